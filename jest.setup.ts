@@ -1,0 +1,4 @@
+// The safe-area provider renders nothing under Jest without the library's own mock.
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual('react-native-safe-area-context/jest/mock'),
+);

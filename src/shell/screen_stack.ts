@@ -1,0 +1,172 @@
+import { createElement, type ComponentType, type ReactElement } from 'react';
+
+/**
+ * A screen: a component with the class name the stack uses for its page name. The name is
+ * explicit because bundlers shorten function names in release builds.
+ */
+export type Screen<P extends object = Record<string, never>> = ComponentType<P> & {
+  readonly screenName: string;
+};
+
+/** One page of the stack: its unique key, its page name and the element built for it once. */
+export interface Page {
+  readonly key: string;
+  readonly name: string;
+  readonly element: ReactElement;
+}
+
+/** One modal dialog above the top page. */
+export interface Dialog {
+  readonly key: string;
+  readonly element: ReactElement;
+}
+
+/** The name of the very first page; every later page is "/" followed by its screen's name. */
+export const FIRST_PAGE_NAME = '/';
+
+type PageLeftListener = (page: Page) => void;
+
+/**
+ * The application's one screen stack. Operations act at once on this model; the navigation host
+ * renders it and reports pages that the system back action or the title bar's back arrow closed.
+ */
+export class ScreenStack {
+  private pageList: Page[] = [];
+  private dialogList: Dialog[] = [];
+  private nextKey = 1;
+  private readonly changeListeners = new Set<() => void>();
+  private readonly pageLeftListeners = new Set<PageLeftListener>();
+
+  get pages(): readonly Page[] {
+    return this.pageList;
+  }
+
+  get dialogs(): readonly Dialog[] {
+    return this.dialogList;
+  }
+
+  /** The page on top, or undefined before the first page is shown. */
+  get top(): Page | undefined {
+    return this.pageList[this.pageList.length - 1];
+  }
+
+  /** The name of the page on top. */
+  get currentPageName(): string | undefined {
+    return this.top?.name;
+  }
+
+  /** Shows the first page; its name is one that no later page shares. */
+  start<P extends object>(screen: Screen<P>, ...props: PropsArg<P>): void {
+    this.leave(this.pageList.splice(0));
+    this.dialogList = [];
+    this.pageList.push(this.build(FIRST_PAGE_NAME, screen, props));
+    this.changed();
+  }
+
+  /** Shows a new page above the current one, unless the current page has the same name. */
+  push<P extends object>(screen: Screen<P>, ...props: PropsArg<P>): void {
+    if (this.isCurrent(screen)) return;
+    this.pageList.push(this.build(nameOf(screen), screen, props));
+    this.changed();
+  }
+
+  /** Shows a new page in place of the top page, unless the current page has the same name. */
+  replace<P extends object>(screen: Screen<P>, ...props: PropsArg<P>): void {
+    if (this.isCurrent(screen)) return;
+    const replaced = this.pageList.pop();
+    this.pageList.push(this.build(nameOf(screen), screen, props));
+    this.changed();
+    if (replaced) this.leave([replaced]);
+  }
+
+  /** Removes every page and dialog and shows the new page alone; always acts. */
+  clearAndShow<P extends object>(screen: Screen<P>, ...props: PropsArg<P>): void {
+    const removed = this.pageList.splice(0);
+    this.dialogList = [];
+    this.pageList.push(this.build(nameOf(screen), screen, props));
+    this.changed();
+    this.leave(removed);
+  }
+
+  /** Shows a modal dialog above the current page. */
+  showDialog(build: () => ReactElement): void {
+    this.dialogList = [...this.dialogList, { key: `d${this.nextKey++}`, element: build() }];
+    this.changed();
+  }
+
+  /** Closes the top dialog, or the top page when no dialog is open and a page lies beneath. */
+  closeTop(): void {
+    if (this.dialogList.length > 0) {
+      this.dialogList = this.dialogList.slice(0, -1);
+      this.changed();
+      return;
+    }
+    if (this.pageList.length <= 1) return;
+    const closed = this.pageList.pop();
+    this.changed();
+    if (closed) this.leave([closed]);
+  }
+
+  /**
+   * Brings the model in line with the pages the navigator still shows (keys bottom to top), after
+   * a back action that the navigator carried out itself.
+   */
+  syncWithNavigator(keys: readonly string[]): void {
+    const kept = new Set(keys);
+    const removed = this.pageList.filter((page) => !kept.has(page.key));
+    if (removed.length === 0) return;
+    this.pageList = this.pageList.filter((page) => kept.has(page.key));
+    if (removed.some((page) => page === this.top)) this.dialogList = [];
+    this.changed();
+    this.leave(removed);
+  }
+
+  /** Empties the stack; every page leaves as it would by clear-and-show (tests). */
+  reset(): void {
+    const removed = this.pageList.splice(0);
+    this.dialogList = [];
+    this.changed();
+    this.leave(removed);
+  }
+
+  /** Calls the listener after every change of pages or dialogs. */
+  subscribe(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** Calls the listener for every page that leaves the stack. */
+  onPageLeft(listener: PageLeftListener): () => void {
+    this.pageLeftListeners.add(listener);
+    return () => this.pageLeftListeners.delete(listener);
+  }
+
+  private isCurrent(screen: { readonly screenName: string }): boolean {
+    return this.currentPageName === nameOf(screen);
+  }
+
+  private build<P extends object>(name: string, screen: Screen<P>, props: PropsArg<P>): Page {
+    const element = createElement(screen, (props[0] ?? {}) as P);
+    return { key: `p${this.nextKey++}`, name, element };
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
+  }
+
+  private leave(pages: readonly Page[]): void {
+    for (const page of pages) {
+      for (const listener of [...this.pageLeftListeners]) listener(page);
+    }
+  }
+}
+
+/** Props are optional for screens that take none. */
+type PropsArg<P extends object> = keyof P extends never ? [props?: P] : [props: P];
+
+function nameOf(screen: { readonly screenName: string }): string {
+  return `/${screen.screenName}`;
+}
+
+/** The application-wide stack, reachable from any code. */
+export const screenStack = new ScreenStack();
