@@ -20,6 +20,13 @@ module.exports = {
       testMatch: ['**/*.test.ts'],
     },
     {
+      displayName: 'tools',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/tools'],
+      transform: nodeTransform,
+      testMatch: ['**/*.test.ts'],
+    },
+    {
       displayName: 'e2e',
       testEnvironment: 'node',
       roots: ['<rootDir>/e2e'],

@@ -6,7 +6,15 @@ import { createElement, type ComponentType, type ReactElement } from 'react';
  */
 export type Screen<P extends object = Record<string, never>> = ComponentType<P> & {
   readonly screenName: string;
+  /** How the navigator presents the page: its title bar, or none. */
+  readonly pageOptions?: PageOptions;
 };
+
+/** Title bar of a page; a page without a title bar sets `headerShown: false`. */
+export interface PageOptions {
+  readonly title?: string;
+  readonly headerShown?: boolean;
+}
 
 /** One page of the stack: its unique key, its page name and the element built for it once. */
 export interface Page {
