@@ -1,0 +1,67 @@
+/** A command-line mistake: an unknown option, a missing value, a value that does not fit. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+/** Which options a command accepts: those that take a value, and plain on/off flags. */
+export interface OptionSpec {
+  values?: readonly string[];
+  flags?: readonly string[];
+}
+
+/** The words and options of one command line. */
+export interface ParsedArgs {
+  positionals: string[];
+  values: Map<string, string>;
+  flags: Set<string>;
+}
+
+/**
+ * Splits a command line into positional words, `--name value` (or `--name=value`) options and
+ * `--flag` switches. The word after a value option is always its value, even when it starts with a
+ * minus sign, so `--lat -33.9` reads as a negative latitude. A later repeat of an option wins.
+ */
+export function parseArgs(argv: readonly string[], spec: OptionSpec): ParsedArgs {
+  const valueNames = new Set(spec.values ?? []);
+  const flagNames = new Set(spec.flags ?? []);
+  const result: ParsedArgs = { positionals: [], values: new Map(), flags: new Set() };
+  let onlyPositionals = false;
+  for (let i = 0; i < argv.length; i++) {
+    const word = argv[i] as string;
+    if (onlyPositionals || !word.startsWith('--')) {
+      result.positionals.push(word);
+      continue;
+    }
+    if (word === '--') {
+      onlyPositionals = true;
+      continue;
+    }
+    const equals = word.indexOf('=');
+    const name = equals < 0 ? word.slice(2) : word.slice(2, equals);
+    if (valueNames.has(name)) {
+      let value: string | undefined;
+      if (equals >= 0) {
+        value = word.slice(equals + 1);
+      } else {
+        value = argv[i + 1];
+        i++;
+      }
+      if (value === undefined) throw new UsageError(`--${name} needs a value`);
+      result.values.set(name, value);
+    } else if (flagNames.has(name)) {
+      if (equals >= 0) throw new UsageError(`--${name} takes no value`);
+      result.flags.add(name);
+    } else {
+      throw new UsageError(`unknown option --${name}`);
+    }
+  }
+  return result;
+}
+
+/** Reads a TCP port option: a whole number from 0 (any free port) to 65535. */
+export function parsePort(text: string): number {
+  if (!/^[0-9]{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new UsageError(`--port must be a whole number from 0 to 65535, not "${text}"`);
+  }
+  return Number(text);
+}

@@ -1,0 +1,79 @@
+import { UsageError } from './args';
+import type { Site } from './store';
+
+const DECIMAL = /^[+-]?([0-9]+(\.[0-9]*)?|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
+
+/** Turns a typed ten-digit national number into the stored mobile key ("91" + the digits). */
+export function parseMobileNumber(text: string): string {
+  const digits = text.trim();
+  if (!/^[0-9]{10}$/.test(digits)) {
+    throw new UsageError(`the mobile number must be exactly ten digits 0-9, not "${text}"`);
+  }
+  return `91${digits}`;
+}
+
+/** A member's display name: any non-empty text without control characters, trimmed. */
+export function parseMemberName(text: string): string {
+  const name = text.trim();
+  if (name === '') throw new UsageError('the name must not be empty');
+  if (/[\u0000-\u001f\u007f]/.test(name)) {
+    throw new UsageError('the name must not contain control characters');
+  }
+  return name;
+}
+
+/** A member id as typed: non-empty, no spaces or control characters. */
+export function parseMemberId(text: string): string {
+  if (!/^[^\s\u0000-\u001f\u007f]+$/.test(text)) {
+    throw new UsageError(`the member id must be non-empty text without spaces, not "${text}"`);
+  }
+  return text;
+}
+
+function parseDecimal(what: string, text: string): number {
+  const trimmed = text.trim();
+  const value = Number(trimmed);
+  if (!DECIMAL.test(trimmed) || !Number.isFinite(value)) {
+    throw new UsageError(`${what} must be a decimal number, not "${text}"`);
+  }
+  return value;
+}
+
+/** Latitude in degrees, -90 to 90. */
+export function parseLatitude(text: string): number {
+  const value = parseDecimal('the latitude', text);
+  if (value < -90 || value > 90) {
+    throw new UsageError(`the latitude must lie between -90 and 90 degrees, not ${text}`);
+  }
+  return value;
+}
+
+/** Longitude in degrees, -180 to 180. */
+export function parseLongitude(text: string): number {
+  const value = parseDecimal('the longitude', text);
+  if (value < -180 || value > 180) {
+    throw new UsageError(`the longitude must lie between -180 and 180 degrees, not ${text}`);
+  }
+  return value;
+}
+
+/** Allowed radius in metres, zero or more. */
+export function parseRadius(text: string): number {
+  const value = parseDecimal('the radius', text);
+  if (value < 0) throw new UsageError(`the radius must not be negative, not ${text}`);
+  return value;
+}
+
+/** Reads "<lat>,<lon>[,<radius>]"; the radius defaults to `defaultRadius` metres. */
+export function parseSiteOption(text: string, defaultRadius: number): Site {
+  const parts = text.split(',');
+  if (parts.length < 2 || parts.length > 3) {
+    throw new UsageError(`--site takes <lat>,<lon>[,<radius>], not "${text}"`);
+  }
+  const [lat, lon, radius] = parts as [string, string, string | undefined];
+  return {
+    latitude: parseLatitude(lat),
+    longitude: parseLongitude(lon),
+    radiusMetres: radius === undefined ? defaultRadius : parseRadius(radius),
+  };
+}

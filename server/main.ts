@@ -1,0 +1,86 @@
+import path from 'node:path';
+
+import { DEFAULT_HOST, DEFAULT_PORT, startServer, type RunningServer } from './app';
+import { parseArgs, parsePort, UsageError } from './args';
+import { DEFAULT_DATA_DIR } from './paths';
+
+const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR] [--web DIR] [--allow-password-reset]
+  --port N                port to listen on (default ${DEFAULT_PORT}; 0 picks a free port)
+  --host H                address to bind (default ${DEFAULT_HOST})
+  --data DIR              folder of the SQLite store (default data/)
+  --web DIR               serve a web build from DIR at "/"
+  --allow-password-reset  let MemberPassSave replace a password that is already set`;
+
+/** Stops the server on Ctrl-C or a termination signal. */
+export function closeOnSignals(server: RunningServer): void {
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+interface ServerArgs {
+  port: number;
+  host: string;
+  dataDir: string;
+  webDir?: string;
+  allowPasswordReset: boolean;
+}
+
+function readServerArgs(argv: string[]): ServerArgs | 'help' {
+  const args = parseArgs(argv, {
+    values: ['port', 'host', 'data', 'web'],
+    flags: ['allow-password-reset', 'help'],
+  });
+  if (args.flags.has('help')) return 'help';
+  if (args.positionals.length > 0) {
+    throw new UsageError(`unexpected argument "${args.positionals[0]}"`);
+  }
+  const port = args.values.get('port');
+  const webDir = args.values.get('web');
+  return {
+    port: port === undefined ? DEFAULT_PORT : parsePort(port),
+    host: args.values.get('host') ?? DEFAULT_HOST,
+    dataDir: path.resolve(args.values.get('data') ?? DEFAULT_DATA_DIR),
+    webDir: webDir === undefined ? undefined : path.resolve(webDir),
+    allowPasswordReset: args.flags.has('allow-password-reset'),
+  };
+}
+
+/** Runs the server until a signal stops it; resolves to an exit code only when it cannot start. */
+async function main(argv: string[]): Promise<number | undefined> {
+  let options: ServerArgs | 'help';
+  try {
+    options = readServerArgs(argv);
+  } catch (error) {
+    console.error(`error: ${(error as Error).message}\n${USAGE}`);
+    return 1;
+  }
+  if (options === 'help') {
+    console.log(USAGE);
+    return 0;
+  }
+  const server = await startServer(options);
+  console.log(`Directory server listening on ${server.url}`);
+  console.log(`Store: ${server.store.file}`);
+  if (options.webDir) console.log(`Web build: ${options.webDir}`);
+  if (options.allowPasswordReset) console.log('Password resets are allowed.');
+  closeOnSignals(server);
+  return undefined;
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).then(
+    (code) => {
+      if (code !== undefined) process.exit(code);
+    },
+    (error: unknown) => {
+      console.error(`error: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,224 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Site setting ids as the app reads them. */
+export const LONGITUDE_ID = 102;
+export const LATITUDE_ID = 103;
+export const RADIUS_ID = 104;
+
+/** One member as stored; `password` is null until the member sets one. */
+export interface MemberRow {
+  memberId: string;
+  memberName: string;
+  mobileNo: string;
+  password: string | null;
+}
+
+/** One numbered site setting; the value is decimal text. */
+export interface SiteSettingRow {
+  defaultId: number;
+  defaultValue: string;
+}
+
+/** The work site's reference point and allowed radius. */
+export interface Site {
+  latitude: number;
+  longitude: number;
+  radiusMetres: number;
+}
+
+/** Outcome of a password save. */
+export type SaveOutcome = 'saved' | 'unknown-member' | 'password-already-set';
+
+/** A request the store refuses on its own terms (for example a member id taken by another member). */
+export class StoreError extends Error {
+  override name = 'StoreError';
+}
+
+/** The file name of the SQLite database inside the data folder. */
+export const DATABASE_FILE = 'directory.sqlite3';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS members (
+  position    INTEGER PRIMARY KEY AUTOINCREMENT,
+  member_id   TEXT NOT NULL UNIQUE,
+  member_name TEXT NOT NULL,
+  mobile_no   TEXT NOT NULL UNIQUE,
+  password    TEXT
+);
+CREATE TABLE IF NOT EXISTS site_settings (
+  default_id    INTEGER PRIMARY KEY,
+  default_value TEXT NOT NULL
+);
+`;
+
+interface MemberDbRow {
+  member_id: string;
+  member_name: string;
+  mobile_no: string;
+  password: string | null;
+}
+
+function toMember(row: MemberDbRow): MemberRow {
+  return {
+    memberId: row.member_id,
+    memberName: row.member_name,
+    mobileNo: row.mobile_no,
+    password: row.password,
+  };
+}
+
+/**
+ * The directory's members and site settings in one SQLite file. Every statement is prepared with
+ * bound parameters. WAL mode and a busy time-out let the admin commands write while a server reads.
+ */
+export class DirectoryStore {
+  private constructor(
+    private readonly db: Database.Database,
+    /** Absolute path of the database file. */
+    readonly file: string,
+  ) {}
+
+  /** Opens (creating when needed) the store in `dataDir`. */
+  static open(dataDir: string): DirectoryStore {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const file = path.resolve(dataDir, DATABASE_FILE);
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    db.exec(SCHEMA);
+    return new DirectoryStore(db, file);
+  }
+
+  /** Every member in the order they were first added. */
+  listMembers(): MemberRow[] {
+    const rows = this.db
+      .prepare<[], MemberDbRow>(
+        'SELECT member_id, member_name, mobile_no, password FROM members ORDER BY position',
+      )
+      .all();
+    return rows.map(toMember);
+  }
+
+  /** The member with this mobile key, if any. */
+  findMember(mobileNo: string): MemberRow | undefined {
+    const row = this.db
+      .prepare<[string], MemberDbRow>(
+        'SELECT member_id, member_name, mobile_no, password FROM members WHERE mobile_no = ?',
+      )
+      .get(mobileNo);
+    return row && toMember(row);
+  }
+
+  /**
+   * Adds a member, or updates the name (and the id, when given) of the member with this mobile key;
+   * a password already set is kept. Without an id a new member gets the next whole number after the
+   * largest numeric id in use.
+   */
+  upsertMember(input: { mobileNo: string; memberName: string; memberId?: string }): {
+    member: MemberRow;
+    created: boolean;
+  } {
+    return this.db.transaction(() => {
+      const existing = this.findMember(input.mobileNo);
+      if (input.memberId !== undefined) {
+        const holder = this.db
+          .prepare<[string], { mobile_no: string }>(
+            'SELECT mobile_no FROM members WHERE member_id = ?',
+          )
+          .get(input.memberId);
+        if (holder && holder.mobile_no !== input.mobileNo) {
+          throw new StoreError(
+            `member id ${input.memberId} already belongs to the member with mobile ${holder.mobile_no}`,
+          );
+        }
+      }
+      if (existing) {
+        const memberId = input.memberId ?? existing.memberId;
+        this.db
+          .prepare('UPDATE members SET member_name = ?, member_id = ? WHERE mobile_no = ?')
+          .run(input.memberName, memberId, input.mobileNo);
+        return {
+          member: { ...existing, memberName: input.memberName, memberId },
+          created: false,
+        };
+      }
+      const memberId = input.memberId ?? this.nextMemberId();
+      this.db
+        .prepare('INSERT INTO members (member_id, member_name, mobile_no) VALUES (?, ?, ?)')
+        .run(memberId, input.memberName, input.mobileNo);
+      return {
+        member: {
+          memberId,
+          memberName: input.memberName,
+          mobileNo: input.mobileNo,
+          password: null,
+        },
+        created: true,
+      };
+    })();
+  }
+
+  /**
+   * Stores a member's password in one statement, so parallel saves cannot overwrite each other's
+   * check. A member who already has one keeps it unless `allowReset` is set.
+   */
+  savePassword(mobileNo: string, password: string, allowReset: boolean): SaveOutcome {
+    return this.db.transaction((): SaveOutcome => {
+      const changed = this.db
+        .prepare('UPDATE members SET password = ? WHERE mobile_no = ? AND (password IS NULL OR ?)')
+        .run(password, mobileNo, allowReset ? 1 : 0).changes;
+      if (changed > 0) return 'saved';
+      return this.findMember(mobileNo) ? 'password-already-set' : 'unknown-member';
+    })();
+  }
+
+  /** The site settings ordered by id. */
+  readSiteSettings(): SiteSettingRow[] {
+    return this.db
+      .prepare<[], { default_id: number; default_value: string }>(
+        'SELECT default_id, default_value FROM site_settings ORDER BY default_id',
+      )
+      .all()
+      .map((row) => ({ defaultId: row.default_id, defaultValue: row.default_value }));
+  }
+
+  /** Replaces the reference point and radius (ids 103, 102, 104) in one transaction. */
+  setSite(site: Site): void {
+    const put = this.db.prepare(
+      'INSERT INTO site_settings (default_id, default_value) VALUES (?, ?) ' +
+        'ON CONFLICT (default_id) DO UPDATE SET default_value = excluded.default_value',
+    );
+    this.db.transaction(() => {
+      put.run(LATITUDE_ID, String(site.latitude));
+      put.run(LONGITUDE_ID, String(site.longitude));
+      put.run(RADIUS_ID, String(site.radiusMetres));
+    })();
+  }
+
+  /** True while the store holds neither members nor site settings. */
+  isEmpty(): boolean {
+    const row = this.db
+      .prepare<[], { n: number }>(
+        'SELECT (SELECT COUNT(*) FROM members) + (SELECT COUNT(*) FROM site_settings) AS n',
+      )
+      .get();
+    return (row?.n ?? 0) === 0;
+  }
+
+  /** Closes the database file. */
+  close(): void {
+    this.db.close();
+  }
+
+  private nextMemberId(): string {
+    let largest = 0;
+    for (const { member_id: id } of this.db
+      .prepare<[], { member_id: string }>('SELECT member_id FROM members')
+      .all()) {
+      if (/^[0-9]{1,15}$/.test(id)) largest = Math.max(largest, Number(id));
+    }
+    return String(largest + 1);
+  }
+}
