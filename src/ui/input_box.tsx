@@ -1,0 +1,119 @@
+import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { useObservable } from '../shell/observable';
+import type { TextController } from '../shell/text_controller';
+import { colours, fieldHeight, radii, spacing, typeSizes } from './theme';
+
+/** The keyboards the app's fields ask for. */
+export type FieldKeyboard = 'phone' | 'name' | 'text';
+
+/** Platform input settings for each keyboard. */
+const keyboardProps: Record<FieldKeyboard, TextInputProps> = {
+  phone: { keyboardType: 'phone-pad', autoCapitalize: 'none' },
+  name: {
+    keyboardType: 'default',
+    autoCapitalize: 'words',
+    textContentType: 'name',
+    autoComplete: 'name',
+  },
+  text: { keyboardType: 'default', autoCapitalize: 'none' },
+};
+
+/** What one boxed field shows and how it reads its text. */
+export interface InputBoxProps {
+  /** The grey hint inside the empty field; the field's only label. */
+  hint: string;
+  controller: TextController;
+  keyboard: FieldKeyboard;
+  /** Shows every character as "•" and turns the typing aids off. */
+  isPassword?: boolean;
+  /** A fixed label before the field (e.g. "+91"), set off by a thin divider; not part of the text. */
+  prefix?: string;
+  /** Receives each new text; without it the text goes straight into the controller. */
+  onChangeText?: (text: string) => void;
+  testID?: string;
+}
+
+/**
+ * One single-line field in a rounded box with a light grey fill and a grey border. The field has
+ * no length limit and no character filter; typing aids (auto-correction, which also drives smart
+ * dashes and quotes) are on unless the field is a password.
+ */
+export function InputBox({
+  hint,
+  controller,
+  keyboard,
+  isPassword = false,
+  prefix,
+  onChangeText,
+  testID,
+}: InputBoxProps) {
+  const text = useObservable(controller);
+  const change = onChangeText ?? ((next: string) => storeText(controller, next));
+  return (
+    <View style={styles.box}>
+      {prefix !== undefined && (
+        <>
+          <Text style={styles.prefix}>{prefix}</Text>
+          <View style={styles.divider} />
+        </>
+      )}
+      <TextInput
+        {...keyboardProps[keyboard]}
+        testID={testID}
+        style={styles.field}
+        value={text}
+        onChangeText={change}
+        placeholder={hint}
+        placeholderTextColor={colours.textMuted}
+        secureTextEntry={isPassword}
+        autoCorrect={!isPassword}
+        spellCheck={!isPassword}
+        multiline={false}
+        numberOfLines={1}
+        cursorColor={colours.accent}
+        selectionColor={colours.accent}
+        underlineColorAndroid="transparent"
+      />
+    </View>
+  );
+}
+
+/** Puts a typed text into the field's controller. */
+function storeText(controller: TextController, text: string): void {
+  controller.text = text;
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    height: fieldHeight,
+    paddingHorizontal: spacing.md,
+    borderWidth: 1,
+    borderColor: colours.fieldBorder,
+    borderRadius: radii.field,
+    backgroundColor: colours.fieldFill,
+  },
+  prefix: {
+    fontSize: typeSizes.field,
+    color: colours.text,
+  },
+  divider: {
+    width: 1,
+    height: fieldHeight / 2,
+    marginHorizontal: spacing.sm + spacing.xs,
+    backgroundColor: colours.divider,
+  },
+  field: {
+    flex: 1,
+    alignSelf: 'stretch',
+    paddingVertical: 0,
+    paddingHorizontal: 0,
+    fontSize: typeSizes.field,
+    color: colours.text,
+    borderWidth: 0,
+    outlineWidth: 0,
+  },
+});
