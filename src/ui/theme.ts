@@ -78,3 +78,9 @@ export const illustrationHeight = 150;
 
 /** Greatest width of a screen's column, so wide windows keep a phone-like layout. */
 export const columnMaxWidth = 480;
+
+/** Side of the dashboard's avatar circle. */
+export const avatarSize = 96;
+
+/** Side of the drawn QR code, its white margin included. */
+export const qrCodeSize = 200;
