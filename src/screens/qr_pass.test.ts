@@ -1,0 +1,90 @@
+import jsQR from 'jsqr';
+
+import type { JsonObject } from '../api/json';
+import { encodeQr, qrDrawing } from '../ui/qr_code';
+import { passText, qrPayload, qrPayloadBytes } from './qr_pass';
+
+const AT_0005 = new Date(2024, 2, 5, 0, 5);
+const member: JsonObject = {
+  MemberId: 17,
+  MemberName: 'Anil Rao',
+  MobileNo: '919876543210',
+  password: 'secret',
+};
+
+/** Decodes the code built for the bytes, read from its drawing at 4 px per module. */
+function decoded(bytes: Uint8Array) {
+  const modules = encodeQr(bytes)!;
+  const { path } = qrDrawing(modules, 200, 10);
+  const quiet = 4;
+  const side = (modules.size + 2 * quiet) * 4;
+  const rgba = new Uint8ClampedArray(side * side * 4).fill(255);
+  for (const run of path.match(/M\d+ \d+h\d+/g) ?? []) {
+    const [x, y, length] = run.match(/\d+/g)!.map(Number) as [number, number, number];
+    for (let py = (y + quiet) * 4; py < (y + quiet + 1) * 4; py++) {
+      rgba.fill(0, (py * side + (x + quiet) * 4) * 4, (py * side + (x + quiet + length) * 4) * 4);
+    }
+  }
+  for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;
+  return { code: jsQR(rgba, side, side), version: modules.version };
+}
+
+describe('QR pass payload', () => {
+  it('writes the four members in order, compact, and fits version 6 for a typical member', () => {
+    const text = qrPayload(member, AT_0005);
+    expect(text).toBe(
+      '{"MemberId":"17","MemberName":"Anil Rao","MobileNo":"919876543210",' +
+        '"DateTime":"Tuesday, March 5, 2024 – 12:05 AM"}',
+    );
+    const bytes = qrPayloadBytes(member, AT_0005);
+    expect(bytes).toHaveLength(116);
+    const { code, version } = decoded(bytes);
+    expect(version).toBe(6);
+    expect(code?.version).toBe(6);
+    expect(Uint8Array.from(code!.binaryData)).toEqual(bytes);
+    // The en dash travels as its three UTF-8 bytes.
+    expect(Buffer.from(code!.binaryData).includes(Buffer.from([0xe2, 0x80, 0x93]))).toBe(true);
+  });
+
+  it('escapes a quotation mark and writes another script as raw UTF-8', () => {
+    const record = { ...member, MemberName: 'Ravi "R" रवि' };
+    const text = qrPayload(record, AT_0005);
+    expect(text).toContain('"MemberName":"Ravi \\"R\\" रवि"');
+    const { code } = decoded(qrPayloadBytes(record, AT_0005));
+    expect(Buffer.from(code!.binaryData).toString('utf8')).toBe(text);
+    expect(Buffer.from(code!.binaryData).includes(Buffer.from('रवि', 'utf8'))).toBe(true);
+  });
+
+  it('gives the same payload for MemberId as the string "17" and as the number 17', () => {
+    expect(qrPayload({ ...member, MemberId: '17' }, AT_0005)).toBe(qrPayload(member, AT_0005));
+  });
+
+  it('builds a new payload per minute, the same one within a minute', () => {
+    const later = new Date(2024, 2, 5, 0, 6);
+    const sameMinute = new Date(2024, 2, 5, 0, 5, 48);
+    expect(qrPayload(member, later)).not.toBe(qrPayload(member, AT_0005));
+    expect(qrPayload(member, sameMinute)).toBe(qrPayload(member, AT_0005));
+  });
+
+  it('writes "null" for a missing key and keeps the other members', () => {
+    expect(qrPayload({ MobileNo: '919876543210' }, AT_0005)).toBe(
+      '{"MemberId":"null","MemberName":"null","MobileNo":"919876543210",' +
+        '"DateTime":"Tuesday, March 5, 2024 – 12:05 AM"}',
+    );
+  });
+
+  it.each<[string, JsonObject[string] | undefined, string]>([
+    ['a string as it is', 'A/7 é', 'A/7 é'],
+    ['an integer as its digits', 17, '17'],
+    ['a negative integer with its sign', -42, '-42'],
+    ['a fraction in its shortest form', 17.5, '17.5'],
+    ['true', true, 'true'],
+    ['false', false, 'false'],
+    ['null', null, 'null'],
+    ['a missing key', undefined, 'null'],
+    ['an array as compact JSON', [1, 'a'], '[1,"a"]'],
+    ['an object as compact JSON', { a: 1 }, '{"a":1}'],
+  ])('text form of %s', (_name, value, text) => {
+    expect(passText(value)).toBe(text);
+  });
+});

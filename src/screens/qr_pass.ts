@@ -1,0 +1,35 @@
+import type { JsonValue } from '../api/json';
+import { writeJson } from '../api/json_writer';
+import type { MemberRecord } from '../api/records';
+import { encodeUtf8 } from '../api/utf8_encoding';
+import { formatPassTime } from '../format/date_text';
+
+/**
+ * The text form of a member value in the QR pass: a string as it is, a number in its shortest
+ * decimal form (an integer as its digits), true/false, "null" for null or a missing key, and the
+ * compact JSON text for an array or object.
+ */
+export function passText(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return writeJson(value);
+}
+
+/**
+ * The QR pass payload: compact JSON with the member's id, name and mobile key and the moment the
+ * pass was opened, every value a string, in this order.
+ */
+export function qrPayload(record: MemberRecord, openedAt: Date): string {
+  return writeJson({
+    MemberId: passText(record.MemberId),
+    MemberName: passText(record.MemberName),
+    MobileNo: passText(record.MobileNo),
+    DateTime: formatPassTime(openedAt),
+  });
+}
+
+/** The payload's UTF-8 bytes, as the code carries them. */
+export function qrPayloadBytes(record: MemberRecord, openedAt: Date): Uint8Array {
+  return encodeUtf8(qrPayload(record, openedAt));
+}
