@@ -19,7 +19,8 @@ export interface ParsedArgs {
 /**
  * Splits a command line into positional words, `--name value` (or `--name=value`) options and
  * `--flag` switches. The word after a value option is always its value, even when it starts with a
- * minus sign, so `--lat -33.9` reads as a negative latitude. A later repeat of an option wins.
+ * single minus sign, so `--lat -33.9` reads as a negative latitude; a word starting with "--" is
+ * never taken as a value (write `--name=--x` for that). A later repeat of an option wins.
  */
 export function parseArgs(argv: readonly string[], spec: OptionSpec): ParsedArgs {
   const valueNames = new Set(spec.values ?? []);
@@ -44,6 +45,7 @@ export function parseArgs(argv: readonly string[], spec: OptionSpec): ParsedArgs
         value = word.slice(equals + 1);
       } else {
         value = argv[i + 1];
+        if (value?.startsWith('--')) value = undefined;
         i++;
       }
       if (value === undefined) throw new UsageError(`--${name} needs a value`);
