@@ -1,0 +1,248 @@
+/**
+ * Generates the Android project from app.config.ts as a build would (`expo prebuild`, offline) in
+ * temporary copies of the project, one per directory address, and checks what Gradle would be
+ * handed: the application id, the permissions, the cleartext rule and the release ABIs.
+ */
+import { execFile } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { AndroidConfig, XML } from 'expo/config-plugins';
+
+import { defaultApiBaseUrl } from '../src/platform/default_origin';
+
+const run = promisify(execFile);
+const projectRoot = path.resolve(__dirname, '..');
+const PREBUILD_TIMEOUT_MS = 240_000;
+
+const LOCATION = [
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+];
+/** What the app uses: the two location permissions, and the network for the directory server. */
+const USED_PERMISSIONS = [...LOCATION, 'android.permission.INTERNET'];
+
+interface Prebuilt {
+  root: string;
+  android: string;
+}
+
+/** Copies the files prebuild reads into a fresh folder and generates android/ there. */
+async function prebuild(apiBaseUrl: string | undefined): Promise<Prebuilt> {
+  const root = mkdtempSync(path.join(tmpdir(), 'zorvin-prebuild-'));
+  for (const file of ['package.json', 'app.config.ts', 'index.ts']) {
+    cpSync(path.join(projectRoot, file), path.join(root, file));
+  }
+  for (const folder of ['assets', 'src']) {
+    cpSync(path.join(projectRoot, folder), path.join(root, folder), { recursive: true });
+  }
+  symlinkSync(path.join(projectRoot, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+  delete env.EXPO_PUBLIC_API_BASE_URL;
+  if (apiBaseUrl !== undefined) env.EXPO_PUBLIC_API_BASE_URL = apiBaseUrl;
+  await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: root,
+    env,
+    timeout: PREBUILD_TIMEOUT_MS,
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  return { root, android: path.join(root, 'android') };
+}
+
+function mainManifest(project: Prebuilt): Promise<AndroidConfig.Manifest.AndroidManifest> {
+  return AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(project.android, 'app', 'src', 'main', 'AndroidManifest.xml'),
+  );
+}
+
+function permissions(manifest: AndroidConfig.Manifest.AndroidManifest): {
+  requested: string[];
+  removed: string[];
+} {
+  const entries = [
+    ...(manifest.manifest['uses-permission'] ?? []),
+    ...(manifest.manifest['uses-permission-sdk-23'] ?? []),
+  ];
+  const names = (removed: boolean): string[] =>
+    entries
+      .filter((entry) => (entry.$['tools:node'] === 'remove') === removed)
+      .map((entry) => entry.$['android:name'])
+      .sort();
+  return { requested: names(false), removed: names(true) };
+}
+
+function application(manifest: AndroidConfig.Manifest.AndroidManifest) {
+  return AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+}
+
+function networkSecurityConfigPath(project: Prebuilt, sourceSet: string): string {
+  return path.join(
+    project.android,
+    'app',
+    'src',
+    sourceSet,
+    'res',
+    'xml',
+    'network_security_config.xml',
+  );
+}
+
+function gradleProperty(project: Prebuilt, key: string): string | undefined {
+  const items = AndroidConfig.Properties.parsePropertiesFile(
+    readFileSync(path.join(project.android, 'gradle.properties'), 'utf8'),
+  );
+  for (const item of items) {
+    if (item.type === 'property' && item.key === key) return item.value;
+  }
+  return undefined;
+}
+
+/** The Android library projects that autolinking hands to Gradle, as folders. */
+async function linkedLibraryFolders(project: Prebuilt): Promise<string[]> {
+  const autolinking = (command: string) =>
+    run('npx', ['expo-modules-autolinking', command, '--platform', 'android', '--json'], {
+      cwd: project.root,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+  const expoModules = JSON.parse((await autolinking('resolve')).stdout) as {
+    modules: { projects: { sourceDir: string }[] }[];
+  };
+  const reactNative = JSON.parse((await autolinking('react-native-config')).stdout) as {
+    reactNativePath: string;
+    dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
+  };
+  return [
+    path.join(reactNative.reactNativePath, 'ReactAndroid'),
+    ...expoModules.modules.flatMap((module) => module.projects.map((p) => p.sourceDir)),
+    ...Object.values(reactNative.dependencies).flatMap((dependency) =>
+      dependency.platforms.android ? [dependency.platforms.android.sourceDir] : [],
+    ),
+  ];
+}
+
+const workTreeHadAndroid = existsSync(path.join(projectRoot, 'android'));
+const builds: Record<'phoneDefault' | 'lan' | 'tls', Prebuilt | undefined> = {
+  phoneDefault: undefined,
+  lan: undefined,
+  tls: undefined,
+};
+function built(name: keyof typeof builds): Prebuilt {
+  const project = builds[name];
+  if (!project) throw new Error(`prebuild "${name}" did not run`);
+  return project;
+}
+
+beforeAll(async () => {
+  const [phoneDefault, lan, tls] = await Promise.all([
+    prebuild(undefined),
+    prebuild('http://192.168.1.40:5052/'),
+    prebuild('https://directory.example.org'),
+  ]);
+  Object.assign(builds, { phoneDefault, lan, tls });
+}, PREBUILD_TIMEOUT_MS);
+
+afterAll(() => {
+  for (const project of Object.values(builds)) {
+    if (project) rmSync(project.root, { recursive: true, force: true });
+  }
+});
+
+describe('the generated Android project', () => {
+  test('has our application id, name, version and portrait orientation', async () => {
+    const project = built('phoneDefault');
+    const gradle = readFileSync(path.join(project.android, 'app', 'build.gradle'), 'utf8');
+    expect(gradle).toMatch(/^\s*applicationId 'com\.zorvin\.attendance'$/m);
+    expect(gradle).toMatch(/^\s*versionName "1\.0\.0"$/m);
+    const strings = readFileSync(
+      path.join(project.android, 'app', 'src', 'main', 'res', 'values', 'strings.xml'),
+      'utf8',
+    );
+    expect(strings).toContain('<string name="app_name">Zorvin</string>');
+    const activity = application(await mainManifest(project)).activity?.[0];
+    expect(activity?.$['android:screenOrientation']).toBe('portrait');
+  });
+
+  test('asks for fine and coarse location and the network, and removes the rest', async () => {
+    const { requested, removed } = permissions(await mainManifest(built('phoneDefault')));
+    expect(requested).toEqual(USED_PERMISSIONS);
+    expect(removed).toEqual(
+      expect.arrayContaining([
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.FOREGROUND_SERVICE_LOCATION',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ]),
+    );
+  });
+
+  test('leaves no library permission in the merged release manifest beyond those', async () => {
+    // The manifest merger adds every linked library's permissions unless ours removes them.
+    const project = built('phoneDefault');
+    const { removed } = permissions(await mainManifest(project));
+    const folders = await linkedLibraryFolders(project);
+    expect(folders.some((folder) => folder.includes('expo-location'))).toBe(true);
+    const leftOver: string[] = [];
+    for (const folder of folders) {
+      const file = path.join(folder, 'src', 'main', 'AndroidManifest.xml');
+      if (!existsSync(file)) continue;
+      const library = permissions(await AndroidConfig.Manifest.readAndroidManifestAsync(file));
+      for (const name of library.requested) {
+        if (!USED_PERMISSIONS.includes(name) && !removed.includes(name)) {
+          leftOver.push(`${name} (${path.relative(projectRoot, file)})`);
+        }
+      }
+    }
+    expect(leftOver).toEqual([]);
+  });
+
+  test('builds release code for arm64-v8a only', () => {
+    expect(gradleProperty(built('phoneDefault'), 'reactNativeArchitectures')).toBe('arm64-v8a');
+  });
+
+  // The phone default comes from the app's own module, so app.config.ts cannot drift from it.
+  test.each([
+    ['the phone default', 'phoneDefault', new URL(defaultApiBaseUrl()).hostname],
+    ['a LAN address', 'lan', '192.168.1.40'],
+  ] as const)('allows plain HTTP only to the directory host for %s', async (_, name, host) => {
+    const project = built(name);
+    const app = application(await mainManifest(project));
+    expect(app.$['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+    expect(app.$['android:usesCleartextTraffic']).toBeUndefined();
+    expect(await XML.readXMLAsync({ path: networkSecurityConfigPath(project, 'main') })).toEqual({
+      'network-security-config': {
+        'domain-config': [
+          {
+            $: { cleartextTrafficPermitted: 'true' },
+            domain: [{ _: host, $: { includeSubdomains: 'false' } }],
+          },
+        ],
+      },
+    });
+    // Debug builds load their JavaScript from Metro over plain HTTP; release builds never see this.
+    for (const debugSet of ['debug', 'debugOptimized']) {
+      expect(
+        await XML.readXMLAsync({ path: networkSecurityConfigPath(project, debugSet) }),
+      ).toEqual({
+        'network-security-config': {
+          'base-config': [{ $: { cleartextTrafficPermitted: 'true' } }],
+        },
+      });
+    }
+  });
+
+  test('allows no plain HTTP at all in a release build for an https address', async () => {
+    const project = built('tls');
+    const app = application(await mainManifest(project));
+    expect(app.$['android:networkSecurityConfig']).toBeUndefined();
+    expect(app.$['android:usesCleartextTraffic']).not.toBe('true');
+    expect(existsSync(networkSecurityConfigPath(project, 'main'))).toBe(false);
+    expect(permissions(await mainManifest(project)).requested).toEqual(USED_PERMISSIONS);
+  });
+
+  test('leaves no native folder in the work tree', () => {
+    if (!workTreeHadAndroid) expect(existsSync(path.join(projectRoot, 'android'))).toBe(false);
+  });
+});
