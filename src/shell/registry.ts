@@ -22,18 +22,15 @@ interface Entry {
  * it is registered and is dropped when that page leaves the stack.
  */
 export class InstanceRegistry {
-  private readonly entries = new Map<Function, Entry>();
+  private readonly entries = new Map<Type<object>, Entry>();
 
-  constructor(stack: ScreenStack) {
+  constructor(private readonly stack: ScreenStack) {
     stack.onPageLeft((page) => this.dropBoundTo(page.key));
-    this.stack = stack;
   }
-
-  private readonly stack: ScreenStack;
 
   /** Registers the instance unless one of its type is held; returns the held instance. */
   put<T extends object>(instance: T): T {
-    const type = instance.constructor;
+    const type = instance.constructor as Type<T>;
     const held = this.entries.get(type);
     if (held) return held.instance as T;
     this.entries.set(type, { instance, pageKey: this.stack.top?.key });
@@ -59,12 +56,12 @@ export class InstanceRegistry {
 
   /** Drops every instance (tests). */
   reset(): void {
-    for (const type of [...this.entries.keys()]) this.delete(type as Type<object>);
+    for (const type of [...this.entries.keys()]) this.delete(type);
   }
 
   private dropBoundTo(pageKey: string): void {
     for (const [type, entry] of [...this.entries]) {
-      if (entry.pageKey === pageKey) this.delete(type as Type<object>);
+      if (entry.pageKey === pageKey) this.delete(type);
     }
   }
 }

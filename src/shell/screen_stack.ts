@@ -1,4 +1,5 @@
 import { createElement, type ComponentType, type ReactElement } from 'react';
+import type { TextStyle } from 'react-native';
 
 /**
  * A screen: a component with the class name the stack uses for its page name. The name is
@@ -14,6 +15,15 @@ export type Screen<P extends object = Record<string, never>> = ComponentType<P> 
 export interface PageOptions {
   readonly title?: string;
   readonly headerShown?: boolean;
+  /** Where the title sits in the bar; the platform decides when unset. */
+  readonly headerTitleAlign?: 'left' | 'center';
+  /** False gives a flat bar without the shadow line beneath it. */
+  readonly headerShadowVisible?: boolean;
+  readonly headerTitleStyle?: {
+    readonly fontWeight?: TextStyle['fontWeight'];
+    readonly fontSize?: number;
+    readonly color?: string;
+  };
 }
 
 /** One page of the stack: its unique key, its page name and the element built for it once. */
@@ -21,6 +31,7 @@ export interface Page {
   readonly key: string;
   readonly name: string;
   readonly element: ReactElement;
+  readonly options: PageOptions;
 }
 
 /** One modal dialog above the top page. */
@@ -37,10 +48,11 @@ type PageLeftListener = (page: Page) => void;
 /**
  * The application's one screen stack. Operations act at once on this model; the navigation host
  * renders it and reports pages that the system back action or the title bar's back arrow closed.
+ * `pages` and `dialogs` are new arrays after every change, so they serve as render snapshots.
  */
 export class ScreenStack {
-  private pageList: Page[] = [];
-  private dialogList: Dialog[] = [];
+  private pageList: readonly Page[] = [];
+  private dialogList: readonly Dialog[] = [];
   private nextKey = 1;
   private readonly changeListeners = new Set<() => void>();
   private readonly pageLeftListeners = new Set<PageLeftListener>();
@@ -65,38 +77,28 @@ export class ScreenStack {
 
   /** Shows the first page; its name is one that no later page shares. */
   start<P extends object>(screen: Screen<P>, ...props: PropsArg<P>): void {
-    this.leave(this.pageList.splice(0));
-    this.dialogList = [];
-    this.pageList.push(this.build(FIRST_PAGE_NAME, screen, props));
-    this.changed();
+    this.show(this.build(FIRST_PAGE_NAME, screen, props), this.pageList.length);
   }
 
   /** Shows a new page above the current one, unless the current page has the same name. */
   push<P extends object>(screen: Screen<P>, ...props: PropsArg<P>): void {
     if (this.isCurrent(screen)) return;
-    this.pageList.push(this.build(nameOf(screen), screen, props));
+    this.pageList = [...this.pageList, this.build(nameOf(screen), screen, props)];
     this.changed();
   }
 
   /** Shows a new page in place of the top page, unless the current page has the same name. */
   replace<P extends object>(screen: Screen<P>, ...props: PropsArg<P>): void {
     if (this.isCurrent(screen)) return;
-    const replaced = this.pageList.pop();
-    this.pageList.push(this.build(nameOf(screen), screen, props));
-    this.changed();
-    if (replaced) this.leave([replaced]);
+    this.show(this.build(nameOf(screen), screen, props), 1);
   }
 
   /** Removes every page and dialog and shows the new page alone; always acts. */
   clearAndShow<P extends object>(screen: Screen<P>, ...props: PropsArg<P>): void {
-    const removed = this.pageList.splice(0);
-    this.dialogList = [];
-    this.pageList.push(this.build(nameOf(screen), screen, props));
-    this.changed();
-    this.leave(removed);
+    this.show(this.build(nameOf(screen), screen, props), this.pageList.length);
   }
 
-  /** Shows a modal dialog above the current page. */
+  /** Shows a modal dialog above the current page; the builder runs once, now. */
   showDialog(build: () => ReactElement): void {
     this.dialogList = [...this.dialogList, { key: `d${this.nextKey++}`, element: build() }];
     this.changed();
@@ -110,52 +112,69 @@ export class ScreenStack {
       return;
     }
     if (this.pageList.length <= 1) return;
-    const closed = this.pageList.pop();
+    const closed = this.pageList.slice(-1);
+    this.pageList = this.pageList.slice(0, -1);
     this.changed();
-    if (closed) this.leave([closed]);
+    this.leave(closed);
   }
 
   /**
    * Brings the model in line with the pages the navigator still shows (keys bottom to top), after
-   * a back action that the navigator carried out itself.
+   * a back action that the navigator carried out itself. Keys the model does not hold are ignored.
    */
   syncWithNavigator(keys: readonly string[]): void {
     const kept = new Set(keys);
     const removed = this.pageList.filter((page) => !kept.has(page.key));
     if (removed.length === 0) return;
+    const top = this.top;
     this.pageList = this.pageList.filter((page) => kept.has(page.key));
-    if (removed.some((page) => page === this.top)) this.dialogList = [];
+    if (removed.some((page) => page === top)) this.dialogList = [];
     this.changed();
     this.leave(removed);
   }
 
   /** Empties the stack; every page leaves as it would by clear-and-show (tests). */
   reset(): void {
-    const removed = this.pageList.splice(0);
+    const removed = this.pageList;
+    this.pageList = [];
     this.dialogList = [];
     this.changed();
     this.leave(removed);
   }
 
-  /** Calls the listener after every change of pages or dialogs. */
-  subscribe(listener: () => void): () => void {
+  /** Calls the listener after every change of pages or dialogs; returns its removal. */
+  subscribe = (listener: () => void): (() => void) => {
     this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
-  }
+    return () => {
+      this.changeListeners.delete(listener);
+    };
+  };
 
-  /** Calls the listener for every page that leaves the stack. */
+  /** Calls the listener for every page that leaves the stack; returns its removal. */
   onPageLeft(listener: PageLeftListener): () => void {
     this.pageLeftListeners.add(listener);
-    return () => this.pageLeftListeners.delete(listener);
+    return () => {
+      this.pageLeftListeners.delete(listener);
+    };
   }
 
   private isCurrent(screen: { readonly screenName: string }): boolean {
     return this.currentPageName === nameOf(screen);
   }
 
+  /** Puts the page on top in place of the given number of top pages; closes every dialog. */
+  private show(page: Page, replacedCount: number): void {
+    const keptCount = this.pageList.length - replacedCount;
+    const removed = this.pageList.slice(keptCount);
+    this.pageList = [...this.pageList.slice(0, keptCount), page];
+    this.dialogList = [];
+    this.changed();
+    this.leave(removed);
+  }
+
   private build<P extends object>(name: string, screen: Screen<P>, props: PropsArg<P>): Page {
     const element = createElement(screen, (props[0] ?? {}) as P);
-    return { key: `p${this.nextKey++}`, name, element };
+    return { key: `p${this.nextKey++}`, name, element, options: screen.pageOptions ?? {} };
   }
 
   private changed(): void {

@@ -1,0 +1,167 @@
+import { createElement } from 'react';
+
+import { FIRST_PAGE_NAME, ScreenStack, type Page, type Screen } from './screen_stack';
+
+function screen(name: string): Screen {
+  const component = () => null;
+  return Object.assign(component, { screenName: name });
+}
+
+const Login = screen('LoginPage');
+const Register = screen('RegisterPage');
+const Home = Object.assign(({ who }: { who: string }) => createElement('Text', null, who), {
+  screenName: 'MyHomePage',
+  pageOptions: { title: 'Dashboard' },
+});
+
+/** A stack that records the names of the pages that leave it, in order. */
+function recordingStack() {
+  const stack = new ScreenStack();
+  const left: string[] = [];
+  stack.onPageLeft((page) => left.push(page.key));
+  return { stack, left };
+}
+
+const names = (stack: ScreenStack) => stack.pages.map((page) => page.name);
+const keys = (pages: readonly Page[]) => pages.map((page) => page.key);
+
+describe('ScreenStack', () => {
+  it('names the first page "/" and every later page after its screen', () => {
+    const { stack } = recordingStack();
+    stack.start(Login);
+    stack.push(Register);
+    stack.replace(Login);
+    stack.push(Home, { who: 'Asha' });
+    expect(names(stack)).toEqual([FIRST_PAGE_NAME, '/LoginPage', '/MyHomePage']);
+    expect(stack.currentPageName).toBe('/MyHomePage');
+    expect(stack.top?.options).toEqual({ title: 'Dashboard' });
+    expect(stack.top?.element.props).toEqual({ who: 'Asha' });
+  });
+
+  it('lets a login screen be pushed over the first one, whose name no page shares', () => {
+    const { stack } = recordingStack();
+    stack.start(Login);
+    stack.push(Login);
+    expect(names(stack)).toEqual(['/', '/LoginPage']);
+  });
+
+  it.each([
+    ['push', (stack: ScreenStack) => stack.push(Home, { who: 'second' })],
+    ['replace', (stack: ScreenStack) => stack.replace(Home, { who: 'second' })],
+  ])('ignores a %s of the current page name, leaving the stack as it was', (_name, act) => {
+    const { stack, left } = recordingStack();
+    stack.start(Login);
+    stack.push(Home, { who: 'first' });
+    const before = stack.pages;
+    const changes = jest.fn();
+    stack.subscribe(changes);
+    act(stack);
+    expect(stack.pages).toBe(before);
+    expect(stack.top?.element.props).toEqual({ who: 'first' });
+    expect(changes).not.toHaveBeenCalled();
+    expect(left).toEqual([]);
+  });
+
+  it('replace disposes only the top page', () => {
+    const { stack, left } = recordingStack();
+    stack.start(Login);
+    stack.push(Register);
+    const [first, register] = keys(stack.pages);
+    stack.replace(Login);
+    expect(names(stack)).toEqual(['/', '/LoginPage']);
+    expect(stack.pages[0]?.key).toBe(first);
+    expect(left).toEqual([register]);
+  });
+
+  it('clear-and-show always acts, even for the current name, and disposes every page', () => {
+    const { stack, left } = recordingStack();
+    stack.start(Login);
+    stack.push(Register);
+    stack.push(Home, { who: 'x' });
+    stack.showDialog(() => createElement('Text'));
+    const before = keys(stack.pages);
+    stack.clearAndShow(Home, { who: 'y' });
+    expect(names(stack)).toEqual(['/MyHomePage']);
+    expect(keys(stack.pages)).not.toContain(before[2]);
+    expect(left).toEqual(before);
+    expect(stack.dialogs).toEqual([]);
+  });
+
+  it('builds each page once and gives every page a key of its own', () => {
+    const { stack } = recordingStack();
+    stack.start(Login);
+    stack.push(Register);
+    stack.replace(Home, { who: 'x' });
+    stack.clearAndShow(Login);
+    stack.push(Register);
+    const element = stack.top?.element;
+    stack.push(Home, { who: 'x' });
+    expect(stack.pages[1]?.element).toBe(element);
+    expect(new Set(keys(stack.pages)).size).toBe(3);
+  });
+
+  it('closeTop closes dialogs first, then pages, never the last page', () => {
+    const { stack, left } = recordingStack();
+    stack.start(Login);
+    stack.push(Home, { who: 'x' });
+    const homeKey = stack.top?.key;
+    const build = jest.fn(() => createElement('Text', null, 'pass'));
+    stack.showDialog(build);
+    stack.showDialog(() => createElement('Text', null, 'second'));
+    expect(build).toHaveBeenCalledTimes(1);
+    expect(stack.dialogs).toHaveLength(2);
+    expect(stack.currentPageName).toBe('/MyHomePage');
+
+    stack.closeTop();
+    expect(stack.dialogs.map((dialog) => dialog.element.props)).toEqual([{ children: 'pass' }]);
+    stack.closeTop();
+    expect(stack.dialogs).toEqual([]);
+    expect(left).toEqual([]);
+
+    stack.closeTop();
+    expect(names(stack)).toEqual(['/']);
+    expect(left).toEqual([homeKey]);
+    stack.closeTop();
+    expect(names(stack)).toEqual(['/']);
+    expect(left).toEqual([homeKey]);
+  });
+
+  it('syncWithNavigator drops the pages the navigator no longer shows and their dialogs', () => {
+    const { stack, left } = recordingStack();
+    stack.start(Login);
+    stack.push(Register);
+    stack.replace(Home, { who: 'x' });
+    stack.showDialog(() => createElement('Text'));
+    const [first, home] = keys(stack.pages);
+    left.length = 0;
+    stack.syncWithNavigator([first!, 'unknown']);
+    expect(keys(stack.pages)).toEqual([first]);
+    expect(stack.currentPageName).toBe('/');
+    expect(stack.dialogs).toEqual([]);
+    expect(left).toEqual([home]);
+  });
+
+  it('syncWithNavigator with every page kept changes nothing', () => {
+    const { stack } = recordingStack();
+    stack.start(Login);
+    stack.push(Register);
+    const changes = jest.fn();
+    stack.subscribe(changes);
+    const before = stack.pages;
+    stack.syncWithNavigator(keys(stack.pages));
+    expect(stack.pages).toBe(before);
+    expect(changes).not.toHaveBeenCalled();
+  });
+
+  it('tells subscribers of every change with a fresh pages snapshot, until unsubscribed', () => {
+    const { stack } = recordingStack();
+    const snapshots: (readonly Page[])[] = [];
+    const unsubscribe = stack.subscribe(() => snapshots.push(stack.pages));
+    stack.start(Login);
+    stack.push(Register);
+    unsubscribe();
+    stack.push(Home, { who: 'x' });
+    expect(snapshots.map((pages) => pages.length)).toEqual([1, 2]);
+    expect(snapshots[0]).not.toBe(snapshots[1]);
+  });
+});
