@@ -254,7 +254,7 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
   },
   registerText: {
-    fontSize: typeSizes.small + 1,
+    fontSize: typeSizes.caption,
     color: colours.textMuted,
     textAlign: 'center',
   },

@@ -114,6 +114,8 @@ const styles = StyleSheet.create({
     fontSize: typeSizes.field,
     color: colours.text,
     borderWidth: 0,
+    // The box is the field's frame: no focus ring of the input's own (a zero-width solid outline).
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
 });

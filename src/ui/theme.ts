@@ -58,6 +58,7 @@ export const radii = {
 
 export const typeSizes = {
   small: 12,
+  caption: 13,
   body: 14,
   field: 16,
   bannerTitle: 16,
