@@ -27,11 +27,16 @@ module.exports = {
       testMatch: ['**/*.test.ts'],
     },
     {
+      // Browser tests: one file at a time, the web export built once beforehand; the setup file
+      // sets their time-out (Jest reads testTimeout only from the top-level config).
       displayName: 'e2e',
       testEnvironment: 'node',
       roots: ['<rootDir>/e2e'],
       transform: nodeTransform,
       testMatch: ['**/*.test.ts'],
+      runner: '<rootDir>/e2e/serial_runner.js',
+      globalSetup: '<rootDir>/e2e/global_setup.ts',
+      setupFilesAfterEnv: ['<rootDir>/e2e/setup.ts'],
     },
   ],
 };

@@ -1,0 +1,102 @@
+/**
+ * A reference directory server per test: a temporary data folder seeded through the store, the
+ * server started in this process on a free loopback port, serving the web export and the API from
+ * one origin, with every request it answers kept for the test to inspect.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startServer } from '../server/app';
+import { DirectoryStore, type Site } from '../server/store';
+import { REPO_ROOT } from './harness';
+
+/** The web export the server hands to the browser. */
+export const WEB_EXPORT_DIR = path.join(REPO_ROOT, 'dist');
+
+/** One member to put in the store before the server starts. */
+export interface SeedMember {
+  id: string;
+  name: string;
+  /** The ten-digit national number; the store keeps "91" in front of it. */
+  mobile: string;
+  /** Omitted for a member who has not registered yet. */
+  password?: string;
+}
+
+/** What a test's store holds when its server starts. */
+export interface Seed {
+  members: readonly SeedMember[];
+  site: Site;
+}
+
+/** One request the server answered. */
+export interface AnsweredRequest {
+  method: string;
+  path: string;
+  status: number;
+}
+
+/** A running server with its own store. */
+export interface TestDirectory {
+  url: string;
+  /** Every request answered so far, in order. */
+  requests: AnsweredRequest[];
+  /** The requests answered so far for one API path, e.g. "/api/ZorvinApi/MembersGet". */
+  requestsTo(apiPath: string): AnsweredRequest[];
+  /** The stored password of a member (null before registration), read straight from the store. */
+  storedPassword(mobile: string): string | null | undefined;
+  /** Stops the server and removes its store; later calls wait for the first. */
+  close(): Promise<void>;
+}
+
+const LOG_LINE = /^\S+ (\S+) (\S+) (\d{3}) \d+ms$/;
+
+/** Seeds a fresh store in a temporary folder and starts a server on it. */
+export async function startDirectory(seed: Seed): Promise<TestDirectory> {
+  if (!fs.existsSync(path.join(WEB_EXPORT_DIR, 'index.html'))) {
+    throw new Error(`No web export in ${WEB_EXPORT_DIR}; the e2e global setup builds it`);
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-e2e-'));
+  const store = DirectoryStore.open(dataDir);
+  for (const member of seed.members) {
+    const mobileNo = `91${member.mobile}`;
+    store.upsertMember({ mobileNo, memberName: member.name, memberId: member.id });
+    if (member.password !== undefined) store.savePassword(mobileNo, member.password, true);
+  }
+  store.setSite(seed.site);
+
+  const requests: AnsweredRequest[] = [];
+  const server = await startServer({
+    store,
+    port: 0,
+    webDir: WEB_EXPORT_DIR,
+    log: (line) => {
+      const match = LOG_LINE.exec(line);
+      if (match) {
+        requests.push({ method: match[1]!, path: match[2]!, status: Number(match[3]) });
+      }
+    },
+  });
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: server.url,
+    requests,
+    requestsTo: (apiPath) => requests.filter((request) => request.path === apiPath),
+    storedPassword: (mobile) => store.findMember(`91${mobile}`)?.password,
+    close: () => {
+      closing ??= (async () => {
+        await server.close();
+        store.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      })();
+      return closing;
+    },
+  };
+}
+
+/** The three API paths, as the server logs them. */
+export const MEMBERS_GET = '/api/ZorvinApi/MembersGet';
+export const MEMBER_PASS_SAVE = '/api/ZorvinApi/MemberPassSave';
+export const LOCATION_GET = '/api/ZorvinApi/LocationGet';
