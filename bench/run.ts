@@ -1,0 +1,301 @@
+/**
+ * `npm run bench`: the costs that grow with the organisation or sit on a member's path, in one run.
+ *
+ * 1. Member list decode-and-find: for 1,000, 10,000 and 100,000 generated members, sent as UTF-8
+ *    labelled charset=utf-8 and the same bytes with no charset (read as ISO-8859-1), the directory
+ *    client's decode of the body and scan to the last member, against the bare baseline (a native
+ *    decode of the same bytes, then JSON.parse). Medians of interleaved runs; peak memory from a
+ *    fresh process per case (see memory_probe.ts).
+ * 2. The QR pass: building the payload and encoding it, for a typical member.
+ * 3. The reference server's MembersGet with 10,000 members under a loopback load (autocannon,
+ *    bounded in time), against node:http sending the same bytes.
+ *
+ * Prints tables and the verdict on the targets; exits non-zero when a target is missed.
+ */
+import autocannon from 'autocannon';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { create } from 'qrcode';
+
+import { qrPayloadBytes } from '../src/screens/qr_pass';
+import { BODY_LABELS, subject, type BodyLabel, type SubjectName } from './decode_subjects';
+import type { MemoryFigures } from './memory_probe';
+import { memberListBody, mobileNumberOf } from './members';
+import { formatTable, timeInterleaved, timePerCall } from './timing';
+
+const MEMBER_COUNTS = [1_000, 10_000, 100_000] as const;
+const RATIO_TARGET = 1.25;
+const MEMORY_TARGET = 3;
+const SERVER_MEMBERS = 10_000;
+const LOAD_SECONDS = 5;
+const LOAD_CONNECTIONS = 10;
+
+const root = path.resolve(__dirname, '..');
+const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-bench-'));
+
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+const ms = (value: number) => value.toFixed(value < 10 ? 2 : 1);
+const ratio = (value: number) => value.toFixed(2);
+
+function roundsFor(count: number): number {
+  if (count <= 1_000) return 60;
+  if (count <= 10_000) return 25;
+  return 9;
+}
+
+function probeMemory(
+  file: string,
+  label: BodyLabel,
+  name: SubjectName,
+  key: string,
+): MemoryFigures {
+  const run = spawnSync(
+    process.execPath,
+    [
+      '--expose-gc',
+      '--import',
+      'tsx',
+      path.join(__dirname, 'memory_probe.ts'),
+      file,
+      label,
+      name,
+      key,
+    ],
+    { cwd: root, encoding: 'utf8' },
+  );
+  if (run.status !== 0) throw new Error(`memory probe failed: ${run.stderr}`);
+  return JSON.parse(run.stdout) as MemoryFigures;
+}
+
+interface DecodeRow {
+  count: number;
+  label: BodyLabel;
+  bodyBytes: number;
+  baselineMs: number;
+  clientMs: number;
+  textDecoderMs: number | undefined;
+  baselinePeak: number;
+  clientPeak: number;
+}
+
+function benchDecode(): DecodeRow[] {
+  const rows: DecodeRow[] = [];
+  for (const count of MEMBER_COUNTS) {
+    const bytes = memberListBody(count);
+    const key = '91' + mobileNumberOf(count - 1);
+    const file = path.join(workDir, `members-${count}.json`);
+    fs.writeFileSync(file, bytes);
+    for (const label of BODY_LABELS) {
+      const subjects: Record<string, () => unknown> = {
+        baseline: subject('baseline', label, bytes, key),
+        client: subject('client', label, bytes, key),
+      };
+      if (label === 'none') subjects.textDecoder = subject('textdecoder-latin1', label, bytes, key);
+      const times = timeInterleaved(subjects, roundsFor(count));
+      rows.push({
+        count,
+        label,
+        bodyBytes: bytes.byteLength,
+        baselineMs: times.baseline as number,
+        clientMs: times.client as number,
+        textDecoderMs: times.textDecoder,
+        baselinePeak: probeMemory(file, label, 'baseline', key).peakRssBytes,
+        clientPeak: probeMemory(file, label, 'client', key).peakRssBytes,
+      });
+    }
+  }
+  return rows;
+}
+
+interface QrFigures {
+  bytes: number;
+  version: number;
+  payloadUs: number;
+  encodeUs: number;
+}
+
+function benchQr(): QrFigures {
+  const record = {
+    MemberId: 17,
+    MemberName: 'Asha Rao',
+    MobileNo: '919876543210',
+    password: 'secret',
+  };
+  const openedAt = new Date(2024, 2, 5, 9, 7);
+  const bytes = qrPayloadBytes(record, openedAt);
+  // The same call as the QR drawing makes: one explicit byte segment at level L.
+  const encode = () => create([{ data: bytes, mode: 'byte' }], { errorCorrectionLevel: 'L' });
+  return {
+    bytes: bytes.byteLength,
+    version: encode().version,
+    payloadUs: timePerCall(() => qrPayloadBytes(record, openedAt)),
+    encodeUs: timePerCall(encode, 500, 10),
+  };
+}
+
+async function startChild(args: string[]): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'server_child.ts'), ...args],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server child exited with ${String(code)}`)));
+    lines.once('line', (line) => resolve((JSON.parse(line) as { url: string }).url));
+  });
+  return { child, url };
+}
+
+interface LoadFigures {
+  requestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  bytesPerSecond: number;
+  errors: number;
+  non2xx: number;
+}
+
+async function load(url: string): Promise<LoadFigures> {
+  const result = await autocannon({
+    url,
+    connections: LOAD_CONNECTIONS,
+    duration: LOAD_SECONDS,
+  });
+  return {
+    requestsPerSecond: result.requests.average,
+    p50Ms: result.latency.p50,
+    p99Ms: result.latency.p99,
+    bytesPerSecond: result.throughput.average,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+  };
+}
+
+async function benchServer(): Promise<{ reference: LoadFigures; bare: LoadFigures }> {
+  const reference = await startChild([
+    'reference',
+    String(SERVER_MEMBERS),
+    path.join(workDir, 'db'),
+  ]);
+  const bare = await startChild(['bare', String(SERVER_MEMBERS)]);
+  try {
+    const membersGet = '/api/ZorvinApi/MembersGet';
+    return {
+      reference: await load(reference.url + membersGet),
+      bare: await load(bare.url + membersGet),
+    };
+  } finally {
+    reference.child.kill();
+    bare.child.kill();
+  }
+}
+
+async function main(): Promise<void> {
+  const cores = os.cpus().length;
+  console.log(
+    `Zorvin benchmarks: Node ${process.version}, ${cores} cores, ${os.cpus()[0]?.model ?? ''}`,
+  );
+  const misses: string[] = [];
+
+  console.log('\nMember list: decode-and-find of the last member against the bare baseline');
+  const decodeRows = benchDecode();
+  console.log(
+    formatTable(
+      [
+        'members',
+        'charset',
+        'body MB',
+        'baseline ms',
+        'client ms',
+        'ratio',
+        'TextDecoder ratio',
+        'peak/body base',
+        'peak/body client',
+      ],
+      decodeRows.map((row) => [
+        String(row.count),
+        row.label === 'none' ? 'none (ISO-8859-1)' : row.label,
+        mb(row.bodyBytes),
+        ms(row.baselineMs),
+        ms(row.clientMs),
+        ratio(row.clientMs / row.baselineMs),
+        row.textDecoderMs === undefined ? '' : ratio(row.clientMs / row.textDecoderMs),
+        ratio(row.baselinePeak / row.bodyBytes),
+        ratio(row.clientPeak / row.bodyBytes),
+      ]),
+    ),
+  );
+  for (const row of decodeRows.filter((r) => r.count === 100_000)) {
+    const time = row.clientMs / row.baselineMs;
+    const memory = row.clientPeak / row.bodyBytes;
+    if (time > RATIO_TARGET)
+      misses.push(
+        `decode-and-find, ${row.label}: ${ratio(time)} x baseline (target ${RATIO_TARGET})`,
+      );
+    if (memory > MEMORY_TARGET)
+      misses.push(`peak memory, ${row.label}: ${ratio(memory)} x body (target ${MEMORY_TARGET})`);
+  }
+
+  console.log('\nQR pass, typical member');
+  const qr = benchQr();
+  console.log(
+    formatTable(
+      ['payload bytes', 'version', 'payload us', 'encode us', 'encode / 16.7 ms frame'],
+      [
+        [
+          String(qr.bytes),
+          String(qr.version),
+          qr.payloadUs.toFixed(1),
+          qr.encodeUs.toFixed(0),
+          ratio(qr.encodeUs / 16_667),
+        ],
+      ],
+    ),
+  );
+
+  console.log(
+    `\nMembersGet, ${SERVER_MEMBERS} members, ${LOAD_CONNECTIONS} connections for ${LOAD_SECONDS} s on loopback`,
+  );
+  const server = await benchServer();
+  console.log(
+    formatTable(
+      ['server', 'req/s', 'p50 ms', 'p99 ms', 'MB/s', 'errors', 'non-2xx'],
+      (['reference', 'bare'] as const).map((name) => {
+        const figures = server[name];
+        return [
+          name === 'reference' ? 'reference (SQLite, Hono)' : 'bare node:http, same bytes',
+          figures.requestsPerSecond.toFixed(0),
+          String(figures.p50Ms),
+          String(figures.p99Ms),
+          mb(figures.bytesPerSecond),
+          String(figures.errors),
+          String(figures.non2xx),
+        ];
+      }),
+    ),
+  );
+  console.log(
+    `reference / bare throughput: ${ratio(server.reference.requestsPerSecond / server.bare.requestsPerSecond)}`,
+  );
+  if (server.reference.errors > 0 || server.reference.non2xx > 0)
+    misses.push('MembersGet answered with errors');
+
+  fs.rmSync(workDir, { recursive: true, force: true });
+  console.log(
+    misses.length === 0 ? '\nAll targets met.' : `\nTargets missed:\n- ${misses.join('\n- ')}`,
+  );
+  process.exitCode = misses.length === 0 ? 0 : 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  fs.rmSync(workDir, { recursive: true, force: true });
+  process.exit(1);
+});
