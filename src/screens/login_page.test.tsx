@@ -225,6 +225,12 @@ describe('LoginPageState.handleLoginPress', () => {
 });
 
 describe('LoginView', () => {
+  it('mounts as a page with its own state and the app-wide services', () => {
+    render(<LoginPage />);
+    expect(screen.getByText('Zorvin')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('Enter mobile number').props.value).toBe('');
+  });
+
   it('shows every text of the screen, with no field filled or focused', () => {
     const { state } = setUp();
     render(<LoginView state={state} />);

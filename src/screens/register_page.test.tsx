@@ -365,6 +365,12 @@ describe('RegisterPageState on the wire', () => {
 });
 
 describe('RegisterView', () => {
+  it('mounts as a page with its own state and the app-wide services', () => {
+    render(<RegisterPage />);
+    expect(screen.getByText('Create your account')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText('Name').props.value).toBe('');
+  });
+
   it('shows every text of the screen', () => {
     const { state } = setUp();
     render(<RegisterView state={state} />);
