@@ -42,12 +42,17 @@ async function prebuild(apiBaseUrl: string | undefined): Promise<Prebuilt> {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
   delete env.EXPO_PUBLIC_API_BASE_URL;
   if (apiBaseUrl !== undefined) env.EXPO_PUBLIC_API_BASE_URL = apiBaseUrl;
-  await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
-    cwd: root,
-    env,
-    timeout: PREBUILD_TIMEOUT_MS,
-    maxBuffer: 16 * 1024 * 1024,
-  });
+  try {
+    await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+      cwd: root,
+      env,
+      timeout: PREBUILD_TIMEOUT_MS,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+  } catch (error) {
+    rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
   return { root, android: path.join(root, 'android') };
 }
 
@@ -135,12 +140,17 @@ function built(name: keyof typeof builds): Prebuilt {
 }
 
 beforeAll(async () => {
-  const [phoneDefault, lan, tls] = await Promise.all([
-    prebuild(undefined),
-    prebuild('http://192.168.1.40:5052/'),
-    prebuild('https://directory.example.org'),
-  ]);
-  Object.assign(builds, { phoneDefault, lan, tls });
+  const addresses = {
+    phoneDefault: undefined,
+    lan: 'http://192.168.1.40:5052/',
+    tls: 'https://directory.example.org',
+  } as const;
+  const names = Object.keys(addresses) as (keyof typeof addresses)[];
+  const results = await Promise.allSettled(names.map((name) => prebuild(addresses[name])));
+  results.forEach((result, i) => {
+    if (result.status === 'fulfilled') builds[names[i]!] = result.value;
+  });
+  for (const result of results) if (result.status === 'rejected') throw result.reason;
 }, PREBUILD_TIMEOUT_MS);
 
 afterAll(() => {
