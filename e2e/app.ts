@@ -41,7 +41,7 @@ export function dashboard(page: Page) {
     cardTime: onScreen(page.getByText(/^Time: /)),
     cardVerified: onScreen(page.getByText('Location Verified: ✅', { exact: true })),
     logOut: onScreen(page.getByText('LOG OUT', { exact: true })),
-    backArrow: onScreen(page.getByRole('button', { name: /back/i })),
+    backArrow: onScreen(page.getByLabel('Go back', { exact: true })),
   };
 }
 
@@ -66,14 +66,35 @@ export function registerScreen(page: Page) {
 }
 
 /**
- * Waits for a banner with this title and message and returns its message, whose position tells
- * where the banner floats.
+ * Waits for a banner with this title and message to finish sliding in (its message wholly on
+ * screen and still for a few frames) and returns its message, whose position tells where the
+ * banner floats.
  */
 export async function waitForBanner(page: Page, title: string, message: string): Promise<Locator> {
   const shownMessage = onScreen(page.getByText(message, { exact: true }));
   await shownMessage.waitFor();
   await onScreen(page.getByText(title, { exact: true })).waitFor();
+  await waitUntilStill(page, shownMessage);
   return shownMessage;
+}
+
+/** Waits until `element` lies wholly inside the screen and has not moved for a few frames. */
+export async function waitUntilStill(page: Page, element: Locator): Promise<void> {
+  for (;;) {
+    const before = await element.boundingBox();
+    await waitFrames(page, 3);
+    const after = await element.boundingBox();
+    if (
+      before &&
+      after &&
+      before.x === after.x &&
+      before.y === after.y &&
+      after.y >= 0 &&
+      after.y + after.height <= PHONE_VIEWPORT.height
+    ) {
+      return;
+    }
+  }
 }
 
 /** Which half of the phone's screen an element sits in. */

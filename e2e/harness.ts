@@ -248,7 +248,9 @@ interface LocationWatch {
 /**
  * Runs in the page before the app: passes every location permission query and position read
  * through unchanged, counting the answers, the calls still waiting and the animation frames drawn
- * since the last answer, so a test can tell when a location check has had its say.
+ * since the last answer, so a test can tell when a location check has had its say. Like every
+ * function sent to the page, it avoids syntax that the test transform turns into helper calls
+ * (destructuring, spread, async), as those helpers do not exist in the page.
  */
 function watchLocationService(): void {
   const watch: LocationWatch = { queries: 0, positions: 0, pending: 0, framesSinceAnswer: 0 };
@@ -299,13 +301,15 @@ export async function settleLocationCheck(
   frames = 10,
 ): Promise<void> {
   await page.waitForFunction(
-    ({ kind, needed }) => {
+    (wanted) => {
       const watch = (window as unknown as { __locationWatch?: LocationWatch }).__locationWatch;
-      return !!watch && watch[kind] > 0 && watch.pending === 0 && watch.framesSinceAnswer >= needed;
+      return (
+        !!watch &&
+        watch[wanted.kind] > 0 &&
+        watch.pending === 0 &&
+        watch.framesSinceAnswer >= wanted.frames
+      );
     },
-    {
-      kind: lastCall === 'position' ? ('positions' as const) : ('queries' as const),
-      needed: frames,
-    },
+    { kind: lastCall === 'position' ? ('positions' as const) : ('queries' as const), frames },
   );
 }

@@ -1,0 +1,174 @@
+/**
+ * The attendance run in the browser: log in, the location check, the attendance card and the QR
+ * pass read back by an independent decoder, and the checks that must leave the card hidden.
+ */
+import type { Browser } from 'playwright-core';
+
+import { dashboard, onScreen, logIn, qrPass, waitFrames } from './app';
+import {
+  LOCATION_GET,
+  MEMBERS_GET,
+  startDirectory,
+  type Seed,
+  type TestDirectory,
+} from './directory';
+import {
+  decodeUtf8,
+  launchChromium,
+  openPhone,
+  pageNow,
+  readQrCode,
+  referenceDateTexts,
+  saveScreenshot,
+  settleLocationCheck,
+  smallestLevelLVersion,
+  type Phone,
+} from './harness';
+
+/** The work site: central Bengaluru, 200 m radius. */
+const SITE = { latitude: 12.9716, longitude: 77.5946, radiusMetres: 200 };
+/** About 15 m from the reference point. */
+const ON_SITE = { latitude: 12.9717, longitude: 77.5947 };
+/** About 1 km north of the reference point. */
+const OFF_SITE = { latitude: 12.9806, longitude: 77.5946 };
+
+/** A member whose name needs a JSON escape and a non-ASCII character in the pass. */
+const MEMBER = { id: '17', name: 'Zoë "Z" Nair', mobile: '9876543210', password: 'Sunrise#7' };
+const SEED: Seed = { members: [MEMBER], site: SITE };
+
+/** 00:05 on Tuesday 5 March 2024 in the phone's time zone (UTC+05:30). */
+const CLOCK_START = new Date('2024-03-04T18:35:00Z');
+
+let browser: Browser;
+let directory: TestDirectory;
+let phone: Phone | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  directory = await startDirectory(SEED);
+});
+afterEach(async () => {
+  await phone?.context.close();
+  phone = undefined;
+  await directory.close();
+});
+
+test('a member on site logs in, gets the card and a QR pass that a scanner reads back', async () => {
+  phone = await openPhone(browser, directory.url, {
+    grantLocation: true,
+    position: ON_SITE,
+    clockStart: CLOCK_START,
+  });
+  const { page } = phone;
+  const home = dashboard(page);
+
+  await page.getByText('Zorvin', { exact: true }).waitFor();
+  await saveScreenshot(page, 'login');
+
+  const loggedInFrom = await pageNow(page);
+  // Spaces around the number and the password are trimmed before they are compared.
+  await logIn(page, `  ${MEMBER.mobile} `, ` ${MEMBER.password}  `);
+  await home.title.waitFor();
+  await home.cardVerified.waitFor();
+  const cardShownBy = await pageNow(page);
+
+  expect(await onScreen(page.getByText(MEMBER.name, { exact: true })).isVisible()).toBe(true);
+  expect(await onScreen(page.getByText(`91${MEMBER.mobile}`, { exact: true })).isVisible()).toBe(
+    true,
+  );
+  expect(await home.showQrButton.isEnabled()).toBe(true);
+  const cardText = await home.cardTime.textContent();
+  expect(referenceDateTexts(loggedInFrom, cardShownBy, 'short').map((t) => `Time: ${t}`)).toContain(
+    cardText,
+  );
+  // The status text of the check is never shown.
+  expect(await page.getByText('✅', { exact: true }).count()).toBe(0);
+  await saveScreenshot(page, 'dashboard-verified');
+
+  const openedFrom = await pageNow(page);
+  await home.showQrButton.click();
+  const pass = qrPass(page);
+  await pass.title.waitFor();
+  await pass.code.waitFor();
+  const openedBy = await pageNow(page);
+  await saveScreenshot(page, 'qr-pass');
+
+  const box = await pass.code.boundingBox();
+  expect(box && [Math.round(box.width), Math.round(box.height)]).toEqual([200, 200]);
+  const reading = await readQrCode(pass.code);
+  const expectedPayloads = referenceDateTexts(openedFrom, openedBy, 'long').map((dateTime) =>
+    JSON.stringify({
+      MemberId: MEMBER.id,
+      MemberName: MEMBER.name,
+      MobileNo: `91${MEMBER.mobile}`,
+      DateTime: dateTime,
+    }),
+  );
+  expect(expectedPayloads).toContain(decodeUtf8(reading.bytes));
+  expect(reading.segmentModes).toEqual(['byte']);
+  expect(reading.version).toBe(smallestLevelLVersion(reading.bytes.length));
+
+  await pass.close.click();
+  await pass.title.waitFor({ state: 'detached' });
+  expect(await home.cardTime.textContent()).toBe(cardText);
+  expect(await home.showQrButton.isEnabled()).toBe(true);
+
+  // A tap on the dimmed backdrop, away from the dialog, closes the pass as well.
+  await home.showQrButton.click();
+  await pass.title.waitFor();
+  await page.mouse.click(20, 20);
+  await pass.title.waitFor({ state: 'detached' });
+  await saveScreenshot(page, 'dashboard-after-pass');
+
+  expect(directory.requestsTo(MEMBERS_GET)).toHaveLength(1);
+  expect(directory.requestsTo(LOCATION_GET)).toHaveLength(1);
+  expect(phone.pageErrors).toEqual([]);
+});
+
+test.each([
+  {
+    situation: 'a position outside the radius',
+    options: { grantLocation: true, position: OFF_SITE },
+    lastCall: 'position' as const,
+    siteSettingsReads: 1,
+    hiddenStatus: 'Your Location not matched',
+    screenshot: 'dashboard-off-site',
+  },
+  {
+    situation: 'a denied location permission',
+    options: { grantLocation: false, position: ON_SITE },
+    lastCall: 'permission' as const,
+    siteSettingsReads: 0,
+    hiddenStatus: 'Location permission not granted',
+    screenshot: 'dashboard-permission-denied',
+  },
+])(
+  'with $situation the dashboard shows no card and keeps Show QR Code disabled',
+  async ({ options, lastCall, siteSettingsReads, hiddenStatus, screenshot }) => {
+    phone = await openPhone(browser, directory.url, options);
+    const { page } = phone;
+    const home = dashboard(page);
+
+    await logIn(page, MEMBER.mobile, MEMBER.password);
+    await home.title.waitFor();
+    await settleLocationCheck(page, lastCall);
+    await saveScreenshot(page, screenshot);
+
+    expect(await onScreen(page.getByText(MEMBER.name, { exact: true })).isVisible()).toBe(true);
+    expect(await home.cardVerified.count()).toBe(0);
+    expect(await home.cardTime.count()).toBe(0);
+    expect(await home.showQrButton.isDisabled()).toBe(true);
+    expect(await page.getByText(hiddenStatus).count()).toBe(0);
+    expect(directory.requestsTo(LOCATION_GET)).toHaveLength(siteSettingsReads);
+
+    // Pressing the disabled button opens nothing.
+    await home.showQrButton.click({ force: true });
+    await waitFrames(page);
+    expect(await qrPass(page).title.count()).toBe(0);
+  },
+);
