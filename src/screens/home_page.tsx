@@ -1,9 +1,358 @@
-import { Text } from 'react-native';
+import { useEffect, useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
-import type { JsonObject } from '../api/json';
+import type { JsonValue } from '../api/json';
+import { writeJson } from '../api/json_writer';
+import type { MemberRecord } from '../api/records';
+import { LocationController } from '../controller/location_controller';
+import { formatCardTime } from '../format/date_text';
+import { LocationService } from '../services/location_service';
+import { useObservable } from '../shell/observable';
+import { registry, type InstanceRegistry } from '../shell/registry';
+import { screenStack, type PageOptions, type ScreenStack } from '../shell/screen_stack';
+import { QrCode } from '../ui/qr_code';
+import {
+  avatarSize,
+  buttonHeight,
+  colours,
+  columnMaxWidth,
+  qrCodeSize,
+  radii,
+  spacing,
+  typeSizes,
+} from '../ui/theme';
+import { LoginPage } from './login_page';
+import { qrPayloadBytes } from './qr_pass';
 
-/** Placeholder until the dashboard is built. */
-export function MyHomePage({ memberRecord }: { memberRecord: JsonObject }) {
-  return <Text>{String(memberRecord.MemberName)}</Text>;
+/** The mark a verified location check leaves in the status text. */
+const VERIFIED_MARK = '✅';
+
+/** The collaborators of a dashboard; each defaults to the app-wide one. */
+export interface MyHomePageDeps {
+  stack?: Pick<ScreenStack, 'clearAndShow' | 'showDialog' | 'closeTop'>;
+  registry?: Pick<InstanceRegistry, 'put'>;
+  /** The location check service, looked up when the check starts. */
+  locationService?: () => Pick<LocationService, 'getUserLocation'>;
+  now?: () => Date;
+}
+
+/**
+ * The dashboard's state: the member's record, the location controller it registered, the check
+ * it starts once, the attendance card and the QR pass.
+ */
+export class MyHomePageState {
+  readonly locationController: LocationController;
+
+  private readonly stack: Pick<ScreenStack, 'clearAndShow' | 'showDialog' | 'closeTop'>;
+  private readonly locationService: () => Pick<LocationService, 'getUserLocation'>;
+  private readonly now: () => Date;
+  private checkStarted = false;
+
+  constructor(
+    readonly memberRecord: MemberRecord,
+    deps: MyHomePageDeps = {},
+  ) {
+    this.stack = deps.stack ?? screenStack;
+    this.locationService = deps.locationService ?? (() => LocationService.instance);
+    this.now = deps.now ?? (() => new Date());
+    // Bound to the page on top, the dashboard's own, and dropped when that page leaves.
+    this.locationController = (deps.registry ?? registry).put(new LocationController());
+  }
+
+  /** True while the location check's outcome is a verified one. */
+  get isVerified(): boolean {
+    return this.locationController.locationStatus.value.includes(VERIFIED_MARK);
+  }
+
+  /**
+   * First showing: starts the location check and does not wait for it. A failure of the phone's
+   * location service inside the check is left to the platform's report of unhandled rejections.
+   */
+  onFirstShown(): void {
+    if (this.checkStarted) return;
+    this.checkStarted = true;
+    void this.locationService().getUserLocation(this.locationController);
+  }
+
+  /** The attendance card, with the time at which it is built. */
+  buildAttendanceCard(): ReactElement {
+    return (
+      <View style={styles.card} testID="attendance-card">
+        <View style={styles.cardGap} />
+        <Text style={styles.cardLine}>{'Time: ' + formatCardTime(this.now())}</Text>
+        <Text style={styles.cardLine}>Location Verified: ✅</Text>
+      </View>
+    );
+  }
+
+  /** Opens the QR pass for this member and this moment over the dashboard. */
+  showQrCodePopup(): void {
+    const payload = qrPayloadBytes(this.memberRecord, this.now());
+    this.stack.showDialog(() => (
+      <QrPassDialog payload={payload} onClose={() => this.stack.closeTop()} />
+    ));
+  }
+
+  /** LOG OUT: the whole stack gives way to a fresh login screen. */
+  logOut(): void {
+    this.stack.clearAndShow(LoginPage);
+  }
+}
+
+/**
+ * How the dashboard shows a member value: a string as it is, nothing for a missing key or null,
+ * and the compact JSON text of any other value.
+ */
+export function displayText(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : writeJson(value);
+}
+
+/** The dashboard: one state per mount; the first showing starts the location check. */
+export function MyHomePage({
+  memberRecord,
+  deps,
+}: {
+  memberRecord: MemberRecord;
+  deps?: MyHomePageDeps;
+}) {
+  const [state] = useState(() => new MyHomePageState(memberRecord, deps));
+  useEffect(() => state.onFirstShown(), [state]);
+  return <HomeBody state={state} />;
 }
 MyHomePage.screenName = 'MyHomePage';
+MyHomePage.pageOptions = {
+  title: 'Dashboard',
+  headerTitleAlign: 'center',
+  headerShadowVisible: false,
+  headerTitleStyle: { fontWeight: 'bold' },
+} satisfies PageOptions;
+
+/** The body, rebuilt whenever the location status changes; the status itself is never shown. */
+function HomeBody({ state }: { state: MyHomePageState }) {
+  useObservable(state.locationController.locationStatus);
+  const verified = state.isVerified;
+  const record = state.memberRecord;
+  return (
+    <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.screen}>
+      <View style={styles.column}>
+        <Avatar />
+        <Text style={styles.name}>{displayText(record.MemberName)}</Text>
+        <Text style={styles.mobile}>{displayText(record.MobileNo)}</Text>
+        <ShowQrButton enabled={verified} onPress={() => state.showQrCodePopup()} />
+        {verified ? state.buildAttendanceCard() : null}
+        <View style={styles.freeSpace} />
+        <Pressable accessibilityRole="button" onPress={() => state.logOut()} hitSlop={spacing.sm}>
+          <Text style={styles.logOut}>LOG OUT</Text>
+        </Pressable>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+/** An accent circle with a white person in it. */
+function Avatar() {
+  const icon = avatarSize * 0.6;
+  return (
+    <View style={styles.avatar} accessibilityRole="image" accessibilityLabel="member">
+      <Svg width={icon} height={icon} viewBox="0 0 24 24">
+        <Circle cx={12} cy={7.5} r={4.5} fill={colours.onAccent} />
+        <Path d="M3 21.5c0-4.7 4-7.5 9-7.5s9 2.8 9 7.5z" fill={colours.onAccent} />
+      </Svg>
+    </View>
+  );
+}
+
+/** "Show QR Code": a raised accent button with a QR icon, in the disabled look until verified. */
+function ShowQrButton({ enabled, onPress }: { enabled: boolean; onPress: () => void }) {
+  const ink = enabled ? colours.onAccent : colours.disabledText;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.qrButton,
+        enabled ? styles.qrButtonEnabled : styles.qrButtonDisabled,
+        enabled && pressed && styles.pressed,
+      ]}
+    >
+      <QrIcon colour={ink} />
+      <Text style={[styles.qrButtonLabel, { color: ink }]}>Show QR Code</Text>
+    </Pressable>
+  );
+}
+
+/** A small QR-code glyph: three finder squares and a few modules. */
+function QrIcon({ colour }: { colour: string }) {
+  const finders = [
+    [3, 3],
+    [14, 3],
+    [3, 14],
+  ] as const;
+  const modules = [
+    [14, 14],
+    [18, 14],
+    [16, 16],
+    [14, 18],
+    [18, 18],
+  ] as const;
+  return (
+    <Svg width={20} height={20} viewBox="0 0 24 24">
+      {finders.map(([x, y]) => (
+        <Rect
+          key={`f${x}-${y}`}
+          x={x + 0.75}
+          y={y + 0.75}
+          width={5.5}
+          height={5.5}
+          stroke={colour}
+          strokeWidth={1.5}
+          fill="none"
+        />
+      ))}
+      {finders.map(([x, y]) => (
+        <Rect key={`c${x}-${y}`} x={x + 2.5} y={y + 2.5} width={2} height={2} fill={colour} />
+      ))}
+      {modules.map(([x, y]) => (
+        <Rect key={`m${x}-${y}`} x={x} y={y} width={2} height={2} fill={colour} />
+      ))}
+    </Svg>
+  );
+}
+
+/** The QR pass: a white dialog with the title, the code at the top of its area, and "Close". */
+function QrPassDialog({ payload, onClose }: { payload: Uint8Array; onClose: () => void }) {
+  return (
+    <View style={styles.dialog} accessibilityViewIsModal>
+      <Text style={styles.dialogTitle} accessibilityRole="header">
+        Attendance QR Code
+      </Text>
+      <View style={styles.dialogContent}>
+        <QrCode data={payload} />
+      </View>
+      <View style={styles.dialogActions}>
+        <Pressable accessibilityRole="button" onPress={onClose} hitSlop={spacing.sm}>
+          <Text style={styles.dialogAction}>Close</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: colours.background,
+  },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: columnMaxWidth,
+    alignSelf: 'center',
+    alignItems: 'center',
+    padding: spacing.lg,
+  },
+  avatar: {
+    width: avatarSize,
+    height: avatarSize,
+    borderRadius: avatarSize / 2,
+    backgroundColor: colours.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: spacing.md,
+  },
+  name: {
+    marginTop: spacing.md,
+    fontSize: typeSizes.name,
+    fontWeight: 'bold',
+    color: colours.text,
+    textAlign: 'center',
+  },
+  mobile: {
+    marginTop: spacing.xs,
+    fontSize: typeSizes.field,
+    color: colours.textMuted,
+  },
+  qrButton: {
+    marginTop: spacing.lg,
+    height: buttonHeight,
+    paddingHorizontal: spacing.lg,
+    borderRadius: radii.button,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+  },
+  qrButtonEnabled: {
+    backgroundColor: colours.accent,
+    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.3)',
+  },
+  qrButtonDisabled: {
+    backgroundColor: colours.disabledFill,
+  },
+  pressed: {
+    opacity: 0.85,
+  },
+  qrButtonLabel: {
+    fontSize: typeSizes.field,
+    fontWeight: '600',
+  },
+  card: {
+    alignSelf: 'stretch',
+    marginTop: spacing.lg,
+    padding: spacing.md,
+    paddingTop: 0,
+    borderRadius: radii.card,
+    backgroundColor: colours.card,
+    boxShadow: '0px 3px 8px rgba(0, 0, 0, 0.18)',
+    gap: spacing.sm,
+  },
+  cardGap: {
+    height: spacing.sm,
+  },
+  cardLine: {
+    fontSize: typeSizes.field,
+    color: colours.text,
+  },
+  freeSpace: {
+    flex: 1,
+  },
+  logOut: {
+    fontSize: typeSizes.field,
+    fontWeight: 'bold',
+    color: colours.accent,
+    paddingVertical: spacing.sm,
+  },
+  dialog: {
+    backgroundColor: colours.white,
+    borderRadius: radii.dialog,
+    padding: spacing.lg,
+    alignItems: 'stretch',
+  },
+  dialogTitle: {
+    fontSize: typeSizes.heading,
+    color: colours.black,
+    marginBottom: spacing.md,
+  },
+  dialogContent: {
+    width: qrCodeSize,
+    height: qrCodeSize + 20,
+    justifyContent: 'flex-start',
+    alignSelf: 'center',
+  },
+  dialogActions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+  },
+  dialogAction: {
+    fontSize: typeSizes.body,
+    fontWeight: '600',
+    color: colours.black,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.sm,
+  },
+});

@@ -1,76 +1,28 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { DirectoryClient } from '../api/directory_client';
 import { nodeFetch } from '../api/testing/crafted_server';
 import { LocationController } from '../controller/location_controller';
-import type {
-  DeviceLocation,
-  DevicePosition,
-  LocationPermission,
-} from '../platform/device_location_types';
+import type { DeviceLocation } from '../platform/device_location_types';
 import { BannerQueue } from '../shell/banner_queue';
 import { LocationService } from './location_service';
+import { FakeDeviceLocation } from './testing/fake_device_location';
+import { siteSettings as settings, SiteSettingsServer } from './testing/site_settings_server';
 
 const PI = 3.141592653589793;
 const ONE_DEGREE = (6371000 * PI) / 180;
 
-/** The phone's location service, answering as a test sets it up and recording what was asked. */
-class FakeDeviceLocation implements DeviceLocation {
-  serviceOn = true;
-  serviceAfterRequest = false;
-  permission: LocationPermission = 'granted';
-  permissionAfterRequest: LocationPermission = 'granted';
-  position: DevicePosition | Error = { latitude: 0, longitude: 0 };
-  /** The operation that fails, as the platform's location service can. */
-  failing: keyof DeviceLocation | undefined;
-  readonly calls: string[] = [];
-
-  isServiceEnabled = () => this.answer('isServiceEnabled', this.serviceOn);
-  requestServiceEnabled = () => this.answer('requestServiceEnabled', this.serviceAfterRequest);
-  permissionStatus = () => this.answer('permissionStatus', this.permission);
-  requestPermission = () => this.answer('requestPermission', this.permissionAfterRequest);
-  currentPosition = () => this.answer('currentPosition', this.position);
-
-  private async answer<T>(name: keyof DeviceLocation, value: T | Error): Promise<T> {
-    this.calls.push(name);
-    if (this.failing === name) throw new Error(`${name} broke`);
-    if (value instanceof Error) throw value;
-    return value;
-  }
-}
-
-/** The site settings server: answers LocationGet with the status and body a test sets. */
-let status = 200;
-let body = '[]';
-let requestCount = 0;
-let server: http.Server;
-let baseUrl: string;
-
-beforeAll(async () => {
-  server = http.createServer((request, response) => {
-    requestCount++;
-    const known = request.url === '/api/ZorvinApi/LocationGet';
-    response.writeHead(known ? status : 404, { 'Content-Type': 'application/json; charset=utf-8' });
-    response.end(known ? body : '<html>not here</html>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+const server = new SiteSettingsServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
 
 function setUp() {
-  status = 200;
-  body = '[]';
-  requestCount = 0;
+  server.clear();
   const location = new FakeDeviceLocation();
   const banners = new BannerQueue({ setTimeout: () => 0, clearTimeout: () => undefined });
   const lines: string[] = [];
   const settingsOpened: number[] = [];
   const service = new LocationService({
     location,
-    directory: new DirectoryClient({ baseUrl, fetch: nodeFetch }),
+    directory: new DirectoryClient({ baseUrl: server.baseUrl, fetch: nodeFetch }),
     showBanner: (request) => banners.show(request),
     openSettingsPage: async () => {
       settingsOpened.push(Date.now());
@@ -83,15 +35,6 @@ function setUp() {
     return controller.locationStatus.value;
   };
   return { service, location, banners, lines, settingsOpened, check };
-}
-
-/** A site settings body: the reference point and radius as texts, in the order 103, 102, 104. */
-function settings(latitude: string, longitude: string, radius: string): string {
-  return JSON.stringify([
-    { DefaultId: 103, DefaultValue: latitude },
-    { DefaultId: 102, DefaultValue: longitude },
-    { DefaultId: 104, DefaultValue: radius },
-  ]);
 }
 
 describe('calculateDistance', () => {
@@ -119,7 +62,7 @@ describe('calculateDistance', () => {
 describe('getUserLocation', () => {
   it('verifies a position inside the radius and writes the load lines', async () => {
     const { check, lines, service, location } = setUp();
-    body = settings('12.9716', '77.5946', '100');
+    server.body = settings('12.9716', '77.5946', '100');
     location.position = { latitude: 12.9717, longitude: 77.5946 };
     expect(await check()).toBe('✅');
     expect(service).toMatchObject({
@@ -128,7 +71,7 @@ describe('getUserLocation', () => {
       allowedRadius: 100,
     });
     expect(lines).toEqual([
-      '🔄 Raw API data: ' + body,
+      '🔄 Raw API data: ' + server.body,
       '🧩 103 => 12.9716 (type: text)',
       '🧩 102 => 77.5946 (type: text)',
       '🧩 104 => 100 (type: text)',
@@ -143,7 +86,7 @@ describe('getUserLocation', () => {
     const { check, location, service } = setUp();
     const distance = service.calculateDistance(0, 1, 0, 0);
     // String() of a double parses back to the same double, so the radius is the distance exactly.
-    body = settings('0', '0', String(distance - distance * shortfall));
+    server.body = settings('0', '0', String(distance - distance * shortfall));
     location.position = { latitude: 0, longitude: 1 };
     expect(await check()).toBe(outcome);
     expect(service.allowedRadius === distance).toBe(shortfall === 0);
@@ -154,14 +97,14 @@ describe('getUserLocation', () => {
     ['a point a millionth of a degree away', 12.500001, 77.5, '❌ Your Location not matched.'],
   ])('with radius 0 verifies only %s', async (_name, latitude, longitude, outcome) => {
     const { check, location } = setUp();
-    body = settings('12.5', '77.5', '0');
+    server.body = settings('12.5', '77.5', '0');
     location.position = { latitude, longitude };
     expect(await check()).toBe(outcome);
   });
 
   it('measures against 0, 0 and radius 0 when the first load of the service fails', async () => {
     const { check, location, lines } = setUp();
-    status = 503;
+    server.status = 503;
     location.position = { latitude: 0.001, longitude: 0 };
     expect(await check()).toBe('❌ Your Location not matched.');
     expect(lines).toEqual(['❌ Error fetching data: Failed to fetch data, status code: 503']);
@@ -169,7 +112,7 @@ describe('getUserLocation', () => {
 
   it('measures a position without latitude and longitude as the point 0, 0', async () => {
     const { check, location } = setUp();
-    body = settings('0', '0', '0');
+    server.body = settings('0', '0', '0');
     location.position = {};
     expect(await check()).toBe('✅');
   });
@@ -293,19 +236,19 @@ describe('site settings load', () => {
   ])('%s', async (_name, answerStatus, answerBody, fields, expectedLines) => {
     const { service, lines } = setUp();
     Object.assign(service, { referenceLatitude: 1, referenceLongitude: 2, allowedRadius: 3 });
-    status = answerStatus;
-    body = answerBody;
+    server.status = answerStatus;
+    server.body = answerBody;
     await service.fetchDefaultValues();
     expect([service.referenceLatitude, service.referenceLongitude, service.allowedRadius]).toEqual(
       fields,
     );
     expect(lines).toEqual(expectedLines);
-    expect(requestCount).toBe(1);
+    expect(server.requestCount).toBe(1);
   });
 
   it('reports a body that is not JSON as a fetch error and goes on with the check', async () => {
     const { check, lines, location } = setUp();
-    body = '{"not": "a list"';
+    server.body = '{"not": "a list"';
     location.position = { latitude: 0, longitude: 0 };
     expect(await check()).toBe('✅');
     expect(lines).toHaveLength(1);
@@ -366,10 +309,10 @@ describe('service and permission', () => {
   ])('%s', async (_name, answers, outcome, calls) => {
     const { check, location, banners } = setUp();
     Object.assign(location, answers);
-    body = settings('0', '0', '0');
+    server.body = settings('0', '0', '0');
     expect(await check()).toBe(outcome);
     expect(location.calls).toEqual(calls);
-    expect(requestCount).toBe(outcome === '✅' ? 1 : 0);
+    expect(server.requestCount).toBe(outcome === '✅' ? 1 : 0);
     expect(banners.current).toBeUndefined();
   });
 
@@ -378,7 +321,7 @@ describe('service and permission', () => {
     location.permission = 'deniedForever';
     expect(await check()).toBe('Location permission not granted.');
     expect(location.calls).toEqual(['isServiceEnabled', 'permissionStatus']);
-    expect(requestCount).toBe(0);
+    expect(server.requestCount).toBe(0);
     const shown = banners.current!.banner;
     expect(shown).toMatchObject({
       title: 'Permission Needed',
@@ -404,7 +347,7 @@ describe('service and permission', () => {
     const controller = new LocationController();
     await expect(service.getUserLocation(controller)).rejects.toThrow(`${failing} broke`);
     expect(controller.locationStatus.value).toBe('');
-    expect(requestCount).toBe(0);
+    expect(server.requestCount).toBe(0);
   });
 });
 
