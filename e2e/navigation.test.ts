@@ -4,7 +4,7 @@
  */
 import type { Browser } from 'playwright-core';
 
-import { dashboard, loginScreen, logIn, onScreen } from './app';
+import { dashboard, loginScreen, logIn } from './app';
 import { LOCATION_GET, startDirectory, type TestDirectory } from './directory';
 import { launchChromium, openPhone, saveScreenshot, type Phone } from './harness';
 
