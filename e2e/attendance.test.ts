@@ -4,7 +4,7 @@
  */
 import type { Browser } from 'playwright-core';
 
-import { dashboard, onScreen, logIn, qrPass, waitFrames } from './app';
+import { dashboard, logIn, onScreen, qrPass, screenHalf, waitForBanner, waitFrames } from './app';
 import {
   LOCATION_GET,
   MEMBERS_GET,
@@ -137,6 +137,7 @@ test.each([
     lastCall: 'position' as const,
     siteSettingsReads: 1,
     hiddenStatus: 'Your Location not matched',
+    permissionBanner: false,
     screenshot: 'dashboard-off-site',
   },
   {
@@ -145,11 +146,13 @@ test.each([
     lastCall: 'permission' as const,
     siteSettingsReads: 0,
     hiddenStatus: 'Location permission not granted',
+    // A page cannot ask again for a permission the browser has denied: denied for good.
+    permissionBanner: true,
     screenshot: 'dashboard-permission-denied',
   },
 ])(
   'with $situation the dashboard shows no card and keeps Show QR Code disabled',
-  async ({ options, lastCall, siteSettingsReads, hiddenStatus, screenshot }) => {
+  async ({ options, lastCall, siteSettingsReads, hiddenStatus, permissionBanner, screenshot }) => {
     phone = await openPhone(browser, directory.url, options);
     const { page } = phone;
     const home = dashboard(page);
@@ -157,6 +160,16 @@ test.each([
     await logIn(page, MEMBER.mobile, MEMBER.password);
     await home.title.waitFor();
     await settleLocationCheck(page, lastCall);
+    if (permissionBanner) {
+      const shown = await waitForBanner(
+        page,
+        'Permission Needed',
+        'We use location permission to provide this service.',
+      );
+      expect(await screenHalf(shown)).toBe('top');
+    } else {
+      expect(await page.getByText('Permission Needed').count()).toBe(0);
+    }
     await saveScreenshot(page, screenshot);
 
     expect(await onScreen(page.getByText(MEMBER.name, { exact: true })).isVisible()).toBe(true);
