@@ -189,7 +189,11 @@ export class ScreenStack {
 }
 
 /** Props are optional for screens that take none. */
-type PropsArg<P extends object> = keyof P extends never ? [props?: P] : [props: P];
+type PropsArg<P extends object> = [keyof P] extends [never]
+  ? [props?: P]
+  : P extends Record<string, never>
+    ? [props?: P]
+    : [props: P];
 
 function nameOf(screen: { readonly screenName: string }): string {
   return `/${screen.screenName}`;

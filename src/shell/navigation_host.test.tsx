@@ -1,0 +1,179 @@
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { DeviceEventEmitter, Modal, Text } from 'react-native';
+
+import { appTheme } from '../main';
+import {
+  DIALOG_BACKDROP_TEST_ID,
+  NavigationHost,
+  navigationRef,
+  navigatorOptions,
+} from './navigation_host';
+import { Controller, registry } from './registry';
+import { screenStack, type PageOptions, type Screen } from './screen_stack';
+
+// The library's own test double of the safe-area module (its default export).
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const log: string[] = [];
+
+/** A screen that notes when it is mounted and unmounted. */
+function trackedScreen(name: string, pageOptions?: PageOptions): Screen {
+  function Tracked() {
+    useEffect(() => {
+      log.push(`mount ${name}`);
+      return () => {
+        log.push(`unmount ${name}`);
+      };
+    }, []);
+    return <Text>{`page ${name}`}</Text>;
+  }
+  return Object.assign(Tracked, { screenName: name, pageOptions });
+}
+
+const Login = trackedScreen('Login', { headerShown: false });
+const Home = trackedScreen('Home', { title: 'Dashboard', headerTitleAlign: 'center' });
+const Register = trackedScreen('Register', { title: 'Register' });
+
+class HomeController extends Controller {}
+
+/** The title bar settings the native header received for each page shown, bottom to top. */
+function headers() {
+  return screen.UNSAFE_root.findAll(
+    (node: ReactTestInstance) => (node.type as unknown) === 'RNSScreenStackHeaderConfig',
+  ).map((node: ReactTestInstance) => ({ title: node.props.title, hidden: node.props.hidden }));
+}
+
+function renderHost() {
+  screenStack.start(Login);
+  render(<NavigationHost theme={appTheme} />);
+}
+
+/** One element of the rendered tree. */
+type ReactTestInstance = typeof screen.UNSAFE_root;
+
+afterEach(() => {
+  screenStack.reset();
+  registry.reset();
+  log.length = 0;
+});
+
+describe('NavigationHost', () => {
+  it('shows the first page without a title bar, then a pushed page with its title above it', () => {
+    renderHost();
+    expect(screen.getByText('page Login')).toBeTruthy();
+    expect(headers()).toEqual([{ title: '', hidden: true }]);
+
+    act(() => screenStack.push(Home));
+    expect(screen.getByText('page Home')).toBeTruthy();
+    // The covered page stays mounted, hidden from touch and screen readers.
+    expect(screen.queryByText('page Login')).toBeNull();
+    expect(screen.getByText('page Login', { includeHiddenElements: true })).toBeTruthy();
+    expect(headers()).toEqual([
+      { title: '', hidden: true },
+      { title: 'Dashboard', hidden: false },
+    ]);
+    expect(navigationRef.getRootState()?.routes.map((route) => route.key)).toEqual(
+      screenStack.pages.map((page) => page.key),
+    );
+  });
+
+  it.each([
+    ['the Android back button', () => DeviceEventEmitter.emit('hardwareBackPress')],
+    [
+      "the title bar's back arrow",
+      () => {
+        const state = navigationRef.getRootState()!;
+        const top = state.routes[state.index]!;
+        navigationRef.dispatch({ ...StackActions.pop(), source: top.key, target: state.key });
+      },
+    ],
+  ])('%s uncovers the page beneath and disposes the closed page', (_how, goBack) => {
+    renderHost();
+    act(() => screenStack.push(Home));
+    const controller = registry.put(new HomeController());
+    const closeSpy = jest.spyOn(controller, 'onClose');
+
+    act(goBack);
+    expect(screen.queryByText('page Home')).toBeNull();
+    expect(screen.getByText('page Login')).toBeTruthy();
+    expect(screenStack.pages.map((page) => page.name)).toEqual(['/']);
+    expect(registry.find(HomeController)).toBeUndefined();
+    expect(closeSpy).toHaveBeenCalledTimes(1);
+    expect(log).toEqual(['mount Login', 'mount Home', 'unmount Home']);
+
+    // The same screen can be pushed again: the model's current name followed the back action.
+    act(() => screenStack.push(Home));
+    expect(screen.getByText('page Home')).toBeTruthy();
+  });
+
+  it('follows replace and clear-and-show, unmounting every page that left', () => {
+    renderHost();
+    act(() => screenStack.push(Register));
+    act(() => screenStack.replace(Login));
+    expect(screen.queryByText('page Register')).toBeNull();
+    expect(screen.getAllByText('page Login', { includeHiddenElements: true })).toHaveLength(2);
+
+    act(() => screenStack.push(Home));
+    act(() => screenStack.clearAndShow(Login));
+    expect(screen.getAllByText('page Login')).toHaveLength(1);
+    expect(screen.queryByText('page Home')).toBeNull();
+    expect(headers()).toEqual([{ title: '', hidden: true }]);
+    expect(log).toEqual([
+      'mount Login',
+      'mount Register',
+      'unmount Register',
+      'mount Login',
+      'mount Home',
+      'unmount Login',
+      'unmount Login',
+      'unmount Home',
+      'mount Login',
+    ]);
+  });
+
+  it('shows a dialog above the page; a tap on its backdrop closes only the top dialog', () => {
+    renderHost();
+    act(() => screenStack.push(Home));
+    act(() => screenStack.showDialog(() => <Text>QR pass</Text>));
+    act(() => screenStack.showDialog(() => <Text>second dialog</Text>));
+    expect(screen.getByText('QR pass')).toBeTruthy();
+
+    const backdrops = screen.getAllByTestId(DIALOG_BACKDROP_TEST_ID);
+    expect(backdrops).toHaveLength(2);
+    fireEvent.press(backdrops[1]!);
+    expect(screen.queryByText('second dialog')).toBeNull();
+    expect(screen.getByText('QR pass')).toBeTruthy();
+
+    // The Android back action reaches an open dialog as its modal's close request.
+    const modals = screen.UNSAFE_getAllByType(Modal);
+    act(() => modals[modals.length - 1]!.props.onRequestClose());
+    expect(screen.queryByText('QR pass')).toBeNull();
+    expect(screen.getByText('page Home')).toBeTruthy();
+    expect(screenStack.pages).toHaveLength(2);
+  });
+});
+
+describe('navigatorOptions', () => {
+  it('passes the page title bar settings on and gives untitled pages an empty title', () => {
+    expect(navigatorOptions(undefined)).toEqual({ title: '' });
+    expect(navigatorOptions({ headerShown: false })).toEqual({ headerShown: false, title: '' });
+    expect(
+      navigatorOptions({
+        title: 'Dashboard',
+        headerTitleAlign: 'center',
+        headerShadowVisible: false,
+        headerTitleStyle: { fontWeight: 'bold' },
+      }),
+    ).toEqual({
+      title: 'Dashboard',
+      headerTitleAlign: 'center',
+      headerShadowVisible: false,
+      headerTitleStyle: { fontWeight: 'bold' },
+    });
+  });
+});

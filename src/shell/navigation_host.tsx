@@ -1,0 +1,206 @@
+import {
+  CommonActions,
+  NavigationContainer,
+  createNavigationContainerRef,
+  type NavigationState,
+  type Theme,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+
+import { APP_TITLE } from '../config';
+import { colours, spacing } from '../ui/theme';
+import { screenStack, type Page, type PageOptions, type ScreenStack } from './screen_stack';
+
+/** The one route name of the navigator: every model page is a route of this name, keyed by page. */
+const PAGE_ROUTE = 'page';
+
+type RouteList = { [PAGE_ROUTE]: undefined };
+
+const Stack = createNativeStackNavigator<RouteList>();
+
+/** The navigator the host drives; tests use it to perform the navigator's own back action. */
+export const navigationRef = createNavigationContainerRef<RouteList>();
+
+/** Test id and accessibility label of a dialog's backdrop. */
+export const DIALOG_BACKDROP_TEST_ID = 'dialog-backdrop';
+export const DIALOG_BACKDROP_LABEL = 'Close dialog';
+
+/** Looks up the page of a route, also after the page has left the model. */
+type PageLookup = (key: string) => Page | undefined;
+
+const PageLookupContext = createContext<PageLookup>(() => undefined);
+
+/** Transition and title bar defaults of every page. */
+const SCREEN_OPTIONS: NativeStackNavigationOptions = {
+  animation: 'default',
+  animationDuration: 300,
+  headerBackButtonDisplayMode: 'minimal',
+};
+
+/** The navigator's options for a page: its own title bar settings, no title unless it has one. */
+export function navigatorOptions(options: PageOptions | undefined): NativeStackNavigationOptions {
+  return { ...options, title: options?.title ?? '' };
+}
+
+interface NavigationHostProps {
+  readonly theme: Theme;
+  readonly stack?: ScreenStack;
+}
+
+/**
+ * Renders the screen stack through the native stack navigator, one route per page (the route key
+ * is the page key), and the stack's dialogs above it. Model changes reach the navigator as a reset
+ * to the model's pages (the native stack animates the new top as a push, replace or pop); back
+ * actions the navigator performs itself are reported back to the model.
+ */
+export function NavigationHost({ theme, stack = screenStack }: NavigationHostProps) {
+  const [link] = useState(() => new NavigatorLink(stack));
+  const [initialState] = useState(() => link.initialState());
+  useEffect(() => stack.subscribe(() => link.syncNavigator()), [stack, link]);
+
+  if (initialState.routes.length === 0) return null;
+
+  return (
+    <PageLookupContext.Provider value={link.lookup}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={theme}
+        direction="ltr"
+        initialState={initialState}
+        onReady={link.syncNavigator}
+        onStateChange={link.onStateChange}
+        documentTitle={{ formatter: () => APP_TITLE }}
+      >
+        <Stack.Navigator screenOptions={SCREEN_OPTIONS}>
+          <Stack.Screen
+            name={PAGE_ROUTE}
+            component={PageScene}
+            options={({ route }) => navigatorOptions(link.lookup(route.key)?.options)}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DialogLayer stack={stack} />
+    </PageLookupContext.Provider>
+  );
+}
+
+/**
+ * Keeps the navigator and the model in step. It remembers every page it has handed to the
+ * navigator until the navigator no longer shows it, so a closing route still finds its page.
+ */
+class NavigatorLink {
+  private readonly known = new Map<string, Page>();
+  /** The route keys of the navigator's last reported state, bottom to top. */
+  private navigatorKeys: readonly string[] = [];
+
+  constructor(private readonly stack: ScreenStack) {}
+
+  /** The navigator's first state: the model's pages as they are now. */
+  initialState() {
+    this.remember();
+    this.navigatorKeys = this.stack.pages.map((page) => page.key);
+    return routesOf(this.stack.pages);
+  }
+
+  lookup = (key: string): Page | undefined => this.known.get(key);
+
+  /** Resets the navigator to the model's pages unless it already shows exactly those. */
+  syncNavigator = (): void => {
+    this.remember();
+    if (!navigationRef.isReady() || this.stack.pages.length === 0) return;
+    const shown = navigationRef.getRootState()?.routes.map((route) => route.key) ?? [];
+    const wanted = this.stack.pages.map((page) => page.key);
+    if (sameKeys(shown, wanted)) return;
+    navigationRef.dispatch(CommonActions.reset(routesOf(this.stack.pages)));
+  };
+
+  /** Takes a new navigator state; pages the navigator closed by itself leave the model too. */
+  onStateChange = (state: NavigationState | undefined): void => {
+    const keys = new Set(state?.routes.map((route) => route.key));
+    const closed = new Set(this.navigatorKeys.filter((key) => !keys.has(key)));
+    this.navigatorKeys = [...keys];
+    const modelKeys = this.stack.pages.map((page) => page.key);
+    for (const key of [...this.known.keys()]) {
+      if (!keys.has(key) && !modelKeys.includes(key)) this.known.delete(key);
+    }
+    // Closed by the title bar's back arrow or the system back action: the model still holds it.
+    if (closed.size > 0) this.stack.syncWithNavigator(modelKeys.filter((key) => !closed.has(key)));
+  };
+
+  private remember(): void {
+    for (const page of this.stack.pages) this.known.set(page.key, page);
+  }
+}
+
+/** One route's content: the element its page was built with, taken once when the route mounts. */
+function PageScene({ route }: NativeStackScreenProps<RouteList, typeof PAGE_ROUTE>) {
+  const lookup = useContext(PageLookupContext);
+  const [element] = useState<ReactElement | null>(() => lookup(route.key)?.element ?? null);
+  return element;
+}
+
+/** The stack's dialogs, each modal over the page with a dimmed backdrop that closes it. */
+function DialogLayer({ stack }: { stack: ScreenStack }) {
+  const dialogs = useSyncExternalStore(stack.subscribe, () => stack.dialogs);
+  return dialogs.map((dialog) => (
+    <Modal
+      key={dialog.key}
+      visible
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={() => stack.closeTop()}
+    >
+      <View style={styles.dialogRoot}>
+        <Pressable
+          testID={DIALOG_BACKDROP_TEST_ID}
+          accessibilityLabel={DIALOG_BACKDROP_LABEL}
+          style={styles.backdrop}
+          onPress={() => stack.closeTop()}
+        />
+        <View style={styles.dialogCentre}>{dialog.element}</View>
+      </View>
+    </Modal>
+  ));
+}
+
+function routesOf(pages: readonly Page[]) {
+  return {
+    index: Math.max(0, pages.length - 1),
+    routes: pages.map((page) => ({ key: page.key, name: PAGE_ROUTE })),
+  };
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((key, index) => key === b[index]);
+}
+
+const styles = StyleSheet.create({
+  dialogRoot: {
+    flex: 1,
+  },
+  backdrop: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: colours.backdrop,
+  },
+  dialogCentre: {
+    flex: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    padding: spacing.lg,
+    pointerEvents: 'box-none',
+  },
+});
