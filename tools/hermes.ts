@@ -44,6 +44,11 @@ export interface BundleOptions {
    * Default true.
    */
   expoTextDecoder?: boolean;
+  /**
+   * Imports (as written in the source) to replace by an empty module: collaborators that need the
+   * phone's native modules and that the code under test never touches when it is loaded.
+   */
+  stubs?: RegExp;
 }
 
 // Metro's resolution order for an Android build: platform files first, never `.web.ts`.
@@ -104,6 +109,19 @@ function babelPlugin(): Plugin {
   };
 }
 
+function stubPlugin(filter: RegExp): Plugin {
+  return {
+    name: 'stubs',
+    setup(pluginBuild) {
+      pluginBuild.onResolve({ filter }, (args) => ({ path: args.path, namespace: 'stub' }));
+      pluginBuild.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
+        contents: 'module.exports = {};',
+        loader: 'js',
+      }));
+    },
+  };
+}
+
 /** Transforms and bundles an entry module into one script that runs under Hermes and Node. */
 export async function bundleForHermes(options: BundleOptions): Promise<string> {
   const resolveDir = options.resolveDir ?? __dirname;
@@ -129,7 +147,7 @@ export async function bundleForHermes(options: BundleOptions): Promise<string> {
       'process.env.EXPO_OS': '"android"',
     },
     banner: { js: prelude },
-    plugins: [babelPlugin()],
+    plugins: options.stubs ? [stubPlugin(options.stubs), babelPlugin()] : [babelPlugin()],
     logLevel: 'silent',
   });
   const file = result.outputFiles[0];
@@ -137,16 +155,28 @@ export async function bundleForHermes(options: BundleOptions): Promise<string> {
   return file.text;
 }
 
-function runScript(command: string, args: string[], script: string, timeoutMs: number): EngineRun {
+/** How to run a script: its time limit and the time zone of its local dates. */
+export interface RunOptions {
+  timeoutMs?: number;
+  /** The TZ variable of the engine's process (default UTC). */
+  timeZone?: string;
+}
+
+function runScript(
+  command: string,
+  args: string[],
+  script: string,
+  options: RunOptions,
+): EngineRun {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-hermes-'));
   const file = path.join(dir, 'bundle.js');
   try {
     fs.writeFileSync(file, script);
     const run = spawnSync(command, [...args, file], {
       encoding: 'utf8',
-      timeout: timeoutMs,
+      timeout: options.timeoutMs ?? 60_000,
       maxBuffer: 64 * 1024 * 1024,
-      env: { ...process.env, TZ: process.env.TZ ?? 'UTC' },
+      env: { ...process.env, TZ: options.timeZone ?? 'UTC' },
     });
     if (run.error) throw run.error;
     return { stdout: run.stdout, stderr: run.stderr, status: run.status };
@@ -156,13 +186,13 @@ function runScript(command: string, args: string[], script: string, timeoutMs: n
 }
 
 /** Runs a script under the Hermes VM (warnings off). */
-export function runHermes(script: string, timeoutMs = 60_000): EngineRun {
-  return runScript(hermesBinary, ['-w'], script, timeoutMs);
+export function runHermes(script: string, options: RunOptions = {}): EngineRun {
+  return runScript(hermesBinary, ['-w'], script, options);
 }
 
 /** Runs the same script under Node (V8). */
-export function runNode(script: string, timeoutMs = 60_000): EngineRun {
-  return runScript(process.execPath, [], script, timeoutMs);
+export function runNode(script: string, options: RunOptions = {}): EngineRun {
+  return runScript(process.execPath, [], script, options);
 }
 
 /** Bundles the entry and runs it under Hermes; gives its standard output. */

@@ -10,6 +10,12 @@ export interface EngineCase {
   run: () => unknown;
   /** What `run` gives; a case without it is only compared between the engines. */
   expected?: unknown;
+  /**
+   * For a case that gives an array of numbers from Math's transcendental functions, whose last
+   * bit the language leaves to each engine: the engines (and `expected`) must agree to within
+   * this relative difference instead of bit for bit.
+   */
+  relativeTolerance?: number;
 }
 
 /**
@@ -59,14 +65,12 @@ export function show(value: unknown): string {
   return typeof value;
 }
 
-/** The name of an error's class, read from its constructor so a transpiled class still names itself. */
+/**
+ * The name an error gives itself (`name`), which our error classes set; the constructor's name is
+ * not used, since a bundler may rename a class when two share a name.
+ */
 function errorClassName(error: unknown): string {
-  if (error instanceof Error) {
-    const ctor = (error as { constructor?: { name?: unknown } }).constructor;
-    if (ctor && typeof ctor.name === 'string' && ctor.name !== '') return ctor.name;
-    return error.name;
-  }
-  return typeof error;
+  return error instanceof Error ? error.name : typeof error;
 }
 
 /** Runs one case; a throw becomes a {@link Thrown} record so it can be compared too. */
