@@ -8,12 +8,6 @@ import { BANNER_LAYER_TEST_ID } from './shell/banner_host';
 import { screenStack } from './shell/screen_stack';
 import { deepPurple } from './ui/theme';
 
-// The library's own test double of the safe-area module (its default export).
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 const mockColourScheme = jest.fn(() => 'light');
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   __esModule: true,

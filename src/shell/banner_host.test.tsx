@@ -10,12 +10,6 @@ import { bannerQueue, showBanner } from './banner_queue';
 import { NavigationHost } from './navigation_host';
 import { screenStack, type Screen } from './screen_stack';
 
-// The library's own test double of the safe-area module (its default export).
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 // Animations driven from JavaScript, as in the web build, so the test renderer sees each frame.
 jest.mock('./native_driver', () => ({ USE_NATIVE_DRIVER: false }));
 

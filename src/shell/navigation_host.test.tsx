@@ -13,12 +13,6 @@ import {
 import { Controller, registry } from './registry';
 import { screenStack, type PageOptions, type Screen } from './screen_stack';
 
-// The library's own test double of the safe-area module (its default export).
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 const log: string[] = [];
 
 /** A screen that notes when it is mounted and unmounted. */
