@@ -58,17 +58,46 @@ function nativeDecoder(label: string, options?: TextDecoderOptions): TextDecoder
   }
 }
 
-let decoders: { utf8Fatal: TextDecoder | null; windows1252: TextDecoder | null } | undefined;
+/**
+ * A native windows-1252 decoder and how to turn its output into ISO-8859-1. The two differ only
+ * where windows-1252 maps a byte of 0x80-0x9F to a character above U+00FF (27 bytes in the
+ * WHATWG table); each such character stands for exactly one byte, so putting that byte's code
+ * back gives ISO-8859-1. The decoder's table is read at run time, not assumed.
+ */
+interface NativeLatin1 {
+  decoder: TextDecoder;
+  /** The characters to put back, or null when the decoder already gives ISO-8859-1. */
+  differing: RegExp | null;
+  byteOf: Map<string, string>;
+}
+
+function probeWindows1252(): NativeLatin1 | null {
+  // Asked for by this name, since the WHATWG "latin1" label also means windows-1252.
+  const decoder = nativeDecoder('windows-1252');
+  if (decoder === null || decoder.encoding !== 'windows-1252') return null;
+  const table = decoder.decode(Uint8Array.from({ length: 256 }, (_, byte) => byte));
+  if (table.length !== 256) return null;
+  const byteOf = new Map<string, string>();
+  for (let byte = 0; byte < 256; byte++) {
+    const char = table.charAt(byte);
+    if (char.charCodeAt(0) === byte) continue;
+    const undoable = byte >= 0x80 && byte <= 0x9f && char.charCodeAt(0) > 0xff;
+    if (!undoable || byteOf.has(char)) return null;
+    byteOf.set(char, String.fromCharCode(byte));
+  }
+  const escaped = [...byteOf.keys()].map((char) => hex4(char.charCodeAt(0))).join('');
+  return { decoder, differing: byteOf.size > 0 ? new RegExp(`[${escaped}]`, 'g') : null, byteOf };
+}
+
+function hex4(code: number): string {
+  return '\\u' + code.toString(16).padStart(4, '0');
+}
+
+let decoders: { utf8Fatal: TextDecoder | null; latin1: NativeLatin1 | null } | undefined;
 
 function getDecoders(): NonNullable<typeof decoders> {
   if (decoders === undefined) {
-    // The WHATWG "latin1" label is windows-1252; ask for it by that name so it is never mistaken
-    // for ISO-8859-1. It is only used where its output proves equal (see decodeIso88591).
-    const windows1252 = nativeDecoder('windows-1252');
-    decoders = {
-      utf8Fatal: nativeDecoder('utf-8', { fatal: true }),
-      windows1252: windows1252 && windows1252.encoding === 'windows-1252' ? windows1252 : null,
-    };
+    decoders = { utf8Fatal: nativeDecoder('utf-8', { fatal: true }), latin1: probeWindows1252() };
   }
   return decoders;
 }
@@ -98,21 +127,18 @@ function bytesToCodes(bytes: Uint8Array): string {
   return text;
 }
 
-const BEYOND_LATIN1 = /[^\u0000-\u00ff]/;
 const BEYOND_ASCII = /[^\u0000-\u007f]/;
 
 /**
- * ISO-8859-1: each byte is the character of the same code. A native windows-1252 decoder, where
- * one exists, gives the same text unless the body holds one of the 27 bytes in 0x80-0x9F that
- * windows-1252 maps above U+00FF, which shows in its output; only then is the slower path taken.
+ * ISO-8859-1: each byte is the character of the same code. Natively where the platform has a
+ * windows-1252 decoder (browsers, Node), else in our own code (the phone).
  */
 export function decodeIso88591(bytes: Uint8Array): string {
-  const native = getDecoders().windows1252;
-  if (native !== null) {
-    const text = native.decode(bytes);
-    if (!BEYOND_LATIN1.test(text)) return text;
-  }
-  return bytesToCodes(bytes);
+  const native = getDecoders().latin1;
+  if (native === null) return bytesToCodes(bytes);
+  const text = native.decoder.decode(bytes);
+  if (native.differing === null) return text;
+  return text.replace(native.differing, (char) => native.byteOf.get(char) ?? char);
 }
 
 /** US-ASCII: a byte above 0x7F is a DirectoryError. */

@@ -21,7 +21,7 @@ export interface RecordedRequest {
 
 /** What the server does with a request. */
 export type Action =
-  | { kind: 'reply'; bytes: Buffer }
+  | { kind: 'reply'; bytes: Buffer } // keeps the connection open unless asked to close
   | { kind: 'cut'; bytes: Buffer } // writes the bytes, then resets the connection
   | { kind: 'stall'; bytes: Buffer }; // writes the bytes, then neither ends nor answers more
 
@@ -90,7 +90,12 @@ export async function startCraftedServer(
         requests.push(request);
         const action = handle(request);
         if (action.kind === 'reply') {
-          socket.end(action.bytes);
+          // As an HTTP/1.1 server does: the connection stays open unless the client closes it.
+          const close = headers.some(
+            ([name, value]) => name.toLowerCase() === 'connection' && /close/i.test(value),
+          );
+          if (close) socket.end(action.bytes);
+          else socket.write(action.bytes);
         } else if (action.kind === 'cut') {
           socket.write(action.bytes, () => socket.resetAndDestroy());
         } else {
