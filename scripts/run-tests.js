@@ -10,7 +10,12 @@ fs.rmSync(resultsFile, { force: true });
 
 const jest = spawnSync(
   process.execPath,
-  [require.resolve('jest/bin/jest'), '--json', `--outputFile=${resultsFile}`, ...process.argv.slice(2)],
+  [
+    require.resolve('jest/bin/jest'),
+    '--json',
+    `--outputFile=${resultsFile}`,
+    ...process.argv.slice(2),
+  ],
   { cwd: root, stdio: 'inherit' },
 );
 
