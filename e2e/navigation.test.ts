@@ -50,6 +50,7 @@ test('the back arrow keeps the typed login, LOG OUT clears it, each dashboard ch
 
   // Logging in again from there opens a new dashboard, which runs its own check.
   await login.loginButton.click();
+  await home.title.waitFor();
   await home.cardVerified.waitFor();
   expect(directory.requestsTo(LOCATION_GET)).toHaveLength(2);
 
