@@ -254,6 +254,46 @@ describe('routing, binding and logging', () => {
   });
 });
 
+describe('cross-origin access', () => {
+  const DEV_ORIGIN = 'http://localhost:8081';
+
+  test('without an allowed origin, no CORS header is sent', async () => {
+    const server = await serve();
+    const res = await fetch(server.url + '/api/ZorvinApi/MembersGet', {
+      headers: { Origin: DEV_ORIGIN },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  test('the one allowed origin may read the lists and pass the preflight of a save', async () => {
+    const server = await serve({ corsOrigin: DEV_ORIGIN });
+    const read = await fetch(server.url + '/api/ZorvinApi/LocationGet', {
+      headers: { Origin: DEV_ORIGIN },
+    });
+    expect(read.status).toBe(200);
+    expect(read.headers.get('access-control-allow-origin')).toBe(DEV_ORIGIN);
+
+    const preflight = await fetch(server.url + SAVE, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: DEV_ORIGIN,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+      'content-type',
+    );
+
+    const other = await fetch(server.url + '/api/ZorvinApi/LocationGet', {
+      headers: { Origin: 'http://evil.example' },
+    });
+    expect(other.headers.get('access-control-allow-origin')).not.toBe('http://evil.example');
+  });
+});
+
 describe('web build', () => {
   function fakeWebDir(): string {
     const base = makeTempDir();

@@ -2,6 +2,7 @@ import { createAdaptorServer } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -29,6 +30,11 @@ export interface AppOptions {
   webDir?: string;
   /** Receives one line per request: time, method, path, status, duration. Never a body. */
   log?: (line: string) => void;
+  /**
+   * One other origin whose pages may call the API (Expo's development server, whose page is
+   * served from its own port). Without it the API answers no cross-origin request.
+   */
+  corsOrigin?: string;
 }
 
 type JsonScalar = string | number | null;
@@ -94,6 +100,17 @@ export function createApp(options: AppOptions): Hono {
     log(`internal error: ${error.name}: ${error.message}`);
     return c.text('Internal Server Error', 500);
   });
+
+  if (options.corsOrigin) {
+    app.use(
+      `${API_PREFIX}/*`,
+      cors({
+        origin: options.corsOrigin,
+        allowMethods: ['GET', 'POST'],
+        allowHeaders: ['Content-Type'],
+      }),
+    );
+  }
 
   const json = (value: unknown) =>
     new Response(JSON.stringify(value), {

@@ -9,7 +9,8 @@ const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR] [--we
   --host H                address to bind (default ${DEFAULT_HOST})
   --data DIR              folder of the SQLite store (default data/)
   --web DIR               serve a web build from DIR at "/"
-  --allow-password-reset  let MemberPassSave replace a password that is already set`;
+  --allow-password-reset  let MemberPassSave replace a password that is already set
+  --cors-origin URL       let pages from this one origin call the API (e.g. http://localhost:8081)`;
 
 /** Stops the server on Ctrl-C or a termination signal. */
 export function closeOnSignals(server: RunningServer): void {
@@ -29,11 +30,12 @@ interface ServerArgs {
   dataDir: string;
   webDir?: string;
   allowPasswordReset: boolean;
+  corsOrigin?: string;
 }
 
 function readServerArgs(argv: string[]): ServerArgs | 'help' {
   const args = parseArgs(argv, {
-    values: ['port', 'host', 'data', 'web'],
+    values: ['port', 'host', 'data', 'web', 'cors-origin'],
     flags: ['allow-password-reset', 'help'],
   });
   if (args.flags.has('help')) return 'help';
@@ -48,7 +50,27 @@ function readServerArgs(argv: string[]): ServerArgs | 'help' {
     dataDir: path.resolve(args.values.get('data') ?? DEFAULT_DATA_DIR),
     webDir: webDir === undefined ? undefined : path.resolve(webDir),
     allowPasswordReset: args.flags.has('allow-password-reset'),
+    corsOrigin: readOrigin(args.values.get('cors-origin')),
   };
+}
+
+/** An origin as browsers send it: scheme, host and port, nothing else. */
+function readOrigin(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new UsageError(
+      `--cors-origin needs an origin such as http://localhost:8081, not "${value}"`,
+    );
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.origin !== value.replace(/\/$/, '')) {
+    throw new UsageError(
+      `--cors-origin needs an origin such as http://localhost:8081, not "${value}"`,
+    );
+  }
+  return url.origin;
 }
 
 /** Runs the server until a signal stops it; resolves to an exit code only when it cannot start. */
@@ -69,6 +91,7 @@ async function main(argv: string[]): Promise<number | undefined> {
   console.log(`Store: ${server.store.file}`);
   if (options.webDir) console.log(`Web build: ${options.webDir}`);
   if (options.allowPasswordReset) console.log('Password resets are allowed.');
+  if (options.corsOrigin) console.log(`API open to pages from ${options.corsOrigin}`);
   closeOnSignals(server);
   return undefined;
 }
