@@ -138,18 +138,28 @@ describe('many LOGIN presses in a row', () => {
     });
     state.mobileController.text = NUMBER;
     state.passwordController.text = PASSWORD;
-    return { timers, banners, stack, state };
+    // Each press starts its attempt on its own; keep their promises to wait for all of them.
+    const attempts: Promise<void>[] = [];
+    const login = state.login.bind(state);
+    state.login = () => {
+      const attempt = login();
+      attempts.push(attempt);
+      return attempt;
+    };
+    const allEnded = async (count: number) => {
+      await until(() => attempts.length === count);
+      await Promise.all(attempts);
+    };
+    return { timers, banners, stack, state, allEnded };
   }
 
   test('that all succeed, answered in reverse order, open one dashboard', async () => {
-    const { banners, stack, state } = setUp();
+    const { banners, stack, state, allEnded } = setUp();
     for (let press = 0; press < 6; press += 1) state.handleLoginPress();
     await server.waitForHeld(6);
     for (const request of [...server.held].reverse())
       request.answer({ status: 200, body: MEMBERS });
-    await until(() => stack.pages.length > 1);
-    // Give every later attempt time to arrive at its (dropped) push.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await allEnded(6);
     expect(server.held.map((request) => request.path)).toEqual(
       Array(6).fill('/api/ZorvinApi/MembersGet'),
     );
@@ -158,7 +168,7 @@ describe('many LOGIN presses in a row', () => {
   });
 
   test('that fail show their banners one at a time, in the order the attempts end', async () => {
-    const { timers, banners, stack, state } = setUp();
+    const { timers, banners, stack, state, allEnded } = setUp();
     // Press 0 with an empty password fails without a request; presses 1-3 reach the server.
     state.passwordController.text = '  ';
     state.handleLoginPress();
@@ -174,6 +184,7 @@ describe('many LOGIN presses in a row', () => {
       server.held[index]!.answer(replies[index]!);
       await until(() => requested() === before + 1);
     }
+    await allEnded(4);
     const order = [
       'Please enter your password',
       'Something went wrong. Please try again.',
@@ -223,7 +234,7 @@ describe('many REGISTER presses in a row', () => {
     state.passwordController.text = ` ${PASSWORD} `;
 
     const presses = 5;
-    for (let press = 0; press < presses; press += 1) void state.register();
+    const attempts = Array.from({ length: presses }, () => state.register());
     await server.waitForHeld(presses);
     for (const request of server.held.slice(0, presses))
       request.answer({ status: 200, body: MEMBERS });
@@ -240,8 +251,7 @@ describe('many REGISTER presses in a row', () => {
     await until(() => pauses.length === presses);
     expect(stack.pages.map((page) => page.name)).toEqual(['/', '/RegisterPage']);
     pauses.forEach((release) => release());
-    await until(() => stack.currentPageName === '/LoginPage');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await Promise.all(attempts);
 
     expect(stack.pages.map((page) => page.name)).toEqual(['/', '/LoginPage']);
     expect(state.nameController.text).toBe('Asha Rao');
