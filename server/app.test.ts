@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { MAX_BODY_BYTES, startServer, type RunningServer, type ServerOptions } from './app';
+import { DirectoryStore } from './store';
 import { makeTempDir, removeTempDirs } from './test_support';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -86,6 +87,35 @@ describe('MembersGet', () => {
       text.startsWith('[{"MemberId":17,"MemberName":"Asha Rao","MobileNo":"919876543210"'),
     ).toBe(true);
     expect(text).toContain('"प्रिया"');
+  });
+
+  test('the answer follows every change: a save here and a write through another connection', async () => {
+    const dataDir = makeTempDir();
+    const server = await serve({ dataDir });
+    server.store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha', memberId: '1' });
+    const read = async () =>
+      (await (await fetch(server.url + '/api/ZorvinApi/MembersGet')).json()) as unknown[];
+    expect(await read()).toEqual([
+      { MemberId: 1, MemberName: 'Asha', MobileNo: '919876543210', password: null },
+    ]);
+    expect(await read()).toHaveLength(1);
+
+    expect((await save(server, '{"MobileNo":"919876543210","password":"p1"}')).status).toBe(200);
+    expect(await read()).toEqual([
+      { MemberId: 1, MemberName: 'Asha', MobileNo: '919876543210', password: 'p1' },
+    ]);
+
+    // An admin command works on its own connection to the same file.
+    const other = DirectoryStore.open(dataDir);
+    try {
+      other.upsertMember({ mobileNo: '919876543211', memberName: 'Ravi', memberId: '2' });
+    } finally {
+      other.close();
+    }
+    expect(await read()).toEqual([
+      { MemberId: 1, MemberName: 'Asha', MobileNo: '919876543210', password: 'p1' },
+      { MemberId: 2, MemberName: 'Ravi', MobileNo: '919876543211', password: null },
+    ]);
   });
 
   test('an empty store gives an empty array', async () => {

@@ -74,6 +74,21 @@ function readSaveBody(bytes: Uint8Array): { mobileNo: string; password: string }
   return { mobileNo, password };
 }
 
+/** The UTF-8 JSON of a value read from the store, built again only after the store has changed. */
+function reusedWhileUnchanged(
+  store: DirectoryStore,
+  read: () => unknown,
+): () => Uint8Array<ArrayBuffer> {
+  let cached: { stamp: string; body: Uint8Array<ArrayBuffer> } | undefined;
+  return () => {
+    const stamp = store.changeStamp();
+    if (cached?.stamp !== stamp) {
+      cached = { stamp, body: new TextEncoder().encode(JSON.stringify(read())) };
+    }
+    return cached.body;
+  };
+}
+
 const SAVE_ANSWERS: Record<SaveOutcome, { status: 200 | 404 | 409; text: string }> = {
   saved: { status: 200, text: 'Password saved.' },
   'unknown-member': { status: 404, text: 'No member has this mobile number.' },
@@ -112,21 +127,23 @@ export function createApp(options: AppOptions): Hono {
     );
   }
 
-  const json = (value: unknown) =>
-    new Response(JSON.stringify(value), {
+  const json = (body: Uint8Array<ArrayBuffer>) =>
+    new Response(body, {
       status: 200,
       headers: { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' },
     });
 
-  app.get(`${API_PREFIX}/MembersGet`, () => json(store.listMembers().map(memberRecord)));
-
-  app.get(`${API_PREFIX}/LocationGet`, () =>
-    json(
-      store
-        .readSiteSettings()
-        .map((row) => ({ DefaultId: row.defaultId, DefaultValue: row.defaultValue })),
-    ),
+  // Every login reads the whole member list, so its encoded answer is kept until the store
+  // changes (a save here, or an admin command in another process).
+  const members = reusedWhileUnchanged(store, () => store.listMembers().map(memberRecord));
+  const siteSettings = reusedWhileUnchanged(store, () =>
+    store
+      .readSiteSettings()
+      .map((row) => ({ DefaultId: row.defaultId, DefaultValue: row.defaultValue })),
   );
+
+  app.get(`${API_PREFIX}/MembersGet`, () => json(members()));
+  app.get(`${API_PREFIX}/LocationGet`, () => json(siteSettings()));
 
   app.post(
     `${API_PREFIX}/MemberPassSave`,

@@ -74,6 +74,9 @@ function toMember(row: MemberDbRow): MemberRow {
  * bound parameters. WAL mode and a busy time-out let the admin commands write while a server reads.
  */
 export class DirectoryStore {
+  /** Writes committed through this connection; other connections show in `data_version`. */
+  private localWrites = 0;
+
   private constructor(
     private readonly db: Database.Database,
     /** Absolute path of the database file. */
@@ -89,6 +92,14 @@ export class DirectoryStore {
     db.pragma('busy_timeout = 5000');
     db.exec(SCHEMA);
     return new DirectoryStore(db, file);
+  }
+
+  /**
+   * A text that changes whenever anything is committed to the store, by this connection or by
+   * another process (an admin command), so answers built from the store can be reused until then.
+   */
+  changeStamp(): string {
+    return `${String(this.db.pragma('data_version', { simple: true }))}:${this.localWrites}`;
   }
 
   /** Every member in the order they were first added. */
@@ -139,6 +150,7 @@ export class DirectoryStore {
         this.db
           .prepare('UPDATE members SET member_name = ?, member_id = ? WHERE mobile_no = ?')
           .run(input.memberName, memberId, input.mobileNo);
+        this.localWrites++;
         return {
           member: { ...existing, memberName: input.memberName, memberId },
           created: false,
@@ -148,6 +160,7 @@ export class DirectoryStore {
       this.db
         .prepare('INSERT INTO members (member_id, member_name, mobile_no) VALUES (?, ?, ?)')
         .run(memberId, input.memberName, input.mobileNo);
+      this.localWrites++;
       return {
         member: {
           memberId,
@@ -169,7 +182,10 @@ export class DirectoryStore {
       const changed = this.db
         .prepare('UPDATE members SET password = ? WHERE mobile_no = ? AND (password IS NULL OR ?)')
         .run(password, mobileNo, allowReset ? 1 : 0).changes;
-      if (changed > 0) return 'saved';
+      if (changed > 0) {
+        this.localWrites++;
+        return 'saved';
+      }
       return this.findMember(mobileNo) ? 'password-already-set' : 'unknown-member';
     })();
   }
@@ -194,6 +210,7 @@ export class DirectoryStore {
       put.run(LATITUDE_ID, String(site.latitude));
       put.run(LONGITUDE_ID, String(site.longitude));
       put.run(RADIUS_ID, String(site.radiusMetres));
+      this.localWrites++;
     })();
   }
 
