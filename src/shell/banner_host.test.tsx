@@ -4,7 +4,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTheme } from '../main';
 import { colours } from '../ui/theme';
-import { BannerHost, BANNER_LAYER_TEST_ID, BANNER_TEST_ID } from './banner_host';
+import {
+  BannerHost,
+  BANNER_COLOUR_TEST_ID,
+  BANNER_LAYER_TEST_ID,
+  BANNER_TEST_ID,
+} from './banner_host';
 import { BANNER_MARGIN } from './banner_layout';
 import { bannerQueue, showBanner } from './banner_queue';
 import { NavigationHost } from './navigation_host';
@@ -118,9 +123,10 @@ describe('BannerHost', () => {
       top: STATUS_BAR + BANNER_MARGIN,
       left: BANNER_MARGIN,
       right: BANNER_MARGIN,
-      backgroundColor: colours.bannerDefault,
     });
     expect(style.borderRadius).toBeGreaterThan(0);
+    const colourLayer = StyleSheet.flatten(screen.getByTestId(BANNER_COLOUR_TEST_ID).props.style);
+    expect(colourLayer.backgroundColor).toBe(colours.bannerDefault);
     const title = StyleSheet.flatten(screen.getByText('Saved').props.style);
     const message = StyleSheet.flatten(screen.getByText('Your password is set').props.style);
     expect(title).toMatchObject({ fontSize: 16, fontWeight: '800', color: colours.icon });

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { radii, spacing, typeSizes } from '../ui/theme';
+import { colours, radii, spacing, typeSizes } from '../ui/theme';
 import {
   BANNER_MARGIN,
   bottomBannerOffset,
@@ -25,6 +25,7 @@ import { USE_NATIVE_DRIVER } from './native_driver';
 
 /** Test id and accessibility label of the notice banner. */
 export const BANNER_TEST_ID = 'notice-banner';
+export const BANNER_COLOUR_TEST_ID = 'notice-banner-colour';
 export const BANNER_LABEL = 'notice banner';
 /** Test id of the layer that holds the banner over the pages. */
 export const BANNER_LAYER_TEST_ID = 'banner-layer';
@@ -126,10 +127,16 @@ function BannerView({ active, edgeOffset, queue }: BannerViewProps) {
       style={[
         styles.banner,
         position === 'top' ? { top: edgeOffset } : { bottom: edgeOffset },
-        { backgroundColor: banner.backgroundColour, transform: [{ translateY }] },
+        { transform: [{ translateY }] },
       ]}
       {...panResponder.panHandlers}
     >
+      {/* A frosted layer under a translucent colour keeps the text readable over the page. */}
+      <View style={styles.frost} />
+      <View
+        testID={BANNER_COLOUR_TEST_ID}
+        style={[StyleSheet.absoluteFill, { backgroundColor: banner.backgroundColour }]}
+      />
       <Pressable onPress={() => queue.tap(id)} style={styles.content}>
         <Text style={[styles.title, { color: banner.textColour }]}>{banner.title}</Text>
         <Text style={[styles.message, { color: banner.textColour }]}>{banner.message}</Text>
@@ -167,6 +174,10 @@ const styles = StyleSheet.create({
     right: BANNER_MARGIN,
     borderRadius: radii.banner,
     overflow: 'hidden',
+  },
+  frost: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: colours.bannerFrost,
   },
   content: {
     paddingHorizontal: spacing.md,

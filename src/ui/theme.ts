@@ -36,6 +36,8 @@ export const colours = {
   success: '#4CAF50',
   /** Default banner background: grey at 20 % opacity. */
   bannerDefault: 'rgba(158, 158, 158, 0.2)',
+  /** Frosted layer beneath every banner's own colour, so a translucent banner stays readable. */
+  bannerFrost: 'rgba(255, 255, 255, 0.9)',
   white: '#FFFFFF',
   black: '#000000',
 } as const;
