@@ -13,10 +13,10 @@
  *
  * Run: npx tsx tools/draw_app_icons.ts [output folder]
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { chromium } from 'playwright-core';
+import { runScript, writeSvgPngs } from './svg_png';
 
 const SIZE = 1024;
 const accent = '#055172';
@@ -70,27 +70,14 @@ const outputs: { file: string; withBackground: boolean }[] = [
 async function main(): Promise<void> {
   const folder = path.resolve(process.argv[2] ?? path.join(__dirname, '..', 'assets'));
   mkdirSync(folder, { recursive: true });
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--no-sandbox'],
-  });
-  try {
-    const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE } });
-    for (const { file, withBackground } of outputs) {
-      await page.setContent(
-        `<!doctype html><html><body style="margin:0;background:transparent">${iconSvg(withBackground)}</body></html>`,
-      );
-      const png = await page.locator('svg').screenshot({ omitBackground: true });
-      const output = path.join(folder, file);
-      writeFileSync(output, png);
-      console.log(`wrote ${output} (${png.length} bytes)`);
-    }
-  } finally {
-    await browser.close();
-  }
+  await writeSvgPngs(
+    SIZE,
+    SIZE,
+    outputs.map(({ file, withBackground }) => ({
+      svg: iconSvg(withBackground),
+      output: path.join(folder, file),
+    })),
+  );
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runScript(main);

@@ -5,10 +5,9 @@
  *
  * Run: npx tsx tools/draw_illustration.ts [output.png]
  */
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { chromium } from 'playwright-core';
+import { runScript, writeSvgPngs } from './svg_png';
 
 const WIDTH = 600;
 const HEIGHT = 450;
@@ -77,24 +76,7 @@ async function main(): Promise<void> {
   const output = path.resolve(
     process.argv[2] ?? path.join(__dirname, '..', 'assets', 'illustration.png'),
   );
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--no-sandbox'],
-  });
-  try {
-    const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
-    await page.setContent(
-      `<!doctype html><html><body style="margin:0;background:transparent">${illustrationSvg()}</body></html>`,
-    );
-    const png = await page.locator('svg').screenshot({ omitBackground: true });
-    writeFileSync(output, png);
-    console.log(`wrote ${output} (${png.length} bytes)`);
-  } finally {
-    await browser.close();
-  }
+  await writeSvgPngs(WIDTH, HEIGHT, [{ svg: illustrationSvg(), output }]);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runScript(main);
