@@ -33,6 +33,17 @@ export async function logIn(page: Page, mobile: string, password: string): Promi
   await login.loginButton.click();
 }
 
+/**
+ * Types a number and password into the login screen, presses LOGIN and waits for the dashboard;
+ * returns the dashboard's controls.
+ */
+export async function logInToDashboard(page: Page, mobile: string, password: string) {
+  await logIn(page, mobile, password);
+  const home = dashboard(page);
+  await home.title.waitFor();
+  return home;
+}
+
 /** The dashboard's controls. */
 export function dashboard(page: Page) {
   return {

@@ -2,28 +2,18 @@
  * The attendance run in the browser: log in, the location check, the attendance card and the QR
  * pass read back by an independent decoder, and the checks that must leave the card hidden.
  */
-import type { Browser } from 'playwright-core';
-
-import { dashboard, logIn, onScreen, qrPass, screenHalf, waitForBanner, waitFrames } from './app';
-import {
-  LOCATION_GET,
-  MEMBERS_GET,
-  startDirectory,
-  type Seed,
-  type TestDirectory,
-} from './directory';
+import { logInToDashboard, onScreen, qrPass, screenHalf, waitForBanner, waitFrames } from './app';
+import { LOCATION_GET, MEMBERS_GET, type Seed } from './directory';
 import {
   decodeUtf8,
-  launchChromium,
-  openPhone,
   pageNow,
   readQrCode,
   referenceDateTexts,
   saveScreenshot,
   settleLocationCheck,
   smallestLevelLVersion,
-  type Phone,
 } from './harness';
+import { setUpPhoneSession } from './session';
 
 /** The work site: central Bengaluru, 200 m radius. */
 const SITE = { latitude: 12.9716, longitude: 77.5946, radiusMetres: 200 };
@@ -39,41 +29,22 @@ const SEED: Seed = { members: [MEMBER], site: SITE };
 /** 00:05 on Tuesday 5 March 2024 in the phone's time zone (UTC+05:30). */
 const CLOCK_START = new Date('2024-03-04T18:35:00Z');
 
-let browser: Browser;
-let directory: TestDirectory;
-let phone: Phone | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  directory = await startDirectory(SEED);
-});
-afterEach(async () => {
-  await phone?.context.close();
-  phone = undefined;
-  await directory.close();
-});
+const session = setUpPhoneSession(SEED);
 
 test('a member on site logs in, gets the card and a QR pass that a scanner reads back', async () => {
-  phone = await openPhone(browser, directory.url, {
+  const phone = await session.openPhone({
     grantLocation: true,
     position: ON_SITE,
     clockStart: CLOCK_START,
   });
   const { page } = phone;
-  const home = dashboard(page);
 
   await page.getByText('Zorvin', { exact: true }).waitFor();
   await saveScreenshot(page, 'login');
 
   const loggedInFrom = await pageNow(page);
   // Spaces around the number and the password are trimmed before they are compared.
-  await logIn(page, `  ${MEMBER.mobile} `, ` ${MEMBER.password}  `);
-  await home.title.waitFor();
+  const home = await logInToDashboard(page, `  ${MEMBER.mobile} `, ` ${MEMBER.password}  `);
   await home.cardVerified.waitFor();
   const cardShownBy = await pageNow(page);
 
@@ -125,8 +96,8 @@ test('a member on site logs in, gets the card and a QR pass that a scanner reads
   await pass.title.waitFor({ state: 'detached' });
   await saveScreenshot(page, 'dashboard-after-pass');
 
-  expect(directory.requestsTo(MEMBERS_GET)).toHaveLength(1);
-  expect(directory.requestsTo(LOCATION_GET)).toHaveLength(1);
+  expect(session.directory.requestsTo(MEMBERS_GET)).toHaveLength(1);
+  expect(session.directory.requestsTo(LOCATION_GET)).toHaveLength(1);
   expect(phone.pageErrors).toEqual([]);
 });
 
@@ -153,12 +124,9 @@ test.each([
 ])(
   'with $situation the dashboard shows no card and keeps Show QR Code disabled',
   async ({ options, lastCall, siteSettingsReads, hiddenStatus, permissionBanner, screenshot }) => {
-    phone = await openPhone(browser, directory.url, options);
-    const { page } = phone;
-    const home = dashboard(page);
+    const { page } = await session.openPhone(options);
 
-    await logIn(page, MEMBER.mobile, MEMBER.password);
-    await home.title.waitFor();
+    const home = await logInToDashboard(page, MEMBER.mobile, MEMBER.password);
     await settleLocationCheck(page, lastCall);
     if (permissionBanner) {
       const shown = await waitForBanner(
@@ -177,7 +145,7 @@ test.each([
     expect(await home.cardTime.count()).toBe(0);
     expect(await home.showQrButton.isDisabled()).toBe(true);
     expect(await page.getByText(hiddenStatus).count()).toBe(0);
-    expect(directory.requestsTo(LOCATION_GET)).toHaveLength(siteSettingsReads);
+    expect(session.directory.requestsTo(LOCATION_GET)).toHaveLength(siteSettingsReads);
 
     // Pressing the disabled button opens nothing.
     await home.showQrButton.click({ force: true });

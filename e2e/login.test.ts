@@ -2,34 +2,16 @@
  * Login failures in the browser: each one shows its "Login Failed" banner at the bottom of the
  * screen, leaves the typed fields as they were, and sends no request when the input is refused.
  */
-import type { Browser } from 'playwright-core';
-
 import { loginScreen, logIn, screenHalf, waitForBanner } from './app';
-import { MEMBERS_GET, startDirectory, type TestDirectory } from './directory';
-import { launchChromium, openPhone, saveScreenshot, type Phone } from './harness';
+import { MEMBERS_GET } from './directory';
+import { saveScreenshot } from './harness';
+import { setUpPhoneSession } from './session';
 
 const MEMBER = { id: '21', name: 'Asha Rao', mobile: '9812345670', password: 'tea-at-4' };
 const SITE = { latitude: 12.9716, longitude: 77.5946, radiusMetres: 200 };
 const POSITION = { latitude: 12.9716, longitude: 77.5946 };
 
-let browser: Browser;
-let directory: TestDirectory;
-let phone: Phone | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  directory = await startDirectory({ members: [MEMBER], site: SITE });
-});
-afterEach(async () => {
-  await phone?.context.close();
-  phone = undefined;
-  await directory.close();
-});
+const session = setUpPhoneSession({ members: [MEMBER], site: SITE });
 
 test.each([
   {
@@ -61,14 +43,13 @@ test.each([
     memberListReads: 1,
   },
 ])('$typed shows "$message"', async ({ mobile, password, message, memberListReads }) => {
-  phone = await openPhone(browser, directory.url, { grantLocation: true, position: POSITION });
-  const { page } = phone;
+  const { page } = await session.openPhone({ grantLocation: true, position: POSITION });
   const login = loginScreen(page);
 
   await logIn(page, mobile, password);
   const shown = await waitForBanner(page, 'Login Failed', message);
   expect(await screenHalf(shown)).toBe('bottom');
-  expect(directory.requestsTo(MEMBERS_GET)).toHaveLength(memberListReads);
+  expect(session.directory.requestsTo(MEMBERS_GET)).toHaveLength(memberListReads);
   expect(await login.mobile.inputValue()).toBe(mobile);
   expect(await login.password.inputValue()).toBe(password);
   expect(await page.getByText('Dashboard', { exact: true }).count()).toBe(0);
@@ -76,10 +57,9 @@ test.each([
 });
 
 test('a server that cannot be reached gives "Something went wrong. Please try again."', async () => {
-  phone = await openPhone(browser, directory.url, { grantLocation: true, position: POSITION });
-  const { page } = phone;
+  const { page } = await session.openPhone({ grantLocation: true, position: POSITION });
   await loginScreen(page).tagline.waitFor();
-  await directory.close();
+  await session.directory.close();
 
   await logIn(page, MEMBER.mobile, MEMBER.password);
   const shown = await waitForBanner(

@@ -2,42 +2,23 @@
  * Leaving the dashboard in the browser: the back arrow uncovers the login screen as it was left,
  * LOG OUT shows a fresh one, and every new dashboard runs a location check of its own.
  */
-import type { Browser } from 'playwright-core';
-
-import { dashboard, loginScreen, logIn } from './app';
-import { LOCATION_GET, startDirectory, type TestDirectory } from './directory';
-import { launchChromium, openPhone, saveScreenshot, type Phone } from './harness';
+import { loginScreen, logInToDashboard } from './app';
+import { LOCATION_GET } from './directory';
+import { saveScreenshot } from './harness';
+import { setUpPhoneSession } from './session';
 
 const MEMBER = { id: '8', name: 'Meera Pillai', mobile: '9988776655', password: 'rain2024' };
 const SITE = { latitude: 12.9716, longitude: 77.5946, radiusMetres: 200 };
 const ON_SITE = { latitude: 12.9717, longitude: 77.5946 };
 
-let browser: Browser;
-let directory: TestDirectory;
-let phone: Phone | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  directory = await startDirectory({ members: [MEMBER], site: SITE });
-});
-afterEach(async () => {
-  await phone?.context.close();
-  phone = undefined;
-  await directory.close();
-});
+const session = setUpPhoneSession({ members: [MEMBER], site: SITE });
 
 test('the back arrow keeps the typed login, LOG OUT clears it, each dashboard checks anew', async () => {
-  phone = await openPhone(browser, directory.url, { grantLocation: true, position: ON_SITE });
+  const phone = await session.openPhone({ grantLocation: true, position: ON_SITE });
   const { page } = phone;
   const login = loginScreen(page);
-  const home = dashboard(page);
 
-  await logIn(page, MEMBER.mobile, MEMBER.password);
+  const home = await logInToDashboard(page, MEMBER.mobile, MEMBER.password);
   await home.cardVerified.waitFor();
   expect(await home.logOut.isVisible()).toBe(true);
 
@@ -52,7 +33,7 @@ test('the back arrow keeps the typed login, LOG OUT clears it, each dashboard ch
   await login.loginButton.click();
   await home.title.waitFor();
   await home.cardVerified.waitFor();
-  expect(directory.requestsTo(LOCATION_GET)).toHaveLength(2);
+  expect(session.directory.requestsTo(LOCATION_GET)).toHaveLength(2);
 
   await home.logOut.click();
   await login.tagline.waitFor();
@@ -65,9 +46,8 @@ test('the back arrow keeps the typed login, LOG OUT clears it, each dashboard ch
   await saveScreenshot(page, 'login-after-logout');
 
   // A dashboard reached after LOG OUT runs a check of its own as well.
-  await logIn(page, MEMBER.mobile, MEMBER.password);
-  await home.title.waitFor();
+  await logInToDashboard(page, MEMBER.mobile, MEMBER.password);
   await home.cardVerified.waitFor();
-  expect(directory.requestsTo(LOCATION_GET)).toHaveLength(3);
+  expect(session.directory.requestsTo(LOCATION_GET)).toHaveLength(3);
   expect(phone.pageErrors).toEqual([]);
 });

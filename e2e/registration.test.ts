@@ -2,46 +2,27 @@
  * Registration in the browser: the name fills in from the member list, REGISTER saves the
  * password in the server's store, a fresh login screen follows, and the new password logs in.
  */
-import type { Browser } from 'playwright-core';
-
 import {
-  dashboard,
   onScreen,
   loginScreen,
-  logIn,
+  logInToDashboard,
   registerScreen,
   screenHalf,
   waitForBanner,
 } from './app';
-import { MEMBER_PASS_SAVE, startDirectory, type TestDirectory } from './directory';
-import { launchChromium, openPhone, saveScreenshot, type Phone } from './harness';
+import { MEMBER_PASS_SAVE } from './directory';
+import { saveScreenshot } from './harness';
+import { setUpPhoneSession } from './session';
 
 /** A member the directory knows who has no password yet. */
 const NEWCOMER = { id: '34', name: 'Ravi Kumar', mobile: '9123456780' };
 const SITE = { latitude: 12.9716, longitude: 77.5946, radiusMetres: 200 };
 const POSITION = { latitude: 12.9716, longitude: 77.5946 };
 
-let browser: Browser;
-let directory: TestDirectory;
-let phone: Phone | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  directory = await startDirectory({ members: [NEWCOMER], site: SITE });
-});
-afterEach(async () => {
-  await phone?.context.close();
-  phone = undefined;
-  await directory.close();
-});
+const session = setUpPhoneSession({ members: [NEWCOMER], site: SITE });
 
 test('a known member registers a password, lands on a fresh login screen and logs in with it', async () => {
-  phone = await openPhone(browser, directory.url, { grantLocation: true, position: POSITION });
+  const phone = await session.openPhone({ grantLocation: true, position: POSITION });
   const { page } = phone;
   const login = loginScreen(page);
   const register = registerScreen(page);
@@ -72,21 +53,19 @@ test('a known member registers a password, lands on a fresh login screen and log
   await login.tagline.waitFor();
   expect(await login.mobile.inputValue()).toBe('');
   expect(await login.password.inputValue()).toBe('');
-  expect(directory.storedPassword(NEWCOMER.mobile)).toBe('Monsoon-25');
-  expect(directory.requestsTo(MEMBER_PASS_SAVE)).toEqual([
+  expect(session.directory.storedPassword(NEWCOMER.mobile)).toBe('Monsoon-25');
+  expect(session.directory.requestsTo(MEMBER_PASS_SAVE)).toEqual([
     { method: 'POST', path: MEMBER_PASS_SAVE, status: 200 },
   ]);
   await saveScreenshot(page, 'login-after-register');
 
-  await logIn(page, NEWCOMER.mobile, 'Monsoon-25');
-  await dashboard(page).title.waitFor();
+  await logInToDashboard(page, NEWCOMER.mobile, 'Monsoon-25');
   expect(await onScreen(page.getByText(NEWCOMER.name, { exact: true })).isVisible()).toBe(true);
   expect(phone.pageErrors).toEqual([]);
 });
 
 test('a number the directory does not know is refused and nothing is saved', async () => {
-  phone = await openPhone(browser, directory.url, { grantLocation: true, position: POSITION });
-  const { page } = phone;
+  const { page } = await session.openPhone({ grantLocation: true, position: POSITION });
   const register = registerScreen(page);
 
   await loginScreen(page).registerLine.click();
@@ -104,6 +83,6 @@ test('a number the directory does not know is refused and nothing is saved', asy
   await saveScreenshot(page, 'register-unknown-number');
   expect(await register.heading.isVisible()).toBe(true);
   expect(await register.name.inputValue()).toBe('');
-  expect(directory.requestsTo(MEMBER_PASS_SAVE)).toHaveLength(0);
-  expect(directory.storedPassword(NEWCOMER.mobile)).toBeNull();
+  expect(session.directory.requestsTo(MEMBER_PASS_SAVE)).toHaveLength(0);
+  expect(session.directory.storedPassword(NEWCOMER.mobile)).toBeNull();
 });
