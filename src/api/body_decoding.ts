@@ -5,35 +5,38 @@ import { defaultMediaType, parseMediaType, type MediaType } from './media_type';
 /** The decodings a response body can get, chosen by its charset parameter. */
 export type BodyCharset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
-const CHARSETS: Record<string, BodyCharset> = {
-  'utf-8': 'utf-8',
-  csutf8: 'utf-8',
-  'iso-8859-1': 'iso-8859-1',
-  'iso_8859-1': 'iso-8859-1',
-  'iso_8859-1:1987': 'iso-8859-1',
-  'iso-ir-100': 'iso-8859-1',
-  latin1: 'iso-8859-1',
-  l1: 'iso-8859-1',
-  ibm819: 'iso-8859-1',
-  cp819: 'iso-8859-1',
-  csisolatin1: 'iso-8859-1',
-  'us-ascii': 'us-ascii',
-  us: 'us-ascii',
-  ascii: 'us-ascii',
-  'iso-ir-6': 'us-ascii',
-  'ansi_x3.4-1968': 'us-ascii',
-  'ansi_x3.4-1986': 'us-ascii',
-  'iso_646.irv:1991': 'us-ascii',
-  'iso646-us': 'us-ascii',
-  ibm367: 'us-ascii',
-  cp367: 'us-ascii',
-  csascii: 'us-ascii',
-};
+// A Map rather than an object literal, so a name such as "constructor" finds nothing inherited.
+const CHARSETS = new Map<string, BodyCharset>(
+  Object.entries({
+    'utf-8': 'utf-8',
+    csutf8: 'utf-8',
+    'iso-8859-1': 'iso-8859-1',
+    'iso_8859-1': 'iso-8859-1',
+    'iso_8859-1:1987': 'iso-8859-1',
+    'iso-ir-100': 'iso-8859-1',
+    latin1: 'iso-8859-1',
+    l1: 'iso-8859-1',
+    ibm819: 'iso-8859-1',
+    cp819: 'iso-8859-1',
+    csisolatin1: 'iso-8859-1',
+    'us-ascii': 'us-ascii',
+    us: 'us-ascii',
+    ascii: 'us-ascii',
+    'iso-ir-6': 'us-ascii',
+    'ansi_x3.4-1968': 'us-ascii',
+    'ansi_x3.4-1986': 'us-ascii',
+    'iso_646.irv:1991': 'us-ascii',
+    'iso646-us': 'us-ascii',
+    ibm367: 'us-ascii',
+    cp367: 'us-ascii',
+    csascii: 'us-ascii',
+  } satisfies Record<string, BodyCharset>),
+);
 
 /** The decoding for a media type: its charset parameter by name (any case), else ISO-8859-1. */
 export function charsetOf(mediaType: MediaType): BodyCharset {
   const name = mediaType.parameters.get('charset');
-  return (name !== undefined && CHARSETS[name.toLowerCase()]) || 'iso-8859-1';
+  return (name !== undefined && CHARSETS.get(name.toLowerCase())) || 'iso-8859-1';
 }
 
 /** The parsed Content-Type of a response; no header counts as application/octet-stream. */

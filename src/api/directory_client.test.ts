@@ -89,6 +89,8 @@ describe('body decoding by charset', () => {
     ['application/json', e9, '\u00c3\u00a9'],
     [null, e9, '\u00c3\u00a9'],
     ['application/json; charset=koi8-r', e9, '\u00c3\u00a9'],
+    ['application/json; charset=constructor', e9, '\u00c3\u00a9'],
+    ['application/json; charset=__proto__', e9, '\u00c3\u00a9'],
     ['application/json; charset=windows-1252', [0x80, 0x9f], '\u0080\u009f'],
   ])('%s: %j reads as %j', async (type, bytes, name) => {
     handler = () => reply(200, json(type), listWithName(bytes));
