@@ -1,34 +1,8 @@
-import { TextDecoder as NodeTextDecoder } from 'node:util';
+import { loadFullDecoding, loadPhoneDecoding } from './testing/decoding_variants';
 
-type Decoding = typeof import('./body_decoding') & typeof import('./errors');
-
-/**
- * The module as the phone has it (the test preset installs Expo's UTF-8-only TextDecoder), and
- * as Node and browsers have it (a full TextDecoder, so the native windows-1252 path is taken).
- */
-function loadWith(decoder: typeof TextDecoder): Decoding {
-  const saved = globalThis.TextDecoder;
-  globalThis.TextDecoder = decoder;
-  try {
-    let loaded: Decoding | undefined;
-    jest.isolateModules(() => {
-      // Each isolated copy has its own DirectoryError class; the tests use the copy's.
-      loaded = {
-        ...jest.requireActual<Decoding>('./body_decoding'),
-        ...jest.requireActual<Decoding>('./errors'),
-      };
-    });
-    // First use picks the decoders while the chosen TextDecoder is installed.
-    loaded!.decodeIso88591(new Uint8Array(1));
-    loaded!.decodeUtf8(new Uint8Array(1));
-    return loaded!;
-  } finally {
-    globalThis.TextDecoder = saved;
-  }
-}
-
-const phone = loadWith(globalThis.TextDecoder);
-const full = loadWith(NodeTextDecoder as unknown as typeof TextDecoder);
+/** The module as the phone has it, and as Node and browsers have it. */
+const phone = loadPhoneDecoding();
+const full = loadFullDecoding();
 
 function perByte(bytes: Uint8Array): string {
   let text = '';

@@ -19,38 +19,16 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 import type { JsonValue } from './json';
 import { writeJson } from './json_writer';
 import { MediaTypeSyntaxError, parseMediaType } from './media_type';
+import { loadFullDecoding, loadPhoneDecoding, type Decoding } from './testing/decoding_variants';
 import { encodeUtf8 } from './utf8_encoding';
 
 // Properties of the three pieces that read or write what crosses the wire: the Content-Type
 // parser, the body decoder and the JSON writer. Whatever the server sends, the only failure that
 // leaves them is the one their caller catches.
 
-type Decoding = typeof import('./body_decoding') & typeof import('./errors');
-
-/** The decoding module loaded while `decoder` is the global TextDecoder (it picks it up once). */
-function loadWith(decoder: typeof TextDecoder): Decoding {
-  const saved = globalThis.TextDecoder;
-  globalThis.TextDecoder = decoder;
-  try {
-    let loaded: Decoding | undefined;
-    jest.isolateModules(() => {
-      loaded = {
-        ...jest.requireActual<Decoding>('./body_decoding'),
-        ...jest.requireActual<Decoding>('./errors'),
-      };
-    });
-    loaded!.decodeIso88591(new Uint8Array(1));
-    loaded!.decodeUtf8(new Uint8Array(1));
-    return loaded!;
-  } finally {
-    globalThis.TextDecoder = saved;
-  }
-}
-
-// The phone has Expo's UTF-8-only decoder (installed by the test preset); browsers a full one.
 const variants: [string, Decoding][] = [
-  ['as on the phone', loadWith(globalThis.TextDecoder)],
-  ['as in a browser', loadWith(NodeTextDecoder as unknown as typeof TextDecoder)],
+  ['as on the phone', loadPhoneDecoding()],
+  ['as in a browser', loadFullDecoding()],
 ];
 
 const SEPARATORS = '()<>@,;:\\"/[]?={} \t';
