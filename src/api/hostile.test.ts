@@ -10,12 +10,11 @@ import {
   type RawAnswer,
   type RawServer,
 } from './testing/raw_server';
-import { LoginPage, LoginPageState } from '../screens/login_page';
-import { RegisterPage, RegisterPageState } from '../screens/register_page';
+import { RegisterPageState } from '../screens/register_page';
+import { loginOnStack, registerOnStack } from '../screens/testing/screen_states';
 import { LocationService } from '../services/location_service';
 import { FakeDeviceLocation } from '../services/testing/fake_device_location';
 import type { BannerRequest } from '../shell/banners';
-import { ScreenStack } from '../shell/screen_stack';
 
 /**
  * Hostile answers from the directory server, over real HTTP on 127.0.0.1, for the four operations
@@ -583,27 +582,16 @@ async function runOperations(row: Row, mode: 'list' | 'save'): Promise<Outcomes>
     banners.map((banner) => `${banner.title}: ${banner.message}`);
 
   const loginBanners: BannerRequest[] = [];
-  const loginStack = new ScreenStack();
-  loginStack.start(LoginPage);
-  const login = new LoginPageState({
-    directory,
-    stack: loginStack,
-    showBanner: (banner) => loginBanners.push(banner),
-    delay: () => Promise.resolve(),
-  });
+  const { state: login, stack: loginStack } = loginOnStack(directory, (banner) =>
+    loginBanners.push(banner),
+  );
   login.mobileController.text = ` ${NUMBER} `;
   login.passwordController.text = ` ${PASSWORD}\u00a0`;
 
   const registerBanners: BannerRequest[] = [];
-  const registerStack = new ScreenStack();
-  registerStack.start(LoginPage);
-  registerStack.push(RegisterPage);
-  const register = new RegisterPageState({
-    directory,
-    stack: registerStack,
-    showBanner: (banner) => registerBanners.push(banner),
-    delay: () => Promise.resolve(),
-  });
+  const { state: register, stack: registerStack } = registerOnStack(directory, (banner) =>
+    registerBanners.push(banner),
+  );
   register.mobileController.text = NUMBER;
   register.passwordController.text = PASSWORD;
   register.nameController.text = 'Previous';
@@ -688,16 +676,6 @@ function expectListOutcome(outcome: ListOutcome, got: Outcomes): void {
       expect(got.siteLines[0]).toContain(`Failed to fetch data, status code: ${outcome.status}`);
       break;
     case 'failure':
-      expect(got.loginBanners).toEqual(LOGIN_SOMETHING);
-      expect(got.nameAfterFill).toBe('');
-      expect([got.registerBanners, got.nameAfterRegister, got.saves]).toEqual([
-        REGISTER_SOMETHING,
-        'Previous',
-        0,
-      ]);
-      expect(got.siteLines).toHaveLength(1);
-      expect(got.siteLines[0]).toMatch(/^❌ Error fetching data: ./);
-      break;
     case 'nonObjects':
       expect(got.loginBanners).toEqual(LOGIN_SOMETHING);
       expect(got.nameAfterFill).toBe('');
@@ -706,8 +684,14 @@ function expectListOutcome(outcome: ListOutcome, got: Outcomes): void {
         'Previous',
         0,
       ]);
-      expect(siteErrors).toHaveLength(1);
-      expect(got.siteLines[got.siteLines.length - 1]).toMatch(/^🔥 Parsing error: ./);
+      // Only the site settings log tells the two apart.
+      if (outcome.kind === 'failure') {
+        expect(got.siteLines).toHaveLength(1);
+        expect(got.siteLines[0]).toMatch(/^❌ Error fetching data: ./);
+      } else {
+        expect(siteErrors).toHaveLength(1);
+        expect(got.siteLines[got.siteLines.length - 1]).toMatch(/^🔥 Parsing error: ./);
+      }
       break;
     case 'empty':
       expect(got.loginBanners).toEqual(['Login Failed: Invalid mobile number or password']);

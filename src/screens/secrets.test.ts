@@ -12,9 +12,7 @@ import { LocationController } from '../controller/location_controller';
 import { LocationService } from '../services/location_service';
 import { FakeDeviceLocation } from '../services/testing/fake_device_location';
 import type { BannerRequest } from '../shell/banners';
-import { ScreenStack } from '../shell/screen_stack';
-import { LoginPage, LoginPageState } from './login_page';
-import { RegisterPage, RegisterPageState } from './register_page';
+import { loginOnStack, registerOnStack } from './testing/screen_states';
 
 /**
  * No secret in the clear: registration, logins and a location check run against the reference
@@ -99,28 +97,13 @@ test('registration, logins and the location check leave no password in logs or U
   const showBanner = (banner: BannerRequest) => void banners.push(banner);
   try {
     // Registration of a member without a password, typed with spaces around it.
-    const registerStack = new ScreenStack();
-    registerStack.start(LoginPage);
-    registerStack.push(RegisterPage);
-    const register = new RegisterPageState({
-      directory,
-      stack: registerStack,
-      showBanner,
-      delay: () => Promise.resolve(),
-    });
+    const { state: register } = registerOnStack(directory, showBanner);
     register.mobileController.text = NEW_MEMBER;
     register.passwordController.text = `  ${REGISTERED}  `;
     await register.register();
 
     // Logins: the new password, the demo one, and a wrong guess.
-    const loginStack = new ScreenStack();
-    loginStack.start(LoginPage);
-    const login = new LoginPageState({
-      directory,
-      stack: loginStack,
-      showBanner,
-      delay: () => Promise.resolve(),
-    });
+    const { state: login, stack: loginStack } = loginOnStack(directory, showBanner);
     const attempts: [string, string][] = [
       [NEW_MEMBER, REGISTERED],
       [DEMO.mobile, WRONG],
