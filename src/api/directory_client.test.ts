@@ -56,6 +56,7 @@ describe('what goes on the wire', () => {
       expect(header(request!, name)).toBeUndefined();
     }
     expect(header(request!, 'connection')).toBe('close');
+    expect(header(request!, 'cache-control')).toBe('no-cache, no-store');
   });
 
   test('the POST carries the compact UTF-8 body with its type and byte length', async () => {

@@ -14,6 +14,12 @@ import { exchange, type FetchFunction, type HttpRequest, type HttpResponse } fro
  *
  * Connections: OkHttp and undici keep connections alive for reuse; `Connection: close` makes
  * each request use a connection of its own that ends with the response.
+ *
+ * Caching: the OkHttp client behind `expo/fetch` on Android keeps a disk cache (React Native's
+ * 10 MB "http-cache"), which would store the member list, passwords included, and could answer a
+ * later request from it. `expo/fetch` has no `cache` option, so the request says it instead:
+ * `no-store` keeps the response out of the cache and `no-cache` keeps any stored one from being
+ * used, so every call reaches the server and nothing stays on the phone.
  */
 
 /** Options of one request: the time-out, and a fetch in place of the platform's (tests). */
@@ -31,7 +37,7 @@ export function sendRequest(request: HttpRequest, options: SendOptions): Promise
     {
       fetch: options.fetch ?? platformFetch,
       redirect: 'manual',
-      clientHeaders: { Connection: 'close' },
+      clientHeaders: { Connection: 'close', 'Cache-Control': 'no-cache, no-store' },
     },
     options.timeoutMs,
   );
