@@ -248,6 +248,23 @@ describe('dashboard', () => {
     expect(displayText(value)).toBe(text);
   });
 
+  it('stays usable for a member whose values are nested too deep to write out', async () => {
+    // Far deeper than the call stack allows a recursive writer to go, and far beyond a QR code.
+    const deep = JSON.parse('['.repeat(100_000) + ']'.repeat(100_000)) as JsonObject[string];
+    const { openDashboard, stack, controller } = setUp();
+    openDashboard({ ...member, MemberName: deep, MemberId: deep });
+    render(<Host stack={stack} />);
+    expect(screen.getByText('919876543210')).toBeTruthy();
+    await checkEnded(controller);
+
+    fireEvent.press(qrButton());
+    expect(screen.getByText('Attendance QR Code')).toBeTruthy();
+    expect(screen.getByLabelText('qr code')).toBeTruthy();
+    expect(screen.getByText(/too much data/)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(stack.dialogs).toHaveLength(0);
+  });
+
   it('shows a name that is not a text on the screen in its JSON form', () => {
     const { openDashboard, stack, holdPosition } = setUp();
     holdPosition();

@@ -87,9 +87,17 @@ export class MyHomePageState {
     );
   }
 
-  /** Opens the QR pass for this member and this moment over the dashboard. */
+  /**
+   * Opens the QR pass for this member and this moment over the dashboard. A record value nested
+   * too deep to be written out could never fit a code either; the pass then says so.
+   */
   showQrCodePopup(): void {
-    const payload = qrPayloadBytes(this.memberRecord, this.now());
+    let payload: Uint8Array | undefined;
+    try {
+      payload = qrPayloadBytes(this.memberRecord, this.now());
+    } catch {
+      payload = undefined;
+    }
     this.stack.showDialog(() => (
       <QrPassDialog payload={payload} onClose={() => this.stack.closeTop()} />
     ));
@@ -103,11 +111,17 @@ export class MyHomePageState {
 
 /**
  * How the dashboard shows a member value: a string as it is, nothing for a missing key or null,
- * and the compact JSON text of any other value.
+ * and the compact JSON text of any other value. A value nested too deep for the writer's call
+ * stack shows as nothing, so the record cannot bring the screen down.
  */
 export function displayText(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : writeJson(value);
+  if (typeof value === 'string') return value;
+  try {
+    return writeJson(value);
+  } catch {
+    return '';
+  }
 }
 
 /** The dashboard: one state per mount; the first showing starts the location check. */
@@ -225,7 +239,13 @@ function QrIcon({ colour }: { colour: string }) {
 }
 
 /** The QR pass: a white dialog with the title, the code at the top of its area, and "Close". */
-function QrPassDialog({ payload, onClose }: { payload: Uint8Array; onClose: () => void }) {
+function QrPassDialog({
+  payload,
+  onClose,
+}: {
+  payload: Uint8Array | undefined;
+  onClose: () => void;
+}) {
   return (
     <View style={styles.dialog} accessibilityViewIsModal>
       <Text style={styles.dialogTitle} accessibilityRole="header">

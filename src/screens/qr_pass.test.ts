@@ -77,6 +77,8 @@ describe('QR pass payload', () => {
     ['a string as it is', 'A/7 é', 'A/7 é'],
     ['an integer as its digits', 17, '17'],
     ['a negative integer with its sign', -42, '-42'],
+    ['an integer of 22 digits as its digits', 1e21, '1000000000000000000000'],
+    ['a negative integer of 23 digits', -15000000000000000000000, '-15000000000000000000000'],
     ['a fraction in its shortest form', 17.5, '17.5'],
     ['true', true, 'true'],
     ['false', false, 'false'],

@@ -6,14 +6,27 @@ import { formatPassTime } from '../format/date_text';
 
 /**
  * The text form of a member value in the QR pass: a string as it is, a number in its shortest
- * decimal form (an integer as its digits), true/false, "null" for null or a missing key, and the
+ * decimal form (an integer as all its digits, never in exponent form), true/false, "null" for null or a missing key, and the
  * compact JSON text for an array or object.
  */
 export function passText(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number') return numberText(value);
+  if (typeof value === 'boolean') return String(value);
   return writeJson(value);
+}
+
+/**
+ * A number in its shortest decimal form. From 1e21 on, where `String` switches to exponent form,
+ * an integer is written out in full: its shortest digits followed by zeros.
+ */
+function numberText(value: number): string {
+  const text = String(value);
+  const exponent = /^(-?)(\d)(?:\.(\d+))?e\+(\d+)$/.exec(text);
+  if (!exponent) return text;
+  const [, sign = '', lead = '', fraction = '', power = '0'] = exponent;
+  return sign + lead + fraction + '0'.repeat(Number(power) - fraction.length);
 }
 
 /**

@@ -64,10 +64,11 @@ const QR_MARGIN = 10;
 
 /**
  * The QR code of the bytes, `qrCodeSize` units square including a white margin, black modules on
- * white. Bytes too many for any version show a short message in the same square instead.
+ * white. Bytes too many for any version, or none that could be made at all (undefined), show a
+ * short message in the same square instead.
  */
-export function QrCode({ data }: { data: Uint8Array }) {
-  const modules = encodeQr(data);
+export function QrCode({ data }: { data: Uint8Array | undefined }) {
+  const modules = data && encodeQr(data);
   if (!modules) {
     return (
       <View style={[styles.square, styles.message]} accessible accessibilityLabel="qr code">
