@@ -101,6 +101,18 @@ const withDirectoryCleartext: ConfigPlugin<{ host: string | null }> = (config, {
   ]);
 };
 
+/**
+ * The app is laid out left to right whatever the phone's language. React Native applies
+ * I18nManager's setting only from the next start, so the manifest itself must not offer
+ * right-to-left layout, or the first launch on a right-to-left phone would be mirrored.
+ */
+const withLeftToRightOnly: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (modConfig) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(modConfig.modResults);
+    application.$['android:supportsRtl'] = 'false';
+    return modConfig;
+  });
+
 /** Permissions that Expo's template or its plugins add and that this app never uses. */
 const blockedPermissions = [
   'android.permission.ACCESS_BACKGROUND_LOCATION',
@@ -170,4 +182,6 @@ const config: ExpoConfig = {
   ],
 };
 
-export default withDirectoryCleartext(config, { host: cleartextHost(apiBaseUrl) });
+export default withLeftToRightOnly(
+  withDirectoryCleartext(config, { host: cleartextHost(apiBaseUrl) }),
+);

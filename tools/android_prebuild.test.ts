@@ -170,8 +170,10 @@ describe('the generated Android project', () => {
       'utf8',
     );
     expect(strings).toContain('<string name="app_name">Zorvin</string>');
-    const activity = application(await mainManifest(project)).activity?.[0];
-    expect(activity?.$['android:screenOrientation']).toBe('portrait');
+    const app = application(await mainManifest(project));
+    expect(app.activity?.[0]?.$['android:screenOrientation']).toBe('portrait');
+    // Left to right from the very first launch, whatever the phone's language.
+    expect(app.$['android:supportsRtl']).toBe('false');
   });
 
   test('asks for fine and coarse location and the network, and removes the rest', async () => {
