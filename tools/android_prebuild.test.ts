@@ -17,6 +17,9 @@ const run = promisify(execFile);
 const projectRoot = path.resolve(__dirname, '..');
 const PREBUILD_TIMEOUT_MS = 240_000;
 
+// Some checks run Expo's autolinking resolver, a few seconds each on a loaded machine.
+jest.setTimeout(60_000);
+
 const LOCATION = [
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_FINE_LOCATION',
