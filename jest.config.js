@@ -4,6 +4,9 @@ const nodeTransform = {
 };
 
 module.exports = {
+  // A guard against hangs, not a speed target: child processes and real servers run slowly on a
+  // loaded machine.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
