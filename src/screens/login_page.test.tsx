@@ -1,46 +1,13 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { ApiResult, Directory } from '../api/directory';
 import { DirectoryError } from '../api/errors';
 import type { JsonObject, JsonValue } from '../api/json';
 import { WEB_SITE_URL } from '../config';
 import type { BannerRequest } from '../shell/banners';
 import { ScreenStack } from '../shell/screen_stack';
 import { colours } from '../ui/theme';
+import { FakeDirectory, type Answer } from './testing/fake_directory';
 import { LoginPage, LoginPageState, LoginView } from './login_page';
-
-// The library's own test double of the safe-area module (its default export).
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
-type Answer<T> = ApiResult<T> | Error;
-
-/** An in-memory directory that records the requests it gets. */
-class FakeDirectory implements Directory {
-  readonly requests: string[] = [];
-  members: Answer<JsonValue[]> = { ok: true, value: [] };
-
-  readMembers(): Promise<ApiResult<JsonValue[]>> {
-    this.requests.push('MembersGet');
-    return settle(this.members);
-  }
-
-  savePassword(): Promise<ApiResult<void>> {
-    this.requests.push('MemberPassSave');
-    return Promise.reject(new Error('the login screen saves nothing'));
-  }
-
-  readSiteSettings(): Promise<ApiResult<JsonValue[]>> {
-    this.requests.push('LocationGet');
-    return Promise.reject(new Error('the login screen reads no site settings'));
-  }
-}
-
-function settle<T>(answer: Answer<T>): Promise<ApiResult<T>> {
-  return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
-}
 
 const NUMBER = '9876543210';
 const KEY = '919876543210';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { ApiResult, Directory } from '../api/directory';
+import type { Directory } from '../api/directory';
 import { DirectoryClient } from '../api/directory_client';
 import { DirectoryError } from '../api/errors';
 import { nodeFetch } from '../api/testing/crafted_server';
@@ -11,54 +11,9 @@ import type { JsonObject, JsonValue } from '../api/json';
 import type { BannerRequest } from '../shell/banners';
 import { ScreenStack } from '../shell/screen_stack';
 import { colours } from '../ui/theme';
+import { FakeDirectory, type Answer } from './testing/fake_directory';
 import { LoginPage } from './login_page';
 import { RegisterPage, RegisterPageState, RegisterView } from './register_page';
-
-// The library's own test double of the safe-area module (its default export).
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
-type Answer<T> = ApiResult<T> | Error;
-
-/**
- * An in-memory directory that records the requests it gets. Member list answers come from
- * `members`, or, while `holdMembers` is set, wait in `heldMembers` until the test settles them.
- */
-class FakeDirectory implements Directory {
-  readonly requests: string[] = [];
-  readonly saves: { mobileKey: string; password: string }[] = [];
-  members: Answer<JsonValue[]> = { ok: true, value: [] };
-  save: Answer<void> = { ok: true, value: undefined };
-  holdMembers = false;
-  readonly heldMembers: ((answer: Answer<JsonValue[]>) => void)[] = [];
-
-  readMembers(): Promise<ApiResult<JsonValue[]>> {
-    this.requests.push('MembersGet');
-    if (!this.holdMembers) return settle(this.members);
-    return new Promise((resolve, reject) => {
-      this.heldMembers.push((answer) =>
-        answer instanceof Error ? reject(answer) : resolve(answer),
-      );
-    });
-  }
-
-  savePassword(mobileKey: string, password: string): Promise<ApiResult<void>> {
-    this.requests.push('MemberPassSave');
-    this.saves.push({ mobileKey, password });
-    return settle(this.save);
-  }
-
-  readSiteSettings(): Promise<ApiResult<JsonValue[]>> {
-    this.requests.push('LocationGet');
-    return Promise.reject(new Error('the registration screen reads no site settings'));
-  }
-}
-
-function settle<T>(answer: Answer<T>): Promise<ApiResult<T>> {
-  return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
-}
 
 const NUMBER = '9876543210';
 const KEY = '919876543210';
