@@ -252,22 +252,24 @@ describe('redirects', () => {
 
 describe('broken connections', () => {
   test('a server that never answers fails at the time-out', async () => {
-    handler = () => ({ kind: 'stall', bytes: Buffer.alloc(0) });
+    handler = () => ({ kind: 'silent' });
     await expect(client(300).readMembers()).rejects.toThrow(/within 300 ms/);
   });
 
   test('a body that stops arriving fails at the time-out', async () => {
     handler = () => ({
-      kind: 'stall',
+      kind: 'bytes',
       bytes: Buffer.concat([response(200, [['Content-Length', '100']]), Buffer.from('[{"Mem')]),
+      then: 'stall',
     });
     await expect(client(300).readSiteSettings()).rejects.toThrow(/within 300 ms/);
   });
 
   test('a connection cut mid-body fails', async () => {
     handler = () => ({
-      kind: 'cut',
+      kind: 'bytes',
       bytes: Buffer.concat([response(200, [['Content-Length', '100']]), Buffer.from('[{"Mem')]),
+      then: 'reset',
     });
     await expect(client().readMembers()).rejects.toBeInstanceOf(DirectoryError);
   });

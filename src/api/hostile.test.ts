@@ -2,14 +2,14 @@ import { gzipSync } from 'node:zlib';
 
 import type { JsonObject } from './json';
 import { DirectoryClient } from './directory_client';
-import { nodeFetch } from './testing/crafted_server';
 import {
   answer,
+  nodeFetch,
   rawResponse,
-  startRawServer,
-  type RawAnswer,
-  type RawServer,
-} from './testing/raw_server';
+  startCraftedServer,
+  type Action,
+  type CraftedServer,
+} from './testing/crafted_server';
 import { RegisterPageState } from '../screens/register_page';
 import { loginOnStack, registerOnStack } from '../screens/testing/screen_states';
 import { LocationService } from '../services/location_service';
@@ -65,7 +65,7 @@ const AS_UTF8 = 'Zoë Rao';
 const AS_LATIN1 = 'Zo\u00c3\u00ab Rao';
 
 /** How the server answers the request under test; `path` is the requested path. */
-type Respond = (path: string) => RawAnswer;
+type Respond = (path: string) => Action;
 
 /** The outcome of the three list readers and the site settings load for one answer. */
 type ListOutcome =
@@ -330,7 +330,7 @@ const FIFTY_MB = 50 * 1024 * 1024;
 const FILLER = Buffer.from(`{"Filler":"${'x'.repeat(64 * 1024 - 14)}"},`, 'utf8');
 
 /** A 50 MB list, streamed: filler objects, then the good list's own elements at the end. */
-function fiftyMegabytes(path: string): RawAnswer {
+function fiftyMegabytes(path: string): Action {
   const tail = goodBody(path, E_UML_UTF8).subarray(1); // the good list without its "["
   const chunks = Math.ceil((FIFTY_MB - tail.length - 1) / FILLER.length);
   const length = 1 + chunks * FILLER.length + tail.length;
@@ -348,7 +348,7 @@ function fiftyMegabytes(path: string): RawAnswer {
   };
 }
 
-function cutShort(path: string, then: 'end' | 'reset'): RawAnswer {
+function cutShort(path: string, then: 'end' | 'reset'): Action {
   const full = goodBody(path, E_UML_UTF8);
   return {
     kind: 'bytes',
@@ -364,7 +364,7 @@ function cutShort(path: string, then: 'end' | 'reset'): RawAnswer {
   };
 }
 
-function chunked(path: string, complete: boolean): RawAnswer {
+function chunked(path: string, complete: boolean): Action {
   const full = goodBody(path, E_UML_UTF8);
   const half = Math.floor(full.length / 2);
   const piece = (bytes: Buffer) =>
@@ -483,7 +483,7 @@ const connectionRows: Row[] = [
   },
   {
     name: 'a server that stops mid-body and stays silent',
-    respond: (p) => ({ ...(cutShort(p, 'end') as RawAnswer & { kind: 'bytes' }), then: 'stall' }),
+    respond: (p) => ({ ...(cutShort(p, 'end') as Action & { kind: 'bytes' }), then: 'stall' }),
     list: FAILURE,
     save: 'failure',
     timeoutMs: 300,
@@ -540,11 +540,11 @@ const rows: Row[] = [
 
 // --- Running the four operations -------------------------------------------------------------
 
-let server: RawServer;
+let server: CraftedServer;
 let current: { row: Row; mode: 'list' | 'save' } | undefined;
 
 beforeAll(async () => {
-  server = await startRawServer((request) => {
+  server = await startCraftedServer((request) => {
     if (!current) return answer(500, [], 'no row');
     const { row, mode } = current;
     const isSave = request.path.endsWith(SAVE_PATH);
