@@ -17,7 +17,8 @@ import { findLoginMember } from '../api/records';
 import { WEB_SITE_URL } from '../config';
 import { openExternalUrl } from '../platform/url_opener';
 import { showBanner } from '../shell/banner_queue';
-import type { BannerRequest } from '../shell/banners';
+import type { BannerFunction } from '../shell/banners';
+import { wait, type Delay } from '../shell/delay';
 import { screenStack, type PageOptions, type ScreenStack } from '../shell/screen_stack';
 import { TextController } from '../shell/text_controller';
 import { InputBox } from '../ui/input_box';
@@ -25,15 +26,6 @@ import { PrimaryButton } from '../ui/primary_button';
 import { colours, columnMaxWidth, illustrationHeight, spacing, typeSizes } from '../ui/theme';
 import { MyHomePage } from './home_page';
 import { RegisterPage } from './register_page';
-
-/** A timed pause; screens take one so tests can drive it with fake timers. */
-export type Delay = (ms: number) => Promise<void>;
-
-/** Waits the given milliseconds on the event loop. */
-export const wait: Delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Shows one notice banner. */
-export type BannerFunction = (request: BannerRequest) => void;
 
 /** Pause between a press of LOGIN and the start of its attempt. */
 export const LOGIN_PRESS_DELAY_MS = 150;

@@ -6,12 +6,14 @@ import { directoryClient } from '../api/directory_client';
 import { isValidMobileKey, makeMobileKey, trimWhiteSpace } from '../api/mobile_key';
 import { findMember, memberNameText } from '../api/records';
 import { showBanner } from '../shell/banner_queue';
+import type { BannerFunction } from '../shell/banners';
+import { wait, type Delay } from '../shell/delay';
 import { screenStack, type PageOptions, type ScreenStack } from '../shell/screen_stack';
 import { TextController } from '../shell/text_controller';
 import { InputBox, type FieldKeyboard } from '../ui/input_box';
 import { PrimaryButton } from '../ui/primary_button';
 import { colours, columnMaxWidth, spacing, typeSizes } from '../ui/theme';
-import { LoginPage, wait, type BannerFunction, type Delay } from './login_page';
+import { LoginPage } from './login_page';
 
 /** Length of a typed number that starts a name lookup, counted before trimming. */
 export const NAME_FILL_LENGTH = 10;

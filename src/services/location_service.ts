@@ -6,7 +6,7 @@ import { findFirst } from '../api/records';
 import type { LocationController } from '../controller/location_controller';
 import { deviceLocation, type DeviceLocation } from '../platform/device_location';
 import { openSettingsPage } from '../platform/settings_page';
-import type { BannerRequest } from '../shell/banners';
+import type { BannerFunction } from '../shell/banners';
 import { showBanner } from '../shell/banner_queue';
 import { parseDecimal } from './decimal_number';
 
@@ -34,7 +34,7 @@ export interface Logger {
 export interface LocationServiceOptions {
   location?: DeviceLocation;
   directory?: Directory;
-  showBanner?: (request: BannerRequest) => void;
+  showBanner?: BannerFunction;
   openSettingsPage?: () => Promise<void>;
   console?: Logger;
 }
@@ -60,7 +60,7 @@ export class LocationService {
   allowedRadius = 0;
 
   private readonly directory: Directory;
-  private readonly banner: (request: BannerRequest) => void;
+  private readonly banner: BannerFunction;
   private readonly openSettings: () => Promise<void>;
   private readonly console: Logger;
 

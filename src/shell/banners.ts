@@ -25,3 +25,6 @@ export interface ShownBanner {
   readonly durationMs: number;
   readonly onTap?: (banner: ShownBanner) => void;
 }
+
+/** Shows one notice banner (the app-wide `showBanner`, or a test's recorder). */
+export type BannerFunction = (request: BannerRequest) => void;

@@ -1,6 +1,7 @@
 import type { Directory } from '../../api/directory';
 import { ScreenStack } from '../../shell/screen_stack';
-import { LoginPage, LoginPageState, type BannerFunction } from '../login_page';
+import type { BannerFunction } from '../../shell/banners';
+import { LoginPage, LoginPageState } from '../login_page';
 import { RegisterPage, RegisterPageState } from '../register_page';
 
 /**
