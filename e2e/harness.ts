@@ -16,7 +16,10 @@ import {
 } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-export const REPO_ROOT = path.resolve(__dirname, '..');
+import { PROJECT_ROOT } from '../server/paths';
+
+/** The project folder, as the server knows it. */
+export const REPO_ROOT = PROJECT_ROOT;
 export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'artifacts', 'screenshots');
 
 /** The phone the tests hold: a 412 × 915 portrait screen, like a common Android phone. */

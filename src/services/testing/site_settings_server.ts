@@ -1,5 +1,6 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { reply, startCraftedServer, type CraftedServer } from '../../api/testing/crafted_server';
+
+const LOCATION_GET = '/api/ZorvinApi/LocationGet';
 
 /**
  * A directory server on 127.0.0.1 for location tests: answers LocationGet with the status and
@@ -9,25 +10,23 @@ export class SiteSettingsServer {
   status = 200;
   body = '[]';
   requestCount = 0;
-  private server: http.Server | undefined;
-  private address = '';
+  private server: CraftedServer | undefined;
 
   /** The base address of the running server. */
   get baseUrl(): string {
-    return this.address;
+    return this.server?.baseUrl ?? '';
   }
 
   async start(): Promise<void> {
-    this.server = http.createServer((request, response) => {
+    this.server = await startCraftedServer((request) => {
       this.requestCount++;
-      const known = request.url === '/api/ZorvinApi/LocationGet';
-      response.writeHead(known ? this.status : 404, {
-        'Content-Type': 'application/json; charset=utf-8',
-      });
-      response.end(known ? this.body : '<html>not here</html>');
+      const known = request.path === LOCATION_GET;
+      return reply(
+        known ? this.status : 404,
+        [['Content-Type', 'application/json; charset=utf-8']],
+        known ? this.body : '<html>not here</html>',
+      );
     });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    this.address = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
   /** Back to status 200, an empty list and no requests counted. */
@@ -37,11 +36,8 @@ export class SiteSettingsServer {
     this.requestCount = 0;
   }
 
-  stop(): Promise<void> {
-    return new Promise((resolve) => {
-      this.server?.closeAllConnections();
-      this.server?.close(() => resolve());
-    });
+  async stop(): Promise<void> {
+    await this.server?.close();
   }
 }
 
