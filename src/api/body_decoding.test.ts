@@ -1,3 +1,5 @@
+import { TextDecoder as NodeTextDecoder } from 'node:util';
+
 import { loadFullDecoding, loadPhoneDecoding } from './testing/decoding_variants';
 
 /** The module as the phone has it, and as Node and browsers have it. */
@@ -19,6 +21,13 @@ const allBytes = longBytes(256, (index) => index);
 const noC1 = longBytes(70_001, (index) => (index % 7 === 0 ? 0xa0 + (index % 96) : index % 128));
 const c1Late = longBytes(70_001, (index) => (index === 70_000 ? 0x80 : 0x41 + (index % 26)));
 const bom = Uint8Array.of(0xef, 0xbb, 0xbf, 0x5b, 0x5d);
+
+test('the two copies stand for two platforms: only the full one can decode windows-1252', () => {
+  // The phone copy is loaded under the test preset's UTF-8-only TextDecoder, so it must take the
+  // chunked path; were both copies given the same decoder, the cases below would prove nothing.
+  expect(() => new globalThis.TextDecoder('windows-1252')).toThrow(RangeError);
+  expect(new NodeTextDecoder('windows-1252').encoding).toBe('windows-1252');
+});
 
 describe.each([
   ['without a native Latin-1 decoder', phone],
