@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer } from '../server/app';
+import { startServer } from '../server/server';
 import { DirectoryStore, type Site } from '../server/store';
 import { WEB_EXPORT_DIR as WEB_EXPORT_FOLDER } from '../server/web_export';
 import { REPO_ROOT } from './harness';
