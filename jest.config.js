@@ -1,4 +1,7 @@
-/** Jest projects: the app under the Expo preset, the server and browser tests under plain Node. */
+/**
+ * Jest projects: the app, and the whole-system tests that drive its screen states against real
+ * servers, under the Expo preset; the server, tools and browser tests under plain Node.
+ */
 const nodeTransform = {
   '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
 };
@@ -12,6 +15,15 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/android',
       roots: ['<rootDir>/src'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+      testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+    },
+    {
+      // App and reference server together: the screen states and the directory client against
+      // servers on 127.0.0.1, the reference server in processes of its own.
+      displayName: 'system',
+      preset: 'jest-expo/android',
+      roots: ['<rootDir>/system'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
     },

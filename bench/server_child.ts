@@ -12,7 +12,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { startServer } from '../server/app';
+import { startServer } from '../server/server';
 import { DirectoryStore } from '../server/store';
 import { generateMembers } from './members';
 

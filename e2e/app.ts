@@ -4,7 +4,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 
-import { PHONE_VIEWPORT } from './harness';
+import { PHONE_VIEWPORT } from './browser';
 
 /**
  * Keeps only what is on screen: pages beneath the top one stay mounted, hidden, so their

@@ -3,16 +3,11 @@
  * pass read back by an independent decoder, and the checks that must leave the card hidden.
  */
 import { logInToDashboard, onScreen, qrPass, screenHalf, waitForBanner, waitFrames } from './app';
+import { saveScreenshot } from './browser';
 import { LOCATION_GET, MEMBERS_GET, type Seed } from './directory';
-import {
-  decodeUtf8,
-  pageNow,
-  readQrCode,
-  referenceDateTexts,
-  saveScreenshot,
-  settleLocationCheck,
-  smallestLevelLVersion,
-} from './harness';
+import { settleLocationCheck } from './location_watch';
+import { decodeUtf8, readQrCode, smallestLevelLVersion } from './qr_reading';
+import { pageNow, referenceDateTexts } from './reference_dates';
 import { setUpPhoneSession } from './session';
 
 /** The work site: central Bengaluru, 200 m radius. */

@@ -7,13 +7,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer } from '../server/app';
+import { PROJECT_ROOT } from '../server/paths';
+import { startServer } from '../server/server';
 import { DirectoryStore, type Site } from '../server/store';
 import { WEB_EXPORT_DIR as WEB_EXPORT_FOLDER } from '../server/web_export';
-import { REPO_ROOT } from './harness';
 
 /** The web export the server hands to the browser. */
-export const WEB_EXPORT_DIR = path.join(REPO_ROOT, WEB_EXPORT_FOLDER);
+export const WEB_EXPORT_DIR = path.join(PROJECT_ROOT, WEB_EXPORT_FOLDER);
 
 /** One member to put in the store before the server starts. */
 export interface SeedMember {

@@ -1,5 +1,6 @@
+import { PROJECT_ROOT } from '../server/paths';
 import { buildWebExport, isWebExportStale } from '../server/web_export';
-import { findChromium, REPO_ROOT } from './harness';
+import { findChromium } from './browser';
 
 /**
  * Runs once before the browser tests: fails early when no chromium can be found, and builds the
@@ -7,8 +8,8 @@ import { findChromium, REPO_ROOT } from './harness';
  */
 export default async function globalSetup(): Promise<void> {
   findChromium();
-  if (isWebExportStale(REPO_ROOT)) {
+  if (isWebExportStale(PROJECT_ROOT)) {
     console.log('Building the web export for the browser tests (npx expo export --platform web)');
-    await buildWebExport(REPO_ROOT);
+    await buildWebExport(PROJECT_ROOT);
   }
 }

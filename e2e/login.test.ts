@@ -4,7 +4,7 @@
  */
 import { loginScreen, logIn, screenHalf, waitForBanner } from './app';
 import { MEMBERS_GET } from './directory';
-import { saveScreenshot } from './harness';
+import { saveScreenshot } from './browser';
 import { setUpPhoneSession } from './session';
 
 const MEMBER = { id: '21', name: 'Asha Rao', mobile: '9812345670', password: 'tea-at-4' };

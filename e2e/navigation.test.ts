@@ -4,7 +4,7 @@
  */
 import { loginScreen, logInToDashboard } from './app';
 import { LOCATION_GET } from './directory';
-import { saveScreenshot } from './harness';
+import { saveScreenshot } from './browser';
 import { setUpPhoneSession } from './session';
 
 const MEMBER = { id: '8', name: 'Meera Pillai', mobile: '9988776655', password: 'rain2024' };

@@ -11,7 +11,7 @@ import {
   waitForBanner,
 } from './app';
 import { MEMBER_PASS_SAVE } from './directory';
-import { saveScreenshot } from './harness';
+import { saveScreenshot } from './browser';
 import { setUpPhoneSession } from './session';
 
 /** A member the directory knows who has no password yet. */

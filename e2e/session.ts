@@ -5,7 +5,7 @@
 import type { Browser } from 'playwright-core';
 
 import { startDirectory, type Seed, type TestDirectory } from './directory';
-import { launchChromium, openPhone, type Phone, type PhoneOptions } from './harness';
+import { launchChromium, openPhone, type Phone, type PhoneOptions } from './browser';
 
 /** What a test reaches through its file's session. */
 export interface PhoneSession {

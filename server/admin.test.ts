@@ -1,6 +1,7 @@
 import { DEMO_LOGIN, DEMO_UNREGISTERED_MOBILE } from './demo_data';
 import { DirectoryStore } from './store';
-import { makeTempDir, removeTempDirs, runScript } from './test_support';
+import { runScript } from './testing/scripts';
+import { makeTempDir, removeTempDirs } from './testing/temp_dirs';
 
 afterAll(removeTempDirs);
 

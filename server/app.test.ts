@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import { MAX_BODY_BYTES, startServer, type RunningServer, type ServerOptions } from './app';
+import { MAX_BODY_BYTES } from './routes/directory_api';
+import { startServer, type RunningServer, type ServerOptions } from './server';
 import { DirectoryStore } from './store';
-import { makeTempDir, removeTempDirs } from './test_support';
+import { makeTempDir, removeTempDirs } from './testing/temp_dirs';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const SAVE = '/api/ZorvinApi/MemberPassSave';

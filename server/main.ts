@@ -1,8 +1,8 @@
 import path from 'node:path';
 
-import { DEFAULT_HOST, DEFAULT_PORT, startServer, type RunningServer } from './app';
 import { parseArgs, parsePort, UsageError } from './args';
 import { DEFAULT_DATA_DIR } from './paths';
+import { closeOnSignals, DEFAULT_HOST, DEFAULT_PORT, startServer } from './server';
 
 const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR] [--web DIR] [--allow-password-reset]
   --port N                port to listen on (default ${DEFAULT_PORT}; 0 picks a free port)
@@ -11,18 +11,6 @@ const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR] [--we
   --web DIR               serve a web build from DIR at "/"
   --allow-password-reset  let MemberPassSave replace a password that is already set
   --cors-origin URL       let pages from this one origin call the API (e.g. http://localhost:8081)`;
-
-/** Stops the server on Ctrl-C or a termination signal. */
-export function closeOnSignals(server: RunningServer): void {
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-}
 
 interface ServerArgs {
   port: number;

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { RunningServer } from './app';
+import { startDemo } from './demo';
+import type { RunningServer } from './server';
 import { DEMO_LOGIN } from './demo_data';
-import { startDemo } from './start';
 import { DirectoryStore } from './store';
-import { makeTempDir, removeTempDirs, runScript, startScript, stopScript } from './test_support';
+import { runScript, startScript, stopScript } from './testing/scripts';
+import { makeTempDir, removeTempDirs } from './testing/temp_dirs';
 
 afterEach(removeTempDirs);
 

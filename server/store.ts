@@ -28,7 +28,6 @@ export interface Site {
   radiusMetres: number;
 }
 
-/** Outcome of a password save. */
 export type SaveOutcome = 'saved' | 'unknown-member' | 'password-already-set';
 
 /** A request the store refuses on its own terms (for example a member id taken by another member). */
@@ -112,7 +111,6 @@ export class DirectoryStore {
     return rows.map(toMember);
   }
 
-  /** The member with this mobile key, if any. */
   findMember(mobileNo: string): MemberRow | undefined {
     const row = this.db
       .prepare<[string], MemberDbRow>(
@@ -224,7 +222,6 @@ export class DirectoryStore {
     return (row?.n ?? 0) === 0;
   }
 
-  /** Closes the database file. */
   close(): void {
     this.db.close();
   }

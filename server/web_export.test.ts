@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { makeTempDir, removeTempDirs } from './test_support';
+import { makeTempDir, removeTempDirs } from './testing/temp_dirs';
 import { isWebExportStale } from './web_export';
 
 afterEach(removeTempDirs);

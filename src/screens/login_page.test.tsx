@@ -2,6 +2,11 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { DirectoryError } from '../api/errors';
 import type { JsonObject, JsonValue } from '../api/json';
+import {
+  SAMPLE_KEY as KEY,
+  SAMPLE_MEMBER,
+  SAMPLE_NUMBER as NUMBER,
+} from '../api/testing/sample_member';
 import { WEB_SITE_URL } from '../config';
 import type { BannerRequest } from '../shell/banners';
 import { ScreenStack } from '../shell/screen_stack';
@@ -9,9 +14,7 @@ import { colours } from '../ui/theme';
 import { FakeDirectory, type Answer } from './testing/fake_directory';
 import { LoginPage, LoginPageState, LoginView } from './login_page';
 
-const NUMBER = '9876543210';
-const KEY = '919876543210';
-const asha: JsonObject = { MobileNo: KEY, password: 'secret', MemberName: 'Asha', MemberId: 7 };
+const asha: JsonObject = { ...SAMPLE_MEMBER };
 
 function setUp() {
   const directory = new FakeDirectory();

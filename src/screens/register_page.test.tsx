@@ -7,6 +7,11 @@ import type { Directory } from '../api/directory';
 import { DirectoryClient } from '../api/directory_client';
 import { DirectoryError } from '../api/errors';
 import { nodeFetch } from '../api/testing/crafted_server';
+import {
+  SAMPLE_KEY as KEY,
+  SAMPLE_MEMBER,
+  SAMPLE_NUMBER as NUMBER,
+} from '../api/testing/sample_member';
 import type { JsonObject, JsonValue } from '../api/json';
 import type { BannerRequest } from '../shell/banners';
 import { ScreenStack } from '../shell/screen_stack';
@@ -15,9 +20,7 @@ import { FakeDirectory, type Answer } from './testing/fake_directory';
 import { LoginPage } from './login_page';
 import { RegisterPage, RegisterPageState, RegisterView } from './register_page';
 
-const NUMBER = '9876543210';
-const KEY = '919876543210';
-const asha: JsonObject = { MobileNo: KEY, password: '', MemberName: 'Asha Rao', MemberId: 7 };
+const asha: JsonObject = { ...SAMPLE_MEMBER, password: '' };
 
 /** A stack as the app has it when the registration screen is open: login below, this on top. */
 function setUp(directory: Directory = new FakeDirectory()) {

@@ -1,12 +1,15 @@
 /**
- * The harness's own references: the date texts and QR versions the browser tests compare the app
- * against must themselves be right, or a wrong app could pass.
+ * The browser tests' own references: the date texts and QR versions they compare the app against
+ * must themselves be right, or a wrong app could pass; and the chromium they drive must be the one
+ * asked for.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { findChromium, referenceDateText, smallestLevelLVersion } from './harness';
+import { findChromium } from './browser';
+import { smallestLevelLVersion } from './qr_reading';
+import { referenceDateText } from './reference_dates';
 
 /** Instants given as UTC; the phone runs at UTC+05:30. */
 test.each([

@@ -1,18 +1,21 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import readline from 'node:readline';
 
-import { DirectoryStore } from '../../server/store';
-import { DirectoryClient } from '../api/directory_client';
-import { nodeFetch } from '../api/testing/crafted_server';
-import { BannerQueue, type BannerTimers } from '../shell/banner_queue';
-import { ScreenStack } from '../shell/screen_stack';
-import { LoginPage, LoginPageState } from './login_page';
-import { RegisterPage, RegisterPageState } from './register_page';
+import { DirectoryStore } from '../server/store';
+import { startServerProcess, type ServerProcess } from '../server/testing/scripts';
+import { makeTempDir, removeTempDirs } from '../server/testing/temp_dirs';
+import { DirectoryClient } from '../src/api/directory_client';
+import { nodeFetch } from '../src/api/testing/crafted_server';
+import {
+  SAMPLE_KEY as KEY,
+  SAMPLE_MEMBER,
+  SAMPLE_NUMBER as NUMBER,
+  SAMPLE_PASSWORD as PASSWORD,
+} from '../src/api/testing/sample_member';
+import { BannerQueue, type BannerTimers } from '../src/shell/banner_queue';
+import { ScreenStack } from '../src/shell/screen_stack';
+import { LoginPage, LoginPageState } from '../src/screens/login_page';
+import { RegisterPage, RegisterPageState } from '../src/screens/register_page';
 
 /**
  * Overlapping operations, as the member can cause them: many LOGIN presses in a row, many
@@ -22,12 +25,7 @@ import { RegisterPage, RegisterPageState } from './register_page';
  * overlap and finish out of order.
  */
 
-const NUMBER = '9876543210';
-const KEY = '91' + NUMBER;
-const PASSWORD = 'secret';
-const MEMBERS = JSON.stringify([
-  { MemberId: 7, MemberName: 'Asha Rao', MobileNo: KEY, password: PASSWORD },
-]);
+const MEMBERS = JSON.stringify([SAMPLE_MEMBER]);
 
 /** A banner clock the test moves by hand; the HTTP traffic runs on the real one. */
 class ManualTimers implements BannerTimers {
@@ -266,31 +264,19 @@ describe('many REGISTER presses in a row', () => {
 });
 
 describe('many password saves reaching the reference server at once', () => {
-  const ROOT = path.resolve(__dirname, '..', '..');
-  const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
   const COUNT = 60;
   const numberOf = (index: number) => String(7000000000 + index);
   let dataDir: string;
-  const servers: ChildProcess[] = [];
+  const servers: ServerProcess[] = [];
 
   async function startReferenceServer(): Promise<string> {
-    const child = spawn(TSX, ['server/main.ts', '--port', '0', '--data', dataDir], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    servers.push(child);
-    const lines = readline.createInterface({ input: child.stdout! });
-    return new Promise<string>((resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`server exited with ${String(code)}`)));
-      lines.on('line', (line) => {
-        const listening = /listening on (http:\/\/\S+)/.exec(line);
-        if (listening) resolve(listening[1] as string);
-      });
-    });
+    const server = await startServerProcess(dataDir);
+    servers.push(server);
+    return server.url;
   }
 
   beforeAll(() => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-saves-'));
+    dataDir = makeTempDir();
     const store = DirectoryStore.open(dataDir);
     for (let index = 0; index < COUNT; index += 1) {
       store.upsertMember({
@@ -303,14 +289,8 @@ describe('many password saves reaching the reference server at once', () => {
   });
 
   afterAll(async () => {
-    await Promise.all(
-      servers.map((child) => {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        return exited;
-      }),
-    );
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await Promise.all(servers.map((server) => server.stop()));
+    removeTempDirs();
   });
 
   test('lose no write, with two server processes on one store', async () => {

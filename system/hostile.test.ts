@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 
-import type { JsonObject } from './json';
-import { DirectoryClient } from './directory_client';
+import type { JsonObject } from '../src/api/json';
+import { DirectoryClient } from '../src/api/directory_client';
 import {
   answer,
   nodeFetch,
@@ -9,12 +9,13 @@ import {
   startCraftedServer,
   type Action,
   type CraftedServer,
-} from './testing/crafted_server';
-import { RegisterPageState } from '../screens/register_page';
-import { loginOnStack, registerOnStack } from '../screens/testing/screen_states';
-import { LocationService } from '../services/location_service';
-import { FakeDeviceLocation } from '../services/testing/fake_device_location';
-import type { BannerRequest } from '../shell/banners';
+} from '../src/api/testing/crafted_server';
+import { SAMPLE_KEY as KEY, SAMPLE_NUMBER as NUMBER } from '../src/api/testing/sample_member';
+import { RegisterPageState } from '../src/screens/register_page';
+import { loginOnStack, registerOnStack } from '../src/screens/testing/screen_states';
+import { LocationService } from '../src/services/location_service';
+import { FakeDeviceLocation } from '../src/services/testing/fake_device_location';
+import type { BannerRequest } from '../src/shell/banners';
 
 /**
  * Hostile answers from the directory server, over real HTTP on 127.0.0.1, for the four operations
@@ -23,8 +24,6 @@ import type { BannerRequest } from '../shell/banners';
  * the password save ("save" mode). Every row ends in one exact outcome per operation.
  */
 
-const NUMBER = '9876543210';
-const KEY = '91' + NUMBER;
 // ASCII, with the two characters the writer must escape.
 const PASSWORD = 'se"cret\\1';
 const SETTINGS_PATH = '/api/ZorvinApi/LocationGet';

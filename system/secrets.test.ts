@@ -1,18 +1,15 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import readline from 'node:readline';
-
-import { DirectoryClient } from '../api/directory_client';
-import type { FetchFunction } from '../api/http_exchange';
-import type { JsonObject } from '../api/json';
-import { nodeFetch } from '../api/testing/crafted_server';
-import { LocationController } from '../controller/location_controller';
-import { LocationService } from '../services/location_service';
-import { FakeDeviceLocation } from '../services/testing/fake_device_location';
-import type { BannerRequest } from '../shell/banners';
-import { loginOnStack, registerOnStack } from './testing/screen_states';
+import { DEMO_LOGIN, DEMO_UNREGISTERED_MOBILE } from '../server/demo_data';
+import { runScript, startServerProcess, type ServerProcess } from '../server/testing/scripts';
+import { makeTempDir, removeTempDirs } from '../server/testing/temp_dirs';
+import { DirectoryClient } from '../src/api/directory_client';
+import type { FetchFunction } from '../src/api/http_exchange';
+import type { JsonObject } from '../src/api/json';
+import { nodeFetch } from '../src/api/testing/crafted_server';
+import { LocationController } from '../src/controller/location_controller';
+import { loginOnStack, registerOnStack } from '../src/screens/testing/screen_states';
+import { LocationService } from '../src/services/location_service';
+import { FakeDeviceLocation } from '../src/services/testing/fake_device_location';
+import type { BannerRequest } from '../src/shell/banners';
 
 /**
  * No secret in the clear: registration, logins and a location check run against the reference
@@ -20,15 +17,11 @@ import { loginOnStack, registerOnStack } from './testing/screen_states';
  * console line of the app, no line the server wrote, and no request URL or header carries them.
  */
 
-const ROOT = path.resolve(__dirname, '..', '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-
 // The seeded demo member with a password, and a seeded one without, whom we register.
-const DEMO = { mobile: '9876543210', password: 'demo1234' };
-const NEW_MEMBER = '9876543211';
+const NEW_MEMBER = DEMO_UNREGISTERED_MOBILE;
 const REGISTERED = 'Reg!st3r "Secret" \\ wörd';
 const WRONG = 'Wr0ng-Guess%2F';
-const SECRETS = [DEMO.password, REGISTERED, WRONG];
+const SECRETS = [DEMO_LOGIN.password, REGISTERED, WRONG];
 
 /** Every form a secret could take in a text: as typed, JSON-escaped, URL-encoded. */
 const secretForms = SECRETS.flatMap((secret) => [
@@ -38,41 +31,24 @@ const secretForms = SECRETS.flatMap((secret) => [
   Buffer.from(secret, 'utf8').toString('base64'),
 ]);
 
-let dataDir: string;
-let server: ChildProcess;
+let server: ServerProcess;
 let baseUrl: string;
-const serverLines: string[] = [];
+let serverLines: string[] = [];
 const requests: { url: string; headers: Record<string, string> }[] = [];
 const consoleLines: string[] = [];
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-secrets-'));
-  const seed = spawnSync(TSX, ['server/admin.ts', 'seed', '--data', dataDir], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  });
-  expect(seed.status).toBe(0);
-  server = spawn(TSX, ['server/main.ts', '--port', '0', '--data', dataDir], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  readline.createInterface({ input: server.stderr! }).on('line', (line) => serverLines.push(line));
-  const lines = readline.createInterface({ input: server.stdout! });
-  baseUrl = await new Promise<string>((resolve, reject) => {
-    server.once('exit', (code) => reject(new Error(`server exited with ${String(code)}`)));
-    lines.on('line', (line) => {
-      serverLines.push(line);
-      const listening = /listening on (http:\/\/\S+)/.exec(line);
-      if (listening) resolve(listening[1] as string);
-    });
-  });
+  const dataDir = makeTempDir();
+  const seed = await runScript('admin.ts', ['seed', '--data', dataDir]);
+  expect(seed.code).toBe(0);
+  server = await startServerProcess(dataDir);
+  baseUrl = server.url;
+  serverLines = server.lines;
 }, 30_000);
 
 afterAll(async () => {
-  const exited = new Promise((resolve) => server.once('exit', resolve));
-  server.kill('SIGTERM');
-  await exited;
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await server.stop();
+  removeTempDirs();
 });
 
 const recordingFetch: FetchFunction = (url, init) => {
@@ -106,8 +82,8 @@ test('registration, logins and the location check leave no password in logs or U
     const { state: login, stack: loginStack } = loginOnStack(directory, showBanner);
     const attempts: [string, string][] = [
       [NEW_MEMBER, REGISTERED],
-      [DEMO.mobile, WRONG],
-      [DEMO.mobile, DEMO.password],
+      [DEMO_LOGIN.mobile, WRONG],
+      [DEMO_LOGIN.mobile, DEMO_LOGIN.password],
     ];
     const dashboards: string[] = [];
     for (const [mobile, password] of attempts) {
@@ -140,7 +116,7 @@ test('registration, logins and the location check leave no password in logs or U
       'Password saved successfully!',
       'Invalid mobile number or password',
     ]);
-    expect(dashboards).toEqual([`91${NEW_MEMBER}`, `91${DEMO.mobile}`]);
+    expect(dashboards).toEqual([`91${NEW_MEMBER}`, `91${DEMO_LOGIN.mobile}`]);
     expect(controller.locationStatus.value).toBe('✅');
   } finally {
     restore();

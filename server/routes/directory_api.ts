@@ -1,0 +1,89 @@
+import type { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+
+import { cachedLists, type ListSource } from '../cached_lists';
+import type { DirectoryStore, SaveOutcome } from '../store';
+
+/** Where the three directory requests live. */
+export const API_PREFIX = '/api/ZorvinApi';
+
+/** The largest request body accepted; anything longer is answered 413. */
+export const MAX_BODY_BYTES = 64 * 1024;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** What the directory requests need from a store. */
+export type DirectoryApiStore = ListSource & Pick<DirectoryStore, 'savePassword'>;
+
+export interface DirectoryApiOptions {
+  store: DirectoryApiStore;
+  /** Whether a save may replace a password that is already set. */
+  allowPasswordReset: boolean;
+}
+
+/** Reads the save body: exactly the two string members `MobileNo` and `password`. */
+function readSaveBody(bytes: Uint8Array): { mobileNo: string; password: string } | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  const keys = Object.keys(parsed);
+  if (keys.length !== 2 || !keys.includes('MobileNo') || !keys.includes('password')) {
+    return undefined;
+  }
+  const { MobileNo: mobileNo, password } = parsed as Record<string, unknown>;
+  if (typeof mobileNo !== 'string' || typeof password !== 'string' || password === '') {
+    return undefined;
+  }
+  return { mobileNo, password };
+}
+
+const SAVE_ANSWERS: Record<SaveOutcome, { status: 200 | 404 | 409; text: string }> = {
+  saved: { status: 200, text: 'Password saved.' },
+  'unknown-member': { status: 404, text: 'No member has this mobile number.' },
+  'password-already-set': { status: 409, text: 'This member already has a password.' },
+};
+
+const json = (body: Uint8Array<ArrayBuffer>) =>
+  new Response(body, {
+    status: 200,
+    headers: { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' },
+  });
+
+/** Adds MembersGet, LocationGet and MemberPassSave, and 405 for any other method on them. */
+export function addDirectoryApi(app: Hono, options: DirectoryApiOptions): void {
+  const { store, allowPasswordReset } = options;
+  const lists = cachedLists(store);
+
+  app.get(`${API_PREFIX}/MembersGet`, () => json(lists.members()));
+  app.get(`${API_PREFIX}/LocationGet`, () => json(lists.siteSettings()));
+
+  app.post(
+    `${API_PREFIX}/MemberPassSave`,
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => c.text('Payload Too Large', 413),
+    }),
+    async (c) => {
+      const body = readSaveBody(new Uint8Array(await c.req.arrayBuffer()));
+      if (!body) {
+        return c.text('Send {"MobileNo":"<mobile key>","password":"<non-empty text>"}.', 400);
+      }
+      const outcome = store.savePassword(body.mobileNo, body.password, allowPasswordReset);
+      const answer = SAVE_ANSWERS[outcome];
+      return c.text(answer.text, answer.status);
+    },
+  );
+
+  const allowed: Record<string, string> = {
+    MembersGet: 'GET, HEAD',
+    LocationGet: 'GET, HEAD',
+    MemberPassSave: 'POST',
+  };
+  for (const [name, methods] of Object.entries(allowed)) {
+    app.all(`${API_PREFIX}/${name}`, (c) => c.text('Method Not Allowed', 405, { Allow: methods }));
+  }
+}
