@@ -8,10 +8,8 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { API_PREFIX } from '../src/domain/wire_contract';
 import { DirectoryStore, type MemberRow, type SaveOutcome } from './store';
-
-/** Where the three directory requests live. */
-export const API_PREFIX = '/api/ZorvinApi';
 
 /** The largest request body accepted; anything longer is answered 413. */
 export const MAX_BODY_BYTES = 64 * 1024;

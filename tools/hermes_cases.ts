@@ -8,27 +8,15 @@ import { decodeBodyText, decodeJsonArray } from '../src/api/body_decoding';
 import type { JsonValue } from '../src/api/json';
 import { writeJson } from '../src/api/json_writer';
 import { parseMediaType } from '../src/api/media_type';
-import { isValidMobileKey, makeMobileKey, trimWhiteSpace } from '../src/api/mobile_key';
-import { findLoginMember, findMember, memberNameText } from '../src/api/records';
 import { encodeUtf8 } from '../src/api/utf8_encoding';
+import { parseDecimal } from '../src/domain/decimal_number';
+import { EARTH_RADIUS_M, greatCircleDistance as distance, PI } from '../src/domain/distance';
+import { isValidMobileKey, makeMobileKey } from '../src/domain/mobile_key';
+import { qrPayload, qrPayloadBytes } from '../src/domain/qr_pass';
+import { findLoginMember, findMember, memberNameText } from '../src/domain/records';
+import { trimWhiteSpace } from '../src/domain/text';
 import { formatCardTime, formatPassTime } from '../src/format/date_text';
-import { qrPayload, qrPayloadBytes } from '../src/screens/qr_pass';
-import { parseDecimal } from '../src/services/decimal_number';
-import { LocationService } from '../src/services/location_service';
 import type { EngineCase } from './hermes_harness';
-
-const PI = 3.141592653589793;
-const EARTH_RADIUS_M = 6371000;
-
-// The distance reads no field of the service, so it runs on a bare object of the class.
-const distance = (lat1: number, lon1: number, lat2: number, lon2: number): number =>
-  LocationService.prototype.calculateDistance.call(
-    Object.create(LocationService.prototype) as LocationService,
-    lat1,
-    lon1,
-    lat2,
-    lon2,
-  );
 
 const thrown = (name: string) => ({ thrown: name });
 

@@ -1,6 +1,6 @@
 import type { JsonValue } from '../api/json';
 import { writeJson } from '../api/json_writer';
-import type { MemberRecord } from '../api/records';
+import type { MemberRecord } from './records';
 import { encodeUtf8 } from '../api/utf8_encoding';
 import { formatPassTime } from '../format/date_text';
 
