@@ -11,7 +11,6 @@ export class SiteSettingsServer {
   requestCount = 0;
   private server: CraftedServer | undefined;
 
-  /** The base address of the running server. */
   get baseUrl(): string {
     return this.server?.baseUrl ?? '';
   }
