@@ -4,7 +4,7 @@
  * baseline on the same bytes: a native decode of the bytes, then JSON.parse.
  */
 import { decodeJsonArray } from '../src/api/body_decoding';
-import { findMember } from '../src/api/records';
+import { findMember } from '../src/domain/records';
 
 /** How the body is labelled: charset=utf-8, or no charset (read as ISO-8859-1). */
 export type BodyLabel = 'utf-8' | 'none';

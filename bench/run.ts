@@ -21,7 +21,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { create } from 'qrcode';
 
-import { qrPayloadBytes } from '../src/screens/qr_pass';
+import { qrPayloadBytes } from '../src/domain/qr_pass';
 import { BODY_LABELS, subject, type BodyLabel, type SubjectName } from './decode_subjects';
 import type { MemoryFigures } from './memory_probe';
 import { memberListBody, mobileNumberOf } from './members';

@@ -97,7 +97,4 @@ export async function startDirectory(seed: Seed): Promise<TestDirectory> {
   };
 }
 
-/** The three API paths, as the server logs them. */
-export const MEMBERS_GET = '/api/ZorvinApi/MembersGet';
-export const MEMBER_PASS_SAVE = '/api/ZorvinApi/MemberPassSave';
-export const LOCATION_GET = '/api/ZorvinApi/LocationGet';
+export { LOCATION_GET, MEMBER_PASS_SAVE, MEMBERS_GET } from '../src/domain/wire_contract';

@@ -2,7 +2,8 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 
-import { addDirectoryApi, API_PREFIX, type DirectoryApiStore } from './routes/directory_api';
+import { API_PREFIX } from '../src/domain/wire_contract';
+import { addDirectoryApi, type DirectoryApiStore } from './routes/directory_api';
 import { addWebBuild } from './routes/web_build';
 
 /** What the routes need: the store, whether a set password may be replaced, and a log sink. */

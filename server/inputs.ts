@@ -1,15 +1,14 @@
+import { decimalValue, isNationalNumber, mobileKeyOf } from '../src/domain/wire_contract';
 import { UsageError } from './args';
 import type { Site } from './store';
-
-const DECIMAL = /^[+-]?([0-9]+(\.[0-9]*)?|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
 
 /** Turns a typed ten-digit national number into the stored mobile key ("91" + the digits). */
 export function parseMobileNumber(text: string): string {
   const digits = text.trim();
-  if (!/^[0-9]{10}$/.test(digits)) {
+  if (!isNationalNumber(digits)) {
     throw new UsageError(`the mobile number must be exactly ten digits 0-9, not "${text}"`);
   }
-  return `91${digits}`;
+  return mobileKeyOf(digits);
 }
 
 /** A member's display name: any non-empty text without control characters, trimmed. */
@@ -30,12 +29,10 @@ export function parseMemberId(text: string): string {
   return text;
 }
 
+// Trimmed with the engine's own set: the server runs only on Node, and typed arguments need no more.
 function parseDecimal(what: string, text: string): number {
-  const trimmed = text.trim();
-  const value = Number(trimmed);
-  if (!DECIMAL.test(trimmed) || !Number.isFinite(value)) {
-    throw new UsageError(`${what} must be a decimal number, not "${text}"`);
-  }
+  const value = decimalValue(text.trim());
+  if (value === undefined) throw new UsageError(`${what} must be a decimal number, not "${text}"`);
   return value;
 }
 

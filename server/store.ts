@@ -2,10 +2,9 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Site setting ids as the app reads them. */
-export const LONGITUDE_ID = 102;
-export const LATITUDE_ID = 103;
-export const RADIUS_ID = 104;
+import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../src/domain/wire_contract';
+
+export { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID };
 
 /** One member as stored; `password` is null until the member sets one. */
 export interface MemberRow {

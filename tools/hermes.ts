@@ -44,11 +44,6 @@ export interface BundleOptions {
    * Default true.
    */
   expoTextDecoder?: boolean;
-  /**
-   * Imports (as written in the source) to replace by an empty module: collaborators that need the
-   * phone's native modules and that the code under test never touches when it is loaded.
-   */
-  stubs?: RegExp;
 }
 
 // Metro's resolution order for an Android build: platform files first, never `.web.ts`.
@@ -109,19 +104,6 @@ function babelPlugin(): Plugin {
   };
 }
 
-function stubPlugin(filter: RegExp): Plugin {
-  return {
-    name: 'stubs',
-    setup(pluginBuild) {
-      pluginBuild.onResolve({ filter }, (args) => ({ path: args.path, namespace: 'stub' }));
-      pluginBuild.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
-        contents: 'module.exports = {};',
-        loader: 'js',
-      }));
-    },
-  };
-}
-
 /** Transforms and bundles an entry module into one script that runs under Hermes and Node. */
 export async function bundleForHermes(options: BundleOptions): Promise<string> {
   const resolveDir = options.resolveDir ?? __dirname;
@@ -147,7 +129,7 @@ export async function bundleForHermes(options: BundleOptions): Promise<string> {
       'process.env.EXPO_OS': '"android"',
     },
     banner: { js: prelude },
-    plugins: options.stubs ? [stubPlugin(options.stubs), babelPlugin()] : [babelPlugin()],
+    plugins: [babelPlugin()],
     logLevel: 'silent',
   });
   const file = result.outputFiles[0];

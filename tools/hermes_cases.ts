@@ -1,34 +1,23 @@
 /**
  * The cases run under both engines: the pure modules the phone runs (mobile key, Content-Type
- * parser, body decoding, JSON writer, UTF-8 encoding, date texts, the QR payload, decimal parsing
- * and the distance). A case with `expected` checks the result the app must give; every case is
- * also compared between Node and Hermes.
+ * parser, body decoding, JSON writer, UTF-8 encoding, date texts, the QR payload, decimal parsing,
+ * the site settings reading and the distance). A case with `expected` checks the result the app
+ * must give; every case is also compared between Node and Hermes.
  */
 import { decodeBodyText, decodeJsonArray } from '../src/api/body_decoding';
 import type { JsonValue } from '../src/api/json';
 import { writeJson } from '../src/api/json_writer';
 import { parseMediaType } from '../src/api/media_type';
-import { isValidMobileKey, makeMobileKey, trimWhiteSpace } from '../src/api/mobile_key';
-import { findLoginMember, findMember, memberNameText } from '../src/api/records';
 import { encodeUtf8 } from '../src/api/utf8_encoding';
+import { parseDecimal } from '../src/domain/decimal_number';
+import { EARTH_RADIUS_M, greatCircleDistance as distance, PI } from '../src/domain/distance';
+import { isValidMobileKey, makeMobileKey } from '../src/domain/mobile_key';
+import { qrPayload, qrPayloadBytes } from '../src/domain/qr_pass';
+import { findLoginMember, findMember, memberNameText } from '../src/domain/records';
+import { trimWhiteSpace } from '../src/domain/text';
 import { formatCardTime, formatPassTime } from '../src/format/date_text';
-import { qrPayload, qrPayloadBytes } from '../src/screens/qr_pass';
-import { parseDecimal } from '../src/services/decimal_number';
-import { LocationService } from '../src/services/location_service';
+import { readSite } from '../src/services/site_settings';
 import type { EngineCase } from './hermes_harness';
-
-const PI = 3.141592653589793;
-const EARTH_RADIUS_M = 6371000;
-
-// The distance reads no field of the service, so it runs on a bare object of the class.
-const distance = (lat1: number, lon1: number, lat2: number, lon2: number): number =>
-  LocationService.prototype.calculateDistance.call(
-    Object.create(LocationService.prototype) as LocationService,
-    lat1,
-    lon1,
-    lat2,
-    lon2,
-  );
 
 const thrown = (name: string) => ({ thrown: name });
 
@@ -454,6 +443,66 @@ export const engineCases: EngineCase[] = [
       undefined,
     ],
   },
+
+  // Site settings: the diagnostic lines and the typed site read from the list.
+  ...(
+    [
+      [
+        'a full list',
+        '[{"DefaultId":103.0,"DefaultValue":" 12.9716 "},{"DefaultId":102,"DefaultValue":"-7.5e1"},' +
+          '{"DefaultId":104,"DefaultValue":"100"},{"DefaultId":9,"DefaultValue":[1,{"a":true}]},' +
+          '{"DefaultValue":null}]',
+        [
+          [
+            '🔄 Raw API data: [{"DefaultId":103,"DefaultValue":" 12.9716 "},' +
+              '{"DefaultId":102,"DefaultValue":"-7.5e1"},{"DefaultId":104,"DefaultValue":"100"},' +
+              '{"DefaultId":9,"DefaultValue":[1,{"a":true}]},{"DefaultValue":null}]',
+            '🧩 103 =>  12.9716  (type: text)',
+            '🧩 102 => -7.5e1 (type: text)',
+            '🧩 104 => 100 (type: text)',
+            '🧩 9 => [1,{"a":true}] (type: list)',
+            '🧩 null => null (type: null)',
+          ],
+          { latitude: 12.9716, longitude: -75, radiusMetres: 100 },
+          undefined,
+        ],
+      ],
+      [
+        'a number instead of text',
+        '[{"DefaultId":103,"DefaultValue":12.5}]',
+        [
+          [
+            '🔄 Raw API data: [{"DefaultId":103,"DefaultValue":12.5}]',
+            '🧩 103 => 12.5 (type: real number)',
+          ],
+          {},
+          'DefaultValue of 103 is real number, not text: 12.5',
+        ],
+      ],
+      [
+        'a non-object entry',
+        '[{"DefaultId":103,"DefaultValue":"1"},"\\ud800"]',
+        [
+          [
+            '🔄 Raw API data: [{"DefaultId":103,"DefaultValue":"1"},"\\ud800"]',
+            '🧩 103 => 1 (type: text)',
+          ],
+          {},
+          'site setting 1 is not a JSON object: "\\ud800"',
+        ],
+      ],
+    ] as const
+  ).map(([what, body, expected]): EngineCase => ({
+    name: `site settings: ${what}`,
+    run: () => {
+      const lines: string[] = [];
+      const reading = readSite(decodeJsonArray(bytes(...ascii(body)), 'application/json'), {
+        log: (line) => lines.push(line),
+      });
+      return [lines, reading.site, reading.failure];
+    },
+    expected,
+  })),
 
   // Distance.
   {

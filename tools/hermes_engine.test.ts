@@ -2,13 +2,6 @@ import { bundleForHermes, runHermes, runNode, type EngineRun } from './hermes';
 import { engineCases } from './hermes_cases';
 import { evaluate, parseRendered, show } from './hermes_harness';
 
-// The same collaborators as the bundle leaves out, for the direct run in this process
-// (babel-jest hoists these above the imports).
-jest.mock('../src/api/directory_client', () => ({}));
-jest.mock('../src/platform/device_location', () => ({}));
-jest.mock('../src/platform/settings_page', () => ({}));
-jest.mock('../src/shell/banner_queue', () => ({}));
-
 // The phone's pure modules, transformed as the Android build does, run as one script under the
 // Hermes VM and under Node. Every case must give the same text in both engines, and a case with an
 // expected value must give that value. Two time zones: one with daylight saving, one without.
@@ -21,10 +14,6 @@ declare const __hermesOut: (line: string) => void;
 for (const line of renderCases(engineCases)) __hermesOut(line);
 `;
 
-// Modules that need the phone's native side; the distance code never touches them.
-const stubs =
-  /^\.\.\/(api\/directory_client|platform\/device_location|platform\/settings_page|shell\/banner_queue)$/;
-
 type Results = Map<string, string>;
 const results: Record<string, { node: Results; hermes: Results }> = {};
 
@@ -36,7 +25,7 @@ function rendered(run: EngineRun, engine: string): Results {
 }
 
 beforeAll(async () => {
-  const script = await bundleForHermes({ entrySource, stubs });
+  const script = await bundleForHermes({ entrySource });
   for (const timeZone of TIME_ZONES) {
     results[timeZone] = {
       node: rendered(runNode(script, { timeZone }), 'node'),

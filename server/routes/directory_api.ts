@@ -1,11 +1,9 @@
 import type { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
+import { LOCATION_GET, MEMBER_PASS_SAVE, MEMBERS_GET } from '../../src/domain/wire_contract';
 import { cachedLists, type ListSource } from '../cached_lists';
 import type { DirectoryStore, SaveOutcome } from '../store';
-
-/** Where the three directory requests live. */
-export const API_PREFIX = '/api/ZorvinApi';
 
 /** The largest request body accepted; anything longer is answered 413. */
 export const MAX_BODY_BYTES = 64 * 1024;
@@ -58,11 +56,11 @@ export function addDirectoryApi(app: Hono, options: DirectoryApiOptions): void {
   const { store, allowPasswordReset } = options;
   const lists = cachedLists(store);
 
-  app.get(`${API_PREFIX}/MembersGet`, () => json(lists.members()));
-  app.get(`${API_PREFIX}/LocationGet`, () => json(lists.siteSettings()));
+  app.get(MEMBERS_GET, () => json(lists.members()));
+  app.get(LOCATION_GET, () => json(lists.siteSettings()));
 
   app.post(
-    `${API_PREFIX}/MemberPassSave`,
+    MEMBER_PASS_SAVE,
     bodyLimit({
       maxSize: MAX_BODY_BYTES,
       onError: (c) => c.text('Payload Too Large', 413),
@@ -79,11 +77,11 @@ export function addDirectoryApi(app: Hono, options: DirectoryApiOptions): void {
   );
 
   const allowed: Record<string, string> = {
-    MembersGet: 'GET, HEAD',
-    LocationGet: 'GET, HEAD',
-    MemberPassSave: 'POST',
+    [MEMBERS_GET]: 'GET, HEAD',
+    [LOCATION_GET]: 'GET, HEAD',
+    [MEMBER_PASS_SAVE]: 'POST',
   };
-  for (const [name, methods] of Object.entries(allowed)) {
-    app.all(`${API_PREFIX}/${name}`, (c) => c.text('Method Not Allowed', 405, { Allow: methods }));
+  for (const [route, methods] of Object.entries(allowed)) {
+    app.all(route, (c) => c.text('Method Not Allowed', 405, { Allow: methods }));
   }
 }

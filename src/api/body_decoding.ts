@@ -1,3 +1,4 @@
+import { hex4 } from '../domain/text';
 import { DirectoryError } from './errors';
 import type { JsonValue } from './json';
 import { defaultMediaType, parseMediaType, type MediaType } from './media_type';
@@ -90,10 +91,6 @@ function probeWindows1252(): NativeLatin1 | null {
   }
   const escaped = [...byteOf.keys()].map((char) => hex4(char.charCodeAt(0))).join('');
   return { decoder, differing: byteOf.size > 0 ? new RegExp(`[${escaped}]`, 'g') : null, byteOf };
-}
-
-function hex4(code: number): string {
-  return '\\u' + code.toString(16).padStart(4, '0');
 }
 
 let decoders: { utf8Fatal: TextDecoder | null; latin1: NativeLatin1 | null } | undefined;

@@ -1,4 +1,5 @@
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from '../config';
+import { LOCATION_GET, MEMBER_PASS_SAVE, MEMBERS_GET } from '../domain/wire_contract';
 import { decodeJsonArray } from './body_decoding';
 import type { ApiResult, Directory } from './directory';
 import { sendRequest } from './http';
@@ -6,10 +7,6 @@ import type { FetchFunction, HttpRequest } from './http_exchange';
 import type { JsonValue } from './json';
 import { writeJson } from './json_writer';
 import { encodeUtf8 } from './utf8_encoding';
-
-const MEMBERS_GET = '/api/ZorvinApi/MembersGet';
-const MEMBER_PASS_SAVE = '/api/ZorvinApi/MemberPassSave';
-const LOCATION_GET = '/api/ZorvinApi/LocationGet';
 
 /** The POST body's type; the charset is named so the server never has to guess it. */
 const JSON_UTF8 = 'application/json; charset=utf-8';

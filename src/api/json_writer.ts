@@ -1,3 +1,4 @@
+import { hex4 } from '../domain/text';
 import type { JsonValue } from './json';
 
 /**
@@ -18,10 +19,6 @@ const SHORT_ESCAPES: Record<number, string> = {
   0x0c: '\\f',
   0x0d: '\\r',
 };
-
-function hex4(code: number): string {
-  return '\\u' + code.toString(16).padStart(4, '0');
-}
 
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;

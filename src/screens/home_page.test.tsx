@@ -15,7 +15,7 @@ import { ScreenStack } from '../shell/screen_stack';
 import { QrCode } from '../ui/qr_code';
 import { displayText, MyHomePage } from './home_page';
 import { LoginPage } from './login_page';
-import { qrPayloadBytes } from './qr_pass';
+import { qrPayloadBytes } from '../domain/qr_pass';
 
 const server = new SiteSettingsServer();
 beforeAll(() => server.start());

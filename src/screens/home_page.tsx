@@ -5,7 +5,7 @@ import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import type { JsonValue } from '../api/json';
 import { writeJson } from '../api/json_writer';
-import type { MemberRecord } from '../api/records';
+import type { MemberRecord } from '../domain/records';
 import { LocationController } from '../controller/location_controller';
 import { formatCardTime } from '../format/date_text';
 import { LocationService } from '../services/location_service';
@@ -24,7 +24,7 @@ import {
   typeSizes,
 } from '../ui/theme';
 import { LoginPage } from './login_page';
-import { qrPayloadBytes } from './qr_pass';
+import { qrPayloadBytes } from '../domain/qr_pass';
 
 /** The mark a verified location check leaves in the status text. */
 const VERIFIED_MARK = '✅';

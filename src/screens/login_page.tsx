@@ -12,8 +12,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Directory } from '../api/directory';
 import { directoryClient } from '../api/directory_client';
-import { isValidMobileKey, makeMobileKey, trimWhiteSpace } from '../api/mobile_key';
-import { findLoginMember } from '../api/records';
+import { isValidMobileKey, makeMobileKey } from '../domain/mobile_key';
+import { findLoginMember } from '../domain/records';
+import { trimWhiteSpace } from '../domain/text';
 import { WEB_SITE_URL } from '../config';
 import { openExternalUrl } from '../platform/url_opener';
 import { showBanner } from '../shell/banner_queue';

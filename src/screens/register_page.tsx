@@ -3,8 +3,9 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-
 
 import type { Directory } from '../api/directory';
 import { directoryClient } from '../api/directory_client';
-import { isValidMobileKey, makeMobileKey, trimWhiteSpace } from '../api/mobile_key';
-import { findMember, memberNameText } from '../api/records';
+import { isValidMobileKey, makeMobileKey } from '../domain/mobile_key';
+import { findMember, memberNameText } from '../domain/records';
+import { trimWhiteSpace } from '../domain/text';
 import { showBanner } from '../shell/banner_queue';
 import type { BannerFunction } from '../shell/banners';
 import { wait, type Delay } from '../shell/delay';

@@ -7,6 +7,7 @@ import { LocationService } from './location_service';
 import { FakeDeviceLocation } from './testing/fake_device_location';
 import { siteSettings as settings, SiteSettingsServer } from './testing/site_settings_server';
 
+// Written out rather than imported from the distance module, so a wrong constant there shows.
 const PI = 3.141592653589793;
 const ONE_DEGREE = (6371000 * PI) / 180;
 

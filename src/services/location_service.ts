@@ -1,14 +1,18 @@
 import { directoryClient } from '../api/directory_client';
 import type { Directory } from '../api/directory';
-import type { JsonValue } from '../api/json';
-import { writeJson } from '../api/json_writer';
-import { findFirst } from '../api/records';
 import type { LocationController } from '../controller/location_controller';
+import { greatCircleDistance } from '../domain/distance';
 import { deviceLocation, type DeviceLocation } from '../platform/device_location';
 import { openSettingsPage } from '../platform/settings_page';
 import type { BannerFunction } from '../shell/banners';
 import { showBanner } from '../shell/banner_queue';
-import { parseDecimal } from './decimal_number';
+import {
+  describeFailure,
+  fetchSiteSettings,
+  readSite,
+  reportParsingError,
+  type Logger,
+} from './site_settings';
 
 /** The outcomes a check stores in the controller's status text. */
 export const LOCATION_VERIFIED = '✅';
@@ -16,19 +20,6 @@ export const LOCATION_NOT_MATCHED = '❌ Your Location not matched.';
 export const PERMISSION_NOT_GRANTED = 'Location permission not granted.';
 export const SERVICE_NOT_ENABLED = 'Location service is not enabled.';
 export const FETCH_FAILED_PREFIX = 'Failed to fetch location: ';
-
-/** Site setting ids: reference latitude, reference longitude, allowed radius in metres. */
-export const LATITUDE_ID = 103;
-export const LONGITUDE_ID = 102;
-export const RADIUS_ID = 104;
-
-const PI = 3.141592653589793;
-const EARTH_RADIUS_M = 6371000;
-
-/** Where the site settings load writes its diagnostic lines. */
-export interface Logger {
-  log(line: string): void;
-}
 
 /** The service's collaborators; each defaults to the application-wide one. */
 export interface LocationServiceOptions {
@@ -99,7 +90,7 @@ export class LocationService {
       // Written as "not within" so that a distance that is not a number never counts as on site.
       outcome = !(distance <= this.allowedRadius) ? LOCATION_NOT_MATCHED : LOCATION_VERIFIED;
     } catch (error) {
-      outcome = FETCH_FAILED_PREFIX + describe(error);
+      outcome = FETCH_FAILED_PREFIX + describeFailure(error);
     }
     controller.locationStatus.value = outcome;
   }
@@ -139,83 +130,17 @@ export class LocationService {
    * line; fields parsed before a failure keep their new values.
    */
   async fetchDefaultValues(): Promise<void> {
-    let list: JsonValue[];
-    try {
-      const result = await this.directory.readSiteSettings();
-      if (!result.ok) throw new Error(`Failed to fetch data, status code: ${result.status}`);
-      list = result.value;
-    } catch (error) {
-      this.console.log('❌ Error fetching data: ' + describe(error));
-      return;
-    }
-    try {
-      this.console.log('🔄 Raw API data: ' + writeJson(list));
-      for (const [index, element] of list.entries()) {
-        if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-          throw new Error(`site setting ${index} is not a JSON object: ${writeJson(element)}`);
-        }
-        const value = element.DefaultValue;
-        this.console.log(
-          `🧩 ${valueText(element.DefaultId)} => ${valueText(value)} (type: ${kindName(value)})`,
-        );
-      }
-      this.referenceLatitude = settingValue(list, LATITUDE_ID);
-      this.referenceLongitude = settingValue(list, LONGITUDE_ID);
-      this.allowedRadius = settingValue(list, RADIUS_ID);
-    } catch (error) {
-      this.console.log('🔥 Parsing error: ' + describe(error));
-    }
+    const list = await fetchSiteSettings(this.directory, this.console);
+    if (list === undefined) return;
+    const { site, failure } = readSite(list, this.console);
+    if (site.latitude !== undefined) this.referenceLatitude = site.latitude;
+    if (site.longitude !== undefined) this.referenceLongitude = site.longitude;
+    if (site.radiusMetres !== undefined) this.allowedRadius = site.radiusMetres;
+    if (failure !== undefined) reportParsingError(this.console, failure);
   }
 
-  /**
-   * Great-circle distance in metres between two points given in degrees (haversine on a sphere
-   * of radius 6371000 m), evaluated step by step in a fixed order so every engine gives the same
-   * double.
-   */
+  /** Great-circle distance in metres between two points in degrees; reads no field. */
   calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    const dLat = ((lat2 - lat1) * PI) / 180;
-    const dLon = ((lon2 - lon1) * PI) / 180;
-    const s1 = Math.sin(dLat / 2);
-    const a1 = s1 * s1;
-    const c1 = Math.cos((lat1 * PI) / 180);
-    const c2 = Math.cos((lat2 * PI) / 180);
-    const s2 = Math.sin(dLon / 2);
-    const b = c1 * c2 * s2 * s2;
-    const a = a1 + b;
-    return Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * 2 * EARTH_RADIUS_M;
+    return greatCircleDistance(lat1, lon1, lat2, lon2);
   }
-}
-
-/** The number held by the first entry with this `DefaultId`; throws when there is none. */
-function settingValue(list: JsonValue[], id: number): number {
-  const entry = findFirst(list, (record) => record.DefaultId === id);
-  if (!entry) throw new Error(`no site setting with DefaultId ${id}`);
-  const value = entry.DefaultValue;
-  if (typeof value !== 'string') {
-    throw new Error(`DefaultValue of ${id} is ${kindName(value)}, not text: ${valueText(value)}`);
-  }
-  const number = parseDecimal(value);
-  if (number === undefined) {
-    throw new Error(`DefaultValue of ${id} is not a decimal number: ${writeJson(value)}`);
-  }
-  return number;
-}
-
-/** A member value as the diagnostic lines show it: text as it is, anything else as JSON. */
-function valueText(value: JsonValue | undefined): string {
-  if (value === undefined) return 'null';
-  return typeof value === 'string' ? value : writeJson(value);
-}
-
-/** The kind of a decoded JSON value, as the diagnostic lines name it. */
-function kindName(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return 'text';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'whole number' : 'real number';
-  if (typeof value === 'boolean') return 'truth value';
-  return Array.isArray(value) ? 'list' : 'object';
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

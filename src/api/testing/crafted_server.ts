@@ -34,7 +34,7 @@ export type Action =
   /** Accepts the request and never answers. */
   | { kind: 'silent' };
 
-/** A running server. */
+/** A started server: its address, the requests it received, and how to close it. */
 export interface CraftedServer {
   baseUrl: string;
   requests: RecordedRequest[];

@@ -1,6 +1,5 @@
 import { reply, startCraftedServer, type CraftedServer } from '../../api/testing/crafted_server';
-
-const LOCATION_GET = '/api/ZorvinApi/LocationGet';
+import { LOCATION_GET } from '../../domain/wire_contract';
 
 /**
  * A directory server on 127.0.0.1 for location tests: answers LocationGet with the status and
@@ -12,7 +11,6 @@ export class SiteSettingsServer {
   requestCount = 0;
   private server: CraftedServer | undefined;
 
-  /** The base address of the running server. */
   get baseUrl(): string {
     return this.server?.baseUrl ?? '';
   }

@@ -1,5 +1,5 @@
-import { DirectoryError } from './errors';
-import type { JsonObject, JsonValue } from './json';
+import { DirectoryError } from '../api/errors';
+import type { JsonObject, JsonValue } from '../api/json';
 import { findFirst, findLoginMember, findMember, memberNameText } from './records';
 
 const ana = { MobileNo: '919876543210', password: 'a', MemberName: 'Ana' };

@@ -1,13 +1,13 @@
 import type { JsonValue } from '../api/json';
 import { writeJson } from '../api/json_writer';
-import type { MemberRecord } from '../api/records';
 import { encodeUtf8 } from '../api/utf8_encoding';
 import { formatPassTime } from '../format/date_text';
+import type { MemberRecord } from './records';
 
 /**
  * The text form of a member value in the QR pass: a string as it is, a number in its shortest
- * decimal form (an integer as all its digits, never in exponent form), true/false, "null" for null or a missing key, and the
- * compact JSON text for an array or object.
+ * decimal form (an integer as all its digits, never in exponent form), true/false, "null" for
+ * null or a missing key, and the compact JSON text for an array or object.
  */
 export function passText(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return 'null';

@@ -1,5 +1,5 @@
-import { DirectoryError } from './errors';
-import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { DirectoryError } from '../api/errors';
+import { isJsonObject, type JsonObject, type JsonValue } from '../api/json';
 
 /** One member of the member list, read by key (`MobileNo`, `password`, `MemberName`, `MemberId`). */
 export type MemberRecord = JsonObject;

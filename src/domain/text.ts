@@ -1,9 +1,6 @@
-/**
- * The mobile key: "91" in front of the typed national number, the key by which members are
- * found in the member list.
- */
+/** Text rules that every engine must apply alike, so none is left to the engine's built-ins. */
 
-/** Code units counted as white space at either end of a typed number or password. */
+/** Code units counted as white space at either end of a typed number, password or setting. */
 function isTrimmedWhiteSpace(code: number): boolean {
   return (
     (code >= 0x0009 && code <= 0x000d) ||
@@ -33,14 +30,7 @@ export function trimWhiteSpace(text: string): string {
   return text.slice(start, end);
 }
 
-/** Makes the mobile key from the current text of a mobile-number field. */
-export function makeMobileKey(text: string): string {
-  return '91' + trimWhiteSpace(text);
-}
-
-const DIGITS_ONLY = /^[0-9]+$/;
-
-/** True when the key is exactly 12 characters, all of them ASCII digits. */
-export function isValidMobileKey(key: string): boolean {
-  return key.length === 12 && DIGITS_ONLY.test(key);
+/** A code unit as the escape `\uXXXX`, four lower-case hex digits (JSON text, RegExp source). */
+export function hex4(code: number): string {
+  return '\\u' + code.toString(16).padStart(4, '0');
 }
