@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../src/domain/wire_contract';
+import { migrate } from './migrations';
 
 export { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID };
 
@@ -36,20 +37,6 @@ export class StoreError extends Error {
 
 /** The file name of the SQLite database inside the data folder. */
 export const DATABASE_FILE = 'directory.sqlite3';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS members (
-  position    INTEGER PRIMARY KEY AUTOINCREMENT,
-  member_id   TEXT NOT NULL UNIQUE,
-  member_name TEXT NOT NULL,
-  mobile_no   TEXT NOT NULL UNIQUE,
-  password    TEXT
-);
-CREATE TABLE IF NOT EXISTS site_settings (
-  default_id    INTEGER PRIMARY KEY,
-  default_value TEXT NOT NULL
-);
-`;
 
 interface MemberDbRow {
   member_id: string;
@@ -88,7 +75,7 @@ export class DirectoryStore {
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');
-    db.exec(SCHEMA);
+    migrate(db, file);
     return new DirectoryStore(db, file);
   }
 

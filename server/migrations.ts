@@ -1,0 +1,41 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * The store's schema as numbered steps. `PRAGMA user_version` records the last step a file has
+ * had, so a store written by an older server is brought up to date when it is opened, and each
+ * step runs once, in a transaction with the version bump. Add a feature's tables as a new step at
+ * the end; never edit a step that has shipped.
+ */
+export const MIGRATIONS: readonly string[] = [
+  // 1: members in the order they were added, and the numbered site settings. Stores made before
+  // versions were recorded already hold these tables, hence IF NOT EXISTS.
+  `
+  CREATE TABLE IF NOT EXISTS members (
+    position    INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id   TEXT NOT NULL UNIQUE,
+    member_name TEXT NOT NULL,
+    mobile_no   TEXT NOT NULL UNIQUE,
+    password    TEXT
+  );
+  CREATE TABLE IF NOT EXISTS site_settings (
+    default_id    INTEGER PRIMARY KEY,
+    default_value TEXT NOT NULL
+  );
+  `,
+];
+
+/** Applies every step the file has not had yet; a store from a newer server is refused. */
+export function migrate(db: Database.Database, file: string): void {
+  const current = Number(db.pragma('user_version', { simple: true }));
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `${file} has schema version ${current}, newer than this server knows (${MIGRATIONS.length})`,
+    );
+  }
+  for (let version = current + 1; version <= MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version - 1] ?? '');
+      db.pragma(`user_version = ${version}`);
+    }).immediate();
+  }
+}
