@@ -1,5 +1,5 @@
-import { colours } from '../ui/theme';
 import type { BannerRequest, ShownBanner } from './banners';
+import { bannerLook } from './look';
 
 /** How long a banner takes to slide in, and again to slide out. */
 export const BANNER_SLIDE_MS = 1000;
@@ -33,8 +33,8 @@ export function withBannerDefaults(request: BannerRequest, id: number): ShownBan
     id,
     title: request.title,
     message: request.message,
-    backgroundColour: request.backgroundColour ?? colours.bannerDefault,
-    textColour: request.textColour ?? colours.icon,
+    backgroundColour: request.backgroundColour ?? bannerLook.defaultBackground,
+    textColour: request.textColour ?? bannerLook.defaultText,
     position: request.position ?? 'top',
     durationMs: request.durationMs ?? DEFAULT_BANNER_DURATION_MS,
     onTap: request.onTap,
@@ -56,7 +56,6 @@ export class BannerQueue {
 
   constructor(private readonly timers: BannerTimers = globalTimers) {}
 
-  /** The banner on screen, if any. */
   get current(): ActiveBanner | undefined {
     return this.active;
   }
@@ -66,7 +65,7 @@ export class BannerQueue {
     return [...this.waiting];
   }
 
-  /** Queues a banner; returns at once. */
+  /** Queues a banner; returns at once, the banner waits its turn. */
   show(request: BannerRequest): void {
     this.waiting.push(withBannerDefaults(request, this.nextId++));
     if (!this.active) this.startNext();
