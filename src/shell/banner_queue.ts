@@ -27,7 +27,6 @@ const globalTimers: BannerTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** Fills in every default of a banner request. */
 export function withBannerDefaults(request: BannerRequest, id: number): ShownBanner {
   return {
     id,
@@ -135,7 +134,6 @@ export class BannerQueue {
   }
 }
 
-/** The application-wide banner queue. */
 export const bannerQueue = new BannerQueue();
 
 /** Shows a notice banner through the application-wide queue. */

@@ -132,8 +132,8 @@ describe('NavigationHost', () => {
   it('shows a dialog above the page; a tap on its backdrop closes only the top dialog', () => {
     renderHost();
     act(() => screenStack.push(Home));
-    act(() => screenStack.showDialog(() => <Text>QR pass</Text>));
-    act(() => screenStack.showDialog(() => <Text>second dialog</Text>));
+    act(() => screenStack.showDialog(Text, { children: 'QR pass' }));
+    act(() => screenStack.showDialog(Text, { children: 'second dialog' }));
     expect(screen.getByText('QR pass')).toBeTruthy();
 
     const backdrops = screen.getAllByTestId(DIALOG_BACKDROP_TEST_ID);

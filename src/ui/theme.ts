@@ -63,10 +63,8 @@ export const typeSizes = {
 /** Height of the full-width action buttons. */
 export const buttonHeight = 48;
 
-/** Height of one boxed input field. */
 export const fieldHeight = 52;
 
-/** Height of the login screen's illustration. */
 export const illustrationHeight = 150;
 
 /** Greatest width of a screen's column, so wide windows keep a phone-like layout. */
