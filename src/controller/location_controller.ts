@@ -1,11 +1,10 @@
 import { Observable } from '../shell/observable';
-import { Controller } from '../shell/registry';
 
 /**
  * Carries one dashboard's location check outcome to that dashboard. The check stores one status
  * text at its end; the dashboard counts the location as verified when the text contains "✅".
  */
-export class LocationController extends Controller {
+export class LocationController {
   /** The outcome of the check; empty while no check has finished. */
   readonly locationStatus = new Observable<string>('');
 }

@@ -14,12 +14,15 @@ function load(path: './url_opener' | './url_opener.web'): OpenerModule {
 }
 
 describe('URL opener', () => {
-  it('rejects before it is registered', async () => {
-    const { openExternalUrl } = load('./url_opener');
-    await expect(openExternalUrl('http://www.example.com')).rejects.toThrow(
-      'No URL opener is registered',
-    );
-  });
+  it.each(['./url_opener', './url_opener.web'] as const)(
+    '%s rejects before it is registered',
+    async (path) => {
+      const { openExternalUrl } = load(path);
+      await expect(openExternalUrl('http://www.example.com')).rejects.toThrow(
+        'No URL opener is registered',
+      );
+    },
+  );
 
   it('on the phone hands the address to Linking once registered', async () => {
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);

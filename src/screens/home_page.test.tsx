@@ -68,7 +68,21 @@ function setUp(record: JsonObject = member) {
     console: { log: (line) => lines.push(line) },
   });
   const clock = new Clock();
-  const deps = { stack, registry, locationService: () => service, now: clock.now };
+  // The controllers the dashboards registered, as the registry handed them back.
+  const registered: LocationController[] = [];
+  const recordingRegistry = {
+    put<T extends object>(instance: T): T {
+      const held = registry.put(instance);
+      if (held instanceof LocationController) registered.push(held);
+      return held;
+    },
+  };
+  const deps = {
+    stack,
+    registry: recordingRegistry,
+    locationService: () => service,
+    now: clock.now,
+  };
   let settle: (position: DevicePosition) => void = () => undefined;
   /** Holds the position read until `settle` is called, so the check's end is the test's choice. */
   const holdPosition = () => {
@@ -86,7 +100,7 @@ function setUp(record: JsonObject = member) {
     holdPosition,
     openDashboard,
     settle: (position: DevicePosition) => act(async () => settle(position)),
-    controller: () => registry.find(LocationController),
+    controller: (): LocationController | undefined => registered[registered.length - 1],
   };
 }
 
@@ -209,7 +223,8 @@ describe('dashboard', () => {
     expect(stack.pages).toHaveLength(1);
     expect(stack.pages[0]!.name).toBe('/LoginPage');
     expect(stack.pages[0]!.element.type).toBe(LoginPage);
-    expect(registry.find(LocationController)).toBeUndefined();
+    const fresh = new LocationController();
+    expect(registry.put(fresh)).toBe(fresh);
     expect(screen.queryByText('LOG OUT')).toBeNull();
   });
 

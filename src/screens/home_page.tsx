@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
@@ -23,15 +23,23 @@ import {
   spacing,
   typeSizes,
 } from '../ui/theme';
-import { LoginPage } from './login_page';
 import { qrPayloadBytes } from '../domain/qr_pass';
 
 /** The mark a verified location check leaves in the status text. */
 const VERIFIED_MARK = '✅';
 
+/** What the dashboard does with the screen stack: the QR pass, and log out to a fresh start. */
+type DashboardStack = Pick<ScreenStack, 'clearAndShow' | 'showDialog' | 'closeTop' | 'startScreen'>;
+
+/** The two lines of the attendance card. */
+export interface AttendanceCard {
+  readonly timeLine: string;
+  readonly verifiedLine: string;
+}
+
 /** The collaborators of a dashboard; each defaults to the app-wide one. */
 export interface MyHomePageDeps {
-  stack?: Pick<ScreenStack, 'clearAndShow' | 'showDialog' | 'closeTop'>;
+  stack?: DashboardStack;
   registry?: Pick<InstanceRegistry, 'put'>;
   /** The location check service, looked up when the check starts. */
   locationService?: () => Pick<LocationService, 'getUserLocation'>;
@@ -45,7 +53,7 @@ export interface MyHomePageDeps {
 export class MyHomePageState {
   readonly locationController: LocationController;
 
-  private readonly stack: Pick<ScreenStack, 'clearAndShow' | 'showDialog' | 'closeTop'>;
+  private readonly stack: DashboardStack;
   private readonly locationService: () => Pick<LocationService, 'getUserLocation'>;
   private readonly now: () => Date;
   private checkStarted = false;
@@ -77,14 +85,11 @@ export class MyHomePageState {
   }
 
   /** The attendance card, with the time at which it is built. */
-  buildAttendanceCard(): ReactElement {
-    return (
-      <View style={styles.card} testID="attendance-card">
-        <View style={styles.cardGap} />
-        <Text style={styles.cardLine}>{'Time: ' + formatCardTime(this.now())}</Text>
-        <Text style={styles.cardLine}>Location Verified: ✅</Text>
-      </View>
-    );
+  buildAttendanceCard(): AttendanceCard {
+    return {
+      timeLine: 'Time: ' + formatCardTime(this.now()),
+      verifiedLine: 'Location Verified: ✅',
+    };
   }
 
   /**
@@ -98,14 +103,12 @@ export class MyHomePageState {
     } catch {
       payload = undefined;
     }
-    this.stack.showDialog(() => (
-      <QrPassDialog payload={payload} onClose={() => this.stack.closeTop()} />
-    ));
+    this.stack.showDialog(QrPassDialog, { payload, onClose: () => this.stack.closeTop() });
   }
 
-  /** LOG OUT: the whole stack gives way to a fresh login screen. */
+  /** LOG OUT: the whole stack gives way to a fresh login screen, the stack's start screen. */
   logOut(): void {
-    this.stack.clearAndShow(LoginPage);
+    this.stack.clearAndShow(this.stack.startScreen);
   }
 }
 
@@ -156,13 +159,24 @@ function HomeBody({ state }: { state: MyHomePageState }) {
         <Text style={styles.name}>{displayText(record.MemberName)}</Text>
         <Text style={styles.mobile}>{displayText(record.MobileNo)}</Text>
         <ShowQrButton enabled={verified} onPress={() => state.showQrCodePopup()} />
-        {verified ? state.buildAttendanceCard() : null}
+        {verified ? <AttendanceCardView card={state.buildAttendanceCard()} /> : null}
         <View style={styles.freeSpace} />
         <Pressable accessibilityRole="button" onPress={() => state.logOut()} hitSlop={spacing.sm}>
           <Text style={styles.logOut}>LOG OUT</Text>
         </Pressable>
       </View>
     </SafeAreaView>
+  );
+}
+
+/** The attendance card: a light grey panel across the column with a soft shadow. */
+function AttendanceCardView({ card }: { card: AttendanceCard }) {
+  return (
+    <View style={styles.card} testID="attendance-card">
+      <View style={styles.cardGap} />
+      <Text style={styles.cardLine}>{card.timeLine}</Text>
+      <Text style={styles.cardLine}>{card.verifiedLine}</Text>
+    </View>
   );
 }
 

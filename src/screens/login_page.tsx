@@ -42,7 +42,9 @@ export interface LoginPageDeps {
 
 /**
  * The login screen's state: the two fields and the login attempt, which checks the typed number
- * and password against a freshly read member list and opens the dashboard on a match.
+ * and password against a freshly read member list and opens the dashboard on a match. The login
+ * screen is the stack's start screen: it imports the two screens it opens, and they come back to
+ * a fresh login screen through the stack's `startScreen`, so screen imports run one way only.
  */
 export class LoginPageState {
   readonly mobileController = new TextController();

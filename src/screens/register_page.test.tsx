@@ -244,6 +244,7 @@ describe('RegisterPageState.register', () => {
     expect(pageNames()).toEqual(['/', '/RegisterPage']);
     await jest.advanceTimersByTimeAsync(1);
     expect(pageNames()).toEqual(['/', '/LoginPage']);
+    expect(stack.top?.element.type).toBe(LoginPage);
     expect(stack.pages[0]).toBe(below);
   });
 

@@ -14,7 +14,6 @@ import { TextController } from '../shell/text_controller';
 import { InputBox, type FieldKeyboard } from '../ui/input_box';
 import { PrimaryButton } from '../ui/primary_button';
 import { colours, columnMaxWidth, spacing, typeSizes } from '../ui/theme';
-import { LoginPage } from './login_page';
 
 /** Length of a typed number that starts a name lookup, counted before trimming. */
 export const NAME_FILL_LENGTH = 10;
@@ -25,7 +24,7 @@ export const SUCCESS_PAUSE_MS = 2000;
 /** The collaborators of a registration screen; each defaults to the app-wide one. */
 export interface RegisterPageDeps {
   directory?: Directory;
-  stack?: Pick<ScreenStack, 'replace'>;
+  stack?: Pick<ScreenStack, 'replace' | 'startScreen'>;
   showBanner?: BannerFunction;
   delay?: Delay;
 }
@@ -41,7 +40,7 @@ export class RegisterPageState {
   readonly passwordController = new TextController();
 
   private readonly directory: Directory;
-  private readonly stack: Pick<ScreenStack, 'replace'>;
+  private readonly stack: Pick<ScreenStack, 'replace' | 'startScreen'>;
   private readonly banner: BannerFunction;
   private readonly delay: Delay;
 
@@ -74,7 +73,10 @@ export class RegisterPageState {
     }
   }
 
-  /** REGISTER: saves the trimmed password for a known number, then shows a fresh login screen. */
+  /**
+   * REGISTER: saves the trimmed password for a known number, then shows a fresh login screen (the
+   * stack's start screen) in place of this one.
+   */
   async register(): Promise<void> {
     const mobileKey = makeMobileKey(this.mobileController.text);
     const password = trimWhiteSpace(this.passwordController.text);
@@ -111,7 +113,7 @@ export class RegisterPageState {
         durationMs: SUCCESS_PAUSE_MS,
       });
       await this.delay(SUCCESS_PAUSE_MS);
-      this.stack.replace(LoginPage);
+      this.stack.replace(this.stack.startScreen);
     } catch {
       this.showError('Something went wrong. Please try again.');
     }
@@ -125,23 +127,6 @@ export class RegisterPageState {
       backgroundColour: colours.error,
       textColour: colours.white,
     });
-  }
-
-  /** One boxed field of the screen, in the same look as the mobile-number box. */
-  buildInputField(
-    hint: string,
-    controller: TextController,
-    keyboardType: FieldKeyboard,
-    { isPassword = false }: { isPassword?: boolean } = {},
-  ): ReactElement {
-    return (
-      <InputBox
-        hint={hint}
-        controller={controller}
-        keyboard={keyboardType}
-        isPassword={isPassword}
-      />
-    );
   }
 }
 
@@ -172,16 +157,26 @@ export function RegisterView({ state }: { state: RegisterPageState }) {
             onChangeText={(text) => state.handleMobileChanged(text)}
           />
           <View style={styles.gap} />
-          {state.buildInputField('Name', state.nameController, 'name')}
+          {buildInputField('Name', state.nameController, 'name')}
           <View style={styles.gap} />
-          {state.buildInputField('Set Password', state.passwordController, 'text', {
-            isPassword: true,
-          })}
+          {buildInputField('Set Password', state.passwordController, 'text', { isPassword: true })}
           <View style={styles.gapLarge} />
           <PrimaryButton label="REGISTER" onPress={() => void state.register()} />
         </View>
       </ScrollView>
     </KeyboardAvoidingView>
+  );
+}
+
+/** One boxed field of the screen, in the same look as the mobile-number box. */
+export function buildInputField(
+  hint: string,
+  controller: TextController,
+  keyboardType: FieldKeyboard,
+  { isPassword = false }: { isPassword?: boolean } = {},
+): ReactElement {
+  return (
+    <InputBox hint={hint} controller={controller} keyboard={keyboardType} isPassword={isPassword} />
   );
 }
 

@@ -3,7 +3,6 @@ import { DeviceEventEmitter, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTheme } from '../main';
-import { colours } from '../ui/theme';
 import {
   BannerHost,
   BANNER_COLOUR_TEST_ID,
@@ -14,6 +13,7 @@ import { BANNER_MARGIN } from './banner_layout';
 import { bannerQueue, showBanner } from './banner_queue';
 import { NavigationHost } from './navigation_host';
 import { screenStack, type Screen } from './screen_stack';
+import { bannerLook } from './look';
 
 // Animations driven from JavaScript, as in the web build, so the test renderer sees each frame.
 jest.mock('./native_driver', () => ({ USE_NATIVE_DRIVER: false }));
@@ -126,11 +126,15 @@ describe('BannerHost', () => {
     });
     expect(style.borderRadius).toBeGreaterThan(0);
     const colourLayer = StyleSheet.flatten(screen.getByTestId(BANNER_COLOUR_TEST_ID).props.style);
-    expect(colourLayer.backgroundColor).toBe(colours.bannerDefault);
+    expect(colourLayer.backgroundColor).toBe(bannerLook.defaultBackground);
     const title = StyleSheet.flatten(screen.getByText('Saved').props.style);
     const message = StyleSheet.flatten(screen.getByText('Your password is set').props.style);
-    expect(title).toMatchObject({ fontSize: 16, fontWeight: '800', color: colours.icon });
-    expect(message).toMatchObject({ fontSize: 14, fontWeight: '300', color: colours.icon });
+    expect(title).toMatchObject({ fontSize: 16, fontWeight: '800', color: bannerLook.defaultText });
+    expect(message).toMatchObject({
+      fontSize: 14,
+      fontWeight: '300',
+      color: bannerLook.defaultText,
+    });
     expect(screen.getByLabelText('notice banner')).toBeTruthy();
   });
 

@@ -12,7 +12,6 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colours, radii, spacing, typeSizes } from '../ui/theme';
 import {
   BANNER_MARGIN,
   bottomBannerOffset,
@@ -22,6 +21,7 @@ import {
 } from './banner_layout';
 import { BANNER_SLIDE_MS, bannerQueue, type ActiveBanner, type BannerQueue } from './banner_queue';
 import { USE_NATIVE_DRIVER } from './native_driver';
+import { bannerLook } from './look';
 
 /** Test id and accessibility label of the notice banner. */
 export const BANNER_TEST_ID = 'notice-banner';
@@ -172,24 +172,24 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: BANNER_MARGIN,
     right: BANNER_MARGIN,
-    borderRadius: radii.banner,
+    borderRadius: bannerLook.radius,
     overflow: 'hidden',
   },
   frost: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: colours.bannerFrost,
+    backgroundColor: bannerLook.frost,
   },
   content: {
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.md - spacing.xs,
-    gap: spacing.xs / 2,
+    paddingHorizontal: bannerLook.paddingHorizontal,
+    paddingVertical: bannerLook.paddingVertical,
+    gap: bannerLook.lineGap,
   },
   title: {
-    fontSize: typeSizes.bannerTitle,
+    fontSize: bannerLook.titleSize,
     fontWeight: '800',
   },
   message: {
-    fontSize: typeSizes.bannerMessage,
+    fontSize: bannerLook.messageSize,
     fontWeight: '300',
   },
 });

@@ -1,4 +1,3 @@
-import { colours } from '../ui/theme';
 import {
   BANNER_SLIDE_MS,
   BannerQueue,
@@ -6,6 +5,7 @@ import {
   bannerQueue,
   showBanner,
 } from './banner_queue';
+import { bannerLook } from './look';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -38,11 +38,12 @@ describe('BannerQueue', () => {
       message: 'Password saved',
       position: 'top',
       durationMs: DEFAULT_BANNER_DURATION_MS,
-      backgroundColour: colours.bannerDefault,
-      textColour: colours.icon,
+      backgroundColour: bannerLook.defaultBackground,
+      textColour: bannerLook.defaultText,
     });
     expect(DEFAULT_BANNER_DURATION_MS).toBe(3000);
-    expect(colours.bannerDefault).toBe('rgba(158, 158, 158, 0.2)');
+    expect(bannerLook.defaultBackground).toBe('rgba(158, 158, 158, 0.2)');
+    expect(bannerLook.defaultText).toBe('rgba(0, 0, 0, 0.87)');
   });
 
   it('keeps what the request gives', () => {
@@ -50,15 +51,15 @@ describe('BannerQueue', () => {
     showBanner({
       title: 't',
       message: 'm',
-      backgroundColour: colours.error,
-      textColour: colours.white,
+      backgroundColour: '#F44336',
+      textColour: '#FFFFFF',
       position: 'bottom',
       durationMs: 5000,
       onTap,
     });
     expect(bannerQueue.current?.banner).toMatchObject({
-      backgroundColour: colours.error,
-      textColour: colours.white,
+      backgroundColour: '#F44336',
+      textColour: '#FFFFFF',
       position: 'bottom',
       durationMs: 5000,
       onTap,

@@ -1,5 +1,5 @@
-import { colours } from '../ui/theme';
 import type { BannerRequest, ShownBanner } from './banners';
+import { bannerLook } from './look';
 
 /** How long a banner takes to slide in, and again to slide out. */
 export const BANNER_SLIDE_MS = 1000;
@@ -27,14 +27,13 @@ const globalTimers: BannerTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** Fills in every default of a banner request. */
 export function withBannerDefaults(request: BannerRequest, id: number): ShownBanner {
   return {
     id,
     title: request.title,
     message: request.message,
-    backgroundColour: request.backgroundColour ?? colours.bannerDefault,
-    textColour: request.textColour ?? colours.icon,
+    backgroundColour: request.backgroundColour ?? bannerLook.defaultBackground,
+    textColour: request.textColour ?? bannerLook.defaultText,
     position: request.position ?? 'top',
     durationMs: request.durationMs ?? DEFAULT_BANNER_DURATION_MS,
     onTap: request.onTap,
@@ -56,7 +55,6 @@ export class BannerQueue {
 
   constructor(private readonly timers: BannerTimers = globalTimers) {}
 
-  /** The banner on screen, if any. */
   get current(): ActiveBanner | undefined {
     return this.active;
   }
@@ -66,7 +64,7 @@ export class BannerQueue {
     return [...this.waiting];
   }
 
-  /** Queues a banner; returns at once. */
+  /** Queues a banner; returns at once, the banner waits its turn. */
   show(request: BannerRequest): void {
     this.waiting.push(withBannerDefaults(request, this.nextId++));
     if (!this.active) this.startNext();
@@ -136,7 +134,6 @@ export class BannerQueue {
   }
 }
 
-/** The application-wide banner queue. */
 export const bannerQueue = new BannerQueue();
 
 /** Shows a notice banner through the application-wide queue. */

@@ -10,7 +10,7 @@ import {
   navigationRef,
   navigatorOptions,
 } from './navigation_host';
-import { Controller, registry } from './registry';
+import { registry } from './registry';
 import { screenStack, type PageOptions, type Screen } from './screen_stack';
 
 const log: string[] = [];
@@ -33,7 +33,7 @@ const Login = trackedScreen('Login', { headerShown: false });
 const Home = trackedScreen('Home', { title: 'Dashboard', headerTitleAlign: 'center' });
 const Register = trackedScreen('Register', { title: 'Register' });
 
-class HomeController extends Controller {}
+class HomeController {}
 
 /** The title bar settings the native header received for each page shown, bottom to top. */
 function headers() {
@@ -89,15 +89,14 @@ describe('NavigationHost', () => {
   ])('%s uncovers the page beneath and disposes the closed page', (_how, goBack) => {
     renderHost();
     act(() => screenStack.push(Home));
-    const controller = registry.put(new HomeController());
-    const closeSpy = jest.spyOn(controller, 'onClose');
+    registry.put(new HomeController());
 
     act(goBack);
     expect(screen.queryByText('page Home')).toBeNull();
     expect(screen.getByText('page Login')).toBeTruthy();
     expect(screenStack.pages.map((page) => page.name)).toEqual(['/']);
-    expect(registry.find(HomeController)).toBeUndefined();
-    expect(closeSpy).toHaveBeenCalledTimes(1);
+    const fresh = new HomeController();
+    expect(registry.put(fresh)).toBe(fresh);
     expect(log).toEqual(['mount Login', 'mount Home', 'unmount Home']);
 
     // The same screen can be pushed again: the model's current name followed the back action.
@@ -133,8 +132,8 @@ describe('NavigationHost', () => {
   it('shows a dialog above the page; a tap on its backdrop closes only the top dialog', () => {
     renderHost();
     act(() => screenStack.push(Home));
-    act(() => screenStack.showDialog(() => <Text>QR pass</Text>));
-    act(() => screenStack.showDialog(() => <Text>second dialog</Text>));
+    act(() => screenStack.showDialog(Text, { children: 'QR pass' }));
+    act(() => screenStack.showDialog(Text, { children: 'second dialog' }));
     expect(screen.getByText('QR pass')).toBeTruthy();
 
     const backdrops = screen.getAllByTestId(DIALOG_BACKDROP_TEST_ID);

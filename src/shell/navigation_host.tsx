@@ -21,8 +21,8 @@ import {
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { APP_TITLE } from '../config';
-import { colours, spacing } from '../ui/theme';
 import { screenStack, type Page, type PageOptions, type ScreenStack } from './screen_stack';
+import { dialogLook } from './look';
 
 /** The one route name of the navigator: every model page is a route of this name, keyed by page. */
 const PAGE_ROUTE = 'page';
@@ -194,13 +194,13 @@ const styles = StyleSheet.create({
   },
   backdrop: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: colours.backdrop,
+    backgroundColor: dialogLook.backdrop,
   },
   dialogCentre: {
     flex: 1,
     justifyContent: 'center',
     alignItems: 'center',
-    padding: spacing.lg,
+    padding: dialogLook.margin,
     pointerEvents: 'box-none',
   },
 });

@@ -1,4 +1,4 @@
-import { Controller, InstanceRegistry } from './registry';
+import { InstanceRegistry } from './registry';
 import { ScreenStack, type Screen } from './screen_stack';
 
 function screen(name: string): Screen {
@@ -8,47 +8,38 @@ const Login = screen('LoginPage');
 const Home = screen('MyHomePage');
 const Register = screen('RegisterPage');
 
-/** A controller that records its lifecycle calls in a shared log. */
-class Probe extends Controller {
-  constructor(
-    readonly label: string,
-    private readonly log: string[],
-  ) {
-    super();
-  }
-  override onStart(): void {
-    this.log.push(`${this.label} start`);
-  }
-  override onReady(): void {
-    this.log.push(`${this.label} ready`);
-  }
-  override onClose(): void {
-    this.log.push(`${this.label} close`);
-  }
+class Probe {
+  constructor(readonly label: string) {}
 }
 
 class Other {}
 
+/** A login page with a dashboard above it, the registry bound to that stack. */
 function setUp() {
   const stack = new ScreenStack();
   const registry = new InstanceRegistry(stack);
-  const log: string[] = [];
   stack.start(Login);
   stack.push(Home);
-  return { stack, registry, log };
+  return { stack, registry };
+}
+
+/** The label of the probe the registry holds, or "none"; registering a fresh one tells. */
+function heldProbe(registry: InstanceRegistry): string {
+  const fresh = new Probe('none');
+  const held = registry.put(fresh);
+  if (held === fresh) registry.reset();
+  return held.label;
 }
 
 describe('InstanceRegistry', () => {
-  it('holds one instance per type: put returns the held one and starts only it', () => {
-    const { registry, log } = setUp();
-    const first = new Probe('a', log);
+  it('holds one instance per type: put returns the held one', () => {
+    const { registry } = setUp();
+    const first = new Probe('a');
     expect(registry.put(first)).toBe(first);
-    expect(registry.put(new Probe('b', log))).toBe(first);
+    expect(registry.put(new Probe('b'))).toBe(first);
     const other = new Other();
     expect(registry.put(other)).toBe(other);
-    expect(registry.find(Probe)).toBe(first);
-    expect(registry.find(Other)).toBe(other);
-    expect(log).toEqual(['a start', 'a ready']);
+    expect(registry.put(new Other())).toBe(other);
   });
 
   it.each([
@@ -57,45 +48,44 @@ describe('InstanceRegistry', () => {
     ['clear-and-show', (stack: ScreenStack) => stack.clearAndShow(Login)],
     ['the navigator', (stack: ScreenStack) => stack.syncWithNavigator([stack.pages[0]!.key])],
   ])('drops an instance when its page leaves by %s', (_how, leave) => {
-    const { stack, registry, log } = setUp();
-    registry.put(new Probe('a', log));
+    const { stack, registry } = setUp();
+    const first = new Probe('a');
+    registry.put(first);
+    expect(registry.put(new Probe('b'))).toBe(first);
     leave(stack);
-    expect(registry.find(Probe)).toBeUndefined();
-    expect(log).toEqual(['a start', 'a ready', 'a close']);
-    const next = new Probe('b', log);
+    const next = new Probe('c');
     expect(registry.put(next)).toBe(next);
   });
 
   it('binds to the page on top at registration, not to pages pushed later', () => {
-    const { stack, registry, log } = setUp();
-    registry.put(new Probe('home', log));
+    const { stack, registry } = setUp();
+    registry.put(new Probe('home'));
     stack.push(Register);
     stack.closeTop();
-    expect(registry.find(Probe)?.label).toBe('home');
+    expect(registry.put(new Probe('later')).label).toBe('home');
     stack.closeTop();
-    expect(registry.find(Probe)).toBeUndefined();
+    expect(heldProbe(registry)).toBe('none');
   });
 
   it('keeps an instance bound to a lower page when a page above it leaves', () => {
-    const { stack, registry, log } = setUp();
+    const { stack, registry } = setUp();
     stack.closeTop();
-    registry.put(new Probe('first', log));
+    registry.put(new Probe('first'));
     stack.push(Home);
     stack.closeTop();
-    expect(registry.find(Probe)?.label).toBe('first');
+    expect(heldProbe(registry)).toBe('first');
     stack.clearAndShow(Register);
-    expect(log).toEqual(['first start', 'first ready', 'first close']);
+    expect(heldProbe(registry)).toBe('none');
   });
 
-  it('delete and reset end the lifecycle', () => {
-    const { registry, log } = setUp();
-    registry.put(new Probe('a', log));
-    registry.delete(Probe);
-    registry.delete(Probe);
-    registry.put(new Probe('b', log));
-    registry.put(new Other());
+  it('reset drops every instance', () => {
+    const { registry } = setUp();
+    registry.put(new Probe('a'));
+    const other = new Other();
+    registry.put(other);
     registry.reset();
-    expect(registry.find(Other)).toBeUndefined();
-    expect(log).toEqual(['a start', 'a ready', 'a close', 'b start', 'b ready', 'b close']);
+    const fresh = new Other();
+    expect(registry.put(fresh)).toBe(fresh);
+    expect(heldProbe(registry)).toBe('none');
   });
 });

@@ -22,6 +22,9 @@ function recordingStack() {
   return { stack, left };
 }
 
+/** A dialog that shows one line of text. */
+const Note = ({ text }: { text: string }) => createElement('Text', null, text);
+
 const names = (stack: ScreenStack) => stack.pages.map((page) => page.name);
 const keys = (pages: readonly Page[]) => pages.map((page) => page.key);
 
@@ -36,6 +39,19 @@ describe('ScreenStack', () => {
     expect(stack.currentPageName).toBe('/MyHomePage');
     expect(stack.top?.options).toEqual({ title: 'Dashboard' });
     expect(stack.top?.element.props).toEqual({ who: 'Asha' });
+  });
+
+  it('keeps the screen it was started with, for a fresh start screen later', () => {
+    const { stack } = recordingStack();
+    expect(() => stack.startScreen).toThrow('not been started');
+    stack.start(Login);
+    stack.push(Register);
+    expect(stack.startScreen).toBe(Login);
+    stack.replace(stack.startScreen);
+    expect(names(stack)).toEqual(['/', '/LoginPage']);
+    expect(stack.top?.element.type).toBe(Login);
+    stack.reset();
+    expect(() => stack.startScreen).toThrow('not been started');
   });
 
   it('lets a login screen be pushed over the first one, whose name no page shares', () => {
@@ -78,7 +94,7 @@ describe('ScreenStack', () => {
     stack.start(Login);
     stack.push(Register);
     stack.push(Home, { who: 'x' });
-    stack.showDialog(() => createElement('Text'));
+    stack.showDialog(Note, { text: 'pass' });
     const before = keys(stack.pages);
     stack.clearAndShow(Home, { who: 'y' });
     expect(names(stack)).toEqual(['/MyHomePage']);
@@ -105,15 +121,18 @@ describe('ScreenStack', () => {
     stack.start(Login);
     stack.push(Home, { who: 'x' });
     const homeKey = stack.top?.key;
-    const build = jest.fn(() => createElement('Text', null, 'pass'));
-    stack.showDialog(build);
-    stack.showDialog(() => createElement('Text', null, 'second'));
-    expect(build).toHaveBeenCalledTimes(1);
-    expect(stack.dialogs).toHaveLength(2);
+    stack.showDialog(Note, { text: 'pass' });
+    const pass = stack.dialogs[0]?.element;
+    stack.showDialog(Note, { text: 'second' });
+    expect(stack.dialogs.map((dialog) => dialog.element.props)).toEqual([
+      { text: 'pass' },
+      { text: 'second' },
+    ]);
+    expect(stack.dialogs[0]?.element).toBe(pass);
     expect(stack.currentPageName).toBe('/MyHomePage');
 
     stack.closeTop();
-    expect(stack.dialogs.map((dialog) => dialog.element.props)).toEqual([{ children: 'pass' }]);
+    expect(stack.dialogs.map((dialog) => dialog.element.props)).toEqual([{ text: 'pass' }]);
     stack.closeTop();
     expect(stack.dialogs).toEqual([]);
     expect(left).toEqual([]);
@@ -131,7 +150,7 @@ describe('ScreenStack', () => {
     stack.start(Login);
     stack.push(Register);
     stack.replace(Home, { who: 'x' });
-    stack.showDialog(() => createElement('Text'));
+    stack.showDialog(Note, { text: 'pass' });
     const [first, home] = keys(stack.pages);
     left.length = 0;
     stack.syncWithNavigator([first!, 'unknown']);

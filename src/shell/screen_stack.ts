@@ -46,14 +46,18 @@ export const FIRST_PAGE_NAME = '/';
 type PageLeftListener = (page: Page) => void;
 
 /**
- * The application's one screen stack. Operations act at once on this model; the navigation host
- * renders it and reports pages that the system back action or the title bar's back arrow closed.
- * `pages` and `dialogs` are new arrays after every change, so they serve as render snapshots.
+ * The application's one screen stack. It exists beside React Navigation for the page-name rule (a
+ * push or replace whose page name equals the current page's is dropped): the rule must hold at the
+ * moment of the call, also before the navigator is mounted, so the names live here and the
+ * navigator only renders this model. The navigation host also reports back the pages that the
+ * system back action or the title bar's back arrow closed. `pages` and `dialogs` are new arrays
+ * after every change, so they serve as render snapshots.
  */
 export class ScreenStack {
   private pageList: readonly Page[] = [];
   private dialogList: readonly Dialog[] = [];
   private nextKey = 1;
+  private firstScreen: Screen | undefined;
   private readonly changeListeners = new Set<() => void>();
   private readonly pageLeftListeners = new Set<PageLeftListener>();
 
@@ -70,14 +74,24 @@ export class ScreenStack {
     return this.pageList[this.pageList.length - 1];
   }
 
-  /** The name of the page on top. */
   get currentPageName(): string | undefined {
     return this.top?.name;
   }
 
+  /**
+   * The screen the stack was started with, the login screen. Screens that lead back to a fresh
+   * one (log out, a finished registration) show this rather than import the login screen, which
+   * imports them.
+   */
+  get startScreen(): Screen {
+    if (!this.firstScreen) throw new Error('The screen stack has not been started');
+    return this.firstScreen;
+  }
+
   /** Shows the first page; its name is one that no later page shares. */
-  start<P extends object>(screen: Screen<P>, ...props: PropsArg<P>): void {
-    this.show(this.build(FIRST_PAGE_NAME, screen, props), this.pageList.length);
+  start(screen: Screen): void {
+    this.firstScreen = screen;
+    this.show(this.build(FIRST_PAGE_NAME, screen, []), this.pageList.length);
   }
 
   /** Shows a new page above the current one, unless the current page has the same name. */
@@ -98,9 +112,10 @@ export class ScreenStack {
     this.show(this.build(nameOf(screen), screen, props), this.pageList.length);
   }
 
-  /** Shows a modal dialog above the current page; the builder runs once, now. */
-  showDialog(build: () => ReactElement): void {
-    this.dialogList = [...this.dialogList, { key: `d${this.nextKey++}`, element: build() }];
+  /** Shows a modal dialog above the current page; its element is built once, now. */
+  showDialog<P extends object>(dialog: ComponentType<P>, props: P): void {
+    const element = createElement(dialog, props);
+    this.dialogList = [...this.dialogList, { key: `d${this.nextKey++}`, element }];
     this.changed();
   }
 
@@ -136,6 +151,7 @@ export class ScreenStack {
   /** Empties the stack; every page leaves as it would by clear-and-show (tests). */
   reset(): void {
     const removed = this.pageList;
+    this.firstScreen = undefined;
     this.pageList = [];
     this.dialogList = [];
     this.changed();

@@ -79,7 +79,6 @@ export function InputBox({
   );
 }
 
-/** Puts a typed text into the field's controller. */
 function storeText(controller: TextController, text: string): void {
   controller.text = text;
 }

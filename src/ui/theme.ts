@@ -19,8 +19,6 @@ export const colours = {
   /** Brand accent of the screens (0xFF055172). */
   accent: '#055172',
   background: '#FFFFFF',
-  /** The light theme's icon colour (black at 87 %), also the default banner text colour. */
-  icon: 'rgba(0, 0, 0, 0.87)',
   text: '#000000',
   textMuted: '#757575',
   link: '#2196F3',
@@ -31,13 +29,8 @@ export const colours = {
   card: '#EEEEEE',
   disabledFill: 'rgba(0, 0, 0, 0.12)',
   disabledText: 'rgba(0, 0, 0, 0.38)',
-  backdrop: 'rgba(0, 0, 0, 0.54)',
   error: '#F44336',
   success: '#4CAF50',
-  /** Default banner background: grey at 20 % opacity. */
-  bannerDefault: 'rgba(158, 158, 158, 0.2)',
-  /** Frosted layer beneath every banner's own colour, so a translucent banner stays readable. */
-  bannerFrost: 'rgba(255, 255, 255, 0.9)',
   white: '#FFFFFF',
   black: '#000000',
 } as const;
@@ -55,7 +48,6 @@ export const radii = {
   button: 12,
   card: 12,
   dialog: 28,
-  banner: 12,
 } as const;
 
 export const typeSizes = {
@@ -63,8 +55,6 @@ export const typeSizes = {
   caption: 13,
   body: 14,
   field: 16,
-  bannerTitle: 16,
-  bannerMessage: 14,
   heading: 22,
   name: 22,
   title: 36,
@@ -73,10 +63,8 @@ export const typeSizes = {
 /** Height of the full-width action buttons. */
 export const buttonHeight = 48;
 
-/** Height of one boxed input field. */
 export const fieldHeight = 52;
 
-/** Height of the login screen's illustration. */
 export const illustrationHeight = 150;
 
 /** Greatest width of a screen's column, so wide windows keep a phone-like layout. */
