@@ -53,9 +53,9 @@ test('member list shows whether a password is set, never the password itself', a
   const listed = await admin(data, 'member', 'list');
   expect(listed.code).toBe(0);
   expect(listed.stdout.split('\n')).toEqual([
-    'ID\tMobile key\tPassword\tName',
-    '5\t919876543210\tset\tAsha',
-    '6\t919876543211\tnot set\tRavi',
+    'ID\tMobile key\tPassword\tStatus\tName',
+    '5\t919876543210\tset\tactive\tAsha',
+    '6\t919876543211\tnot set\tactive\tRavi',
     '',
   ]);
   expect(listed.stdout + listed.stderr).not.toContain('Hunter2');
@@ -115,7 +115,7 @@ test('bad input fails with a clear message, a non-zero exit code, and stores not
   );
   const cases: [string[], RegExp][] = [
     [['member', 'add', '--mobile', '12345', '--name', 'A'], /exactly ten digits/],
-    [['member', 'add', '--mobile', '919876543210', '--name', 'A'], /exactly ten digits/],
+    [['member', 'add', '--mobile', '9198765432100', '--name', 'A'], /exactly ten digits/],
     [['member', 'add', '--mobile', '98765o3210', '--name', 'A'], /exactly ten digits/],
     [['member', 'add', '--mobile', '९८७६५४३२१०', '--name', 'A'], /exactly ten digits/],
     [['member', 'add', '--mobile', '9876543210'], /--name is required/],
@@ -143,10 +143,10 @@ test('bad input fails with a clear message, a non-zero exit code, and stores not
       ['site', 'set', '--lat', '0', '--lon', '0', '--radius', '10m'],
       /radius must be a decimal number/,
     ],
-    [['site', 'set', '--lat', '0', '--lon', '0'], /--radius is required/],
+    [['site', 'set', '--lat', '0'], /--lon is required/],
     [['site', 'set', '--lat', '0', '--lon', '0', '--radius'], /--radius needs a value/],
     [['member', 'list', '--mobile', '9876543210'], /"member list" takes no --mobile/],
-    [['member', 'remove'], /unknown command "member remove"/],
+    [['member', 'forget'], /unknown command "member forget"/],
     [[], /no command given/],
   ];
   const results = await Promise.all(cases.map(([args]) => admin(data, ...args)));

@@ -1,6 +1,10 @@
 import { runAdmin } from './admin_commands';
+import { readSecretFromStdin } from './commands/secret_input';
 
-process.exitCode = runAdmin(process.argv.slice(2), {
+void runAdmin(process.argv.slice(2), {
   out: (line) => console.log(line),
   err: (line) => console.error(line),
+  readSecret: readSecretFromStdin,
+}).then((code) => {
+  process.exitCode = code;
 });

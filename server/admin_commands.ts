@@ -1,107 +1,48 @@
 import path from 'node:path';
 
 import { parseArgs, UsageError } from './args';
+import { ADMIN_COMMANDS } from './commands/admin';
+import type { Command } from './commands/command';
+import { MEMBER_COMMANDS } from './commands/member';
+import { SITE_COMMANDS } from './commands/site';
 import { DEMO_LOGIN, DEMO_MEMBERS, DEMO_UNREGISTERED_MOBILE, seedDemoData } from './demo_data';
-import {
-  parseLatitude,
-  parseLongitude,
-  parseMemberId,
-  parseMemberName,
-  parseMobileNumber,
-  parseRadius,
-} from './inputs';
+import { DEFAULT_SITE_RADIUS } from './inputs';
+import { ACCEPTED_NUMBER_FORMS } from './mobile_numbers';
 import { DEFAULT_DATA_DIR } from './paths';
-import { DirectoryStore, LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from './store';
+import { DirectoryStore } from './store';
 
 const USAGE = `Usage: npm run directory -- <command> [--data DIR]
-  member add --mobile <ten digits> --name <name> [--id <id>]   add a member, or update by number
-  member list                                                  list members (never passwords)
-  site set --lat <degrees> --lon <degrees> --radius <metres>   place the work site
-  site show                                                    show the work site
-  seed                                                         add demo members and a demo site
-  --data DIR   folder of the SQLite store (default data/)`;
+  member add --mobile M --name <name> [--id <id>]   add a member, or update by number
+  member list                                       list members (never passwords)
+  member rename --mobile M --name <name>            change a member's name
+  member disable --mobile M                         leave a member out of the member list
+  member enable --mobile M                          put a disabled member back
+  member reset-password --mobile M                  clear the password so the member registers again
+  member remove --mobile M                          delete a member
+  site set --lat <degrees> --lon <degrees> [--radius <metres>]
+                                                    place the work site (radius default ${DEFAULT_SITE_RADIUS})
+  site show                                         show the work site with a map link
+  admin set-password                                set the /admin page's password (asked for,
+                                                    or read from standard input)
+  seed                                              add demo members and a demo site
+  --data DIR   folder of the SQLite store (default data/)
+  M is a mobile number: ${ACCEPTED_NUMBER_FORMS}`;
 
-/** Where the commands write: normal output and error lines. */
+/** Where the commands write, and where a secret is read from. */
 export interface AdminOutput {
   out(line: string): void;
   err(line: string): void;
-}
-
-interface Command {
-  options: readonly string[];
-  run(values: Map<string, string>, store: DirectoryStore, print: (line: string) => void): void;
-}
-
-function required(values: Map<string, string>, name: string): string {
-  const value = values.get(name);
-  if (value === undefined) throw new UsageError(`--${name} is required`);
-  return value;
+  /** Reads a secret (the admin password); commands that need none never call it. */
+  readSecret?(prompt: string): Promise<string>;
 }
 
 const COMMANDS: Record<string, Command> = {
-  'member add': {
-    options: ['mobile', 'name', 'id'],
-    run(values, store, print) {
-      const mobileNo = parseMobileNumber(required(values, 'mobile'));
-      const memberName = parseMemberName(required(values, 'name'));
-      const id = values.get('id');
-      const memberId = id === undefined ? undefined : parseMemberId(id);
-      const { member, created } = store.upsertMember({ mobileNo, memberName, memberId });
-      print(
-        `${created ? 'Added' : 'Updated'} member ${member.memberId}: ${member.memberName} (${member.mobileNo})`,
-      );
-    },
-  },
-  'member list': {
-    options: [],
-    run(_values, store, print) {
-      const members = store.listMembers();
-      if (members.length === 0) {
-        print('No members.');
-        return;
-      }
-      print(['ID', 'Mobile key', 'Password', 'Name'].join('\t'));
-      for (const m of members) {
-        print(
-          [m.memberId, m.mobileNo, m.password === null ? 'not set' : 'set', m.memberName].join(
-            '\t',
-          ),
-        );
-      }
-    },
-  },
-  'site set': {
-    options: ['lat', 'lon', 'radius'],
-    run(values, store, print) {
-      const site = {
-        latitude: parseLatitude(required(values, 'lat')),
-        longitude: parseLongitude(required(values, 'lon')),
-        radiusMetres: parseRadius(required(values, 'radius')),
-      };
-      store.setSite(site);
-      print(
-        `Site set: latitude ${site.latitude}, longitude ${site.longitude}, radius ${site.radiusMetres} m`,
-      );
-    },
-  },
-  'site show': {
-    options: [],
-    run(_values, store, print) {
-      const names: Record<number, string> = {
-        [LATITUDE_ID]: 'latitude',
-        [LONGITUDE_ID]: 'longitude',
-        [RADIUS_ID]: 'radius (m)',
-      };
-      const settings = store.readSiteSettings();
-      if (settings.length === 0) print('No site set.');
-      for (const s of settings) {
-        print(`${s.defaultId}\t${names[s.defaultId] ?? 'other'}\t${s.defaultValue}`);
-      }
-    },
-  },
+  ...MEMBER_COMMANDS,
+  ...SITE_COMMANDS,
+  ...ADMIN_COMMANDS,
   seed: {
     options: [],
-    run(_values, store, print) {
+    run(_values, { store, print }) {
       seedDemoData(store);
       print(`Seeded ${DEMO_MEMBERS.length} demo members.`);
       print(`Demo login: mobile ${DEMO_LOGIN.mobile}, password ${DEMO_LOGIN.password}`);
@@ -110,8 +51,8 @@ const COMMANDS: Record<string, Command> = {
   },
 };
 
-/** Runs one admin command line; returns the process exit code (0 on success). */
-export function runAdmin(argv: readonly string[], output: AdminOutput): number {
+/** Runs one admin command line; resolves to the process exit code (0 on success). */
+export async function runAdmin(argv: readonly string[], output: AdminOutput): Promise<number> {
   let store: DirectoryStore | undefined;
   try {
     const allOptions = new Set(['data', ...Object.values(COMMANDS).flatMap((c) => c.options)]);
@@ -137,8 +78,18 @@ export function runAdmin(argv: readonly string[], output: AdminOutput): number {
         throw new UsageError(`"${name}" takes no --${option}`);
       }
     }
-    store = DirectoryStore.open(path.resolve(args.values.get('data') ?? DEFAULT_DATA_DIR));
-    command.run(args.values, store, output.out);
+    const openStore = DirectoryStore.open(
+      path.resolve(args.values.get('data') ?? DEFAULT_DATA_DIR),
+    );
+    store = openStore;
+    await command.run(args.values, {
+      store: openStore,
+      print: output.out,
+      readSecret: (prompt) => {
+        if (!output.readSecret) throw new UsageError('this command needs a secret to be typed');
+        return output.readSecret(prompt);
+      },
+    });
     return 0;
   } catch (error) {
     output.err(`error: ${error instanceof Error ? error.message : String(error)}`);

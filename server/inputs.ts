@@ -1,14 +1,19 @@
-import { decimalValue, isNationalNumber, mobileKeyOf } from '../src/domain/wire_contract';
+import { decimalValue } from '../src/domain/wire_contract';
 import { UsageError } from './args';
+import { mobileKeyFromTyped, mobileNumberRefusal } from './mobile_numbers';
 import type { Site } from './store';
 
-/** Turns a typed ten-digit national number into the stored mobile key ("91" + the digits). */
+/**
+ * Radius used when a site is placed without one (`npm start -- --site`, `site set`, the admin
+ * page): generous, as browser positions drift.
+ */
+export const DEFAULT_SITE_RADIUS = 500;
+
+/** Turns a number as people type it into the stored mobile key ("91" + the ten digits). */
 export function parseMobileNumber(text: string): string {
-  const digits = text.trim();
-  if (!isNationalNumber(digits)) {
-    throw new UsageError(`the mobile number must be exactly ten digits 0-9, not "${text}"`);
-  }
-  return mobileKeyOf(digits);
+  const key = mobileKeyFromTyped(text);
+  if (key === undefined) throw new UsageError(mobileNumberRefusal(text));
+  return key;
 }
 
 /** A member's display name: any non-empty text without control characters, trimmed. */

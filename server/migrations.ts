@@ -22,6 +22,16 @@ export const MIGRATIONS: readonly string[] = [
     default_value TEXT NOT NULL
   );
   `,
+  // Members an admin has disabled stay in the store but leave the member list; the admin page's
+  // password hash is one row.
+  `
+  ALTER TABLE members ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE admin_credential (
+    id         INTEGER PRIMARY KEY CHECK (id = 1),
+    hash       TEXT NOT NULL,
+    changed_at TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Applies every step the file has not had yet; a store from a newer server is refused. */

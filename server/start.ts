@@ -2,11 +2,10 @@ import path from 'node:path';
 
 import { parseArgs, parsePort, UsageError } from './args';
 import { startDemo, type DemoOptions } from './demo';
-import { parseSiteOption } from './inputs';
+import { DEFAULT_SITE_RADIUS, parseSiteOption } from './inputs';
 import { closeOnSignals } from './server';
 
-/** Radius used by `--site <lat>,<lon>` when none is given: generous, as browser positions drift. */
-export const DEFAULT_SITE_RADIUS = 500;
+export { DEFAULT_SITE_RADIUS };
 
 const USAGE = `Usage: npm start -- [--port N] [--host H] [--data DIR] [--site <lat>,<lon>[,<radius>]] [--allow-password-reset]
   --site <lat>,<lon>[,<radius>]  put the work site here (radius in metres, default ${DEFAULT_SITE_RADIUS})`;

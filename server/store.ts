@@ -15,6 +15,11 @@ export interface MemberRow {
   password: string | null;
 }
 
+/** A member as the admin sees it: the stored row and whether it is left out of the member list. */
+export interface MemberEntry extends MemberRow {
+  disabled: boolean;
+}
+
 /** One numbered site setting; the value is decimal text. */
 export interface SiteSettingRow {
   defaultId: number;
@@ -43,6 +48,16 @@ interface MemberDbRow {
   member_name: string;
   mobile_no: string;
   password: string | null;
+}
+
+interface MemberEntryDbRow extends MemberDbRow {
+  disabled: number;
+}
+
+const ENTRY_COLUMNS = 'member_id, member_name, mobile_no, password, disabled';
+
+function toEntry(row: MemberEntryDbRow): MemberEntry {
+  return { ...toMember(row), disabled: row.disabled !== 0 };
 }
 
 function toMember(row: MemberDbRow): MemberRow {
@@ -87,14 +102,109 @@ export class DirectoryStore {
     return `${String(this.db.pragma('data_version', { simple: true }))}:${this.localWrites}`;
   }
 
-  /** Every member in the order they were first added. */
+  /** The member list: every member not disabled, in the order they were first added. */
   listMembers(): MemberRow[] {
     const rows = this.db
       .prepare<[], MemberDbRow>(
-        'SELECT member_id, member_name, mobile_no, password FROM members ORDER BY position',
+        'SELECT member_id, member_name, mobile_no, password FROM members WHERE disabled = 0 ' +
+          'ORDER BY position',
       )
       .all();
     return rows.map(toMember);
+  }
+
+  /** Every member, disabled ones included, in the order they were first added. */
+  listAllMembers(): MemberEntry[] {
+    return this.db
+      .prepare<[], MemberEntryDbRow>(`SELECT ${ENTRY_COLUMNS} FROM members ORDER BY position`)
+      .all()
+      .map(toEntry);
+  }
+
+  /** The member with this mobile key, disabled or not. */
+  memberEntry(mobileNo: string): MemberEntry | undefined {
+    const row = this.db
+      .prepare<[string], MemberEntryDbRow>(
+        `SELECT ${ENTRY_COLUMNS} FROM members WHERE mobile_no = ?`,
+      )
+      .get(mobileNo);
+    return row && toEntry(row);
+  }
+
+  /** Deletes a member; returns the member as it was, or undefined when no member has the key. */
+  removeMember(mobileNo: string): MemberEntry | undefined {
+    return this.db.transaction(() => {
+      const member = this.memberEntry(mobileNo);
+      if (!member) return undefined;
+      this.db.prepare('DELETE FROM members WHERE mobile_no = ?').run(mobileNo);
+      this.localWrites++;
+      return member;
+    })();
+  }
+
+  /**
+   * Disables or enables a member. A disabled member keeps the stored row (and password) but is left
+   * out of the member list, so no phone finds it. `changed` is false when it already was so.
+   */
+  setMemberDisabled(
+    mobileNo: string,
+    disabled: boolean,
+  ): { member: MemberEntry; changed: boolean } | undefined {
+    return this.db.transaction(() => {
+      const member = this.memberEntry(mobileNo);
+      if (!member) return undefined;
+      if (member.disabled === disabled) return { member, changed: false };
+      this.db
+        .prepare('UPDATE members SET disabled = ? WHERE mobile_no = ?')
+        .run(disabled ? 1 : 0, mobileNo);
+      this.localWrites++;
+      return { member: { ...member, disabled }, changed: true };
+    })();
+  }
+
+  /** Clears a member's password so the member can register again; `hadPassword` tells if one was set. */
+  resetPassword(mobileNo: string): { member: MemberEntry; hadPassword: boolean } | undefined {
+    return this.db.transaction(() => {
+      const member = this.memberEntry(mobileNo);
+      if (!member) return undefined;
+      this.db.prepare('UPDATE members SET password = NULL WHERE mobile_no = ?').run(mobileNo);
+      this.localWrites++;
+      return { member: { ...member, password: null }, hadPassword: member.password !== null };
+    })();
+  }
+
+  /** Gives a member a new display name; returns the member before and after, or undefined. */
+  renameMember(
+    mobileNo: string,
+    memberName: string,
+  ): { before: MemberEntry; after: MemberEntry } | undefined {
+    return this.db.transaction(() => {
+      const before = this.memberEntry(mobileNo);
+      if (!before) return undefined;
+      this.db
+        .prepare('UPDATE members SET member_name = ? WHERE mobile_no = ?')
+        .run(memberName, mobileNo);
+      this.localWrites++;
+      return { before, after: { ...before, memberName } };
+    })();
+  }
+
+  /** The admin page's stored password hash, or undefined while none has been set. */
+  adminPasswordHash(): string | undefined {
+    return this.db
+      .prepare<[], { hash: string }>('SELECT hash FROM admin_credential WHERE id = 1')
+      .get()?.hash;
+  }
+
+  /** Stores (or replaces) the admin page's password hash. */
+  setAdminPasswordHash(hash: string): void {
+    this.db
+      .prepare(
+        'INSERT INTO admin_credential (id, hash, changed_at) VALUES (1, ?, ?) ' +
+          'ON CONFLICT (id) DO UPDATE SET hash = excluded.hash, changed_at = excluded.changed_at',
+      )
+      .run(hash, new Date().toISOString());
+    this.localWrites++;
   }
 
   findMember(mobileNo: string): MemberRow | undefined {
@@ -159,18 +269,23 @@ export class DirectoryStore {
 
   /**
    * Stores a member's password in one statement, so parallel saves cannot overwrite each other's
-   * check. A member who already has one keeps it unless `allowReset` is set.
+   * check. A member who already has one keeps it unless `allowReset` is set. A disabled member is
+   * not in the member list, so for a save it is no member at all.
    */
   savePassword(mobileNo: string, password: string, allowReset: boolean): SaveOutcome {
     return this.db.transaction((): SaveOutcome => {
       const changed = this.db
-        .prepare('UPDATE members SET password = ? WHERE mobile_no = ? AND (password IS NULL OR ?)')
+        .prepare(
+          'UPDATE members SET password = ? ' +
+            'WHERE mobile_no = ? AND disabled = 0 AND (password IS NULL OR ?)',
+        )
         .run(password, mobileNo, allowReset ? 1 : 0).changes;
       if (changed > 0) {
         this.localWrites++;
         return 'saved';
       }
-      return this.findMember(mobileNo) ? 'password-already-set' : 'unknown-member';
+      const member = this.memberEntry(mobileNo);
+      return member && !member.disabled ? 'password-already-set' : 'unknown-member';
     })();
   }
 

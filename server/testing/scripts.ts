@@ -16,10 +16,14 @@ export interface CommandResult {
   stderr: string;
 }
 
-/** Runs `tsx server/<script> ...args` to completion. */
-export function runScript(script: string, args: readonly string[]): Promise<CommandResult> {
+/** Runs `tsx server/<script> ...args` to completion, with `input` (or nothing) on its stdin. */
+export function runScript(
+  script: string,
+  args: readonly string[],
+  input = '',
+): Promise<CommandResult> {
   return new Promise((resolve) => {
-    execFile(
+    const child = execFile(
       TSX,
       [path.join('server', script), ...args],
       { cwd: PROJECT_ROOT, encoding: 'utf8' },
@@ -28,6 +32,7 @@ export function runScript(script: string, args: readonly string[]): Promise<Comm
         resolve({ code, stdout, stderr });
       },
     );
+    child.stdin?.end(input);
   });
 }
 
