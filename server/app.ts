@@ -3,6 +3,7 @@ import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 
 import { API_PREFIX } from '../src/domain/wire_contract';
+import { addAdminPage, type AdminPageOptions } from './admin_page/routes';
 import { addDirectoryApi, type DirectoryApiStore } from './routes/directory_api';
 import { addWebBuild } from './routes/web_build';
 
@@ -19,6 +20,8 @@ export interface AppOptions {
    * served from its own port). Without it the API answers no cross-origin request.
    */
   corsOrigin?: string;
+  /** The admin page at /admin, with the store it changes; left out when not given. */
+  admin?: AdminPageOptions;
 }
 
 /**
@@ -59,6 +62,8 @@ export function createApp(options: AppOptions): Hono {
     allowPasswordReset: options.allowPasswordReset ?? false,
   });
   app.all('/api/*', (c) => c.text('Not Found', 404));
+
+  if (options.admin) addAdminPage(app, options.admin);
 
   if (options.webDir) addWebBuild(app, options.webDir);
 

@@ -2,6 +2,7 @@ import { createAdaptorServer } from '@hono/node-server';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { AdminPageOptions } from './admin_page/routes';
 import { createApp, type AppOptions } from './app';
 import { DirectoryStore } from './store';
 
@@ -9,7 +10,9 @@ export const DEFAULT_PORT = 5052;
 export const DEFAULT_HOST = '127.0.0.1';
 
 /** How to run the server: a data folder (or an open store), address, web build, reset setting. */
-export interface ServerOptions extends Omit<AppOptions, 'store'> {
+export interface ServerOptions extends Omit<AppOptions, 'store' | 'admin'> {
+  /** The admin page's settings (it always uses the server's store), or false to leave it out. */
+  admin?: Omit<AdminPageOptions, 'store'> | false;
   /** Folder of the SQLite store; ignored when `store` is given. */
   dataDir?: string;
   store?: DirectoryStore;
@@ -35,7 +38,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!options.dataDir) throw new Error('startServer needs a dataDir or a store');
     store = DirectoryStore.open(options.dataDir);
   }
-  const app = createApp({ ...options, store });
+  const app = createApp({
+    ...options,
+    store,
+    admin: options.admin === false ? undefined : { ...options.admin, store },
+  });
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
   const host = options.host ?? DEFAULT_HOST;
   try {

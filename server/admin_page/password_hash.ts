@@ -32,9 +32,14 @@ export function hashAdminPassword(password: string): string {
     ...COST,
     maxmem: MAX_MEMORY,
   });
-  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), key.toString('base64url')].join(
-    '$',
-  );
+  return [
+    'scrypt',
+    COST.N,
+    COST.r,
+    COST.p,
+    salt.toString('base64url'),
+    key.toString('base64url'),
+  ].join('$');
 }
 
 function scryptAsync(
