@@ -85,10 +85,11 @@ const MAX_FORM_BYTES = 16 * 1024;
 const PICO_CSS = path.join(PROJECT_ROOT, 'node_modules/@picocss/pico/css/pico.classless.min.css');
 const ADMIN_CSS = path.join(__dirname, 'admin.css');
 
-// The page loads nothing but its own style sheets, runs no script and may not be framed.
+// The page loads nothing but its own style sheets (whose check marks and arrows are data: images),
+// runs no script and may not be framed.
 const SECURITY_HEADERS: Record<string, string> = {
   'Content-Security-Policy':
-    "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; " +
+    "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'; " +
     "frame-ancestors 'none'; base-uri 'none'",
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',

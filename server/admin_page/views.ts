@@ -305,13 +305,17 @@ export function membersSection(
   csrf: string,
   add: AddForm = { mobile: '', name: '', id: '' },
 ): Html {
-  return html`<form method="get" action="/admin/members" role="search">
-      <label for="q">Search by name or number</label>
-      <input id="q" name="q" type="search" value="${query}" />
-      <button type="submit">Search</button>
-    </form>
-    <details ${add.error ? 'open' : ''}>
-      <summary>Add a member</summary>
+  return html`<search>
+      <form method="get" action="/admin/members">
+        <label for="q">Search by name or number</label>
+        <fieldset role="group">
+          <input id="q" name="q" type="search" value="${query}" />
+          <button type="submit">Search</button>
+        </fieldset>
+      </form>
+    </search>
+    <details class="add" ${add.error ? 'open' : ''}>
+      <summary role="button">Add a member</summary>
       <form method="post" action="/admin/members">
         ${hidden(csrf, query)}
         <input type="hidden" name="action" value="add" />
