@@ -1,6 +1,4 @@
-import path from 'node:path';
-
-import { parseArgs, UsageError } from './args';
+import { parseArgs, parseDataDir, UsageError } from './args';
 import { DEMO_LOGIN, DEMO_MEMBERS, DEMO_UNREGISTERED_MOBILE, seedDemoData } from './demo_data';
 import {
   parseLatitude,
@@ -137,7 +135,7 @@ export function runAdmin(argv: readonly string[], output: AdminOutput): number {
         throw new UsageError(`"${name}" takes no --${option}`);
       }
     }
-    store = DirectoryStore.open(path.resolve(args.values.get('data') ?? DEFAULT_DATA_DIR));
+    store = DirectoryStore.open(parseDataDir(args.values.get('data')) ?? DEFAULT_DATA_DIR);
     command.run(args.values, store, output.out);
     return 0;
   } catch (error) {

@@ -42,12 +42,18 @@ function save(server: RunningServer, body: string | Uint8Array<ArrayBuffer>): Pr
 /** Sends a request with a raw (unnormalised) path and returns status and body text. */
 function rawRequest(
   server: RunningServer,
-  options: { method: string; path: string; chunks?: Buffer[] },
+  options: { method: string; path: string; chunks?: Buffer[]; headers?: http.OutgoingHttpHeaders },
 ): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const url = new URL(server.url);
     const req = http.request(
-      { host: url.hostname, port: url.port, method: options.method, path: options.path },
+      {
+        host: url.hostname,
+        port: url.port,
+        method: options.method,
+        path: options.path,
+        headers: options.headers,
+      },
       (res) => {
         const parts: Buffer[] = [];
         res.on('data', (chunk: Buffer) => parts.push(chunk));
@@ -204,6 +210,7 @@ describe('MemberPassSave', () => {
     const res = await rawRequest(server, {
       method: 'POST',
       path: SAVE,
+      headers: { 'Content-Type': JSON_TYPE },
       chunks: [chunk, chunk, chunk, chunk, chunk],
     });
     expect(res.status).toBe(413);

@@ -4,6 +4,15 @@ import path from 'node:path';
 
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../src/domain/wire_contract';
 import { migrate } from './migrations';
+import {
+  ensureDataDir,
+  ensureDatabaseFile,
+  exposureWarnings,
+  reasonOf,
+  restrictFiles,
+  StoreOpenError,
+  storeFiles,
+} from './store_files';
 
 export { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID };
 
@@ -33,6 +42,18 @@ export type SaveOutcome = 'saved' | 'unknown-member' | 'password-already-set';
 /** A request the store refuses on its own terms (for example a member id taken by another member). */
 export class StoreError extends Error {
   override name = 'StoreError';
+}
+
+/** How long a statement may wait for another connection's lock inside SQLite, by default. */
+export const DEFAULT_LOCK_WAIT_MS = 5000;
+
+export interface StoreOpenOptions {
+  /**
+   * How long a statement may sleep inside SQLite waiting for another connection's lock once the
+   * store is open (checks and schema steps at opening always wait up to the default). SQLite
+   * sleeps on the calling thread, so a server sets this to 0 and waits between tries instead.
+   */
+  lockWaitMs?: number;
 }
 
 /** The file name of the SQLite database inside the data folder. */
@@ -66,17 +87,52 @@ export class DirectoryStore {
     private readonly db: Database.Database,
     /** Absolute path of the database file. */
     readonly file: string,
+    /** Store files that other users could read when it was opened, each with its fix. */
+    readonly warnings: readonly string[] = [],
   ) {}
 
-  /** Opens (creating when needed) the store in `dataDir`. */
-  static open(dataDir: string): DirectoryStore {
-    fs.mkdirSync(dataDir, { recursive: true });
+  /**
+   * Opens (creating when needed) the store in `dataDir`: the folder 0700 and the files 0600 when
+   * it makes them, the file checked with `PRAGMA quick_check`, the schema brought up to date.
+   * Any failure is a `StoreOpenError` naming the file and the reason.
+   */
+  static open(dataDir: string, options: StoreOpenOptions = {}): DirectoryStore {
+    ensureDataDir(dataDir);
     const file = path.resolve(dataDir, DATABASE_FILE);
-    const db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('busy_timeout = 5000');
-    migrate(db, file);
-    return new DirectoryStore(db, file);
+    const existing = storeFiles(file).filter((f) => fs.existsSync(f));
+    const warnings = exposureWarnings(file);
+    ensureDatabaseFile(file);
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(file);
+      db.pragma(`busy_timeout = ${DEFAULT_LOCK_WAIT_MS}`);
+      db.pragma('journal_mode = WAL');
+      const rows = db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
+      const problems = rows.map((row) => row.quick_check);
+      if (problems.length !== 1 || problems[0] !== 'ok') {
+        throw new StoreOpenError(
+          `the store ${file} is damaged (quick_check: ${problems.slice(0, 3).join('; ')}); ` +
+            'restore it from a backup',
+        );
+      }
+      migrate(db, file);
+    } catch (error) {
+      db?.close();
+      if (error instanceof StoreOpenError) throw error;
+      const reason = reasonOf(error);
+      throw new StoreOpenError(
+        reason.includes(file) ? reason : `cannot open the store ${file}: ${reason}`,
+      );
+    }
+    restrictFiles(storeFiles(file).filter((f) => !existing.includes(f)));
+    const store = new DirectoryStore(db, file, warnings);
+    if (options.lockWaitMs !== undefined) store.setLockWait(options.lockWaitMs);
+    return store;
+  }
+
+  /** Sets how long a statement may sleep inside SQLite for another connection's lock. */
+  setLockWait(ms: number): void {
+    this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`);
   }
 
   /**
@@ -159,19 +215,25 @@ export class DirectoryStore {
 
   /**
    * Stores a member's password in one statement, so parallel saves cannot overwrite each other's
-   * check. A member who already has one keeps it unless `allowReset` is set.
+   * check. A member who already has one keeps it unless `allowReset` is set. The write lock is
+   * taken first (BEGIN IMMEDIATE), so a busy store fails here with SQLITE_BUSY and nothing half
+   * done.
    */
   savePassword(mobileNo: string, password: string, allowReset: boolean): SaveOutcome {
-    return this.db.transaction((): SaveOutcome => {
-      const changed = this.db
-        .prepare('UPDATE members SET password = ? WHERE mobile_no = ? AND (password IS NULL OR ?)')
-        .run(password, mobileNo, allowReset ? 1 : 0).changes;
-      if (changed > 0) {
-        this.localWrites++;
-        return 'saved';
-      }
-      return this.findMember(mobileNo) ? 'password-already-set' : 'unknown-member';
-    })();
+    return this.db
+      .transaction((): SaveOutcome => {
+        const changed = this.db
+          .prepare(
+            'UPDATE members SET password = ? WHERE mobile_no = ? AND (password IS NULL OR ?)',
+          )
+          .run(password, mobileNo, allowReset ? 1 : 0).changes;
+        if (changed > 0) {
+          this.localWrites++;
+          return 'saved';
+        }
+        return this.findMember(mobileNo) ? 'password-already-set' : 'unknown-member';
+      })
+      .immediate();
   }
 
   /** The site settings ordered by id. */
@@ -212,13 +274,24 @@ export class DirectoryStore {
     this.db.close();
   }
 
+  /**
+   * One more than the largest all-digit id in use, of any length, and never an id that is taken
+   * (ids such as "007" and "7" are different texts with the same number).
+   */
   private nextMemberId(): string {
-    let largest = 0;
+    let largest = 0n;
     for (const { member_id: id } of this.db
-      .prepare<[], { member_id: string }>('SELECT member_id FROM members')
+      .prepare<[], { member_id: string }>(
+        "SELECT member_id FROM members WHERE member_id GLOB '[0-9]*'",
+      )
       .all()) {
-      if (/^[0-9]{1,15}$/.test(id)) largest = Math.max(largest, Number(id));
+      if (/^[0-9]+$/.test(id) && BigInt(id) > largest) largest = BigInt(id);
     }
-    return String(largest + 1);
+    const taken = this.db.prepare<[string], { n: number }>(
+      'SELECT 1 AS n FROM members WHERE member_id = ?',
+    );
+    let next = largest + 1n;
+    while (taken.get(String(next))) next++;
+    return String(next);
   }
 }
