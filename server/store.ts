@@ -76,6 +76,27 @@ function toMember(row: MemberDbRow): MemberRow {
 }
 
 /**
+ * Reads every page of the file (`PRAGMA quick_check`) so that a damaged store is refused when it
+ * is opened rather than failing every request afterwards.
+ */
+function checkPages(db: Database.Database, file: string): void {
+  let problems: string[];
+  try {
+    const rows = db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
+    problems = rows.map((row) => row.quick_check.replace(/\s+/g, ' ').trim());
+  } catch (error) {
+    if (!String((error as { code?: unknown }).code).startsWith('SQLITE_CORRUPT')) throw error;
+    problems = [reasonOf(error)];
+  }
+  if (problems.length !== 1 || problems[0] !== 'ok') {
+    throw new StoreOpenError(
+      `the store ${file} is damaged (quick_check: ${problems.slice(0, 3).join('; ')}); ` +
+        'restore it from a backup',
+    );
+  }
+}
+
+/**
  * The directory's members and site settings in one SQLite file. Every statement is prepared with
  * bound parameters. WAL mode and a busy time-out let the admin commands write while a server reads.
  */
@@ -107,14 +128,7 @@ export class DirectoryStore {
       db = new Database(file);
       db.pragma(`busy_timeout = ${DEFAULT_LOCK_WAIT_MS}`);
       db.pragma('journal_mode = WAL');
-      const rows = db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
-      const problems = rows.map((row) => row.quick_check);
-      if (problems.length !== 1 || problems[0] !== 'ok') {
-        throw new StoreOpenError(
-          `the store ${file} is damaged (quick_check: ${problems.slice(0, 3).join('; ')}); ` +
-            'restore it from a backup',
-        );
-      }
+      checkPages(db, file);
       migrate(db, file);
     } catch (error) {
       db?.close();
@@ -275,23 +289,16 @@ export class DirectoryStore {
   }
 
   /**
-   * One more than the largest all-digit id in use, of any length, and never an id that is taken
-   * (ids such as "007" and "7" are different texts with the same number).
+   * One more than the largest all-digit id in use, of any length (a 16-digit id after a 15-digit
+   * one, and so on), so the next id is always free.
    */
   private nextMemberId(): string {
     let largest = 0n;
     for (const { member_id: id } of this.db
-      .prepare<[], { member_id: string }>(
-        "SELECT member_id FROM members WHERE member_id GLOB '[0-9]*'",
-      )
+      .prepare<[], { member_id: string }>('SELECT member_id FROM members')
       .all()) {
       if (/^[0-9]+$/.test(id) && BigInt(id) > largest) largest = BigInt(id);
     }
-    const taken = this.db.prepare<[string], { n: number }>(
-      'SELECT 1 AS n FROM members WHERE member_id = ?',
-    );
-    let next = largest + 1n;
-    while (taken.get(String(next))) next++;
-    return String(next);
+    return String(largest + 1n);
   }
 }
