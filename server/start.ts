@@ -11,7 +11,7 @@ const USAGE = `Usage: npm start -- [--port N] [--host H] [--data DIR] [--site <l
   --site <lat>,<lon>[,<radius>]  put the work site here (radius in metres, default ${DEFAULT_SITE_RADIUS})
   --allow-host NAME              also answer for this host name (repeatable; ${ALLOW_HOSTS_ENV}=a,b adds more)`;
 
-function readDemoArgs(argv: string[]): DemoOptions | 'help' {
+export function readDemoArgs(argv: string[]): DemoOptions | 'help' {
   const args = parseArgs(argv, {
     values: ['port', 'host', 'data', 'site'],
     repeated: ['allow-host'],

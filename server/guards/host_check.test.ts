@@ -3,8 +3,10 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { startServer, type RunningServer, type ServerOptions } from '../server';
+import { readDemoArgs } from '../start';
+import { startServerProcess } from '../testing/scripts';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
-import { judgeHost, readAllowedHosts } from './host_check';
+import { ALLOW_HOSTS_ENV, judgeHost, readAllowedHosts } from './host_check';
 
 const MEMBERS = '/api/ZorvinApi/MembersGet';
 const SAVE = '/api/ZorvinApi/MemberPassSave';
@@ -137,5 +139,40 @@ describe('allowed host names from options and the environment', () => {
 
   test('a missing Host header is malformed', () => {
     expect(judgeHost(undefined, new Set())).toBe('malformed');
+  });
+});
+
+describe('the commands', () => {
+  afterEach(() => {
+    delete process.env[ALLOW_HOSTS_ENV];
+  });
+
+  test('npm run server takes --allow-host more than once, and more names from the environment', async () => {
+    const server = await startServerProcess(
+      makeTempDir(),
+      ['--allow-host', 'a.lan', '--allow-host=B.lan'],
+      { [ALLOW_HOSTS_ENV]: 'c.lan' },
+    );
+    try {
+      const port = Number(new URL(server.url).port);
+      const statusFor = async (host: string) =>
+        (await requestWithHost({ port } as RunningServer, host, MEMBERS)).status;
+      expect({
+        a: await statusFor('a.lan'),
+        b: await statusFor('b.lan:5052'),
+        c: await statusFor('c.lan'),
+        d: await statusFor('d.lan'),
+      }).toEqual({ a: 200, b: 200, c: 200, d: 403 });
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('npm start reads the same option and setting', () => {
+    process.env[ALLOW_HOSTS_ENV] = 'c.lan';
+    expect(readDemoArgs(['--allow-host', 'a.lan', '--allow-host', 'b.lan'])).toMatchObject({
+      allowHosts: ['a.lan', 'b.lan', 'c.lan'],
+    });
+    expect(() => readDemoArgs(['--allow-host', 'not a name'])).toThrow(/--allow-host needs/);
   });
 });
