@@ -27,8 +27,10 @@ export interface AppOptions {
 }
 
 /**
- * Builds the server's routes: the request log and error answer around everything, the Host
- * check before anything is served, the directory API, 404 for any other path under /api/, and the web build (when `webDir` is given) for the rest.
+ * Builds the server's routes: the request log and error answer around everything (a store left
+ * locked by another process is answered 503, never 500), the Host check before anything is
+ * served, the directory API, 404 for any other path under /api/, and the web build (when
+ * `webDir` is given) for the rest.
  */
 export function createApp(options: AppOptions): Hono {
   const log = options.log ?? ((line: string) => console.log(line));

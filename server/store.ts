@@ -44,17 +44,11 @@ export class StoreError extends Error {
   override name = 'StoreError';
 }
 
-/** How long a statement may wait for another connection's lock inside SQLite, by default. */
+/**
+ * How long a statement may sleep inside SQLite for another connection's lock, unless changed with
+ * `setLockWait`. SQLite sleeps on the calling thread, so the server sets 0 and waits between tries.
+ */
 export const DEFAULT_LOCK_WAIT_MS = 5000;
-
-export interface StoreOpenOptions {
-  /**
-   * How long a statement may sleep inside SQLite waiting for another connection's lock once the
-   * store is open (checks and schema steps at opening always wait up to the default). SQLite
-   * sleeps on the calling thread, so a server sets this to 0 and waits between tries instead.
-   */
-  lockWaitMs?: number;
-}
 
 /** The file name of the SQLite database inside the data folder. */
 export const DATABASE_FILE = 'directory.sqlite3';
@@ -117,7 +111,7 @@ export class DirectoryStore {
    * it makes them, the file checked with `PRAGMA quick_check`, the schema brought up to date.
    * Any failure is a `StoreOpenError` naming the file and the reason.
    */
-  static open(dataDir: string, options: StoreOpenOptions = {}): DirectoryStore {
+  static open(dataDir: string): DirectoryStore {
     ensureDataDir(dataDir);
     const file = path.resolve(dataDir, DATABASE_FILE);
     const existing = storeFiles(file).filter((f) => fs.existsSync(f));
@@ -139,9 +133,7 @@ export class DirectoryStore {
       );
     }
     restrictFiles(storeFiles(file).filter((f) => !existing.includes(f)));
-    const store = new DirectoryStore(db, file, warnings);
-    if (options.lockWaitMs !== undefined) store.setLockWait(options.lockWaitMs);
-    return store;
+    return new DirectoryStore(db, file, warnings);
   }
 
   /** Sets how long a statement may sleep inside SQLite for another connection's lock. */
