@@ -9,6 +9,7 @@
  * 2. The QR pass: building the payload and encoding it, for a typical member.
  * 3. The reference server's MembersGet with 10,000 members under a loopback load (autocannon,
  *    bounded in time), against node:http sending the same bytes.
+ * 4. Saves and GETs at 10,000 members while another process holds the store's write lock.
  *
  * Prints tables and the verdict on the targets (timings vary from run to run, so a missed target
  * is reported, not turned into a failing exit code).
@@ -24,6 +25,7 @@ import { create } from 'qrcode';
 import { qrPayloadBytes } from '../src/domain/qr_pass';
 import { BODY_LABELS, subject, type BodyLabel, type SubjectName } from './decode_subjects';
 import type { MemoryFigures } from './memory_probe';
+import { benchLockContention } from './lock_contention';
 import { memberListBody, mobileNumberOf } from './members';
 import { formatTable, timeInterleaved, timePerCall } from './timing';
 
@@ -305,6 +307,9 @@ async function main(): Promise<void> {
   );
   if (server.reference.errors > 0 || server.reference.non2xx > 0)
     misses.push('MembersGet answered with errors');
+
+  console.log(`\nSaves racing a write lock held by another process, ${SERVER_MEMBERS} members`);
+  misses.push(...(await benchLockContention(workDir)));
 
   fs.rmSync(workDir, { recursive: true, force: true });
   console.log(

@@ -1,6 +1,4 @@
-import path from 'node:path';
-
-import { parseArgs, UsageError } from './args';
+import { parseArgs, parseDataDir, UsageError } from './args';
 import { ADMIN_COMMANDS } from './commands/admin';
 import type { Command } from './commands/command';
 import { MEMBER_COMMANDS } from './commands/member';
@@ -79,7 +77,7 @@ export async function runAdmin(argv: readonly string[], output: AdminOutput): Pr
       }
     }
     const openStore = DirectoryStore.open(
-      path.resolve(args.values.get('data') ?? DEFAULT_DATA_DIR),
+      parseDataDir(args.values.get('data')) ?? DEFAULT_DATA_DIR,
     );
     store = openStore;
     await command.run(args.values, {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
+import { MAX_PASSWORD_LENGTH } from './guards/save_body';
 import { MAX_BODY_BYTES } from './routes/directory_api';
 import { startServer, type RunningServer, type ServerOptions } from './server';
 import { DirectoryStore } from './store';
@@ -42,12 +43,18 @@ function save(server: RunningServer, body: string | Uint8Array<ArrayBuffer>): Pr
 /** Sends a request with a raw (unnormalised) path and returns status and body text. */
 function rawRequest(
   server: RunningServer,
-  options: { method: string; path: string; chunks?: Buffer[] },
+  options: { method: string; path: string; chunks?: Buffer[]; headers?: http.OutgoingHttpHeaders },
 ): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const url = new URL(server.url);
     const req = http.request(
-      { host: url.hostname, port: url.port, method: options.method, path: options.path },
+      {
+        host: url.hostname,
+        port: url.port,
+        method: options.method,
+        path: options.path,
+        headers: options.headers,
+      },
       (res) => {
         const parts: Buffer[] = [];
         res.on('data', (chunk: Buffer) => parts.push(chunk));
@@ -189,12 +196,62 @@ describe('MemberPassSave', () => {
       400,
     ],
     ['a body over 64 KiB', oversized, 413],
+    [
+      'a password of 65,000 characters',
+      `{"MobileNo":"919876543210","password":"${'x'.repeat(65_000)}"}`,
+      400,
+    ],
+    [
+      `a password of ${MAX_PASSWORD_LENGTH + 1} characters`,
+      `{"MobileNo":"919876543210","password":"${'é'.repeat(MAX_PASSWORD_LENGTH + 1)}"}`,
+      400,
+    ],
+    ['a mobile key of 33 characters', `{"MobileNo":"91${'0'.repeat(31)}","password":"pw"}`, 400],
+    ['an escaped lone high surrogate', '{"MobileNo":"919876543210","password":"a\\ud800b"}', 400],
+    ['an escaped lone low surrogate', '{"MobileNo":"919876543210","password":"\\udc00"}', 400],
+    ['a reversed pair', '{"MobileNo":"919876543210","password":"\\ude00\\ud83d"}', 400],
+    ['a lone surrogate in the key', '{"MobileNo":"9198765432\\ud8001","password":"pw"}', 400],
+    [
+      'a lone surrogate as raw bytes (ED A0 80)',
+      Buffer.concat([
+        Buffer.from('{"MobileNo":"919876543210","password":"a'),
+        Buffer.from([0xed, 0xa0, 0x80]),
+        Buffer.from('b"}'),
+      ]),
+      400,
+    ],
+    ['a duplicate password', '{"MobileNo":"919876543210","password":"one","password":"two"}', 400],
+    [
+      'a duplicate mobile key',
+      '{"MobileNo":"919999999999","password":"pw","MobileNo":"919876543210"}',
+      400,
+    ],
+    [
+      'a duplicate that hides an object',
+      '{"MobileNo":"919876543210","password":{"a":[1,","]},"password":"pw"}',
+      400,
+    ],
   ])('refuses %s and stores nothing', async (_name, body, status) => {
     const server = await serve();
     server.store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha' });
     const res = await save(server, body);
     expect(res.status).toBe(status);
     expect(server.store.listMembers().map((m) => m.password)).toEqual([null]);
+  });
+
+  test.each([
+    ['the longest password', 'p'.repeat(MAX_PASSWORD_LENGTH)],
+    ['the longest password in emoji (each one character)', '😀'.repeat(MAX_PASSWORD_LENGTH)],
+    ['an escaped surrogate pair', '\\ud83d\\ude00'],
+    ['escapes that look like separators', 'a\\",\\"password\\":\\"b'],
+  ])('stores %s', async (_name, written) => {
+    const server = await serve();
+    server.store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha' });
+    const body = `{"MobileNo":"919876543210","password":"${written}"}`;
+    const res = await save(server, body);
+    expect(res.status).toBe(200);
+    const expected = (JSON.parse(body) as { password: string }).password;
+    expect(server.store.findMember('919876543210')?.password).toBe(expected);
   });
 
   test('refuses an oversized chunked body (no Content-Length) with 413', async () => {
@@ -204,6 +261,7 @@ describe('MemberPassSave', () => {
     const res = await rawRequest(server, {
       method: 'POST',
       path: SAVE,
+      headers: { 'Content-Type': JSON_TYPE },
       chunks: [chunk, chunk, chunk, chunk, chunk],
     });
     expect(res.status).toBe(413);
@@ -282,6 +340,20 @@ describe('routing, binding and logging', () => {
       'GET /api/ZorvinApi/MembersGet 200',
     ]);
     expect(logLines.join('\n')).not.toMatch(/Secret/);
+  });
+
+  test('control characters in a path are escaped in the log, one line per request', async () => {
+    const server = await serve();
+    await rawRequest(server, {
+      method: 'GET',
+      path: '/api/x%0A2024-01-01T00:00:00.000Z%20GET%20/forged%20200%201ms%1B[31m%E2%80%AE%5C',
+    });
+    expect(logLines).toHaveLength(1);
+    const line = logLines[0] as string;
+    expect(line).not.toMatch(/[\u0000-\u001f\u007f\u202e]/);
+    expect(line).toContain(
+      '/api/x\\x0a2024-01-01T00:00:00.000Z GET /forged 200 1ms\\x1b[31m\\u202e\\\\',
+    );
   });
 });
 

@@ -4,6 +4,9 @@ import { HTTPException } from 'hono/http-exception';
 
 import { API_PREFIX } from '../src/domain/wire_contract';
 import { addAdminPage, type AdminPageOptions } from './admin_page/routes';
+import { hostCheck } from './guards/host_check';
+import { busyAnswer, isBusyError, StoreBusyError } from './guards/store_lock';
+import { escapeForLog } from './log_text';
 import { addDirectoryApi, type DirectoryApiStore } from './routes/directory_api';
 import { addWebBuild } from './routes/web_build';
 
@@ -22,11 +25,15 @@ export interface AppOptions {
   corsOrigin?: string;
   /** The admin page at /admin, with the store it changes; left out when not given. */
   admin?: AdminPageOptions;
+  /** Host names to answer for besides IP literals and localhost (see guards/host_check.ts). */
+  allowHosts?: readonly string[];
 }
 
 /**
- * Builds the server's routes: the request log and error answer around everything, the directory
- * API, 404 for any other path under /api/, and the web build (when `webDir` is given) for the rest.
+ * Builds the server's routes: the request log and error answer around everything (a store left
+ * locked by another process is answered 503, never 500), the Host check before anything is
+ * served, the directory API, 404 for any other path under /api/, and the web build (when
+ * `webDir` is given) for the rest.
  */
 export function createApp(options: AppOptions): Hono {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -36,15 +43,19 @@ export function createApp(options: AppOptions): Hono {
     const started = performance.now();
     await next();
     const ms = Math.round(performance.now() - started);
-    const where = c.req.path.length > 200 ? `${c.req.path.slice(0, 200)}…` : c.req.path;
+    const path = c.req.path.length > 200 ? `${c.req.path.slice(0, 200)}…` : c.req.path;
+    const where = escapeForLog(path);
     log(`${new Date().toISOString()} ${c.req.method} ${where} ${c.res.status} ${ms}ms`);
   });
 
   app.onError((error, c) => {
     if (error instanceof HTTPException) return error.getResponse();
-    log(`internal error: ${error.name}: ${error.message}`);
+    if (error instanceof StoreBusyError || isBusyError(error)) return busyAnswer();
+    log(`internal error: ${escapeForLog(`${error.name}: ${error.message}`)}`);
     return c.text('Internal Server Error', 500);
   });
+
+  app.use(hostCheck(options.allowHosts ?? []));
 
   if (options.corsOrigin) {
     app.use(
@@ -60,6 +71,7 @@ export function createApp(options: AppOptions): Hono {
   addDirectoryApi(app, {
     store: options.store,
     allowPasswordReset: options.allowPasswordReset ?? false,
+    corsOrigin: options.corsOrigin,
   });
   app.all('/api/*', (c) => c.text('Not Found', 404));
 

@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 /** A command-line mistake: an unknown option, a missing value, a value that does not fit. */
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -6,6 +8,8 @@ export class UsageError extends Error {
 /** Which options a command accepts: those that take a value, and plain on/off flags. */
 export interface OptionSpec {
   values?: readonly string[];
+  /** Value options that may be given more than once; every value is kept, in order. */
+  repeated?: readonly string[];
   flags?: readonly string[];
 }
 
@@ -13,6 +17,8 @@ export interface OptionSpec {
 export interface ParsedArgs {
   positionals: string[];
   values: Map<string, string>;
+  /** The values of each repeated option that was given. */
+  lists: Map<string, string[]>;
   flags: Set<string>;
 }
 
@@ -20,12 +26,19 @@ export interface ParsedArgs {
  * Splits a command line into positional words, `--name value` (or `--name=value`) options and
  * `--flag` switches. The word after a value option is always its value, even when it starts with a
  * single minus sign, so `--lat -33.9` reads as a negative latitude; a word starting with "--" is
- * never taken as a value (write `--name=--x` for that). A later repeat of an option wins.
+ * never taken as a value (write `--name=--x` for that). A later repeat of an option wins, except
+ * for a repeated option, which keeps them all.
  */
 export function parseArgs(argv: readonly string[], spec: OptionSpec): ParsedArgs {
-  const valueNames = new Set(spec.values ?? []);
+  const repeatedNames = new Set(spec.repeated ?? []);
+  const valueNames = new Set([...(spec.values ?? []), ...repeatedNames]);
   const flagNames = new Set(spec.flags ?? []);
-  const result: ParsedArgs = { positionals: [], values: new Map(), flags: new Set() };
+  const result: ParsedArgs = {
+    positionals: [],
+    values: new Map(),
+    lists: new Map(),
+    flags: new Set(),
+  };
   let onlyPositionals = false;
   for (let i = 0; i < argv.length; i++) {
     const word = argv[i] as string;
@@ -49,7 +62,9 @@ export function parseArgs(argv: readonly string[], spec: OptionSpec): ParsedArgs
         i++;
       }
       if (value === undefined) throw new UsageError(`--${name} needs a value`);
-      result.values.set(name, value);
+      if (repeatedNames.has(name))
+        result.lists.set(name, [...(result.lists.get(name) ?? []), value]);
+      else result.values.set(name, value);
     } else if (flagNames.has(name)) {
       if (equals >= 0) throw new UsageError(`--${name} takes no value`);
       result.flags.add(name);
@@ -66,4 +81,14 @@ export function parsePort(text: string): number {
     throw new UsageError(`--port must be a whole number from 0 to 65535, not "${text}"`);
   }
   return Number(text);
+}
+
+/**
+ * Reads a `--data` option: a folder path resolved against the working folder. An empty value is
+ * refused rather than read as the working folder itself.
+ */
+export function parseDataDir(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (value.trim() === '') throw new UsageError('--data needs a folder path, not an empty text');
+  return path.resolve(value);
 }

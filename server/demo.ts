@@ -14,6 +14,8 @@ export interface DemoOptions {
   dataDir?: string;
   site?: Site;
   allowPasswordReset?: boolean;
+  /** Host names to answer for besides IP literals and localhost. */
+  allowHosts?: readonly string[];
   /** Receives the start-up lines (address, demo login, how to move the site). */
   print?: (line: string) => void;
   /** Receives the request log lines. */
@@ -32,6 +34,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningServe
     await buildWebExport(projectRoot);
   }
   const store = DirectoryStore.open(options.dataDir ?? DEFAULT_DATA_DIR);
+  for (const warning of store.warnings) print(warning);
   let server: RunningServer;
   try {
     if (store.isEmpty()) {
@@ -45,6 +48,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningServe
       host: options.host ?? DEFAULT_HOST,
       webDir: path.join(projectRoot, WEB_EXPORT_DIR),
       allowPasswordReset: options.allowPasswordReset,
+      allowHosts: options.allowHosts,
       log: options.log,
     });
   } catch (error) {

@@ -1,16 +1,19 @@
 import path from 'node:path';
 
-import { parseArgs, parsePort, UsageError } from './args';
+import { parseArgs, parseDataDir, parsePort, UsageError } from './args';
+import { ALLOW_HOSTS_ENV, readAllowedHosts } from './guards/host_check';
 import { DEFAULT_DATA_DIR } from './paths';
 import { closeOnSignals, DEFAULT_HOST, DEFAULT_PORT, startServer } from './server';
 
-const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR] [--web DIR] [--allow-password-reset]
+const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]...
   --port N                port to listen on (default ${DEFAULT_PORT}; 0 picks a free port)
   --host H                address to bind (default ${DEFAULT_HOST})
   --data DIR              folder of the SQLite store (default data/)
   --web DIR               serve a web build from DIR at "/"
   --allow-password-reset  let MemberPassSave replace a password that is already set
-  --cors-origin URL       let pages from this one origin call the API (e.g. http://localhost:8081)`;
+  --cors-origin URL       let pages from this one origin call the API (e.g. http://localhost:8081)
+  --allow-host NAME       also answer requests for this host name (repeatable; IP addresses and
+                          localhost are always answered); ${ALLOW_HOSTS_ENV}=a,b adds more`;
 
 interface ServerArgs {
   port: number;
@@ -19,11 +22,13 @@ interface ServerArgs {
   webDir?: string;
   allowPasswordReset: boolean;
   corsOrigin?: string;
+  allowHosts: string[];
 }
 
 function readServerArgs(argv: string[]): ServerArgs | 'help' {
   const args = parseArgs(argv, {
     values: ['port', 'host', 'data', 'web', 'cors-origin'],
+    repeated: ['allow-host'],
     flags: ['allow-password-reset', 'help'],
   });
   if (args.flags.has('help')) return 'help';
@@ -35,10 +40,11 @@ function readServerArgs(argv: string[]): ServerArgs | 'help' {
   return {
     port: port === undefined ? DEFAULT_PORT : parsePort(port),
     host: args.values.get('host') ?? DEFAULT_HOST,
-    dataDir: path.resolve(args.values.get('data') ?? DEFAULT_DATA_DIR),
+    dataDir: parseDataDir(args.values.get('data')) ?? DEFAULT_DATA_DIR,
     webDir: webDir === undefined ? undefined : path.resolve(webDir),
     allowPasswordReset: args.flags.has('allow-password-reset'),
     corsOrigin: readOrigin(args.values.get('cors-origin')),
+    allowHosts: readAllowedHosts(args.lists.get('allow-host') ?? [], process.env[ALLOW_HOSTS_ENV]),
   };
 }
 
@@ -77,9 +83,13 @@ async function main(argv: string[]): Promise<number | undefined> {
   const server = await startServer(options);
   console.log(`Directory server listening on ${server.url}`);
   console.log(`Store: ${server.store.file}`);
+  for (const warning of server.store.warnings) console.error(warning);
   if (options.webDir) console.log(`Web build: ${options.webDir}`);
   if (options.allowPasswordReset) console.log('Password resets are allowed.');
   if (options.corsOrigin) console.log(`API open to pages from ${options.corsOrigin}`);
+  if (options.allowHosts.length > 0) {
+    console.log(`Also answering for host names: ${options.allowHosts.join(', ')}`);
+  }
   closeOnSignals(server);
   return undefined;
 }

@@ -1,6 +1,6 @@
 import { createAdaptorServer } from '@hono/node-server';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo } from 'node:net';
 
 import type { AdminPageOptions } from './admin_page/routes';
 import { createApp, type AppOptions } from './app';
@@ -8,6 +8,11 @@ import { DirectoryStore } from './store';
 
 export const DEFAULT_PORT = 5052;
 export const DEFAULT_HOST = '127.0.0.1';
+/**
+ * The server's connection never sleeps inside SQLite for a lock: that sleep would stop the event
+ * loop and every other request with it. Requests wait between tries instead (guards/store_lock.ts).
+ */
+export const SERVER_LOCK_WAIT_MS = 0;
 
 /** How to run the server: a data folder (or an open store), address, web build, reset setting. */
 export interface ServerOptions extends Omit<AppOptions, 'store' | 'admin'> {
@@ -38,13 +43,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!options.dataDir) throw new Error('startServer needs a dataDir or a store');
     store = DirectoryStore.open(options.dataDir);
   }
+  store.setLockWait(SERVER_LOCK_WAIT_MS);
+  const host = options.host ?? DEFAULT_HOST;
+  // A name given to bind to is a name that clients use to reach the server.
+  const boundName = isIP(host) === 0 ? [host] : [];
   const app = createApp({
     ...options,
     store,
     admin: options.admin === false ? undefined : { ...options.admin, store },
+    allowHosts: [...(options.allowHosts ?? []), ...boundName],
   });
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
-  const host = options.host ?? DEFAULT_HOST;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -1,18 +1,19 @@
-import path from 'node:path';
-
-import { parseArgs, parsePort, UsageError } from './args';
+import { parseArgs, parseDataDir, parsePort, UsageError } from './args';
 import { startDemo, type DemoOptions } from './demo';
+import { ALLOW_HOSTS_ENV, readAllowedHosts } from './guards/host_check';
 import { DEFAULT_SITE_RADIUS, parseSiteOption } from './inputs';
 import { closeOnSignals } from './server';
 
 export { DEFAULT_SITE_RADIUS };
 
-const USAGE = `Usage: npm start -- [--port N] [--host H] [--data DIR] [--site <lat>,<lon>[,<radius>]] [--allow-password-reset]
-  --site <lat>,<lon>[,<radius>]  put the work site here (radius in metres, default ${DEFAULT_SITE_RADIUS})`;
+const USAGE = `Usage: npm start -- [--port N] [--host H] [--data DIR] [--site <lat>,<lon>[,<radius>]] [--allow-password-reset] [--allow-host NAME]...
+  --site <lat>,<lon>[,<radius>]  put the work site here (radius in metres, default ${DEFAULT_SITE_RADIUS})
+  --allow-host NAME              also answer for this host name (repeatable; ${ALLOW_HOSTS_ENV}=a,b adds more)`;
 
-function readDemoArgs(argv: string[]): DemoOptions | 'help' {
+export function readDemoArgs(argv: string[]): DemoOptions | 'help' {
   const args = parseArgs(argv, {
     values: ['port', 'host', 'data', 'site'],
+    repeated: ['allow-host'],
     flags: ['allow-password-reset', 'help'],
   });
   if (args.flags.has('help')) return 'help';
@@ -25,9 +26,10 @@ function readDemoArgs(argv: string[]): DemoOptions | 'help' {
   return {
     port: port === undefined ? undefined : parsePort(port),
     host: args.values.get('host'),
-    dataDir: data === undefined ? undefined : path.resolve(data),
+    dataDir: parseDataDir(data),
     site: site === undefined ? undefined : parseSiteOption(site, DEFAULT_SITE_RADIUS),
     allowPasswordReset: args.flags.has('allow-password-reset'),
+    allowHosts: readAllowedHosts(args.lists.get('allow-host') ?? [], process.env[ALLOW_HOSTS_ENV]),
   };
 }
 

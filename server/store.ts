@@ -4,6 +4,15 @@ import path from 'node:path';
 
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../src/domain/wire_contract';
 import { migrate } from './migrations';
+import {
+  ensureDataDir,
+  ensureDatabaseFile,
+  exposureWarnings,
+  reasonOf,
+  restrictFiles,
+  StoreOpenError,
+  storeFiles,
+} from './store_files';
 
 export { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID };
 
@@ -40,6 +49,12 @@ export class StoreError extends Error {
   override name = 'StoreError';
 }
 
+/**
+ * How long a statement may sleep inside SQLite for another connection's lock, unless changed with
+ * `setLockWait`. SQLite sleeps on the calling thread, so the server sets 0 and waits between tries.
+ */
+export const DEFAULT_LOCK_WAIT_MS = 5000;
+
 /** The file name of the SQLite database inside the data folder. */
 export const DATABASE_FILE = 'directory.sqlite3';
 
@@ -70,6 +85,27 @@ function toMember(row: MemberDbRow): MemberRow {
 }
 
 /**
+ * Reads every page of the file (`PRAGMA quick_check`) so that a damaged store is refused when it
+ * is opened rather than failing every request afterwards.
+ */
+function checkPages(db: Database.Database, file: string): void {
+  let problems: string[];
+  try {
+    const rows = db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
+    problems = rows.map((row) => row.quick_check.replace(/\s+/g, ' ').trim());
+  } catch (error) {
+    if (!String((error as { code?: unknown }).code).startsWith('SQLITE_CORRUPT')) throw error;
+    problems = [reasonOf(error)];
+  }
+  if (problems.length !== 1 || problems[0] !== 'ok') {
+    throw new StoreOpenError(
+      `the store ${file} is damaged (quick_check: ${problems.slice(0, 3).join('; ')}); ` +
+        'restore it from a backup',
+    );
+  }
+}
+
+/**
  * The directory's members and site settings in one SQLite file. Every statement is prepared with
  * bound parameters. WAL mode and a busy time-out let the admin commands write while a server reads.
  */
@@ -81,17 +117,43 @@ export class DirectoryStore {
     private readonly db: Database.Database,
     /** Absolute path of the database file. */
     readonly file: string,
+    /** Store files that other users could read when it was opened, each with its fix. */
+    readonly warnings: readonly string[] = [],
   ) {}
 
-  /** Opens (creating when needed) the store in `dataDir`. */
+  /**
+   * Opens (creating when needed) the store in `dataDir`: the folder 0700 and the files 0600 when
+   * it makes them, the file checked with `PRAGMA quick_check`, the schema brought up to date.
+   * Any failure is a `StoreOpenError` naming the file and the reason.
+   */
   static open(dataDir: string): DirectoryStore {
-    fs.mkdirSync(dataDir, { recursive: true });
+    ensureDataDir(dataDir);
     const file = path.resolve(dataDir, DATABASE_FILE);
-    const db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('busy_timeout = 5000');
-    migrate(db, file);
-    return new DirectoryStore(db, file);
+    const existing = storeFiles(file).filter((f) => fs.existsSync(f));
+    const warnings = exposureWarnings(file);
+    ensureDatabaseFile(file);
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(file);
+      db.pragma(`busy_timeout = ${DEFAULT_LOCK_WAIT_MS}`);
+      db.pragma('journal_mode = WAL');
+      checkPages(db, file);
+      migrate(db, file);
+    } catch (error) {
+      db?.close();
+      if (error instanceof StoreOpenError) throw error;
+      const reason = reasonOf(error);
+      throw new StoreOpenError(
+        reason.includes(file) ? reason : `cannot open the store ${file}: ${reason}`,
+      );
+    }
+    restrictFiles(storeFiles(file).filter((f) => !existing.includes(f)));
+    return new DirectoryStore(db, file, warnings);
+  }
+
+  /** Sets how long a statement may sleep inside SQLite for another connection's lock. */
+  setLockWait(ms: number): void {
+    this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`);
   }
 
   /**
@@ -270,23 +332,26 @@ export class DirectoryStore {
   /**
    * Stores a member's password in one statement, so parallel saves cannot overwrite each other's
    * check. A member who already has one keeps it unless `allowReset` is set. A disabled member is
-   * not in the member list, so for a save it is no member at all.
+   * not in the member list, so for a save it is no member at all. The write lock is taken first
+   * (BEGIN IMMEDIATE), so a busy store fails here with SQLITE_BUSY and nothing half done.
    */
   savePassword(mobileNo: string, password: string, allowReset: boolean): SaveOutcome {
-    return this.db.transaction((): SaveOutcome => {
-      const changed = this.db
-        .prepare(
-          'UPDATE members SET password = ? ' +
-            'WHERE mobile_no = ? AND disabled = 0 AND (password IS NULL OR ?)',
-        )
-        .run(password, mobileNo, allowReset ? 1 : 0).changes;
-      if (changed > 0) {
-        this.localWrites++;
-        return 'saved';
-      }
-      const member = this.memberEntry(mobileNo);
-      return member && !member.disabled ? 'password-already-set' : 'unknown-member';
-    })();
+    return this.db
+      .transaction((): SaveOutcome => {
+        const changed = this.db
+          .prepare(
+            'UPDATE members SET password = ? ' +
+              'WHERE mobile_no = ? AND disabled = 0 AND (password IS NULL OR ?)',
+          )
+          .run(password, mobileNo, allowReset ? 1 : 0).changes;
+        if (changed > 0) {
+          this.localWrites++;
+          return 'saved';
+        }
+        const member = this.memberEntry(mobileNo);
+        return member && !member.disabled ? 'password-already-set' : 'unknown-member';
+      })
+      .immediate();
   }
 
   /** The site settings ordered by id. */
@@ -327,13 +392,17 @@ export class DirectoryStore {
     this.db.close();
   }
 
+  /**
+   * One more than the largest all-digit id in use, of any length (a 16-digit id after a 15-digit
+   * one, and so on), so the next id is always free.
+   */
   private nextMemberId(): string {
-    let largest = 0;
+    let largest = 0n;
     for (const { member_id: id } of this.db
       .prepare<[], { member_id: string }>('SELECT member_id FROM members')
       .all()) {
-      if (/^[0-9]{1,15}$/.test(id)) largest = Math.max(largest, Number(id));
+      if (/^[0-9]+$/.test(id) && BigInt(id) > largest) largest = BigInt(id);
     }
-    return String(largest + 1);
+    return String(largest + 1n);
   }
 }

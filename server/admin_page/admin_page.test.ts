@@ -7,6 +7,8 @@ import { hashAdminPassword } from './password_hash';
 import { NOT_YET_KEPT } from './views';
 
 const PASSWORD = 'office admin pw 1';
+// Hono's in-process requests carry no Host header, which the server refuses; a browser always sends one.
+const HOST = { Host: '127.0.0.1:5052' };
 // One hash for every test: scrypt is slow on purpose.
 const HASH = hashAdminPassword(PASSWORD);
 
@@ -69,7 +71,7 @@ function setup({ attendance, clock = { at: Date.parse('2026-03-02T10:00:00Z') } 
   const request = async (path: string, init: RequestInit = {}) => {
     const response = await app.request(path, {
       ...init,
-      headers: { ...(cookie ? { Cookie: cookie } : {}), ...init.headers },
+      headers: { ...HOST, ...(cookie ? { Cookie: cookie } : {}), ...init.headers },
     });
     return { response, text: await response.text() };
   };
@@ -162,9 +164,11 @@ test('page changes reach the next MembersGet and never show a member password', 
   await s.signIn();
   const csrf = await s.csrf();
   const names = async () =>
-    ((await (await s.app.request(MEMBERS_GET)).json()) as { MemberName: string }[]).map(
-      (m) => m.MemberName,
-    );
+    (
+      (await (await s.app.request(MEMBERS_GET, { headers: HOST })).json()) as {
+        MemberName: string;
+      }[]
+    ).map((m) => m.MemberName);
   expect(await names()).toEqual(['Asha Rao', 'Ravi <b>']);
 
   await s.post('/admin/members', { csrf, action: 'disable', mobile: '919876543211' });
@@ -296,10 +300,11 @@ test('a store without an admin password says how to set one', async () => {
   const store = DirectoryStore.open(makeTempDir());
   stores.push(store);
   const app = createApp({ store, log: () => {}, admin: { store } });
-  const page = await (await app.request('/admin')).text();
+  const page = await (await app.request('/admin', { headers: HOST })).text();
   expect(page).toContain('npm run directory -- admin set-password');
   const signIn = await app.request('/admin/sign-in', {
     method: 'POST',
+    headers: HOST,
     body: new URLSearchParams({ password: 'anything at all' }),
   });
   expect(signIn.status).toBe(503);

@@ -3,6 +3,9 @@ import { bodyLimit } from 'hono/body-limit';
 
 import { LOCATION_GET, MEMBER_PASS_SAVE, MEMBERS_GET } from '../../src/domain/wire_contract';
 import { cachedLists, type ListSource } from '../cached_lists';
+import { readSaveBody } from '../guards/save_body';
+import { saveRequestGuard } from '../guards/save_request';
+import { whenUnlocked } from '../guards/store_lock';
 import type { DirectoryStore, SaveOutcome } from '../store';
 
 /** The largest request body accepted; anything longer is answered 413. */
@@ -17,26 +20,8 @@ export interface DirectoryApiOptions {
   store: DirectoryApiStore;
   /** Whether a save may replace a password that is already set. */
   allowPasswordReset: boolean;
-}
-
-/** Reads the save body: exactly the two string members `MobileNo` and `password`. */
-function readSaveBody(bytes: Uint8Array): { mobileNo: string; password: string } | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    return undefined;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
-  const keys = Object.keys(parsed);
-  if (keys.length !== 2 || !keys.includes('MobileNo') || !keys.includes('password')) {
-    return undefined;
-  }
-  const { MobileNo: mobileNo, password } = parsed as Record<string, unknown>;
-  if (typeof mobileNo !== 'string' || typeof password !== 'string' || password === '') {
-    return undefined;
-  }
-  return { mobileNo, password };
+  /** The one other origin whose pages may save, besides the server's own. */
+  corsOrigin?: string;
 }
 
 const SAVE_ANSWERS: Record<SaveOutcome, { status: 200 | 404 | 409; text: string }> = {
@@ -51,26 +36,30 @@ const json = (body: Uint8Array<ArrayBuffer>) =>
     headers: { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' },
   });
 
-/** Adds MembersGet, LocationGet and MemberPassSave, and 405 for any other method on them. */
+/**
+ * Adds MembersGet, LocationGet and MemberPassSave, and 405 for any other method on them. Every
+ * store access waits for a lock held elsewhere only between tries (see guards/store_lock.ts).
+ */
 export function addDirectoryApi(app: Hono, options: DirectoryApiOptions): void {
   const { store, allowPasswordReset } = options;
   const lists = cachedLists(store);
 
-  app.get(MEMBERS_GET, () => json(lists.members()));
-  app.get(LOCATION_GET, () => json(lists.siteSettings()));
+  app.get(MEMBERS_GET, async () => json(await whenUnlocked(() => lists.members())));
+  app.get(LOCATION_GET, async () => json(await whenUnlocked(() => lists.siteSettings())));
 
   app.post(
     MEMBER_PASS_SAVE,
+    saveRequestGuard({ corsOrigin: options.corsOrigin }),
     bodyLimit({
       maxSize: MAX_BODY_BYTES,
       onError: (c) => c.text('Payload Too Large', 413),
     }),
     async (c) => {
       const body = readSaveBody(new Uint8Array(await c.req.arrayBuffer()));
-      if (!body) {
-        return c.text('Send {"MobileNo":"<mobile key>","password":"<non-empty text>"}.', 400);
-      }
-      const outcome = store.savePassword(body.mobileNo, body.password, allowPasswordReset);
+      if (!body.ok) return c.text(body.refusal, 400);
+      const outcome = await whenUnlocked(() =>
+        store.savePassword(body.mobileNo, body.password, allowPasswordReset),
+      );
       const answer = SAVE_ANSWERS[outcome];
       return c.text(answer.text, answer.status);
     },

@@ -47,15 +47,20 @@ export interface StartedScript {
   lines: string[];
 }
 
-/** Starts `tsx server/<script> ...args` and waits for its standard output to match `ready`. */
+/**
+ * Starts `tsx server/<script> ...args` and waits for its standard output to match `ready`. `env`
+ * adds to this process's environment (a test's own `process.env` does not reach child processes).
+ */
 export function startScript(
   script: string,
   args: readonly string[],
   ready: RegExp,
+  env: Record<string, string> = {},
 ): Promise<StartedScript> {
   const child = spawn(TSX, [path.join('server', script), ...args], {
     cwd: PROJECT_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
   });
   let stdout = '';
   let stderr = '';
@@ -100,11 +105,13 @@ export interface ServerProcess {
 export async function startServerProcess(
   dataDir: string,
   args: readonly string[] = [],
+  env: Record<string, string> = {},
 ): Promise<ServerProcess> {
   const started = await startScript(
     'main.ts',
     ['--port', '0', '--data', dataDir, ...args],
     /listening on (http:\/\/\S+)\n/,
+    env,
   );
   return {
     url: started.match[1] as string,
