@@ -1,6 +1,8 @@
 import path from 'node:path';
 
 import { parseArgs, UsageError } from './args';
+import { ATTENDANCE_COMMANDS } from './commands/attendance';
+import { SCANNER_COMMANDS } from './commands/scanner';
 import { DEMO_LOGIN, DEMO_MEMBERS, DEMO_UNREGISTERED_MOBILE, seedDemoData } from './demo_data';
 import {
   parseLatitude,
@@ -19,6 +21,13 @@ const USAGE = `Usage: npm run directory -- <command> [--data DIR]
   site set --lat <degrees> --lon <degrees> --radius <metres>   place the work site
   site show                                                    show the work site
   seed                                                         add demo members and a demo site
+  scanner add --name <name> [--url <server address>]          register a scanner, print its link
+  scanner list                                                 list scanners (never tokens)
+  scanner remove --name <name>                                 stop a scanner's link working
+  attendance list [--date YYYY-MM-DD] [--member <ten digits>]  one site-local day's scans (today)
+  attendance export --from YYYY-MM-DD --to YYYY-MM-DD [--out FILE]   scans as CSV
+  attendance settings [--past-minutes N] [--future-minutes N] [--repeat-minutes N]
+                      [--time-zone <IANA zone>]                show or set how scans are judged
   --data DIR   folder of the SQLite store (default data/)`;
 
 /** Where the commands write: normal output and error lines. */
@@ -108,6 +117,8 @@ const COMMANDS: Record<string, Command> = {
       print(`To try registration: mobile ${DEMO_UNREGISTERED_MOBILE} (no password yet)`);
     },
   },
+  ...SCANNER_COMMANDS,
+  ...ATTENDANCE_COMMANDS,
 };
 
 /** Runs one admin command line; returns the process exit code (0 on success). */

@@ -3,12 +3,15 @@ import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 
 import { API_PREFIX } from '../src/domain/wire_contract';
-import { addDirectoryApi, type DirectoryApiStore } from './routes/directory_api';
+import { addDirectoryApi } from './routes/directory_api';
+import { addScanApi } from './routes/scan_api';
 import { addWebBuild } from './routes/web_build';
+import { addScanPage } from './scan/page';
+import type { DirectoryStore } from './store';
 
 /** What the routes need: the store, whether a set password may be replaced, and a log sink. */
 export interface AppOptions {
-  store: DirectoryApiStore;
+  store: DirectoryStore;
   allowPasswordReset?: boolean;
   /** A web build to serve at "/", with index.html for unknown non-API paths. */
   webDir?: string;
@@ -19,6 +22,8 @@ export interface AppOptions {
    * served from its own port). Without it the API answers no cross-origin request.
    */
   corsOrigin?: string;
+  /** The server's clock, by which scans are judged and recorded; tests set it. */
+  clock?: () => Date;
 }
 
 /**
@@ -58,7 +63,9 @@ export function createApp(options: AppOptions): Hono {
     store: options.store,
     allowPasswordReset: options.allowPasswordReset ?? false,
   });
+  addScanApi(app, { store: options.store, clock: options.clock ?? (() => new Date()) });
   app.all('/api/*', (c) => c.text('Not Found', 404));
+  addScanPage(app);
 
   if (options.webDir) addWebBuild(app, options.webDir);
 

@@ -212,6 +212,14 @@ export class DirectoryStore {
     this.db.close();
   }
 
+  /**
+   * The open connection, for feature modules that keep tables of their own (scanners, attendance).
+   * Their writes leave `changeStamp` alone: nothing cached from the member list depends on them.
+   */
+  connection(): Database.Database {
+    return this.db;
+  }
+
   private nextMemberId(): string {
     let largest = 0;
     for (const { member_id: id } of this.db
