@@ -25,6 +25,7 @@ import { qrPayloadBytes } from '../src/domain/qr_pass';
 import { BODY_LABELS, subject, type BodyLabel, type SubjectName } from './decode_subjects';
 import type { MemoryFigures } from './memory_probe';
 import { memberListBody, mobileNumberOf } from './members';
+import { benchQrDecoders } from './qr_decoders';
 import { formatTable, timeInterleaved, timePerCall } from './timing';
 
 const MEMBER_COUNTS = [1_000, 10_000, 100_000] as const;
@@ -305,6 +306,8 @@ async function main(): Promise<void> {
   );
   if (server.reference.errors > 0 || server.reference.non2xx > 0)
     misses.push('MembersGet answered with errors');
+
+  for (const line of await benchQrDecoders()) console.log(line);
 
   fs.rmSync(workDir, { recursive: true, force: true });
   console.log(

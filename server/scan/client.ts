@@ -57,7 +57,17 @@ function showVerdict(answer: ScanAnswer): void {
   $('verdict-icon').textContent = look.icon;
   $('verdict-title').textContent = look.title;
   $('verdict-name').textContent = answer.memberName ?? '';
-  $('verdict-time').textContent = answer.passDateTime ? `Pass: ${answer.passDateTime}` : '';
+  // Date and time each stay on one line, so a narrow screen breaks only at the dash.
+  const time = $('verdict-time');
+  time.replaceChildren();
+  if (answer.passDateTime) {
+    answer.passDateTime.split(' \u2013 ').forEach((part, i) => {
+      const span = document.createElement('span');
+      span.className = 'nowrap';
+      span.textContent = i === 0 ? `Pass: ${part}` : ` \u2013 ${part}`;
+      time.append(span);
+    });
+  }
   $('verdict-reason').textContent = answer.message;
   verdict.hidden = false;
   window.clearTimeout(hideTimer);
