@@ -61,12 +61,15 @@ function showVerdict(answer: ScanAnswer): void {
   const time = $('verdict-time');
   time.replaceChildren();
   if (answer.passDateTime) {
-    answer.passDateTime.split(' \u2013 ').forEach((part, i) => {
+    const [date, clock] = answer.passDateTime.split(' \u2013 ');
+    const piece = (text: string) => {
       const span = document.createElement('span');
       span.className = 'nowrap';
-      span.textContent = i === 0 ? `Pass: ${part}` : ` \u2013 ${part}`;
-      time.append(span);
-    });
+      span.textContent = text;
+      return span;
+    };
+    time.append(piece(`Pass: ${date}`));
+    if (clock !== undefined) time.append(' ', piece(`\u2013 ${clock}`));
   }
   $('verdict-reason').textContent = answer.message;
   verdict.hidden = false;

@@ -57,7 +57,7 @@ footer{padding:.8rem 1.5rem 1.2rem;font-size:clamp(.85rem,2vmin,1.05rem);color:#
 #verdict-icon{font-size:clamp(6rem,30vmin,16rem);line-height:1;font-weight:700}
 #verdict-title{font-size:clamp(2.6rem,11vmin,6.5rem);font-weight:800;margin:0}
 #verdict-name{font-size:clamp(2rem,8vmin,4.8rem);font-weight:700;margin:0;overflow-wrap:anywhere}
-#verdict-time .nowrap{white-space:nowrap}
+#verdict-time .nowrap{display:inline-block;white-space:nowrap}
 #verdict-time{font-size:clamp(1.2rem,4vmin,2.4rem);margin:0;opacity:.95}
 #verdict-reason{font-size:clamp(1.3rem,4.5vmin,2.6rem);margin:0;max-width:40ch}
 `;
