@@ -27,6 +27,7 @@ import { BODY_LABELS, subject, type BodyLabel, type SubjectName } from './decode
 import type { MemoryFigures } from './memory_probe';
 import { benchLockContention } from './lock_contention';
 import { memberListBody, mobileNumberOf } from './members';
+import { benchQrDecoders } from './qr_decoders';
 import { formatTable, timeInterleaved, timePerCall } from './timing';
 
 const MEMBER_COUNTS = [1_000, 10_000, 100_000] as const;
@@ -310,6 +311,7 @@ async function main(): Promise<void> {
 
   console.log(`\nSaves racing a write lock held by another process, ${SERVER_MEMBERS} members`);
   misses.push(...(await benchLockContention(workDir)));
+  for (const line of await benchQrDecoders()) console.log(line);
 
   fs.rmSync(workDir, { recursive: true, force: true });
   console.log(

@@ -3,6 +3,8 @@ import { ADMIN_COMMANDS } from './commands/admin';
 import type { Command } from './commands/command';
 import { MEMBER_COMMANDS } from './commands/member';
 import { SITE_COMMANDS } from './commands/site';
+import { ATTENDANCE_COMMANDS } from './commands/attendance';
+import { SCANNER_COMMANDS } from './commands/scanner';
 import { DEMO_LOGIN, DEMO_MEMBERS, DEMO_UNREGISTERED_MOBILE, seedDemoData } from './demo_data';
 import { DEFAULT_SITE_RADIUS } from './inputs';
 import { ACCEPTED_NUMBER_FORMS } from './mobile_numbers';
@@ -23,6 +25,15 @@ const USAGE = `Usage: npm run directory -- <command> [--data DIR]
   admin set-password                                set the /admin page's password (asked for,
                                                     or read from standard input)
   seed                                              add demo members and a demo site
+  scanner add --name <name> [--url <server address>]
+                                                    register a scanner, print its link
+  scanner list                                      list scanners (never tokens)
+  scanner remove --name <name>                      stop a scanner's link working
+  attendance list [--date YYYY-MM-DD] [--member M]  one site-local day's scans (today)
+  attendance export --from YYYY-MM-DD --to YYYY-MM-DD [--out FILE]
+                                                    scans as CSV
+  attendance settings [--past-minutes N] [--future-minutes N] [--repeat-minutes N]
+                      [--time-zone <IANA zone>]     show or set how scans are judged
   --data DIR   folder of the SQLite store (default data/)
   M is a mobile number: ${ACCEPTED_NUMBER_FORMS}`;
 
@@ -47,6 +58,8 @@ const COMMANDS: Record<string, Command> = {
       print(`To try registration: mobile ${DEMO_UNREGISTERED_MOBILE} (no password yet)`);
     },
   },
+  ...SCANNER_COMMANDS,
+  ...ATTENDANCE_COMMANDS,
 };
 
 /** Runs one admin command line; resolves to the process exit code (0 on success). */

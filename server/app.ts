@@ -7,12 +7,15 @@ import { addAdminPage, type AdminPageOptions } from './admin_page/routes';
 import { hostCheck } from './guards/host_check';
 import { busyAnswer, isBusyError, StoreBusyError } from './guards/store_lock';
 import { escapeForLog } from './log_text';
-import { addDirectoryApi, type DirectoryApiStore } from './routes/directory_api';
+import { addDirectoryApi } from './routes/directory_api';
+import { addScanApi } from './routes/scan_api';
 import { addWebBuild } from './routes/web_build';
+import { addScanPage } from './scan/page';
+import type { DirectoryStore } from './store';
 
 /** What the routes need: the store, whether a set password may be replaced, and a log sink. */
 export interface AppOptions {
-  store: DirectoryApiStore;
+  store: DirectoryStore;
   allowPasswordReset?: boolean;
   /** A web build to serve at "/", with index.html for unknown non-API paths. */
   webDir?: string;
@@ -27,6 +30,8 @@ export interface AppOptions {
   admin?: AdminPageOptions;
   /** Host names to answer for besides IP literals and localhost (see guards/host_check.ts). */
   allowHosts?: readonly string[];
+  /** The server's clock, by which scans are judged and recorded; tests set it. */
+  clock?: () => Date;
 }
 
 /**
@@ -73,7 +78,9 @@ export function createApp(options: AppOptions): Hono {
     allowPasswordReset: options.allowPasswordReset ?? false,
     corsOrigin: options.corsOrigin,
   });
+  addScanApi(app, { store: options.store, clock: options.clock ?? (() => new Date()) });
   app.all('/api/*', (c) => c.text('Not Found', 404));
+  addScanPage(app);
 
   if (options.admin) addAdminPage(app, options.admin);
 

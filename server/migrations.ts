@@ -32,6 +32,37 @@ export const MIGRATIONS: readonly string[] = [
     changed_at TEXT NOT NULL
   );
   `,
+  // Registered scanners (only a hash of each token is kept), the attendance records every scan
+  // leaves, refused ones included, and the settings by which scans are judged. No position is
+  // kept: a pass carries none.
+  `
+  CREATE TABLE scanners (
+    id             INTEGER PRIMARY KEY AUTOINCREMENT,
+    name           TEXT NOT NULL UNIQUE,
+    token_sha256   TEXT NOT NULL UNIQUE,
+    created_at_utc TEXT NOT NULL,
+    last_scan_utc  TEXT
+  );
+  CREATE TABLE attendance (
+    id               INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id        TEXT,
+    mobile_no        TEXT,
+    member_name      TEXT,
+    pass_date_time   TEXT,
+    scanned_at_utc   TEXT NOT NULL,
+    scanned_at_local TEXT NOT NULL,
+    local_date       TEXT NOT NULL,
+    scanner_name     TEXT NOT NULL,
+    outcome          TEXT NOT NULL CHECK (outcome IN ('accepted', 'already-recorded', 'refused')),
+    reason           TEXT
+  );
+  CREATE INDEX attendance_by_date ON attendance (local_date, id);
+  CREATE INDEX attendance_by_member ON attendance (mobile_no, outcome, scanned_at_utc);
+  CREATE TABLE attendance_settings (
+    name  TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Applies every step the file has not had yet; a store from a newer server is refused. */

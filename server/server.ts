@@ -4,6 +4,7 @@ import { isIP, type AddressInfo } from 'node:net';
 
 import type { AdminPageOptions } from './admin_page/routes';
 import { createApp, type AppOptions } from './app';
+import { storeAttendanceReader } from './attendance/reader';
 import { DirectoryStore } from './store';
 
 export const DEFAULT_PORT = 5052;
@@ -50,7 +51,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app = createApp({
     ...options,
     store,
-    admin: options.admin === false ? undefined : { ...options.admin, store },
+    admin:
+      options.admin === false
+        ? undefined
+        : { attendance: storeAttendanceReader(store), ...options.admin, store },
     allowHosts: [...(options.allowHosts ?? []), ...boundName],
   });
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;

@@ -393,6 +393,14 @@ export class DirectoryStore {
   }
 
   /**
+   * The open connection, for feature modules that keep tables of their own (scanners, attendance).
+   * Their writes leave `changeStamp` alone: nothing cached from the member list depends on them.
+   */
+  connection(): Database.Database {
+    return this.db;
+  }
+
+  /**
    * One more than the largest all-digit id in use, of any length (a 16-digit id after a 15-digit
    * one, and so on), so the next id is always free.
    */

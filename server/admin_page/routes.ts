@@ -327,7 +327,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
   app.get(
     '/admin',
     signedIn((c, session) => {
-      const today = localDateOf(now());
+      const today = attendance?.localDateOf?.(now()) ?? localDateOf(now());
       const records = attendance?.recordsBetween(today, today);
       return render(
         c,
@@ -545,7 +545,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
 
   /** The asked-for range, or this month so far; with an error when the range cannot be read. */
   const readRange = (c: Context) => {
-    const today = localDateOf(now());
+    const today = attendance?.localDateOf?.(now()) ?? localDateOf(now());
     const from = c.req.query('from') ?? `${today.slice(0, 8)}01`;
     const to = c.req.query('to') ?? today;
     let error: string | undefined;

@@ -1,0 +1,180 @@
+/**
+ * The scanner page in Chromium against a real server: a pass drawn by the app's own pass code is
+ * shown to the page through Chromium's fake camera, and typed in as a keyboard-wedge scanner
+ * would; each verdict is read from the page and from the store, and screenshotted at tablet and
+ * phone sizes. Pass times are made now, since the server judges them by its real clock.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { listAttendance } from '../server/attendance/records';
+import { addScanner } from '../server/attendance/scanners';
+import { startServer, type RunningServer } from '../server/server';
+import { qrPayload } from '../src/domain/qr_pass';
+import { findChromium, runningAsRoot, saveScreenshot } from './browser';
+import { cameraSceneHtml, passSvg, writeY4m } from './pass_image';
+
+const MEMBERS = [
+  { MemberId: '104', MemberName: 'José "Pepe" Álvarez', MobileNo: '919876543213' },
+  { MemberId: '102', MemberName: 'प्रिया शर्मा', MobileNo: '919876543211' },
+  { MemberId: '105', MemberName: 'Ελένη Παπαδοπούλου', MobileNo: '919876543214' },
+  { MemberId: '101', MemberName: 'Asha Rao', MobileNo: '919876543210' },
+] as const;
+
+const SIZES = [
+  { name: 'tablet-landscape', width: 1280, height: 800 },
+  { name: 'tablet-portrait', width: 800, height: 1280 },
+  { name: 'phone', width: 412, height: 915 },
+] as const;
+
+let dir: string;
+let server: RunningServer;
+let token: string;
+const browsers: Browser[] = [];
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-scan-e2e-'));
+  server = await startServer({ dataDir: dir, port: 0, log: () => undefined });
+  for (const m of MEMBERS) {
+    server.store.upsertMember({
+      mobileNo: m.MobileNo,
+      memberName: m.MemberName,
+      memberId: m.MemberId,
+    });
+  }
+  token = addScanner(server.store, 'Front door');
+});
+
+afterAll(async () => {
+  await Promise.all(browsers.map((b) => b.close()));
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function launch(args: string[] = []): Promise<Browser> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: !runningAsRoot(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...args],
+  });
+  browsers.push(browser);
+  return browser;
+}
+
+const verdict = (page: Page, outcome: string) =>
+  page.locator(`#verdict[data-outcome="${outcome}"]`);
+
+test('a pass shown to the camera is read, accepted and recorded', async () => {
+  const member = MEMBERS[0];
+  const { payload, svg } = passSvg(member, new Date(), 280);
+
+  // The camera's view: the phone with the pass, tilted a little, as a looping Y4M video.
+  const scene = await launch();
+  const scenePage = await scene.newPage({ viewport: { width: 640, height: 480 } });
+  await scenePage.setContent(cameraSceneHtml(svg, 20));
+  const video = path.join(dir, 'pass.y4m');
+  writeY4m(await scenePage.screenshot(), video);
+
+  const browser = await launch([
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.grantPermissions(['camera'], { origin: server.url });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/scan#token=${token}`);
+
+  await verdict(page, 'accepted').waitFor({ timeout: 30_000 });
+  expect(await page.locator('#verdict-name').textContent()).toBe(member.MemberName);
+  expect(await page.locator('#verdict-time').textContent()).toBe(
+    `Pass: ${JSON.parse(payload).DateTime}`,
+  );
+  // The token has left the address bar and stays in the page's storage.
+  expect(new URL(page.url()).hash).toBe('');
+  expect(await page.evaluate(() => localStorage.getItem('zorvin-scanner-token'))).toBe(token);
+  await saveScreenshot(page, 'scanner-camera-accepted');
+
+  const records = listAttendance(server.store, { mobileNo: member.MobileNo });
+  expect(records).toHaveLength(1);
+  expect(records[0]).toMatchObject({
+    outcome: 'accepted',
+    memberId: member.MemberId,
+    memberName: member.MemberName,
+    scannerName: 'Front door',
+  });
+  // The camera keeps seeing the pass; the page sends it once.
+  await page.waitForTimeout(1500);
+  expect(listAttendance(server.store, { mobileNo: member.MobileNo })).toHaveLength(1);
+});
+
+test('a keyboard-wedge scanner types passes; every verdict is shown at tablet and phone size', async () => {
+  const browser = await launch();
+  const context = await browser.newContext({ viewport: SIZES[0] });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/scan#token=${token}`);
+  await page.locator('body[data-ready="true"]').waitFor();
+  expect(await page.locator('#status').textContent()).toBe('Scanner: Front door');
+
+  const type = async (payload: string) => {
+    // A click elsewhere does not take the focus from the scanner input.
+    await page.locator('footer').click();
+    await page.keyboard.type(payload);
+    await page.keyboard.press('Enter');
+  };
+
+  for (const [index, size] of SIZES.entries()) {
+    const member = MEMBERS[index + 1]!;
+    await page.setViewportSize(size);
+    await page.locator('#verdict').waitFor({ state: 'hidden', timeout: 10_000 });
+    await saveScreenshot(page, `scanner-${size.name}-waiting`);
+
+    const now = Date.now();
+    const cases = [
+      { payload: qrPayload(member, new Date(now)), outcome: 'accepted', title: 'Recorded' },
+      {
+        payload: qrPayload(member, new Date(now - 60_000)),
+        outcome: 'already-recorded',
+        title: 'Already recorded',
+      },
+      {
+        payload: qrPayload(member, new Date(now - 30 * 60_000)),
+        outcome: 'refused',
+        title: 'Refused',
+      },
+    ];
+    for (const c of cases) {
+      await type(c.payload);
+      await verdict(page, c.outcome).waitFor();
+      expect(await page.locator('#verdict-title').textContent()).toBe(c.title);
+      expect(await page.locator('#verdict-name').textContent()).toBe(member.MemberName);
+      await saveScreenshot(page, `scanner-${size.name}-${c.outcome}`);
+    }
+    expect(await page.locator('#verdict-reason').textContent()).toContain('too old');
+    expect(
+      listAttendance(server.store, { mobileNo: member.MobileNo }).map((r) => r.outcome),
+    ).toEqual(['accepted', 'already-recorded', 'refused']);
+  }
+
+  await type('hello');
+  await verdict(page, 'refused').waitFor();
+  expect(await page.locator('#verdict-reason').textContent()).toBe('This is not a Zorvin pass.');
+  await saveScreenshot(page, 'scanner-phone-not-a-pass');
+  // Back to waiting after a few seconds, the input focused for the next scan.
+  await page.locator('#verdict').waitFor({ state: 'hidden', timeout: 10_000 });
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe('wedge');
+});
+
+test('a page without a registered token says so and records nothing', async () => {
+  const browser = await launch();
+  const page = await browser.newPage();
+  await page.goto(`${server.url}/scan#token=${'A'.repeat(43)}`);
+  await page.getByText('This scanner is not registered', { exact: false }).waitFor();
+  const before = listAttendance(server.store, {}).length;
+  await page.keyboard.type(qrPayload(MEMBERS[3], new Date()));
+  await page.keyboard.press('Enter');
+  await page.getByText('This scanner is not registered', { exact: false }).waitFor();
+  expect(listAttendance(server.store, {})).toHaveLength(before);
+});

@@ -1,0 +1,67 @@
+/** The settings by which scans are judged, kept in the store; a missing one takes its default. */
+import { UsageError } from '../args';
+import type { DirectoryStore } from '../store';
+import { isTimeZone, processTimeZone } from './site_time';
+import { DEFAULT_SCAN_SETTINGS, type ScanSettings } from './verdict';
+
+export const SETTING_NAMES = [
+  'past-minutes',
+  'future-minutes',
+  'repeat-minutes',
+  'time-zone',
+] as const;
+export type SettingName = (typeof SETTING_NAMES)[number];
+
+/** Reads the settings; the time zone defaults to the server process's own. */
+export function readScanSettings(store: DirectoryStore): ScanSettings {
+  const stored = new Map(
+    store
+      .connection()
+      .prepare<[], { name: string; value: string }>('SELECT name, value FROM attendance_settings')
+      .all()
+      .map((row) => [row.name, row.value]),
+  );
+  const minutes = (name: SettingName, fallback: number) => {
+    const value = stored.get(name);
+    return value === undefined ? fallback : Number(value);
+  };
+  const zone = stored.get('time-zone');
+  return {
+    pastMinutes: minutes('past-minutes', DEFAULT_SCAN_SETTINGS.pastMinutes),
+    futureMinutes: minutes('future-minutes', DEFAULT_SCAN_SETTINGS.futureMinutes),
+    repeatMinutes: minutes('repeat-minutes', DEFAULT_SCAN_SETTINGS.repeatMinutes),
+    timeZone: zone !== undefined && isTimeZone(zone) ? zone : processTimeZone(),
+  };
+}
+
+/** Checks a typed setting value and returns it as stored. */
+export function parseSetting(name: SettingName, text: string): string {
+  if (name === 'time-zone') {
+    if (!isTimeZone(text)) {
+      throw new UsageError(`--time-zone must be an IANA zone such as Asia/Kolkata, not "${text}"`);
+    }
+    return text;
+  }
+  if (!/^[0-9]{1,4}$/.test(text) || Number(text) > 1440) {
+    throw new UsageError(
+      `--${name} must be a whole number of minutes from 0 to 1440, not "${text}"`,
+    );
+  }
+  return String(Number(text));
+}
+
+/** Stores one setting (already checked by `parseSetting`). */
+export function writeScanSetting(store: DirectoryStore, name: SettingName, value: string): void {
+  store
+    .connection()
+    .prepare(
+      'INSERT INTO attendance_settings (name, value) VALUES (?, ?) ' +
+        'ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+    )
+    .run(name, value);
+}
+
+/** Removes a setting, so it takes its default again. */
+export function clearScanSetting(store: DirectoryStore, name: SettingName): void {
+  store.connection().prepare('DELETE FROM attendance_settings WHERE name = ?').run(name);
+}

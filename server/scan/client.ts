@@ -1,0 +1,177 @@
+/**
+ * The scanner page's script: keeps the scanner's token, reads passes from the camera (qr-scanner,
+ * in its worker, or the browser's own BarcodeDetector where there is one) and from a keyboard-wedge
+ * scanner typing into the always-focused input, posts each read to the server and shows the
+ * verdict for a few seconds.
+ */
+import QrScanner from 'qr-scanner';
+
+const TOKEN_KEY = 'zorvin-scanner-token';
+/** How long a verdict stays on screen. */
+const VERDICT_MS = 4000;
+/** The camera sees the same pass many times a second; one read of it per this long is enough. */
+const SAME_PASS_MS = 15_000;
+
+interface ScanAnswer {
+  outcome: 'accepted' | 'already-recorded' | 'refused';
+  reason: string | null;
+  message: string;
+  memberName: string | null;
+  passDateTime: string | null;
+}
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+function readToken(): string | null {
+  const match = /(?:^#|&)token=([A-Za-z0-9_-]+)/.exec(location.hash);
+  if (match?.[1]) {
+    localStorage.setItem(TOKEN_KEY, match[1]);
+    // The token leaves the address bar (and the browser's history) once it is stored.
+    history.replaceState(null, '', location.pathname);
+  }
+  return localStorage.getItem(TOKEN_KEY);
+}
+
+const token = readToken();
+let busy = false;
+let lastText = '';
+let lastAt = 0;
+let hideTimer: number | undefined;
+
+function setStatus(text: string, kind: 'ok' | 'error' = 'ok'): void {
+  const status = $('status');
+  status.textContent = text;
+  status.dataset.kind = kind;
+}
+
+const LOOK = {
+  accepted: { icon: '✓', title: 'Recorded' },
+  'already-recorded': { icon: '↻', title: 'Already recorded' },
+  refused: { icon: '✕', title: 'Refused' },
+} as const;
+
+function showVerdict(answer: ScanAnswer): void {
+  const look = LOOK[answer.outcome];
+  const verdict = $('verdict');
+  verdict.dataset.outcome = answer.outcome;
+  $('verdict-icon').textContent = look.icon;
+  $('verdict-title').textContent = look.title;
+  $('verdict-name').textContent = answer.memberName ?? '';
+  // Date and time each stay on one line, so a narrow screen breaks only at the dash.
+  const time = $('verdict-time');
+  time.replaceChildren();
+  if (answer.passDateTime) {
+    const [date, clock] = answer.passDateTime.split(' \u2013 ');
+    const piece = (text: string) => {
+      const span = document.createElement('span');
+      span.className = 'nowrap';
+      span.textContent = text;
+      return span;
+    };
+    time.append(piece(`Pass: ${date}`));
+    if (clock !== undefined) time.append(' ', piece(`\u2013 ${clock}`));
+  }
+  $('verdict-reason').textContent = answer.message;
+  verdict.hidden = false;
+  window.clearTimeout(hideTimer);
+  hideTimer = window.setTimeout(() => {
+    verdict.hidden = true;
+    focusInput();
+  }, VERDICT_MS);
+}
+
+async function submit(text: string): Promise<void> {
+  const payload = text.trim();
+  if (payload === '' || busy || !token) return;
+  const now = Date.now();
+  if (payload === lastText && now - lastAt < SAME_PASS_MS) return;
+  lastText = payload;
+  lastAt = now;
+  busy = true;
+  try {
+    const response = await fetch('/api/scan', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ payload }),
+    });
+    if (response.status === 401) {
+      setStatus('This scanner is not registered. Open its set-up link again.', 'error');
+      return;
+    }
+    if (!response.ok) {
+      setStatus(`The server answered ${response.status}. Try again.`, 'error');
+      return;
+    }
+    showVerdict((await response.json()) as ScanAnswer);
+  } catch {
+    setStatus('The server cannot be reached. Check the network.', 'error');
+  } finally {
+    busy = false;
+  }
+}
+
+function focusInput(): void {
+  const input = $<HTMLInputElement>('wedge');
+  if (document.activeElement !== input) input.focus({ preventScroll: true });
+}
+
+function watchKeyboard(): void {
+  const form = $<HTMLFormElement>('wedge-form');
+  const input = $<HTMLInputElement>('wedge');
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const text = input.value;
+    input.value = '';
+    void submit(text);
+  });
+  // A keyboard-wedge scanner types wherever the focus is, so the page never lets it go.
+  input.addEventListener('blur', () => window.setTimeout(focusInput, 0));
+  document.addEventListener('pointerup', focusInput);
+  focusInput();
+}
+
+async function startCamera(): Promise<void> {
+  const cameraLine = $('camera-line');
+  if (!window.isSecureContext || !navigator.mediaDevices?.getUserMedia) {
+    cameraLine.textContent =
+      'Camera off: browsers allow it only on https:// or localhost. The keyboard scanner works.';
+    return;
+  }
+  const video = $<HTMLVideoElement>('camera');
+  const scanner = new QrScanner(video, (result) => void submit(result.data), {
+    preferredCamera: 'environment',
+    maxScansPerSecond: 10,
+    returnDetailedScanResult: true,
+    onDecodeError: () => undefined,
+  });
+  try {
+    await scanner.start();
+    video.hidden = false;
+    cameraLine.textContent = 'Hold the pass up to the camera, or use the hand scanner.';
+  } catch {
+    cameraLine.textContent = 'No camera could be opened. The keyboard scanner works.';
+  }
+}
+
+async function checkScanner(): Promise<void> {
+  if (!token) {
+    setStatus('Not set up: open the link that `scanner add` printed.', 'error');
+    return;
+  }
+  try {
+    const response = await fetch('/api/scan', { headers: { Authorization: `Bearer ${token}` } });
+    if (response.ok) {
+      const { scanner } = (await response.json()) as { scanner: string };
+      setStatus(`Scanner: ${scanner}`);
+      document.body.dataset.ready = 'true';
+    } else {
+      setStatus('This scanner is not registered. Open its set-up link again.', 'error');
+    }
+  } catch {
+    setStatus('The server cannot be reached. Check the network.', 'error');
+  }
+}
+
+watchKeyboard();
+void checkScanner();
+void startCamera();
