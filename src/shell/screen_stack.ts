@@ -135,7 +135,10 @@ export class ScreenStack {
     const top = this.top;
     if (!top) return;
     const element = createElement(dialog, props);
-    this.dialogList = [...this.dialogList, { key: `d${this.nextKey++}`, element, pageKey: top.key }];
+    this.dialogList = [
+      ...this.dialogList,
+      { key: `d${this.nextKey++}`, element, pageKey: top.key },
+    ];
     this.changed();
   }
 
