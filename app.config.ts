@@ -169,6 +169,8 @@ const config: ExpoConfig = {
         backgroundColor: accent,
       },
     ],
+    // Requests are never resent by the phone's HTTP client (see the plugin).
+    './plugins/with_no_okhttp_retry',
     [
       'expo-build-properties',
       {

@@ -14,7 +14,10 @@ export const API_BASE_URL: string = stripTrailingSlash(
 /** The maker's web site, opened from the login screen's footer. */
 export const WEB_SITE_URL = 'http://www.ondrelis.com';
 
-/** Time-out of one directory request, connection to last body byte. */
+/**
+ * Idle limit of one directory request: it fails when nothing has arrived from the server for this
+ * long (connecting included); a download that keeps arriving is never cut.
+ */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
 /** The title the task switcher shows. */

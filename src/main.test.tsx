@@ -1,10 +1,12 @@
 import { DarkTheme } from '@react-navigation/native';
-import { render, screen } from '@testing-library/react-native';
-import { I18nManager } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, I18nManager, Modal, Text } from 'react-native';
 
 import { MyApp, appTheme } from './main';
 import { LoginPage } from './screens/login_page';
-import { BANNER_LAYER_TEST_ID } from './shell/banner_host';
+import { BANNER_LAYER_TEST_ID, BANNER_TEST_ID } from './shell/banner_host';
+import { bannerQueue, showBanner } from './shell/banner_queue';
+import { DIALOG_LAYER_TEST_ID } from './shell/navigation_host';
 import { screenStack } from './shell/screen_stack';
 import { deepPurple } from './ui/theme';
 
@@ -19,6 +21,7 @@ type ReactTestInstance = typeof screen.UNSAFE_root;
 
 afterEach(() => {
   screenStack.reset();
+  bannerQueue.reset();
 });
 
 /** The background the native stack paints behind the pages. */
@@ -50,5 +53,34 @@ describe('MyApp', () => {
     render(<MyApp />);
     expect(stackBackground()).toBe(appTheme.colors.background);
     expect(stackBackground()).not.toBe(DarkTheme.colors.background);
+  });
+
+  it('draws a banner raised while a dialog is open above the dialog, in the same window', () => {
+    render(<MyApp />);
+    act(() => screenStack.showDialog(Text, { children: 'QR pass' }));
+    act(() => showBanner({ title: 'Permission Needed', message: 'over the dialog' }));
+    expect(screen.getByText('QR pass')).toBeTruthy();
+    expect(screen.getByTestId(BANNER_TEST_ID)).toBeTruthy();
+    // No native modal: that would be a window of its own, drawn over the banner layer.
+    expect(screen.UNSAFE_queryAllByType(Modal)).toEqual([]);
+    // The banner layer comes after the dialog layer in the one window, so it is drawn above it.
+    const layers = screen.UNSAFE_root.findAll(
+      (node: ReactTestInstance) =>
+        typeof node.type === 'string' &&
+        [DIALOG_LAYER_TEST_ID, BANNER_LAYER_TEST_ID].includes(node.props.testID),
+    );
+    expect(layers.map((node: ReactTestInstance) => node.props.testID)).toEqual([
+      DIALOG_LAYER_TEST_ID,
+      BANNER_LAYER_TEST_ID,
+    ]);
+    expect(layers[0]!.findAll((node: ReactTestInstance) => node === layers[1])).toEqual([]);
+
+    // The system back action closes the dialog, and only the dialog.
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(screen.queryByText('QR pass')).toBeNull();
+    expect(screen.getByText('Zorvin')).toBeTruthy();
+    expect(screen.getByTestId(BANNER_TEST_ID)).toBeTruthy();
   });
 });

@@ -1,11 +1,12 @@
 import { DefaultTheme, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginPage } from './screens/login_page';
 import { BannerHost } from './shell/banner_host';
+import { connectBrowserHistory } from './shell/browser_history';
 import { fixLocale } from './shell/locale';
 import { NavigationHost } from './shell/navigation_host';
 import { screenStack } from './shell/screen_stack';
@@ -23,6 +24,8 @@ export const appTheme: Theme = {
 /** The application root: theme, locale, the page navigator, the banner layer and the first screen. */
 export function MyApp() {
   useState(startShell);
+  // In the browser, its back button closes the top dialog or page (a no-op on the phone).
+  useEffect(() => connectBrowserHistory(screenStack), []);
   return (
     <SafeAreaProvider>
       <View style={styles.root}>

@@ -85,6 +85,8 @@ interface Row {
   timeoutMs?: number;
   /** Jest's limit for the row's test, for the one that moves 50 MB several times. */
   testTimeoutMs?: number;
+  /** The answer invites an HTTP client to send the request again: check it reached us once. */
+  resendable?: boolean;
 }
 
 const found = (name: string): ListOutcome => ({ kind: 'found', name });
@@ -529,8 +531,36 @@ const redirectRows: Row[] = [
   },
 ];
 
+// --- Answers an HTTP client may resend by itself (OkHttp does) --------------------------------
+
+const resendRows: Row[] = [
+  {
+    name: 'status 408 (request time-out), each request sent once',
+    respond: () => answer(408, [['Content-Type', 'text/html']], '<h1>408</h1>'),
+    list: { kind: 'notOk', status: 408 },
+    save: 'notOk',
+    resendable: true,
+  },
+  {
+    name: 'status 503 with Retry-After: 0, each request sent once',
+    respond: () =>
+      answer(
+        503,
+        [
+          ['Content-Type', 'text/html'],
+          ['Retry-After', '0'],
+        ],
+        '<h1>503</h1>',
+      ),
+    list: { kind: 'notOk', status: 503 },
+    save: 'notOk',
+    resendable: true,
+  },
+];
+
 const rows: Row[] = [
   ...statusRows,
+  ...resendRows,
   ...contentTypeRows,
   ...bodyRows,
   ...connectionRows,
@@ -567,6 +597,8 @@ interface Outcomes {
   siteLines: string[];
   site: [number, number, number];
   saves: number;
+  /** Every request the server received during the run. */
+  requests: number;
 }
 
 async function runOperations(row: Row, mode: 'list' | 'save'): Promise<Outcomes> {
@@ -577,6 +609,7 @@ async function runOperations(row: Row, mode: 'list' | 'save'): Promise<Outcomes>
     timeoutMs: row.timeoutMs ?? 20_000,
   });
   const savesBefore = server.requests.filter((request) => request.path.endsWith(SAVE_PATH)).length;
+  const requestsBefore = server.requests.length;
   const message = (banners: BannerRequest[]) =>
     banners.map((banner) => `${banner.title}: ${banner.message}`);
 
@@ -634,6 +667,7 @@ async function runOperations(row: Row, mode: 'list' | 'save'): Promise<Outcomes>
     site: [service.referenceLatitude, service.referenceLongitude, service.allowedRadius],
     saves:
       server.requests.filter((request) => request.path.endsWith(SAVE_PATH)).length - savesBefore,
+    requests: server.requests.length - requestsBefore,
   };
 }
 
@@ -731,14 +765,20 @@ describe.each(rows)('$name', (row) => {
   test(
     'to the member list and site settings',
     async () => {
-      expectListOutcome(row.list, await runOperations(row, 'list'));
+      const got = await runOperations(row, 'list');
+      expectListOutcome(row.list, got);
+      // Login, name fill, site settings load and the registration's list read: one each.
+      if (row.resendable) expect(got.requests).toBe(4);
     },
     row.testTimeoutMs,
   );
   test(
     'to the password save',
     async () => {
-      expectSaveOutcome(row.save, await runOperations(row, 'save'));
+      const got = await runOperations(row, 'save');
+      expectSaveOutcome(row.save, got);
+      // The registration's list read and one save, never a second one.
+      if (row.resendable) expect([got.requests, got.saves]).toEqual([2, 1]);
     },
     row.testTimeoutMs,
   );

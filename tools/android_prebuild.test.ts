@@ -1,16 +1,26 @@
 /**
  * Generates the Android project from app.config.ts as a build would (`expo prebuild`, offline) in
  * temporary copies of the project, one per directory address, and checks what Gradle would be
- * handed: the application id, the permissions, the cleartext rule and the release ABIs.
+ * handed: the application id, the permissions, the cleartext rule, the release ABIs and the HTTP
+ * client factory. Nothing here runs on a device: the Kotlin is checked as generated text.
  */
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
+import { addNoRetryFactory } from '../plugins/with_no_okhttp_retry';
 import { defaultApiBaseUrl } from '../src/platform/default_origin';
 
 const run = promisify(execFile);
@@ -38,7 +48,7 @@ async function prebuild(apiBaseUrl: string | undefined): Promise<Prebuilt> {
   for (const file of ['package.json', 'app.config.ts', 'index.ts']) {
     cpSync(path.join(projectRoot, file), path.join(root, file));
   }
-  for (const folder of ['assets', 'src']) {
+  for (const folder of ['assets', 'src', 'plugins']) {
     cpSync(path.join(projectRoot, folder), path.join(root, folder), { recursive: true });
   }
   symlinkSync(path.join(projectRoot, 'node_modules'), path.join(root, 'node_modules'), 'dir');
@@ -261,3 +271,49 @@ describe('the generated Android project', () => {
     if (!workTreeHadAndroid) expect(existsSync(path.join(projectRoot, 'android'))).toBe(false);
   });
 });
+
+describe('the HTTP client of the phone', () => {
+  test('MainApplication sets a client factory without retries before React Native starts', () => {
+    const project = built('phoneDefault');
+    const [file] = findFiles(
+      path.join(project.android, 'app', 'src', 'main', 'java'),
+      'MainApplication.kt',
+    );
+    const source = readFileSync(file!, 'utf8');
+    expect(source).toMatch(
+      /^import com\.facebook\.react\.modules\.network\.OkHttpClientProvider$/m,
+    );
+    const onCreate = source.slice(source.indexOf('override fun onCreate()'));
+    const factory = onCreate.indexOf('OkHttpClientProvider.setOkHttpClientFactory {');
+    expect(factory).toBeGreaterThan(onCreate.indexOf('super.onCreate()'));
+    expect(factory).toBeLessThan(onCreate.indexOf('loadReactNative(this)'));
+    const body = onCreate.slice(factory);
+    // The provider's own builder (its time-outs and cookie jar), never the provider's createClient,
+    // which would call the factory again.
+    expect(body).toMatch(/^\s*OkHttpClientProvider\.createClientBuilder\(\)$/m);
+    expect(body).toMatch(/^\s*\.retryOnConnectionFailure\(false\)$/m);
+    expect(body).toContain('response.code == 503 && response.header("Retry-After") != null');
+    expect(body).toContain('response.newBuilder().removeHeader("Retry-After").build()');
+    expect(source.match(/setOkHttpClientFactory/g)).toHaveLength(1);
+  });
+
+  test('the plugin adds the factory once and refuses a MainApplication it cannot place it in', () => {
+    const template =
+      'package a.b\n\nimport x.Y\n\nclass M {\n  override fun onCreate() {\n    super.onCreate()\n    loadReactNative(this)\n  }\n}\n';
+    const once = addNoRetryFactory(template);
+    expect(addNoRetryFactory(once)).toBe(once);
+    expect(
+      once.startsWith(
+        'package a.b\n\nimport com.facebook.react.modules.network.OkHttpClientProvider\n',
+      ),
+    ).toBe(true);
+    expect(() => addNoRetryFactory('package a.b\nclass M {}\n')).toThrow(/super\.onCreate/);
+  });
+});
+
+/** Files named `name` under `folder`, at any depth. */
+function findFiles(folder: string, name: string): string[] {
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' })
+    .filter((entry) => path.basename(entry) === name)
+    .map((entry) => path.join(folder, entry));
+}

@@ -11,6 +11,7 @@ import { parseMediaType } from '../src/api/media_type';
 import { encodeUtf8 } from '../src/api/utf8_encoding';
 import { parseDecimal } from '../src/domain/decimal_number';
 import { EARTH_RADIUS_M, greatCircleDistance as distance, PI } from '../src/domain/distance';
+import { distanceByTheSteps, ORDER_SENSITIVE_POINTS } from '../src/domain/testing/distance_steps';
 import { isValidMobileKey, makeMobileKey } from '../src/domain/mobile_key';
 import { qrPayload, qrPayloadBytes } from '../src/domain/qr_pass';
 import { findLoginMember, findMember, memberNameText } from '../src/domain/records';
@@ -526,5 +527,15 @@ export const engineCases: EngineCase[] = [
       distance(0, 0, 0, 179.9999999),
     ],
     relativeTolerance: 1e-15,
+  },
+  {
+    // Within one engine, bit for bit: the app's distance is the formula in its fixed order of
+    // roundings, whatever last bits that engine's sin, cos and atan2 give.
+    name: 'distance: evaluated in the fixed order, the same double as the step-by-step formula',
+    run: () =>
+      ORDER_SENSITIVE_POINTS.map(([lat1, lon1, lat2, lon2]) =>
+        Object.is(distance(lat1, lon1, lat2, lon2), distanceByTheSteps(lat1, lon1, lat2, lon2)),
+      ),
+    expected: ORDER_SENSITIVE_POINTS.map(() => true),
   },
 ];

@@ -1,5 +1,6 @@
 import { hex4 } from '../domain/text';
 import { DirectoryError } from './errors';
+import { rememberSource } from './json_source';
 import type { JsonValue } from './json';
 import { defaultMediaType, parseMediaType, type MediaType } from './media_type';
 
@@ -185,5 +186,6 @@ export function decodeJsonArray(bytes: Uint8Array, contentType: string | null): 
   if (!Array.isArray(value)) {
     throw new DirectoryError('body is JSON but its top-level value is not an array');
   }
+  rememberSource(value, text);
   return value;
 }

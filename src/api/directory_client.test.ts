@@ -251,18 +251,41 @@ describe('redirects', () => {
 });
 
 describe('broken connections', () => {
-  test('a server that never answers fails at the time-out', async () => {
+  test('a server that never answers fails at the idle limit', async () => {
     handler = () => ({ kind: 'silent' });
-    await expect(client(300).readMembers()).rejects.toThrow(/within 300 ms/);
+    await expect(client(300).readMembers()).rejects.toThrow(/nothing arrived for 300 ms/);
   });
 
-  test('a body that stops arriving fails at the time-out', async () => {
+  test('a body that goes silent midway fails at the idle limit', async () => {
     handler = () => ({
       kind: 'bytes',
       bytes: Buffer.concat([response(200, [['Content-Length', '100']]), Buffer.from('[{"Mem')]),
       then: 'stall',
     });
-    await expect(client(300).readSiteSettings()).rejects.toThrow(/within 300 ms/);
+    await expect(client(300).readSiteSettings()).rejects.toThrow(/nothing arrived for 300 ms/);
+  });
+
+  test('a slow body that keeps arriving is read in full, however long it takes', async () => {
+    // 24 pieces 50 ms apart: about 1.2 s in all, four times the idle limit, never 300 ms silent.
+    const pieces = ['[', ...Array.from({ length: 22 }, (_, i) => `${i},`), '99]'];
+    const body = pieces.join('');
+    handler = () => ({
+      kind: 'stream',
+      head: response(200, [
+        ['Content-Type', 'application/json'],
+        ['Content-Length', String(body.length)],
+      ]),
+      chunks: pieces.length,
+      chunk: (index) => Buffer.from(pieces[index]!),
+      pauseMs: 50,
+    });
+    const started = Date.now();
+    await expect(client(300).readMembers()).resolves.toEqual({
+      ok: true,
+      value: [...Array.from({ length: 22 }, (_, i) => i), 99],
+    });
+    // Shows the exchange outlived the limit (a whole-exchange time-out would have cut it).
+    expect(Date.now() - started).toBeGreaterThan(300);
   });
 
   test('a connection cut mid-body fails', async () => {

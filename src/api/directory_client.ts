@@ -15,7 +15,7 @@ const JSON_UTF8 = 'application/json; charset=utf-8';
 export interface DirectoryClientOptions {
   /** Scheme, host and port, e.g. "http://127.0.0.1:5052"; endpoint paths are appended. */
   baseUrl: string;
-  /** Time-out of one request, first byte sent to last byte read (default REQUEST_TIMEOUT_MS). */
+  /** Idle limit of one request: fails after this long with nothing arriving (REQUEST_TIMEOUT_MS). */
   timeoutMs?: number;
   /** A fetch in place of the platform's (tests pass Node's own, aimed at a real local server). */
   fetch?: FetchFunction;

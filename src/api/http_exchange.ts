@@ -36,6 +36,8 @@ export interface FetchInit {
 export interface FetchResponseLike {
   readonly status: number;
   readonly headers: { get(name: string): string | null };
+  /** The body as it arrives, when the fetch offers it (Node, browsers and `expo/fetch` do). */
+  readonly body?: ReadableStream<Uint8Array> | null;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
@@ -73,8 +75,64 @@ function redirected(request: HttpRequest, status: number, location: string): Htt
   return { method: 'GET', url, headers, body: null };
 }
 
-async function readBody(response: FetchResponseLike): Promise<Uint8Array> {
-  return new Uint8Array(await response.arrayBuffer());
+/**
+ * The idle limit of one exchange: armed when the request starts, pushed back each time the server
+ * is heard from (a response head, a piece of body), and failing the exchange when it runs out.
+ */
+class IdleTimer {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private fail: (error: DirectoryError) => void = () => undefined;
+  /** Rejects when the limit runs out; never resolves. */
+  readonly expired: Promise<never>;
+
+  constructor(
+    private readonly limitMs: number,
+    private readonly controller: AbortController,
+  ) {
+    this.expired = new Promise<never>((_, reject) => {
+      this.fail = reject;
+    });
+    this.touch();
+  }
+
+  /** Something arrived: the limit starts again from now. */
+  touch(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.fail(new DirectoryError(`nothing arrived for ${this.limitMs} ms`));
+      this.controller.abort();
+    }, this.limitMs);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+/** Reads the whole body, telling the idle timer about every piece as it arrives. */
+async function readBody(response: FetchResponseLike, idle: IdleTimer): Promise<Uint8Array> {
+  const stream = response.body;
+  if (stream === undefined || stream === null) {
+    return new Uint8Array(await response.arrayBuffer());
+  }
+  const reader = stream.getReader();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    idle.touch();
+    pieces.push(value);
+    length += value.byteLength;
+  }
+  if (pieces.length === 1) return pieces[0] as Uint8Array;
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    body.set(piece, offset);
+    offset += piece.byteLength;
+  }
+  return body;
 }
 
 async function fetchOnce(
@@ -98,20 +156,22 @@ async function follow(
   first: HttpRequest,
   transport: Transport,
   signal: AbortSignal,
+  idle: IdleTimer,
 ): Promise<HttpResponse> {
   let request = first;
   for (let redirects = 0; ; redirects++) {
     const response = await fetchOnce(request, transport, signal);
+    idle.touch();
     const location = response.headers.get('location');
     if (transport.redirect === 'manual' && REDIRECT_STATUSES.has(response.status) && location) {
-      await readBody(response);
+      await readBody(response, idle);
       if (redirects === MAX_REDIRECTS) {
         throw new DirectoryError(`more than ${MAX_REDIRECTS} redirects in a row`);
       }
       request = redirected(request, response.status, location);
       continue;
     }
-    const body = await readBody(response);
+    const body = await readBody(response, idle);
     return { status: response.status, contentType: response.headers.get('content-type'), body };
   }
 }
@@ -119,29 +179,25 @@ async function follow(
 /**
  * Sends the request and reads the final response in full. Every failure (connection refused or
  * broken, a body cut short, too many redirects, the time-out) is a DirectoryError. The time-out
- * runs from the start to the last body byte and aborts the request when it fires.
+ * is an idle limit: the request fails when nothing has arrived for `idleLimitMs` (while
+ * connecting, waiting for the answer, or between two pieces of body), so a slow download that
+ * keeps arriving is never cut, however long it takes. When it fires the request is aborted.
  */
 export async function exchange(
   request: HttpRequest,
   transport: Transport,
-  timeoutMs: number,
+  idleLimitMs: number,
 ): Promise<HttpResponse> {
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new DirectoryError(`no complete response within ${timeoutMs} ms`));
-      controller.abort();
-    }, timeoutMs);
-  });
+  const idle = new IdleTimer(idleLimitMs, controller);
   try {
-    return await Promise.race([follow(request, transport, controller.signal), timeout]);
+    return await Promise.race([follow(request, transport, controller.signal, idle), idle.expired]);
   } catch (error) {
     if (error instanceof DirectoryError) throw error;
     throw new DirectoryError(`request to ${request.url} failed: ${String(error)}`, {
       cause: error,
     });
   } finally {
-    clearTimeout(timer);
+    idle.stop();
   }
 }

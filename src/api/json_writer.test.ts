@@ -29,6 +29,15 @@ describe('writeJson', () => {
     );
   });
 
+  test('writes integer-like keys first, in ascending order, then the others as inserted', () => {
+    // The engines keep object keys that are array indices in ascending order before all others,
+    // both in objects the JSON reader builds and in literals, so that is the order written.
+    expect(writeJson({ b: 1, a: 2, '1': 3 })).toBe('{"1":3,"b":1,"a":2}');
+    expect(writeJson(JSON.parse('{"b":1,"a":2,"10":4,"1":3,"-1":5}') as JsonValue)).toBe(
+      '{"1":3,"10":4,"b":1,"a":2,"-1":5}',
+    );
+  });
+
   test('gives what a well-formed JSON.stringify gives, lone surrogates included', () => {
     // V8's JSON.stringify escapes lone surrogates; the writer must match it on every engine.
     const values = tuple(jsonValue({ stringUnit: 'binary' }), string({ unit: 'binary' }));

@@ -1,8 +1,10 @@
 import jsQR from 'jsqr';
 
+import { decodeJsonArray } from '../api/body_decoding';
 import type { JsonObject } from '../api/json';
 import { encodeQr, qrDrawing } from '../ui/qr_code';
 import { passText, qrPayload, qrPayloadBytes } from './qr_pass';
+import { findLoginMember } from './records';
 
 const AT_0005 = new Date(2024, 2, 5, 0, 5);
 const member: JsonObject = {
@@ -88,5 +90,47 @@ describe('QR pass payload', () => {
     ['an object as compact JSON', { a: 1 }, '{"a":1}'],
   ])('text form of %s', (_name, value, text) => {
     expect(passText(value)).toBe(text);
+  });
+});
+
+describe('large integers keep the digits the server sent', () => {
+  const head = '{"MobileNo":"919876543210","password":"p","MemberName":"Anil Rao"';
+  /** The member list as the server sends it, decoded and searched as the login does. */
+  const loggedIn = (body: string) =>
+    findLoginMember(decodeJsonArray(Buffer.from(body, 'utf8'), 'application/json'), KEY, 'p');
+  const KEY = '919876543210';
+  // Members before the one found that a naive scan would trip on: brackets, braces, commas,
+  // quotes and escapes inside strings, nested values, and the same key one level down.
+  const before =
+    '{"MobileNo":"911111111111","MemberName":"a \\"[{,}]\\" \\\\","MemberId":{"MemberId":[1,{"x":"]"}]}},' +
+    ' { "n" : [[], {}, null, -1.5e3, true] } ,';
+
+  it.each([
+    ['2^53 + 1', '9007199254740993'],
+    ['twenty digits', '12345678901234567891'],
+    ['negative', '-12345678901234567891'],
+  ])('MemberId %s', (_name, digits) => {
+    const lone = loggedIn(`[${head},"MemberId":${digits}}]`)!;
+    expect(JSON.parse(qrPayload(lone, AT_0005)).MemberId).toBe(digits);
+    const after = loggedIn(
+      ` [ ${before} ${head} , "MemberId" : ${digits} , "z":[9] } , {"a":1} ] `,
+    )!;
+    expect(JSON.parse(qrPayload(after, AT_0005)).MemberId).toBe(digits);
+  });
+
+  it('reads the last of a repeated key and a key written with an escape, as the reader does', () => {
+    const twice = loggedIn(`[${head},"MemberId":1,"Member\\u0049d":9007199254740993}]`)!;
+    expect(JSON.parse(qrPayload(twice, AT_0005)).MemberId).toBe('9007199254740993');
+  });
+
+  it('keeps the usual text form for ids the reader holds exactly, and for exponent forms', () => {
+    expect(JSON.parse(qrPayload(loggedIn(`[${head},"MemberId":17}]`)!, AT_0005)).MemberId).toBe(
+      '17',
+    );
+    // Written with an exponent: not a digits-only integer, so its float text form is used.
+    expect(
+      JSON.parse(qrPayload(loggedIn(`[${head},"MemberId":1.2345678901234567891e19}]`)!, AT_0005))
+        .MemberId,
+    ).toBe('12345678901234567000');
   });
 });

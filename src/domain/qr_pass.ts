@@ -1,4 +1,5 @@
 import type { JsonValue } from '../api/json';
+import { exactIntegerText } from '../api/json_source';
 import { writeJson } from '../api/json_writer';
 import { encodeUtf8 } from '../api/utf8_encoding';
 import { formatPassTime } from '../format/date_text';
@@ -31,12 +32,13 @@ function numberText(value: number): string {
 
 /**
  * The QR pass payload: compact JSON with the member's id, name and mobile key and the moment the
- * pass was opened, every value a string, in this order.
+ * pass was opened, every value a string, in this order. An integer too large for a float keeps the
+ * digits the server sent when the login found the record (see json_source.ts).
  */
 export function qrPayload(record: MemberRecord, openedAt: Date): string {
   return writeJson({
-    MemberId: passText(record.MemberId),
-    MemberName: passText(record.MemberName),
+    MemberId: exactIntegerText(record, 'MemberId') ?? passText(record.MemberId),
+    MemberName: exactIntegerText(record, 'MemberName') ?? passText(record.MemberName),
     MobileNo: passText(record.MobileNo),
     DateTime: formatPassTime(openedAt),
   });

@@ -77,12 +77,22 @@ describe('expo-location adapter', () => {
     await expect(deviceLocation.requestServiceEnabled()).rejects.toThrow('UIManager');
   });
 
-  it('reads one position with the default settings and passes absent coordinates on', async () => {
+  it('reads one position with the default settings, passes absent coordinates and the mock mark on', async () => {
     mocked.getCurrentPositionAsync.mockResolvedValueOnce({
       coords: { latitude: 12.5, longitude: 77.25 },
     } as Location.LocationObject);
     expect(await deviceLocation.currentPosition()).toEqual({ latitude: 12.5, longitude: 77.25 });
     expect(mocked.getCurrentPositionAsync).toHaveBeenLastCalledWith();
+
+    mocked.getCurrentPositionAsync.mockResolvedValueOnce({
+      coords: { latitude: 12.5, longitude: 77.25 },
+      mocked: true,
+    } as Location.LocationObject);
+    expect(await deviceLocation.currentPosition()).toEqual({
+      latitude: 12.5,
+      longitude: 77.25,
+      mocked: true,
+    });
 
     mocked.getCurrentPositionAsync.mockResolvedValueOnce({ coords: {} } as Location.LocationObject);
     expect(await deviceLocation.currentPosition()).toEqual({

@@ -43,8 +43,17 @@ export const deviceLocation: DeviceLocation = {
 
   async currentPosition() {
     const position = await Location.getCurrentPositionAsync();
-    const coords = (position as { coords?: { latitude?: unknown; longitude?: unknown } }).coords;
-    return { latitude: coordinate(coords?.latitude), longitude: coordinate(coords?.longitude) };
+    const answer = position as {
+      coords?: { latitude?: unknown; longitude?: unknown };
+      mocked?: unknown;
+    };
+    const coords = answer.coords;
+    const read = {
+      latitude: coordinate(coords?.latitude),
+      longitude: coordinate(coords?.longitude),
+    };
+    // Android marks a position from a mock provider (a fake-GPS app); other platforms never do.
+    return answer.mocked === true ? { ...read, mocked: true } : read;
   },
 };
 

@@ -10,6 +10,11 @@ export type LocationPermission = 'denied' | 'deniedForever' | 'granted' | 'grant
 export interface DevicePosition {
   readonly latitude?: number;
   readonly longitude?: number;
+  /**
+   * True when the platform says the position came from a mock location provider (Android marks
+   * such positions; iOS and browsers give no such flag, so it is never set there).
+   */
+  readonly mocked?: boolean;
 }
 
 /** The phone's location service. Every call is one asynchronous request to the platform. */

@@ -254,6 +254,27 @@ describe('dashboard', () => {
     expect(second.locationStatus.value).toBe('');
   });
 
+  it('lets a check still running when its dashboard leaves store into the dropped controller', async () => {
+    const { openDashboard, stack, registry, controller, holdPosition, settle } = setUp();
+    holdPosition();
+    openDashboard();
+    render(<Host stack={stack} />);
+    await until(() => server.requestCount === 1);
+    const dropped = controller()!;
+    act(() => stack.closeTop());
+    const fresh = new LocationController();
+    expect(registry.put(fresh)).toBe(fresh); // the registry let go of it
+    const pagesBefore = stack.pages;
+
+    await settle({ latitude: 12.9716, longitude: 77.5946 });
+    await until(() => dropped.locationStatus.value !== '');
+    expect(dropped.locationStatus.value).toBe('✅');
+    // No screen changed: the login page alone, nothing of the dashboard shown again.
+    expect(stack.pages).toBe(pagesBefore);
+    expect(screen.queryByText('LOG OUT')).toBeNull();
+    expect(fresh.locationStatus.value).toBe('');
+  });
+
   it.each([
     ['a missing name as an empty line', undefined, ''],
     ['a null name as an empty line', null, ''],

@@ -161,7 +161,7 @@ function HomeBody({ state }: { state: MyHomePageState }) {
         <ShowQrButton enabled={verified} onPress={() => state.showQrCodePopup()} />
         {verified ? <AttendanceCardView card={state.buildAttendanceCard()} /> : null}
         <View style={styles.freeSpace} />
-        <Pressable accessibilityRole="button" onPress={() => state.logOut()} hitSlop={spacing.sm}>
+        <Pressable accessibilityRole="button" onPress={() => state.logOut()} style={styles.target}>
           <Text style={styles.logOut}>LOG OUT</Text>
         </Pressable>
       </View>
@@ -269,7 +269,7 @@ function QrPassDialog({
         <QrCode data={payload} />
       </View>
       <View style={styles.dialogActions}>
-        <Pressable accessibilityRole="button" onPress={onClose} hitSlop={spacing.sm}>
+        <Pressable accessibilityRole="button" onPress={onClose} style={styles.target}>
           <Text style={styles.dialogAction}>Close</Text>
         </Pressable>
       </View>
@@ -360,6 +360,12 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     color: colours.accent,
     paddingVertical: spacing.sm,
+  },
+  // LOG OUT and Close: padding makes each a touch target at least 48 high, and negative
+  // margins take the extra padding back, so nothing moves.
+  target: {
+    paddingVertical: spacing.sm,
+    marginVertical: -spacing.sm,
   },
   dialog: {
     backgroundColor: colours.white,

@@ -195,6 +195,9 @@ export function LoginView({ state }: { state: LoginPageState }) {
   );
 }
 
+/** Padding added above and below each link's line of small text for a 48-high touch target. */
+const LINK_EXTRA_PADDING = 12;
+
 const styles = StyleSheet.create({
   safeArea: {
     flex: 1,
@@ -243,10 +246,13 @@ const styles = StyleSheet.create({
   gapLarge: {
     height: spacing.lg,
   },
+  // The two links are small text: padding makes each a touch target at least 48 high, and
+  // negative margins take the extra padding back, so nothing moves.
   registerLine: {
     alignSelf: 'stretch',
-    marginTop: spacing.md,
-    paddingVertical: spacing.sm,
+    marginTop: spacing.md - LINK_EXTRA_PADDING,
+    marginBottom: -LINK_EXTRA_PADDING,
+    paddingVertical: spacing.sm + LINK_EXTRA_PADDING,
   },
   registerText: {
     fontSize: typeSizes.caption,
@@ -258,8 +264,9 @@ const styles = StyleSheet.create({
     fontWeight: '500',
   },
   footer: {
-    marginTop: spacing.lg,
-    paddingVertical: spacing.sm,
+    marginTop: spacing.lg - LINK_EXTRA_PADDING,
+    marginBottom: -LINK_EXTRA_PADDING,
+    paddingVertical: spacing.sm + LINK_EXTRA_PADDING,
   },
   footerText: {
     fontSize: typeSizes.small,

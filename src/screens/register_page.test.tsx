@@ -14,6 +14,7 @@ import {
 } from '../api/testing/sample_member';
 import type { JsonObject, JsonValue } from '../api/json';
 import type { BannerRequest } from '../shell/banners';
+import { InstanceRegistry } from '../shell/registry';
 import { ScreenStack } from '../shell/screen_stack';
 import { colours } from '../ui/theme';
 import { FakeDirectory, type Answer } from './testing/fake_directory';
@@ -260,6 +261,46 @@ describe('RegisterPageState.register', () => {
     expect(directory.saves).toHaveLength(2);
     expect(banners).toEqual([SUCCESS, SUCCESS]);
     expect(pageNames()).toEqual(['/', '/LoginPage']);
+  });
+});
+
+describe('the return after a success', () => {
+  const Dashboard = Object.assign(() => null, { screenName: 'MyHomePage' });
+  class DashboardController {}
+
+  /** A successful REGISTER whose two-second return is still pending. */
+  async function pendingReturn() {
+    const directory = new FakeDirectory();
+    directory.members = { ok: true, value: [asha] };
+    const set = setUp(directory);
+    set.state.mobileController.text = NUMBER;
+    set.state.passwordController.text = 'pw';
+    void set.state.register();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(set.banners).toEqual([SUCCESS]);
+    return set;
+  }
+
+  it('leaves a dashboard opened by back and LOGIN within the pause, and its controller', async () => {
+    const { stack, pageNames } = await pendingReturn();
+    const registry = new InstanceRegistry(stack);
+    stack.closeTop();
+    stack.push(Dashboard);
+    const controller = registry.put(new DashboardController());
+    const dashboard = stack.top;
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(pageNames()).toEqual(['/', '/MyHomePage']);
+    expect(stack.top).toBe(dashboard);
+    expect(registry.put(new DashboardController())).toBe(controller);
+  });
+
+  it('shows nothing after going back to the login screen that opened it', async () => {
+    const { stack, pageNames } = await pendingReturn();
+    const login = stack.pages[0];
+    stack.closeTop();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(pageNames()).toEqual(['/']);
+    expect(stack.top).toBe(login);
   });
 });
 

@@ -24,7 +24,7 @@ export const SUCCESS_PAUSE_MS = 2000;
 /** The collaborators of a registration screen; each defaults to the app-wide one. */
 export interface RegisterPageDeps {
   directory?: Directory;
-  stack?: Pick<ScreenStack, 'replace' | 'startScreen'>;
+  stack?: Pick<ScreenStack, 'replace' | 'startScreen' | 'top'>;
   showBanner?: BannerFunction;
   delay?: Delay;
 }
@@ -40,15 +40,18 @@ export class RegisterPageState {
   readonly passwordController = new TextController();
 
   private readonly directory: Directory;
-  private readonly stack: Pick<ScreenStack, 'replace' | 'startScreen'>;
+  private readonly stack: Pick<ScreenStack, 'replace' | 'startScreen' | 'top'>;
   private readonly banner: BannerFunction;
   private readonly delay: Delay;
+  /** The page this state belongs to: the top page when the screen is first built. */
+  private readonly pageKey: string | undefined;
 
   constructor(deps: RegisterPageDeps = {}) {
     this.directory = deps.directory ?? directoryClient;
     this.stack = deps.stack ?? screenStack;
     this.banner = deps.showBanner ?? showBanner;
     this.delay = deps.delay ?? wait;
+    this.pageKey = this.stack.top?.key;
   }
 
   /** The mobile field's change handler: stores the text and looks the name up at ten characters. */
@@ -74,8 +77,9 @@ export class RegisterPageState {
   }
 
   /**
-   * REGISTER: saves the trimmed password for a known number, then shows a fresh login screen (the
-   * stack's start screen) in place of this one.
+   * REGISTER: saves the trimmed password for a known number, then, two seconds later and only if
+   * this page is still the top page, shows a fresh login screen (the stack's start screen) in its
+   * place.
    */
   async register(): Promise<void> {
     const mobileKey = makeMobileKey(this.mobileController.text);
@@ -113,7 +117,9 @@ export class RegisterPageState {
         durationMs: SUCCESS_PAUSE_MS,
       });
       await this.delay(SUCCESS_PAUSE_MS);
-      this.stack.replace(this.stack.startScreen);
+      // Only while this registration page is still on top: after the member has gone back (and
+      // perhaps logged in), the return would otherwise tear down whatever page is there now.
+      if (this.stack.top?.key === this.pageKey) this.stack.replace(this.stack.startScreen);
     } catch {
       this.showError('Something went wrong. Please try again.');
     }

@@ -3,6 +3,7 @@ import { nodeFetch } from '../api/testing/crafted_server';
 import { LocationController } from '../controller/location_controller';
 import type { DeviceLocation } from '../platform/device_location_types';
 import { BannerQueue } from '../shell/banner_queue';
+import { distanceByTheSteps, ORDER_SENSITIVE_POINTS } from '../domain/testing/distance_steps';
 import { LocationService } from './location_service';
 import { FakeDeviceLocation } from './testing/fake_device_location';
 import { siteSettings as settings, SiteSettingsServer } from './testing/site_settings_server';
@@ -49,6 +50,14 @@ describe('calculateDistance', () => {
   ] as const)('%s', (_name, [lat1, lon1, lat2, lon2], metres) => {
     expect(service.calculateDistance(lat1, lon1, lat2, lon2)).toBeCloseTo(metres, 6);
   });
+
+  it.each(ORDER_SENSITIVE_POINTS)(
+    'from (%d, %d) to (%d, %d) is the double of the formula in its fixed order',
+    (lat1, lon1, lat2, lon2) => {
+      const metres = service.calculateDistance(lat1, lon1, lat2, lon2);
+      expect(Object.is(metres, distanceByTheSteps(lat1, lon1, lat2, lon2))).toBe(true);
+    },
+  );
 
   it('is symmetric and reads no field of the service', () => {
     const there = service.calculateDistance(12.9716, 77.5946, 28.6139, 77.209);
@@ -115,6 +124,41 @@ describe('getUserLocation', () => {
     const { check, location } = setUp();
     server.body = settings('0', '0', '0');
     location.position = {};
+    expect(await check()).toBe('✅');
+  });
+
+  it('never verifies near-antipodal points, whose distance comes out as no number', async () => {
+    const { check, location, service } = setUp();
+    // a rounds to just above 1 here, so √(1 − a) is NaN and so is the distance.
+    expect(service.calculateDistance(2.5, 0, -2.5, 180)).toBeNaN();
+    server.body = settings('-2.5', '180', '100000000');
+    location.position = { latitude: 2.5, longitude: 0 };
+    expect(await check()).toBe('❌ Your Location not matched.');
+  });
+
+  it('loads the site settings before it reads the position', async () => {
+    const { check, location } = setUp();
+    server.body = settings('12.9716', '77.5946', '100');
+    let loadsWhenRead: number | undefined;
+    location.currentPosition = async () => {
+      loadsWhenRead = server.requestCount;
+      return { latitude: 12.9716, longitude: 77.5946 };
+    };
+    expect(await check()).toBe('✅');
+    expect(loadsWhenRead).toBe(1);
+  });
+
+  it.each([
+    ['on the reference point', { latitude: 12.9716, longitude: 77.5946 }],
+    ['with no coordinates', {}],
+  ])('refuses a mocked position %s and says so on the console', async (_name, coordinates) => {
+    const { check, location, lines } = setUp();
+    server.body = settings('12.9716', '77.5946', '100000000');
+    location.position = { ...coordinates, mocked: true };
+    expect(await check()).toBe('❌ Your Location not matched.');
+    expect(lines.filter((line) => /mock/i.test(line))).toHaveLength(1);
+    // A position the platform does not mark as mocked is measured as usual.
+    location.position = { ...coordinates, mocked: false };
     expect(await check()).toBe('✅');
   });
 

@@ -21,6 +21,10 @@ export const PERMISSION_NOT_GRANTED = 'Location permission not granted.';
 export const SERVICE_NOT_ENABLED = 'Location service is not enabled.';
 export const FETCH_FAILED_PREFIX = 'Failed to fetch location: ';
 
+/** The console line of a check that refused a position from a mock location provider. */
+export const MOCKED_POSITION_LINE =
+  '📍 The position came from a mock location provider; it is not accepted as on site.';
+
 /** The service's collaborators; each defaults to the application-wide one. */
 export interface LocationServiceOptions {
   location?: DeviceLocation;
@@ -87,8 +91,14 @@ export class LocationService {
         this.referenceLatitude,
         this.referenceLongitude,
       );
-      // Written as "not within" so that a distance that is not a number never counts as on site.
-      outcome = !(distance <= this.allowedRadius) ? LOCATION_NOT_MATCHED : LOCATION_VERIFIED;
+      if (position.mocked === true) {
+        // A fake-GPS app can put the phone anywhere: such a position never verifies.
+        this.console.log(MOCKED_POSITION_LINE);
+        outcome = LOCATION_NOT_MATCHED;
+      } else {
+        // Written as "not within" so that a distance that is not a number never counts as on site.
+        outcome = !(distance <= this.allowedRadius) ? LOCATION_NOT_MATCHED : LOCATION_VERIFIED;
+      }
     } catch (error) {
       outcome = FETCH_FAILED_PREFIX + describeFailure(error);
     }

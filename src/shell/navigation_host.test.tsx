@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { DeviceEventEmitter, Modal, Text } from 'react-native';
+import { DeviceEventEmitter, Text } from 'react-native';
 
 import { appTheme } from '../main';
 import {
@@ -134,17 +134,24 @@ describe('NavigationHost', () => {
     act(() => screenStack.push(Home));
     act(() => screenStack.showDialog(Text, { children: 'QR pass' }));
     act(() => screenStack.showDialog(Text, { children: 'second dialog' }));
-    expect(screen.getByText('QR pass')).toBeTruthy();
+    // The top dialog is the modal one: what lies beneath is hidden from screen readers.
+    expect(screen.getByText('second dialog')).toBeTruthy();
+    expect(screen.queryByText('QR pass')).toBeNull();
+    expect(screen.getByText('QR pass', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('page Home')).toBeNull();
 
-    const backdrops = screen.getAllByTestId(DIALOG_BACKDROP_TEST_ID);
+    const backdrops = screen.getAllByTestId(DIALOG_BACKDROP_TEST_ID, {
+      includeHiddenElements: true,
+    });
     expect(backdrops).toHaveLength(2);
-    fireEvent.press(backdrops[1]!);
+    fireEvent.press(screen.getByTestId(DIALOG_BACKDROP_TEST_ID));
     expect(screen.queryByText('second dialog')).toBeNull();
     expect(screen.getByText('QR pass')).toBeTruthy();
 
-    // The Android back action reaches an open dialog as its modal's close request.
-    const modals = screen.UNSAFE_getAllByType(Modal);
-    act(() => modals[modals.length - 1]!.props.onRequestClose());
+    // The Android back action closes the open dialog, not the page beneath.
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
     expect(screen.queryByText('QR pass')).toBeNull();
     expect(screen.getByText('page Home')).toBeTruthy();
     expect(screenStack.pages).toHaveLength(2);

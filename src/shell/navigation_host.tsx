@@ -17,8 +17,9 @@ import {
   useState,
   useSyncExternalStore,
   type ReactElement,
+  type ReactNode,
 } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 
 import { APP_TITLE } from '../config';
 import { screenStack, type Page, type PageOptions, type ScreenStack } from './screen_stack';
@@ -37,6 +38,8 @@ export const navigationRef = createNavigationContainerRef<RouteList>();
 /** Test id and accessibility label of a dialog's backdrop. */
 export const DIALOG_BACKDROP_TEST_ID = 'dialog-backdrop';
 export const DIALOG_BACKDROP_LABEL = 'Close dialog';
+/** Test id of the layer that holds the dialogs over the pages. */
+export const DIALOG_LAYER_TEST_ID = 'dialog-layer';
 
 /** Looks up the page of a route, also after the page has left the model. */
 type PageLookup = (key: string) => Page | undefined;
@@ -75,23 +78,25 @@ export function NavigationHost({ theme, stack = screenStack }: NavigationHostPro
 
   return (
     <PageLookupContext.Provider value={link.lookup}>
-      <NavigationContainer
-        ref={navigationRef}
-        theme={theme}
-        direction="ltr"
-        initialState={initialState}
-        onReady={link.syncNavigator}
-        onStateChange={link.onStateChange}
-        documentTitle={{ formatter: () => APP_TITLE }}
-      >
-        <Stack.Navigator screenOptions={SCREEN_OPTIONS}>
-          <Stack.Screen
-            name={PAGE_ROUTE}
-            component={PageScene}
-            options={({ route }) => navigatorOptions(link.lookup(route.key)?.options)}
-          />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <PagesLayer stack={stack}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={theme}
+          direction="ltr"
+          initialState={initialState}
+          onReady={link.syncNavigator}
+          onStateChange={link.onStateChange}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <Stack.Navigator screenOptions={SCREEN_OPTIONS}>
+            <Stack.Screen
+              name={PAGE_ROUTE}
+              component={PageScene}
+              options={({ route }) => navigatorOptions(link.lookup(route.key)?.options)}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PagesLayer>
       <DialogLayer stack={stack} />
     </PageLookupContext.Provider>
   );
@@ -152,29 +157,61 @@ function PageScene({ route }: NativeStackScreenProps<RouteList, typeof PAGE_ROUT
   return element;
 }
 
-/** The stack's dialogs, each modal over the page with a dimmed backdrop that closes it. */
+/**
+ * The stack's dialogs, each over the page with a dimmed backdrop that closes it. They are drawn in
+ * the main window, above the pages and beneath the banner layer, rather than as native modals (a
+ * modal is a window of its own, which would cover every banner). So the system back action, which
+ * a modal window would receive, is taken here while a dialog is shown: it closes the top dialog.
+ */
 function DialogLayer({ stack }: { stack: ScreenStack }) {
   const dialogs = useSyncExternalStore(stack.subscribe, () => stack.dialogs);
-  return dialogs.map((dialog) => (
-    <Modal
-      key={dialog.key}
-      visible
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={() => stack.closeTop()}
+  const open = dialogs.length > 0;
+  useEffect(() => {
+    if (!open) return;
+    // Registered after the navigator's own handler, so it is asked first.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      stack.closeTop();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [open, stack]);
+  if (!open) return null;
+  return (
+    <View testID={DIALOG_LAYER_TEST_ID} style={styles.layer}>
+      {dialogs.map((dialog, index) => (
+        <View
+          key={dialog.key}
+          style={styles.layer}
+          {...(index === dialogs.length - 1 ? { accessibilityViewIsModal: true } : hidden)}
+        >
+          <Pressable
+            testID={DIALOG_BACKDROP_TEST_ID}
+            accessibilityLabel={DIALOG_BACKDROP_LABEL}
+            style={styles.backdrop}
+            onPress={() => stack.closeTop()}
+          />
+          <View style={styles.dialogCentre}>{dialog.element}</View>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** What a screen reader skips: a dialog beneath the top one. */
+const hidden = { 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants' } as const;
+
+/** The pages, hidden from screen readers while a dialog is shown over them. */
+function PagesLayer({ stack, children }: { stack: ScreenStack; children: ReactNode }) {
+  const covered = useSyncExternalStore(stack.subscribe, () => stack.dialogs.length > 0);
+  return (
+    <View
+      style={styles.pages}
+      aria-hidden={covered}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
     >
-      <View style={styles.dialogRoot}>
-        <Pressable
-          testID={DIALOG_BACKDROP_TEST_ID}
-          accessibilityLabel={DIALOG_BACKDROP_LABEL}
-          style={styles.backdrop}
-          onPress={() => stack.closeTop()}
-        />
-        <View style={styles.dialogCentre}>{dialog.element}</View>
-      </View>
-    </Modal>
-  ));
+      {children}
+    </View>
+  );
 }
 
 function routesOf(pages: readonly Page[]) {
@@ -189,8 +226,11 @@ function sameKeys(a: readonly string[], b: readonly string[]): boolean {
 }
 
 const styles = StyleSheet.create({
-  dialogRoot: {
+  pages: {
     flex: 1,
+  },
+  layer: {
+    ...StyleSheet.absoluteFill,
   },
   backdrop: {
     ...StyleSheet.absoluteFill,

@@ -145,6 +145,35 @@ describe('ScreenStack', () => {
     expect(left).toEqual([homeKey]);
   });
 
+  it('a page pushed while a dialog is open covers it; closing the page uncovers the dialog', () => {
+    const { stack, left } = recordingStack();
+    stack.start(Login);
+    stack.push(Home, { who: 'x' });
+    const homeKey = stack.top?.key;
+    stack.showDialog(Note, { text: 'pass' });
+    expect(stack.depth).toBe(2);
+
+    stack.push(Register);
+    expect(names(stack)).toEqual(['/', '/MyHomePage', '/RegisterPage']);
+    expect(stack.dialogs).toEqual([]);
+    expect(stack.depth).toBe(3);
+
+    stack.closeTop();
+    expect(names(stack)).toEqual(['/', '/MyHomePage']);
+    expect(stack.dialogs.map((dialog) => dialog.element.props)).toEqual([{ text: 'pass' }]);
+    stack.closeTop();
+    expect(stack.dialogs).toEqual([]);
+    expect(names(stack)).toEqual(['/', '/MyHomePage']);
+
+    // A dialog leaves with its page, also when a later page covers it.
+    stack.showDialog(Note, { text: 'again' });
+    stack.push(Register);
+    stack.syncWithNavigator([stack.pages[0]!.key]);
+    expect(left).toContain(homeKey);
+    expect(stack.dialogs).toEqual([]);
+    expect(stack.depth).toBe(0);
+  });
+
   it('syncWithNavigator drops the pages the navigator no longer shows and their dialogs', () => {
     const { stack, left } = recordingStack();
     stack.start(Login);

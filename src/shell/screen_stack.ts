@@ -34,10 +34,12 @@ export interface Page {
   readonly options: PageOptions;
 }
 
-/** One modal dialog above the top page. */
+/** One modal dialog, over the page that was on top when it was shown. */
 export interface Dialog {
   readonly key: string;
   readonly element: ReactElement;
+  /** The page it belongs to: it is shown while that page is on top and leaves with it. */
+  readonly pageKey: string;
 }
 
 /** The name of the very first page; every later page is "/" followed by its screen's name. */
@@ -52,10 +54,17 @@ type PageLeftListener = (page: Page) => void;
  * navigator only renders this model. The navigation host also reports back the pages that the
  * system back action or the title bar's back arrow closed. `pages` and `dialogs` are new arrays
  * after every change, so they serve as render snapshots.
+ *
+ * A dialog belongs to the page it was shown over, as a dialog route of the toolkit lies between
+ * that page and any page pushed later: a page pushed while a dialog is open covers the dialog,
+ * and closing that page uncovers it again.
  */
 export class ScreenStack {
   private pageList: readonly Page[] = [];
+  /** Every open dialog, of any page, in the order shown. */
   private dialogList: readonly Dialog[] = [];
+  /** The dialogs of the top page, the ones on screen. */
+  private shownDialogs: readonly Dialog[] = [];
   private nextKey = 1;
   private firstScreen: Screen | undefined;
   private readonly changeListeners = new Set<() => void>();
@@ -65,8 +74,17 @@ export class ScreenStack {
     return this.pageList;
   }
 
+  /** The dialogs on screen: those of the top page, bottom to top. */
   get dialogs(): readonly Dialog[] {
-    return this.dialogList;
+    return this.shownDialogs;
+  }
+
+  /**
+   * How many steps the back action has to close before only the first page is left: every page
+   * above it and every open dialog, including those beneath a later page.
+   */
+  get depth(): number {
+    return Math.max(0, this.pageList.length - 1) + this.dialogList.length;
   }
 
   /** The page on top, or undefined before the first page is shown. */
@@ -114,15 +132,21 @@ export class ScreenStack {
 
   /** Shows a modal dialog above the current page; its element is built once, now. */
   showDialog<P extends object>(dialog: ComponentType<P>, props: P): void {
+    const top = this.top;
+    if (!top) return;
     const element = createElement(dialog, props);
-    this.dialogList = [...this.dialogList, { key: `d${this.nextKey++}`, element }];
+    this.dialogList = [
+      ...this.dialogList,
+      { key: `d${this.nextKey++}`, element, pageKey: top.key },
+    ];
     this.changed();
   }
 
-  /** Closes the top dialog, or the top page when no dialog is open and a page lies beneath. */
+  /** Closes the top dialog, or the top page when it has no dialog open and a page lies beneath. */
   closeTop(): void {
-    if (this.dialogList.length > 0) {
-      this.dialogList = this.dialogList.slice(0, -1);
+    const shown = this.shownDialogs[this.shownDialogs.length - 1];
+    if (shown) {
+      this.dialogList = this.dialogList.filter((dialog) => dialog !== shown);
       this.changed();
       return;
     }
@@ -141,9 +165,7 @@ export class ScreenStack {
     const kept = new Set(keys);
     const removed = this.pageList.filter((page) => !kept.has(page.key));
     if (removed.length === 0) return;
-    const top = this.top;
     this.pageList = this.pageList.filter((page) => kept.has(page.key));
-    if (removed.some((page) => page === top)) this.dialogList = [];
     this.changed();
     this.leave(removed);
   }
@@ -178,12 +200,11 @@ export class ScreenStack {
     return this.currentPageName === nameOf(screen);
   }
 
-  /** Puts the page on top in place of the given number of top pages; closes every dialog. */
+  /** Puts the page on top in place of the given number of top pages, whose dialogs leave too. */
   private show(page: Page, replacedCount: number): void {
     const keptCount = this.pageList.length - replacedCount;
     const removed = this.pageList.slice(keptCount);
     this.pageList = [...this.pageList.slice(0, keptCount), page];
-    this.dialogList = [];
     this.changed();
     this.leave(removed);
   }
@@ -194,6 +215,14 @@ export class ScreenStack {
   }
 
   private changed(): void {
+    // Dialogs leave with their page; the ones shown are those of the top page.
+    const pageKeys = new Set(this.pageList.map((page) => page.key));
+    if (this.dialogList.some((dialog) => !pageKeys.has(dialog.pageKey))) {
+      this.dialogList = this.dialogList.filter((dialog) => pageKeys.has(dialog.pageKey));
+    }
+    const topKey = this.top?.key;
+    const shown = this.dialogList.filter((dialog) => dialog.pageKey === topKey);
+    if (!sameDialogs(shown, this.shownDialogs)) this.shownDialogs = shown;
     for (const listener of [...this.changeListeners]) listener();
   }
 
@@ -210,6 +239,10 @@ type PropsArg<P extends object> = [keyof P] extends [never]
   : P extends Record<string, never>
     ? [props?: P]
     : [props: P];
+
+function sameDialogs(a: readonly Dialog[], b: readonly Dialog[]): boolean {
+  return a.length === b.length && a.every((dialog, index) => dialog === b[index]);
+}
 
 function nameOf(screen: { readonly screenName: string }): string {
   return `/${screen.screenName}`;

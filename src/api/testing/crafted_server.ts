@@ -29,8 +29,17 @@ export type Action =
   | { kind: 'reply'; bytes: Buffer }
   /** Writes the bytes, then ends the connection, resets it, or leaves it open and silent. */
   | { kind: 'bytes'; bytes: Buffer; then: 'end' | 'reset' | 'stall' }
-  /** Writes the head, then `chunks` pieces of body from `chunk(i)` with back-pressure, then ends. */
-  | { kind: 'stream'; head: Buffer; chunks: number; chunk: (index: number) => Buffer }
+  /**
+   * Writes the head, then `chunks` pieces of body from `chunk(i)` with back-pressure, each after a
+   * pause of `pauseMs` when given (a slow link), then ends.
+   */
+  | {
+      kind: 'stream';
+      head: Buffer;
+      chunks: number;
+      chunk: (index: number) => Buffer;
+      pauseMs?: number;
+    }
   /** Accepts the request and never answers. */
   | { kind: 'silent' };
 
@@ -106,6 +115,10 @@ async function stream(socket: net.Socket, action: Action & { kind: 'stream' }): 
     });
   await write(action.head);
   for (let index = 0; index < action.chunks && !socket.destroyed; index += 1) {
+    if (action.pauseMs !== undefined) {
+      await new Promise((resolve) => setTimeout(resolve, action.pauseMs));
+      if (socket.destroyed) break;
+    }
     await write(action.chunk(index));
   }
   socket.end();

@@ -1,0 +1,55 @@
+/**
+ * Config plugin: the app's requests are never resent behind its back.
+ *
+ * On Android `expo/fetch` sends through an OkHttp client made by React Native's
+ * OkHttpClientProvider. OkHttp's default client resends a request by itself: after some
+ * connection failures and on a 408 answer (both governed by retryOnConnectionFailure), and on a
+ * 503 whose Retry-After is 0 (which that setting does not govern). A password save could so reach
+ * the server twice. This sets the provider's client factory in the generated MainApplication,
+ * before React Native starts, to the provider's own builder (the same time-outs and cookie jar)
+ * with retryOnConnectionFailure(false), and with a network interceptor that drops Retry-After
+ * from a 503 before OkHttp's follow-up step reads it (the app reads no header but Content-Type).
+ */
+const { withMainApplication } = require('expo/config-plugins');
+
+const IMPORT = 'import com.facebook.react.modules.network.OkHttpClientProvider';
+const MARKER = '// zorvin: OkHttp client without automatic retries';
+
+const FACTORY = `    ${MARKER}
+    OkHttpClientProvider.setOkHttpClientFactory {
+      OkHttpClientProvider.createClientBuilder()
+        .retryOnConnectionFailure(false)
+        .addNetworkInterceptor { chain ->
+          val response = chain.proceed(chain.request())
+          if (response.code == 503 && response.header("Retry-After") != null) {
+            response.newBuilder().removeHeader("Retry-After").build()
+          } else {
+            response
+          }
+        }
+        .build()
+    }
+`;
+
+/** Adds the import and the factory to MainApplication.kt's source (idempotent). */
+function addNoRetryFactory(source) {
+  if (source.includes(MARKER)) return source;
+  const superCall = /^(\s*)super\.onCreate\(\)\s*$/m;
+  if (!superCall.test(source)) {
+    throw new Error('MainApplication.kt has no super.onCreate() to put the OkHttp factory after');
+  }
+  const withImport = source.replace(/^(package [^\n]+\n)/, `$1\n${IMPORT}\n`);
+  return withImport.replace(superCall, (line) => `${line}\n${FACTORY.trimEnd()}`);
+}
+
+const withNoOkHttpRetry = (config) =>
+  withMainApplication(config, (modConfig) => {
+    if (modConfig.modResults.language !== 'kt') {
+      throw new Error('the OkHttp factory is written for a Kotlin MainApplication');
+    }
+    modConfig.modResults.contents = addNoRetryFactory(modConfig.modResults.contents);
+    return modConfig;
+  });
+
+module.exports = withNoOkHttpRetry;
+module.exports.addNoRetryFactory = addNoRetryFactory;
