@@ -4,12 +4,7 @@ import { Client } from 'pg';
 
 import { MIGRATIONS } from '../migrations';
 import { DATABASE_FILE } from '../store';
-import {
-  POSTGRES_SKIP_REASON,
-  POSTGRES_SOURCE,
-  freshPostgresDatabase,
-  stopTestPostgres,
-} from '../testing/postgres';
+import { describeOnPostgres, freshPostgresDatabase } from '../testing/postgres';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
 import { PostgresStore } from './postgres';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations';
@@ -19,7 +14,6 @@ import { StoreError, type Store } from './types';
 /** One way of keeping the directory: a fresh empty place, and stores opened on it. */
 interface Backend {
   name: string;
-  skip?: string;
   /** A new empty place: a data folder or a database URL. */
   freshPlace(): Promise<string>;
   /** Another instance on the same place, as a second server would open it. */
@@ -30,32 +24,30 @@ interface Backend {
   schemaSteps: number;
 }
 
-const BACKENDS: Backend[] = [
-  {
-    name: 'SQLite',
-    freshPlace: async () => makeTempDir(),
-    open: async (dir) => SqliteAsyncStore.open(dir),
-    setSchemaVersion: async (dir, version) => {
-      const db = new Database(path.join(dir, DATABASE_FILE));
-      db.pragma(`user_version = ${version}`);
-      db.close();
-    },
-    schemaSteps: MIGRATIONS.length,
+const SQLITE: Backend = {
+  name: 'SQLite',
+  freshPlace: async () => makeTempDir(),
+  open: async (dir) => SqliteAsyncStore.open(dir),
+  setSchemaVersion: async (dir, version) => {
+    const db = new Database(path.join(dir, DATABASE_FILE));
+    db.pragma(`user_version = ${version}`);
+    db.close();
   },
-  {
-    name: `PostgreSQL (${POSTGRES_SOURCE})`,
-    skip: POSTGRES_SKIP_REASON,
-    freshPlace: freshPostgresDatabase,
-    open: (url) => PostgresStore.open({ url, poolSize: 4 }),
-    setSchemaVersion: async (url, version) => {
-      const client = new Client({ connectionString: url });
-      await client.connect();
-      await client.query('UPDATE schema_version SET version = $1', [version]);
-      await client.end();
-    },
-    schemaSteps: POSTGRES_MIGRATIONS.length,
+  schemaSteps: MIGRATIONS.length,
+};
+
+const POSTGRES: Backend = {
+  name: 'PostgreSQL',
+  freshPlace: freshPostgresDatabase,
+  open: (url) => PostgresStore.open({ url, poolSize: 4 }),
+  setSchemaVersion: async (url, version) => {
+    const client = new Client({ connectionString: url });
+    await client.connect();
+    await client.query('UPDATE schema_version SET version = $1', [version]);
+    await client.end();
   },
-];
+  schemaSteps: POSTGRES_MIGRATIONS.length,
+};
 
 const opened: Store[] = [];
 
@@ -63,10 +55,7 @@ afterEach(async () => {
   await Promise.all(opened.splice(0).map((store) => store.close()));
 });
 
-afterAll(async () => {
-  removeTempDirs();
-  await stopTestPostgres();
-});
+afterAll(removeTempDirs);
 
 const mobile = (n: number) => `91${String(9_000_000_000 + n)}`;
 
@@ -292,15 +281,11 @@ function contract(backend: Backend): void {
   });
 }
 
-for (const backend of BACKENDS) {
-  if (backend.skip !== undefined) {
-    describe.skip(`store on ${backend.name} (skipped: ${backend.skip})`, () => contract(backend));
-  } else {
-    describe(`store on ${backend.name}`, () => contract(backend));
-  }
-}
+describe('store on SQLite', () => contract(SQLITE));
 
-(POSTGRES_SKIP_REASON === undefined ? describe : describe.skip)('PostgreSQL store only', () => {
+describeOnPostgres('store on PostgreSQL', () => {
+  contract(POSTGRES);
+
   it('creates the schema once when several instances start on a new database at once', async () => {
     const url = await freshPostgresDatabase();
     const stores = await Promise.all(

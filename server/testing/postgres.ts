@@ -11,7 +11,8 @@ import { Client } from 'pg';
  * Otherwise, when `initdb` is installed, a throwaway cluster is started in a temporary folder on a
  * free port of 127.0.0.1 the first time a test file asks for a database, and stopped (folder and
  * all) when the file ends. As root the cluster runs as the `postgres` user, since PostgreSQL refuses
- * to run as root. Without either, suites on PostgreSQL are skipped with one line saying why.
+ * to run as root. Without either (or with POSTGRES_TESTS=skip), suites on PostgreSQL are skipped
+ * with one line saying why.
  */
 
 interface Runner {
@@ -56,6 +57,9 @@ function idOf(flag: '-u' | '-g', user: string): number | undefined {
 }
 
 function choosePlan(): Plan {
+  if (process.env.POSTGRES_TESTS === 'skip') {
+    return { kind: 'skip', reason: 'POSTGRES_TESTS=skip' };
+  }
   const url = process.env.DATABASE_URL;
   if (url) return { kind: 'url', adminUrl: url };
   const bin = findPostgresBin();
@@ -112,10 +116,6 @@ const plan = choosePlan();
 /** Why suites on PostgreSQL are skipped here, or undefined when they run. */
 export const POSTGRES_SKIP_REASON: string | undefined =
   plan.kind === 'skip' ? plan.reason : undefined;
-
-/** How the PostgreSQL half is run, for a test title. */
-export const POSTGRES_SOURCE: string =
-  plan.kind === 'url' ? 'DATABASE_URL' : plan.kind === 'cluster' ? 'throwaway cluster' : 'skipped';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -325,7 +325,7 @@ let told = false;
 
 /**
  * `describe` for a suite on PostgreSQL: run when a server is available (and cleaned up after),
- * otherwise skipped, with one line on stderr saying why.
+ * otherwise skipped, with one line on stderr saying why. The title gains where the server is.
  */
 export function describeOnPostgres(name: string, body: () => void): void {
   if (POSTGRES_SKIP_REASON !== undefined) {
@@ -336,7 +336,7 @@ export function describeOnPostgres(name: string, body: () => void): void {
     describe.skip(`${name} (skipped: ${POSTGRES_SKIP_REASON})`, body);
     return;
   }
-  describe(name, () => {
+  describe(`${name} (${plan.kind === 'url' ? 'DATABASE_URL' : 'throwaway cluster'})`, () => {
     afterAll(stopTestPostgres);
     body();
   });
