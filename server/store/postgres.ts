@@ -39,7 +39,7 @@ interface MemberDbRow {
   member_id: string;
   member_name: string;
   mobile_no: string;
-  password: string | null;
+  password: Buffer | null;
 }
 
 const MEMBER_COLUMNS = 'member_id, member_name, mobile_no, password';
@@ -49,9 +49,43 @@ function toMember(row: MemberDbRow): MemberRow {
     memberId: row.member_id,
     memberName: row.member_name,
     mobileNo: row.mobile_no,
-    password: row.password,
+    password: row.password === null ? null : row.password.toString('utf8'),
   };
 }
+
+/**
+ * A password as the bytes the SQLite store keeps for it, so both give back the same text: any
+ * character including NUL (which PostgreSQL text cannot hold), and a lone surrogate as three bytes
+ * of its own (read back as three replacement characters).
+ */
+export function passwordBytes(text: string): Buffer {
+  if (!/[\uD800-\uDFFF]/.test(text)) return Buffer.from(text, 'utf8');
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    let code = text.charCodeAt(i);
+    const next = text.charCodeAt(i + 1);
+    if (code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
+      i++;
+    }
+    if (code < 0x80) bytes.push(code);
+    else if (code < 0x800) bytes.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
+    else if (code < 0x10000) {
+      bytes.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
+    } else {
+      bytes.push(
+        0xf0 | (code >> 18),
+        0x80 | ((code >> 12) & 0x3f),
+        0x80 | ((code >> 6) & 0x3f),
+        0x80 | (code & 0x3f),
+      );
+    }
+  }
+  return Buffer.from(bytes);
+}
+
+/** PostgreSQL text cannot hold NUL, and no stored mobile key has one: such a key matches nobody. */
+const unmatchable = (mobileNo: string) => mobileNo.includes('\u0000');
 
 /** The URL without its password, for log lines. */
 export function describeDatabaseUrl(url: string): string {
@@ -118,6 +152,7 @@ export class PostgresStore implements Store {
   }
 
   async findMember(mobileNo: string): Promise<MemberRow | undefined> {
+    if (unmatchable(mobileNo)) return undefined;
     const { rows } = await this.pool.query<MemberDbRow>(
       `SELECT ${MEMBER_COLUMNS} FROM members WHERE mobile_no = $1`,
       [mobileNo],
@@ -146,6 +181,7 @@ export class PostgresStore implements Store {
     password: string,
     allowReset: boolean,
   ): Promise<SaveOutcome> {
+    if (unmatchable(mobileNo)) return 'unknown-member';
     const { rows } = await this.pool.query<{ saved: boolean; known: boolean }>(
       `WITH saved AS (
          UPDATE members SET password = $1
@@ -156,7 +192,7 @@ export class PostgresStore implements Store {
        )
        SELECT EXISTS (SELECT 1 FROM bumped) AS saved,
               EXISTS (SELECT 1 FROM members WHERE mobile_no = $2) AS known`,
-      [password, mobileNo, allowReset],
+      [passwordBytes(password), mobileNo, allowReset],
     );
     const row = rows[0];
     if (row?.saved) return 'saved';

@@ -15,7 +15,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     member_id   TEXT NOT NULL UNIQUE,
     member_name TEXT NOT NULL,
     mobile_no   TEXT NOT NULL UNIQUE,
-    password    TEXT
+    password    BYTEA -- UTF-8, as bytes because text cannot hold every character a password may
   );
   CREATE TABLE site_settings (
     default_id    INTEGER PRIMARY KEY,

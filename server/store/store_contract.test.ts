@@ -180,6 +180,25 @@ function contract(backend: Backend): void {
     expect(await store.savePassword(mobile(2), 'x', true)).toBe('unknown-member');
   });
 
+  it.each([
+    { what: 'NUL', password: 'a\u0000b', stored: 'a\u0000b' },
+    { what: 'non-ASCII', password: 'é😀', stored: 'é😀' },
+    // Text stored as UTF-8 cannot hold a lone surrogate: each comes back as three replacements.
+    { what: 'a lone surrogate', password: '\uD800x', stored: '\uFFFD\uFFFD\uFFFDx' },
+    { what: 'reversed surrogates', password: '\uDC00\uD800', stored: '\uFFFD'.repeat(6) },
+  ])('gives back a password with $what as the other store does', async ({ password, stored }) => {
+    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha' });
+    expect(await store.savePassword(mobile(1), password, false)).toBe('saved');
+    expect((await store.findMember(mobile(1)))?.password).toBe(stored);
+    expect((await store.listMembers())[0]?.password).toBe(stored);
+  });
+
+  it('finds nobody for a mobile key with NUL in it', async () => {
+    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha' });
+    expect(await store.findMember(`${mobile(1)}\u0000`)).toBeUndefined();
+    expect(await store.savePassword(`${mobile(1)}\u0000`, 'pw', false)).toBe('unknown-member');
+  });
+
   it('sets the site as three settings ordered by id, replacing the previous site', async () => {
     await store.setSite({ latitude: 12.9716, longitude: 77.5946, radiusMetres: 150 });
     await store.setSite({ latitude: -33.8688, longitude: 151.2093, radiusMetres: 75.5 });
