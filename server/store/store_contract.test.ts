@@ -1,53 +1,12 @@
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { Client } from 'pg';
 
-import { MIGRATIONS } from '../migrations';
-import { DATABASE_FILE } from '../store';
 import { describeOnPostgres, freshPostgresDatabase } from '../testing/postgres';
+import { describeEachStore, type StoreBackend } from '../testing/store_backends';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
+import { openStore } from './open';
 import { PostgresStore } from './postgres';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations';
-import { SqliteAsyncStore } from './sqlite_async';
 import { StoreError, type Store } from './types';
-
-/** One way of keeping the directory: a fresh empty place, and stores opened on it. */
-interface Backend {
-  name: string;
-  /** A new empty place: a data folder or a database URL. */
-  freshPlace(): Promise<string>;
-  /** Another instance on the same place, as a second server would open it. */
-  open(place: string): Promise<Store>;
-  /** Marks the place as written by a server with a newer schema. */
-  setSchemaVersion(place: string, version: number): Promise<void>;
-  /** The newest schema step this server knows. */
-  schemaSteps: number;
-}
-
-const SQLITE: Backend = {
-  name: 'SQLite',
-  freshPlace: async () => makeTempDir(),
-  open: async (dir) => SqliteAsyncStore.open(dir),
-  setSchemaVersion: async (dir, version) => {
-    const db = new Database(path.join(dir, DATABASE_FILE));
-    db.pragma(`user_version = ${version}`);
-    db.close();
-  },
-  schemaSteps: MIGRATIONS.length,
-};
-
-const POSTGRES: Backend = {
-  name: 'PostgreSQL',
-  freshPlace: freshPostgresDatabase,
-  open: (url) => PostgresStore.open({ url, poolSize: 4 }),
-  setSchemaVersion: async (url, version) => {
-    const client = new Client({ connectionString: url });
-    await client.connect();
-    await client.query('UPDATE schema_version SET version = $1', [version]);
-    await client.end();
-  },
-  schemaSteps: POSTGRES_MIGRATIONS.length,
-};
 
 const opened: Store[] = [];
 
@@ -59,7 +18,7 @@ afterAll(removeTempDirs);
 
 const mobile = (n: number) => `91${String(9_000_000_000 + n)}`;
 
-function contract(backend: Backend): void {
+function contract(backend: StoreBackend): void {
   let place: string;
   let store: Store;
 
@@ -300,10 +259,18 @@ function contract(backend: Backend): void {
   });
 }
 
-describe('store on SQLite', () => contract(SQLITE));
+describeEachStore('store', contract);
 
-describeOnPostgres('store on PostgreSQL', () => {
-  contract(POSTGRES);
+describeOnPostgres('PostgreSQL store only', () => {
+  it('is chosen for a postgres URL, and logged without the password', async () => {
+    const url = new URL(await freshPostgresDatabase());
+    url.password = 'not-needed';
+    const store = await openStore({ databaseUrl: url.toString(), dataDir: makeTempDir() });
+    opened.push(store);
+    expect(store).toBeInstanceOf(PostgresStore);
+    expect(store.location).not.toContain('not-needed');
+    expect(store.location).toContain(url.pathname);
+  });
 
   it('creates the schema once when several instances start on a new database at once', async () => {
     const url = await freshPostgresDatabase();

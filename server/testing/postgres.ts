@@ -322,10 +322,13 @@ export async function stopTestPostgres(): Promise<void> {
 }
 
 let told = false;
+let hooked = false;
 
 /**
- * `describe` for a suite on PostgreSQL: run when a server is available (and cleaned up after),
- * otherwise skipped, with one line on stderr saying why. The title gains where the server is.
+ * `describe` for a suite on PostgreSQL: run when a server is available, otherwise skipped, with
+ * one line on stderr saying why. The title gains where the server is. The first call also makes
+ * the file drop its databases and stop its cluster when it ends, so every such suite in one file
+ * shares one cluster; call it at the top level of the file.
  */
 export function describeOnPostgres(name: string, body: () => void): void {
   if (POSTGRES_SKIP_REASON !== undefined) {
@@ -336,8 +339,9 @@ export function describeOnPostgres(name: string, body: () => void): void {
     describe.skip(`${name} (skipped: ${POSTGRES_SKIP_REASON})`, body);
     return;
   }
-  describe(`${name} (${plan.kind === 'url' ? 'DATABASE_URL' : 'throwaway cluster'})`, () => {
+  if (!hooked) {
+    hooked = true;
     afterAll(stopTestPostgres);
-    body();
-  });
+  }
+  describe(`${name} (${plan.kind === 'url' ? 'DATABASE_URL' : 'throwaway cluster'})`, body);
 }
