@@ -1,0 +1,27 @@
+import { PostgresStore } from './postgres';
+import { SqliteAsyncStore } from './sqlite_async';
+import type { Store } from './types';
+
+export interface StoreChoice {
+  /** A `postgres://` (or `postgresql://`) URL; without one the SQLite folder is used. */
+  databaseUrl?: string;
+  /** Folder of the SQLite store. */
+  dataDir: string;
+  /** Connections held by a PostgreSQL store. */
+  poolSize?: number;
+}
+
+/** True for the URLs the PostgreSQL store takes. */
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Opens the store a server or admin command was pointed at. */
+export async function openStore(choice: StoreChoice): Promise<Store> {
+  const url = choice.databaseUrl;
+  if (url === undefined || url === '') return SqliteAsyncStore.open(choice.dataDir);
+  if (!isPostgresUrl(url)) {
+    throw new Error('the database URL must start with postgres:// or postgresql://');
+  }
+  return PostgresStore.open({ url, poolSize: choice.poolSize });
+}

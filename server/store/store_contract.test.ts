@@ -1,0 +1,319 @@
+import { Client } from 'pg';
+
+import { describeOnPostgres, freshPostgresDatabase } from '../testing/postgres';
+import { describeEachStore, type StoreBackend } from '../testing/store_backends';
+import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
+import { openStore } from './open';
+import { PostgresStore } from './postgres';
+import { POSTGRES_MIGRATIONS } from './postgres_migrations';
+import { StoreError, type Store } from './types';
+
+const opened: Store[] = [];
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((store) => store.close()));
+});
+
+afterAll(removeTempDirs);
+
+const mobile = (n: number) => `91${String(9_000_000_000 + n)}`;
+
+function contract(backend: StoreBackend): void {
+  let place: string;
+  let store: Store;
+
+  async function openAnother(): Promise<Store> {
+    const another = await backend.open(place);
+    opened.push(another);
+    return another;
+  }
+
+  beforeEach(async () => {
+    place = await backend.freshPlace();
+    store = await openAnother();
+  });
+
+  it('starts empty', async () => {
+    expect(await store.isEmpty()).toBe(true);
+    expect(await store.listMembers()).toEqual([]);
+    expect(await store.readSiteSettings()).toEqual([]);
+    expect(await store.findMember(mobile(1))).toBeUndefined();
+  });
+
+  it('adds members, finds them and lists them in the order they were first added', async () => {
+    const added = [
+      await store.upsertMember({ mobileNo: mobile(5), memberName: 'Zara', memberId: '30' }),
+      await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha', memberId: 'B-2' }),
+      await store.upsertMember({ mobileNo: mobile(9), memberName: 'Meera', memberId: '4' }),
+    ];
+    expect(added.map((a) => a.created)).toEqual([true, true, true]);
+    expect(added[1]?.member).toEqual({
+      memberId: 'B-2',
+      memberName: 'Asha',
+      mobileNo: mobile(1),
+      password: null,
+    });
+    // Renaming the first member keeps its place at the head of the list.
+    await store.upsertMember({ mobileNo: mobile(5), memberName: 'Zara Khan' });
+    expect((await store.listMembers()).map((m) => [m.memberId, m.memberName])).toEqual([
+      ['30', 'Zara Khan'],
+      ['B-2', 'Asha'],
+      ['4', 'Meera'],
+    ]);
+    expect(await store.findMember(mobile(9))).toEqual({
+      memberId: '4',
+      memberName: 'Meera',
+      mobileNo: mobile(9),
+      password: null,
+    });
+    expect(await store.isEmpty()).toBe(false);
+  });
+
+  it.each([
+    { ids: [], next: '1' },
+    { ids: ['41', '7'], next: '42' },
+    // Ids that are not plain numbers of at most 15 digits do not count; leading zeros do not matter.
+    { ids: ['007', 'x99', '1234567890123456', '12a'], next: '8' },
+    { ids: ['999999999999999'], next: '1000000000000000' },
+  ])('gives a member added without an id the next number after $ids', async ({ ids, next }) => {
+    for (const [i, id] of ids.entries()) {
+      await store.upsertMember({ mobileNo: mobile(i), memberName: `M${i}`, memberId: id });
+    }
+    const { member } = await store.upsertMember({ mobileNo: mobile(100), memberName: 'New' });
+    expect(member.memberId).toBe(next);
+    expect((await store.findMember(mobile(100)))?.memberId).toBe(next);
+  });
+
+  it('updates name and id of an existing member and keeps the password', async () => {
+    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha', memberId: '7' });
+    expect(await store.savePassword(mobile(1), 'secret', false)).toBe('saved');
+    const updated = await store.upsertMember({
+      mobileNo: mobile(1),
+      memberName: 'Asha Rao',
+      memberId: '8',
+    });
+    const expected = {
+      memberId: '8',
+      memberName: 'Asha Rao',
+      mobileNo: mobile(1),
+      password: 'secret',
+    };
+    expect(updated).toEqual({ member: expected, created: false });
+    expect(await store.listMembers()).toEqual([expected]);
+    // The same id again, now its own, is no conflict.
+    await expect(
+      store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha R', memberId: '8' }),
+    ).resolves.toMatchObject({ created: false });
+  });
+
+  it.each([
+    { name: 'a new member', mobileNo: mobile(2) },
+    { name: 'another existing member', mobileNo: mobile(3) },
+  ])('refuses an id that belongs to another member, for $name, and changes nothing', async (c) => {
+    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha', memberId: '7' });
+    await store.upsertMember({ mobileNo: mobile(3), memberName: 'Ravi', memberId: '9' });
+    const before = await store.listMembers();
+    const stamp = await store.changeStamp();
+    const attempt = store.upsertMember({ mobileNo: c.mobileNo, memberName: 'X', memberId: '7' });
+    await expect(attempt).rejects.toThrow(StoreError);
+    await expect(attempt).rejects.toThrow(
+      `member id 7 already belongs to the member with mobile ${mobile(1)}`,
+    );
+    expect(await store.listMembers()).toEqual(before);
+    expect(await store.changeStamp()).toBe(stamp);
+  });
+
+  it('saves a password once; a second save is refused unless a reset is allowed', async () => {
+    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha' });
+    const steps: [string, boolean, string, string | null][] = [
+      // password, allowReset, outcome, password stored afterwards
+      ['first', false, 'saved', 'first'],
+      ['second', false, 'password-already-set', 'first'],
+      ['third', true, 'saved', 'third'],
+    ];
+    for (const [password, allowReset, outcome, stored] of steps) {
+      expect(await store.savePassword(mobile(1), password, allowReset)).toBe(outcome);
+      expect((await store.findMember(mobile(1)))?.password).toBe(stored);
+    }
+    expect(await store.savePassword(mobile(2), 'x', false)).toBe('unknown-member');
+    expect(await store.savePassword(mobile(2), 'x', true)).toBe('unknown-member');
+  });
+
+  it.each([
+    { what: 'NUL', password: 'a\u0000b', stored: 'a\u0000b' },
+    { what: 'non-ASCII', password: 'é😀', stored: 'é😀' },
+    // Text stored as UTF-8 cannot hold a lone surrogate: each comes back as three replacements.
+    { what: 'a lone surrogate', password: '\uD800x', stored: '\uFFFD\uFFFD\uFFFDx' },
+    { what: 'reversed surrogates', password: '\uDC00\uD800', stored: '\uFFFD'.repeat(6) },
+  ])('gives back a password with $what as the other store does', async ({ password, stored }) => {
+    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha' });
+    expect(await store.savePassword(mobile(1), password, false)).toBe('saved');
+    expect((await store.findMember(mobile(1)))?.password).toBe(stored);
+    expect((await store.listMembers())[0]?.password).toBe(stored);
+  });
+
+  it('finds nobody for a mobile key with NUL in it', async () => {
+    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha' });
+    expect(await store.findMember(`${mobile(1)}\u0000`)).toBeUndefined();
+    expect(await store.savePassword(`${mobile(1)}\u0000`, 'pw', false)).toBe('unknown-member');
+  });
+
+  it('sets the site as three settings ordered by id, replacing the previous site', async () => {
+    await store.setSite({ latitude: 12.9716, longitude: 77.5946, radiusMetres: 150 });
+    await store.setSite({ latitude: -33.8688, longitude: 151.2093, radiusMetres: 75.5 });
+    expect(await store.readSiteSettings()).toEqual([
+      { defaultId: 102, defaultValue: '151.2093' },
+      { defaultId: 103, defaultValue: '-33.8688' },
+      { defaultId: 104, defaultValue: '75.5' },
+    ]);
+    expect(await store.isEmpty()).toBe(false);
+    expect(await store.listMembers()).toEqual([]);
+  });
+
+  it('moves the change stamp on every write, seen by another instance, and not on reads', async () => {
+    const other = await openAnother();
+    const stamps = new Set<string>();
+    const writes: [string, (s: Store) => Promise<unknown>][] = [
+      ['add', (s) => s.upsertMember({ mobileNo: mobile(1), memberName: 'Asha' })],
+      ['rename', (s) => s.upsertMember({ mobileNo: mobile(1), memberName: 'Asha Rao' })],
+      ['save', (s) => s.savePassword(mobile(1), 'pw', false)],
+      ['site', (s) => s.setSite({ latitude: 1, longitude: 2, radiusMetres: 3 })],
+    ];
+    stamps.add(await other.changeStamp());
+    for (const [what, write] of writes) {
+      const before = await other.changeStamp();
+      await write(store);
+      const after = await other.changeStamp();
+      expect([what, after]).not.toEqual([what, before]);
+      stamps.add(after);
+      // What the other instance reads after the stamp includes the write.
+      expect((await other.listMembers())[0]?.memberName).toBe(
+        'Asha' + (what === 'add' ? '' : ' Rao'),
+      );
+    }
+    expect(stamps.size).toBe(writes.length + 1);
+
+    const settled = await other.changeStamp();
+    await store.listMembers();
+    await store.readSiteSettings();
+    await store.findMember(mobile(1));
+    await store.isEmpty();
+    expect(await store.savePassword(mobile(1), 'again', false)).toBe('password-already-set');
+    expect(await store.savePassword(mobile(2), 'pw', false)).toBe('unknown-member');
+    expect(await other.changeStamp()).toBe(settled);
+  });
+
+  it('gives exactly one of many simultaneous saves of one number, across two instances', async () => {
+    const other = await openAnother();
+    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha' });
+    const tries = Array.from({ length: 20 }, (_, i) => `pw-${i}`);
+    const outcomes = await Promise.all(
+      tries.map((pw, i) => (i % 2 === 0 ? store : other).savePassword(mobile(1), pw, false)),
+    );
+    expect(outcomes.filter((o) => o === 'saved')).toHaveLength(1);
+    expect(outcomes.filter((o) => o === 'password-already-set')).toHaveLength(tries.length - 1);
+    const winner = tries[outcomes.indexOf('saved')];
+    expect((await other.findMember(mobile(1)))?.password).toBe(winner);
+  });
+
+  it('loses nothing when two instances save and add many members at once', async () => {
+    const other = await openAnother();
+    const count = 60;
+    for (let i = 0; i < count; i++) {
+      await store.upsertMember({ mobileNo: mobile(i), memberName: `M${i}` });
+    }
+    const saves = await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        (i % 2 === 0 ? store : other).savePassword(mobile(i), `pw-${i}`, false),
+      ),
+    );
+    expect(saves.every((o) => o === 'saved')).toBe(true);
+    // New members without ids, added from both instances at once, still get distinct numbers.
+    const added = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 === 0 ? store : other).upsertMember({ mobileNo: mobile(1000 + i), memberName: 'N' }),
+      ),
+    );
+    const ids = added.map((a) => Number(a.member.memberId)).sort((a, b) => a - b);
+    expect(ids).toEqual(Array.from({ length: 20 }, (_, i) => count + 1 + i));
+    const listed = await store.listMembers();
+    expect(listed).toHaveLength(count + 20);
+    expect(listed.slice(0, count).map((m) => m.password)).toEqual(
+      Array.from({ length: count }, (_, i) => `pw-${i}`),
+    );
+  });
+
+  it('keeps everything when opened again, and refuses data from a newer server', async () => {
+    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha' });
+    await store.close();
+    opened.splice(opened.indexOf(store), 1);
+    const again = await openAnother();
+    expect((await again.listMembers()).map((m) => m.memberName)).toEqual(['Asha']);
+    await again.close();
+    opened.splice(opened.indexOf(again), 1);
+
+    await backend.setSchemaVersion(place, backend.schemaSteps + 1);
+    await expect(backend.open(place)).rejects.toThrow(
+      `has schema version ${backend.schemaSteps + 1}, newer than this server knows (${backend.schemaSteps})`,
+    );
+  });
+}
+
+describeEachStore('store', contract);
+
+describeOnPostgres('PostgreSQL store only', () => {
+  it('is chosen for a postgres URL, and logged without the password', async () => {
+    const url = new URL(await freshPostgresDatabase());
+    url.password = 'not-needed';
+    const store = await openStore({ databaseUrl: url.toString(), dataDir: makeTempDir() });
+    opened.push(store);
+    expect(store).toBeInstanceOf(PostgresStore);
+    expect(store.location).not.toContain('not-needed');
+    expect(store.location).toContain(url.pathname);
+  });
+
+  it('creates the schema once when several instances start on a new database at once', async () => {
+    const url = await freshPostgresDatabase();
+    const stores = await Promise.all(
+      Array.from({ length: 6 }, () => PostgresStore.open({ url, poolSize: 2 })),
+    );
+    opened.push(...stores);
+    const client = new Client({ connectionString: url });
+    await client.connect();
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    await client.end();
+    expect(rows).toEqual([{ version: POSTGRES_MIGRATIONS.length }]);
+    await stores[0]?.upsertMember({ mobileNo: mobile(1), memberName: 'Asha' });
+    expect(await stores[5]?.listMembers()).toHaveLength(1);
+  });
+
+  it('tells listeners on another instance of a write', async () => {
+    const url = await freshPostgresDatabase();
+    const [writer, watcher] = await Promise.all([
+      PostgresStore.open({ url }),
+      PostgresStore.open({ url }),
+    ]);
+    opened.push(writer, watcher);
+    const told = new Promise<void>((resolve) => watcher.onChange(resolve));
+    await watcher.listening();
+    await writer.setSite({ latitude: 1, longitude: 2, radiusMetres: 3 });
+    await told;
+    expect(await watcher.readSiteSettings()).toHaveLength(3);
+  });
+
+  it('opens no more connections than its pool size', async () => {
+    const url = await freshPostgresDatabase();
+    const store = await PostgresStore.open({ url, poolSize: 2 });
+    opened.push(store);
+    // Eight reads at once: two connections serve them all and stay open for the next ones.
+    await Promise.all(Array.from({ length: 8 }, () => store.listMembers()));
+    const client = new Client({ connectionString: url });
+    await client.connect();
+    const { rows } = await client.query<{ n: string }>(
+      `SELECT count(*) AS n FROM pg_stat_activity
+       WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+    );
+    await client.end();
+    expect(Number(rows[0]?.n)).toBe(2);
+  });
+});
