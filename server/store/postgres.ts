@@ -334,11 +334,14 @@ async function upsertIn(
   };
 }
 
-/** The next whole number after the largest id of at most 15 digits, as the SQLite store counts. */
+/**
+ * One more than the largest all-digit id of any length, as the SQLite store counts, so the next
+ * id is always free (numeric has no digit limit that matters here; leading zeros do not count).
+ */
 async function nextMemberId(db: PoolClient): Promise<string> {
   const { rows } = await db.query<{ next: string }>(
-    `SELECT (COALESCE(MAX(member_id::bigint), 0) + 1)::text AS next
-     FROM members WHERE member_id ~ '^[0-9]{1,15}$'`,
+    `SELECT (COALESCE(MAX(member_id::numeric), 0) + 1)::text AS next
+     FROM members WHERE member_id ~ '^[0-9]+$'`,
   );
   return rows[0]?.next ?? '1';
 }

@@ -72,9 +72,10 @@ function contract(backend: StoreBackend): void {
   it.each([
     { ids: [], next: '1' },
     { ids: ['41', '7'], next: '42' },
-    // Ids that are not plain numbers of at most 15 digits do not count; leading zeros do not matter.
-    { ids: ['007', 'x99', '1234567890123456', '12a'], next: '8' },
+    // Ids that are not all digits do not count; leading zeros do not matter; length has no limit.
+    { ids: ['007', 'x99', '12a'], next: '8' },
     { ids: ['999999999999999'], next: '1000000000000000' },
+    { ids: ['7', '12345678901234567890123'], next: '12345678901234567890124' },
   ])('gives a member added without an id the next number after $ids', async ({ ids, next }) => {
     for (const [i, id] of ids.entries()) {
       await store.upsertMember({ mobileNo: mobile(i), memberName: `M${i}`, memberId: id });
