@@ -45,6 +45,32 @@ interface MemberDbRow {
   password: string | null;
 }
 
+/**
+ * The members that MembersGet lists, in list order. The full list and the single-member read
+ * behind the cached list both use it, so a condition added here (a member taken off the list)
+ * holds for both.
+ */
+const LISTED_MEMBERS =
+  'SELECT position, member_id, member_name, mobile_no, password FROM members';
+const LISTED_ORDER = 'ORDER BY position';
+
+/** A listed member with its place in the list (positions only grow; a lower one comes first). */
+export interface ListedMember {
+  position: number;
+  member: MemberRow;
+}
+
+/** Reads the listed members a batch at a time inside one read transaction (one snapshot). */
+export interface ListedMemberReader {
+  /** Up to `size` further members, or an empty array when all have been read. */
+  next(size: number): ListedMember[];
+  close(): void;
+}
+
+function toListed(row: MemberDbRow & { position: number }): ListedMember {
+  return { position: row.position, member: toMember(row) };
+}
+
 function toMember(row: MemberDbRow): MemberRow {
   return {
     memberId: row.member_id,
@@ -61,6 +87,7 @@ function toMember(row: MemberDbRow): MemberRow {
 export class DirectoryStore {
   /** Writes committed through this connection; other connections show in `data_version`. */
   private localWrites = 0;
+  private readonly memberWriteListeners = new Set<(mobileNo: string) => void>();
 
   private constructor(
     private readonly db: Database.Database,
@@ -85,6 +112,67 @@ export class DirectoryStore {
    */
   changeStamp(): string {
     return `${String(this.db.pragma('data_version', { simple: true }))}:${this.localWrites}`;
+  }
+
+  /**
+   * SQLite's `data_version` of this connection: it changes when another connection (an admin
+   * command in another process) commits, never for this connection's own writes.
+   */
+  dataVersion(): number {
+    return Number(this.db.pragma('data_version', { simple: true }));
+  }
+
+  /**
+   * Calls `listener` with the mobile key of every member written through this connection, after
+   * the write has been committed. Gives the function that removes the listener.
+   */
+  onMemberWrite(listener: (mobileNo: string) => void): () => void {
+    this.memberWriteListeners.add(listener);
+    return () => this.memberWriteListeners.delete(listener);
+  }
+
+  /** The listed member with this mobile key, read through this connection. */
+  listedMember(mobileNo: string): ListedMember | undefined {
+    const row = this.db
+      .prepare<[string], MemberDbRow & { position: number }>(
+        `${LISTED_MEMBERS} WHERE mobile_no = ?`,
+      )
+      .get(mobileNo);
+    return row && toListed(row);
+  }
+
+  /**
+   * Reads the listed members through a read-only connection of its own, so that the reading can
+   * be spread over many turns of the event loop while this connection goes on writing. Every batch
+   * comes from the same snapshot of the store.
+   */
+  readListedMembers(): ListedMemberReader {
+    const db = new Database(this.file, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    const rows = db
+      .prepare<[], MemberDbRow & { position: number }>(`${LISTED_MEMBERS} ${LISTED_ORDER}`)
+      .iterate();
+    let done = false;
+    const close = () => {
+      if (!done) rows.return?.();
+      done = true;
+      if (db.open) db.close();
+    };
+    return {
+      next(size: number): ListedMember[] {
+        const batch: ListedMember[] = [];
+        while (!done && batch.length < size) {
+          const step = rows.next();
+          if (step.done) {
+            done = true;
+            break;
+          }
+          batch.push(toListed(step.value));
+        }
+        return batch;
+      },
+      close,
+    };
   }
 
   /** Every member in the order they were first added. */
@@ -115,7 +203,7 @@ export class DirectoryStore {
     member: MemberRow;
     created: boolean;
   } {
-    return this.db.transaction(() => {
+    const result = this.db.transaction(() => {
       const existing = this.findMember(input.mobileNo);
       if (input.memberId !== undefined) {
         const holder = this.db
@@ -155,6 +243,8 @@ export class DirectoryStore {
         created: true,
       };
     })();
+    this.memberWritten(input.mobileNo);
+    return result;
   }
 
   /**
@@ -162,7 +252,7 @@ export class DirectoryStore {
    * check. A member who already has one keeps it unless `allowReset` is set.
    */
   savePassword(mobileNo: string, password: string, allowReset: boolean): SaveOutcome {
-    return this.db.transaction((): SaveOutcome => {
+    const outcome = this.db.transaction((): SaveOutcome => {
       const changed = this.db
         .prepare('UPDATE members SET password = ? WHERE mobile_no = ? AND (password IS NULL OR ?)')
         .run(password, mobileNo, allowReset ? 1 : 0).changes;
@@ -172,6 +262,8 @@ export class DirectoryStore {
       }
       return this.findMember(mobileNo) ? 'password-already-set' : 'unknown-member';
     })();
+    if (outcome === 'saved') this.memberWritten(mobileNo);
+    return outcome;
   }
 
   /** The site settings ordered by id. */
@@ -210,6 +302,11 @@ export class DirectoryStore {
 
   close(): void {
     this.db.close();
+  }
+
+  /** Tells the listeners that a member's row was committed (changed, added or removed). */
+  private memberWritten(mobileNo: string): void {
+    for (const listener of this.memberWriteListeners) listener(mobileNo);
   }
 
   private nextMemberId(): string {

@@ -2,7 +2,8 @@ import type { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
 import { LOCATION_GET, MEMBER_PASS_SAVE, MEMBERS_GET } from '../../src/domain/wire_contract';
-import { cachedLists, type ListSource } from '../cached_lists';
+import { cachedLists, type Answer, type CachedLists, type ListSource } from '../cached_lists';
+import { acceptedCodings } from '../content_coding';
 import type { DirectoryStore, SaveOutcome } from '../store';
 
 /** The largest request body accepted; anything longer is answered 413. */
@@ -17,6 +18,11 @@ export interface DirectoryApiOptions {
   store: DirectoryApiStore;
   /** Whether a save may replace a password that is already set. */
   allowPasswordReset: boolean;
+  /**
+   * The cached lists of `store`, when the caller keeps them to tell them of its own member
+   * writes; made here otherwise.
+   */
+  lists?: CachedLists;
 }
 
 /** Reads the save body: exactly the two string members `MobileNo` and `password`. */
@@ -45,19 +51,28 @@ const SAVE_ANSWERS: Record<SaveOutcome, { status: 200 | 404 | 409; text: string 
   'password-already-set': { status: 409, text: 'This member already has a password.' },
 };
 
-const json = (body: Uint8Array<ArrayBuffer>) =>
-  new Response(body, {
+/** The answer in the best coding that the request accepts and that is at hand. */
+async function json(answer: Answer, acceptEncoding: string | undefined): Promise<Response> {
+  const { body, coding } = await answer.encode(acceptedCodings(acceptEncoding));
+  const headers: Record<string, string> = {
+    'Content-Type': JSON_TYPE,
+    'Cache-Control': 'no-store',
+    Vary: 'Accept-Encoding',
+  };
+  if (coding !== 'identity') headers['Content-Encoding'] = coding;
+  return new Response(new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.byteLength), {
     status: 200,
-    headers: { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' },
+    headers,
   });
+}
 
 /** Adds MembersGet, LocationGet and MemberPassSave, and 405 for any other method on them. */
 export function addDirectoryApi(app: Hono, options: DirectoryApiOptions): void {
   const { store, allowPasswordReset } = options;
-  const lists = cachedLists(store);
+  const lists = options.lists ?? cachedLists(store);
 
-  app.get(MEMBERS_GET, () => json(lists.members()));
-  app.get(LOCATION_GET, () => json(lists.siteSettings()));
+  app.get(MEMBERS_GET, async (c) => json(await lists.members(), c.req.header('accept-encoding')));
+  app.get(LOCATION_GET, (c) => json(lists.siteSettings(), c.req.header('accept-encoding')));
 
   app.post(
     MEMBER_PASS_SAVE,
