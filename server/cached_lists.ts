@@ -163,17 +163,15 @@ class MemberListAnswer implements Answer {
   }
 
   private gzip(): Promise<Buffer> {
-    this.gzipBody ??= Promise.all(this.blocks.map((block) => block.deflated())).then(
-      (segments) => {
-        const all: DeflatedSegment[] = [OPEN_SEGMENT];
-        segments.forEach((segment, index) => {
-          if (index > 0) all.push(COMMA_SEGMENT);
-          all.push(segment);
-        });
-        all.push(CLOSE_SEGMENT);
-        return gzipOfSegments(all);
-      },
-    );
+    this.gzipBody ??= Promise.all(this.blocks.map((block) => block.deflated())).then((segments) => {
+      const all: DeflatedSegment[] = [OPEN_SEGMENT];
+      segments.forEach((segment, index) => {
+        if (index > 0) all.push(COMMA_SEGMENT);
+        all.push(segment);
+      });
+      all.push(CLOSE_SEGMENT);
+      return gzipOfSegments(all);
+    });
     return this.gzipBody;
   }
 

@@ -50,8 +50,7 @@ interface MemberDbRow {
  * behind the cached list both use it, so a condition added here (a member taken off the list)
  * holds for both.
  */
-const LISTED_MEMBERS =
-  'SELECT position, member_id, member_name, mobile_no, password FROM members';
+const LISTED_MEMBERS = 'SELECT position, member_id, member_name, mobile_no, password FROM members';
 const LISTED_ORDER = 'ORDER BY position';
 
 /** A listed member with its place in the list (positions only grow; a lower one comes first). */
