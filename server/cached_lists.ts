@@ -101,6 +101,11 @@ function brotliOptions(size: number, quality: number): zlib.BrotliOptions {
 
 /** Members per block of the list; a block is split when it grows to twice this. */
 const BLOCK_MEMBERS = 1024;
+
+export interface CachedListsOptions {
+  /** Members per block (1024 unless told; small blocks let tests reach splits and joins). */
+  blockMembers?: number;
+}
 /** Members read and encoded per turn of the event loop during a rebuild. */
 const REBUILD_STEP = 2000;
 /** Brotli quality for the member list: it is compressed again after changes, on the thread pool. */
@@ -239,10 +244,12 @@ class MemberBlocks {
   private readonly blocks: Block[] = [];
   private readonly byMobile = new Map<string, Entry>();
 
+  constructor(private readonly blockMembers: number) {}
+
   /** Adds a member after every member held (the members of a full read come in list order). */
   append(listed: ListedMember): void {
     let last = this.blocks.at(-1);
-    if (!last || last.entries.length >= BLOCK_MEMBERS) {
+    if (!last || last.entries.length >= this.blockMembers) {
       last = { entries: [], bytes: undefined };
       this.blocks.push(last);
     }
@@ -295,7 +302,7 @@ class MemberBlocks {
     let at = block.entries.findIndex((entry) => entry.position > listed.position);
     if (at < 0) at = block.entries.length;
     this.addTo(block, at, listed);
-    if (block.entries.length >= 2 * BLOCK_MEMBERS) this.split(block);
+    if (block.entries.length >= 2 * this.blockMembers) this.split(block);
   }
 
   private addTo(block: Block, at: number, listed: ListedMember): void {
@@ -311,7 +318,7 @@ class MemberBlocks {
   }
 
   private split(block: Block): void {
-    const tail: Block = { entries: block.entries.splice(BLOCK_MEMBERS), bytes: undefined };
+    const tail: Block = { entries: block.entries.splice(this.blockMembers), bytes: undefined };
     for (const entry of tail.entries) entry.block = tail;
     block.bytes = undefined;
     this.blocks.splice(this.blocks.indexOf(block) + 1, 0, tail);
@@ -319,7 +326,7 @@ class MemberBlocks {
 }
 
 class CachedMemberList {
-  private blocks = new MemberBlocks();
+  private blocks: MemberBlocks;
   private answer: MemberListAnswer | undefined;
   /** The `data_version` that the blocks reflect; undefined before the first full read. */
   private seenVersion: number | undefined;
@@ -328,7 +335,12 @@ class CachedMemberList {
   private writtenDuringRebuild: Set<string> | undefined;
   private readonly brotliSlot = { busy: false };
 
-  constructor(private readonly store: ListSource) {}
+  constructor(
+    private readonly store: ListSource,
+    private readonly blockMembers: number,
+  ) {
+    this.blocks = new MemberBlocks(blockMembers);
+  }
 
   async current(): Promise<Answer> {
     while (this.rebuilding || this.seenVersion !== this.store.dataVersion()) {
@@ -367,7 +379,7 @@ class CachedMemberList {
       const version = this.store.dataVersion();
       const written = new Set<string>();
       this.writtenDuringRebuild = written;
-      const fresh = new MemberBlocks();
+      const fresh = new MemberBlocks(this.blockMembers);
       const reader = this.store.readListedMembers();
       try {
         for (;;) {
@@ -394,8 +406,8 @@ class CachedMemberList {
  * member on this process's writes, and read again in small steps when another process (an admin
  * command) has written to the store. The site settings are read again whenever the store changed.
  */
-export function cachedLists(store: ListSource): CachedLists {
-  const members = new CachedMemberList(store);
+export function cachedLists(store: ListSource, options: CachedListsOptions = {}): CachedLists {
+  const members = new CachedMemberList(store, options.blockMembers ?? BLOCK_MEMBERS);
   const stopFollowing = store.onMemberWrite((mobileNo) => members.changed(mobileNo));
   // The first full read starts now, so that the first login finds it done or under way.
   members.rebuild().catch(() => undefined);
