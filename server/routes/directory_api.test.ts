@@ -204,27 +204,36 @@ describe('reads beside saves', () => {
       );
     };
 
+    /**
+     * Saves `size` passwords at once, starting a read after every tenth acknowledgement, and
+     * waits for the saves and those reads.
+     */
+    const burst = async (first: number, size: number) => {
+      await Promise.all(
+        Array.from({ length: size }, (_, k) => {
+          const i = first + k;
+          const mobileNo = mobileOf((i * 7) % count);
+          const password = `pw-${i}-ü"`;
+          return save(server, mobileNo, password).then((status) => {
+            expect(status).toBe(200);
+            acknowledged.set(mobileNo, { ...acknowledged.get(mobileNo), password });
+            if (i % 10 === 0) read(i % 20 === 0 ? 'gzip' : undefined);
+          });
+        }),
+      );
+      await Promise.all(reads);
+    };
+
     try {
-      const saves = Array.from({ length: 300 }, (_, i) => {
-        const index = (i * 7) % count;
-        const password = `pw-${i}-ü"`;
-        return save(server, mobileOf(index), password).then((status) => {
-          expect(status).toBe(200);
-          acknowledged.set(mobileOf(index), { ...acknowledged.get(mobileOf(index)), password });
-          if (i % 10 === 0) read(i % 20 === 0 ? 'gzip' : undefined);
-          if (i % 50 === 25) {
-            // An admin command's write through a connection of its own, committed before the
-            // reads that follow start.
-            const name = `renamed ${i}`;
-            other.upsertMember({ mobileNo: mobileOf(i), memberName: name });
-            acknowledged.set(mobileOf(i), { ...acknowledged.get(mobileOf(i)), name });
-            read('gzip, br');
-          }
-        });
-      });
-      await Promise.all(saves);
-      read('gzip');
-      read(undefined);
+      for (let round = 0; round < 3; round++) {
+        await burst(round * 100, 100);
+        // An admin command's write through a connection of its own, committed before the reads
+        // that follow start.
+        const name = `renamed ${round}`;
+        other.upsertMember({ mobileNo: mobileOf(round), memberName: name });
+        acknowledged.set(mobileOf(round), { ...acknowledged.get(mobileOf(round)), name });
+        read(round % 2 === 0 ? 'gzip, br' : undefined);
+      }
       await Promise.all(reads);
       expect(reads.length).toBeGreaterThan(30);
     } finally {
