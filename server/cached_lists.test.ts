@@ -1,5 +1,16 @@
 import Database from 'better-sqlite3';
-import fc from 'fast-check';
+import {
+  array,
+  assert,
+  asyncProperty,
+  constant,
+  integer,
+  nat,
+  oneof,
+  record,
+  string,
+  type Arbitrary,
+} from 'fast-check';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
@@ -42,23 +53,23 @@ type Step =
   | { kind: 'external'; member: number; name: string }
   | { kind: 'rebuild' };
 
-const text = fc.string({ unit: 'grapheme', maxLength: 6 });
-const step: fc.Arbitrary<Step> = fc.oneof(
-  fc.record({ kind: fc.constant('save' as const), member: fc.nat(40), password: text }),
-  fc.record({ kind: fc.constant('rename' as const), member: fc.nat(40), name: text }),
-  fc.record({ kind: fc.constant('add' as const), name: text }),
-  fc.record({ kind: fc.constant('hide' as const), member: fc.nat(40) }),
-  fc.record({ kind: fc.constant('reread' as const), member: fc.nat(40) }),
-  fc.record({ kind: fc.constant('external' as const), member: fc.nat(40), name: text }),
-  fc.record({ kind: fc.constant('rebuild' as const) }),
+const text = string({ unit: 'grapheme', maxLength: 6 });
+const step: Arbitrary<Step> = oneof(
+  record({ kind: constant('save' as const), member: nat(40), password: text }),
+  record({ kind: constant('rename' as const), member: nat(40), name: text }),
+  record({ kind: constant('add' as const), name: text }),
+  record({ kind: constant('hide' as const), member: nat(40) }),
+  record({ kind: constant('reread' as const), member: nat(40) }),
+  record({ kind: constant('external' as const), member: nat(40), name: text }),
+  record({ kind: constant('rebuild' as const) }),
 );
 
 describe('the cached member list', () => {
   test('equals a full read of the store after any sequence of writes, in every coding', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.integer({ min: 0, max: 12 }),
-        fc.array(step, { maxLength: 25 }),
+    await assert(
+      asyncProperty(
+        integer({ min: 0, max: 12 }),
+        array(step, { maxLength: 25 }),
         async (initial, steps) => {
           const dataDir = makeTempDir();
           const store = DirectoryStore.open(dataDir);

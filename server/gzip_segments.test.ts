@@ -1,11 +1,11 @@
-import fc from 'fast-check';
+import { array, assert, asyncProperty, property, string, uint8Array } from 'fast-check';
 import zlib from 'node:zlib';
 
 import { crc32Combine, deflateSegment, deflateSegmentSync, gzipOfSegments } from './gzip_segments';
 
 test('the CRC-32 of two parts combined equals that of the whole', () => {
-  fc.assert(
-    fc.property(fc.uint8Array({ maxLength: 3000 }), fc.uint8Array({ maxLength: 3000 }), (a, b) => {
+  assert(
+    property(uint8Array({ maxLength: 3000 }), uint8Array({ maxLength: 3000 }), (a, b) => {
       const whole = Buffer.concat([a, b]);
       expect(crc32Combine(zlib.crc32(a), zlib.crc32(b), b.byteLength)).toBe(zlib.crc32(whole));
     }),
@@ -13,9 +13,9 @@ test('the CRC-32 of two parts combined equals that of the whole', () => {
 });
 
 test('segments compressed one by one make one gzip body of their concatenation', async () => {
-  await fc.assert(
-    fc.asyncProperty(
-      fc.array(fc.string({ unit: 'binary', maxLength: 2000 }), { maxLength: 8 }),
+  await assert(
+    asyncProperty(
+      array(string({ unit: 'binary', maxLength: 2000 }), { maxLength: 8 }),
       async (texts) => {
         const parts = texts.map((text) => Buffer.from(text, 'utf8'));
         const segments = await Promise.all(
