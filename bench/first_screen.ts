@@ -100,7 +100,7 @@ export async function benchFirstScreen(workDir: string): Promise<string[]> {
   console.log(
     formatTable(
       ['visit', 'ms', 'goal ms', 'KB over the link'],
-      figures.map((f) => [f.kind, f.ms.toFixed(0), String(f.goal), f.kb.toFixed(0)]),
+      figures.map((f) => [f.kind, f.ms.toFixed(0), String(f.goal), f.kb.toFixed(1)]),
     ),
   );
   return figures

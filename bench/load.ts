@@ -16,6 +16,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { Worker } from 'node:worker_threads';
 
 import { MEMBER_PASS_SAVE, MEMBERS_GET } from '../src/domain/wire_contract';
 import { mobileNumberOf } from './members';
@@ -77,40 +78,77 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
 }
 
-/** Sends `rate` saves per second, each on a fresh connection, until stopped. */
-function startSaves(url: string, members: number, rate: number) {
-  const latencies: number[] = [];
-  const pending = new Set<Promise<void>>();
-  let failures = 0;
-  let sent = 0;
-  const send = () => {
-    const index = (sent * 7919) % members;
-    const body = JSON.stringify({
-      MobileNo: '91' + mobileNumberOf(index),
-      password: `load-${sent}`,
-    });
-    sent++;
-    const started = performance.now();
-    const done = request(url + MEMBER_PASS_SAVE, {
-      method: 'POST',
+/**
+ * The saver: a worker thread of its own (plain JavaScript, so it needs no TypeScript loader), so
+ * that reading the answers autocannon receives does not delay the saves or their timing. Sends
+ * `rate` saves per second, each on a fresh connection, until told to stop; then posts the
+ * latencies of the saves answered 200 and the number of the others.
+ */
+const SAVER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, rate, mobiles } = workerData;
+const latencies = [];
+const pending = new Set();
+let failures = 0;
+let sent = 0;
+function send() {
+  const body = JSON.stringify({ MobileNo: mobiles[sent % mobiles.length], password: 'load-' + sent });
+  sent++;
+  const started = performance.now();
+  const done = new Promise((resolve) => {
+    const req = http.request(url, {
+      method: 'POST', agent: false,
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      body,
-    }).then(
-      (res) => {
-        if (res.status === 200) latencies.push(performance.now() - started);
-        else failures++;
-      },
-      () => void failures++,
-    );
-    pending.add(done);
-    void done.finally(() => pending.delete(done));
-  };
-  const timer = rate > 0 ? setInterval(send, 1000 / rate) : undefined;
+    }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        if (res.statusCode === 200) latencies.push(performance.now() - started); else failures++;
+        resolve();
+      });
+    });
+    req.on('error', () => { failures++; resolve(); });
+    req.end(body);
+  });
+  pending.add(done);
+  done.then(() => pending.delete(done));
+}
+const timer = setInterval(send, 1000 / rate);
+parentPort.once('message', async () => {
+  clearInterval(timer);
+  await Promise.all(pending);
+  parentPort.postMessage({ latencies, failures, sent });
+});
+`;
+
+interface SaveFigures {
+  latencies: number[];
+  failures: number;
+  sent: number;
+}
+
+/** Starts the saver at `rate` saves per second (none at 0); `stop` gives its figures. */
+function startSaves(url: string, members: number, rate: number) {
+  if (rate === 0) {
+    return {
+      stop: (): Promise<SaveFigures> => Promise.resolve({ latencies: [], failures: 0, sent: 0 }),
+    };
+  }
+  const mobiles = Array.from(
+    { length: 997 },
+    (_, i) => '91' + mobileNumberOf((i * 7919) % members),
+  );
+  const worker = new Worker(SAVER, {
+    eval: true,
+    workerData: { url: url + MEMBER_PASS_SAVE, rate, mobiles },
+  });
   return {
-    async stop() {
-      if (timer) clearInterval(timer);
-      await Promise.all(pending);
-      return { latencies, failures, sent };
+    stop: async (): Promise<SaveFigures> => {
+      const figures = new Promise<SaveFigures>((resolve) => worker.once('message', resolve));
+      worker.postMessage('stop');
+      const result = await figures;
+      await worker.terminate();
+      return result;
     },
   };
 }
