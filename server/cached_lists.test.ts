@@ -40,7 +40,7 @@ async function bodiesOf(answer: Answer): Promise<{ identity: string; gzip: strin
   return {
     identity: answer.identity().toString('utf8'),
     // gunzip checks the CRC-32 and length in the trailer as well.
-    gzip: zlib.gunzipSync(gzip.body).toString('utf8'),
+    gzip: zlib.gunzipSync(Buffer.concat(gzip.parts)).toString('utf8'),
   };
 }
 

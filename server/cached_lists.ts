@@ -6,7 +6,7 @@ import type { ContentCoding } from './content_coding';
 import {
   deflateSegment,
   deflateSegmentSync,
-  gzipOfSegments,
+  gzipParts,
   type DeflatedSegment,
 } from './gzip_segments';
 import type { DirectoryStore, ListedMember, MemberRow } from './store';
@@ -22,10 +22,20 @@ export type ListSource = Pick<
   | 'onMemberWrite'
 >;
 
-/** An answer body as it goes out: the bytes and the content coding they are in. */
+/**
+ * An answer body as it goes out: its bytes as pieces sent one after another (so that a large list
+ * is not copied into one buffer for every change), their total length, and the content coding.
+ */
 export interface EncodedBody {
-  body: Buffer;
+  parts: readonly Buffer[];
+  length: number;
   coding: ContentCoding;
+}
+
+function bodyOf(parts: readonly Buffer[], coding: ContentCoding): EncodedBody {
+  let length = 0;
+  for (const part of parts) length += part.byteLength;
+  return { parts, length, coding };
 }
 
 /**
@@ -144,9 +154,10 @@ function joinBlock(entries: readonly Entry[]): BlockBytes {
 
 /** One state of the member list; its bodies are made when first asked for and then kept. */
 class MemberListAnswer implements Answer {
-  private identityBody: Buffer | undefined;
-  private gzipBody: Promise<Buffer> | undefined;
-  private brotliBody: Buffer | undefined;
+  private identityBody: EncodedBody | undefined;
+  private joined: Buffer | undefined;
+  private gzipBody: Promise<EncodedBody> | undefined;
+  private brotliBody: EncodedBody | undefined;
   private brotliStarted = false;
 
   constructor(
@@ -154,7 +165,7 @@ class MemberListAnswer implements Answer {
     private readonly brotliSlot: { busy: boolean },
   ) {}
 
-  identity(): Buffer {
+  private identityParts(): EncodedBody {
     if (!this.identityBody) {
       const parts: Buffer[] = [OPEN];
       this.blocks.forEach((block, index) => {
@@ -162,12 +173,16 @@ class MemberListAnswer implements Answer {
         parts.push(block.bytes);
       });
       parts.push(CLOSE);
-      this.identityBody = Buffer.concat(parts);
+      this.identityBody = bodyOf(parts, 'identity');
     }
     return this.identityBody;
   }
 
-  private gzip(): Promise<Buffer> {
+  identity(): Buffer {
+    return (this.joined ??= Buffer.concat(this.identityParts().parts));
+  }
+
+  private gzip(): Promise<EncodedBody> {
     this.gzipBody ??= Promise.all(this.blocks.map((block) => block.deflated())).then((segments) => {
       const all: DeflatedSegment[] = [OPEN_SEGMENT];
       segments.forEach((segment, index) => {
@@ -175,7 +190,7 @@ class MemberListAnswer implements Answer {
         all.push(segment);
       });
       all.push(CLOSE_SEGMENT);
-      return gzipOfSegments(all);
+      return bodyOf(gzipParts(all), 'gzip');
     });
     return this.gzipBody;
   }
@@ -184,14 +199,14 @@ class MemberListAnswer implements Answer {
    * The brotli body when it is ready. Otherwise starts making it on the thread pool, unless the
    * list's one brotli job is busy with another state, and gives undefined for now.
    */
-  private brotli(): Buffer | undefined {
+  private brotli(): EncodedBody | undefined {
     if (!this.brotliStarted && !this.brotliSlot.busy) {
       this.brotliStarted = true;
       this.brotliSlot.busy = true;
       const body = this.identity();
       brotliCompress(body, brotliOptions(body.byteLength, LIST_BROTLI_QUALITY)).then(
         (compressed) => {
-          this.brotliBody = compressed;
+          this.brotliBody = bodyOf([compressed], 'br');
           this.brotliSlot.busy = false;
         },
         () => {
@@ -206,14 +221,14 @@ class MemberListAnswer implements Answer {
     for (const coding of codings) {
       if (coding === 'br') {
         const body = this.brotli();
-        if (body) return { body, coding };
+        if (body) return body;
       } else if (coding === 'gzip') {
-        return { body: await this.gzip(), coding };
+        return this.gzip();
       } else {
-        return { body: this.identity(), coding };
+        break;
       }
     }
-    return { body: this.identity(), coding: 'identity' };
+    return this.identityParts();
   }
 }
 
@@ -232,7 +247,7 @@ class SmallAnswer implements Answer {
   }
   encode(codings: readonly ContentCoding[]): Promise<EncodedBody> {
     const coding = codings[0] ?? 'identity';
-    return Promise.resolve({ body: this.forms[coding], coding });
+    return Promise.resolve(bodyOf([this.forms[coding]], coding));
   }
 }
 

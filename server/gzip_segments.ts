@@ -85,6 +85,11 @@ const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 
 /** One gzip member holding the concatenation of the segments' uncompressed bytes. */
 export function gzipOfSegments(segments: readonly DeflatedSegment[]): Buffer {
+  return Buffer.concat(gzipParts(segments));
+}
+
+/** The same gzip member as pieces to be sent one after another, without copying the segments. */
+export function gzipParts(segments: readonly DeflatedSegment[]): Buffer[] {
   let crc = 0;
   let length = 0;
   for (const segment of segments) {
@@ -94,10 +99,5 @@ export function gzipOfSegments(segments: readonly DeflatedSegment[]): Buffer {
   const trailer = Buffer.alloc(8);
   trailer.writeUInt32LE(crc >>> 0, 0);
   trailer.writeUInt32LE(length % 2 ** 32, 4);
-  return Buffer.concat([
-    GZIP_HEADER,
-    ...segments.map((segment) => segment.deflated),
-    FINAL_BLOCK,
-    trailer,
-  ]);
+  return [GZIP_HEADER, ...segments.map((segment) => segment.deflated), FINAL_BLOCK, trailer];
 }

@@ -51,19 +51,29 @@ const SAVE_ANSWERS: Record<SaveOutcome, { status: 200 | 404 | 409; text: string 
   'password-already-set': { status: 409, text: 'This member already has a password.' },
 };
 
+/** Sends the pieces of a body one after another, as the connection takes them. */
+function bodyStream(parts: readonly Buffer[]): ReadableStream<Uint8Array> {
+  let next = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const part = parts[next++];
+      if (part) controller.enqueue(part);
+      else controller.close();
+    },
+  });
+}
+
 /** The answer in the best coding that the request accepts and that is at hand. */
 async function json(answer: Answer, acceptEncoding: string | undefined): Promise<Response> {
-  const { body, coding } = await answer.encode(acceptedCodings(acceptEncoding));
+  const { parts, length, coding } = await answer.encode(acceptedCodings(acceptEncoding));
   const headers: Record<string, string> = {
     'Content-Type': JSON_TYPE,
     'Cache-Control': 'no-store',
+    'Content-Length': String(length),
     Vary: 'Accept-Encoding',
   };
   if (coding !== 'identity') headers['Content-Encoding'] = coding;
-  return new Response(new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.byteLength), {
-    status: 200,
-    headers,
-  });
+  return new Response(bodyStream(parts), { status: 200, headers });
 }
 
 /** Adds MembersGet, LocationGet and MemberPassSave, and 405 for any other method on them. */
