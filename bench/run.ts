@@ -9,6 +9,8 @@
  * 2. The QR pass: building the payload and encoding it, for a typical member.
  * 3. The reference server's MembersGet with 10,000 members under a loopback load (autocannon,
  *    bounded in time), against node:http sending the same bytes.
+ * 4. MembersGet reads with saves beside them, and its bytes on the wire (see load.ts).
+ * 5. The web app's first screen through a throttled link, first and repeat visit (first_screen.ts).
  *
  * Prints tables and the verdict on the targets (timings vary from run to run, so a missed target
  * is reported, not turned into a failing exit code).
@@ -24,6 +26,8 @@ import { create } from 'qrcode';
 import { qrPayloadBytes } from '../src/domain/qr_pass';
 import { BODY_LABELS, subject, type BodyLabel, type SubjectName } from './decode_subjects';
 import type { MemoryFigures } from './memory_probe';
+import { benchFirstScreen } from './first_screen';
+import { benchLoad } from './load';
 import { memberListBody, mobileNumberOf } from './members';
 import { formatTable, timeInterleaved, timePerCall } from './timing';
 
@@ -305,6 +309,9 @@ async function main(): Promise<void> {
   );
   if (server.reference.errors > 0 || server.reference.non2xx > 0)
     misses.push('MembersGet answered with errors');
+
+  misses.push(...(await benchLoad(workDir)));
+  misses.push(...(await benchFirstScreen(workDir)));
 
   fs.rmSync(workDir, { recursive: true, force: true });
   console.log(
