@@ -46,12 +46,12 @@ interface MemberDbRow {
 }
 
 /**
- * The members that MembersGet lists, in list order. The full list and the single-member read
- * behind the cached list both use it, so a condition added here (a member taken off the list)
- * holds for both.
+ * Which member rows MembersGet lists (all of them). The full read and the single-member read
+ * behind the cached list both use it, so a condition put here (a member taken off the list) holds
+ * for both.
  */
-const LISTED_MEMBERS = 'SELECT position, member_id, member_name, mobile_no, password FROM members';
-const LISTED_ORDER = 'ORDER BY position';
+const LISTED_CONDITION = 'TRUE';
+const LISTED_COLUMNS = 'position, member_id, member_name, mobile_no, password';
 
 /** A listed member with its place in the list (positions only grow; a lower one comes first). */
 export interface ListedMember {
@@ -134,7 +134,7 @@ export class DirectoryStore {
   listedMember(mobileNo: string): ListedMember | undefined {
     const row = this.db
       .prepare<[string], MemberDbRow & { position: number }>(
-        `${LISTED_MEMBERS} WHERE mobile_no = ?`,
+        `SELECT ${LISTED_COLUMNS} FROM members WHERE (${LISTED_CONDITION}) AND mobile_no = ?`,
       )
       .get(mobileNo);
     return row && toListed(row);
@@ -149,7 +149,9 @@ export class DirectoryStore {
     const db = new Database(this.file, { readonly: true, fileMustExist: true });
     db.pragma('busy_timeout = 5000');
     const rows = db
-      .prepare<[], MemberDbRow & { position: number }>(`${LISTED_MEMBERS} ${LISTED_ORDER}`)
+      .prepare<[], MemberDbRow & { position: number }>(
+        `SELECT ${LISTED_COLUMNS} FROM members WHERE (${LISTED_CONDITION}) ORDER BY position`,
+      )
       .iterate();
     let done = false;
     const close = () => {
