@@ -11,6 +11,7 @@ declare module 'autocannon' {
     duration?: number;
     pipelining?: number;
     headers?: Record<string, string>;
+    workers?: number;
   }
   interface Result {
     requests: Histogram;

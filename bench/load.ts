@@ -26,6 +26,11 @@ const MEMBER_COUNTS = [10_000, 100_000] as const;
 const SAVE_RATES = [0, 5, 20] as const;
 const READ_SECONDS = 6;
 const CONNECTIONS = 10;
+/**
+ * Client threads that share the connections: one thread reading 11 MB answers is the bottleneck
+ * at 100,000 members and sets the latency tail itself.
+ */
+const CLIENT_THREADS = 5;
 /** Goals with 20 saves per second beside the reads, against no saves. */
 const THROUGHPUT_GOAL = 0.8;
 const P99_GOAL = 2;
@@ -175,6 +180,7 @@ async function loadRow(
   const result = await autocannon({
     url: url + MEMBERS_GET,
     connections: CONNECTIONS,
+    workers: CLIENT_THREADS,
     duration: READ_SECONDS,
     headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : undefined,
   });
