@@ -3,8 +3,9 @@
  *
  * For 10,000 and 100,000 members, the reference server (in a process of its own) answers
  * MembersGet to 10 autocannon connections for a few seconds, with 0, 5 and 20 password saves per
- * second sent beside them on fresh connections. Reads are given as throughput and p99 against the
- * same server with no saves. Then the size of one MembersGet answer at 100,000 members as sent
+ * second sent beside them on fresh connections. The three rates take turns for a few rounds, so
+ * that a drift of the machine's other load hits them alike; reads are given as the median
+ * throughput and p99 over the rounds, against the same server with no saves. Then the size of one MembersGet answer at 100,000 members as sent
  * plain, gzip and brotli.
  *
  * Runs on its own as `npx tsx bench/load.ts`, or from bench/run.ts.
@@ -20,11 +21,13 @@ import { Worker } from 'node:worker_threads';
 
 import { MEMBER_PASS_SAVE, MEMBERS_GET } from '../src/domain/wire_contract';
 import { mobileNumberOf } from './members';
-import { formatTable } from './timing';
+import { formatTable, median } from './timing';
 
 const MEMBER_COUNTS = [10_000, 100_000] as const;
 const SAVE_RATES = [0, 5, 20] as const;
-const READ_SECONDS = 6;
+const READ_SECONDS = 3;
+/** Rounds of all three rates in turn; figures are medians over the rounds, against drift. */
+const ROUNDS = 3;
 const CONNECTIONS = 10;
 /**
  * Client threads that share the connections: one thread reading 11 MB answers is the bottleneck
@@ -198,6 +201,21 @@ async function loadRow(
   };
 }
 
+/** The median of each figure over the rounds; counts are summed. */
+function medianRow(samples: readonly LoadRow[]): LoadRow {
+  const first = samples[0] as LoadRow;
+  const sum = (pick: (row: LoadRow) => number) => samples.reduce((n, row) => n + pick(row), 0);
+  return {
+    ...first,
+    readsPerSecond: median(samples.map((row) => row.readsPerSecond)),
+    readP99: median(samples.map((row) => row.readP99)),
+    saveP99: median(samples.map((row) => row.saveP99)),
+    readErrors: sum((row) => row.readErrors),
+    saves: sum((row) => row.saves),
+    saveFailures: sum((row) => row.saveFailures),
+  };
+}
+
 interface WireRow {
   acceptEncoding: string;
   coding: string;
@@ -236,7 +254,13 @@ export async function benchLoad(workDir: string): Promise<string[]> {
       await request(child.url + MEMBERS_GET, {});
       const codings = members === 100_000 ? [undefined, 'gzip'] : [undefined];
       for (const coding of codings) {
-        for (const rate of SAVE_RATES) rows.push(await loadRow(child.url, members, rate, coding));
+        const rounds: LoadRow[][] = SAVE_RATES.map(() => []);
+        for (let round = 0; round < ROUNDS; round++) {
+          for (const [index, rate] of SAVE_RATES.entries()) {
+            rounds[index]?.push(await loadRow(child.url, members, rate, coding));
+          }
+        }
+        for (const samples of rounds) rows.push(medianRow(samples));
       }
       if (members === 100_000) wire = await wireBytes(child.url);
     } finally {
@@ -245,7 +269,7 @@ export async function benchLoad(workDir: string): Promise<string[]> {
   }
 
   console.log(
-    `\nMembersGet reads (${CONNECTIONS} connections, ${READ_SECONDS} s) with saves beside them`,
+    `\nMembersGet reads (${CONNECTIONS} connections, ${ROUNDS} rounds of ${READ_SECONDS} s) with saves beside them`,
   );
   const base = (row: LoadRow) =>
     rows.find((r) => r.members === row.members && r.coding === row.coding && r.rate === 0) ?? row;
