@@ -146,6 +146,7 @@ const config: ExpoConfig = {
   },
   web: {
     bundler: 'metro',
+    favicon: './assets/icon.png',
     output: 'single',
   },
   plugins: [

@@ -10,6 +10,8 @@
  * 3. The reference server's MembersGet with 10,000 members under a loopback load (autocannon,
  *    bounded in time), against node:http sending the same bytes.
  * 4. Saves and GETs at 10,000 members while another process holds the store's write lock.
+ * 5. MembersGet reads with saves beside them, and its bytes on the wire (see load.ts).
+ * 6. The web app's first screen through a throttled link, first and repeat visit (first_screen.ts).
  *
  * Prints tables and the verdict on the targets (timings vary from run to run, so a missed target
  * is reported, not turned into a failing exit code).
@@ -26,6 +28,8 @@ import { qrPayloadBytes } from '../src/domain/qr_pass';
 import { BODY_LABELS, subject, type BodyLabel, type SubjectName } from './decode_subjects';
 import type { MemoryFigures } from './memory_probe';
 import { benchLockContention } from './lock_contention';
+import { benchFirstScreen } from './first_screen';
+import { benchLoad } from './load';
 import { memberListBody, mobileNumberOf } from './members';
 import { benchQrDecoders } from './qr_decoders';
 import { formatTable, timeInterleaved, timePerCall } from './timing';
@@ -312,6 +316,8 @@ async function main(): Promise<void> {
   console.log(`\nSaves racing a write lock held by another process, ${SERVER_MEMBERS} members`);
   misses.push(...(await benchLockContention(workDir)));
   for (const line of await benchQrDecoders()) console.log(line);
+  misses.push(...(await benchLoad(workDir)));
+  misses.push(...(await benchFirstScreen(workDir)));
 
   fs.rmSync(workDir, { recursive: true, force: true });
   console.log(

@@ -75,6 +75,31 @@ function toEntry(row: MemberEntryDbRow): MemberEntry {
   return { ...toMember(row), disabled: row.disabled !== 0 };
 }
 
+/**
+ * Which member rows MembersGet lists: every member not disabled. The full read and the single-member read
+ * behind the cached list both use it, so a condition put here (a member taken off the list) holds
+ * for both.
+ */
+const LISTED_CONDITION = 'disabled = 0';
+const LISTED_COLUMNS = 'position, member_id, member_name, mobile_no, password';
+
+/** A listed member with its place in the list (positions only grow; a lower one comes first). */
+export interface ListedMember {
+  position: number;
+  member: MemberRow;
+}
+
+/** Reads the listed members a batch at a time inside one read transaction (one snapshot). */
+export interface ListedMemberReader {
+  /** Up to `size` further members, or an empty array when all have been read. */
+  next(size: number): ListedMember[];
+  close(): void;
+}
+
+function toListed(row: MemberDbRow & { position: number }): ListedMember {
+  return { position: row.position, member: toMember(row) };
+}
+
 function toMember(row: MemberDbRow): MemberRow {
   return {
     memberId: row.member_id,
@@ -112,6 +137,7 @@ function checkPages(db: Database.Database, file: string): void {
 export class DirectoryStore {
   /** Writes committed through this connection; other connections show in `data_version`. */
   private localWrites = 0;
+  private readonly memberWriteListeners = new Set<(mobileNo: string) => void>();
 
   private constructor(
     private readonly db: Database.Database,
@@ -164,6 +190,69 @@ export class DirectoryStore {
     return `${String(this.db.pragma('data_version', { simple: true }))}:${this.localWrites}`;
   }
 
+  /**
+   * SQLite's `data_version` of this connection: it changes when another connection (an admin
+   * command in another process) commits, never for this connection's own writes.
+   */
+  dataVersion(): number {
+    return Number(this.db.pragma('data_version', { simple: true }));
+  }
+
+  /**
+   * Calls `listener` with the mobile key of every member written through this connection, after
+   * the write has been committed. Gives the function that removes the listener.
+   */
+  onMemberWrite(listener: (mobileNo: string) => void): () => void {
+    this.memberWriteListeners.add(listener);
+    return () => this.memberWriteListeners.delete(listener);
+  }
+
+  /** The listed member with this mobile key, read through this connection. */
+  listedMember(mobileNo: string): ListedMember | undefined {
+    const row = this.db
+      .prepare<[string], MemberDbRow & { position: number }>(
+        `SELECT ${LISTED_COLUMNS} FROM members WHERE (${LISTED_CONDITION}) AND mobile_no = ?`,
+      )
+      .get(mobileNo);
+    return row && toListed(row);
+  }
+
+  /**
+   * Reads the listed members through a read-only connection of its own, so that the reading can
+   * be spread over many turns of the event loop while this connection goes on writing. Every batch
+   * comes from the same snapshot of the store.
+   */
+  readListedMembers(): ListedMemberReader {
+    const db = new Database(this.file, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    const rows = db
+      .prepare<[], MemberDbRow & { position: number }>(
+        `SELECT ${LISTED_COLUMNS} FROM members WHERE (${LISTED_CONDITION}) ORDER BY position`,
+      )
+      .iterate();
+    let done = false;
+    const close = () => {
+      if (!done) rows.return?.();
+      done = true;
+      if (db.open) db.close();
+    };
+    return {
+      next(size: number): ListedMember[] {
+        const batch: ListedMember[] = [];
+        while (!done && batch.length < size) {
+          const step = rows.next();
+          if (step.done) {
+            done = true;
+            break;
+          }
+          batch.push(toListed(step.value));
+        }
+        return batch;
+      },
+      close,
+    };
+  }
+
   /** The member list: every member not disabled, in the order they were first added. */
   listMembers(): MemberRow[] {
     const rows = this.db
@@ -195,13 +284,15 @@ export class DirectoryStore {
 
   /** Deletes a member; returns the member as it was, or undefined when no member has the key. */
   removeMember(mobileNo: string): MemberEntry | undefined {
-    return this.db.transaction(() => {
+    const result = this.db.transaction(() => {
       const member = this.memberEntry(mobileNo);
       if (!member) return undefined;
       this.db.prepare('DELETE FROM members WHERE mobile_no = ?').run(mobileNo);
       this.localWrites++;
       return member;
     })();
+    if (result) this.memberWritten(mobileNo);
+    return result;
   }
 
   /**
@@ -212,7 +303,7 @@ export class DirectoryStore {
     mobileNo: string,
     disabled: boolean,
   ): { member: MemberEntry; changed: boolean } | undefined {
-    return this.db.transaction(() => {
+    const result = this.db.transaction(() => {
       const member = this.memberEntry(mobileNo);
       if (!member) return undefined;
       if (member.disabled === disabled) return { member, changed: false };
@@ -222,17 +313,21 @@ export class DirectoryStore {
       this.localWrites++;
       return { member: { ...member, disabled }, changed: true };
     })();
+    if (result?.changed) this.memberWritten(mobileNo);
+    return result;
   }
 
   /** Clears a member's password so the member can register again; `hadPassword` tells if one was set. */
   resetPassword(mobileNo: string): { member: MemberEntry; hadPassword: boolean } | undefined {
-    return this.db.transaction(() => {
+    const result = this.db.transaction(() => {
       const member = this.memberEntry(mobileNo);
       if (!member) return undefined;
       this.db.prepare('UPDATE members SET password = NULL WHERE mobile_no = ?').run(mobileNo);
       this.localWrites++;
       return { member: { ...member, password: null }, hadPassword: member.password !== null };
     })();
+    if (result) this.memberWritten(mobileNo);
+    return result;
   }
 
   /** Gives a member a new display name; returns the member before and after, or undefined. */
@@ -240,7 +335,7 @@ export class DirectoryStore {
     mobileNo: string,
     memberName: string,
   ): { before: MemberEntry; after: MemberEntry } | undefined {
-    return this.db.transaction(() => {
+    const result = this.db.transaction(() => {
       const before = this.memberEntry(mobileNo);
       if (!before) return undefined;
       this.db
@@ -249,6 +344,8 @@ export class DirectoryStore {
       this.localWrites++;
       return { before, after: { ...before, memberName } };
     })();
+    if (result) this.memberWritten(mobileNo);
+    return result;
   }
 
   /** The admin page's stored password hash, or undefined while none has been set. */
@@ -287,7 +384,7 @@ export class DirectoryStore {
     member: MemberRow;
     created: boolean;
   } {
-    return this.db.transaction(() => {
+    const result = this.db.transaction(() => {
       const existing = this.findMember(input.mobileNo);
       if (input.memberId !== undefined) {
         const holder = this.db
@@ -327,6 +424,8 @@ export class DirectoryStore {
         created: true,
       };
     })();
+    this.memberWritten(input.mobileNo);
+    return result;
   }
 
   /**
@@ -336,7 +435,7 @@ export class DirectoryStore {
    * (BEGIN IMMEDIATE), so a busy store fails here with SQLITE_BUSY and nothing half done.
    */
   savePassword(mobileNo: string, password: string, allowReset: boolean): SaveOutcome {
-    return this.db
+    const outcome = this.db
       .transaction((): SaveOutcome => {
         const changed = this.db
           .prepare(
@@ -352,6 +451,8 @@ export class DirectoryStore {
         return member && !member.disabled ? 'password-already-set' : 'unknown-member';
       })
       .immediate();
+    if (outcome === 'saved') this.memberWritten(mobileNo);
+    return outcome;
   }
 
   /** The site settings ordered by id. */
@@ -398,6 +499,11 @@ export class DirectoryStore {
    */
   connection(): Database.Database {
     return this.db;
+  }
+
+  /** Tells the listeners that a member's row was committed (changed, added or removed). */
+  private memberWritten(mobileNo: string): void {
+    for (const listener of this.memberWriteListeners) listener(mobileNo);
   }
 
   /**

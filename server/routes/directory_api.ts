@@ -2,7 +2,8 @@ import type { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
 import { LOCATION_GET, MEMBER_PASS_SAVE, MEMBERS_GET } from '../../src/domain/wire_contract';
-import { cachedLists, type ListSource } from '../cached_lists';
+import { cachedLists, type Answer, type CachedLists, type ListSource } from '../cached_lists';
+import { acceptedCodings } from '../content_coding';
 import { readSaveBody } from '../guards/save_body';
 import { saveRequestGuard } from '../guards/save_request';
 import { whenUnlocked } from '../guards/store_lock';
@@ -22,6 +23,11 @@ export interface DirectoryApiOptions {
   allowPasswordReset: boolean;
   /** The one other origin whose pages may save, besides the server's own. */
   corsOrigin?: string;
+  /**
+   * The cached lists of `store`, when the caller keeps them to tell them of its own member
+   * writes; made here otherwise.
+   */
+  lists?: CachedLists;
 }
 
 const SAVE_ANSWERS: Record<SaveOutcome, { status: 200 | 404 | 409; text: string }> = {
@@ -30,11 +36,30 @@ const SAVE_ANSWERS: Record<SaveOutcome, { status: 200 | 404 | 409; text: string 
   'password-already-set': { status: 409, text: 'This member already has a password.' },
 };
 
-const json = (body: Uint8Array<ArrayBuffer>) =>
-  new Response(body, {
-    status: 200,
-    headers: { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' },
+/** Sends the pieces of a body one after another, as the connection takes them. */
+function bodyStream(parts: readonly Buffer[]): ReadableStream<Uint8Array> {
+  let next = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const part = parts[next++];
+      if (part) controller.enqueue(part);
+      else controller.close();
+    },
   });
+}
+
+/** The answer in the best coding that the request accepts and that is at hand. */
+async function json(answer: Answer, acceptEncoding: string | undefined): Promise<Response> {
+  const { parts, length, coding } = await answer.encode(acceptedCodings(acceptEncoding));
+  const headers: Record<string, string> = {
+    'Content-Type': JSON_TYPE,
+    'Cache-Control': 'no-store',
+    'Content-Length': String(length),
+    Vary: 'Accept-Encoding',
+  };
+  if (coding !== 'identity') headers['Content-Encoding'] = coding;
+  return new Response(bodyStream(parts), { status: 200, headers });
+}
 
 /**
  * Adds MembersGet, LocationGet and MemberPassSave, and 405 for any other method on them. Every
@@ -42,10 +67,14 @@ const json = (body: Uint8Array<ArrayBuffer>) =>
  */
 export function addDirectoryApi(app: Hono, options: DirectoryApiOptions): void {
   const { store, allowPasswordReset } = options;
-  const lists = cachedLists(store);
+  const lists = options.lists ?? cachedLists(store);
 
-  app.get(MEMBERS_GET, async () => json(await whenUnlocked(() => lists.members())));
-  app.get(LOCATION_GET, async () => json(await whenUnlocked(() => lists.siteSettings())));
+  app.get(MEMBERS_GET, async (c) =>
+    json(await whenUnlocked(() => lists.members()), c.req.header('accept-encoding')),
+  );
+  app.get(LOCATION_GET, async (c) =>
+    json(await whenUnlocked(() => lists.siteSettings()), c.req.header('accept-encoding')),
+  );
 
   app.post(
     MEMBER_PASS_SAVE,
