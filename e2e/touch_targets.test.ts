@@ -1,10 +1,11 @@
 /**
- * Touch targets: LOG OUT, the pass's Close, the "Register here" line and the footer link are at
- * least 48 by 48 (Android's guideline, in CSS pixels at the phone's size here).
+ * Touch targets: the title bar's back arrow, LOG OUT, the pass's Close, the "Register here" line
+ * and the footer link are at least 48 by 48 (Android's guideline, in CSS pixels at the phone's
+ * size here).
  */
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { dashboard, loginScreen, logInToDashboard, qrPass } from './app';
+import { dashboard, loginScreen, logInToDashboard, qrPass, registerScreen } from './app';
 import { setUpPhoneSession } from './session';
 
 const MEMBER = { id: '5', name: 'Ira Sen', mobile: '9000012345', password: 'lamp-7' };
@@ -18,6 +19,17 @@ async function size(target: Locator): Promise<[number, number]> {
   const box = await target.boundingBox();
   if (!box) throw new Error('the target is not on screen');
   return [Math.floor(box.width), Math.floor(box.height)];
+}
+
+/**
+ * The back arrow of the page on top: at least 48 by 48, and a tap near a corner of that area,
+ * well away from the drawn arrow, still goes back.
+ */
+async function expectWideBackArrow(page: Page): Promise<void> {
+  const arrow = dashboard(page).backArrow;
+  expect(Math.min(...(await size(arrow)))).toBeGreaterThanOrEqual(MINIMUM);
+  const box = (await arrow.boundingBox())!;
+  await page.touchscreen.tap(box.x + 3, box.y + box.height - 3);
 }
 
 test('the small controls are touch targets of at least 48 by 48', async () => {
@@ -36,6 +48,13 @@ test('the small controls are touch targets of at least 48 by 48', async () => {
   const footer = (await links.footer.boundingBox())!;
   expect(register.y + register.height).toBeLessThanOrEqual(footer.y);
 
+  // The registration screen's arrow uncovers the login screen beneath it.
+  await links.register.click();
+  await registerScreen(page).heading.waitFor();
+  await expectWideBackArrow(page);
+  await registerScreen(page).heading.waitFor({ state: 'detached' });
+  await loginScreen(page).tagline.waitFor();
+
   const home = await logInToDashboard(page, MEMBER.mobile, MEMBER.password);
   await home.cardVerified.waitFor();
   const logOut = page.getByRole('button', { name: 'LOG OUT', exact: true });
@@ -45,4 +64,11 @@ test('the small controls are touch targets of at least 48 by 48', async () => {
   const close = page.getByRole('button', { name: 'Close', exact: true });
   expect(Math.min(...(await size(close)))).toBeGreaterThanOrEqual(MINIMUM);
   expect(await dashboard(page).title.count()).toBe(1);
+  await qrPass(page).close.click();
+  await qrPass(page).title.waitFor({ state: 'detached' });
+
+  // The dashboard's arrow uncovers the login screen too.
+  await expectWideBackArrow(page);
+  await home.title.waitFor({ state: 'detached' });
+  await loginScreen(page).tagline.waitFor();
 });

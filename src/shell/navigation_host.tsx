@@ -22,6 +22,7 @@ import {
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 
 import { APP_TITLE } from '../config';
+import { backArrowOptions } from './back_arrow';
 import { screenStack, type Page, type PageOptions, type ScreenStack } from './screen_stack';
 import { dialogLook } from './look';
 
@@ -88,7 +89,12 @@ export function NavigationHost({ theme, stack = screenStack }: NavigationHostPro
           onStateChange={link.onStateChange}
           documentTitle={{ formatter: () => APP_TITLE }}
         >
-          <Stack.Navigator screenOptions={SCREEN_OPTIONS}>
+          <Stack.Navigator
+            screenOptions={({ navigation }) => ({
+              ...SCREEN_OPTIONS,
+              ...backArrowOptions(navigation.goBack),
+            })}
+          >
             <Stack.Screen
               name={PAGE_ROUTE}
               component={PageScene}
