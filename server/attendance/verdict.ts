@@ -7,6 +7,7 @@
  * "Sunday, December 20, 2026 – 1:07 PM". It carries no signature: whoever holds a copy can show
  * it while it is fresh, and the freshness window is what limits that.
  */
+import { EN_DASH, MONTHS, WEEKDAYS } from '../../src/format/date_text';
 import { instantsOf, type WallClock } from './site_time';
 
 /** The four members of a pass, every one a string. */
@@ -72,25 +73,9 @@ export function parsePayload(text: string): { pass: PassPayload } | { claims: Pa
   return { pass: claims as PassPayload };
 }
 
-const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 const PASS_TIME = new RegExp(
   `^(${WEEKDAYS.join('|')}), (${MONTHS.join('|')}) ([1-9]|[12][0-9]|3[01]), ([1-9][0-9]{3}) ` +
-    `\u2013 ([1-9]|1[0-2]):([0-5][0-9]) (AM|PM)$`,
+    `${EN_DASH} ([1-9]|1[0-2]):([0-5][0-9]) (AM|PM)$`,
 );
 
 /**
@@ -103,7 +88,7 @@ export function parsePassTime(text: string): WallClock | undefined {
   if (!match) return undefined;
   const [, weekday, monthName, dayText, yearText, hourText, minuteText, marker] = match;
   const year = Number(yearText);
-  const month = MONTHS.indexOf(monthName ?? '') + 1;
+  const month = (MONTHS as readonly string[]).indexOf(monthName ?? '') + 1;
   const day = Number(dayText);
   const date = new Date(Date.UTC(year, month - 1, day));
   if (date.getUTCMonth() !== month - 1 || WEEKDAYS[date.getUTCDay()] !== weekday) {

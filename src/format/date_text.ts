@@ -7,7 +7,8 @@
  * twelve-hour clock, which a few lines produce exactly and the same on every engine.
  */
 
-const WEEKDAYS = [
+/** English (United States) weekday names, Sunday first, as `Date#getDay` counts. */
+export const WEEKDAYS = [
   'Sunday',
   'Monday',
   'Tuesday',
@@ -17,7 +18,8 @@ const WEEKDAYS = [
   'Saturday',
 ] as const;
 
-const MONTHS = [
+/** English (United States) month names, January first. */
+export const MONTHS = [
   'January',
   'February',
   'March',
@@ -33,7 +35,7 @@ const MONTHS = [
 ] as const;
 
 /** The en dash (U+2013) between the date and the time. */
-const EN_DASH = '\u2013';
+export const EN_DASH = '\u2013';
 
 /** "EEEE, MMM d, y – h:mm a": the attendance card's time, e.g. "Tuesday, Mar 5, 2024 – 9:07 AM". */
 export function formatCardTime(date: Date): string {
