@@ -86,7 +86,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     fetch: async (request: Request, env: unknown) => {
       const response = await app.fetch(request, env);
       // While stopping, each answer ends its connection, so that keep-alive clients move on.
-      if (stopping) response.headers.set('Connection', 'close');
+      if (stopping) {
+        try {
+          response.headers.set('Connection', 'close');
+        } catch {
+          // An answer with fixed headers; the idle sweep ends its connection instead.
+        }
+      }
       return response;
     },
   }) as Server;

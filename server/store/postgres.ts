@@ -795,6 +795,9 @@ export class PostgresStore implements Store {
 
   /** Notes an own write's version and tells the listeners of its member. */
   private memberWritten(mobileNo: string, version: number): void {
+    // Without reads to prune it, the set is emptied now and then: forgotten own versions only
+    // look like outside ones, which costs a rebuild, never a stale list.
+    if (this.ownVersions.size >= 100_000) this.ownVersions.clear();
     this.ownVersions.add(version);
     for (const listener of this.memberWriteListeners) listener(mobileNo);
   }
