@@ -12,6 +12,8 @@
  * 4. Saves and GETs at 10,000 members while another process holds the store's write lock.
  * 5. MembersGet reads with saves beside them, and its bytes on the wire (see load.ts).
  * 6. The web app's first screen through a throttled link, first and repeat visit (first_screen.ts).
+ * 7. MembersGet at 10,000 and 100,000 members on SQLite and on PostgreSQL with one and two
+ *    instances (postgres.ts).
  *
  * Prints tables and the verdict on the targets (timings vary from run to run, so a missed target
  * is reported, not turned into a failing exit code).
@@ -30,6 +32,7 @@ import type { MemoryFigures } from './memory_probe';
 import { benchLockContention } from './lock_contention';
 import { benchFirstScreen } from './first_screen';
 import { benchLoad } from './load';
+import { benchPostgres } from './postgres';
 import { memberListBody, mobileNumberOf } from './members';
 import { benchQrDecoders } from './qr_decoders';
 import { formatTable, timeInterleaved, timePerCall } from './timing';
@@ -317,6 +320,7 @@ async function main(): Promise<void> {
   misses.push(...(await benchLockContention(workDir)));
   for (const line of await benchQrDecoders()) console.log(line);
   misses.push(...(await benchLoad(workDir)));
+  misses.push(...(await benchPostgres(workDir)));
   misses.push(...(await benchFirstScreen(workDir)));
 
   fs.rmSync(workDir, { recursive: true, force: true });

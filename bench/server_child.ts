@@ -3,10 +3,12 @@
  *
  *   node --import tsx bench/server_child.ts reference <members> <data dir>
  *   node --import tsx bench/server_child.ts bare <members>
+ *   node --import tsx bench/server_child.ts database <data dir or postgres:// URL>
  *
  * "reference" seeds a fresh SQLite store with the generated members (passwords set) and runs the
  * reference server on it; "bare" answers every request with the same member list, serialised once,
- * from node:http alone: the floor that the reference server's MembersGet is compared with.
+ * from node:http alone: the floor that the reference server's MembersGet is compared with;
+ * "database" runs the reference server on a store that is already filled.
  * Prints the base URL as one JSON line, then serves until killed.
  */
 import http from 'node:http';
@@ -32,6 +34,16 @@ async function main(): Promise<void> {
       store.savePassword(member.MobileNo, member.password, false);
     }
     const server = await startServer({ store, port: 0, log: () => undefined });
+    process.stdout.write(JSON.stringify({ url: server.url }) + '\n');
+    return;
+  }
+  if (mode === 'database') {
+    const place = countText ?? '';
+    const server = await startServer({
+      ...(place.startsWith('postgres') ? { databaseUrl: place } : { dataDir: place }),
+      port: 0,
+      log: () => undefined,
+    });
     process.stdout.write(JSON.stringify({ url: server.url }) + '\n');
     return;
   }

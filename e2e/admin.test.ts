@@ -74,8 +74,8 @@ const reader: AttendanceReader = {
   csv: (from, to) =>
     [
       'id,localDate,name,outcome',
-      ...reader
-        .recordsBetween(from, to)
+      ...records()
+        .filter((r) => r.localDate >= from && r.localDate <= to)
         .map((r) => [r.id, r.localDate, r.memberName, r.outcome].join(',')),
     ].join('\n') + '\n',
 };

@@ -44,7 +44,7 @@ beforeAll(async () => {
       memberId: m.MemberId,
     });
   }
-  token = addScanner(server.store, 'Front door');
+  token = await addScanner(server.store, 'Front door');
 });
 
 afterAll(async () => {
@@ -97,7 +97,7 @@ test('a pass shown to the camera is read, accepted and recorded', async () => {
   expect(await page.evaluate(() => localStorage.getItem('zorvin-scanner-token'))).toBe(token);
   await saveScreenshot(page, 'scanner-camera-accepted');
 
-  const records = listAttendance(server.store, { mobileNo: member.MobileNo });
+  const records = await listAttendance(server.store, { mobileNo: member.MobileNo });
   expect(records).toHaveLength(1);
   expect(records[0]).toMatchObject({
     outcome: 'accepted',
@@ -107,7 +107,7 @@ test('a pass shown to the camera is read, accepted and recorded', async () => {
   });
   // The camera keeps seeing the pass; the page sends it once.
   await page.waitForTimeout(1500);
-  expect(listAttendance(server.store, { mobileNo: member.MobileNo })).toHaveLength(1);
+  expect(await listAttendance(server.store, { mobileNo: member.MobileNo })).toHaveLength(1);
 });
 
 test('a keyboard-wedge scanner types passes; every verdict is shown at tablet and phone size', async () => {
@@ -154,7 +154,7 @@ test('a keyboard-wedge scanner types passes; every verdict is shown at tablet an
     }
     expect(await page.locator('#verdict-reason').textContent()).toContain('too old');
     expect(
-      listAttendance(server.store, { mobileNo: member.MobileNo }).map((r) => r.outcome),
+      (await listAttendance(server.store, { mobileNo: member.MobileNo })).map((r) => r.outcome),
     ).toEqual(['accepted', 'already-recorded', 'refused']);
   }
 
@@ -172,9 +172,9 @@ test('a page without a registered token says so and records nothing', async () =
   const page = await browser.newPage();
   await page.goto(`${server.url}/scan#token=${'A'.repeat(43)}`);
   await page.getByText('This scanner is not registered', { exact: false }).waitFor();
-  const before = listAttendance(server.store, {}).length;
+  const before = (await listAttendance(server.store, {})).length;
   await page.keyboard.type(qrPayload(MEMBERS[3], new Date()));
   await page.keyboard.press('Enter');
   await page.getByText('This scanner is not registered', { exact: false }).waitFor();
-  expect(listAttendance(server.store, {})).toHaveLength(before);
+  expect(await listAttendance(server.store, {})).toHaveLength(before);
 });

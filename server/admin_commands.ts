@@ -2,6 +2,7 @@ import { parseArgs, parseDataDir, UsageError } from './args';
 import { ADMIN_COMMANDS } from './commands/admin';
 import type { Command } from './commands/command';
 import { MEMBER_COMMANDS } from './commands/member';
+import { MIGRATE_COMMANDS } from './commands/migrate';
 import { SITE_COMMANDS } from './commands/site';
 import { ATTENDANCE_COMMANDS } from './commands/attendance';
 import { SCANNER_COMMANDS } from './commands/scanner';
@@ -9,9 +10,10 @@ import { DEMO_LOGIN, DEMO_MEMBERS, DEMO_UNREGISTERED_MOBILE, seedDemoData } from
 import { DEFAULT_SITE_RADIUS } from './inputs';
 import { ACCEPTED_NUMBER_FORMS } from './mobile_numbers';
 import { DEFAULT_DATA_DIR } from './paths';
-import { DirectoryStore } from './store';
+import { openStore, readStoreChoice, STORE_OPTIONS } from './store/open';
+import type { Store } from './store/types';
 
-const USAGE = `Usage: npm run directory -- <command> [--data DIR]
+const USAGE = `Usage: npm run directory -- <command> [--data DIR | --database-url URL [--pool-size N]]
   member add --mobile M --name <name> [--id <id>]   add a member, or update by number
   member list                                       list members (never passwords)
   member rename --mobile M --name <name>            change a member's name
@@ -34,7 +36,13 @@ const USAGE = `Usage: npm run directory -- <command> [--data DIR]
                                                     scans as CSV
   attendance settings [--past-minutes N] [--future-minutes N] [--repeat-minutes N]
                       [--time-zone <IANA zone>]     show or set how scans are judged
+  migrate-to --database-url URL                     copy the SQLite store (--data) into an empty
+                                                    PostgreSQL database, in one transaction
   --data DIR   folder of the SQLite store (default data/)
+  --database-url URL
+               a postgres:// database to use instead (or DATABASE_URL)
+  --pool-size N
+               connections to it at most (or DATABASE_POOL_SIZE; default 10)
   M is a mobile number: ${ACCEPTED_NUMBER_FORMS}`;
 
 /** Where the commands write, and where a secret is read from. */
@@ -51,8 +59,8 @@ const COMMANDS: Record<string, Command> = {
   ...ADMIN_COMMANDS,
   seed: {
     options: [],
-    run(_values, { store, print }) {
-      seedDemoData(store);
+    async run(_values, { store, print }) {
+      await seedDemoData(store);
       print(`Seeded ${DEMO_MEMBERS.length} demo members.`);
       print(`Demo login: mobile ${DEMO_LOGIN.mobile}, password ${DEMO_LOGIN.password}`);
       print(`To try registration: mobile ${DEMO_UNREGISTERED_MOBILE} (no password yet)`);
@@ -60,13 +68,17 @@ const COMMANDS: Record<string, Command> = {
   },
   ...SCANNER_COMMANDS,
   ...ATTENDANCE_COMMANDS,
+  ...MIGRATE_COMMANDS,
 };
 
 /** Runs one admin command line; resolves to the process exit code (0 on success). */
 export async function runAdmin(argv: readonly string[], output: AdminOutput): Promise<number> {
-  let store: DirectoryStore | undefined;
+  let store: Store | undefined;
   try {
-    const allOptions = new Set(['data', ...Object.values(COMMANDS).flatMap((c) => c.options)]);
+    const allOptions = new Set([
+      ...STORE_OPTIONS,
+      ...Object.values(COMMANDS).flatMap((c) => c.options),
+    ]);
     const args = parseArgs(argv, { values: [...allOptions], flags: ['help'] });
     if (args.flags.has('help') || args.positionals[0] === 'help') {
       output.out(USAGE);
@@ -85,16 +97,20 @@ export async function runAdmin(argv: readonly string[], output: AdminOutput): Pr
     const extra = words.slice(name.split(' ').length);
     if (extra.length > 0) throw new UsageError(`unexpected argument "${extra[0]}"`);
     for (const option of args.values.keys()) {
-      if (option !== 'data' && !command.options.includes(option)) {
+      if (
+        !(STORE_OPTIONS as readonly string[]).includes(option) &&
+        !command.options.includes(option)
+      ) {
         throw new UsageError(`"${name}" takes no --${option}`);
       }
     }
-    const openStore = DirectoryStore.open(
-      parseDataDir(args.values.get('data')) ?? DEFAULT_DATA_DIR,
+    const dataDir = parseDataDir(args.values.get('data')) ?? DEFAULT_DATA_DIR;
+    const opened = await openStore(
+      command.sqliteSource ? { dataDir } : readStoreChoice(args.values, dataDir),
     );
-    store = openStore;
+    store = opened;
     await command.run(args.values, {
-      store: openStore,
+      store: opened,
       print: output.out,
       readSecret: (prompt) => {
         if (!output.readSecret) throw new UsageError('this command needs a secret to be typed');
@@ -106,6 +122,6 @@ export async function runAdmin(argv: readonly string[], output: AdminOutput): Pr
     output.err(`error: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
-    store?.close();
+    await store?.close();
   }
 }

@@ -173,7 +173,7 @@ describe('MemberPassSave', () => {
     server.store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha' });
     expect((await save(server, '{"MobileNo":"919876543210","password":"one"}')).status).toBe(200);
     expect((await save(server, '{"MobileNo":"919876543210","password":"two"}')).status).toBe(200);
-    expect(server.store.findMember('919876543210')?.password).toBe('two');
+    expect((await server.store.findMember('919876543210'))?.password).toBe('two');
   });
 
   const oversized = `{"MobileNo":"919876543210","password":"${'x'.repeat(MAX_BODY_BYTES)}"}`;
@@ -236,7 +236,7 @@ describe('MemberPassSave', () => {
     server.store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha' });
     const res = await save(server, body);
     expect(res.status).toBe(status);
-    expect(server.store.listMembers().map((m) => m.password)).toEqual([null]);
+    expect((await server.store.listMembers()).map((m) => m.password)).toEqual([null]);
   });
 
   test.each([
@@ -251,7 +251,7 @@ describe('MemberPassSave', () => {
     const res = await save(server, body);
     expect(res.status).toBe(200);
     const expected = (JSON.parse(body) as { password: string }).password;
-    expect(server.store.findMember('919876543210')?.password).toBe(expected);
+    expect((await server.store.findMember('919876543210'))?.password).toBe(expected);
   });
 
   test('refuses an oversized chunked body (no Content-Length) with 413', async () => {
@@ -265,7 +265,7 @@ describe('MemberPassSave', () => {
       chunks: [chunk, chunk, chunk, chunk, chunk],
     });
     expect(res.status).toBe(413);
-    expect(server.store.findMember('919876543210')?.password).toBeNull();
+    expect((await server.store.findMember('919876543210'))?.password).toBeNull();
   });
 
   test('200 parallel saves for distinct members all land', async () => {
@@ -280,7 +280,7 @@ describe('MemberPassSave', () => {
       ),
     );
     expect(statuses.filter((s) => s === 200)).toHaveLength(200);
-    for (const member of server.store.listMembers()) {
+    for (const member of await server.store.listMembers()) {
       expect(member.password).toBe(`pw-${member.mobileNo}`);
     }
   });
@@ -299,7 +299,7 @@ describe('MemberPassSave', () => {
     expect(statuses.filter((s) => s === 200)).toHaveLength(1);
     expect(statuses.filter((s) => s === 409)).toHaveLength(29);
     const winner = statuses.indexOf(200);
-    expect(server.store.findMember('919876543210')?.password).toBe(`pw${winner}`);
+    expect((await server.store.findMember('919876543210'))?.password).toBe(`pw${winner}`);
   });
 });
 

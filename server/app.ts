@@ -11,11 +11,23 @@ import { addDirectoryApi } from './routes/directory_api';
 import { addScanApi } from './routes/scan_api';
 import { addWebBuild } from './routes/web_build';
 import { addScanPage } from './scan/page';
-import type { DirectoryStore } from './store';
+import { DirectoryStore } from './store';
+import { asyncStore } from './store/sqlite_async';
+import type { Store } from './store/types';
+
+/** The admin page's settings, with its store on either interface. */
+export type AppAdminOptions = Omit<AdminPageOptions, 'store'> & {
+  store: AdminPageOptions['store'] | DirectoryStore;
+};
+
+/** Answers whether the process is up (`/health`) and its store is reachable (`/ready`). */
+export const HEALTH_PATH = '/health';
+export const READY_PATH = '/ready';
 
 /** What the routes need: the store, whether a set password may be replaced, and a log sink. */
 export interface AppOptions {
-  store: DirectoryStore;
+  /** The store, or an open SQLite store (used through the asynchronous interface). */
+  store: Store | DirectoryStore;
   allowPasswordReset?: boolean;
   /** A web build to serve at "/", with index.html for unknown non-API paths. */
   webDir?: string;
@@ -27,7 +39,7 @@ export interface AppOptions {
    */
   corsOrigin?: string;
   /** The admin page at /admin, with the store it changes; left out when not given. */
-  admin?: AdminPageOptions;
+  admin?: AppAdminOptions;
   /** Host names to answer for besides IP literals and localhost (see guards/host_check.ts). */
   allowHosts?: readonly string[];
   /** The server's clock, by which scans are judged and recorded; tests set it. */
@@ -42,6 +54,7 @@ export interface AppOptions {
  */
 export function createApp(options: AppOptions): Hono {
   const log = options.log ?? ((line: string) => console.log(line));
+  const store = asyncStore(options.store);
   const app = new Hono();
 
   app.use(async (c, next) => {
@@ -60,6 +73,21 @@ export function createApp(options: AppOptions): Hono {
     return c.text('Internal Server Error', 500);
   });
 
+  // For a load balancer, which may ask by any address: they tell nothing about the directory.
+  app.get(HEALTH_PATH, (c) => c.text('OK', 200, { 'Cache-Control': 'no-store' }));
+  app.get(READY_PATH, async (c) => {
+    try {
+      await store.changeStamp();
+      return c.text('Ready', 200, { 'Cache-Control': 'no-store' });
+    } catch (error) {
+      log(`store not reachable: ${escapeForLog((error as Error).message)}`);
+      return c.text('Service Unavailable: the store cannot be reached.', 503, {
+        'Cache-Control': 'no-store',
+        'Retry-After': '1',
+      });
+    }
+  });
+
   app.use(hostCheck(options.allowHosts ?? []));
 
   if (options.corsOrigin) {
@@ -74,15 +102,26 @@ export function createApp(options: AppOptions): Hono {
   }
 
   addDirectoryApi(app, {
-    store: options.store,
+    store,
     allowPasswordReset: options.allowPasswordReset ?? false,
     corsOrigin: options.corsOrigin,
   });
-  addScanApi(app, { store: options.store, clock: options.clock ?? (() => new Date()) });
+  addScanApi(app, { store, clock: options.clock ?? (() => new Date()) });
   app.all('/api/*', (c) => c.text('Not Found', 404));
   addScanPage(app);
 
-  if (options.admin) addAdminPage(app, options.admin);
+  if (options.admin) {
+    const adminStore = options.admin.store;
+    addAdminPage(app, {
+      ...options.admin,
+      store:
+        adminStore === options.store
+          ? store
+          : adminStore instanceof DirectoryStore
+            ? asyncStore(adminStore)
+            : adminStore,
+    });
+  }
 
   if (options.webDir) addWebBuild(app, options.webDir);
 

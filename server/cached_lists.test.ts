@@ -17,6 +17,7 @@ import zlib from 'node:zlib';
 import { cachedLists, type Answer } from './cached_lists';
 import { DATABASE_FILE, DirectoryStore, type MemberRow } from './store';
 import { makeTempDir, removeTempDirs } from './testing/temp_dirs';
+import { SqliteAsyncStore } from './store/sqlite_async';
 
 afterEach(removeTempDirs);
 
@@ -75,7 +76,7 @@ describe('the cached member list', () => {
           const store = DirectoryStore.open(dataDir);
           const other = DirectoryStore.open(dataDir);
           // Blocks of three members, so that steps split blocks, empty them and join many of them.
-          const lists = cachedLists(store, { blockMembers: 3 });
+          const lists = cachedLists(new SqliteAsyncStore(store), { blockMembers: 3 });
           try {
             let count = 0;
             const add = (name: string) => {
@@ -139,7 +140,7 @@ describe('the cached member list', () => {
     })();
     db.close();
     const store = DirectoryStore.open(dataDir);
-    const lists = cachedLists(store);
+    const lists = cachedLists(new SqliteAsyncStore(store));
     try {
       await lists.members();
       const rebuilt = lists.rebuild();

@@ -9,13 +9,14 @@ import {
   gzipParts,
   type DeflatedSegment,
 } from './gzip_segments';
-import type { DirectoryStore, ListedMember, MemberRow } from './store';
+import type { ListedMember, MemberRow } from './store';
+import type { Store } from './store/types';
 
 /** What the cached lists read from a store. */
 export type ListSource = Pick<
-  DirectoryStore,
+  Store,
   | 'changeStamp'
-  | 'dataVersion'
+  | 'outsideVersion'
   | 'listedMember'
   | 'readListedMembers'
   | 'readSiteSettings'
@@ -57,8 +58,11 @@ export interface Answer {
 export interface CachedLists {
   /** The member list as it stands after every write acknowledged so far. */
   members(): Promise<Answer>;
-  siteSettings(): Answer;
-  /** A member's row was added or changed in the store (or may have left the list): read it again. */
+  siteSettings(): Promise<Answer>;
+  /**
+   * A member's row was added or changed in the store (or may have left the list): read it again.
+   * Lists asked for after the call wait for the read.
+   */
   memberChanged(mobileNo: string): void;
   /** A member left the list. */
   memberRemoved(mobileNo: string): void;
@@ -343,11 +347,16 @@ class MemberBlocks {
 class CachedMemberList {
   private blocks: MemberBlocks;
   private answer: MemberListAnswer | undefined;
-  /** The `data_version` that the blocks reflect; undefined before the first full read. */
-  private seenVersion: number | undefined;
+  /** The outside version that the blocks reflect; undefined before the first full read. */
+  private seenVersion: string | undefined;
   private rebuilding: Promise<void> | undefined;
-  /** Members written while a full read is under way, read again when it ends. */
-  private writtenDuringRebuild: Set<string> | undefined;
+  /**
+   * Members written while a full read is under way: true for one to read again when it ends,
+   * false for one taken off the list.
+   */
+  private writtenDuringRebuild: Map<string, boolean> | undefined;
+  /** The member reads of this instance's own writes, one after another in the order written. */
+  private patches: Promise<void> = Promise.resolve();
   private readonly brotliSlot = { busy: false };
 
   constructor(
@@ -358,23 +367,53 @@ class CachedMemberList {
   }
 
   async current(): Promise<Answer> {
-    while (this.rebuilding || this.seenVersion !== this.store.dataVersion()) {
-      await this.rebuild();
+    for (;;) {
+      await this.patches;
+      if (this.rebuilding) {
+        await this.rebuild();
+        continue;
+      }
+      if (this.seenVersion !== (await this.store.outsideVersion())) {
+        await this.rebuild();
+        continue;
+      }
+      // A write noted while the version was being read is waited for too.
+      if (this.rebuilding || !(await this.patchesSettled())) continue;
+      break;
     }
     this.answer ??= new MemberListAnswer(this.blocks.current(), this.brotliSlot);
     return this.answer;
   }
 
+  /** True when no member read was started since the last look. */
+  private async patchesSettled(): Promise<boolean> {
+    const pending = this.patches;
+    await pending;
+    return pending === this.patches;
+  }
+
   changed(mobileNo: string): void {
-    this.writtenDuringRebuild?.add(mobileNo);
-    this.blocks.refresh(mobileNo, this.store.listedMember(mobileNo));
-    this.answer = undefined;
+    this.writtenDuringRebuild?.set(mobileNo, true);
+    this.patches = this.patches.then(async () => {
+      let listed: ListedMember | undefined;
+      try {
+        listed = await this.store.listedMember(mobileNo);
+      } catch {
+        // The member could not be read: the whole list is read again before it is served.
+        this.seenVersion = undefined;
+        return;
+      }
+      this.blocks.refresh(mobileNo, listed);
+      this.answer = undefined;
+    });
   }
 
   removed(mobileNo: string): void {
-    this.writtenDuringRebuild?.add(mobileNo);
-    this.blocks.remove(mobileNo);
-    this.answer = undefined;
+    this.writtenDuringRebuild?.set(mobileNo, false);
+    this.patches = this.patches.then(() => {
+      this.blocks.remove(mobileNo);
+      this.answer = undefined;
+    });
   }
 
   rebuild(): Promise<void> {
@@ -385,33 +424,43 @@ class CachedMemberList {
   }
 
   /**
-   * Reads every listed member through a connection of its own, a step per turn of the event loop,
-   * so that saves and other requests go on meanwhile. This thread's writes during the read are
-   * read again at its end; another process's writes during it start another read.
+   * Reads every listed member from one snapshot, a step per turn of the event loop, so that saves
+   * and other requests go on meanwhile. This instance's writes during the read are read again at
+   * its end; another connection's writes during it start another read.
    */
   private async readAll(): Promise<void> {
     for (;;) {
-      const version = this.store.dataVersion();
-      const written = new Set<string>();
+      // Noted from the first moment, before the version is read.
+      const written = new Map<string, boolean>();
       this.writtenDuringRebuild = written;
+      const version = await this.store.outsideVersion();
       const fresh = new MemberBlocks(this.blockMembers);
       const reader = this.store.readListedMembers();
       try {
-        for (;;) {
-          const batch = reader.next(REBUILD_STEP);
-          if (batch.length === 0) break;
-          for (const listed of batch) fresh.append(listed);
-          await nextTurn();
+        try {
+          for (;;) {
+            const batch = await reader.next(REBUILD_STEP);
+            if (batch.length === 0) break;
+            for (const listed of batch) fresh.append(listed);
+            await nextTurn();
+          }
+        } finally {
+          await reader.close();
+        }
+        // Members written since the snapshot, until none is left to read again; the last look
+        // and the swap happen in one turn, so no write falls between them.
+        for (const [mobileNo, reread] of written) {
+          written.delete(mobileNo);
+          if (reread) fresh.refresh(mobileNo, await this.store.listedMember(mobileNo));
+          else fresh.remove(mobileNo);
         }
       } finally {
-        reader.close();
         this.writtenDuringRebuild = undefined;
       }
-      for (const mobileNo of written) fresh.refresh(mobileNo, this.store.listedMember(mobileNo));
       this.blocks = fresh;
       this.answer = undefined;
       this.seenVersion = version;
-      if (this.store.dataVersion() === version) return;
+      if ((await this.store.outsideVersion()) === version) return;
     }
   }
 }
@@ -430,14 +479,13 @@ export function cachedLists(store: ListSource, options: CachedListsOptions = {})
   let settings: { stamp: string; answer: SmallAnswer } | undefined;
   return {
     members: () => members.current(),
-    siteSettings: () => {
-      const stamp = store.changeStamp();
+    siteSettings: async () => {
+      const stamp = await store.changeStamp();
       if (settings?.stamp !== stamp) {
+        const rows = await store.readSiteSettings();
         const body = Buffer.from(
           JSON.stringify(
-            store
-              .readSiteSettings()
-              .map((row) => ({ DefaultId: row.defaultId, DefaultValue: row.defaultValue })),
+            rows.map((row) => ({ DefaultId: row.defaultId, DefaultValue: row.defaultValue })),
           ),
           'utf8',
         );

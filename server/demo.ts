@@ -3,7 +3,9 @@ import path from 'node:path';
 import { DEMO_LOGIN, DEMO_UNREGISTERED_MOBILE, seedDemoData } from './demo_data';
 import { PROJECT_ROOT, DEFAULT_DATA_DIR } from './paths';
 import { DEFAULT_HOST, DEFAULT_PORT, startServer, type RunningServer } from './server';
-import { DirectoryStore, LATITUDE_ID, LONGITUDE_ID, RADIUS_ID, type Site } from './store';
+import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID, type Site } from './store';
+import { openStore } from './store/open';
+import { sqliteOf } from './store/sqlite_async';
 import { buildWebExport, isWebExportStale, WEB_EXPORT_DIR } from './web_export';
 
 /** Options of the demo: where to listen and store, an optional site to place, output sinks. */
@@ -12,6 +14,9 @@ export interface DemoOptions {
   port?: number;
   host?: string;
   dataDir?: string;
+  /** A `postgres://` database to use instead of the SQLite folder. */
+  databaseUrl?: string;
+  poolSize?: number;
   site?: Site;
   allowPasswordReset?: boolean;
   /** Host names to answer for besides IP literals and localhost. */
@@ -33,15 +38,19 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningServe
     print('Building the web app (npx expo export --platform web)…');
     await buildWebExport(projectRoot);
   }
-  const store = DirectoryStore.open(options.dataDir ?? DEFAULT_DATA_DIR);
-  for (const warning of store.warnings) print(warning);
+  const store = await openStore({
+    dataDir: options.dataDir ?? DEFAULT_DATA_DIR,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.poolSize,
+  });
+  for (const warning of sqliteOf(store)?.warnings ?? []) print(warning);
   let server: RunningServer;
   try {
-    if (store.isEmpty()) {
-      seedDemoData(store);
-      print(`Empty store: added the demo members and site (${store.file}).`);
+    if (await store.isEmpty()) {
+      await seedDemoData(store);
+      print(`Empty store: added the demo members and site (${store.location}).`);
     }
-    if (options.site) store.setSite(options.site);
+    if (options.site) await store.setSite(options.site);
     server = await startServer({
       store,
       port: options.port ?? DEFAULT_PORT,
@@ -52,7 +61,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningServe
       log: options.log,
     });
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
   const close = server.close;
@@ -60,17 +69,17 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningServe
     ...server,
     close: async () => {
       await close();
-      store.close();
+      await store.close();
     },
   };
-  printWelcome(running, print);
+  await printWelcome(running, print);
   return running;
 }
 
-function printWelcome(server: RunningServer, print: (line: string) => void): void {
+async function printWelcome(server: RunningServer, print: (line: string) => void): Promise<void> {
   const { store } = server;
-  const demo = store.findMember(`91${DEMO_LOGIN.mobile}`);
-  const site = new Map(store.readSiteSettings().map((s) => [s.defaultId, s.defaultValue]));
+  const demo = await store.findMember(`91${DEMO_LOGIN.mobile}`);
+  const site = new Map((await store.readSiteSettings()).map((s) => [s.defaultId, s.defaultValue]));
   print('');
   print(`Zorvin is running at ${server.url}`);
   print('  Open it in a browser and allow location access when asked.');
@@ -79,7 +88,7 @@ function printWelcome(server: RunningServer, print: (line: string) => void): voi
   } else {
     print('  The demo login has been changed; `npm run directory -- seed` restores it.');
   }
-  if (store.findMember(`91${DEMO_UNREGISTERED_MOBILE}`)?.password === null) {
+  if ((await store.findMember(`91${DEMO_UNREGISTERED_MOBILE}`))?.password === null) {
     print(`  To try registration: mobile number ${DEMO_UNREGISTERED_MOBILE} (no password yet)`);
   }
   if (site.size > 0) {

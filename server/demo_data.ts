@@ -1,4 +1,5 @@
-import type { DirectoryStore, Site } from './store';
+import type { Site } from './store';
+import type { Store } from './store/types';
 
 /** The ten-digit number and password that log in at once after seeding. */
 export const DEMO_LOGIN = { mobile: '9876543210', password: 'demo1234' } as const;
@@ -23,14 +24,16 @@ export const DEMO_SITE: Site = { latitude: 12.9716, longitude: 77.5946, radiusMe
  * passwords stay as they are. The demo site is written only when no site is set yet, so a site
  * placed by hand survives a later seed.
  */
-export function seedDemoData(store: DirectoryStore): void {
+export async function seedDemoData(
+  store: Pick<Store, 'upsertMember' | 'savePassword' | 'readSiteSettings' | 'setSite'>,
+): Promise<void> {
   for (const member of DEMO_MEMBERS) {
-    store.upsertMember({
+    await store.upsertMember({
       mobileNo: `91${member.mobile}`,
       memberName: member.name,
       memberId: member.id,
     });
   }
-  store.savePassword(`91${DEMO_LOGIN.mobile}`, DEMO_LOGIN.password, true);
-  if (store.readSiteSettings().length === 0) store.setSite(DEMO_SITE);
+  await store.savePassword(`91${DEMO_LOGIN.mobile}`, DEMO_LOGIN.password, true);
+  if ((await store.readSiteSettings()).length === 0) await store.setSite(DEMO_SITE);
 }

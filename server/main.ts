@@ -4,11 +4,15 @@ import { parseArgs, parseDataDir, parsePort, UsageError } from './args';
 import { ALLOW_HOSTS_ENV, readAllowedHosts } from './guards/host_check';
 import { DEFAULT_DATA_DIR } from './paths';
 import { closeOnSignals, DEFAULT_HOST, DEFAULT_PORT, startServer } from './server';
+import { readStoreChoice } from './store/open';
+import { sqliteOf } from './store/sqlite_async';
 
-const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]...
+const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]...
   --port N                port to listen on (default ${DEFAULT_PORT}; 0 picks a free port)
   --host H                address to bind (default ${DEFAULT_HOST})
   --data DIR              folder of the SQLite store (default data/)
+  --database-url URL      keep the directory in this postgres:// database instead (or DATABASE_URL)
+  --pool-size N           connections to it at most (or DATABASE_POOL_SIZE; default 10)
   --web DIR               serve a web build from DIR at "/"
   --allow-password-reset  let MemberPassSave replace a password that is already set
   --cors-origin URL       let pages from this one origin call the API (e.g. http://localhost:8081)
@@ -19,6 +23,8 @@ interface ServerArgs {
   port: number;
   host: string;
   dataDir: string;
+  databaseUrl?: string;
+  poolSize?: number;
   webDir?: string;
   allowPasswordReset: boolean;
   corsOrigin?: string;
@@ -27,7 +33,7 @@ interface ServerArgs {
 
 function readServerArgs(argv: string[]): ServerArgs | 'help' {
   const args = parseArgs(argv, {
-    values: ['port', 'host', 'data', 'web', 'cors-origin'],
+    values: ['port', 'host', 'data', 'web', 'cors-origin', 'database-url', 'pool-size'],
     repeated: ['allow-host'],
     flags: ['allow-password-reset', 'help'],
   });
@@ -37,7 +43,10 @@ function readServerArgs(argv: string[]): ServerArgs | 'help' {
   }
   const port = args.values.get('port');
   const webDir = args.values.get('web');
+  const choice = readStoreChoice(args.values, '');
   return {
+    databaseUrl: choice.databaseUrl,
+    poolSize: choice.poolSize,
     port: port === undefined ? DEFAULT_PORT : parsePort(port),
     host: args.values.get('host') ?? DEFAULT_HOST,
     dataDir: parseDataDir(args.values.get('data')) ?? DEFAULT_DATA_DIR,
@@ -82,8 +91,8 @@ async function main(argv: string[]): Promise<number | undefined> {
   }
   const server = await startServer(options);
   console.log(`Directory server listening on ${server.url}`);
-  console.log(`Store: ${server.store.file}`);
-  for (const warning of server.store.warnings) console.error(warning);
+  console.log(`Store: ${server.store.location}`);
+  for (const warning of sqliteOf(server.store)?.warnings ?? []) console.error(warning);
   if (options.webDir) console.log(`Web build: ${options.webDir}`);
   if (options.allowPasswordReset) console.log('Password resets are allowed.');
   if (options.corsOrigin) console.log(`API open to pages from ${options.corsOrigin}`);

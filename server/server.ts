@@ -5,7 +5,10 @@ import { isIP, type AddressInfo } from 'node:net';
 import type { AdminPageOptions } from './admin_page/routes';
 import { createApp, type AppOptions } from './app';
 import { storeAttendanceReader } from './attendance/reader';
-import { DirectoryStore } from './store';
+import type { DirectoryStore } from './store';
+import { openStore } from './store/open';
+import { asyncStore, sqliteOf } from './store/sqlite_async';
+import type { Store } from './store/types';
 
 export const DEFAULT_PORT = 5052;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -15,13 +18,22 @@ export const DEFAULT_HOST = '127.0.0.1';
  */
 export const SERVER_LOCK_WAIT_MS = 0;
 
-/** How to run the server: a data folder (or an open store), address, web build, reset setting. */
+/** How long requests in flight may take to finish once the server is told to stop. */
+export const SHUTDOWN_GRACE_MS = 10_000;
+
+/** How to run the server: a store (data folder, database URL or an open store), address, web build. */
 export interface ServerOptions extends Omit<AppOptions, 'store' | 'admin'> {
   /** The admin page's settings (it always uses the server's store), or false to leave it out. */
   admin?: Omit<AdminPageOptions, 'store'> | false;
-  /** Folder of the SQLite store; ignored when `store` is given. */
+  /** Folder of the SQLite store; ignored when `store` or `databaseUrl` is given. */
   dataDir?: string;
-  store?: DirectoryStore;
+  /** A `postgres://` URL: the store is that PostgreSQL database instead of the SQLite folder. */
+  databaseUrl?: string;
+  /** Connections a PostgreSQL store holds at most. */
+  poolSize?: number;
+  store?: Store | DirectoryStore;
+  /** How long requests in flight may take to finish on `close` (10 s unless told). */
+  shutdownGraceMs?: number;
   port?: number;
   host?: string;
 }
@@ -29,7 +41,11 @@ export interface ServerOptions extends Omit<AppOptions, 'store' | 'admin'> {
 export interface RunningServer {
   url: string;
   port: number;
-  store: DirectoryStore;
+  store: Store;
+  /**
+   * Stops taking connections, lets the requests in flight finish (for at most the grace time),
+   * then closes a store that the server opened itself.
+   */
   close(): Promise<void>;
 }
 
@@ -39,15 +55,24 @@ export interface RunningServer {
  */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const ownsStore = !options.store;
-  let store = options.store;
-  if (!store) {
-    if (!options.dataDir) throw new Error('startServer needs a dataDir or a store');
-    store = DirectoryStore.open(options.dataDir);
+  let store: Store;
+  if (options.store) {
+    store = asyncStore(options.store);
+  } else {
+    if (!options.dataDir && !options.databaseUrl) {
+      throw new Error('startServer needs a dataDir, a databaseUrl or a store');
+    }
+    store = await openStore({
+      dataDir: options.dataDir ?? '',
+      databaseUrl: options.databaseUrl,
+      poolSize: options.poolSize,
+    });
   }
-  store.setLockWait(SERVER_LOCK_WAIT_MS);
+  sqliteOf(store)?.setLockWait(SERVER_LOCK_WAIT_MS);
   const host = options.host ?? DEFAULT_HOST;
   // A name given to bind to is a name that clients use to reach the server.
   const boundName = isIP(host) === 0 ? [host] : [];
+  let stopping = false;
   const app = createApp({
     ...options,
     store,
@@ -57,7 +82,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         : { attendance: storeAttendanceReader(store), ...options.admin, store },
     allowHosts: [...(options.allowHosts ?? []), ...boundName],
   });
-  const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+  const server = createAdaptorServer({
+    fetch: async (request: Request, env: unknown) => {
+      const response = await app.fetch(request, env);
+      // While stopping, each answer ends its connection, so that keep-alive clients move on.
+      if (stopping) {
+        try {
+          response.headers.set('Connection', 'close');
+        } catch {
+          // An answer with fixed headers; the idle sweep ends its connection instead.
+        }
+      }
+      return response;
+    },
+  }) as Server;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -67,31 +105,44 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (error) {
-    if (ownsStore) store.close();
+    if (ownsStore) await store.close();
     throw error;
   }
   const { port } = server.address() as AddressInfo;
   // A wildcard bind is reached through loopback on this machine.
   const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
   const shownHost = reachable.includes(':') ? `[${reachable}]` : reachable;
-  const openStore = store;
+  const grace = options.shutdownGraceMs ?? SHUTDOWN_GRACE_MS;
+  let closing: Promise<void> | undefined;
+  const close = async () => {
+    stopping = true;
+    const closed = new Promise<void>((resolve, reject) => {
+      server.close((error) => (error ? reject(error) : resolve()));
+    });
+    // Connections with no request in flight end now; the others once their answer is sent.
+    server.closeIdleConnections();
+    const idleSweep = setInterval(() => server.closeIdleConnections(), 50);
+    const deadline = setTimeout(() => server.closeAllConnections(), grace);
+    try {
+      await closed;
+    } finally {
+      clearInterval(idleSweep);
+      clearTimeout(deadline);
+      if (ownsStore) await store.close();
+    }
+  };
   return {
     url: `http://${shownHost}:${port}`,
     port,
-    store: openStore,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => {
-          if (ownsStore) openStore.close();
-          if (error) reject(error);
-          else resolve();
-        });
-        server.closeIdleConnections();
-      }),
+    store,
+    close: () => (closing ??= close()),
   };
 }
 
-/** Stops the server on Ctrl-C or a termination signal. */
+/**
+ * Stops the server on Ctrl-C or a termination signal: no new connections, the requests in flight
+ * finished, then the store closed.
+ */
 export function closeOnSignals(server: RunningServer): void {
   const stop = () => {
     server.close().then(

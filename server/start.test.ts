@@ -80,7 +80,7 @@ test('a later start leaves a store with data as it is', async () => {
   try {
     const started = await demo(root, data);
     server = started.server;
-    expect(server.store.listMembers().map((m) => m.memberName)).toEqual(['Only Member']);
+    expect((await server.store.listMembers()).map((m) => m.memberName)).toEqual(['Only Member']);
     expect(started.output).toContain('npm run directory -- seed');
     expect(started.output).toContain('No work site is set.');
   } finally {

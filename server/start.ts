@@ -3,16 +3,22 @@ import { startDemo, type DemoOptions } from './demo';
 import { ALLOW_HOSTS_ENV, readAllowedHosts } from './guards/host_check';
 import { DEFAULT_SITE_RADIUS, parseSiteOption } from './inputs';
 import { closeOnSignals } from './server';
+import { readStoreChoice } from './store/open';
 
 export { DEFAULT_SITE_RADIUS };
 
-const USAGE = `Usage: npm start -- [--port N] [--host H] [--data DIR] [--site <lat>,<lon>[,<radius>]] [--allow-password-reset] [--allow-host NAME]...
+const USAGE = `Usage: npm start -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--site <lat>,<lon>[,<radius>]] [--allow-password-reset] [--allow-host NAME]...
+  --database-url URL             keep the directory in this postgres:// database (or DATABASE_URL)
+  --pool-size N                  its connections at most (or DATABASE_POOL_SIZE; default 10)
   --site <lat>,<lon>[,<radius>]  put the work site here (radius in metres, default ${DEFAULT_SITE_RADIUS})
   --allow-host NAME              also answer for this host name (repeatable; ${ALLOW_HOSTS_ENV}=a,b adds more)`;
 
-export function readDemoArgs(argv: string[]): DemoOptions | 'help' {
+export function readDemoArgs(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): DemoOptions | 'help' {
   const args = parseArgs(argv, {
-    values: ['port', 'host', 'data', 'site'],
+    values: ['port', 'host', 'data', 'site', 'database-url', 'pool-size'],
     repeated: ['allow-host'],
     flags: ['allow-password-reset', 'help'],
   });
@@ -23,7 +29,10 @@ export function readDemoArgs(argv: string[]): DemoOptions | 'help' {
   const port = args.values.get('port');
   const data = args.values.get('data');
   const site = args.values.get('site');
+  const choice = readStoreChoice(args.values, '', env);
   return {
+    databaseUrl: choice.databaseUrl,
+    poolSize: choice.poolSize,
     port: port === undefined ? undefined : parsePort(port),
     host: args.values.get('host'),
     dataDir: parseDataDir(data),

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../src/domain/wire_contract';
+import type { AttendanceRecord } from './attendance/records';
 import { migrate } from './migrations';
+import type { AttendanceFilter, ScannerRow, ScanRequest, StoreContents } from './store/types';
 import {
   ensureDataDir,
   ensureDatabaseFile,
@@ -107,6 +109,52 @@ function toMember(row: MemberDbRow): MemberRow {
     mobileNo: row.mobile_no,
     password: row.password,
   };
+}
+
+interface AttendanceRow {
+  id: number;
+  member_id: string | null;
+  mobile_no: string | null;
+  member_name: string | null;
+  pass_date_time: string | null;
+  scanned_at_utc: string;
+  scanned_at_local: string;
+  local_date: string;
+  scanner_name: string;
+  outcome: AttendanceRecord['outcome'];
+  reason: string | null;
+}
+
+function toAttendance(row: AttendanceRow): AttendanceRecord {
+  return {
+    id: row.id,
+    memberId: row.member_id,
+    mobileNo: row.mobile_no,
+    memberName: row.member_name,
+    passDateTime: row.pass_date_time,
+    scannedAtUtc: row.scanned_at_utc,
+    scannedAtLocal: row.scanned_at_local,
+    localDate: row.local_date,
+    scannerName: row.scanner_name,
+    outcome: row.outcome,
+    reason: row.reason,
+  };
+}
+
+/** A record's columns after its id, in the order the INSERT statements name them. */
+export function attendanceValues(r: Omit<AttendanceRecord, 'id'>): (string | null)[] {
+  return [
+    r.memberId,
+    r.mobileNo,
+    r.memberName,
+    r.passDateTime,
+    r.scannedAtUtc,
+    r.scannedAtLocal,
+    r.localDate,
+    r.scannerName,
+    r.outcome,
+    r.reason,
+  ];
 }
 
 /**
@@ -494,11 +542,238 @@ export class DirectoryStore {
   }
 
   /**
-   * The open connection, for feature modules that keep tables of their own (scanners, attendance).
-   * Their writes leave `changeStamp` alone: nothing cached from the member list depends on them.
+   * The open connection, for tests that must reach below the store (a lock held by another
+   * connection, a damaged row). The store's own code goes through its methods.
    */
   connection(): Database.Database {
     return this.db;
+  }
+
+  /** Registers a scanner by the SHA-256 of its token; `StoreError` when the name is taken. */
+  addScanner(name: string, tokenSha256: string, at: Date): void {
+    this.db.transaction(() => {
+      const taken = this.db.prepare('SELECT 1 FROM scanners WHERE name = ?').get(name);
+      if (taken) throw new StoreError(`a scanner named "${name}" already exists`);
+      this.db
+        .prepare('INSERT INTO scanners (name, token_sha256, created_at_utc) VALUES (?, ?, ?)')
+        .run(name, tokenSha256, at.toISOString());
+    })();
+  }
+
+  listScanners(): ScannerRow[] {
+    return this.db
+      .prepare<[], { name: string; created_at_utc: string; last_scan_utc: string | null }>(
+        'SELECT name, created_at_utc, last_scan_utc FROM scanners ORDER BY id',
+      )
+      .all()
+      .map((row) => ({
+        name: row.name,
+        createdAtUtc: row.created_at_utc,
+        lastScanUtc: row.last_scan_utc,
+      }));
+  }
+
+  /** Removes a scanner; its token stops working at once. False when no scanner has the name. */
+  removeScanner(name: string): boolean {
+    return this.db.prepare('DELETE FROM scanners WHERE name = ?').run(name).changes > 0;
+  }
+
+  scannerForTokenHash(tokenSha256: string): string | undefined {
+    return this.db
+      .prepare<[string], { name: string }>('SELECT name FROM scanners WHERE token_sha256 = ?')
+      .get(tokenSha256)?.name;
+  }
+
+  /**
+   * Judges and records one scan inside one write transaction (BEGIN IMMEDIATE), so two scans of
+   * one member cannot both be first; notes the scanner's last scan.
+   */
+  recordScan(request: ScanRequest): AttendanceRecord {
+    return this.db
+      .transaction((): AttendanceRecord => {
+        const member =
+          request.mobileNo === undefined ? undefined : this.memberEntry(request.mobileNo);
+        const last =
+          request.mobileNo === undefined
+            ? undefined
+            : this.db
+                .prepare<[string], { at: string | null }>(
+                  'SELECT MAX(scanned_at_utc) AS at FROM attendance ' +
+                    "WHERE mobile_no = ? AND outcome = 'accepted'",
+                )
+                .get(request.mobileNo)?.at;
+        const record = request.decide({
+          settings: this.attendanceSettings(),
+          member,
+          lastAccepted: last ? new Date(last) : undefined,
+        });
+        const row = this.db
+          .prepare<unknown[], AttendanceRow>(
+            `INSERT INTO attendance (member_id, mobile_no, member_name, pass_date_time,
+               scanned_at_utc, scanned_at_local, local_date, scanner_name, outcome, reason)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+          )
+          .get(...attendanceValues(record));
+        if (!row) throw new Error('the attendance record was not stored');
+        this.db
+          .prepare('UPDATE scanners SET last_scan_utc = ? WHERE name = ?')
+          .run(request.at.toISOString(), request.scannerName);
+        return toAttendance(row);
+      })
+      .immediate();
+  }
+
+  /** The matching records, oldest first. */
+  listAttendance(filter: AttendanceFilter): AttendanceRecord[] {
+    const where: string[] = [];
+    const params: string[] = [];
+    if (filter.from !== undefined) {
+      where.push('local_date >= ?');
+      params.push(filter.from);
+    }
+    if (filter.to !== undefined) {
+      where.push('local_date <= ?');
+      params.push(filter.to);
+    }
+    if (filter.mobileNo !== undefined) {
+      where.push('mobile_no = ?');
+      params.push(filter.mobileNo);
+    }
+    const sql =
+      'SELECT * FROM attendance' +
+      (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
+      ' ORDER BY scanned_at_utc, id';
+    return this.db
+      .prepare<string[], AttendanceRow>(sql)
+      .all(...params)
+      .map(toAttendance);
+  }
+
+  attendanceSettings(): Map<string, string> {
+    return new Map(
+      this.db
+        .prepare<[], { name: string; value: string }>('SELECT name, value FROM attendance_settings')
+        .all()
+        .map((row) => [row.name, row.value]),
+    );
+  }
+
+  writeAttendanceSetting(name: string, value: string): void {
+    this.db
+      .prepare(
+        'INSERT INTO attendance_settings (name, value) VALUES (?, ?) ' +
+          'ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+      )
+      .run(name, value);
+  }
+
+  clearAttendanceSetting(name: string): void {
+    this.db.prepare('DELETE FROM attendance_settings WHERE name = ?').run(name);
+  }
+
+  /** Everything the store holds, read in one transaction. */
+  readContents(): StoreContents {
+    return this.db.transaction((): StoreContents => {
+      const credential = this.db
+        .prepare<[], { hash: string; changed_at: string }>(
+          'SELECT hash, changed_at FROM admin_credential WHERE id = 1',
+        )
+        .get();
+      return {
+        members: this.db
+          .prepare<[], MemberEntryDbRow & { position: number }>(
+            `SELECT position, ${ENTRY_COLUMNS} FROM members ORDER BY position`,
+          )
+          .all()
+          .map((row) => ({ position: row.position, member: toEntry(row) })),
+        siteSettings: this.readSiteSettings(),
+        adminCredential: credential && { hash: credential.hash, changedAt: credential.changed_at },
+        scanners: this.db
+          .prepare<
+            [],
+            {
+              id: number;
+              name: string;
+              token_sha256: string;
+              created_at_utc: string;
+              last_scan_utc: string | null;
+            }
+          >('SELECT * FROM scanners ORDER BY id')
+          .all()
+          .map((row) => ({
+            id: row.id,
+            name: row.name,
+            tokenSha256: row.token_sha256,
+            createdAtUtc: row.created_at_utc,
+            lastScanUtc: row.last_scan_utc,
+          })),
+        attendance: this.db
+          .prepare<[], AttendanceRow>('SELECT * FROM attendance ORDER BY id')
+          .all()
+          .map(toAttendance),
+        attendanceSettings: this.db
+          .prepare<[], { name: string; value: string }>(
+            'SELECT name, value FROM attendance_settings ORDER BY name',
+          )
+          .all(),
+      };
+    })();
+  }
+
+  /** Fills an empty store with `contents` in one transaction; refuses a store holding anything. */
+  writeContents(contents: StoreContents): void {
+    this.db
+      .transaction(() => {
+        const row = this.db
+          .prepare<[], { n: number }>(
+            `SELECT (SELECT COUNT(*) FROM members) + (SELECT COUNT(*) FROM site_settings) +
+               (SELECT COUNT(*) FROM admin_credential) + (SELECT COUNT(*) FROM scanners) +
+               (SELECT COUNT(*) FROM attendance) + (SELECT COUNT(*) FROM attendance_settings) AS n`,
+          )
+          .get();
+        if ((row?.n ?? 0) > 0) throw new StoreError(`${this.file} is not empty`);
+        const member = this.db.prepare(
+          `INSERT INTO members (position, ${ENTRY_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`,
+        );
+        for (const { position, member: m } of contents.members) {
+          member.run(
+            position,
+            m.memberId,
+            m.memberName,
+            m.mobileNo,
+            m.password,
+            m.disabled ? 1 : 0,
+          );
+        }
+        const setting = this.db.prepare(
+          'INSERT INTO site_settings (default_id, default_value) VALUES (?, ?)',
+        );
+        for (const s of contents.siteSettings) setting.run(s.defaultId, s.defaultValue);
+        if (contents.adminCredential) {
+          this.db
+            .prepare('INSERT INTO admin_credential (id, hash, changed_at) VALUES (1, ?, ?)')
+            .run(contents.adminCredential.hash, contents.adminCredential.changedAt);
+        }
+        const scanner = this.db.prepare(
+          'INSERT INTO scanners (id, name, token_sha256, created_at_utc, last_scan_utc) ' +
+            'VALUES (?, ?, ?, ?, ?)',
+        );
+        for (const s of contents.scanners) {
+          scanner.run(s.id, s.name, s.tokenSha256, s.createdAtUtc, s.lastScanUtc);
+        }
+        const record = this.db.prepare(
+          `INSERT INTO attendance (id, member_id, mobile_no, member_name, pass_date_time,
+             scanned_at_utc, scanned_at_local, local_date, scanner_name, outcome, reason)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        );
+        for (const r of contents.attendance) record.run(r.id, ...attendanceValues(r));
+        const attendanceSetting = this.db.prepare(
+          'INSERT INTO attendance_settings (name, value) VALUES (?, ?)',
+        );
+        for (const s of contents.attendanceSettings) attendanceSetting.run(s.name, s.value);
+        this.localWrites++;
+      })
+      .immediate();
   }
 
   /** Tells the listeners that a member's row was committed (changed, added or removed). */

@@ -1,7 +1,8 @@
 import { MEMBERS_GET } from '../../src/domain/wire_contract';
 import { createApp } from '../app';
-import { DirectoryStore } from '../store';
-import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
+import type { Store } from '../store/types';
+import { describeEachStore } from '../testing/store_backends';
+import { removeTempDirs } from '../testing/temp_dirs';
 import type { AttendanceReader, AttendanceRecord } from './attendance';
 import { hashAdminPassword } from './password_hash';
 import { NOT_YET_KEPT } from './views';
@@ -12,9 +13,9 @@ const HOST = { Host: '127.0.0.1:5052' };
 // One hash for every test: scrypt is slow on purpose.
 const HASH = hashAdminPassword(PASSWORD);
 
-const stores: DirectoryStore[] = [];
-afterAll(() => {
-  for (const s of stores) s.close();
+const stores: Store[] = [];
+afterAll(async () => {
+  for (const s of stores) await s.close();
   removeTempDirs();
 });
 
@@ -55,257 +56,266 @@ interface Setup {
   clock?: { at: number };
 }
 
-function setup({ attendance, clock = { at: Date.parse('2026-03-02T10:00:00Z') } }: Setup = {}) {
-  const store = DirectoryStore.open(makeTempDir());
-  stores.push(store);
-  store.setAdminPasswordHash(HASH);
-  store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha Rao', memberId: '1' });
-  store.upsertMember({ mobileNo: '919876543211', memberName: 'Ravi <b>', memberId: '2' });
-  store.savePassword('919876543210', 'member-secret-pw', false);
-  const app = createApp({
-    store,
-    log: () => {},
-    admin: { store, attendance, now: () => new Date(clock.at) },
-  });
-  let cookie = '';
-  const request = async (path: string, init: RequestInit = {}) => {
-    const response = await app.request(path, {
-      ...init,
-      headers: { ...HOST, ...(cookie ? { Cookie: cookie } : {}), ...init.headers },
-    });
-    return { response, text: await response.text() };
+describeEachStore('the admin page', (backend) => {
+  const freshStore = async () => {
+    const store = await backend.open(await backend.freshPlace());
+    stores.push(store);
+    return store;
   };
-  const post = (path: string, fields: Record<string, string>) =>
-    request(path, {
+
+  async function setup({
+    attendance,
+    clock = { at: Date.parse('2026-03-02T10:00:00Z') },
+  }: Setup = {}) {
+    const store = await freshStore();
+    await store.setAdminPasswordHash(HASH);
+    await store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha Rao', memberId: '1' });
+    await store.upsertMember({ mobileNo: '919876543211', memberName: 'Ravi <b>', memberId: '2' });
+    await store.savePassword('919876543210', 'member-secret-pw', false);
+    const app = createApp({
+      store,
+      log: () => {},
+      admin: { store, attendance, now: () => new Date(clock.at) },
+    });
+    let cookie = '';
+    const request = async (path: string, init: RequestInit = {}) => {
+      const response = await app.request(path, {
+        ...init,
+        headers: { ...HOST, ...(cookie ? { Cookie: cookie } : {}), ...init.headers },
+      });
+      return { response, text: await response.text() };
+    };
+    const post = (path: string, fields: Record<string, string>) =>
+      request(path, {
+        method: 'POST',
+        body: new URLSearchParams(fields),
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      });
+    const signIn = async (password = PASSWORD) => {
+      const { response } = await post('/admin/sign-in', { password });
+      const set = response.headers.get('Set-Cookie');
+      if (set) cookie = set.split(';')[0] as string;
+      return response;
+    };
+    const csrf = async () => {
+      const { text } = await request('/admin/members');
+      return /name="csrf" value="([^"]+)"/.exec(text)?.[1] as string;
+    };
+    return { store, app, request, post, signIn, csrf, clock };
+  }
+
+  test('sign-in sets a strict HttpOnly cookie; a wrong password is refused; pages carry a strict CSP', async () => {
+    const s = await setup();
+    const wrong = await s.signIn('not the password');
+    expect(wrong.status).toBe(401);
+    expect(wrong.headers.get('Set-Cookie')).toBeNull();
+
+    const ok = await s.signIn();
+    expect(ok.status).toBe(303);
+    const cookie = ok.headers.get('Set-Cookie') as string;
+    expect(cookie).toMatch(/^zorvin_admin=[\w-]{43}; Path=\/admin; HttpOnly; SameSite=Strict$/);
+
+    const today = await s.request('/admin');
+    expect(today.text).toContain('<h1>Today</h1>');
+    expect(today.response.headers.get('Content-Security-Policy')).toMatch(/default-src 'none'/);
+    expect(today.response.headers.get('Cache-Control')).toBe('no-store');
+  });
+
+  test('the cookie is Secure when the page is reached over HTTPS', async () => {
+    const s = await setup();
+    const { response } = await s.request('https://office.example/admin/sign-in', {
       method: 'POST',
-      body: new URLSearchParams(fields),
+      body: new URLSearchParams({ password: PASSWORD }),
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     });
-  const signIn = async (password = PASSWORD) => {
-    const { response } = await post('/admin/sign-in', { password });
-    const set = response.headers.get('Set-Cookie');
-    if (set) cookie = set.split(';')[0] as string;
-    return response;
-  };
-  const csrf = async () => {
-    const { text } = await request('/admin/members');
-    return /name="csrf" value="([^"]+)"/.exec(text)?.[1] as string;
-  };
-  return { store, app, request, post, signIn, csrf, clock };
-}
-
-test('sign-in sets a strict HttpOnly cookie; a wrong password is refused; pages carry a strict CSP', async () => {
-  const s = setup();
-  const wrong = await s.signIn('not the password');
-  expect(wrong.status).toBe(401);
-  expect(wrong.headers.get('Set-Cookie')).toBeNull();
-
-  const ok = await s.signIn();
-  expect(ok.status).toBe(303);
-  const cookie = ok.headers.get('Set-Cookie') as string;
-  expect(cookie).toMatch(/^zorvin_admin=[\w-]{43}; Path=\/admin; HttpOnly; SameSite=Strict$/);
-
-  const today = await s.request('/admin');
-  expect(today.text).toContain('<h1>Today</h1>');
-  expect(today.response.headers.get('Content-Security-Policy')).toMatch(/default-src 'none'/);
-  expect(today.response.headers.get('Cache-Control')).toBe('no-store');
-});
-
-test('the cookie is Secure when the page is reached over HTTPS', async () => {
-  const s = setup();
-  const { response } = await s.request('https://office.example/admin/sign-in', {
-    method: 'POST',
-    body: new URLSearchParams({ password: PASSWORD }),
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    expect(response.headers.get('Set-Cookie')).toMatch(/; Secure/);
   });
-  expect(response.headers.get('Set-Cookie')).toMatch(/; Secure/);
-});
 
-test('sign-in attempts are limited per address, the right password included, until the window passes', async () => {
-  const s = setup();
-  const statuses: number[] = [];
-  for (let i = 0; i < 5; i++) statuses.push((await s.signIn('wrong')).status);
-  const blocked = await s.signIn();
-  expect(statuses).toEqual([401, 401, 401, 401, 401]);
-  expect(blocked.status).toBe(429);
-  expect(Number(blocked.headers.get('Retry-After'))).toBeGreaterThan(0);
-  s.clock.at += 15 * 60 * 1000;
-  expect((await s.signIn()).status).toBe(303);
-});
-
-test('changes need the session token and a live session; an idle or outdated session ends', async () => {
-  const s = setup();
-  await s.signIn();
-  const token = await s.csrf();
-  const disable = { action: 'disable', mobile: '919876543210' };
-
-  for (const fields of [disable, { ...disable, csrf: 'x'.repeat(token.length) }]) {
-    const refused = await s.post('/admin/members', fields);
-    expect(refused.response.status).toBe(403);
-    expect(refused.text).toContain('nothing was changed');
-  }
-  expect(s.store.memberEntry('919876543210')?.disabled).toBe(false);
-
-  s.clock.at += 31 * 60 * 1000;
-  const stale = await s.post('/admin/members', { ...disable, csrf: token });
-  expect(stale.response.status).toBe(403);
-  expect(stale.text).toContain('Your session has ended');
-  expect(s.store.memberEntry('919876543210')?.disabled).toBe(false);
-  expect((await s.request('/admin')).text).toContain('Your session has ended. Sign in again.');
-
-  await s.signIn();
-  const fresh = await s.csrf();
-  s.store.setAdminPasswordHash(hashAdminPassword('a brand new password'));
-  expect((await s.post('/admin/members', { ...disable, csrf: fresh })).response.status).toBe(403);
-});
-
-test('page changes reach the next MembersGet and never show a member password', async () => {
-  const s = setup();
-  await s.signIn();
-  const csrf = await s.csrf();
-  const names = async () =>
-    (
-      (await (await s.app.request(MEMBERS_GET, { headers: HOST })).json()) as {
-        MemberName: string;
-      }[]
-    ).map((m) => m.MemberName);
-  expect(await names()).toEqual(['Asha Rao', 'Ravi <b>']);
-
-  await s.post('/admin/members', { csrf, action: 'disable', mobile: '919876543211' });
-  expect(await names()).toEqual(['Asha Rao']);
-  await s.post('/admin/members', {
-    csrf,
-    action: 'rename',
-    mobile: '919876543210',
-    name: 'A. Rao',
+  test('sign-in attempts are limited per address, the right password included, until the window passes', async () => {
+    const s = await setup();
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await s.signIn('wrong')).status);
+    const blocked = await s.signIn();
+    expect(statuses).toEqual([401, 401, 401, 401, 401]);
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers.get('Retry-After'))).toBeGreaterThan(0);
+    s.clock.at += 15 * 60 * 1000;
+    expect((await s.signIn()).status).toBe(303);
   });
-  await s.post('/admin/members', { csrf, action: 'add', mobile: '+91 98765-43212', name: 'Mei' });
-  expect(await names()).toEqual(['A. Rao', 'Mei']);
-  await s.post('/admin/members', {
-    csrf,
-    action: 'remove',
-    mobile: '919876543212',
-    confirm: 'yes',
+
+  test('changes need the session token and a live session; an idle or outdated session ends', async () => {
+    const s = await setup();
+    await s.signIn();
+    const token = await s.csrf();
+    const disable = { action: 'disable', mobile: '919876543210' };
+
+    for (const fields of [disable, { ...disable, csrf: 'x'.repeat(token.length) }]) {
+      const refused = await s.post('/admin/members', fields);
+      expect(refused.response.status).toBe(403);
+      expect(refused.text).toContain('nothing was changed');
+    }
+    expect((await s.store.memberEntry('919876543210'))?.disabled).toBe(false);
+
+    s.clock.at += 31 * 60 * 1000;
+    const stale = await s.post('/admin/members', { ...disable, csrf: token });
+    expect(stale.response.status).toBe(403);
+    expect(stale.text).toContain('Your session has ended');
+    expect((await s.store.memberEntry('919876543210'))?.disabled).toBe(false);
+    expect((await s.request('/admin')).text).toContain('Your session has ended. Sign in again.');
+
+    await s.signIn();
+    const fresh = await s.csrf();
+    await s.store.setAdminPasswordHash(hashAdminPassword('a brand new password'));
+    expect((await s.post('/admin/members', { ...disable, csrf: fresh })).response.status).toBe(403);
   });
-  await s.post('/admin/members', { csrf, action: 'enable', mobile: '919876543211' });
-  expect(await names()).toEqual(['A. Rao', 'Ravi <b>']);
 
-  const page = await s.request('/admin/members');
-  expect(page.text).not.toContain('member-secret-pw');
-  expect(page.text).toContain('Ravi &lt;b&gt;');
-  expect(page.text).toMatch(/Password: <strong>set<\/strong>/);
-});
+  test('page changes reach the next MembersGet and never show a member password', async () => {
+    const s = await setup();
+    await s.signIn();
+    const csrf = await s.csrf();
+    const names = async () =>
+      (
+        (await (await s.app.request(MEMBERS_GET, { headers: HOST })).json()) as {
+          MemberName: string;
+        }[]
+      ).map((m) => m.MemberName);
+    expect(await names()).toEqual(['Asha Rao', 'Ravi <b>']);
 
-test('a refused add shows the accepted forms with what was typed, and stores nothing', async () => {
-  const s = setup();
-  await s.signIn();
-  const csrf = await s.csrf();
-  const refused = await s.post('/admin/members', {
-    csrf,
-    action: 'add',
-    mobile: '12345',
-    name: 'Typed Name',
+    await s.post('/admin/members', { csrf, action: 'disable', mobile: '919876543211' });
+    expect(await names()).toEqual(['Asha Rao']);
+    await s.post('/admin/members', {
+      csrf,
+      action: 'rename',
+      mobile: '919876543210',
+      name: 'A. Rao',
+    });
+    await s.post('/admin/members', { csrf, action: 'add', mobile: '+91 98765-43212', name: 'Mei' });
+    expect(await names()).toEqual(['A. Rao', 'Mei']);
+    await s.post('/admin/members', {
+      csrf,
+      action: 'remove',
+      mobile: '919876543212',
+      confirm: 'yes',
+    });
+    await s.post('/admin/members', { csrf, action: 'enable', mobile: '919876543211' });
+    expect(await names()).toEqual(['A. Rao', 'Ravi <b>']);
+
+    const page = await s.request('/admin/members');
+    expect(page.text).not.toContain('member-secret-pw');
+    expect(page.text).toContain('Ravi &lt;b&gt;');
+    expect(page.text).toMatch(/Password: <strong>set<\/strong>/);
   });
-  expect(refused.response.status).toBe(400);
-  expect(refused.text).toContain('+91 98765 43210');
-  expect(refused.text).toContain('value="Typed Name"');
-  expect(s.store.listAllMembers()).toHaveLength(2);
-});
 
-test('without a reader Today and Attendance say records are not yet kept, and there is no CSV', async () => {
-  const s = setup();
-  await s.signIn();
-  expect((await s.request('/admin')).text).toContain(NOT_YET_KEPT);
-  expect((await s.request('/admin/attendance')).text).toContain(NOT_YET_KEPT);
-  const csv = await s.request('/admin/attendance.csv?from=2026-03-01&to=2026-03-02');
-  expect(csv.response.status).toBe(404);
-});
-
-test('Today sorts members into recorded and not yet, and lists refused scans with reasons', async () => {
-  const reader = fixedReader([
-    record({
-      id: 1,
-      scannedAtLocal: '2026-03-02T09:15:00+05:30',
-      scannedAtUtc: '2026-03-02T03:45:00Z',
-    }),
-    record({
-      id: 2,
-      scannedAtLocal: '2026-03-02T09:01:00+05:30',
-      scannedAtUtc: '2026-03-02T03:31:00Z',
-    }),
-    record({
-      id: 3,
-      mobileNo: null,
-      memberName: null,
-      outcome: 'refused',
-      reason: 'pass older than 5 minutes',
-    }),
-    record({ id: 4, localDate: '2026-03-01' }),
-  ]);
-  const s = setup({ attendance: reader });
-  await s.signIn();
-  const { text } = await s.request('/admin');
-  expect(reader.asked).toEqual([['2026-03-02', '2026-03-02']]);
-  expect(text).toContain('Recorded today (1)');
-  expect(text).toMatch(/Asha Rao<\/td>\s*<td>\+91 98765 43210<\/td>\s*<td>09:01<\/td>/);
-  expect(text).toMatch(/Not recorded yet \(1\)[\s\S]*Ravi &lt;b&gt; \(\+91 98765 43211\)/);
-  expect(text).toMatch(/Refused scans \(1\)[\s\S]*unknown pass[\s\S]*pass older than 5 minutes/);
-});
-
-test('Attendance reads a range, refuses a bad one, and downloads the reader’s CSV', async () => {
-  const reader = fixedReader([record({ id: 1 }), record({ id: 2, localDate: '2026-02-27' })]);
-  const s = setup({ attendance: reader });
-  await s.signIn();
-  const month = await s.request('/admin/attendance');
-  expect(reader.asked.at(-1)).toEqual(['2026-03-01', '2026-03-02']);
-  expect(month.text).toContain('2026-03-02');
-  expect(month.text).not.toContain('2026-02-27');
-
-  for (const bad of ['from=2026-02-30&to=2026-03-02', 'from=2026-03-02&to=2026-03-01']) {
-    expect((await s.request(`/admin/attendance?${bad}`)).response.status).toBe(400);
-    expect((await s.request(`/admin/attendance.csv?${bad}`)).response.status).toBe(400);
-  }
-  const csv = await s.request('/admin/attendance.csv?from=2026-02-01&to=2026-02-28');
-  expect(csv.response.headers.get('Content-Disposition')).toBe(
-    'attachment; filename="attendance-2026-02-01-to-2026-02-28.csv"',
-  );
-  expect(csv.text).toBe('localDate,name\n2026-02-01,2026-02-28\n');
-});
-
-test('the site form validates each field, defaults the radius, and measures a typed point', async () => {
-  const s = setup();
-  await s.signIn();
-  const csrf = await s.csrf();
-  const bad = await s.post('/admin/site', { csrf, lat: '95', lon: 'east', radius: '-3' });
-  expect(bad.response.status).toBe(400);
-  expect(bad.text).toContain('The latitude must lie between -90 and 90 degrees, not 95.');
-  expect(bad.text).toContain('The longitude must be a decimal number, not &quot;east&quot;.');
-  expect(bad.text).toContain('The radius must not be negative, not -3.');
-  expect(s.store.readSiteSettings()).toEqual([]);
-
-  await s.post('/admin/site', { csrf, lat: '12.9716', lon: '77.5946', radius: '' });
-  expect(s.store.readSiteSettings().map((e) => e.defaultValue)).toEqual([
-    '77.5946',
-    '12.9716',
-    '500',
-  ]);
-  // About 0.0045 degrees of latitude north: roughly 500 m.
-  const near = await s.request('/admin/site?checkLat=12.9760&checkLon=77.5946');
-  expect(near.text).toMatch(/The point is 489 m from the site:\s*inside the 500 m radius/);
-  const far = await s.request('/admin/site?checkLat=13.0716&checkLon=77.5946');
-  expect(far.text).toMatch(/is 11\.1 km from the site:\s*outside/);
-});
-
-test('a store without an admin password says how to set one', async () => {
-  const store = DirectoryStore.open(makeTempDir());
-  stores.push(store);
-  const app = createApp({ store, log: () => {}, admin: { store } });
-  const page = await (await app.request('/admin', { headers: HOST })).text();
-  expect(page).toContain('npm run directory -- admin set-password');
-  const signIn = await app.request('/admin/sign-in', {
-    method: 'POST',
-    headers: HOST,
-    body: new URLSearchParams({ password: 'anything at all' }),
+  test('a refused add shows the accepted forms with what was typed, and stores nothing', async () => {
+    const s = await setup();
+    await s.signIn();
+    const csrf = await s.csrf();
+    const refused = await s.post('/admin/members', {
+      csrf,
+      action: 'add',
+      mobile: '12345',
+      name: 'Typed Name',
+    });
+    expect(refused.response.status).toBe(400);
+    expect(refused.text).toContain('+91 98765 43210');
+    expect(refused.text).toContain('value="Typed Name"');
+    expect(await s.store.listAllMembers()).toHaveLength(2);
   });
-  expect(signIn.status).toBe(503);
+
+  test('without a reader Today and Attendance say records are not yet kept, and there is no CSV', async () => {
+    const s = await setup();
+    await s.signIn();
+    expect((await s.request('/admin')).text).toContain(NOT_YET_KEPT);
+    expect((await s.request('/admin/attendance')).text).toContain(NOT_YET_KEPT);
+    const csv = await s.request('/admin/attendance.csv?from=2026-03-01&to=2026-03-02');
+    expect(csv.response.status).toBe(404);
+  });
+
+  test('Today sorts members into recorded and not yet, and lists refused scans with reasons', async () => {
+    const reader = fixedReader([
+      record({
+        id: 1,
+        scannedAtLocal: '2026-03-02T09:15:00+05:30',
+        scannedAtUtc: '2026-03-02T03:45:00Z',
+      }),
+      record({
+        id: 2,
+        scannedAtLocal: '2026-03-02T09:01:00+05:30',
+        scannedAtUtc: '2026-03-02T03:31:00Z',
+      }),
+      record({
+        id: 3,
+        mobileNo: null,
+        memberName: null,
+        outcome: 'refused',
+        reason: 'pass older than 5 minutes',
+      }),
+      record({ id: 4, localDate: '2026-03-01' }),
+    ]);
+    const s = await setup({ attendance: reader });
+    await s.signIn();
+    const { text } = await s.request('/admin');
+    expect(reader.asked).toEqual([['2026-03-02', '2026-03-02']]);
+    expect(text).toContain('Recorded today (1)');
+    expect(text).toMatch(/Asha Rao<\/td>\s*<td>\+91 98765 43210<\/td>\s*<td>09:01<\/td>/);
+    expect(text).toMatch(/Not recorded yet \(1\)[\s\S]*Ravi &lt;b&gt; \(\+91 98765 43211\)/);
+    expect(text).toMatch(/Refused scans \(1\)[\s\S]*unknown pass[\s\S]*pass older than 5 minutes/);
+  });
+
+  test('Attendance reads a range, refuses a bad one, and downloads the reader’s CSV', async () => {
+    const reader = fixedReader([record({ id: 1 }), record({ id: 2, localDate: '2026-02-27' })]);
+    const s = await setup({ attendance: reader });
+    await s.signIn();
+    const month = await s.request('/admin/attendance');
+    expect(reader.asked.at(-1)).toEqual(['2026-03-01', '2026-03-02']);
+    expect(month.text).toContain('2026-03-02');
+    expect(month.text).not.toContain('2026-02-27');
+
+    for (const bad of ['from=2026-02-30&to=2026-03-02', 'from=2026-03-02&to=2026-03-01']) {
+      expect((await s.request(`/admin/attendance?${bad}`)).response.status).toBe(400);
+      expect((await s.request(`/admin/attendance.csv?${bad}`)).response.status).toBe(400);
+    }
+    const csv = await s.request('/admin/attendance.csv?from=2026-02-01&to=2026-02-28');
+    expect(csv.response.headers.get('Content-Disposition')).toBe(
+      'attachment; filename="attendance-2026-02-01-to-2026-02-28.csv"',
+    );
+    expect(csv.text).toBe('localDate,name\n2026-02-01,2026-02-28\n');
+  });
+
+  test('the site form validates each field, defaults the radius, and measures a typed point', async () => {
+    const s = await setup();
+    await s.signIn();
+    const csrf = await s.csrf();
+    const bad = await s.post('/admin/site', { csrf, lat: '95', lon: 'east', radius: '-3' });
+    expect(bad.response.status).toBe(400);
+    expect(bad.text).toContain('The latitude must lie between -90 and 90 degrees, not 95.');
+    expect(bad.text).toContain('The longitude must be a decimal number, not &quot;east&quot;.');
+    expect(bad.text).toContain('The radius must not be negative, not -3.');
+    expect(await s.store.readSiteSettings()).toEqual([]);
+
+    await s.post('/admin/site', { csrf, lat: '12.9716', lon: '77.5946', radius: '' });
+    expect((await s.store.readSiteSettings()).map((e) => e.defaultValue)).toEqual([
+      '77.5946',
+      '12.9716',
+      '500',
+    ]);
+    // About 0.0045 degrees of latitude north: roughly 500 m.
+    const near = await s.request('/admin/site?checkLat=12.9760&checkLon=77.5946');
+    expect(near.text).toMatch(/The point is 489 m from the site:\s*inside the 500 m radius/);
+    const far = await s.request('/admin/site?checkLat=13.0716&checkLon=77.5946');
+    expect(far.text).toMatch(/is 11\.1 km from the site:\s*outside/);
+  });
+
+  test('a store without an admin password says how to set one', async () => {
+    const store = await freshStore();
+    const app = createApp({ store, log: () => {}, admin: { store } });
+    const page = await (await app.request('/admin', { headers: HOST })).text();
+    expect(page).toContain('npm run directory -- admin set-password');
+    const signIn = await app.request('/admin/sign-in', {
+      method: 'POST',
+      headers: HOST,
+      body: new URLSearchParams({ password: 'anything at all' }),
+    });
+    expect(signIn.status).toBe(503);
+  });
 });

@@ -9,9 +9,9 @@ export type { AttendanceRecord };
 
 /** Reads records between two site-local dates (YYYY-MM-DD, both inclusive). */
 export interface AttendanceReader {
-  recordsBetween(from: string, to: string): AttendanceRecord[];
+  recordsBetween(from: string, to: string): AttendanceRecord[] | Promise<AttendanceRecord[]>;
   /** The same export as the command line's, as CSV text. */
-  csv(from: string, to: string): string;
+  csv(from: string, to: string): string | Promise<string>;
   /** The site-local date of an instant, so "today" is the site's day; the server's own without it. */
-  localDateOf?(at: Date): string;
+  localDateOf?(at: Date): string | Promise<string>;
 }

@@ -20,14 +20,8 @@ import {
 } from '../inputs';
 import { displayMobileKey } from '../mobile_numbers';
 import { PROJECT_ROOT } from '../paths';
-import {
-  LATITUDE_ID,
-  LONGITUDE_ID,
-  RADIUS_ID,
-  StoreError,
-  type DirectoryStore,
-  type MemberEntry,
-} from '../store';
+import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID, StoreError, type MemberEntry } from '../store';
+import type { Store } from '../store/types';
 import type { AttendanceReader } from './attendance';
 import { verifyAdminPassword } from './password_hash';
 import {
@@ -56,7 +50,7 @@ import {
 
 /** What the admin page reads and changes in the store. Every change goes through these. */
 export type AdminStore = Pick<
-  DirectoryStore,
+  Store,
   | 'listAllMembers'
   | 'memberEntry'
   | 'upsertMember'
@@ -167,8 +161,8 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
   const render = (c: Context, body: Html, status: 200 | 400 | 401 | 403 | 404 | 429 | 503 = 200) =>
     c.html(body, status);
 
-  const current = (c: Context): Session | undefined =>
-    sessions.find(getCookie(c, COOKIE), store.adminPasswordHash());
+  const current = async (c: Context): Promise<Session | undefined> =>
+    sessions.find(getCookie(c, COOKIE), await store.adminPasswordHash());
 
   /** The notice left by the last change, shown once. */
   const takeNotice = (session: Session): Notice | undefined => {
@@ -177,10 +171,10 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
     return notice;
   };
 
-  const members = (): MemberView[] => store.listAllMembers().map(toView);
+  const members = async (): Promise<MemberView[]> => (await store.listAllMembers()).map(toView);
 
-  const siteValues = () => {
-    const settings = store.readSiteSettings();
+  const siteValues = async () => {
+    const settings = await store.readSiteSettings();
     const value = (id: number) => settings.find((s) => s.defaultId === id)?.defaultValue;
     const latitude = value(LATITUDE_ID);
     const longitude = value(LONGITUDE_ID);
@@ -221,8 +215,9 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
 
   /** A signed-in GET page; without a session the browser is sent to the sign-in form. */
   const signedIn =
-    (show: (c: Context, session: Session) => Response | Promise<Response>) => (c: Context) => {
-      const session = current(c);
+    (show: (c: Context, session: Session) => Response | Promise<Response>) =>
+    async (c: Context) => {
+      const session = await current(c);
       if (!session) {
         if (c.req.path === '/admin') {
           const ended = getCookie(c, COOKIE) !== undefined;
@@ -232,7 +227,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
             : c.req.query('signed-out') !== undefined
               ? { kind: 'done', text: 'Signed out.' }
               : undefined;
-          return render(c, signInPage(notice, store.adminPasswordHash() !== undefined));
+          return render(c, signInPage(notice, (await store.adminPasswordHash()) !== undefined));
         }
         return c.redirect('/admin', 303);
       }
@@ -252,7 +247,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
       ) => Response | Promise<Response>,
     ) =>
     async (c: Context) => {
-      const session = current(c);
+      const session = await current(c);
       if (!session) {
         return render(
           c,
@@ -279,7 +274,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
     };
 
   app.post('/admin/sign-in', async (c) => {
-    const hash = store.adminPasswordHash();
+    const hash = await store.adminPasswordHash();
     if (hash === undefined) return render(c, signInPage(undefined, false), 503);
     const address = clientAddress(c);
     const wait = limiter.take(address);
@@ -326,9 +321,9 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
 
   app.get(
     '/admin',
-    signedIn((c, session) => {
-      const today = attendance?.localDateOf?.(now()) ?? localDateOf(now());
-      const records = attendance?.recordsBetween(today, today);
+    signedIn(async (c, session) => {
+      const today = (await attendance?.localDateOf?.(now())) ?? localDateOf(now());
+      const records = await attendance?.recordsBetween(today, today);
       return render(
         c,
         page(
@@ -336,17 +331,22 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
           'Today',
           session.csrf,
           takeNotice(session),
-          todaySection(today, members(), records),
+          todaySection(today, await members(), records),
         ),
       );
     }),
   );
 
-  const showMembers = (c: Context, session: Session, add?: AddForm, status: 200 | 400 = 200) => {
+  const showMembers = async (
+    c: Context,
+    session: Session,
+    add?: AddForm,
+    status: 200 | 400 = 200,
+  ) => {
     const query = (c.req.query('q') ?? '').trim();
     const needle = query.toLowerCase();
     const digits = query.replace(/[^0-9]/g, '');
-    const shown = members().filter(
+    const shown = (await members()).filter(
       (m) =>
         needle === '' ||
         m.memberName.toLowerCase().includes(needle) ||
@@ -373,7 +373,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
 
   app.post(
     '/admin/members',
-    change((c, form, session) => {
+    change(async (c, form, session) => {
       const query = formText(form, 'q');
       const back = () =>
         c.redirect(query ? `/admin/members?q=${encodeURIComponent(query)}` : '/admin/members', 303);
@@ -397,7 +397,11 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
             const mobileNo = parseMobileNumber(typed.mobile);
             const memberName = parseMemberName(typed.name);
             const memberId = typed.id.trim() === '' ? undefined : parseMemberId(typed.id.trim());
-            const { member, created } = store.upsertMember({ mobileNo, memberName, memberId });
+            const { member, created } = await store.upsertMember({
+              mobileNo,
+              memberName,
+              memberId,
+            });
             return done(`${created ? 'Added' : 'Updated'} ${describe(member)}.`);
           } catch (error) {
             if (!(error instanceof UsageError || error instanceof StoreError)) throw error;
@@ -409,13 +413,16 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
           refused(`No member has the number ${displayMobileKey(mobileNo)}; nothing changed.`);
         switch (action) {
           case 'rename': {
-            const renamed = store.renameMember(mobileNo, parseMemberName(formText(form, 'name')));
+            const renamed = await store.renameMember(
+              mobileNo,
+              parseMemberName(formText(form, 'name')),
+            );
             if (!renamed) return missing();
             return done(`Renamed ${describe(renamed.before)} to ${renamed.after.memberName}.`);
           }
           case 'disable':
           case 'enable': {
-            const result = store.setMemberDisabled(mobileNo, action === 'disable');
+            const result = await store.setMemberDisabled(mobileNo, action === 'disable');
             if (!result) return missing();
             if (!result.changed) return done(`${describe(result.member)} was already ${action}d.`);
             return done(
@@ -425,7 +432,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
             );
           }
           case 'reset-password': {
-            const result = store.resetPassword(mobileNo);
+            const result = await store.resetPassword(mobileNo);
             if (!result) return missing();
             return done(
               result.hadPassword
@@ -437,7 +444,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
             if (formText(form, 'confirm') !== 'yes') {
               return refused('Tick the box to confirm the removal; nothing changed.');
             }
-            const removed = store.removeMember(mobileNo);
+            const removed = await store.removeMember(mobileNo);
             if (!removed) return missing();
             return done(`Removed ${describe(removed)}.`);
           }
@@ -453,8 +460,13 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
     }),
   );
 
-  const showSite = (c: Context, session: Session, setForm?: FieldForm, status: 200 | 400 = 200) => {
-    const site = siteValues();
+  const showSite = async (
+    c: Context,
+    session: Session,
+    setForm?: FieldForm,
+    status: 200 | 400 = 200,
+  ) => {
+    const site = await siteValues();
     const checkForm: FieldForm = {
       values: { checkLat: c.req.query('checkLat') ?? '', checkLon: c.req.query('checkLon') ?? '' },
       errors: {},
@@ -510,7 +522,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
 
   app.post(
     '/admin/site',
-    change((c, form, session) => {
+    change(async (c, form, session) => {
       const values = {
         lat: formText(form, 'lat'),
         lon: formText(form, 'lon'),
@@ -534,7 +546,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
         session.notice = { kind: 'error', text: 'The site was not saved; see the fields below.' };
         return showSite(c, session, { values, errors }, 400);
       }
-      store.setSite({ latitude, longitude, radiusMetres });
+      await store.setSite({ latitude, longitude, radiusMetres });
       session.notice = {
         kind: 'done',
         text: `Site saved: latitude ${latitude}, longitude ${longitude}, radius ${radiusMetres} metres.`,
@@ -544,8 +556,8 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
   );
 
   /** The asked-for range, or this month so far; with an error when the range cannot be read. */
-  const readRange = (c: Context) => {
-    const today = attendance?.localDateOf?.(now()) ?? localDateOf(now());
+  const readRange = async (c: Context) => {
+    const today = (await attendance?.localDateOf?.(now())) ?? localDateOf(now());
     const from = c.req.query('from') ?? `${today.slice(0, 8)}01`;
     const to = c.req.query('to') ?? today;
     let error: string | undefined;
@@ -556,9 +568,9 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
 
   app.get(
     '/admin/attendance',
-    signedIn((c, session) => {
-      const { from, to, error } = readRange(c);
-      const records = attendance && !error ? attendance.recordsBetween(from, to) : undefined;
+    signedIn(async (c, session) => {
+      const { from, to, error } = await readRange(c);
+      const records = attendance && !error ? await attendance.recordsBetween(from, to) : undefined;
       return render(
         c,
         page(
@@ -575,11 +587,11 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
 
   app.get(
     '/admin/attendance.csv',
-    signedIn((c) => {
-      const { from, to, error } = readRange(c);
+    signedIn(async (c) => {
+      const { from, to, error } = await readRange(c);
       if (error) return c.text(error, 400);
       if (!attendance) return c.text('Attendance records are not yet kept.', 404);
-      return c.body(attendance.csv(from, to), 200, {
+      return c.body(await attendance.csv(from, to), 200, {
         'Content-Type': 'text/csv; charset=utf-8',
         'Content-Disposition': `attachment; filename="attendance-${from}-to-${to}.csv"`,
       });

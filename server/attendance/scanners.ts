@@ -5,62 +5,43 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 
-import { StoreError, type DirectoryStore } from '../store';
+import type { ScannerRow, Store } from '../store/types';
 
-export interface ScannerRow {
-  name: string;
-  createdAtUtc: string;
-  lastScanUtc: string | null;
-}
+export type { ScannerRow };
+
+type ScannerStore = Pick<
+  Store,
+  'addScanner' | 'listScanners' | 'removeScanner' | 'scannerForTokenHash'
+>;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
 /** Registers a scanner and returns its token, which is never stored or shown again. */
-export function addScanner(store: DirectoryStore, name: string, now = new Date()): string {
+export async function addScanner(
+  store: ScannerStore,
+  name: string,
+  now = new Date(),
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  const db = store.connection();
-  const taken = db.prepare('SELECT 1 FROM scanners WHERE name = ?').get(name);
-  if (taken) throw new StoreError(`a scanner named "${name}" already exists`);
-  db.prepare('INSERT INTO scanners (name, token_sha256, created_at_utc) VALUES (?, ?, ?)').run(
-    name,
-    hashToken(token),
-    now.toISOString(),
-  );
+  await store.addScanner(name, hashToken(token), now);
   return token;
 }
 
-export function listScanners(store: DirectoryStore): ScannerRow[] {
-  return store
-    .connection()
-    .prepare<[], { name: string; created_at_utc: string; last_scan_utc: string | null }>(
-      'SELECT name, created_at_utc, last_scan_utc FROM scanners ORDER BY id',
-    )
-    .all()
-    .map((row) => ({
-      name: row.name,
-      createdAtUtc: row.created_at_utc,
-      lastScanUtc: row.last_scan_utc,
-    }));
+export function listScanners(store: ScannerStore): Promise<ScannerRow[]> {
+  return store.listScanners();
 }
 
 /** Removes a scanner; its token stops working at once. False when no scanner has the name. */
-export function removeScanner(store: DirectoryStore, name: string): boolean {
-  return store.connection().prepare('DELETE FROM scanners WHERE name = ?').run(name).changes > 0;
+export function removeScanner(store: ScannerStore, name: string): Promise<boolean> {
+  return store.removeScanner(name);
 }
 
 /** The name of the scanner holding this token, if any. */
-export function scannerForToken(store: DirectoryStore, token: string): string | undefined {
-  return store
-    .connection()
-    .prepare<[string], { name: string }>('SELECT name FROM scanners WHERE token_sha256 = ?')
-    .get(hashToken(token))?.name;
-}
-
-export function markScanned(store: DirectoryStore, name: string, at: Date): void {
-  store
-    .connection()
-    .prepare('UPDATE scanners SET last_scan_utc = ? WHERE name = ?')
-    .run(at.toISOString(), name);
+export function scannerForToken(
+  store: Pick<Store, 'scannerForTokenHash'>,
+  token: string,
+): Promise<string | undefined> {
+  return store.scannerForTokenHash(hashToken(token));
 }

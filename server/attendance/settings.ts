@@ -1,6 +1,6 @@
 /** The settings by which scans are judged, kept in the store; a missing one takes its default. */
 import { UsageError } from '../args';
-import type { DirectoryStore } from '../store';
+import type { Store } from '../store/types';
 import { isTimeZone, processTimeZone } from './site_time';
 import { DEFAULT_SCAN_SETTINGS, type ScanSettings } from './verdict';
 
@@ -12,15 +12,8 @@ export const SETTING_NAMES = [
 ] as const;
 export type SettingName = (typeof SETTING_NAMES)[number];
 
-/** Reads the settings; the time zone defaults to the server process's own. */
-export function readScanSettings(store: DirectoryStore): ScanSettings {
-  const stored = new Map(
-    store
-      .connection()
-      .prepare<[], { name: string; value: string }>('SELECT name, value FROM attendance_settings')
-      .all()
-      .map((row) => [row.name, row.value]),
-  );
+/** The settings from their stored values; the time zone defaults to the server process's own. */
+export function scanSettingsFrom(stored: ReadonlyMap<string, string>): ScanSettings {
   const minutes = (name: SettingName, fallback: number) => {
     const value = stored.get(name);
     return value === undefined ? fallback : Number(value);
@@ -32,6 +25,13 @@ export function readScanSettings(store: DirectoryStore): ScanSettings {
     repeatMinutes: minutes('repeat-minutes', DEFAULT_SCAN_SETTINGS.repeatMinutes),
     timeZone: zone !== undefined && isTimeZone(zone) ? zone : processTimeZone(),
   };
+}
+
+/** Reads the settings; the time zone defaults to the server process's own. */
+export async function readScanSettings(
+  store: Pick<Store, 'attendanceSettings'>,
+): Promise<ScanSettings> {
+  return scanSettingsFrom(await store.attendanceSettings());
 }
 
 /** Checks a typed setting value and returns it as stored. */
@@ -51,17 +51,18 @@ export function parseSetting(name: SettingName, text: string): string {
 }
 
 /** Stores one setting (already checked by `parseSetting`). */
-export function writeScanSetting(store: DirectoryStore, name: SettingName, value: string): void {
-  store
-    .connection()
-    .prepare(
-      'INSERT INTO attendance_settings (name, value) VALUES (?, ?) ' +
-        'ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-    )
-    .run(name, value);
+export function writeScanSetting(
+  store: Pick<Store, 'writeAttendanceSetting'>,
+  name: SettingName,
+  value: string,
+): Promise<void> {
+  return store.writeAttendanceSetting(name, value);
 }
 
 /** Removes a setting, so it takes its default again. */
-export function clearScanSetting(store: DirectoryStore, name: SettingName): void {
-  store.connection().prepare('DELETE FROM attendance_settings WHERE name = ?').run(name);
+export function clearScanSetting(
+  store: Pick<Store, 'clearAttendanceSetting'>,
+  name: SettingName,
+): Promise<void> {
+  return store.clearAttendanceSetting(name);
 }

@@ -11,8 +11,8 @@ export const ADMIN_COMMANDS: Record<string, Command> = {
       const password = await readSecret('New admin password: ');
       const problem = adminPasswordProblem(password);
       if (problem) throw new UsageError(problem);
-      const replacing = store.adminPasswordHash() !== undefined;
-      store.setAdminPasswordHash(hashAdminPassword(password));
+      const replacing = (await store.adminPasswordHash()) !== undefined;
+      await store.setAdminPasswordHash(hashAdminPassword(password));
       print(
         replacing
           ? 'Admin password changed; pages signed in with the old one are signed out.'

@@ -28,13 +28,13 @@ function parseDate(option: string, text: string): string {
 export const ATTENDANCE_COMMANDS: Record<string, Command> = {
   'attendance list': {
     options: ['date', 'member'],
-    run(values, { store, print }) {
-      const { timeZone } = readScanSettings(store);
+    async run(values, { store, print }) {
+      const { timeZone } = await readScanSettings(store);
       const dateText = values.get('date');
       const day =
         dateText === undefined ? localDate(Date.now(), timeZone) : parseDate('date', dateText);
       const member = values.get('member');
-      const records = listAttendance(store, {
+      const records = await listAttendance(store, {
         from: day,
         to: day,
         mobileNo: member === undefined ? undefined : parseMobileNumber(member),
@@ -56,11 +56,11 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
   },
   'attendance export': {
     options: ['from', 'to', 'out'],
-    run(values, { store, print }) {
+    async run(values, { store, print }) {
       const from = parseDate('from', required(values, 'from'));
       const to = parseDate('to', required(values, 'to'));
       if (from > to) throw new UsageError('--from must not be after --to');
-      const records = listAttendance(store, { from, to });
+      const records = await listAttendance(store, { from, to });
       const csv = attendanceCsv(records);
       const out = values.get('out');
       if (out === undefined) {
@@ -74,14 +74,14 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
   },
   'attendance settings': {
     options: [...SETTING_NAMES],
-    run(values, { store, print }) {
+    async run(values, { store, print }) {
       for (const name of SETTING_NAMES) {
         const value = values.get(name);
         if (value === undefined) continue;
-        if (value === 'default') clearScanSetting(store, name);
-        else writeScanSetting(store, name, parseSetting(name, value));
+        if (value === 'default') await clearScanSetting(store, name);
+        else await writeScanSetting(store, name, parseSetting(name, value));
       }
-      const s = readScanSettings(store);
+      const s = await readScanSettings(store);
       print(`past-minutes\t${s.pastMinutes}\t(how old a pass may be)`);
       print(`future-minutes\t${s.futureMinutes}\t(how far ahead of the server's clock)`);
       print(`repeat-minutes\t${s.repeatMinutes}\t(a second scan this soon is "already recorded")`);

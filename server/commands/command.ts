@@ -1,9 +1,9 @@
 import { UsageError } from '../args';
-import type { DirectoryStore } from '../store';
+import type { Store } from '../store/types';
 
 /** What a command can use: the open store, a line printer, and a way to ask for a secret. */
 export interface CommandContext {
-  store: DirectoryStore;
+  store: Store;
   print(line: string): void;
   /** Reads a secret from the terminal without echo, or from standard input when piped. */
   readSecret(prompt: string): Promise<string>;
@@ -12,6 +12,8 @@ export interface CommandContext {
 /** One admin command: the options it takes and what it does. Each change is one transaction. */
 export interface Command {
   options: readonly string[];
+  /** Runs on the SQLite folder (`--data`) even when a database URL is given, for the command's own use. */
+  sqliteSource?: boolean;
   run(values: ReadonlyMap<string, string>, context: CommandContext): void | Promise<void>;
 }
 

@@ -19,9 +19,12 @@ function found<T>(result: T | undefined, mobileNo: string): T {
 function toggle(disabled: boolean): Command {
   return {
     options: ['mobile'],
-    run(values, { store, print }) {
+    async run(values, { store, print }) {
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
-      const { member, changed } = found(store.setMemberDisabled(mobileNo, disabled), mobileNo);
+      const { member, changed } = found(
+        await store.setMemberDisabled(mobileNo, disabled),
+        mobileNo,
+      );
       const word = disabled ? 'disabled' : 'enabled';
       if (!changed) {
         print(`The ${described(member)} was already ${word}; nothing changed.`);
@@ -38,22 +41,22 @@ function toggle(disabled: boolean): Command {
 export const MEMBER_COMMANDS: Record<string, Command> = {
   'member add': {
     options: ['mobile', 'name', 'id'],
-    run(values, { store, print }) {
+    async run(values, { store, print }) {
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
       const memberName = parseMemberName(required(values, 'name'));
       const id = values.get('id');
       const memberId = id === undefined ? undefined : parseMemberId(id);
-      const { member, created } = store.upsertMember({ mobileNo, memberName, memberId });
+      const { member, created } = await store.upsertMember({ mobileNo, memberName, memberId });
       print(`${created ? 'Added' : 'Updated'} ${described(member)}`);
-      if (store.memberEntry(mobileNo)?.disabled) {
+      if ((await store.memberEntry(mobileNo))?.disabled) {
         print('This member is disabled; "member enable" puts it back in the member list.');
       }
     },
   },
   'member list': {
     options: [],
-    run(_values, { store, print }) {
-      const members: MemberEntry[] = store.listAllMembers();
+    async run(_values, { store, print }) {
+      const members: MemberEntry[] = await store.listAllMembers();
       if (members.length === 0) {
         print('No members.');
         return;
@@ -74,9 +77,9 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
   },
   'member remove': {
     options: ['mobile'],
-    run(values, { store, print }) {
+    async run(values, { store, print }) {
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
-      const member = found(store.removeMember(mobileNo), mobileNo);
+      const member = found(await store.removeMember(mobileNo), mobileNo);
       print(`Removed ${described(member)}`);
     },
   },
@@ -84,9 +87,9 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
   'member enable': toggle(false),
   'member reset-password': {
     options: ['mobile'],
-    run(values, { store, print }) {
+    async run(values, { store, print }) {
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
-      const { member, hadPassword } = found(store.resetPassword(mobileNo), mobileNo);
+      const { member, hadPassword } = found(await store.resetPassword(mobileNo), mobileNo);
       print(
         hadPassword
           ? `Cleared the password of ${described(member)}; the member can register again.`
@@ -96,10 +99,10 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
   },
   'member rename': {
     options: ['mobile', 'name'],
-    run(values, { store, print }) {
+    async run(values, { store, print }) {
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
       const memberName = parseMemberName(required(values, 'name'));
-      const { before, after } = found(store.renameMember(mobileNo, memberName), mobileNo);
+      const { before, after } = found(await store.renameMember(mobileNo, memberName), mobileNo);
       print(`Renamed ${described(before)} to ${after.memberName}`);
     },
   },

@@ -23,10 +23,10 @@ function baseUrl(text: string | undefined): string {
 export const SCANNER_COMMANDS: Record<string, Command> = {
   'scanner add': {
     options: ['name', 'url'],
-    run(values, { store, print }) {
+    async run(values, { store, print }) {
       const name = parseMemberName(required(values, 'name'));
       const base = baseUrl(values.get('url'));
-      const token = addScanner(store, name);
+      const token = await addScanner(store, name);
       print(`Added scanner "${name}". Open this link once on the scanner's browser:`);
       print(`  ${base}/scan#token=${token}`);
       print('The link is shown only now; the page keeps the token. Lost it? Remove and add again.');
@@ -40,8 +40,8 @@ export const SCANNER_COMMANDS: Record<string, Command> = {
   },
   'scanner list': {
     options: [],
-    run(_values, { store, print }) {
-      const scanners = listScanners(store);
+    async run(_values, { store, print }) {
+      const scanners = await listScanners(store);
       if (scanners.length === 0) {
         print('No scanners.');
         return;
@@ -53,9 +53,10 @@ export const SCANNER_COMMANDS: Record<string, Command> = {
   },
   'scanner remove': {
     options: ['name'],
-    run(values, { store, print }) {
+    async run(values, { store, print }) {
       const name = required(values, 'name');
-      if (!removeScanner(store, name)) throw new UsageError(`no scanner is named "${name}"`);
+      if (!(await removeScanner(store, name)))
+        throw new UsageError(`no scanner is named "${name}"`);
       print(`Removed scanner "${name}"; its link no longer works.`);
     },
   },

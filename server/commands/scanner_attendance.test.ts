@@ -4,6 +4,7 @@ import path from 'node:path';
 import { runAdmin } from '../admin_commands';
 import { scannerForToken } from '../attendance/scanners';
 import { DirectoryStore } from '../store';
+import { SqliteAsyncStore } from '../store/sqlite_async';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
 
 afterAll(removeTempDirs);
@@ -37,7 +38,7 @@ test('scanner add prints a one-time link whose token only the hash of is kept; r
   expect(token).toBeDefined();
 
   const store = DirectoryStore.open(dir);
-  expect(scannerForToken(store, token!)).toBe('Front door');
+  expect(await scannerForToken(new SqliteAsyncStore(store), token!)).toBe('Front door');
   const file = fs.readFileSync(path.join(dir, 'directory.sqlite3'));
   expect(file.includes(Buffer.from(token!))).toBe(false);
   store.close();
@@ -49,7 +50,7 @@ test('scanner add prints a one-time link whose token only the hash of is kept; r
   expect((await admin(dir, 'scanner', 'list')).out).not.toContain(token!);
   expect((await admin(dir, 'scanner', 'remove', '--name', 'Front door')).code).toBe(0);
   const reopened = DirectoryStore.open(dir);
-  expect(scannerForToken(reopened, token!)).toBeUndefined();
+  expect(await scannerForToken(new SqliteAsyncStore(reopened), token!)).toBeUndefined();
   reopened.close();
   expect((await admin(dir, 'scanner', 'remove', '--name', 'Front door')).err).toContain(
     'no scanner',

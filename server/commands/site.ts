@@ -36,14 +36,14 @@ export function siteLines(settings: readonly SiteSettingRow[]): string[] {
 export const SITE_COMMANDS: Record<string, Command> = {
   'site set': {
     options: ['lat', 'lon', 'radius'],
-    run(values, { store, print }) {
+    async run(values, { store, print }) {
       const radius = values.get('radius');
       const site = {
         latitude: parseLatitude(required(values, 'lat')),
         longitude: parseLongitude(required(values, 'lon')),
         radiusMetres: radius === undefined ? DEFAULT_SITE_RADIUS : parseRadius(radius),
       };
-      store.setSite(site);
+      await store.setSite(site);
       print(
         `Site set: latitude ${site.latitude}, longitude ${site.longitude}, radius ` +
           `${radiusInWords(String(site.radiusMetres))}${radius === undefined ? ' (the default)' : ''}`,
@@ -53,8 +53,8 @@ export const SITE_COMMANDS: Record<string, Command> = {
   },
   'site show': {
     options: [],
-    run(_values, { store, print }) {
-      for (const line of siteLines(store.readSiteSettings())) print(line);
+    async run(_values, { store, print }) {
+      for (const line of siteLines(await store.readSiteSettings())) print(line);
     },
   },
 };

@@ -102,7 +102,7 @@ describe('the Host header', () => {
     const res = await requestWithHost(server, `evil.example:${server.port}`, SAVE, 'POST');
     expect(res.status).toBe(403);
     expect(res.body).toMatch(/--allow-host/);
-    expect(server.store.findMember('919876543211')?.password).toBeNull();
+    expect((await server.store.findMember('919876543211'))?.password).toBeNull();
   });
 
   test('names given with allowHosts are answered, in any case, others still refused', async () => {

@@ -63,7 +63,9 @@ test.each(cases)('a save from %s answers %i', async (_name, headers, status) => 
     body: new Blob([BODY]), // a Blob without a type adds no Content-Type of its own
   });
   expect(res.status).toBe(status);
-  expect(server.store.findMember('919876543210')?.password).toBe(status === 200 ? 'pw' : null);
+  expect((await server.store.findMember('919876543210'))?.password).toBe(
+    status === 200 ? 'pw' : null,
+  );
 });
 
 test('without a development origin, that origin is refused too', async () => {

@@ -53,9 +53,9 @@ test('while another connection holds the write lock, a save answers 503 and GETs
   const refused = await saving;
   expect(refused.status).toBe(503);
   expect(refused.headers.get('retry-after')).toBe(String(RETRY_AFTER_SECONDS));
-  expect(server.store.findMember('919876543210')?.password).toBeNull();
+  expect((await server.store.findMember('919876543210'))?.password).toBeNull();
 
   holder.exec('COMMIT');
   expect((await save('pw')).status).toBe(200);
-  expect(server.store.findMember('919876543210')?.password).toBe('pw');
+  expect((await server.store.findMember('919876543210'))?.password).toBe('pw');
 });

@@ -7,7 +7,8 @@ import { acceptedCodings } from '../content_coding';
 import { readSaveBody } from '../guards/save_body';
 import { saveRequestGuard } from '../guards/save_request';
 import { whenUnlocked } from '../guards/store_lock';
-import type { DirectoryStore, SaveOutcome } from '../store';
+import type { SaveOutcome } from '../store';
+import type { Store } from '../store/types';
 
 /** The largest request body accepted; anything longer is answered 413. */
 export const MAX_BODY_BYTES = 64 * 1024;
@@ -15,7 +16,7 @@ export const MAX_BODY_BYTES = 64 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** What the directory requests need from a store. */
-export type DirectoryApiStore = ListSource & Pick<DirectoryStore, 'savePassword'>;
+export type DirectoryApiStore = ListSource & Pick<Store, 'savePassword'>;
 
 export interface DirectoryApiOptions {
   store: DirectoryApiStore;

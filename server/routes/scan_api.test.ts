@@ -43,8 +43,8 @@ beforeEach(async () => {
     memberName: '=HYPERLINK("x")',
     memberId: 'B7',
   });
-  writeScanSetting(server.store, 'time-zone', 'Asia/Kolkata');
-  token = addScanner(server.store, 'Front door');
+  await writeScanSetting(server.store, 'time-zone', 'Asia/Kolkata');
+  token = await addScanner(server.store, 'Front door');
 });
 
 afterEach(async () => {
@@ -129,7 +129,7 @@ describe('POST /api/scan verdicts, by the server clock in the site time zone', (
     );
     setClock('2026-12-20T08:10:01Z');
     expect((await scan(pass('Sunday, December 20, 2026 – 1:40 PM'))).body.outcome).toBe('accepted');
-    const records = listAttendance(server.store, { from: '2026-12-20', to: '2026-12-20' });
+    const records = await listAttendance(server.store, { from: '2026-12-20', to: '2026-12-20' });
     expect(records.map((r) => r.outcome)).toEqual(['accepted', 'already-recorded', 'accepted']);
     expect(records[0]).toMatchObject({
       memberId: '101',
@@ -145,8 +145,8 @@ describe('POST /api/scan verdicts, by the server clock in the site time zone', (
   });
 
   test('the windows follow their settings', async () => {
-    writeScanSetting(server.store, 'past-minutes', '2');
-    writeScanSetting(server.store, 'repeat-minutes', '0');
+    await writeScanSetting(server.store, 'past-minutes', '2');
+    await writeScanSetting(server.store, 'repeat-minutes', '0');
     setClock('2026-12-20T07:39:00Z');
     expect((await scan(pass(PASS_1307))).body.outcome).toBe('accepted');
     setClock('2026-12-20T07:39:01Z');
@@ -205,7 +205,7 @@ describe('POST /api/scan verdicts, by the server clock in the site time zone', (
       await scan(pass('Sunday, November 1, 2026 – 1:30 AM'));
       setClock('2026-11-01T06:45:00Z');
       await scan(pass('Sunday, November 1, 2026 – 1:40 AM'));
-      expect(listAttendance(server.store, {}).map((r) => r.scannedAtLocal)).toEqual([
+      expect((await listAttendance(server.store, {})).map((r) => r.scannedAtLocal)).toEqual([
         '2026-11-01T01:35:00-04:00',
         '2026-11-01T01:45:00-05:00',
       ]);
@@ -222,7 +222,7 @@ describe('scanner authorisation', () => {
   ])('%s answers 401 and records nothing', async (_name, auth) => {
     let header: string | undefined;
     if (auth === 'removed') {
-      removeScanner(server.store, 'Front door');
+      await removeScanner(server.store, 'Front door');
       header = `Bearer ${token}`;
     } else {
       header = typeof auth === 'function' ? auth() : auth;
@@ -233,7 +233,7 @@ describe('scanner authorisation', () => {
       headers: header ? { Authorization: header } : {},
     });
     expect(info.status).toBe(401);
-    expect(listAttendance(server.store, {})).toEqual([]);
+    expect(await listAttendance(server.store, {})).toEqual([]);
   });
 
   test('a registered token names its scanner, and never reaches the log', async () => {
@@ -254,7 +254,7 @@ describe('scanner authorisation', () => {
       body: JSON.stringify({ payload: 'x'.repeat(20_000) }),
     });
     expect(res.status).toBe(413);
-    expect(listAttendance(server.store, {})).toEqual([]);
+    expect(await listAttendance(server.store, {})).toEqual([]);
   });
 });
 
@@ -273,15 +273,17 @@ describe('attendance records', () => {
     );
     await scan('not, a "pass"\nat all');
 
-    expect(listAttendance(server.store, { from: '2026-12-20', to: '2026-12-20' })).toHaveLength(1);
-    const dec21 = listAttendance(server.store, { from: '2026-12-21', to: '2026-12-21' });
+    expect(
+      await listAttendance(server.store, { from: '2026-12-20', to: '2026-12-20' }),
+    ).toHaveLength(1);
+    const dec21 = await listAttendance(server.store, { from: '2026-12-21', to: '2026-12-21' });
     expect(dec21.map((r) => [r.localDate, r.outcome])).toEqual([
       ['2026-12-21', 'accepted'],
       ['2026-12-21', 'refused'],
     ]);
-    expect(listAttendance(server.store, { mobileNo: ASHA.MobileNo })).toHaveLength(1);
+    expect(await listAttendance(server.store, { mobileNo: ASHA.MobileNo })).toHaveLength(1);
 
-    const csv = attendanceCsv(listAttendance(server.store, {}));
+    const csv = attendanceCsv(await listAttendance(server.store, {}));
     const lines = csv.split('\r\n');
     expect(lines[0]).toBe(
       'id,scanned_at_local,scanned_at_utc,local_date,member_id,member_name,mobile_no,pass_date_time,outcome,reason,scanner',

@@ -7,11 +7,17 @@
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
-import { lastAccepted, recordScan } from '../attendance/records';
-import { markScanned, scannerForToken } from '../attendance/scanners';
-import { readScanSettings } from '../attendance/settings';
-import { judgeScan, type Outcome, type RefusalReason } from '../attendance/verdict';
-import type { DirectoryStore } from '../store';
+import { newRecord } from '../attendance/records';
+import { scannerForToken } from '../attendance/scanners';
+import { scanSettingsFrom } from '../attendance/settings';
+import {
+  judgeScan,
+  parsePayload,
+  type Outcome,
+  type RefusalReason,
+  type Verdict,
+} from '../attendance/verdict';
+import type { Store } from '../store/types';
 
 export const SCAN_API = '/api/scan';
 
@@ -19,7 +25,7 @@ export const SCAN_API = '/api/scan';
 export const MAX_SCAN_BODY_BYTES = 16 * 1024;
 
 export interface ScanApiOptions {
-  store: DirectoryStore;
+  store: Pick<Store, 'scannerForTokenHash' | 'recordScan'>;
   /** The server's clock; tests set it. */
   clock: () => Date;
 }
@@ -80,9 +86,9 @@ function readScanBody(bytes: Uint8Array): string | undefined {
 export function addScanApi(app: Hono, options: ScanApiOptions): void {
   const { store, clock } = options;
 
-  app.get(SCAN_API, (c) => {
+  app.get(SCAN_API, async (c) => {
     const token = bearerToken(c);
-    const scanner = token === undefined ? undefined : scannerForToken(store, token);
+    const scanner = token === undefined ? undefined : await scannerForToken(store, token);
     if (!scanner) return unauthorised(c);
     return c.json({ scanner }, 200, { 'Cache-Control': 'no-store' });
   });
@@ -92,41 +98,47 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
     bodyLimit({ maxSize: MAX_SCAN_BODY_BYTES, onError: (c) => c.text('Payload Too Large', 413) }),
     async (c) => {
       const token = bearerToken(c);
-      const scanner = token === undefined ? undefined : scannerForToken(store, token);
+      const scanner = token === undefined ? undefined : await scannerForToken(store, token);
       if (!scanner) return unauthorised(c);
       const payload = readScanBody(new Uint8Array(await c.req.arrayBuffer()));
       if (payload === undefined) return c.json({ error: 'Send {"payload":"<text read>"}.' }, 400);
 
       // Judged and recorded in one transaction, so two scans of one member cannot both be first.
-      const answer = store
-        .connection()
-        .transaction((): ScanAnswer => {
-          const now = clock();
-          const settings = readScanSettings(store);
-          const verdict = judgeScan({
+      const parsed = parsePayload(payload);
+      const now = clock();
+      let verdict: Verdict | undefined;
+      const record = await store.recordScan({
+        scannerName: scanner,
+        at: now,
+        mobileNo: 'pass' in parsed ? parsed.pass.MobileNo : undefined,
+        decide: (facts) => {
+          const settings = scanSettingsFrom(facts.settings);
+          const judged = judgeScan({
             payload,
             now,
             settings,
             // A disabled member is out of the directory, so the pass names no member.
-            findMember: (mobileNo) => {
-              const member = store.memberEntry(mobileNo);
-              return member && !member.disabled ? member : undefined;
-            },
-            lastAccepted: (mobileNo) => lastAccepted(store, mobileNo),
+            findMember: (mobileNo) =>
+              facts.member && !facts.member.disabled && facts.member.mobileNo === mobileNo
+                ? facts.member
+                : undefined,
+            lastAccepted: (mobileNo) =>
+              facts.member?.mobileNo === mobileNo ? facts.lastAccepted : undefined,
           });
-          const record = recordScan(store, verdict, now, settings.timeZone, scanner);
-          markScanned(store, scanner, now);
-          return {
-            outcome: verdict.outcome,
-            reason: verdict.reason,
-            message: messageFor(verdict.outcome, verdict.reason),
-            memberName: verdict.member.memberName,
-            passDateTime: verdict.passDateTime,
-            scannedAtLocal: record.scannedAtLocal,
-            recordId: record.id,
-          };
-        })
-        .immediate();
+          verdict = judged;
+          return newRecord(judged, now, settings.timeZone, scanner);
+        },
+      });
+      const judged = verdict as Verdict;
+      const answer: ScanAnswer = {
+        outcome: judged.outcome,
+        reason: judged.reason,
+        message: messageFor(judged.outcome, judged.reason),
+        memberName: judged.member.memberName,
+        passDateTime: judged.passDateTime,
+        scannedAtLocal: record.scannedAtLocal,
+        recordId: record.id,
+      };
       return c.json(answer, 200, { 'Cache-Control': 'no-store' });
     },
   );

@@ -6,7 +6,7 @@ import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
 import { openStore } from './open';
 import { PostgresStore } from './postgres';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations';
-import { StoreError, type Store } from './types';
+import { StoreError, type AttendanceFilter, type ScanFacts, type Store } from './types';
 
 const opened: Store[] = [];
 
@@ -257,6 +257,109 @@ function contract(backend: StoreBackend): void {
     await expect(backend.open(place)).rejects.toThrow(
       `has schema version ${backend.schemaSteps + 1}, newer than this server knows (${backend.schemaSteps})`,
     );
+  });
+
+  it('disables, renames, resets and removes members; a disabled one is off the list and saves no password', async () => {
+    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha', memberId: '1' });
+    await store.upsertMember({ mobileNo: mobile(2), memberName: 'Ravi', memberId: '2' });
+    await store.savePassword(mobile(1), 'pw', false);
+    const writes: string[] = [];
+    const stop = store.onMemberWrite((m) => writes.push(m));
+
+    expect((await store.setMemberDisabled(mobile(2), true))?.changed).toBe(true);
+    expect((await store.setMemberDisabled(mobile(2), true))?.changed).toBe(false);
+    expect(await store.setMemberDisabled(mobile(7), true)).toBeUndefined();
+    expect((await store.listMembers()).map((m) => m.mobileNo)).toEqual([mobile(1)]);
+    expect(await store.listedMember(mobile(2))).toBeUndefined();
+    expect((await store.memberEntry(mobile(2)))?.disabled).toBe(true);
+    expect(await store.savePassword(mobile(2), 'x', false)).toBe('unknown-member');
+    expect((await store.listAllMembers()).map((m) => [m.mobileNo, m.disabled])).toEqual([
+      [mobile(1), false],
+      [mobile(2), true],
+    ]);
+
+    expect(await store.renameMember(mobile(1), 'Asha R')).toMatchObject({
+      before: { memberName: 'Asha' },
+      after: { memberName: 'Asha R' },
+    });
+    expect(await store.resetPassword(mobile(1))).toMatchObject({ hadPassword: true });
+    expect((await store.findMember(mobile(1)))?.password).toBeNull();
+    expect(await store.savePassword(mobile(1), 'again', false)).toBe('saved');
+    const listed = await store.listedMember(mobile(1));
+    expect(listed?.member).toMatchObject({ memberName: 'Asha R', password: 'again' });
+    expect((await store.removeMember(mobile(1)))?.memberName).toBe('Asha R');
+    expect(await store.removeMember(mobile(1))).toBeUndefined();
+    stop();
+    // Each committed change told the listeners, in order; refused or empty ones did not.
+    expect(writes).toEqual([mobile(2), mobile(1), mobile(1), mobile(1), mobile(1)]);
+  });
+
+  it('keeps the admin credential, scanners, attendance and its settings, and refuses to fill a used store', async () => {
+    expect(await store.adminPasswordHash()).toBeUndefined();
+    await store.setAdminPasswordHash('hash-1');
+    await store.setAdminPasswordHash('hash-2');
+    expect(await (await openAnother()).adminPasswordHash()).toBe('hash-2');
+
+    await store.addScanner('Door', 'a'.repeat(64), new Date('2026-12-20T01:00:00Z'));
+    await expect(store.addScanner('Door', 'b'.repeat(64), new Date())).rejects.toThrow(StoreError);
+    expect(await store.scannerForTokenHash('a'.repeat(64))).toBe('Door');
+    expect(await store.scannerForTokenHash('b'.repeat(64))).toBeUndefined();
+
+    await store.writeAttendanceSetting('time-zone', 'Asia/Kolkata');
+    await store.writeAttendanceSetting('time-zone', 'UTC');
+    await store.writeAttendanceSetting('past-minutes', '5');
+    await store.clearAttendanceSetting('past-minutes');
+    expect([...(await store.attendanceSettings())]).toEqual([['time-zone', 'UTC']]);
+
+    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha', memberId: '1' });
+    const record = (day: string, outcome: 'accepted' | 'refused', seen: ScanFacts[]) =>
+      store.recordScan({
+        scannerName: 'Door',
+        at: new Date(`${day}T09:00:00Z`),
+        mobileNo: mobile(1),
+        decide: (facts) => {
+          seen.push(facts);
+          return {
+            memberId: '1',
+            mobileNo: mobile(1),
+            memberName: 'Asha',
+            passDateTime: null,
+            scannedAtUtc: `${day}T09:00:00.000Z`,
+            scannedAtLocal: `${day}T09:00:00+00:00`,
+            localDate: day,
+            scannerName: 'Door',
+            outcome,
+            reason: outcome === 'refused' ? 'stale' : null,
+          };
+        },
+      });
+    const seen: ScanFacts[] = [];
+    const first = await record('2026-12-20', 'accepted', seen);
+    const second = await record('2026-12-21', 'refused', seen);
+    await record('2026-12-22', 'accepted', seen);
+    expect(second.id).toBeGreaterThan(first.id);
+    expect(seen.map((f) => f.lastAccepted?.toISOString() ?? null)).toEqual([
+      null,
+      '2026-12-20T09:00:00.000Z',
+      '2026-12-20T09:00:00.000Z',
+    ]);
+    expect(seen[0]?.member?.memberName).toBe('Asha');
+    expect(seen[0]?.settings.get('time-zone')).toBe('UTC');
+    const days = async (filter: AttendanceFilter) =>
+      (await store.listAttendance(filter)).map((r) => r.localDate);
+    expect(await days({})).toEqual(['2026-12-20', '2026-12-21', '2026-12-22']);
+    expect(await days({ from: '2026-12-21' })).toEqual(['2026-12-21', '2026-12-22']);
+    expect(await days({ from: '2026-12-20', to: '2026-12-21' })).toEqual([
+      '2026-12-20',
+      '2026-12-21',
+    ]);
+    expect(await days({ mobileNo: mobile(2) })).toEqual([]);
+    expect((await store.listScanners())[0]?.lastScanUtc).toBe('2026-12-22T09:00:00.000Z');
+
+    const contents = await store.readContents();
+    expect(contents.attendance).toHaveLength(3);
+    await expect(store.writeContents(contents)).rejects.toThrow(/not empty/);
+    expect(await store.listAttendance({})).toHaveLength(3);
   });
 }
 

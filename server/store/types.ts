@@ -1,6 +1,22 @@
-import type { MemberRow, SaveOutcome, Site, SiteSettingRow } from '../store';
+import type { AttendanceRecord } from '../attendance/records';
+import type {
+  ListedMember,
+  MemberEntry,
+  MemberRow,
+  SaveOutcome,
+  Site,
+  SiteSettingRow,
+} from '../store';
 
-export type { MemberRow, SaveOutcome, Site, SiteSettingRow };
+export type {
+  AttendanceRecord,
+  ListedMember,
+  MemberEntry,
+  MemberRow,
+  SaveOutcome,
+  Site,
+  SiteSettingRow,
+};
 export { StoreError } from '../store';
 
 /** What adding or updating a member takes; without an id a new member gets the next number. */
@@ -10,10 +26,66 @@ export interface MemberInput {
   memberId?: string;
 }
 
+/** A registered scanner as an admin sees it (its token is never kept). */
+export interface ScannerRow {
+  name: string;
+  createdAtUtc: string;
+  lastScanUtc: string | null;
+}
+
+/** Which attendance records to read: site-local dates (YYYY-MM-DD, inclusive) and a mobile key. */
+export interface AttendanceFilter {
+  from?: string;
+  to?: string;
+  mobileNo?: string;
+}
+
+/** An attendance record before the store has given it its number. */
+export type NewAttendanceRecord = Omit<AttendanceRecord, 'id'>;
+
+/** What the store knows at the moment a scan is judged, read inside the scan's transaction. */
+export interface ScanFacts {
+  /** The stored attendance settings by name (a missing one takes its default). */
+  settings: ReadonlyMap<string, string>;
+  /** The member under the pass's mobile key, disabled or not. */
+  member: MemberEntry | undefined;
+  /** When that member was last accepted, if ever. */
+  lastAccepted: Date | undefined;
+}
+
+/** One scan to judge and record in one transaction, so two scans of a member cannot both be first. */
+export interface ScanRequest {
+  scannerName: string;
+  at: Date;
+  /** The mobile key the pass claims, looked up for `decide`; undefined when it names none. */
+  mobileNo: string | undefined;
+  /** Judges the scan from the facts (no I/O) and gives the record to keep. */
+  decide(facts: ScanFacts): NewAttendanceRecord;
+}
+
+/** Reads the listed members a batch at a time, every batch from one snapshot of the store. */
+export interface ListedMemberBatches {
+  /** Up to `size` further members, or an empty array when all have been read. */
+  next(size: number): Promise<ListedMember[]>;
+  close(): Promise<void>;
+}
+
+/** Everything a store holds, for moving a directory from one store to another. */
+export interface StoreContents {
+  /** Every member in list order, with its position. */
+  members: { position: number; member: MemberEntry }[];
+  siteSettings: SiteSettingRow[];
+  adminCredential: { hash: string; changedAt: string } | undefined;
+  scanners: (ScannerRow & { id: number; tokenSha256: string })[];
+  attendance: AttendanceRecord[];
+  attendanceSettings: { name: string; value: string }[];
+}
+
 /**
- * The directory's members and site settings, on SQLite or on PostgreSQL. Both keep the same rules:
- * members listed in the order they were first added, a password set at most once unless a reset is
- * allowed (decided by the database in one conditional update), and the same `StoreError` texts.
+ * The directory's members, site settings, admin credential, scanners and attendance, on SQLite or
+ * on PostgreSQL. Both keep the same rules: members listed in the order they were first added, a
+ * password set at most once unless a reset is allowed (decided by the database in one conditional
+ * update), and the same `StoreError` texts.
  */
 export interface Store {
   /** Where the data lives, for log lines: a file path, or a database address without password. */
@@ -26,10 +98,37 @@ export interface Store {
    */
   changeStamp(): Promise<string>;
 
-  /** Every member in the order they were first added. */
+  /**
+   * A text that changes whenever another connection (an admin command, another server instance)
+   * commits a write; this instance's own member writes reach listeners through `onMemberWrite`
+   * instead. It may also change without such a write (never the other way round).
+   */
+  outsideVersion(): Promise<string>;
+
+  /**
+   * Calls `listener` with the mobile key of every member written through this store, after the
+   * write has been committed and before the write's promise settles. Gives the function that
+   * removes the listener.
+   */
+  onMemberWrite(listener: (mobileNo: string) => void): () => void;
+
+  /** The members MembersGet lists (every member not disabled) in the order they were first added. */
   listMembers(): Promise<MemberRow[]>;
 
+  /** The listed member with this mobile key, with its place in the list. */
+  listedMember(mobileNo: string): Promise<ListedMember | undefined>;
+
+  /** Reads the listed members in list order from one snapshot, a batch at a time. */
+  readListedMembers(): ListedMemberBatches;
+
+  /** Every member, disabled ones included, in the order they were first added. */
+  listAllMembers(): Promise<MemberEntry[]>;
+
+  /** The member with this mobile key, disabled or not. */
   findMember(mobileNo: string): Promise<MemberRow | undefined>;
+
+  /** The member with this mobile key and whether it is disabled. */
+  memberEntry(mobileNo: string): Promise<MemberEntry | undefined>;
 
   /**
    * Adds a member, or updates the name (and the id, when given) of the member with this mobile key;
@@ -38,8 +137,31 @@ export interface Store {
    */
   upsertMember(input: MemberInput): Promise<{ member: MemberRow; created: boolean }>;
 
-  /** Stores a member's password; one who already has one keeps it unless `allowReset` is set. */
+  /**
+   * Stores a member's password; one who already has one keeps it unless `allowReset` is set. A
+   * disabled member is no member for a save.
+   */
   savePassword(mobileNo: string, password: string, allowReset: boolean): Promise<SaveOutcome>;
+
+  /** Deletes a member; gives the member as it was, or undefined when no member has the key. */
+  removeMember(mobileNo: string): Promise<MemberEntry | undefined>;
+
+  /** Disables or enables a member; `changed` is false when it already was so. */
+  setMemberDisabled(
+    mobileNo: string,
+    disabled: boolean,
+  ): Promise<{ member: MemberEntry; changed: boolean } | undefined>;
+
+  /** Clears a member's password so the member can register again. */
+  resetPassword(
+    mobileNo: string,
+  ): Promise<{ member: MemberEntry; hadPassword: boolean } | undefined>;
+
+  /** Gives a member a new display name; the member before and after, or undefined. */
+  renameMember(
+    mobileNo: string,
+    memberName: string,
+  ): Promise<{ before: MemberEntry; after: MemberEntry } | undefined>;
 
   /** The site settings ordered by id. */
   readSiteSettings(): Promise<SiteSettingRow[]>;
@@ -47,8 +169,50 @@ export interface Store {
   /** Replaces the reference point and radius (ids 103, 102, 104) together. */
   setSite(site: Site): Promise<void>;
 
+  /** The admin page's stored password hash, or undefined while none has been set. */
+  adminPasswordHash(): Promise<string | undefined>;
+
+  /** Stores (or replaces) the admin page's password hash. */
+  setAdminPasswordHash(hash: string): Promise<void>;
+
+  /** Registers a scanner by the SHA-256 of its token; `StoreError` when the name is taken. */
+  addScanner(name: string, tokenSha256: string, at: Date): Promise<void>;
+
+  listScanners(): Promise<ScannerRow[]>;
+
+  /** Removes a scanner; false when no scanner has the name. */
+  removeScanner(name: string): Promise<boolean>;
+
+  /** The name of the scanner whose token has this SHA-256, if any. */
+  scannerForTokenHash(tokenSha256: string): Promise<string | undefined>;
+
+  /**
+   * Judges and records one scan in one transaction that no other scan interleaves with, and notes
+   * the scanner's last scan; gives the stored record.
+   */
+  recordScan(request: ScanRequest): Promise<AttendanceRecord>;
+
+  /** The matching attendance records, oldest first. */
+  listAttendance(filter: AttendanceFilter): Promise<AttendanceRecord[]>;
+
+  /** The stored attendance settings by name. */
+  attendanceSettings(): Promise<Map<string, string>>;
+
+  writeAttendanceSetting(name: string, value: string): Promise<void>;
+
+  clearAttendanceSetting(name: string): Promise<void>;
+
   /** True while the store holds neither members nor site settings. */
   isEmpty(): Promise<boolean>;
+
+  /** Everything the store holds, read in one snapshot. */
+  readContents(): Promise<StoreContents>;
+
+  /**
+   * Writes `contents` into this store in one transaction, keeping ids, order and every password;
+   * refuses (with `StoreError`, nothing written) unless the store holds nothing at all.
+   */
+  writeContents(contents: StoreContents): Promise<void>;
 
   close(): Promise<void>;
 }
