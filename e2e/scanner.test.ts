@@ -47,8 +47,12 @@ beforeAll(async () => {
   token = await addScanner(server.store, 'Front door');
 });
 
+// A camera page left open goes on reading its pass and recording scans into the next test.
+afterEach(async () => {
+  await Promise.all(browsers.splice(0).map((b) => b.close()));
+});
+
 afterAll(async () => {
-  await Promise.all(browsers.map((b) => b.close()));
   await server.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
