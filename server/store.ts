@@ -3,8 +3,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../src/domain/wire_contract';
-import type { AttendanceRecord } from './attendance/records';
 import { migrate } from './migrations';
+import {
+  StoreError,
+  type AttendanceRecord,
+  type ListedMember,
+  type MemberEntry,
+  type MemberRow,
+  type SaveOutcome,
+  type Site,
+  type SiteSettingRow,
+} from './store/shapes';
 import type { AttendanceFilter, ScannerRow, ScanRequest, StoreContents } from './store/types';
 import {
   ensureDataDir,
@@ -16,40 +25,16 @@ import {
   storeFiles,
 } from './store_files';
 
-export { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID };
-
-/** One member as stored; `password` is null until the member sets one. */
-export interface MemberRow {
-  memberId: string;
-  memberName: string;
-  mobileNo: string;
-  password: string | null;
-}
-
-/** A member as the admin sees it: the stored row and whether it is left out of the member list. */
-export interface MemberEntry extends MemberRow {
-  disabled: boolean;
-}
-
-/** One numbered site setting; the value is decimal text. */
-export interface SiteSettingRow {
-  defaultId: number;
-  defaultValue: string;
-}
-
-/** The work site's reference point and allowed radius. */
-export interface Site {
-  latitude: number;
-  longitude: number;
-  radiusMetres: number;
-}
-
-export type SaveOutcome = 'saved' | 'unknown-member' | 'password-already-set';
-
-/** A request the store refuses on its own terms (for example a member id taken by another member). */
-export class StoreError extends Error {
-  override name = 'StoreError';
-}
+export { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID, StoreError };
+export type {
+  AttendanceRecord,
+  ListedMember,
+  MemberEntry,
+  MemberRow,
+  SaveOutcome,
+  Site,
+  SiteSettingRow,
+};
 
 /**
  * How long a statement may sleep inside SQLite for another connection's lock, unless changed with
@@ -85,12 +70,6 @@ function toEntry(row: MemberEntryDbRow): MemberEntry {
 const LISTED_CONDITION = 'disabled = 0';
 const LISTED_COLUMNS = 'position, member_id, member_name, mobile_no, password';
 
-/** A listed member with its place in the list (positions only grow; a lower one comes first). */
-export interface ListedMember {
-  position: number;
-  member: MemberRow;
-}
-
 /** Reads the listed members a batch at a time inside one read transaction (one snapshot). */
 export interface ListedMemberReader {
   /** Up to `size` further members, or an empty array when all have been read. */
@@ -111,8 +90,9 @@ function toMember(row: MemberDbRow): MemberRow {
   };
 }
 
-interface AttendanceRow {
-  id: number;
+/** An attendance row as either store reads it (PostgreSQL hands a bigint id over as text). */
+export interface AttendanceRow {
+  id: number | string;
   member_id: string | null;
   mobile_no: string | null;
   member_name: string | null;
@@ -125,9 +105,9 @@ interface AttendanceRow {
   reason: string | null;
 }
 
-function toAttendance(row: AttendanceRow): AttendanceRecord {
+export function toAttendance(row: AttendanceRow): AttendanceRecord {
   return {
-    id: row.id,
+    id: Number(row.id),
     memberId: row.member_id,
     mobileNo: row.mobile_no,
     memberName: row.member_name,

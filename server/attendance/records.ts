@@ -1,25 +1,10 @@
 /** Attendance records: one row per scan, refused ones included, dated in the site's time zone. */
+import type { AttendanceRecord } from '../store/shapes';
 import type { AttendanceFilter, NewAttendanceRecord, Store } from '../store/types';
-import type { Outcome, Verdict } from './verdict';
+import type { Verdict } from './verdict';
 import { isoLocal, localDate } from './site_time';
 
-/** One scan as an admin sees it. */
-export interface AttendanceRecord {
-  id: number;
-  memberId: string | null;
-  mobileNo: string | null;
-  memberName: string | null;
-  passDateTime: string | null;
-  /** The server's time of the scan, ISO 8601 in UTC ("…Z"). */
-  scannedAtUtc: string;
-  /** The same moment in the site's time zone, ISO 8601 with its offset. */
-  scannedAtLocal: string;
-  /** The site-local date of the scan, YYYY-MM-DD. */
-  localDate: string;
-  scannerName: string;
-  outcome: Outcome;
-  reason: string | null;
-}
+export type { AttendanceRecord };
 
 /** The record one verdict leaves, timed by `at` and dated in `timeZone`. */
 export function newRecord(

@@ -1,6 +1,7 @@
 import { Client, Pool, type PoolClient } from 'pg';
 
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../src/domain/wire_contract';
+import { toAttendance, type AttendanceRow } from '../store';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations';
 import {
   StoreError,
@@ -68,36 +69,6 @@ function toEntry(row: EntryDbRow): MemberEntry {
 
 function toListed(row: MemberDbRow & { position: string }): ListedMember {
   return { position: Number(row.position), member: toMember(row) };
-}
-
-interface AttendanceDbRow {
-  id: string;
-  member_id: string | null;
-  mobile_no: string | null;
-  member_name: string | null;
-  pass_date_time: string | null;
-  scanned_at_utc: string;
-  scanned_at_local: string;
-  local_date: string;
-  scanner_name: string;
-  outcome: AttendanceRecord['outcome'];
-  reason: string | null;
-}
-
-function toAttendance(row: AttendanceDbRow): AttendanceRecord {
-  return {
-    id: Number(row.id),
-    memberId: row.member_id,
-    mobileNo: row.mobile_no,
-    memberName: row.member_name,
-    passDateTime: row.pass_date_time,
-    scannedAtUtc: row.scanned_at_utc,
-    scannedAtLocal: row.scanned_at_local,
-    localDate: row.local_date,
-    scannerName: row.scanner_name,
-    outcome: row.outcome,
-    reason: row.reason,
-  };
 }
 
 function attendanceValues(r: Omit<AttendanceRecord, 'id'>): (string | null)[] {
@@ -544,7 +515,7 @@ export class PostgresStore implements Store {
         member,
         lastAccepted,
       });
-      const { rows } = await db.query<AttendanceDbRow>(
+      const { rows } = await db.query<AttendanceRow>(
         `INSERT INTO attendance (${ATTENDANCE_INSERT_COLUMNS})
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING *`,
         attendanceValues(record).map(withoutNul),
@@ -572,7 +543,7 @@ export class PostgresStore implements Store {
       if (unmatchable(filter.mobileNo)) return [];
       add('mobile_no =', filter.mobileNo);
     }
-    const { rows } = await this.pool.query<AttendanceDbRow>(
+    const { rows } = await this.pool.query<AttendanceRow>(
       'SELECT * FROM attendance' +
         (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
         // Byte order, as SQLite compares text.
@@ -621,7 +592,7 @@ export class PostgresStore implements Store {
         created_at_utc: string;
         last_scan_utc: string | null;
       }>('SELECT * FROM scanners ORDER BY id');
-      const attendance = await db.query<AttendanceDbRow>('SELECT * FROM attendance ORDER BY id');
+      const attendance = await db.query<AttendanceRow>('SELECT * FROM attendance ORDER BY id');
       const attendanceSettings = await db.query<{ name: string; value: string }>(
         'SELECT name, value FROM attendance_settings ORDER BY name COLLATE "C"',
       );

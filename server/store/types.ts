@@ -1,12 +1,12 @@
-import type { AttendanceRecord } from '../attendance/records';
 import type {
+  AttendanceRecord,
   ListedMember,
   MemberEntry,
   MemberRow,
   SaveOutcome,
   Site,
   SiteSettingRow,
-} from '../store';
+} from './shapes';
 
 export type {
   AttendanceRecord,
@@ -17,7 +17,7 @@ export type {
   Site,
   SiteSettingRow,
 };
-export { StoreError } from '../store';
+export { StoreError } from './shapes';
 
 /** What adding or updating a member takes; without an id a new member gets the next number. */
 export interface MemberInput {
