@@ -57,7 +57,9 @@ export function startScript(
   ready: RegExp,
   env: Record<string, string> = {},
 ): Promise<StartedScript> {
-  const child = spawn(TSX, [path.join('server', script), ...args], {
+  // Node itself with tsx's loader, not the tsx command: the tsx command runs the script in a child
+  // process of its own, so a signal sent to it (a test's hard kill) would leave the server running.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', script), ...args], {
     cwd: PROJECT_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
