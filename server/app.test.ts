@@ -6,6 +6,7 @@ import { MAX_PASSWORD_LENGTH } from './guards/save_body';
 import { MAX_BODY_BYTES } from './routes/directory_api';
 import { startServer, type RunningServer, type ServerOptions } from './server';
 import { DirectoryStore } from './store';
+import { rawRequest as sendRaw } from './testing/raw_http';
 import { makeTempDir, removeTempDirs } from './testing/temp_dirs';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -41,36 +42,12 @@ function save(server: RunningServer, body: string | Uint8Array<ArrayBuffer>): Pr
 }
 
 /** Sends a request with a raw (unnormalised) path and returns status and body text. */
-function rawRequest(
+async function rawRequest(
   server: RunningServer,
   options: { method: string; path: string; chunks?: Buffer[]; headers?: http.OutgoingHttpHeaders },
 ): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(server.url);
-    const req = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        method: options.method,
-        path: options.path,
-        headers: options.headers,
-      },
-      (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => parts.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: Buffer.concat(parts).toString('utf8'),
-            headers: res.headers,
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    for (const chunk of options.chunks ?? []) req.write(chunk);
-    req.end();
-  });
+  const answer = await sendRaw(server.port, options);
+  return { status: answer.status, body: answer.raw.toString('utf8'), headers: answer.headers };
 }
 
 describe('MembersGet', () => {

@@ -5,6 +5,12 @@ import path from 'node:path';
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../src/domain/wire_contract';
 import { migrate } from './migrations';
 import {
+  ATTENDANCE_COLUMNS,
+  attendanceValues,
+  toAttendance,
+  type AttendanceRow,
+} from './store/attendance_rows';
+import {
   StoreError,
   type AttendanceRecord,
   type ListedMember,
@@ -25,16 +31,8 @@ import {
   storeFiles,
 } from './store_files';
 
-export { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID, StoreError };
-export type {
-  AttendanceRecord,
-  ListedMember,
-  MemberEntry,
-  MemberRow,
-  SaveOutcome,
-  Site,
-  SiteSettingRow,
-};
+export { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID };
+export * from './store/shapes';
 
 /**
  * How long a statement may sleep inside SQLite for another connection's lock, unless changed with
@@ -88,53 +86,6 @@ function toMember(row: MemberDbRow): MemberRow {
     mobileNo: row.mobile_no,
     password: row.password,
   };
-}
-
-/** An attendance row as either store reads it (PostgreSQL hands a bigint id over as text). */
-export interface AttendanceRow {
-  id: number | string;
-  member_id: string | null;
-  mobile_no: string | null;
-  member_name: string | null;
-  pass_date_time: string | null;
-  scanned_at_utc: string;
-  scanned_at_local: string;
-  local_date: string;
-  scanner_name: string;
-  outcome: AttendanceRecord['outcome'];
-  reason: string | null;
-}
-
-export function toAttendance(row: AttendanceRow): AttendanceRecord {
-  return {
-    id: Number(row.id),
-    memberId: row.member_id,
-    mobileNo: row.mobile_no,
-    memberName: row.member_name,
-    passDateTime: row.pass_date_time,
-    scannedAtUtc: row.scanned_at_utc,
-    scannedAtLocal: row.scanned_at_local,
-    localDate: row.local_date,
-    scannerName: row.scanner_name,
-    outcome: row.outcome,
-    reason: row.reason,
-  };
-}
-
-/** A record's columns after its id, in the order the INSERT statements name them. */
-export function attendanceValues(r: Omit<AttendanceRecord, 'id'>): (string | null)[] {
-  return [
-    r.memberId,
-    r.mobileNo,
-    r.memberName,
-    r.passDateTime,
-    r.scannedAtUtc,
-    r.scannedAtLocal,
-    r.localDate,
-    r.scannerName,
-    r.outcome,
-    r.reason,
-  ];
 }
 
 /**
@@ -589,8 +540,7 @@ export class DirectoryStore {
         });
         const row = this.db
           .prepare<unknown[], AttendanceRow>(
-            `INSERT INTO attendance (member_id, mobile_no, member_name, pass_date_time,
-               scanned_at_utc, scanned_at_local, local_date, scanner_name, outcome, reason)
+            `INSERT INTO attendance (${ATTENDANCE_COLUMNS})
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
           )
           .get(...attendanceValues(record));
@@ -742,8 +692,7 @@ export class DirectoryStore {
           scanner.run(s.id, s.name, s.tokenSha256, s.createdAtUtc, s.lastScanUtc);
         }
         const record = this.db.prepare(
-          `INSERT INTO attendance (id, member_id, mobile_no, member_name, pass_date_time,
-             scanned_at_utc, scanned_at_local, local_date, scanner_name, outcome, reason)
+          `INSERT INTO attendance (id, ${ATTENDANCE_COLUMNS})
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         );
         for (const r of contents.attendance) record.run(r.id, ...attendanceValues(r));

@@ -137,6 +137,27 @@ export function refusalPage(title: string, text: string): Html {
   );
 }
 
+/** A table that scrolls sideways on a narrow screen: a header row, then one row per entry. */
+function dataTable(headers: readonly string[], rows: readonly (readonly string[])[]): Html {
+  return html`<div class="scroll">
+    <table>
+      <thead>
+        <tr>
+          ${headers.map((h) => html`<th scope="col">${h}</th>`)}
+        </tr>
+      </thead>
+      <tbody>
+        ${rows.map(
+          (cells) =>
+            html`<tr>
+              ${cells.map((cell) => html`<td>${cell}</td>`)}
+            </tr>`,
+        )}
+      </tbody>
+    </table>
+  </div>`;
+}
+
 const time = (record: AttendanceRecord) => record.scannedAtLocal.slice(11, 16);
 const who = (record: AttendanceRecord) =>
   record.memberName ??
@@ -169,29 +190,13 @@ export function todaySection(
       ${
         present.length === 0
           ? html`<p>Nobody has been recorded yet today.</p>`
-          : html`<div class="scroll">
-              <table>
-                <thead>
-                  <tr>
-                    <th scope="col">Name</th>
-                    <th scope="col">Number</th>
-                    <th scope="col">First scan</th>
-                    <th scope="col">Scanner</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${present.map((m) => {
-                    const r = firstScan.get(m.mobileNo) as AttendanceRecord;
-                    return html`<tr>
-                      <td>${m.memberName}</td>
-                      <td>${displayMobileKey(m.mobileNo)}</td>
-                      <td>${time(r)}</td>
-                      <td>${r.scannerName}</td>
-                    </tr>`;
-                  })}
-                </tbody>
-              </table>
-            </div>`
+          : dataTable(
+              ['Name', 'Number', 'First scan', 'Scanner'],
+              present.map((m) => {
+                const r = firstScan.get(m.mobileNo) as AttendanceRecord;
+                return [m.memberName, displayMobileKey(m.mobileNo), time(r), r.scannerName];
+              }),
+            )
       }
     </section>
     <section aria-labelledby="absent">
@@ -209,29 +214,10 @@ export function todaySection(
       ${
         refused.length === 0
           ? html`<p>No scan was refused today.</p>`
-          : html`<div class="scroll">
-              <table>
-                <thead>
-                  <tr>
-                    <th scope="col">Time</th>
-                    <th scope="col">Who</th>
-                    <th scope="col">Scanner</th>
-                    <th scope="col">Reason</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${refused.map(
-                    (r) =>
-                      html`<tr>
-                        <td>${time(r)}</td>
-                        <td>${who(r)}</td>
-                        <td>${r.scannerName}</td>
-                        <td>${r.reason ?? 'no reason given'}</td>
-                      </tr>`,
-                  )}
-                </tbody>
-              </table>
-            </div>`
+          : dataTable(
+              ['Time', 'Who', 'Scanner', 'Reason'],
+              refused.map((r) => [time(r), who(r), r.scannerName, r.reason ?? 'no reason given']),
+            )
       }
     </section>`;
 }
@@ -481,37 +467,18 @@ export function attendanceSection(
               ${
                 records.length === 0
                   ? html`<p>No records between ${range.from} and ${range.to}.</p>`
-                  : html`<div class="scroll">
-                      <table>
-                        <thead>
-                          <tr>
-                            <th scope="col">Date</th>
-                            <th scope="col">Time</th>
-                            <th scope="col">Who</th>
-                            <th scope="col">Scanner</th>
-                            <th scope="col">Outcome</th>
-                          </tr>
-                        </thead>
-                        <tbody>
-                          ${records.map(
-                            (r) =>
-                              html`<tr>
-                                <td>${r.localDate}</td>
-                                <td>${time(r)}</td>
-                                <td>${who(r)}</td>
-                                <td>${r.scannerName}</td>
-                                <td>
-                                  ${
-                                    r.outcome === 'refused'
-                                      ? `refused: ${r.reason ?? 'no reason given'}`
-                                      : r.outcome
-                                  }
-                                </td>
-                              </tr>`,
-                          )}
-                        </tbody>
-                      </table>
-                    </div>`
+                  : dataTable(
+                      ['Date', 'Time', 'Who', 'Scanner', 'Outcome'],
+                      records.map((r) => [
+                        r.localDate,
+                        time(r),
+                        who(r),
+                        r.scannerName,
+                        r.outcome === 'refused'
+                          ? `refused: ${r.reason ?? 'no reason given'}`
+                          : r.outcome,
+                      ]),
+                    )
               }`
     }`;
 }

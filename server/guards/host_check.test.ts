@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 
 import { startServer, type RunningServer, type ServerOptions } from '../server';
 import { readDemoArgs } from '../start';
+import { rawRequest } from '../testing/raw_http';
 import { startServerProcess } from '../testing/scripts';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
 import { ALLOW_HOSTS_ENV, judgeHost, readAllowedHosts } from './host_check';
@@ -37,35 +37,21 @@ afterEach(async () => {
 });
 
 /** One request with a Host header of the test's choosing, as a rebinding page's browser sends. */
-function requestWithHost(
+async function requestWithHost(
   server: RunningServer,
   host: string,
   route: string,
   method = 'GET',
 ): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port: server.port,
-        method,
-        path: route,
-        setHost: false,
-        headers: {
-          Host: host,
-          ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}),
-        },
-      },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end(method === 'POST' ? '{"MobileNo":"919876543211","password":"x"}' : undefined);
+  const post = method === 'POST';
+  const answer = await rawRequest(server.port, {
+    method,
+    path: route,
+    setHost: false,
+    headers: { Host: host, ...(post ? { 'Content-Type': 'application/json' } : {}) },
+    chunks: post ? ['{"MobileNo":"919876543211","password":"x"}'] : [],
   });
+  return { status: answer.status, body: answer.raw.toString('utf8') };
 }
 
 describe('the Host header', () => {

@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
-import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { startServer, type RunningServer } from '../server';
 import { DATABASE_FILE, DirectoryStore } from '../store';
+import { rawRequest, type RawAnswer } from '../testing/raw_http';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
 
 const MEMBERS = '/api/ZorvinApi/MembersGet';
@@ -45,30 +45,9 @@ async function serve(dataDir: string): Promise<RunningServer> {
   return server;
 }
 
-interface RawAnswer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  /** The body as sent, before any decoding. */
-  raw: Buffer;
-}
-
 function get(server: RunningServer, route: string, acceptEncoding?: string): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(server.url + route);
-    const headers: http.OutgoingHttpHeaders = {};
-    if (acceptEncoding !== undefined) headers['Accept-Encoding'] = acceptEncoding;
-    const req = http.get(
-      { host: url.hostname, port: url.port, path: url.pathname, headers, agent: false },
-      (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => parts.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, raw: Buffer.concat(parts) }),
-        );
-      },
-    );
-    req.on('error', reject);
-  });
+  const headers = acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
+  return rawRequest(server.port, { path: route, headers });
 }
 
 function decoded(answer: RawAnswer): Buffer {

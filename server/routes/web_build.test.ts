@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { startServer, type RunningServer } from '../server';
+import { rawRequest, type RawAnswer } from '../testing/raw_http';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
 
 let running: RunningServer[] = [];
@@ -53,33 +54,13 @@ async function serveWeb(): Promise<RunningServer> {
   return server;
 }
 
-interface RawAnswer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  raw: Buffer;
-}
-
 function request(
   server: RunningServer,
   route: string,
   headers: http.OutgoingHttpHeaders = {},
   method = 'GET',
 ): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(server.url);
-    const req = http.request(
-      { host: url.hostname, port: url.port, path: route, method, headers, agent: false },
-      (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => parts.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, raw: Buffer.concat(parts) }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
+  return rawRequest(server.port, { method, path: route, headers });
 }
 
 describe('web build files', () => {

@@ -1,7 +1,12 @@
 import { Client, Pool, type PoolClient } from 'pg';
 
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../src/domain/wire_contract';
-import { toAttendance, type AttendanceRow } from '../store';
+import {
+  ATTENDANCE_COLUMNS,
+  attendanceValues,
+  toAttendance,
+  type AttendanceRow,
+} from './attendance_rows';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations';
 import {
   StoreError,
@@ -70,25 +75,6 @@ function toEntry(row: EntryDbRow): MemberEntry {
 function toListed(row: MemberDbRow & { position: string }): ListedMember {
   return { position: Number(row.position), member: toMember(row) };
 }
-
-function attendanceValues(r: Omit<AttendanceRecord, 'id'>): (string | null)[] {
-  return [
-    r.memberId,
-    r.mobileNo,
-    r.memberName,
-    r.passDateTime,
-    r.scannedAtUtc,
-    r.scannedAtLocal,
-    r.localDate,
-    r.scannerName,
-    r.outcome,
-    r.reason,
-  ];
-}
-
-const ATTENDANCE_INSERT_COLUMNS =
-  'member_id, mobile_no, member_name, pass_date_time, scanned_at_utc, scanned_at_local, ' +
-  'local_date, scanner_name, outcome, reason';
 
 function toMember(row: MemberDbRow): MemberRow {
   return {
@@ -516,7 +502,7 @@ export class PostgresStore implements Store {
         lastAccepted,
       });
       const { rows } = await db.query<AttendanceRow>(
-        `INSERT INTO attendance (${ATTENDANCE_INSERT_COLUMNS})
+        `INSERT INTO attendance (${ATTENDANCE_COLUMNS})
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING *`,
         attendanceValues(record).map(withoutNul),
       );
@@ -675,7 +661,7 @@ export class PostgresStore implements Store {
       }
       for (const r of contents.attendance) {
         await db.query(
-          `INSERT INTO attendance (id, ${ATTENDANCE_INSERT_COLUMNS})
+          `INSERT INTO attendance (id, ${ATTENDANCE_COLUMNS})
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
           [r.id, ...attendanceValues(r).map(withoutNul)],
         );

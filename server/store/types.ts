@@ -8,16 +8,7 @@ import type {
   SiteSettingRow,
 } from './shapes';
 
-export type {
-  AttendanceRecord,
-  ListedMember,
-  MemberEntry,
-  MemberRow,
-  SaveOutcome,
-  Site,
-  SiteSettingRow,
-};
-export { StoreError } from './shapes';
+export * from './shapes';
 
 /** What adding or updating a member takes; without an id a new member gets the next number. */
 export interface MemberInput {
