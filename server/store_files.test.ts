@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -11,6 +11,21 @@ import { makeTempDir, removeTempDirs } from './testing/temp_dirs';
 afterAll(removeTempDirs);
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
+// Root may write anywhere, so under root the server runs as the unprivileged user `nobody`; that
+// works only where `nobody` can reach the project (a clone in a private folder such as /root, or
+// one made by mktemp, is out of its reach), so there the case is skipped, with its reason.
+const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+const userReachesProject =
+  !('uid' in asUser) ||
+  spawnSync(process.execPath, ['-e', 'require("./node_modules/tsx/package.json")'], {
+    cwd: PROJECT_ROOT,
+    ...asUser,
+  }).status === 0;
+const testAsUser = userReachesProject
+  ? test
+  : (name: string, body: () => Promise<void>) =>
+      test.skip(`${name} (skipped: user nobody cannot reach ${PROJECT_ROOT})`, body);
 
 function modes(dataDir: string): Record<string, number> {
   const file = path.join(dataDir, DATABASE_FILE);
@@ -113,11 +128,9 @@ describe('a store that cannot be opened', () => {
     expect(fs.readFileSync(file, 'utf8')).toMatch(/^these are/);
   });
 
-  test('a folder the server may not write to is refused, naming the file', async () => {
+  testAsUser('a folder the server may not write to is refused, naming the file', async () => {
     const dataDir = makeTempDir();
     fs.chmodSync(dataDir, 0o555);
-    // Root may write anywhere, so the server runs as the unprivileged user when tests run as root.
-    const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
     const stderr = await new Promise<string>((resolve) => {
       execFile(
         path.join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx'),
