@@ -15,7 +15,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { launchChromium, PHONE_VIEWPORT } from '../e2e/browser';
-import { buildWebExport, isWebExportStale, WEB_EXPORT_DIR } from '../server/web_export';
+import { buildWebExport, isWebExportStale, WEB_EXPORT_DIR } from '../server/web_app/export';
 import { startLoadChild } from './load';
 import { formatTable, median } from './timing';
 

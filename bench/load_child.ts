@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 
 import { startServer } from '../server/server';
-import { DATABASE_FILE, DirectoryStore } from '../server/store';
+import { DATABASE_FILE, DirectoryStore } from '../server/store/sqlite/store';
 import { generateMembers } from './members';
 
 async function main(): Promise<void> {

@@ -12,8 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { DirectoryStore } from '../server/store';
-import { PostgresStore } from '../server/store/postgres';
+import { DirectoryStore } from '../server/store/sqlite/store';
+import { PostgresStore } from '../server/store/postgres/store';
 import {
   freshPostgresDatabase,
   POSTGRES_SKIP_REASON,

@@ -15,7 +15,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { startServer } from '../server/server';
-import { DirectoryStore } from '../server/store';
+import { DirectoryStore } from '../server/store/sqlite/store';
 import { generateMembers } from './members';
 
 async function main(): Promise<void> {

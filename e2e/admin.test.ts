@@ -10,10 +10,11 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import type { AttendanceReader, AttendanceRecord } from '../server/admin_page/attendance';
-import { hashAdminPassword } from '../server/admin_page/password_hash';
+import type { AttendanceReader } from '../server/attendance/reader';
+import type { AttendanceRecord } from '../server/attendance/records';
+import { hashAdminPassword } from '../server/credentials/admin_password';
 import { startServer, type RunningServer } from '../server/server';
-import { DirectoryStore } from '../server/store';
+import { DirectoryStore } from '../server/store/sqlite/store';
 import { launchChromium, PHONE_VIEWPORT, saveScreenshot } from './browser';
 import { MEMBERS_GET } from './directory';
 

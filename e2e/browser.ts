@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { PROJECT_ROOT } from '../server/paths';
+import { PROJECT_ROOT } from '../server/config/defaults';
 import { watchLocationService } from './location_watch';
 
 export const SCREENSHOT_DIR = path.join(PROJECT_ROOT, 'artifacts', 'screenshots');

@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { PROJECT_ROOT } from '../server/paths';
+import { PROJECT_ROOT } from '../server/config/defaults';
 import { startServer } from '../server/server';
-import { DirectoryStore, type Site } from '../server/store';
-import { WEB_EXPORT_DIR as WEB_EXPORT_FOLDER } from '../server/web_export';
+import { DirectoryStore, type Site } from '../server/store/sqlite/store';
+import { WEB_EXPORT_DIR as WEB_EXPORT_FOLDER } from '../server/web_app/export';
 
 /** The web export the server hands to the browser. */
 export const WEB_EXPORT_DIR = path.join(PROJECT_ROOT, WEB_EXPORT_FOLDER);

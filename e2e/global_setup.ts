@@ -1,5 +1,5 @@
-import { PROJECT_ROOT } from '../server/paths';
-import { buildWebExport, isWebExportStale } from '../server/web_export';
+import { PROJECT_ROOT } from '../server/config/defaults';
+import { buildWebExport, isWebExportStale } from '../server/web_app/export';
 import { findChromium } from './browser';
 
 /**

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { listAttendance } from '../server/attendance/records';
-import { addScanner } from '../server/attendance/scanners';
+import { addScanner } from '../server/scanner/scanners';
 import { startServer, type RunningServer } from '../server/server';
 import { qrPayload } from '../src/domain/qr_pass';
 import { findChromium, runningAsRoot, saveScreenshot } from './browser';

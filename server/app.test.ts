@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import { MAX_PASSWORD_LENGTH } from './guards/save_body';
-import { MAX_BODY_BYTES } from './routes/directory_api';
+import { MAX_PASSWORD_LENGTH } from './http/save_body';
+import { MAX_BODY_BYTES } from './directory_api/routes';
 import { startServer, type RunningServer, type ServerOptions } from './server';
-import { DirectoryStore } from './store';
+import { DirectoryStore } from './store/sqlite/store';
 import { rawRequest as sendRaw } from './testing/raw_http';
 import { makeTempDir, removeTempDirs } from './testing/temp_dirs';
 

@@ -4,15 +4,15 @@ import { HTTPException } from 'hono/http-exception';
 
 import { API_PREFIX } from '../src/domain/wire_contract';
 import { addAdminPage, type AdminPageOptions } from './admin_page/routes';
-import { hostCheck } from './guards/host_check';
-import { busyAnswer, isBusyError, StoreBusyError } from './guards/store_lock';
-import { escapeForLog } from './log_text';
-import { addDirectoryApi } from './routes/directory_api';
-import { addScanApi } from './routes/scan_api';
-import { addWebBuild } from './routes/web_build';
-import { addScanPage } from './scan/page';
-import { DirectoryStore } from './store';
-import { asyncStore } from './store/sqlite_async';
+import { hostCheck } from './http/host_check';
+import { busyAnswer, isBusyError, StoreBusyError } from './http/store_lock';
+import { escapeForLog } from './http/log_text';
+import { addDirectoryApi } from './directory_api/routes';
+import { addScanApi } from './scanner/api';
+import { addWebBuild } from './web_app/routes';
+import { addScanPage } from './scanner/page';
+import { DirectoryStore } from './store/sqlite/store';
+import { asyncStore } from './store/sqlite/async';
 import type { Store } from './store/types';
 
 /** The admin page's settings, with its store on either interface. */

@@ -4,8 +4,8 @@
  */
 import http from 'node:http';
 
-import { runAdmin } from './admin_commands';
-import { addScanner } from './attendance/scanners';
+import { runAdmin } from './cli/dispatch';
+import { addScanner } from './scanner/scanners';
 import { startServer, type RunningServer } from './server';
 import type { Store, StoreContents } from './store/types';
 import { describeOnPostgres } from './testing/postgres';
@@ -303,7 +303,7 @@ describeOnPostgres('two server instances on one PostgreSQL database', () => {
   test('an instance killed during a burst of saves loses nothing it acknowledged', async () => {
     const { url, a } = await pair();
     const started = await startScript(
-      'main.ts',
+      'bin/main.ts',
       ['--port', '0', '--database-url', url, '--pool-size', '4'],
       /listening on (http:\/\/\S+)\n/,
     );

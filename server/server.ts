@@ -5,13 +5,14 @@ import { isIP, type AddressInfo } from 'node:net';
 import type { AdminPageOptions } from './admin_page/routes';
 import { createApp, type AppOptions } from './app';
 import { storeAttendanceReader } from './attendance/reader';
-import type { DirectoryStore } from './store';
+import type { DirectoryStore } from './store/sqlite/store';
 import { openStore } from './store/open';
-import { asyncStore, sqliteOf } from './store/sqlite_async';
+import { asyncStore, sqliteOf } from './store/sqlite/async';
 import type { Store } from './store/types';
 
-export const DEFAULT_PORT = 5052;
-export const DEFAULT_HOST = '127.0.0.1';
+import { DEFAULT_HOST, DEFAULT_PORT } from './config/defaults';
+
+export { DEFAULT_HOST, DEFAULT_PORT };
 /**
  * The server's connection never sleeps inside SQLite for a lock: that sleep would stop the event
  * loop and every other request with it. Requests wait between tries instead (guards/store_lock.ts).

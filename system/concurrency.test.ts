@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { DirectoryStore } from '../server/store';
+import { DirectoryStore } from '../server/store/sqlite/store';
 import { startServerProcess, type ServerProcess } from '../server/testing/scripts';
 import { makeTempDir, removeTempDirs } from '../server/testing/temp_dirs';
 import { DirectoryClient } from '../src/api/directory_client';

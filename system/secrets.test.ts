@@ -1,4 +1,4 @@
-import { DEMO_LOGIN, DEMO_UNREGISTERED_MOBILE } from '../server/demo_data';
+import { DEMO_LOGIN, DEMO_UNREGISTERED_MOBILE } from '../server/demo/data';
 import { runScript, startServerProcess, type ServerProcess } from '../server/testing/scripts';
 import { makeTempDir, removeTempDirs } from '../server/testing/temp_dirs';
 import { DirectoryClient } from '../src/api/directory_client';
@@ -39,7 +39,7 @@ const consoleLines: string[] = [];
 
 beforeAll(async () => {
   const dataDir = makeTempDir();
-  const seed = await runScript('admin.ts', ['seed', '--data', dataDir]);
+  const seed = await runScript('bin/directory.ts', ['seed', '--data', dataDir]);
   expect(seed.code).toBe(0);
   server = await startServerProcess(dataDir);
   baseUrl = server.url;

@@ -3,8 +3,9 @@ import { createApp } from '../app';
 import type { Store } from '../store/types';
 import { describeEachStore } from '../testing/store_backends';
 import { removeTempDirs } from '../testing/temp_dirs';
-import type { AttendanceReader, AttendanceRecord } from './attendance';
-import { hashAdminPassword } from './password_hash';
+import type { AttendanceReader } from '../attendance/reader';
+import type { AttendanceRecord } from '../attendance/records';
+import { hashAdminPassword } from '../credentials/admin_password';
 import { NOT_YET_KEPT } from './views';
 
 const PASSWORD = 'office admin pw 1';

@@ -7,8 +7,8 @@ import { bodyLimit } from 'hono/body-limit';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 
 import { greatCircleDistance } from '../../src/domain/distance';
-import { UsageError } from '../args';
-import { mapLink } from '../commands/site';
+import { InputError } from '../inputs/input_error';
+import { mapLink } from '../site/map_link';
 import {
   DEFAULT_SITE_RADIUS,
   parseLatitude,
@@ -17,13 +17,19 @@ import {
   parseMemberName,
   parseMobileNumber,
   parseRadius,
-} from '../inputs';
-import { displayMobileKey } from '../mobile_numbers';
-import { PROJECT_ROOT } from '../paths';
-import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID, StoreError, type MemberEntry } from '../store';
+} from '../inputs/values';
+import { displayMobileKey } from '../inputs/mobile_numbers';
+import { PROJECT_ROOT } from '../config/defaults';
+import {
+  LATITUDE_ID,
+  LONGITUDE_ID,
+  RADIUS_ID,
+  StoreError,
+  type MemberEntry,
+} from '../store/sqlite/store';
 import type { Store } from '../store/types';
-import type { AttendanceReader } from './attendance';
-import { verifyAdminPassword } from './password_hash';
+import type { AttendanceReader } from '../attendance/reader';
+import { verifyAdminPassword } from '../credentials/admin_password';
 import {
   sameText,
   SessionBook,
@@ -404,7 +410,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
             });
             return done(`${created ? 'Added' : 'Updated'} ${describe(member)}.`);
           } catch (error) {
-            if (!(error instanceof UsageError || error instanceof StoreError)) throw error;
+            if (!(error instanceof InputError || error instanceof StoreError)) throw error;
             return showMembers(c, session, { ...typed, error: sentence(error.message) }, 400);
           }
         }
@@ -452,7 +458,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
             return refused('Unknown change; nothing changed.');
         }
       } catch (error) {
-        if (error instanceof UsageError || error instanceof StoreError) {
+        if (error instanceof InputError || error instanceof StoreError) {
           return refused(`${sentence(error.message)} Nothing changed.`);
         }
         throw error;
@@ -533,7 +539,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
         try {
           return parse(values[name as keyof typeof values]);
         } catch (error) {
-          if (!(error instanceof UsageError)) throw error;
+          if (!(error instanceof InputError)) throw error;
           errors[name] = sentence(error.message);
           return undefined;
         }

@@ -5,8 +5,8 @@
  */
 import { html } from 'hono/html';
 
-import { ACCEPTED_NUMBER_FORMS, displayMobileKey } from '../mobile_numbers';
-import type { AttendanceRecord } from './attendance';
+import { ACCEPTED_NUMBER_FORMS, displayMobileKey } from '../inputs/mobile_numbers';
+import type { AttendanceRecord } from '../attendance/records';
 import type { Notice } from './sessions';
 
 export type Html = ReturnType<typeof html>;

@@ -1,5 +1,5 @@
 /** The settings by which scans are judged, kept in the store; a missing one takes its default. */
-import { UsageError } from '../args';
+import { InputError } from '../inputs/input_error';
 import type { Store } from '../store/types';
 import { isTimeZone, processTimeZone } from './site_time';
 import { DEFAULT_SCAN_SETTINGS, type ScanSettings } from './verdict';
@@ -38,12 +38,12 @@ export async function readScanSettings(
 export function parseSetting(name: SettingName, text: string): string {
   if (name === 'time-zone') {
     if (!isTimeZone(text)) {
-      throw new UsageError(`--time-zone must be an IANA zone such as Asia/Kolkata, not "${text}"`);
+      throw new InputError(`--time-zone must be an IANA zone such as Asia/Kolkata, not "${text}"`);
     }
     return text;
   }
   if (!/^[0-9]{1,4}$/.test(text) || Number(text) > 1440) {
-    throw new UsageError(
+    throw new InputError(
       `--${name} must be a whole number of minutes from 0 to 1440, not "${text}"`,
     );
   }

@@ -8,7 +8,10 @@
  * it while it is fresh, and the freshness window is what limits that.
  */
 import { EN_DASH, MONTHS, WEEKDAYS } from '../../src/format/date_text';
+import type { Outcome } from '../store/shapes';
 import { instantsOf, type WallClock } from './site_time';
+
+export type { Outcome };
 
 /** The four members of a pass, every one a string. */
 export interface PassPayload {
@@ -20,8 +23,6 @@ export interface PassPayload {
 
 export type RefusalReason =
   'not-a-pass' | 'unknown-member' | 'id-mismatch' | 'stale' | 'from-the-future';
-
-export type Outcome = 'accepted' | 'already-recorded' | 'refused';
 
 /** How the site judges scans. */
 export interface ScanSettings {

@@ -1,6 +1,6 @@
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
 import { openStore } from './open';
-import { SqliteAsyncStore } from './sqlite_async';
+import { SqliteAsyncStore } from './sqlite/async';
 
 afterAll(removeTempDirs);
 

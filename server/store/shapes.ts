@@ -3,7 +3,9 @@
  * store's own refusal. They import nothing of either store, so the stores, the store interface
  * and the attendance modules can all name them without depending on each other.
  */
-import type { Outcome } from '../attendance/verdict';
+
+/** What a scan came to: recorded, a repeat within the window, or refused. */
+export type Outcome = 'accepted' | 'already-recorded' | 'refused';
 
 /** One member as stored; `password` is null until the member sets one. */
 export interface MemberRow {

@@ -4,8 +4,8 @@ import { describeOnPostgres, freshPostgresDatabase } from '../testing/postgres';
 import { describeEachStore, type StoreBackend } from '../testing/store_backends';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
 import { openStore } from './open';
-import { PostgresStore } from './postgres';
-import { POSTGRES_MIGRATIONS } from './postgres_migrations';
+import { PostgresStore } from './postgres/store';
+import { POSTGRES_MIGRATIONS } from './postgres/migrations';
 import { StoreError, type AttendanceFilter, type ScanFacts, type Store } from './types';
 
 const opened: Store[] = [];

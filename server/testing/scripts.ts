@@ -6,7 +6,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { PROJECT_ROOT } from '../paths';
+import { PROJECT_ROOT } from '../config/defaults';
 
 const TSX = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
 
@@ -110,7 +110,7 @@ export async function startServerProcess(
   env: Record<string, string> = {},
 ): Promise<ServerProcess> {
   const started = await startScript(
-    'main.ts',
+    'bin/main.ts',
     ['--port', '0', '--data', dataDir, ...args],
     /listening on (http:\/\/\S+)\n/,
     env,

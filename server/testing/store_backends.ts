@@ -2,11 +2,11 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { Client } from 'pg';
 
-import { MIGRATIONS } from '../migrations';
-import { DATABASE_FILE } from '../store';
-import { PostgresStore } from '../store/postgres';
-import { POSTGRES_MIGRATIONS } from '../store/postgres_migrations';
-import { SqliteAsyncStore } from '../store/sqlite_async';
+import { MIGRATIONS } from '../store/sqlite/migrations';
+import { DATABASE_FILE } from '../store/sqlite/store';
+import { PostgresStore } from '../store/postgres/store';
+import { POSTGRES_MIGRATIONS } from '../store/postgres/migrations';
+import { SqliteAsyncStore } from '../store/sqlite/async';
 import type { Store } from '../store/types';
 import { describeOnPostgres, freshPostgresDatabase } from './postgres';
 import { makeTempDir } from './temp_dirs';

@@ -1,0 +1,10 @@
+import { runAdmin } from '../cli/dispatch';
+import { readSecretFromStdin } from '../cli/secret_input';
+
+void runAdmin(process.argv.slice(2), {
+  out: (line) => console.log(line),
+  err: (line) => console.error(line),
+  readSecret: readSecretFromStdin,
+}).then((code) => {
+  process.exitCode = code;
+});

@@ -1,0 +1,116 @@
+import path from 'node:path';
+
+import { parseArgs, parseDataDir, parsePort, UsageError } from '../cli/args';
+import { ALLOW_HOSTS_ENV, readAllowedHosts } from '../http/host_check';
+import { DEFAULT_DATA_DIR } from '../config/defaults';
+import { closeOnSignals, DEFAULT_HOST, DEFAULT_PORT, startServer } from '../server';
+import { readStoreChoice } from '../cli/store_choice';
+import { sqliteOf } from '../store/sqlite/async';
+
+const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]...
+  --port N                port to listen on (default ${DEFAULT_PORT}; 0 picks a free port)
+  --host H                address to bind (default ${DEFAULT_HOST})
+  --data DIR              folder of the SQLite store (default data/)
+  --database-url URL      keep the directory in this postgres:// database instead (or DATABASE_URL)
+  --pool-size N           connections to it at most (or DATABASE_POOL_SIZE; default 10)
+  --web DIR               serve a web build from DIR at "/"
+  --allow-password-reset  let MemberPassSave replace a password that is already set
+  --cors-origin URL       let pages from this one origin call the API (e.g. http://localhost:8081)
+  --allow-host NAME       also answer requests for this host name (repeatable; IP addresses and
+                          localhost are always answered); ${ALLOW_HOSTS_ENV}=a,b adds more`;
+
+interface ServerArgs {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  poolSize?: number;
+  webDir?: string;
+  allowPasswordReset: boolean;
+  corsOrigin?: string;
+  allowHosts: string[];
+}
+
+function readServerArgs(argv: string[]): ServerArgs | 'help' {
+  const args = parseArgs(argv, {
+    values: ['port', 'host', 'data', 'web', 'cors-origin', 'database-url', 'pool-size'],
+    repeated: ['allow-host'],
+    flags: ['allow-password-reset', 'help'],
+  });
+  if (args.flags.has('help')) return 'help';
+  if (args.positionals.length > 0) {
+    throw new UsageError(`unexpected argument "${args.positionals[0]}"`);
+  }
+  const port = args.values.get('port');
+  const webDir = args.values.get('web');
+  const choice = readStoreChoice(args.values, '');
+  return {
+    databaseUrl: choice.databaseUrl,
+    poolSize: choice.poolSize,
+    port: port === undefined ? DEFAULT_PORT : parsePort(port),
+    host: args.values.get('host') ?? DEFAULT_HOST,
+    dataDir: parseDataDir(args.values.get('data')) ?? DEFAULT_DATA_DIR,
+    webDir: webDir === undefined ? undefined : path.resolve(webDir),
+    allowPasswordReset: args.flags.has('allow-password-reset'),
+    corsOrigin: readOrigin(args.values.get('cors-origin')),
+    allowHosts: readAllowedHosts(args.lists.get('allow-host') ?? [], process.env[ALLOW_HOSTS_ENV]),
+  };
+}
+
+/** An origin as browsers send it: scheme, host and port, nothing else. */
+function readOrigin(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new UsageError(
+      `--cors-origin needs an origin such as http://localhost:8081, not "${value}"`,
+    );
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.origin !== value.replace(/\/$/, '')) {
+    throw new UsageError(
+      `--cors-origin needs an origin such as http://localhost:8081, not "${value}"`,
+    );
+  }
+  return url.origin;
+}
+
+/** Runs the server until a signal stops it; resolves to an exit code only when it cannot start. */
+async function main(argv: string[]): Promise<number | undefined> {
+  let options: ServerArgs | 'help';
+  try {
+    options = readServerArgs(argv);
+  } catch (error) {
+    console.error(`error: ${(error as Error).message}\n${USAGE}`);
+    return 1;
+  }
+  if (options === 'help') {
+    console.log(USAGE);
+    return 0;
+  }
+  const server = await startServer(options);
+  console.log(`Directory server listening on ${server.url}`);
+  console.log(`Store: ${server.store.location}`);
+  for (const warning of sqliteOf(server.store)?.warnings ?? []) console.error(warning);
+  if (options.webDir) console.log(`Web build: ${options.webDir}`);
+  if (options.allowPasswordReset) console.log('Password resets are allowed.');
+  if (options.corsOrigin) console.log(`API open to pages from ${options.corsOrigin}`);
+  if (options.allowHosts.length > 0) {
+    console.log(`Also answering for host names: ${options.allowHosts.join(', ')}`);
+  }
+  closeOnSignals(server);
+  return undefined;
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).then(
+    (code) => {
+      if (code !== undefined) process.exit(code);
+    },
+    (error: unknown) => {
+      console.error(`error: ${error instanceof Error ? error.message : String(error)}`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,25 @@
+import { UsageError } from './args';
+import type { Store } from '../store/types';
+
+/** What a command can use: the open store, a line printer, and a way to ask for a secret. */
+export interface CommandContext {
+  store: Store;
+  print(line: string): void;
+  /** Reads a secret from the terminal without echo, or from standard input when piped. */
+  readSecret(prompt: string): Promise<string>;
+}
+
+/** One admin command: the options it takes and what it does. Each change is one transaction. */
+export interface Command {
+  options: readonly string[];
+  /** Runs on the SQLite folder (`--data`) even when a database URL is given, for the command's own use. */
+  sqliteSource?: boolean;
+  run(values: ReadonlyMap<string, string>, context: CommandContext): void | Promise<void>;
+}
+
+/** The value of a required option, or a usage error naming it. */
+export function required(values: ReadonlyMap<string, string>, name: string): string {
+  const value = values.get(name);
+  if (value === undefined) throw new UsageError(`--${name} is required`);
+  return value;
+}

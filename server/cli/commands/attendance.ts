@@ -1,0 +1,91 @@
+/** `attendance list | export | settings`: the records scans leave, and how scans are judged. */
+import fs from 'node:fs';
+
+import { UsageError } from '../args';
+import { attendanceCsv } from '../../attendance/csv';
+import { listAttendance } from '../../attendance/records';
+import {
+  clearScanSetting,
+  parseSetting,
+  readScanSettings,
+  SETTING_NAMES,
+  writeScanSetting,
+} from '../../attendance/settings';
+import { localDate } from '../../attendance/site_time';
+import { parseMobileNumber } from '../../inputs/values';
+import { required, type Command } from '../command';
+
+/** A calendar date typed as YYYY-MM-DD that exists. */
+function parseDate(option: string, text: string): string {
+  const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text);
+  const date = match ? new Date(Date.UTC(+match[1]!, +match[2]! - 1, +match[3]!)) : undefined;
+  if (!date || date.toISOString().slice(0, 10) !== text) {
+    throw new UsageError(`--${option} must be a date YYYY-MM-DD, not "${text}"`);
+  }
+  return text;
+}
+
+export const ATTENDANCE_COMMANDS: Record<string, Command> = {
+  'attendance list': {
+    options: ['date', 'member'],
+    async run(values, { store, print }) {
+      const { timeZone } = await readScanSettings(store);
+      const dateText = values.get('date');
+      const day =
+        dateText === undefined ? localDate(Date.now(), timeZone) : parseDate('date', dateText);
+      const member = values.get('member');
+      const records = await listAttendance(store, {
+        from: day,
+        to: day,
+        mobileNo: member === undefined ? undefined : parseMobileNumber(member),
+      });
+      if (records.length === 0) {
+        print(`No scans on ${day}${member === undefined ? '' : ` for ${member}`}.`);
+        return;
+      }
+      print(['Time', 'Name', 'Mobile key', 'Outcome', 'Scanner'].join('\t'));
+      for (const r of records) {
+        const outcome = r.reason ? `${r.outcome} (${r.reason})` : r.outcome;
+        print(
+          [r.scannedAtLocal, r.memberName ?? '-', r.mobileNo ?? '-', outcome, r.scannerName].join(
+            '\t',
+          ),
+        );
+      }
+    },
+  },
+  'attendance export': {
+    options: ['from', 'to', 'out'],
+    async run(values, { store, print }) {
+      const from = parseDate('from', required(values, 'from'));
+      const to = parseDate('to', required(values, 'to'));
+      if (from > to) throw new UsageError('--from must not be after --to');
+      const records = await listAttendance(store, { from, to });
+      const csv = attendanceCsv(records);
+      const out = values.get('out');
+      if (out === undefined) {
+        // The last line's CRLF becomes the line end the output adds.
+        print(csv.slice(0, -2));
+        return;
+      }
+      fs.writeFileSync(out, csv, 'utf8');
+      print(`Wrote ${records.length} records from ${from} to ${to} to ${out}.`);
+    },
+  },
+  'attendance settings': {
+    options: [...SETTING_NAMES],
+    async run(values, { store, print }) {
+      for (const name of SETTING_NAMES) {
+        const value = values.get(name);
+        if (value === undefined) continue;
+        if (value === 'default') await clearScanSetting(store, name);
+        else await writeScanSetting(store, name, parseSetting(name, value));
+      }
+      const s = await readScanSettings(store);
+      print(`past-minutes\t${s.pastMinutes}\t(how old a pass may be)`);
+      print(`future-minutes\t${s.futureMinutes}\t(how far ahead of the server's clock)`);
+      print(`repeat-minutes\t${s.repeatMinutes}\t(a second scan this soon is "already recorded")`);
+      print(`time-zone\t${s.timeZone}\t(the site's; passes are read and records dated in it)`);
+    },
+  },
+};

@@ -1,0 +1,164 @@
+import Database from 'better-sqlite3';
+import {
+  array,
+  assert,
+  asyncProperty,
+  constant,
+  integer,
+  nat,
+  oneof,
+  record,
+  string,
+  type Arbitrary,
+} from 'fast-check';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { cachedLists, type Answer } from './member_list_cache';
+import { DATABASE_FILE, DirectoryStore, type MemberRow } from '../store/sqlite/store';
+import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
+import { SqliteAsyncStore } from '../store/sqlite/async';
+
+afterEach(removeTempDirs);
+
+const mobileOf = (index: number) => `91${String(9000000000 + index)}`;
+
+/** The member list as a full read of the store encodes it. */
+function expectedList(rows: readonly MemberRow[]): string {
+  return JSON.stringify(
+    rows.map((row) => ({
+      MemberId: /^(0|[1-9][0-9]*)$/.test(row.memberId) ? Number(row.memberId) : row.memberId,
+      MemberName: row.memberName,
+      MobileNo: row.mobileNo,
+      password: row.password,
+    })),
+  );
+}
+
+async function bodiesOf(answer: Answer): Promise<{ identity: string; gzip: string }> {
+  const gzip = await answer.encode(['gzip', 'identity']);
+  expect(gzip.coding).toBe('gzip');
+  return {
+    identity: answer.identity().toString('utf8'),
+    // gunzip checks the CRC-32 and length in the trailer as well.
+    gzip: zlib.gunzipSync(Buffer.concat(gzip.parts)).toString('utf8'),
+  };
+}
+
+type Step =
+  | { kind: 'save'; member: number; password: string }
+  | { kind: 'rename'; member: number; name: string }
+  | { kind: 'add'; name: string }
+  | { kind: 'hide'; member: number }
+  | { kind: 'reread'; member: number }
+  | { kind: 'external'; member: number; name: string }
+  | { kind: 'rebuild' };
+
+const text = string({ unit: 'grapheme', maxLength: 6 });
+const step: Arbitrary<Step> = oneof(
+  record({ kind: constant('save' as const), member: nat(40), password: text }),
+  record({ kind: constant('rename' as const), member: nat(40), name: text }),
+  record({ kind: constant('add' as const), name: text }),
+  record({ kind: constant('hide' as const), member: nat(40) }),
+  record({ kind: constant('reread' as const), member: nat(40) }),
+  record({ kind: constant('external' as const), member: nat(40), name: text }),
+  record({ kind: constant('rebuild' as const) }),
+);
+
+describe('the cached member list', () => {
+  test('equals a full read of the store after any sequence of writes, in every coding', async () => {
+    await assert(
+      asyncProperty(
+        integer({ min: 0, max: 12 }),
+        array(step, { maxLength: 25 }),
+        async (initial, steps) => {
+          const dataDir = makeTempDir();
+          const store = DirectoryStore.open(dataDir);
+          const other = DirectoryStore.open(dataDir);
+          // Blocks of three members, so that steps split blocks, empty them and join many of them.
+          const lists = cachedLists(new SqliteAsyncStore(store), { blockMembers: 3 });
+          try {
+            let count = 0;
+            const add = (name: string) => {
+              store.upsertMember({ mobileNo: mobileOf(count), memberName: name });
+              count++;
+            };
+            for (let i = 0; i < initial; i++) add(`m${i}`);
+            // Members taken off the cached list through the cache's own call, not in the store.
+            const hidden = new Set<string>();
+            for (const s of steps) {
+              if (s.kind === 'add') add(s.name);
+              else if (s.kind === 'rebuild') {
+                await lists.rebuild();
+                hidden.clear();
+              } else if (count > 0) {
+                const mobileNo = mobileOf(s.member % count);
+                if (s.kind === 'save') {
+                  store.savePassword(mobileNo, s.password || 'p', true);
+                  hidden.delete(mobileNo);
+                } else if (s.kind === 'rename') {
+                  store.upsertMember({ mobileNo, memberName: s.name });
+                  hidden.delete(mobileNo);
+                } else if (s.kind === 'hide') {
+                  lists.memberRemoved(mobileNo);
+                  hidden.add(mobileNo);
+                } else if (s.kind === 'reread') {
+                  lists.memberChanged(mobileNo);
+                  hidden.delete(mobileNo);
+                } else {
+                  // Another connection's write: the list is read again in full before it answers.
+                  other.upsertMember({ mobileNo, memberName: s.name });
+                  hidden.clear();
+                }
+              }
+              const expected = expectedList(
+                store.listMembers().filter((row) => !hidden.has(row.mobileNo)),
+              );
+              const bodies = await bodiesOf(await lists.members());
+              expect(bodies).toEqual({ identity: expected, gzip: expected });
+            }
+          } finally {
+            lists.close();
+            other.close();
+            store.close();
+          }
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+
+  test('a save made while a full read is under way is in the list the read leaves', async () => {
+    const dataDir = makeTempDir();
+    DirectoryStore.open(dataDir).close();
+    const db = new Database(path.join(dataDir, DATABASE_FILE));
+    const insert = db.prepare(
+      'INSERT INTO members (member_id, member_name, mobile_no) VALUES (?, ?, ?)',
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 5000; i++) insert.run(String(i), `m${i}`, mobileOf(i));
+    })();
+    db.close();
+    const store = DirectoryStore.open(dataDir);
+    const lists = cachedLists(new SqliteAsyncStore(store));
+    try {
+      await lists.members();
+      const rebuilt = lists.rebuild();
+      // The read goes a batch per turn of the event loop; these writes land between batches.
+      store.savePassword(mobileOf(4999), 'during', false);
+      await new Promise((resolve) => setImmediate(resolve));
+      store.savePassword(mobileOf(0), 'during too', false);
+      await rebuilt;
+      const list = JSON.parse((await lists.members()).identity().toString('utf8')) as {
+        MobileNo: string;
+        password: string | null;
+      }[];
+      expect(list).toHaveLength(5000);
+      expect(list[0]?.password).toBe('during too');
+      expect(list[4999]?.password).toBe('during');
+    } finally {
+      lists.close();
+      store.close();
+    }
+  });
+});

@@ -1,7 +1,0 @@
-import path from 'node:path';
-
-/** The project folder. */
-export const PROJECT_ROOT = path.resolve(__dirname, '..');
-
-/** The default data folder of the store (git ignores it). */
-export const DEFAULT_DATA_DIR = path.join(PROJECT_ROOT, 'data');

@@ -1,0 +1,300 @@
+import { attendanceCsv } from '../attendance/csv';
+import { listAttendance } from '../attendance/records';
+import { addScanner, removeScanner } from './scanners';
+import { writeScanSetting } from '../attendance/settings';
+import { startServer, type RunningServer } from '../server';
+import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
+
+let server: RunningServer;
+let now: Date;
+let token: string;
+const logLines: string[] = [];
+
+const ASHA = { MemberId: '101', MemberName: 'Asha Rao', MobileNo: '919876543210' };
+
+function pass(dateTime: string, member: Record<string, string> = ASHA): string {
+  return JSON.stringify({ ...member, DateTime: dateTime });
+}
+
+async function scan(payload: string, auth: string | null = `Bearer ${token}`) {
+  const res = await fetch(`${server.url}/api/scan`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: auth } : {}) },
+    body: JSON.stringify({ payload }),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+function setClock(iso: string): void {
+  now = new Date(iso);
+}
+
+beforeEach(async () => {
+  now = new Date('2026-12-20T07:40:00Z');
+  server = await startServer({
+    dataDir: makeTempDir(),
+    port: 0,
+    clock: () => now,
+    log: (line) => logLines.push(line),
+  });
+  server.store.upsertMember({ mobileNo: ASHA.MobileNo, memberName: 'Asha Rao', memberId: '101' });
+  server.store.upsertMember({
+    mobileNo: '919876543213',
+    memberName: '=HYPERLINK("x")',
+    memberId: 'B7',
+  });
+  await writeScanSetting(server.store, 'time-zone', 'Asia/Kolkata');
+  token = await addScanner(server.store, 'Front door');
+});
+
+afterEach(async () => {
+  await server.close();
+  logLines.length = 0;
+  removeTempDirs();
+});
+
+// Sunday, December 20, 2026 – 1:07 PM in Asia/Kolkata (UTC+05:30) is 07:37:00Z.
+const PASS_1307 = 'Sunday, December 20, 2026 – 1:07 PM';
+
+describe('POST /api/scan verdicts, by the server clock in the site time zone', () => {
+  test.each([
+    ['exactly 10 minutes old', '2026-12-20T07:47:00Z', 'accepted', null],
+    ['10 minutes and one second old', '2026-12-20T07:47:01Z', 'refused', 'stale'],
+    ['exactly 1 minute ahead', '2026-12-20T07:36:00Z', 'accepted', null],
+    ['1 minute and one second ahead', '2026-12-20T07:35:59Z', 'refused', 'from-the-future'],
+    [
+      'read as UTC it would be hours away; in the site zone it is fresh',
+      '2026-12-20T07:37:30Z',
+      'accepted',
+      null,
+    ],
+    ['a day later', '2026-12-21T07:37:00Z', 'refused', 'stale'],
+  ])('%s', async (_name, clock, outcome, reason) => {
+    setClock(clock);
+    const { status, body } = await scan(pass(PASS_1307));
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ outcome, reason });
+    if (outcome === 'accepted') {
+      expect(body).toMatchObject({ memberName: 'Asha Rao', passDateTime: PASS_1307 });
+    }
+  });
+
+  test.each([
+    [
+      'an unknown mobile key',
+      pass(PASS_1307, { ...ASHA, MobileNo: '919999999999' }),
+      'unknown-member',
+    ],
+    ['another member id', pass(PASS_1307, { ...ASHA, MemberId: '102' }), 'id-mismatch'],
+    ['not JSON', 'MEMBER 101', 'not-a-pass'],
+    ['a JSON array', JSON.stringify([ASHA]), 'not-a-pass'],
+    ['an extra key', JSON.stringify({ ...ASHA, DateTime: PASS_1307, Extra: 'x' }), 'not-a-pass'],
+    [
+      'a key missing',
+      JSON.stringify({ MemberId: '101', MobileNo: ASHA.MobileNo, DateTime: PASS_1307 }),
+      'not-a-pass',
+    ],
+    [
+      'a number instead of a string',
+      JSON.stringify({ ...ASHA, MemberId: 101, DateTime: PASS_1307 }),
+      'not-a-pass',
+    ],
+    ['huge text', pass(PASS_1307, { ...ASHA, MemberName: 'x'.repeat(5000) }), 'not-a-pass'],
+    ['a hyphen for the en dash', pass('Sunday, December 20, 2026 - 1:07 PM'), 'not-a-pass'],
+    ['the short month name', pass('Sunday, Dec 20, 2026 – 1:07 PM'), 'not-a-pass'],
+    ['the wrong weekday', pass('Monday, December 20, 2026 – 1:07 PM'), 'not-a-pass'],
+    ['a 24-hour time', pass('Sunday, December 20, 2026 – 13:07'), 'not-a-pass'],
+    ['seconds', pass('Sunday, December 20, 2026 – 1:07:00 PM'), 'not-a-pass'],
+    ['a date that does not exist', pass('Thursday, February 30, 2026 – 1:07 PM'), 'not-a-pass'],
+  ])('refuses %s', async (_name, payload, reason) => {
+    setClock('2026-12-20T07:40:00Z');
+    const { body } = await scan(payload);
+    expect(body).toMatchObject({ outcome: 'refused', reason });
+  });
+
+  test('a disabled member is out of the directory: the pass names no member', async () => {
+    server.store.setMemberDisabled(ASHA.MobileNo, true);
+    expect((await scan(pass(PASS_1307))).body).toMatchObject({
+      outcome: 'refused',
+      reason: 'unknown-member',
+    });
+  });
+
+  test('a second scan within the repeat window is already recorded, and one after it counts again', async () => {
+    setClock('2026-12-20T07:40:00Z');
+    expect((await scan(pass(PASS_1307))).body.outcome).toBe('accepted');
+    setClock('2026-12-20T07:45:00Z');
+    expect((await scan(pass('Sunday, December 20, 2026 – 1:14 PM'))).body.outcome).toBe(
+      'already-recorded',
+    );
+    setClock('2026-12-20T08:10:01Z');
+    expect((await scan(pass('Sunday, December 20, 2026 – 1:40 PM'))).body.outcome).toBe('accepted');
+    const records = await listAttendance(server.store, { from: '2026-12-20', to: '2026-12-20' });
+    expect(records.map((r) => r.outcome)).toEqual(['accepted', 'already-recorded', 'accepted']);
+    expect(records[0]).toMatchObject({
+      memberId: '101',
+      mobileNo: ASHA.MobileNo,
+      memberName: 'Asha Rao',
+      passDateTime: PASS_1307,
+      scannedAtUtc: '2026-12-20T07:40:00.000Z',
+      scannedAtLocal: '2026-12-20T13:10:00+05:30',
+      localDate: '2026-12-20',
+      scannerName: 'Front door',
+      reason: null,
+    });
+  });
+
+  test('the windows follow their settings', async () => {
+    await writeScanSetting(server.store, 'past-minutes', '2');
+    await writeScanSetting(server.store, 'repeat-minutes', '0');
+    setClock('2026-12-20T07:39:00Z');
+    expect((await scan(pass(PASS_1307))).body.outcome).toBe('accepted');
+    setClock('2026-12-20T07:39:01Z');
+    expect((await scan(pass(PASS_1307))).body.reason).toBe('stale');
+  });
+
+  describe('a daylight-saving change day (America/New_York)', () => {
+    beforeEach(() => writeScanSetting(server.store, 'time-zone', 'America/New_York'));
+
+    test.each([
+      // Clocks go forward at 2:00 AM EST (07:00Z) on March 8, 2026: 1:59 AM EST was six minutes
+      // before 3:05 AM EDT, though the wall clocks are 66 minutes apart.
+      [
+        'a pass from just before the spring change',
+        'Sunday, March 8, 2026 – 1:59 AM',
+        '2026-03-08T07:05:00Z',
+        'accepted',
+        null,
+      ],
+      [
+        'a time in the skipped hour',
+        'Sunday, March 8, 2026 – 2:30 AM',
+        '2026-03-08T07:35:00Z',
+        'refused',
+        'not-a-pass',
+      ],
+      // Clocks go back at 2:00 AM EDT (06:00Z) on November 1, 2026: 1:30 AM happens at 05:30Z and 06:30Z.
+      [
+        'the repeated hour, first time',
+        'Sunday, November 1, 2026 – 1:30 AM',
+        '2026-11-01T05:35:00Z',
+        'accepted',
+        null,
+      ],
+      [
+        'the repeated hour, second time',
+        'Sunday, November 1, 2026 – 1:30 AM',
+        '2026-11-01T06:35:00Z',
+        'accepted',
+        null,
+      ],
+      [
+        'the repeated hour, too late for both',
+        'Sunday, November 1, 2026 – 1:30 AM',
+        '2026-11-01T06:40:01Z',
+        'refused',
+        'stale',
+      ],
+    ])('%s', async (_name, dateTime, clock, outcome, reason) => {
+      setClock(clock);
+      expect((await scan(pass(dateTime))).body).toMatchObject({ outcome, reason });
+    });
+
+    test('records carry the offset in force at the scan', async () => {
+      setClock('2026-11-01T05:35:00Z');
+      await scan(pass('Sunday, November 1, 2026 – 1:30 AM'));
+      setClock('2026-11-01T06:45:00Z');
+      await scan(pass('Sunday, November 1, 2026 – 1:40 AM'));
+      expect((await listAttendance(server.store, {})).map((r) => r.scannedAtLocal)).toEqual([
+        '2026-11-01T01:35:00-04:00',
+        '2026-11-01T01:45:00-05:00',
+      ]);
+    });
+  });
+});
+
+describe('scanner authorisation', () => {
+  test.each([
+    ['no Authorization header', undefined],
+    ['a wrong token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['another scheme', () => `Basic ${token}`],
+    ['a removed scanner', 'removed'],
+  ])('%s answers 401 and records nothing', async (_name, auth) => {
+    let header: string | undefined;
+    if (auth === 'removed') {
+      await removeScanner(server.store, 'Front door');
+      header = `Bearer ${token}`;
+    } else {
+      header = typeof auth === 'function' ? auth() : auth;
+    }
+    const { status } = await scan(pass(PASS_1307), header ?? null);
+    expect(status).toBe(401);
+    const info = await fetch(`${server.url}/api/scan`, {
+      headers: header ? { Authorization: header } : {},
+    });
+    expect(info.status).toBe(401);
+    expect(await listAttendance(server.store, {})).toEqual([]);
+  });
+
+  test('a registered token names its scanner, and never reaches the log', async () => {
+    const info = await fetch(`${server.url}/api/scan`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(await info.json()).toEqual({ scanner: 'Front door' });
+    await scan(pass(PASS_1307));
+    await scan(pass(PASS_1307), `Bearer ${token}x`);
+    expect(logLines.some((line) => line.includes('POST /api/scan 200'))).toBe(true);
+    expect(logLines.join('\n')).not.toContain(token);
+  });
+
+  test('a body over the limit answers 413 and records nothing', async () => {
+    const res = await fetch(`${server.url}/api/scan`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ payload: 'x'.repeat(20_000) }),
+    });
+    expect(res.status).toBe(413);
+    expect(await listAttendance(server.store, {})).toEqual([]);
+  });
+});
+
+describe('attendance records', () => {
+  test('are listed by site-local date and mobile key, and export as spreadsheet-safe CSV', async () => {
+    // 23:55 on Dec 20 in Kolkata is 18:25Z; 00:05 on Dec 21 is 18:35Z.
+    setClock('2026-12-20T18:25:00Z');
+    await scan(pass('Sunday, December 20, 2026 – 11:55 PM'));
+    setClock('2026-12-20T18:35:00Z');
+    await scan(
+      pass('Monday, December 21, 2026 – 12:05 AM', {
+        MemberId: 'B7',
+        MemberName: 'ignored',
+        MobileNo: '919876543213',
+      }),
+    );
+    await scan('not, a "pass"\nat all');
+
+    expect(
+      await listAttendance(server.store, { from: '2026-12-20', to: '2026-12-20' }),
+    ).toHaveLength(1);
+    const dec21 = await listAttendance(server.store, { from: '2026-12-21', to: '2026-12-21' });
+    expect(dec21.map((r) => [r.localDate, r.outcome])).toEqual([
+      ['2026-12-21', 'accepted'],
+      ['2026-12-21', 'refused'],
+    ]);
+    expect(await listAttendance(server.store, { mobileNo: ASHA.MobileNo })).toHaveLength(1);
+
+    const csv = attendanceCsv(await listAttendance(server.store, {}));
+    const lines = csv.split('\r\n');
+    expect(lines[0]).toBe(
+      'id,scanned_at_local,scanned_at_utc,local_date,member_id,member_name,mobile_no,pass_date_time,outcome,reason,scanner',
+    );
+    expect(lines[1]).toBe(
+      '1,2026-12-20T23:55:00+05:30,2026-12-20T18:25:00.000Z,2026-12-20,101,Asha Rao,919876543210,' +
+        '"Sunday, December 20, 2026 – 11:55 PM",accepted,,Front door',
+    );
+    // The stored name, not the pass's claim, and made inert for spreadsheets.
+    expect(lines[2]).toContain(',B7,"\'=HYPERLINK(""x"")",919876543213,');
+    expect(lines[3]).toMatch(/,refused,not-a-pass,Front door$/);
+    expect(lines[4]).toBe('');
+  });
+});

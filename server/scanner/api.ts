@@ -1,0 +1,147 @@
+/**
+ * The scanner's API: `POST /api/scan` judges one read pass and records the verdict, and
+ * `GET /api/scan` tells a scanner page which scanner its token belongs to. Both need
+ * `Authorization: Bearer <token>` of a registered scanner; without one they answer 401 and record
+ * nothing. The token is never logged (the request log writes the path only).
+ */
+import type { Context, Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+
+import { newRecord } from '../attendance/records';
+import { scannerForToken } from './scanners';
+import { scanSettingsFrom } from '../attendance/settings';
+import {
+  judgeScan,
+  parsePayload,
+  type Outcome,
+  type RefusalReason,
+  type Verdict,
+} from '../attendance/verdict';
+import type { Store } from '../store/types';
+
+export const SCAN_API = '/api/scan';
+
+/** A scan body is small: the payload of one QR code and its JSON wrapping. */
+export const MAX_SCAN_BODY_BYTES = 16 * 1024;
+
+export interface ScanApiOptions {
+  store: Pick<Store, 'scannerForTokenHash' | 'recordScan'>;
+  /** The server's clock; tests set it. */
+  clock: () => Date;
+}
+
+/** The answer to a scan, as the scanner page shows it. */
+export interface ScanAnswer {
+  outcome: Outcome;
+  reason: RefusalReason | null;
+  /** One line for the person at the door. */
+  message: string;
+  memberName: string | null;
+  passDateTime: string | null;
+  scannedAtLocal: string;
+  recordId: number;
+}
+
+const REASON_TEXT: Record<RefusalReason, string> = {
+  'not-a-pass': 'This is not a Zorvin pass.',
+  'unknown-member': 'No member has this mobile number.',
+  'id-mismatch': 'The member id does not match this mobile number.',
+  stale: 'This pass is too old. Open a new pass in the app.',
+  'from-the-future': "This pass's time is ahead of the site's clock. Check the phone's clock.",
+};
+
+function messageFor(outcome: Outcome, reason: RefusalReason | null): string {
+  if (outcome === 'accepted') return 'Attendance recorded.';
+  if (outcome === 'already-recorded') return 'Already recorded a short while ago.';
+  return REASON_TEXT[reason ?? 'not-a-pass'];
+}
+
+/** The token of an `Authorization: Bearer <token>` header, if the header has that form. */
+function bearerToken(c: Context): string | undefined {
+  const header = c.req.header('Authorization');
+  const match = header ? /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header) : null;
+  return match?.[1];
+}
+
+function unauthorised(c: Context): Response {
+  return c.json({ error: 'This scanner is not registered. Set it up again with its link.' }, 401, {
+    'WWW-Authenticate': 'Bearer',
+    'Cache-Control': 'no-store',
+  });
+}
+
+/** Reads `{"payload": "<text>"}`. */
+function readScanBody(bytes: Uint8Array): string | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  const { payload } = parsed as Record<string, unknown>;
+  return typeof payload === 'string' ? payload : undefined;
+}
+
+export function addScanApi(app: Hono, options: ScanApiOptions): void {
+  const { store, clock } = options;
+
+  app.get(SCAN_API, async (c) => {
+    const token = bearerToken(c);
+    const scanner = token === undefined ? undefined : await scannerForToken(store, token);
+    if (!scanner) return unauthorised(c);
+    return c.json({ scanner }, 200, { 'Cache-Control': 'no-store' });
+  });
+
+  app.post(
+    SCAN_API,
+    bodyLimit({ maxSize: MAX_SCAN_BODY_BYTES, onError: (c) => c.text('Payload Too Large', 413) }),
+    async (c) => {
+      const token = bearerToken(c);
+      const scanner = token === undefined ? undefined : await scannerForToken(store, token);
+      if (!scanner) return unauthorised(c);
+      const payload = readScanBody(new Uint8Array(await c.req.arrayBuffer()));
+      if (payload === undefined) return c.json({ error: 'Send {"payload":"<text read>"}.' }, 400);
+
+      // Judged and recorded in one transaction, so two scans of one member cannot both be first.
+      const parsed = parsePayload(payload);
+      const now = clock();
+      let verdict: Verdict | undefined;
+      const record = await store.recordScan({
+        scannerName: scanner,
+        at: now,
+        mobileNo: 'pass' in parsed ? parsed.pass.MobileNo : undefined,
+        decide: (facts) => {
+          const settings = scanSettingsFrom(facts.settings);
+          const judged = judgeScan({
+            payload,
+            now,
+            settings,
+            // A disabled member is out of the directory, so the pass names no member.
+            findMember: (mobileNo) =>
+              facts.member && !facts.member.disabled && facts.member.mobileNo === mobileNo
+                ? facts.member
+                : undefined,
+            lastAccepted: (mobileNo) =>
+              facts.member?.mobileNo === mobileNo ? facts.lastAccepted : undefined,
+          });
+          verdict = judged;
+          return newRecord(judged, now, settings.timeZone, scanner);
+        },
+      });
+      const judged = verdict as Verdict;
+      const answer: ScanAnswer = {
+        outcome: judged.outcome,
+        reason: judged.reason,
+        message: messageFor(judged.outcome, judged.reason),
+        memberName: judged.member.memberName,
+        passDateTime: judged.passDateTime,
+        scannedAtLocal: record.scannedAtLocal,
+        recordId: record.id,
+      };
+      return c.json(answer, 200, { 'Cache-Control': 'no-store' });
+    },
+  );
+
+  app.all(SCAN_API, (c) => c.text('Method Not Allowed', 405, { Allow: 'GET, POST' }));
+}

@@ -1,0 +1,888 @@
+import { Client, Pool, type PoolClient } from 'pg';
+
+import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../../src/domain/wire_contract';
+import {
+  ATTENDANCE_COLUMNS,
+  attendanceValues,
+  toAttendance,
+  type AttendanceRow,
+} from '../attendance_rows';
+import { POSTGRES_MIGRATIONS } from './migrations';
+import {
+  StoreError,
+  type AttendanceFilter,
+  type AttendanceRecord,
+  type ListedMember,
+  type ListedMemberBatches,
+  type MemberEntry,
+  type MemberInput,
+  type MemberRow,
+  type SaveOutcome,
+  type ScannerRow,
+  type ScanRequest,
+  type Site,
+  type SiteSettingRow,
+  type Store,
+  type StoreContents,
+} from '../types';
+
+export interface PostgresStoreOptions {
+  /** A `postgres://` or `postgresql://` connection URL. */
+  url: string;
+  /** Most connections this instance holds open at once (default 10). */
+  poolSize?: number;
+  /** Told of errors on idle connections (for example the server restarting); default stderr. */
+  onIdleError?: (error: Error) => void;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+
+/** Held while the schema is brought up to date, so instances starting together take turns. */
+const SCHEMA_LOCK_KEY = 0x5a6f7276; // any fixed number, the same for every instance
+
+/** Channel on which each move of the store version is announced. */
+const CHANGE_CHANNEL = 'store_changed';
+
+/**
+ * Held by each member addition or update until it commits. Taken before any row lock, and never by
+ * password saves, so it adds no lock cycle.
+ */
+const MEMBER_WRITE_LOCK_KEY = 0x5a6f7277;
+
+/** Held by each scan until it commits, so two scans of one member cannot both be first. */
+const SCAN_LOCK_KEY = 0x5a6f7278;
+
+interface MemberDbRow {
+  member_id: string;
+  member_name: string;
+  mobile_no: string;
+  password: Buffer | null;
+}
+
+const MEMBER_COLUMNS = 'member_id, member_name, mobile_no, password';
+const ENTRY_COLUMNS = `${MEMBER_COLUMNS}, disabled`;
+/** Which member rows MembersGet lists, as on SQLite: every member not disabled. */
+const LISTED_CONDITION = 'NOT disabled';
+
+interface EntryDbRow extends MemberDbRow {
+  disabled: boolean;
+}
+
+function toEntry(row: EntryDbRow): MemberEntry {
+  return { ...toMember(row), disabled: row.disabled };
+}
+
+function toListed(row: MemberDbRow & { position: string }): ListedMember {
+  return { position: Number(row.position), member: toMember(row) };
+}
+
+function toMember(row: MemberDbRow): MemberRow {
+  return {
+    memberId: row.member_id,
+    memberName: row.member_name,
+    mobileNo: row.mobile_no,
+    password: row.password === null ? null : row.password.toString('utf8'),
+  };
+}
+
+/**
+ * A password as the bytes the SQLite store keeps for it, so both give back the same text: any
+ * character including NUL (which PostgreSQL text cannot hold), and a lone surrogate as three bytes
+ * of its own (read back as three replacement characters).
+ */
+export function passwordBytes(text: string): Buffer {
+  if (!/[\uD800-\uDFFF]/.test(text)) return Buffer.from(text, 'utf8');
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    let code = text.charCodeAt(i);
+    const next = text.charCodeAt(i + 1);
+    if (code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
+      i++;
+    }
+    if (code < 0x80) bytes.push(code);
+    else if (code < 0x800) bytes.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
+    else if (code < 0x10000) {
+      bytes.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
+    } else {
+      bytes.push(
+        0xf0 | (code >> 18),
+        0x80 | ((code >> 12) & 0x3f),
+        0x80 | ((code >> 6) & 0x3f),
+        0x80 | (code & 0x3f),
+      );
+    }
+  }
+  return Buffer.from(bytes);
+}
+
+/** PostgreSQL text cannot hold NUL, and no stored mobile key has one: such a key matches nobody. */
+const unmatchable = (mobileNo: string) => mobileNo.includes('\u0000');
+
+/** The URL without its password, for log lines. */
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres database';
+  }
+}
+
+/** Moves the store version; the last statement of every write, so its row lock is held briefly. */
+const BUMP = 'UPDATE store_version SET version = version + 1 RETURNING version';
+
+/**
+ * The directory on PostgreSQL, for several server instances sharing one database. Every write
+ * moves `store_version` in its own transaction, so `changeStamp` tells any instance of a write
+ * committed by any other. Locks are always taken in one order (member write lock, then data rows,
+ * then the version row), so writes cannot deadlock each other.
+ */
+export class PostgresStore implements Store {
+  private listener: Promise<Client> | undefined;
+  private readonly changeListeners = new Set<() => void>();
+  private readonly memberWriteListeners = new Set<(mobileNo: string) => void>();
+  /**
+   * Store versions made by this instance's own writes, whose members reached the write listeners.
+   * Entries below the last outside version found are dropped (see `outsideVersion`).
+   */
+  private readonly ownVersions = new Set<number>();
+
+  private constructor(
+    private readonly pool: Pool,
+    readonly location: string,
+    private readonly url: string,
+  ) {}
+
+  /** Connects, then creates or brings up to date the schema under an advisory lock. */
+  static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
+    const pool = new Pool({
+      connectionString: options.url,
+      max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    });
+    const location = describeDatabaseUrl(options.url);
+    const onIdleError =
+      options.onIdleError ??
+      ((error: Error) => process.stderr.write(`PostgreSQL connection lost: ${error.message}\n`));
+    pool.on('error', onIdleError);
+    try {
+      await migrate(pool, location);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresStore(pool, location, options.url);
+  }
+
+  async changeStamp(): Promise<string> {
+    const { rows } = await this.pool.query<{ version: string }>(
+      'SELECT version FROM store_version',
+    );
+    return rows[0]?.version ?? '0';
+  }
+
+  /**
+   * The highest store version at or below the current one not made by this instance's own writes:
+   * it moves whenever another instance (or an admin command) commits, since their versions are
+   * never among this instance's own. An own write not yet noted may move it too, which costs only
+   * an early rebuild.
+   */
+  async outsideVersion(): Promise<string> {
+    let version = Number(await this.changeStamp());
+    while (this.ownVersions.has(version)) version--;
+    for (const own of this.ownVersions) if (own < version) this.ownVersions.delete(own);
+    return String(version);
+  }
+
+  onMemberWrite(listener: (mobileNo: string) => void): () => void {
+    this.memberWriteListeners.add(listener);
+    return () => this.memberWriteListeners.delete(listener);
+  }
+
+  async listMembers(): Promise<MemberRow[]> {
+    const { rows } = await this.pool.query<MemberDbRow>(
+      `SELECT ${MEMBER_COLUMNS} FROM members WHERE ${LISTED_CONDITION} ORDER BY position`,
+    );
+    return rows.map(toMember);
+  }
+
+  async listedMember(mobileNo: string): Promise<ListedMember | undefined> {
+    if (unmatchable(mobileNo)) return undefined;
+    const { rows } = await this.pool.query<MemberDbRow & { position: string }>(
+      `SELECT position, ${MEMBER_COLUMNS} FROM members
+       WHERE ${LISTED_CONDITION} AND mobile_no = $1`,
+      [mobileNo],
+    );
+    return rows[0] && toListed(rows[0]);
+  }
+
+  /** A cursor in a read-only repeatable-read transaction on a connection of its own. */
+  readListedMembers(): ListedMemberBatches {
+    let opened: Promise<PoolClient> | undefined;
+    let done = false;
+    const open = async () => {
+      const db = await this.pool.connect();
+      try {
+        await db.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        await db.query(
+          `DECLARE listed NO SCROLL CURSOR FOR SELECT position, ${MEMBER_COLUMNS} FROM members
+           WHERE ${LISTED_CONDITION} ORDER BY position`,
+        );
+      } catch (error) {
+        db.release(error as Error);
+        throw error;
+      }
+      return db;
+    };
+    return {
+      next: async (size) => {
+        if (done) return [];
+        const db = await (opened ??= open());
+        const { rows } = await db.query<MemberDbRow & { position: string }>(
+          `FETCH ${Math.max(1, Math.floor(size))} FROM listed`,
+        );
+        if (rows.length === 0) done = true;
+        return rows.map(toListed);
+      },
+      close: async () => {
+        done = true;
+        if (!opened) return;
+        const db = await opened.catch(() => undefined);
+        opened = undefined;
+        if (!db) return;
+        let broken: Error | undefined;
+        await db.query('ROLLBACK').catch((error: Error) => {
+          broken = error;
+        });
+        db.release(broken);
+      },
+    };
+  }
+
+  async listAllMembers(): Promise<MemberEntry[]> {
+    const { rows } = await this.pool.query<EntryDbRow>(
+      `SELECT ${ENTRY_COLUMNS} FROM members ORDER BY position`,
+    );
+    return rows.map(toEntry);
+  }
+
+  async findMember(mobileNo: string): Promise<MemberRow | undefined> {
+    if (unmatchable(mobileNo)) return undefined;
+    const { rows } = await this.pool.query<MemberDbRow>(
+      `SELECT ${MEMBER_COLUMNS} FROM members WHERE mobile_no = $1`,
+      [mobileNo],
+    );
+    return rows[0] && toMember(rows[0]);
+  }
+
+  async memberEntry(mobileNo: string): Promise<MemberEntry | undefined> {
+    if (unmatchable(mobileNo)) return undefined;
+    const { rows } = await this.pool.query<EntryDbRow>(
+      `SELECT ${ENTRY_COLUMNS} FROM members WHERE mobile_no = $1`,
+      [mobileNo],
+    );
+    return rows[0] && toEntry(rows[0]);
+  }
+
+  /**
+   * Reads, checks and writes in one transaction. Member additions and updates take turns on a
+   * transaction lock, so the id check and the next number see every earlier one committed, as
+   * SQLite's single writer does; password saves do not wait for it.
+   */
+  async upsertMember(input: MemberInput): Promise<{ member: MemberRow; created: boolean }> {
+    const result = await this.memberWrite(input.mobileNo, async (db) => {
+      await db.query('SELECT pg_advisory_xact_lock($1)', [MEMBER_WRITE_LOCK_KEY]);
+      return upsertIn(db, input);
+    });
+    if (!result) throw new Error('the member was not stored');
+    return result;
+  }
+
+  /**
+   * One statement: the conditional update decides, and the version moves only when it changed a
+   * row. A parallel save of the same number waits for the row lock, then finds the password set.
+   */
+  async savePassword(
+    mobileNo: string,
+    password: string,
+    allowReset: boolean,
+  ): Promise<SaveOutcome> {
+    if (unmatchable(mobileNo)) return 'unknown-member';
+    const { rows } = await this.pool.query<{ version: string | null; known: boolean }>(
+      `WITH saved AS (
+         UPDATE members SET password = $1
+         WHERE mobile_no = $2 AND ${LISTED_CONDITION} AND (password IS NULL OR $3::boolean)
+         RETURNING 1
+       ), bumped AS (
+         UPDATE store_version SET version = version + 1
+         WHERE EXISTS (SELECT 1 FROM saved) RETURNING version
+       )
+       SELECT (SELECT version FROM bumped) AS version,
+              EXISTS (SELECT 1 FROM members WHERE mobile_no = $2 AND ${LISTED_CONDITION}) AS known`,
+      [passwordBytes(password), mobileNo, allowReset],
+    );
+    const row = rows[0];
+    if (row?.version !== null && row?.version !== undefined) {
+      this.memberWritten(mobileNo, Number(row.version));
+      return 'saved';
+    }
+    return row?.known ? 'password-already-set' : 'unknown-member';
+  }
+
+  async removeMember(mobileNo: string): Promise<MemberEntry | undefined> {
+    if (unmatchable(mobileNo)) return undefined;
+    return this.memberWrite(mobileNo, async (db) => {
+      const { rows } = await db.query<EntryDbRow>(
+        `DELETE FROM members WHERE mobile_no = $1 RETURNING ${ENTRY_COLUMNS}`,
+        [mobileNo],
+      );
+      return rows[0] && toEntry(rows[0]);
+    });
+  }
+
+  async setMemberDisabled(
+    mobileNo: string,
+    disabled: boolean,
+  ): Promise<{ member: MemberEntry; changed: boolean } | undefined> {
+    if (unmatchable(mobileNo)) return undefined;
+    return this.memberWrite(mobileNo, async (db) => {
+      const member = await lockedEntry(db, mobileNo);
+      if (!member) return undefined;
+      if (member.disabled === disabled) return { member, changed: false, unchanged: true };
+      await db.query('UPDATE members SET disabled = $1 WHERE mobile_no = $2', [disabled, mobileNo]);
+      return { member: { ...member, disabled }, changed: true };
+    });
+  }
+
+  async resetPassword(
+    mobileNo: string,
+  ): Promise<{ member: MemberEntry; hadPassword: boolean } | undefined> {
+    if (unmatchable(mobileNo)) return undefined;
+    return this.memberWrite(mobileNo, async (db) => {
+      const member = await lockedEntry(db, mobileNo);
+      if (!member) return undefined;
+      await db.query('UPDATE members SET password = NULL WHERE mobile_no = $1', [mobileNo]);
+      return { member: { ...member, password: null }, hadPassword: member.password !== null };
+    });
+  }
+
+  async renameMember(
+    mobileNo: string,
+    memberName: string,
+  ): Promise<{ before: MemberEntry; after: MemberEntry } | undefined> {
+    if (unmatchable(mobileNo)) return undefined;
+    return this.memberWrite(mobileNo, async (db) => {
+      const before = await lockedEntry(db, mobileNo);
+      if (!before) return undefined;
+      await db.query('UPDATE members SET member_name = $1 WHERE mobile_no = $2', [
+        memberName,
+        mobileNo,
+      ]);
+      return { before, after: { ...before, memberName } };
+    });
+  }
+
+  async readSiteSettings(): Promise<SiteSettingRow[]> {
+    const { rows } = await this.pool.query<{ default_id: number; default_value: string }>(
+      'SELECT default_id, default_value FROM site_settings ORDER BY default_id',
+    );
+    return rows.map((row) => ({ defaultId: row.default_id, defaultValue: row.default_value }));
+  }
+
+  async setSite(site: Site): Promise<void> {
+    await this.transaction(async (db) => {
+      await db.query(
+        `INSERT INTO site_settings (default_id, default_value) VALUES ($1, $2), ($3, $4), ($5, $6)
+         ON CONFLICT (default_id) DO UPDATE SET default_value = excluded.default_value`,
+        [
+          LATITUDE_ID,
+          String(site.latitude),
+          LONGITUDE_ID,
+          String(site.longitude),
+          RADIUS_ID,
+          String(site.radiusMetres),
+        ],
+      );
+      await db.query(BUMP);
+    });
+  }
+
+  async isEmpty(): Promise<boolean> {
+    const { rows } = await this.pool.query<{ empty: boolean }>(
+      `SELECT NOT EXISTS (SELECT 1 FROM members) AND NOT EXISTS (SELECT 1 FROM site_settings)
+         AS empty`,
+    );
+    return rows[0]?.empty ?? true;
+  }
+
+  async adminPasswordHash(): Promise<string | undefined> {
+    const { rows } = await this.pool.query<{ hash: string }>(
+      'SELECT hash FROM admin_credential WHERE id = 1',
+    );
+    return rows[0]?.hash;
+  }
+
+  async setAdminPasswordHash(hash: string): Promise<void> {
+    await this.transaction(async (db) => {
+      await db.query(
+        `INSERT INTO admin_credential (id, hash, changed_at) VALUES (1, $1, $2)
+         ON CONFLICT (id) DO UPDATE SET hash = excluded.hash, changed_at = excluded.changed_at`,
+        [hash, new Date().toISOString()],
+      );
+      await db.query(BUMP);
+    });
+  }
+
+  async addScanner(name: string, tokenSha256: string, at: Date): Promise<void> {
+    const { rowCount } = await this.pool.query(
+      `INSERT INTO scanners (name, token_sha256, created_at_utc) VALUES ($1, $2, $3)
+       ON CONFLICT (name) DO NOTHING`,
+      [name, tokenSha256, at.toISOString()],
+    );
+    if (rowCount === 0) throw new StoreError(`a scanner named "${name}" already exists`);
+  }
+
+  async listScanners(): Promise<ScannerRow[]> {
+    const { rows } = await this.pool.query<{
+      name: string;
+      created_at_utc: string;
+      last_scan_utc: string | null;
+    }>('SELECT name, created_at_utc, last_scan_utc FROM scanners ORDER BY id');
+    return rows.map((row) => ({
+      name: row.name,
+      createdAtUtc: row.created_at_utc,
+      lastScanUtc: row.last_scan_utc,
+    }));
+  }
+
+  async removeScanner(name: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query('DELETE FROM scanners WHERE name = $1', [name]);
+    return (rowCount ?? 0) > 0;
+  }
+
+  async scannerForTokenHash(tokenSha256: string): Promise<string | undefined> {
+    const { rows } = await this.pool.query<{ name: string }>(
+      'SELECT name FROM scanners WHERE token_sha256 = $1',
+      [tokenSha256],
+    );
+    return rows[0]?.name;
+  }
+
+  /** Scans take turns on a transaction lock, as on SQLite's single writer. */
+  async recordScan(request: ScanRequest): Promise<AttendanceRecord> {
+    return this.transaction(async (db) => {
+      await db.query('SELECT pg_advisory_xact_lock($1)', [SCAN_LOCK_KEY]);
+      const mobileNo =
+        request.mobileNo === undefined || unmatchable(request.mobileNo)
+          ? undefined
+          : request.mobileNo;
+      let member: MemberEntry | undefined;
+      let lastAccepted: Date | undefined;
+      if (mobileNo !== undefined) {
+        const found = await db.query<EntryDbRow>(
+          `SELECT ${ENTRY_COLUMNS} FROM members WHERE mobile_no = $1`,
+          [mobileNo],
+        );
+        member = found.rows[0] && toEntry(found.rows[0]);
+        const last = await db.query<{ at: string | null }>(
+          `SELECT MAX(scanned_at_utc) AS at FROM attendance
+           WHERE mobile_no = $1 AND outcome = 'accepted'`,
+          [mobileNo],
+        );
+        const at = last.rows[0]?.at;
+        lastAccepted = at ? new Date(at) : undefined;
+      }
+      const settings = await db.query<{ name: string; value: string }>(
+        'SELECT name, value FROM attendance_settings',
+      );
+      const record = request.decide({
+        settings: new Map(settings.rows.map((row) => [row.name, row.value])),
+        member,
+        lastAccepted,
+      });
+      const { rows } = await db.query<AttendanceRow>(
+        `INSERT INTO attendance (${ATTENDANCE_COLUMNS})
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING *`,
+        attendanceValues(record).map(withoutNul),
+      );
+      await db.query('UPDATE scanners SET last_scan_utc = $1 WHERE name = $2', [
+        request.at.toISOString(),
+        request.scannerName,
+      ]);
+      const stored = rows[0];
+      if (!stored) throw new Error('the attendance record was not stored');
+      return toAttendance(stored);
+    });
+  }
+
+  async listAttendance(filter: AttendanceFilter): Promise<AttendanceRecord[]> {
+    const where: string[] = [];
+    const params: string[] = [];
+    const add = (condition: string, value: string) => {
+      params.push(value);
+      where.push(`${condition} $${params.length}`);
+    };
+    if (filter.from !== undefined) add('local_date >=', filter.from);
+    if (filter.to !== undefined) add('local_date <=', filter.to);
+    if (filter.mobileNo !== undefined) {
+      if (unmatchable(filter.mobileNo)) return [];
+      add('mobile_no =', filter.mobileNo);
+    }
+    const { rows } = await this.pool.query<AttendanceRow>(
+      'SELECT * FROM attendance' +
+        (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
+        // Byte order, as SQLite compares text.
+        ' ORDER BY scanned_at_utc COLLATE "C", id',
+      params,
+    );
+    return rows.map(toAttendance);
+  }
+
+  async attendanceSettings(): Promise<Map<string, string>> {
+    const { rows } = await this.pool.query<{ name: string; value: string }>(
+      'SELECT name, value FROM attendance_settings',
+    );
+    return new Map(rows.map((row) => [row.name, row.value]));
+  }
+
+  async writeAttendanceSetting(name: string, value: string): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO attendance_settings (name, value) VALUES ($1, $2)
+       ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+      [name, value],
+    );
+  }
+
+  async clearAttendanceSetting(name: string): Promise<void> {
+    await this.pool.query('DELETE FROM attendance_settings WHERE name = $1', [name]);
+  }
+
+  async readContents(): Promise<StoreContents> {
+    const db = await this.pool.connect();
+    try {
+      await db.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const members = await db.query<EntryDbRow & { position: string }>(
+        `SELECT position, ${ENTRY_COLUMNS} FROM members ORDER BY position`,
+      );
+      const settings = await db.query<{ default_id: number; default_value: string }>(
+        'SELECT default_id, default_value FROM site_settings ORDER BY default_id',
+      );
+      const credential = await db.query<{ hash: string; changed_at: string }>(
+        'SELECT hash, changed_at FROM admin_credential WHERE id = 1',
+      );
+      const scanners = await db.query<{
+        id: string;
+        name: string;
+        token_sha256: string;
+        created_at_utc: string;
+        last_scan_utc: string | null;
+      }>('SELECT * FROM scanners ORDER BY id');
+      const attendance = await db.query<AttendanceRow>('SELECT * FROM attendance ORDER BY id');
+      const attendanceSettings = await db.query<{ name: string; value: string }>(
+        'SELECT name, value FROM attendance_settings ORDER BY name COLLATE "C"',
+      );
+      await db.query('COMMIT');
+      const admin = credential.rows[0];
+      return {
+        members: members.rows.map((row) => ({
+          position: Number(row.position),
+          member: toEntry(row),
+        })),
+        siteSettings: settings.rows.map((row) => ({
+          defaultId: row.default_id,
+          defaultValue: row.default_value,
+        })),
+        adminCredential: admin && { hash: admin.hash, changedAt: admin.changed_at },
+        scanners: scanners.rows.map((row) => ({
+          id: Number(row.id),
+          name: row.name,
+          tokenSha256: row.token_sha256,
+          createdAtUtc: row.created_at_utc,
+          lastScanUtc: row.last_scan_utc,
+        })),
+        attendance: attendance.rows.map(toAttendance),
+        attendanceSettings: attendanceSettings.rows,
+      };
+    } catch (error) {
+      await db.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      db.release();
+    }
+  }
+
+  /** One transaction; the whole database is locked against writes while it runs. */
+  async writeContents(contents: StoreContents): Promise<void> {
+    await this.transaction(async (db) => {
+      await db.query(
+        'LOCK TABLE members, site_settings, admin_credential, scanners, attendance, ' +
+          'attendance_settings IN EXCLUSIVE MODE',
+      );
+      const { rows } = await db.query<{ empty: boolean }>(
+        `SELECT NOT EXISTS (SELECT 1 FROM members) AND NOT EXISTS (SELECT 1 FROM site_settings)
+           AND NOT EXISTS (SELECT 1 FROM admin_credential) AND NOT EXISTS (SELECT 1 FROM scanners)
+           AND NOT EXISTS (SELECT 1 FROM attendance)
+           AND NOT EXISTS (SELECT 1 FROM attendance_settings) AS empty`,
+      );
+      if (!rows[0]?.empty) throw new StoreError(`${this.location} is not empty`);
+      for (const { position, member: m } of contents.members) {
+        await db.query(
+          `INSERT INTO members (position, ${ENTRY_COLUMNS}) OVERRIDING SYSTEM VALUE
+           VALUES ($1, $2, $3, $4, $5, $6)`,
+          [
+            position,
+            m.memberId,
+            m.memberName,
+            m.mobileNo,
+            m.password === null ? null : passwordBytes(m.password),
+            m.disabled,
+          ],
+        );
+      }
+      for (const s of contents.siteSettings) {
+        await db.query('INSERT INTO site_settings (default_id, default_value) VALUES ($1, $2)', [
+          s.defaultId,
+          s.defaultValue,
+        ]);
+      }
+      if (contents.adminCredential) {
+        await db.query('INSERT INTO admin_credential (id, hash, changed_at) VALUES (1, $1, $2)', [
+          contents.adminCredential.hash,
+          contents.adminCredential.changedAt,
+        ]);
+      }
+      for (const s of contents.scanners) {
+        await db.query(
+          `INSERT INTO scanners (id, name, token_sha256, created_at_utc, last_scan_utc)
+           VALUES ($1, $2, $3, $4, $5)`,
+          [s.id, s.name, s.tokenSha256, s.createdAtUtc, s.lastScanUtc],
+        );
+      }
+      for (const r of contents.attendance) {
+        await db.query(
+          `INSERT INTO attendance (id, ${ATTENDANCE_COLUMNS})
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+          [r.id, ...attendanceValues(r).map(withoutNul)],
+        );
+      }
+      for (const s of contents.attendanceSettings) {
+        await db.query('INSERT INTO attendance_settings (name, value) VALUES ($1, $2)', [
+          s.name,
+          s.value,
+        ]);
+      }
+      // The counters go on after the largest numbers copied, as SQLite's AUTOINCREMENT does.
+      for (const [table, column] of [
+        ['members', 'position'],
+        ['scanners', 'id'],
+        ['attendance', 'id'],
+      ] as const) {
+        await db.query(
+          `SELECT setval(pg_get_serial_sequence('${table}', '${column}'),
+             COALESCE(MAX(${column}), 1), MAX(${column}) IS NOT NULL) FROM ${table}`,
+        );
+      }
+      await db.query(BUMP);
+    });
+  }
+
+  /**
+   * Calls `listener` soon after any instance commits a write (a hint to rebuild early: the change
+   * stamp, read before serving, stays what makes answers current). Returns a function that stops
+   * the calls. The first listener opens one connection of its own for `LISTEN`.
+   */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    this.listener ??= this.listen();
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** Resolves once `LISTEN` is in place, so a write after it is sure to be announced. */
+  async listening(): Promise<void> {
+    if (this.listener) await this.listener;
+  }
+
+  async close(): Promise<void> {
+    const listener = this.listener;
+    this.listener = undefined;
+    this.changeListeners.clear();
+    if (listener) await (await listener.catch(() => undefined))?.end();
+    await this.pool.end();
+  }
+
+  private async listen(): Promise<Client> {
+    const client = new Client({ connectionString: this.url });
+    client.on('error', () => {
+      // The hint is lost with its connection; the change stamp still tells of every write.
+    });
+    client.on('notification', () => {
+      for (const listener of this.changeListeners) listener();
+    });
+    await client.connect();
+    await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+    return client;
+  }
+
+  /**
+   * A write of one member's row: `work` runs in a transaction that moves the store version when
+   * it gives a result (not undefined, and not marked `unchanged`), and the write listeners hear of
+   * the member once it has committed.
+   */
+  private async memberWrite<T>(
+    mobileNo: string,
+    work: (db: PoolClient) => Promise<(T & { unchanged?: true }) | undefined>,
+  ): Promise<T | undefined> {
+    let version: number | undefined;
+    const result = await this.transaction(async (db) => {
+      const outcome = await work(db);
+      if (outcome !== undefined && !outcome.unchanged) {
+        const { rows } = await db.query<{ version: string }>(BUMP);
+        version = Number(rows[0]?.version);
+      }
+      return outcome;
+    });
+    if (version !== undefined) this.memberWritten(mobileNo, version);
+    if (result?.unchanged) {
+      const { unchanged: _, ...rest } = result;
+      return rest as T;
+    }
+    return result;
+  }
+
+  /** Notes an own write's version and tells the listeners of its member. */
+  private memberWritten(mobileNo: string, version: number): void {
+    // Without reads to prune it, the set is emptied now and then: forgotten own versions only
+    // look like outside ones, which costs a rebuild, never a stale list.
+    if (this.ownVersions.size >= 100_000) this.ownVersions.clear();
+    this.ownVersions.add(version);
+    for (const listener of this.memberWriteListeners) listener(mobileNo);
+  }
+
+  private async transaction<T>(work: (db: PoolClient) => Promise<T>): Promise<T> {
+    const db = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await db.query('BEGIN');
+      const result = await work(db);
+      await db.query('COMMIT');
+      return result;
+    } catch (error) {
+      await db.query('ROLLBACK').catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+      throw error;
+    } finally {
+      db.release(broken);
+    }
+  }
+}
+
+/** The member's row, locked until the transaction ends. */
+async function lockedEntry(db: PoolClient, mobileNo: string): Promise<MemberEntry | undefined> {
+  const { rows } = await db.query<EntryDbRow>(
+    `SELECT ${ENTRY_COLUMNS} FROM members WHERE mobile_no = $1 FOR UPDATE`,
+    [mobileNo],
+  );
+  return rows[0] && toEntry(rows[0]);
+}
+
+/** PostgreSQL text cannot hold NUL; a pass's claims are kept with it replaced. */
+function withoutNul(value: string | null): string | null {
+  return value === null ? null : value.replace(/\u0000/g, '\uFFFD');
+}
+
+async function upsertIn(
+  db: PoolClient,
+  input: MemberInput,
+): Promise<{ member: MemberRow; created: boolean }> {
+  const existingRow = (
+    await db.query<MemberDbRow>(
+      `SELECT ${MEMBER_COLUMNS} FROM members WHERE mobile_no = $1 FOR UPDATE`,
+      [input.mobileNo],
+    )
+  ).rows[0];
+  if (input.memberId !== undefined) {
+    const holder = (
+      await db.query<{ mobile_no: string }>('SELECT mobile_no FROM members WHERE member_id = $1', [
+        input.memberId,
+      ])
+    ).rows[0];
+    if (holder && holder.mobile_no !== input.mobileNo) {
+      throw new StoreError(
+        `member id ${input.memberId} already belongs to the member with mobile ${holder.mobile_no}`,
+      );
+    }
+  }
+  if (existingRow) {
+    const existing = toMember(existingRow);
+    const memberId = input.memberId ?? existing.memberId;
+    await db.query('UPDATE members SET member_name = $1, member_id = $2 WHERE mobile_no = $3', [
+      input.memberName,
+      memberId,
+      input.mobileNo,
+    ]);
+    return { member: { ...existing, memberName: input.memberName, memberId }, created: false };
+  }
+  const memberId = input.memberId ?? (await nextMemberId(db));
+  await db.query('INSERT INTO members (member_id, member_name, mobile_no) VALUES ($1, $2, $3)', [
+    memberId,
+    input.memberName,
+    input.mobileNo,
+  ]);
+  return {
+    member: { memberId, memberName: input.memberName, mobileNo: input.mobileNo, password: null },
+    created: true,
+  };
+}
+
+/**
+ * One more than the largest all-digit id of any length, as the SQLite store counts, so the next
+ * id is always free (numeric has no digit limit that matters here; leading zeros do not count).
+ */
+async function nextMemberId(db: PoolClient): Promise<string> {
+  const { rows } = await db.query<{ next: string }>(
+    `SELECT (COALESCE(MAX(member_id::numeric), 0) + 1)::text AS next
+     FROM members WHERE member_id ~ '^[0-9]+$'`,
+  );
+  return rows[0]?.next ?? '1';
+}
+
+/** Applies every step the database has not had yet; a database from a newer server is refused. */
+async function migrate(pool: Pool, location: string): Promise<void> {
+  const db = await pool.connect();
+  try {
+    await db.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK_KEY]);
+    try {
+      await db.query(
+        `CREATE TABLE IF NOT EXISTS schema_version (
+           only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row),
+           version  INTEGER NOT NULL
+         );
+         INSERT INTO schema_version (version) VALUES (0) ON CONFLICT DO NOTHING`,
+      );
+      const { rows } = await db.query<{ version: number }>('SELECT version FROM schema_version');
+      const current = rows[0]?.version ?? 0;
+      if (current > POSTGRES_MIGRATIONS.length) {
+        throw new Error(
+          `${location} has schema version ${current}, newer than this server knows (${POSTGRES_MIGRATIONS.length})`,
+        );
+      }
+      for (let version = current + 1; version <= POSTGRES_MIGRATIONS.length; version++) {
+        await db.query('BEGIN');
+        try {
+          await db.query(POSTGRES_MIGRATIONS[version - 1] ?? '');
+          await db.query('UPDATE schema_version SET version = $1', [version]);
+          await db.query('COMMIT');
+        } catch (error) {
+          await db.query('ROLLBACK');
+          throw error;
+        }
+      }
+    } finally {
+      await db.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK_KEY]);
+    }
+  } finally {
+    db.release();
+  }
+}
