@@ -5,6 +5,8 @@ import type { Store } from '../store/types';
 export interface CommandContext {
   store: Store;
   print(line: string): void;
+  /** The on/off switches given (`--update`, `--dry-run`), among those the command names. */
+  flags: ReadonlySet<string>;
   /** Reads a secret from the terminal without echo, or from standard input when piped. */
   readSecret(prompt: string): Promise<string>;
 }
@@ -12,6 +14,8 @@ export interface CommandContext {
 /** One admin command: the options it takes and what it does. Each change is one transaction. */
 export interface Command {
   options: readonly string[];
+  /** The on/off switches it takes, if any. */
+  flags?: readonly string[];
   /** Runs on the SQLite folder (`--data`) even when a database URL is given, for the command's own use. */
   sqliteSource?: boolean;
   run(values: ReadonlyMap<string, string>, context: CommandContext): void | Promise<void>;

@@ -18,13 +18,20 @@ function inStore<T>(dataDir: string, read: (store: DirectoryStore) => T): T {
   }
 }
 
-test('member add adds, then updates by number and keeps the password', async () => {
+test('member add adds, refuses the same number again, and updates it with --update keeping the password', async () => {
   const data = makeTempDir();
   const added = await admin(data, 'member', 'add', '--mobile', '9876543210', '--name', 'Asha Rao');
   expect(added).toMatchObject({ code: 0, stderr: '' });
   expect(added.stdout).toBe('Added member 1: Asha Rao (919876543210)\n');
 
   inStore(data, (s) => s.savePassword('919876543210', 'kept-pw', false));
+  const again = await admin(data, 'member', 'add', '--mobile', '09876543210', '--name', 'Ravi');
+  expect(again).toMatchObject({ code: 1, stdout: '' });
+  expect(again.stderr).toMatch(
+    /the number already belongs to member 1: Asha Rao \(919876543210\); nothing changed \(add --update/,
+  );
+  expect(inStore(data, (s) => s.listMembers()).map((m) => m.memberName)).toEqual(['Asha Rao']);
+
   const updated = await admin(
     data,
     'member',
@@ -35,6 +42,7 @@ test('member add adds, then updates by number and keeps the password', async () 
     'Asha R.',
     '--id',
     'E-17',
+    '--update',
   );
   expect(updated.code).toBe(0);
   expect(updated.stdout).toBe('Updated member E-17: Asha R. (919876543210)\n');

@@ -15,7 +15,9 @@ import { readStoreChoice, STORE_OPTIONS } from './store_choice';
 import type { Store } from '../store/types';
 
 const USAGE = `Usage: npm run directory -- <command> [--data DIR | --database-url URL [--pool-size N]]
-  member add --mobile M --name <name> [--id <id>]   add a member, or update by number
+  member add --mobile M --name <name> [--id <id>] [--update]
+                                                    add a member; --update changes the one
+                                                    already holding the number
   member list                                       list members (never passwords)
   member rename --mobile M --name <name>            change a member's name
   member disable --mobile M                         leave a member out of the member list
@@ -80,7 +82,8 @@ export async function runAdmin(argv: readonly string[], output: AdminOutput): Pr
       ...STORE_OPTIONS,
       ...Object.values(COMMANDS).flatMap((c) => c.options),
     ]);
-    const args = parseArgs(argv, { values: [...allOptions], flags: ['help'] });
+    const allFlags = new Set(Object.values(COMMANDS).flatMap((c) => c.flags ?? []));
+    const args = parseArgs(argv, { values: [...allOptions], flags: ['help', ...allFlags] });
     if (args.flags.has('help') || args.positionals[0] === 'help') {
       output.out(USAGE);
       return 0;
@@ -105,6 +108,11 @@ export async function runAdmin(argv: readonly string[], output: AdminOutput): Pr
         throw new UsageError(`"${name}" takes no --${option}`);
       }
     }
+    for (const flag of args.flags) {
+      if (flag !== 'help' && !(command.flags ?? []).includes(flag)) {
+        throw new UsageError(`"${name}" takes no --${flag}`);
+      }
+    }
     const dataDir = parseDataDir(args.values.get('data')) ?? DEFAULT_DATA_DIR;
     const opened = await openStore(
       command.sqliteSource ? { dataDir } : readStoreChoice(args.values, dataDir),
@@ -113,6 +121,7 @@ export async function runAdmin(argv: readonly string[], output: AdminOutput): Pr
     await command.run(args.values, {
       store: opened,
       print: output.out,
+      flags: args.flags,
       readSecret: (prompt) => {
         if (!output.readSecret) throw new UsageError('this command needs a secret to be typed');
         return output.readSecret(prompt);

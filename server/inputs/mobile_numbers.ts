@@ -2,19 +2,27 @@ import { isNationalNumber, mobileKeyOf, MOBILE_KEY_PREFIX } from '../../src/doma
 
 /** The forms an admin may type a member's number in, as shown in every refusal. */
 export const ACCEPTED_NUMBER_FORMS =
-  '9876543210, 98765 43210, 98765-43210, +91 98765 43210 or 919876543210';
+  '9876543210, 98765 43210, 98765-43210, 09876543210, +91 98765 43210 or 919876543210';
 
 // Spaces (any kind a copy from a phone or a spreadsheet brings) and dashes between the digits.
 const SEPARATORS = /[\s\u002d\u2010-\u2015]/gu;
 
+// The national trunk prefix spreadsheets and phone books put before the ten digits ("0 98765 43210").
+const TRUNK_PREFIX = '0';
+
 /**
  * The mobile key of a number as people write it: ten ASCII digits, with any spaces or dashes
- * between them, optionally after the country code as "+91" or "91". Undefined for anything else,
- * so a number is never silently cut or padded into some other member's key.
+ * between them, optionally after the trunk prefix "0" or the country code as "+91" or "91".
+ * Undefined for anything else, so a number is never silently cut or padded into some other
+ * member's key.
  */
 export function mobileKeyFromTyped(text: string): string | undefined {
   const compact = text.replace(SEPARATORS, '');
   if (isNationalNumber(compact)) return mobileKeyOf(compact);
+  if (compact.startsWith(TRUNK_PREFIX)) {
+    const national = compact.slice(TRUNK_PREFIX.length);
+    if (isNationalNumber(national)) return mobileKeyOf(national);
+  }
   const withoutPlus = compact.startsWith('+') ? compact.slice(1) : compact;
   if (withoutPlus.startsWith(MOBILE_KEY_PREFIX)) {
     const national = withoutPlus.slice(MOBILE_KEY_PREFIX.length);

@@ -61,6 +61,9 @@ describeEachStore('admin commands', (backend) => {
     ['+91 98765 43219', '919876543219'],
     ['+91-98765-43210', '919876543210'],
     ['  9198 7654 3210 ', '919876543210'],
+    // The trunk prefix spreadsheets keep in front of the ten digits.
+    ['09811000021', '919811000021'],
+    ['0 98110 00021', '919811000021'],
     // Ten digits that happen to start with 91 are a national number, not a country code.
     ['91987 65432', '919198765432'],
   ])('member add takes %j as the key %s', async (typed, key) => {
@@ -176,7 +179,8 @@ describeEachStore('admin commands', (backend) => {
     const data = await seeded();
     const contents = (s: Store) => Promise.all([s.listAllMembers(), s.readSiteSettings()]);
     const before = await inStore(data, contents);
-    const forms = /9876543210, 98765 43210, 98765-43210, \+91 98765 43210 or 919876543210; not/;
+    const forms =
+      /9876543210, 98765 43210, 98765-43210, 09876543210, \+91 98765 43210 or 919876543210; not/;
     const cases: [string[], RegExp, string?][] = [
       [['member', 'remove', '--mobile', '12345'], forms],
       [['member', 'disable', '--mobile', '+9876543210'], forms],
@@ -184,6 +188,11 @@ describeEachStore('admin commands', (backend) => {
       [['member', 'reset-password', '--mobile', '98765.43210'], forms],
       [['member', 'rename', '--mobile', '९८७६५४३२१०', '--name', 'X'], forms],
       [['member', 'add', '--mobile', '+92 98765 43210', '--name', 'X'], forms],
+      [
+        ['member', 'add', '--mobile', '098765 43211', '--name', 'X'],
+        /already belongs to member 2: Ravi \(919876543211\); nothing changed/,
+      ],
+      [['member', 'list', '--update'], /"member list" takes no --update/],
       [
         ['member', 'remove', '--mobile', '9000000000'],
         /no member has the mobile number 919000000000/,

@@ -41,11 +41,19 @@ function toggle(disabled: boolean): Command {
 export const MEMBER_COMMANDS: Record<string, Command> = {
   'member add': {
     options: ['mobile', 'name', 'id'],
-    async run(values, { store, print }) {
+    flags: ['update'],
+    async run(values, { store, print, flags }) {
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
       const memberName = parseMemberName(required(values, 'name'));
       const id = values.get('id');
       const memberId = id === undefined ? undefined : parseMemberId(id);
+      const holder = await store.findMember(mobileNo);
+      // A number typed twice (a spreadsheet row repeated) must not quietly replace someone.
+      if (holder !== undefined && !flags.has('update')) {
+        throw new UsageError(
+          `the number already belongs to ${described(holder)}; nothing changed (add --update to change that member)`,
+        );
+      }
       const { member, created } = await store.upsertMember({ mobileNo, memberName, memberId });
       print(`${created ? 'Added' : 'Updated'} ${described(member)}`);
       if ((await store.memberEntry(mobileNo))?.disabled) {
