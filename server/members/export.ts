@@ -1,0 +1,34 @@
+/** The members as a CSV file with the columns an import reads, so an office can round-trip its list. */
+import { stringify } from 'csv-stringify/sync';
+import { MOBILE_KEY_PREFIX } from '../../src/domain/wire_contract';
+import type { MemberEntry } from '../store/types';
+
+/** The header row: the names `readMemberFile` looks for. */
+export const EXPORT_COLUMNS = ['mobile number', 'name', 'member id'] as const;
+
+/**
+ * A text cell a spreadsheet will not run as a formula: one starting with "=", "+", "-" or "@" gets
+ * an apostrophe in front, which the import takes off again.
+ */
+function formulaSafe(text: string): string {
+  return /^[=+\-@]/.test(text) ? `'${text}` : text;
+}
+
+/** The ten digits of a stored key: a spreadsheet shows them as typed, with no exponent. */
+function nationalNumber(mobileNo: string): string {
+  return mobileNo.startsWith(MOBILE_KEY_PREFIX)
+    ? mobileNo.slice(MOBILE_KEY_PREFIX.length)
+    : mobileNo;
+}
+
+/** Every member as CSV (UTF-8, CRLF lines, a header row), in list order. */
+export function membersCsv(members: readonly MemberEntry[]): string {
+  return stringify(
+    members.map((m) => [
+      nationalNumber(m.mobileNo),
+      formulaSafe(m.memberName),
+      formulaSafe(m.memberId),
+    ]),
+    { header: true, columns: [...EXPORT_COLUMNS], record_delimiter: '\r\n' },
+  );
+}

@@ -1,0 +1,172 @@
+import ExcelJS from 'exceljs';
+import fs from 'node:fs';
+import path from 'node:path';
+import { membersCsv } from './export';
+import { importInputs, IMPORT_SIZE_LIMIT, previewImport, readMemberFile } from './import';
+import type { MemberEntry } from '../store/types';
+import { convertWithOffice } from '../testing/office';
+import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
+
+afterAll(removeTempDirs);
+
+function member(mobileNo: string, memberName: string, memberId: string): MemberEntry {
+  return { mobileNo, memberName, memberId, password: null, disabled: false };
+}
+
+const STORED = [member('919876543210', 'Asha Rao', '1'), member('919876543211', 'Ravi', '2')];
+
+function utf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+async function preview(bytes: Uint8Array, members: readonly MemberEntry[] = STORED) {
+  return previewImport(await readMemberFile(bytes), members);
+}
+
+function inFile(name: string, text: string): string {
+  const file = path.join(makeTempDir(), name);
+  fs.writeFileSync(file, text, 'utf8');
+  return file;
+}
+
+describe('reading a member file', () => {
+  test.each([
+    ['comma, CRLF', 'Mobile Number,Name,Member ID\r\n9876543212,Meena,7\r\n'],
+    ['comma with a byte-order mark', '\ufeffmobile,name,id\n9876543212,Meena,7\n'],
+    ['semicolon', 'Mobile No.;Full name;Member id\n098765 43212;"Meena";7\n'],
+    ['columns in another order', 'member id,name,phone\n7,Meena,+91 98765 43212\n'],
+  ])('takes CSV with %s', async (_label, text) => {
+    const result = await preview(utf8(text));
+    expect(result.added).toEqual([
+      { row: 2, mobileNo: '919876543212', memberName: 'Meena', memberId: '7' },
+    ]);
+    expect(result.refused).toEqual([]);
+  });
+
+  test('a semicolon file keeps commas inside names, and blank lines are skipped but counted', async () => {
+    const result = await preview(
+      utf8('name;mobile\n"Rao, Asha";9876543212\n\n;\nMeena;9876543213\n'),
+    );
+    expect(result.added.map((m) => [m.row, m.memberName])).toEqual([
+      [2, 'Rao, Asha'],
+      [5, 'Meena'],
+    ]);
+  });
+
+  test('a workbook saved by LibreOffice gives the same rows, its numbers held as numbers', async () => {
+    const csv = inFile(
+      'staff.csv',
+      'Mobile number,Name\n09811000021,Asha Rao\n9811000022,Ravi Kumar\n+91 98110 00023,Meena\n',
+    );
+    const xlsx = await convertWithOffice(csv, 'xlsx');
+    const result = await preview(fs.readFileSync(xlsx), []);
+    expect(result.added.map((m) => [m.row, m.mobileNo, m.memberName])).toEqual([
+      [2, '919811000021', 'Asha Rao'],
+      [3, '919811000022', 'Ravi Kumar'],
+      [4, '919811000023', 'Meena'],
+    ]);
+  });
+
+  test.each([
+    ['over the size limit', () => new Uint8Array(IMPORT_SIZE_LIMIT + 1).fill(0x41), /at most 5 MB/],
+    ['empty', () => new Uint8Array(0), /the file is empty/],
+    [
+      'an unreadable workbook',
+      () => Uint8Array.from([0x50, 0x4b, 0x03, 0x04, ...utf8('not really a zip archive')]),
+      /workbook cannot be read/,
+    ],
+    [
+      'not UTF-8 (a Latin-1 CSV)',
+      () => Uint8Array.from([...utf8('name,mobile\nJos'), 0xe9, ...utf8(',9876543212\n')]),
+      /UTF-8/,
+    ],
+    ['CSV without a header row', () => utf8('9876543212,Meena\n'), /header row naming/],
+  ])('refuses a file that is %s', async (_label, bytes, message) => {
+    await expect(readMemberFile(bytes())).rejects.toThrow(message);
+  });
+
+  test('refuses a workbook whose first sheet has no header row, even when a later sheet has one', async () => {
+    const workbook = new ExcelJS.Workbook();
+    workbook.addWorksheet('Staff').addRow(['9876543212', 'Meena']);
+    workbook.addWorksheet('Other').addRow(['mobile', 'name']);
+    const file = path.join(makeTempDir(), 'no-header.xlsx');
+    await workbook.xlsx.writeFile(file);
+    // Saved again by LibreOffice, so the file is one an office program wrote.
+    const saved = await convertWithOffice(file, 'xlsx');
+    await expect(readMemberFile(fs.readFileSync(saved))).rejects.toThrow(/header row naming/);
+  });
+});
+
+describe('the preview', () => {
+  test('sorts rows into added, updated and unchanged, and names every refused row and why', async () => {
+    const text = [
+      'mobile,name,member id',
+      '9876543210,Asha Rao,', // 2: unchanged
+      '9876543211,Ravi Kumar,', // 3: updated name
+      '9876543212,Meena,', // 4: added
+      '12345,Short,', // 5: bad number
+      '9876543213,Dev,', // 6: duplicate of row 7
+      '0 98765 43213,Dev K,', // 7: duplicate of row 6
+      '9876543214,   ,', // 8: empty name
+      '9876543215,Kiran,2', // 9: id of Ravi
+      '9876543216,"Line\nbreak",', // 10: control character
+      '9876543217,Lata,9', // 11: added with its id
+      '9876543211,Ravi Kumar,', // 12: duplicate of row 3
+    ].join('\n');
+    const result = await preview(utf8(text));
+    expect(result.unchanged.map((m) => m.row)).toEqual([2]);
+    expect(result.updated).toEqual([]);
+    expect(result.added.map((m) => [m.row, m.memberName, m.memberId])).toEqual([
+      [4, 'Meena', undefined],
+      [11, 'Lata', '9'],
+    ]);
+    expect(result.refused).toEqual([
+      { row: 3, reason: 'the number +91 98765 43211 is also on row 12' },
+      { row: 5, reason: expect.stringMatching(/exactly ten digits.*not "12345"/) },
+      { row: 6, reason: 'the number +91 98765 43213 is also on row 7' },
+      { row: 7, reason: 'the number +91 98765 43213 is also on row 6' },
+      { row: 8, reason: 'the name is empty' },
+      { row: 9, reason: 'the member id 2 belongs to Ravi (+91 98765 43211)' },
+      { row: 10, reason: expect.stringMatching(/control characters/) },
+      { row: 12, reason: 'the number +91 98765 43211 is also on row 3' },
+    ]);
+  });
+
+  test('an id moves only with its own member, and rows naming an id are written first', async () => {
+    const text = 'mobile,name,id\n9876543212,New A,\n9876543211,Ravi,R-2\n9876543213,New B,3\n';
+    const result = await preview(utf8(text));
+    expect(result.updated).toEqual([
+      expect.objectContaining({ row: 3, memberId: 'R-2', before: STORED[1] }),
+    ]);
+    // Written in this order, "New A" (no id) is numbered after id 3 is already taken.
+    expect(importInputs(result)).toEqual([
+      { mobileNo: '919876543211', memberName: 'Ravi', memberId: 'R-2' },
+      { mobileNo: '919876543213', memberName: 'New B', memberId: '3' },
+      { mobileNo: '919876543212', memberName: 'New A' },
+    ]);
+  });
+});
+
+describe('export', () => {
+  const members = [
+    member('919876543210', 'Asha Rao', '1'),
+    member('919811000021', '=HYPERLINK("x")', '-7'),
+    member('919811000022', 'Rao, "Ravi"', 'E-2'),
+  ];
+
+  test('reads back as unchanged, directly and after LibreOffice has saved it as a workbook', async () => {
+    const csv = membersCsv(members);
+    expect(csv.split('\r\n')[0]).toBe('mobile number,name,member id');
+    expect(csv).toContain(`'=HYPERLINK`);
+    const direct = await preview(utf8(csv), members);
+    expect(direct.unchanged).toHaveLength(3);
+    expect(direct.refused).toEqual([]);
+
+    const xlsx = await convertWithOffice(inFile('members.csv', csv), 'xlsx');
+    const viaOffice = await preview(fs.readFileSync(xlsx), members);
+    expect({ refused: viaOffice.refused, unchanged: viaOffice.unchanged.length }).toEqual({
+      refused: [],
+      unchanged: 3,
+    });
+  });
+});

@@ -1,0 +1,296 @@
+/**
+ * Members from a spreadsheet: a CSV file or an Excel workbook read into rows, checked row by row,
+ * and compared with the members already stored, so the admin sees what an import would add,
+ * update and leave alone (and which rows it refuses, and why) before anything is written. The
+ * command line and the admin page both use it.
+ */
+import ExcelJS from 'exceljs';
+import { parse as parseCsv } from 'csv-parse/sync';
+import { InputError } from '../inputs/input_error';
+import {
+  displayMobileKey,
+  mobileKeyFromTyped,
+  mobileNumberRefusal,
+} from '../inputs/mobile_numbers';
+import type { MemberEntry, MemberInput } from '../store/types';
+
+/** The largest file taken: ten thousand rows of a CSV are well under 1 MB. */
+export const IMPORT_SIZE_LIMIT = 5 * 1024 * 1024;
+
+/** One row of the file as typed, before it is checked; `row` is the spreadsheet's row number. */
+interface TypedRow {
+  row: number;
+  mobile: string;
+  name: string;
+  id: string;
+}
+
+/** A row that can be imported. */
+export interface PlannedMember {
+  row: number;
+  mobileNo: string;
+  memberName: string;
+  memberId?: string;
+}
+
+/** A row left out, and why, in a sentence for the admin. */
+export interface RefusedRow {
+  row: number;
+  reason: string;
+}
+
+/** What importing a file would do to the stored members. */
+export interface ImportPreview {
+  added: PlannedMember[];
+  /** Known numbers whose name (or id, when the file gives one) would change. */
+  updated: (PlannedMember & { before: MemberEntry })[];
+  unchanged: PlannedMember[];
+  refused: RefusedRow[];
+}
+
+type Column = 'mobile' | 'name' | 'id';
+
+// Header texts are compared lower-cased with everything but letters and digits removed, so
+// "Mobile No.", "mobile_number" and "MOBILE NUMBER" all name the same column.
+const HEADER_NAMES: Record<Column, readonly string[]> = {
+  mobile: ['mobile', 'mobilenumber', 'mobileno', 'mobilenum', 'phone', 'phonenumber', 'number'],
+  name: ['name', 'membername', 'fullname', 'staffname', 'employeename'],
+  id: ['id', 'memberid', 'staffid', 'employeeid', 'empid'],
+};
+
+function headerKey(text: string): string {
+  return text.toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
+}
+
+/** The column of each known header in the header row; a refusal when mobile or name is missing. */
+function columnsOf(header: readonly string[]): Record<Column, number | undefined> {
+  const find = (column: Column) => {
+    const index = header.findIndex((text) => HEADER_NAMES[column].includes(headerKey(text)));
+    return index < 0 ? undefined : index;
+  };
+  const columns = { mobile: find('mobile'), name: find('name'), id: find('id') };
+  if (columns.mobile === undefined || columns.name === undefined) {
+    throw new InputError(
+      'the first row must be a header row naming the columns "mobile number" and "name" ' +
+        `(and optionally "member id"); it reads ${JSON.stringify(header.slice(0, 6))}`,
+    );
+  }
+  return columns;
+}
+
+/** Turns the file's rows (header first) into typed rows, dropping rows with nothing in them. */
+function typedRows(rows: readonly { row: number; cells: readonly string[] }[]): TypedRow[] {
+  const first = rows.find((r) => r.cells.some((cell) => cell.trim() !== ''));
+  if (first === undefined) throw new InputError('the file has no rows, not even a header row');
+  const columns = columnsOf(first.cells);
+  const at = (cells: readonly string[], index: number | undefined) =>
+    index === undefined ? '' : (cells[index] ?? '');
+  return rows
+    .filter((r) => r.row > first.row && r.cells.some((cell) => cell.trim() !== ''))
+    .map(({ row, cells }) => ({
+      row,
+      mobile: at(cells, columns.mobile),
+      name: at(cells, columns.name),
+      id: at(cells, columns.id),
+    }));
+}
+
+function isWorkbook(bytes: Uint8Array): boolean {
+  // An .xlsx file is a zip archive, which starts with "PK\x03\x04".
+  return bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+}
+
+function csvRows(bytes: Uint8Array): { row: number; cells: string[] }[] {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new InputError(
+      'the file is neither an .xlsx workbook nor CSV text in UTF-8; save it as "CSV UTF-8" or as a workbook',
+    );
+  }
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  // A spreadsheet saves CSV with the list separator of its region: a comma, or a semicolon where
+  // the comma is the decimal mark. The header row tells which.
+  const headerLine = text.slice(0, text.search(/\r?\n|$/));
+  const delimiter = count(headerLine, ';') > count(headerLine, ',') ? ';' : ',';
+  let records: string[][];
+  try {
+    records = parseCsv(text, {
+      delimiter,
+      relax_column_count: true,
+      skip_empty_lines: false,
+    }) as string[][];
+  } catch (error) {
+    throw new InputError(
+      `the CSV file cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  return records.map((cells, index) => ({ row: index + 1, cells }));
+}
+
+function count(text: string, char: string): number {
+  return text.split(char).length - 1;
+}
+
+async function workbookRows(bytes: Uint8Array): Promise<{ row: number; cells: string[] }[]> {
+  const workbook = new ExcelJS.Workbook();
+  try {
+    // The workbook library takes an ArrayBuffer of its own (a copy of just these bytes).
+    await workbook.xlsx.load(bytes.slice().buffer);
+  } catch {
+    throw new InputError('the workbook cannot be read; save it again as an Excel workbook (.xlsx)');
+  }
+  const sheet = workbook.worksheets[0];
+  if (sheet === undefined) throw new InputError('the workbook has no sheet');
+  const rows: { row: number; cells: string[] }[] = [];
+  sheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
+    const cells: string[] = [];
+    row.eachCell({ includeEmpty: true }, (cell, column) => {
+      cells[column - 1] = cell.text;
+    });
+    rows.push({ row: rowNumber, cells: Array.from(cells, (cell) => cell ?? '') });
+  });
+  return rows;
+}
+
+/**
+ * The rows of a member file: an .xlsx workbook (its first sheet) or CSV text, told apart by their
+ * content rather than by the file's name. Refuses (with `InputError`) a file over the size limit,
+ * one that cannot be read, and one whose first row does not name the columns.
+ */
+export async function readMemberFile(bytes: Uint8Array): Promise<TypedRow[]> {
+  if (bytes.byteLength > IMPORT_SIZE_LIMIT) {
+    throw new InputError(
+      `the file is ${(bytes.byteLength / 1024 / 1024).toFixed(1)} MB; at most ${IMPORT_SIZE_LIMIT / 1024 / 1024} MB is taken`,
+    );
+  }
+  if (bytes.byteLength === 0) throw new InputError('the file is empty');
+  return typedRows(isWorkbook(bytes) ? await workbookRows(bytes) : csvRows(bytes));
+}
+
+/**
+ * A cell as a spreadsheet wrote it back: the export puts an apostrophe before a text that would
+ * otherwise run as a formula, and the apostrophe is taken off again here.
+ */
+function unguarded(text: string): string {
+  return /^'[=+\-@]/.test(text) ? text.slice(1) : text;
+}
+
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+const ID_FORM = /^[^\s\u0000-\u001f\u007f]+$/;
+
+/** Checks each row and compares it with the stored members. */
+export function previewImport(
+  rows: readonly TypedRow[],
+  members: readonly MemberEntry[],
+): ImportPreview {
+  const preview: ImportPreview = { added: [], updated: [], unchanged: [], refused: [] };
+  const byNumber = new Map(members.map((m) => [m.mobileNo, m]));
+  const byId = new Map(members.map((m) => [m.memberId, m]));
+  const checked: PlannedMember[] = [];
+  for (const typed of rows) {
+    const refuse = (reason: string) => preview.refused.push({ row: typed.row, reason });
+    const mobile = unguarded(typed.mobile.trim());
+    const mobileNo = mobileKeyFromTyped(mobile);
+    if (mobileNo === undefined) {
+      refuse(mobile === '' ? 'the mobile number is empty' : mobileNumberRefusal(mobile));
+      continue;
+    }
+    const memberName = unguarded(typed.name.trim());
+    if (memberName === '') {
+      refuse('the name is empty');
+      continue;
+    }
+    if (CONTROL_CHARACTERS.test(memberName)) {
+      refuse('the name contains control characters (a line break or tab inside the cell)');
+      continue;
+    }
+    const id = unguarded(typed.id.trim());
+    if (id !== '' && !ID_FORM.test(id)) {
+      refuse(`the member id must be text without spaces, not "${id}"`);
+      continue;
+    }
+    checked.push({
+      row: typed.row,
+      mobileNo,
+      memberName,
+      ...(id === '' ? {} : { memberId: id }),
+    });
+  }
+
+  // A number or an id on two rows: which row is right is the admin's call, so all of them wait.
+  const rowsOf = (key: (m: PlannedMember) => string | undefined) => {
+    const seen = new Map<string, number[]>();
+    for (const m of checked) {
+      const k = key(m);
+      if (k !== undefined) seen.set(k, [...(seen.get(k) ?? []), m.row]);
+    }
+    return seen;
+  };
+  const numberRows = rowsOf((m) => m.mobileNo);
+  const idRows = rowsOf((m) => m.memberId);
+  const others = (all: number[], row: number) =>
+    all
+      .filter((r) => r !== row)
+      .map((r) => `row ${r}`)
+      .join(', ');
+  for (const planned of checked) {
+    const refuse = (reason: string) => preview.refused.push({ row: planned.row, reason });
+    const sameNumber = numberRows.get(planned.mobileNo) ?? [];
+    if (sameNumber.length > 1) {
+      refuse(
+        `the number ${displayMobileKey(planned.mobileNo)} is also on ${others(sameNumber, planned.row)}`,
+      );
+      continue;
+    }
+    const before = byNumber.get(planned.mobileNo);
+    if (planned.memberId !== undefined) {
+      const sameId = idRows.get(planned.memberId) ?? [];
+      if (sameId.length > 1) {
+        refuse(`the member id ${planned.memberId} is also on ${others(sameId, planned.row)}`);
+        continue;
+      }
+      const holder = byId.get(planned.memberId);
+      if (holder !== undefined && holder.mobileNo !== planned.mobileNo) {
+        refuse(
+          `the member id ${planned.memberId} belongs to ${holder.memberName} (${displayMobileKey(holder.mobileNo)})`,
+        );
+        continue;
+      }
+    }
+    if (before === undefined) preview.added.push(planned);
+    else if (
+      before.memberName !== planned.memberName ||
+      (planned.memberId !== undefined && planned.memberId !== before.memberId)
+    ) {
+      preview.updated.push({ ...planned, before });
+    } else preview.unchanged.push(planned);
+  }
+  preview.refused.sort((a, b) => a.row - b.row);
+  return preview;
+}
+
+/**
+ * The members an import writes: those added and those updated, the rows that give an id first
+ * (so a new member numbered by the store never takes an id a later row names), then in file order.
+ */
+export function importInputs(preview: ImportPreview): MemberInput[] {
+  const rank = (m: PlannedMember) => (m.memberId === undefined ? 1 : 0);
+  return [...preview.added, ...preview.updated]
+    .sort((a, b) => rank(a) - rank(b) || a.row - b.row)
+    .map(({ mobileNo, memberName, memberId }) => ({
+      mobileNo,
+      memberName,
+      ...(memberId === undefined ? {} : { memberId }),
+    }));
+}
+
+/** A one-line account of a preview: "12 to add, 3 to update, 25 unchanged, 2 rows refused". */
+export function previewSummary(preview: ImportPreview): string {
+  const refused = preview.refused.length;
+  return (
+    `${preview.added.length} to add, ${preview.updated.length} to update, ` +
+    `${preview.unchanged.length} unchanged, ${refused} ${refused === 1 ? 'row' : 'rows'} refused`
+  );
+}
