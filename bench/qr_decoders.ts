@@ -18,15 +18,7 @@ const LIBRARIES = ['zxing', 'qr-scanner'] as const;
 
 /** Runs the comparison, prints its table and returns the verdict lines. */
 export async function benchQrDecoders(): Promise<string[]> {
-  const bundle = await build({
-    entryPoints: [path.join(__dirname, 'qr_decoders_page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2020',
-    minify: true,
-  });
-  const script = bundle.outputFiles[0]?.text ?? '';
+  const script = await pageScript();
   const { payload, svg } = passSvg(
     { MemberId: '104', MemberName: 'José "Pepe" Álvarez', MobileNo: '919876543213' },
     new Date(),
@@ -78,9 +70,78 @@ export async function benchQrDecoders(): Promise<string[]> {
   );
 }
 
+async function pageScript(): Promise<string> {
+  const bundle = await build({
+    entryPoints: [path.join(__dirname, 'qr_decoders_page.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2020',
+    minify: true,
+  });
+  return bundle.outputFiles[0]?.text ?? '';
+}
+
+// Pass widths in a 640 × 480 frame: a quarter of its width, held back, and held close.
+const PASS_WIDTHS = [160, 280, 440] as const;
+const REGION_TILTS = [0, 30] as const;
+const REGIONS = ['centre', 'whole'] as const;
+
+/**
+ * The camera page's decode region: the decoder's default (the middle two thirds of the shorter
+ * side, scaled to 400 × 400) against the whole frame, on passes from a quarter of the frame's width
+ * to one filling most of it. Reports reads and frames per second (1000 / median decode time).
+ */
+export async function benchScanRegion(): Promise<string[]> {
+  const script = await pageScript();
+  const browser = await launchChromium();
+  const rows: string[][] = [];
+  const reads: Record<string, number> = { centre: 0, whole: 0 };
+  const times: Record<string, number[]> = { centre: [], whole: [] };
+  try {
+    const page = await browser.newPage({ viewport: { width: 640, height: 480 } });
+    for (const width of PASS_WIDTHS) {
+      const { payload, svg } = passSvg(
+        { MemberId: '104', MemberName: 'José "Pepe" Álvarez', MobileNo: '919876543213' },
+        new Date(),
+        width,
+      );
+      for (const tilt of REGION_TILTS) {
+        await page.setContent(cameraSceneHtml(svg, tilt));
+        const frame = (await page.screenshot()).toString('base64');
+        await page.setContent('<!doctype html><html><body></body></html>');
+        await page.addScriptTag({ content: script });
+        const row = [`${width} px`, `${tilt}°`];
+        for (const region of REGIONS) {
+          const result = await page.evaluate(
+            ([r, url, rounds]) => window.decodeRegion(r, url, rounds),
+            [region, `data:image/png;base64,${frame}`, ROUNDS] as const,
+          );
+          times[region]?.push(result.medianMs);
+          const ok = result.text === payload;
+          if (ok) reads[region] = (reads[region] ?? 0) + 1;
+          const fps = (1000 / result.medianMs).toFixed(0);
+          row.push(`${ok ? 'read' : 'not read'}, ${result.medianMs.toFixed(1)} ms (${fps}/s)`);
+        }
+        rows.push(row);
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  console.log('\nScan region on a 640 × 480 frame, qr-scanner worker (median of 15 decodes)\n');
+  console.log(formatTable(['pass width', 'tilt', 'centre 2/3 (before)', 'whole frame'], rows));
+  const frames = PASS_WIDTHS.length * REGION_TILTS.length;
+  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  return REGIONS.map((region) => {
+    const ms = median(times[region] ?? []) ?? NaN;
+    return `scan region ${region}: read ${reads[region]} of ${frames} frames, median ${ms.toFixed(1)} ms a frame (${(1000 / ms).toFixed(0)} frames/s)`;
+  });
+}
+
 if (require.main === module) {
-  benchQrDecoders().then(
-    (lines) => console.log(lines.join('\n')),
+  Promise.all([benchQrDecoders(), benchScanRegion()]).then(
+    (lines) => console.log(lines.flat().join('\n')),
     (error: unknown) => {
       console.error(error);
       process.exit(1);

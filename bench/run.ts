@@ -34,7 +34,7 @@ import { benchFirstScreen } from './first_screen';
 import { benchLoad } from './load';
 import { benchPostgres } from './postgres';
 import { memberListBody, mobileNumberOf } from './members';
-import { benchQrDecoders } from './qr_decoders';
+import { benchQrDecoders, benchScanRegion } from './qr_decoders';
 import { formatTable, timeInterleaved, timePerCall } from './timing';
 
 const MEMBER_COUNTS = [1_000, 10_000, 100_000] as const;
@@ -319,6 +319,7 @@ async function main(): Promise<void> {
   console.log(`\nSaves racing a write lock held by another process, ${SERVER_MEMBERS} members`);
   misses.push(...(await benchLockContention(workDir)));
   for (const line of await benchQrDecoders()) console.log(line);
+  for (const line of await benchScanRegion()) console.log(line);
   misses.push(...(await benchLoad(workDir)));
   misses.push(...(await benchPostgres(workDir)));
   misses.push(...(await benchFirstScreen(workDir)));

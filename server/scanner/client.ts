@@ -5,6 +5,7 @@
  * verdict for a few seconds.
  */
 import QrScanner from 'qr-scanner';
+import { wholeFrameRegion } from './scan_region';
 
 const TOKEN_KEY = 'zorvin-scanner-token';
 /** How long a verdict stays on screen. */
@@ -143,6 +144,8 @@ async function startCamera(): Promise<void> {
     maxScansPerSecond: 10,
     returnDetailedScanResult: true,
     onDecodeError: () => undefined,
+    // The whole picture, not just its middle: a pass held close fills most of the frame.
+    calculateScanRegion: (frame) => wholeFrameRegion(frame.videoWidth, frame.videoHeight),
   });
   try {
     await scanner.start();
