@@ -361,6 +361,106 @@ function contract(backend: StoreBackend): void {
     await expect(store.writeContents(contents)).rejects.toThrow(/not empty/);
     expect(await store.listAttendance({})).toHaveLength(3);
   });
+
+  describe('importing members', () => {
+    beforeEach(async () => {
+      await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha', memberId: '1' });
+      await store.upsertMember({ mobileNo: mobile(2), memberName: 'Ravi', memberId: 'R-2' });
+      await store.savePassword(mobile(1), 'asha-pw', false);
+    });
+
+    const entries = async () =>
+      (await store.listAllMembers()).map((m) => [m.memberId, m.memberName, m.mobileNo, m.password]);
+
+    it('adds, updates and leaves alone in one go, numbering new members and keeping passwords', async () => {
+      const written: string[] = [];
+      store.onMemberWrite((mobileNo) => written.push(mobileNo));
+      const counts = await store.importMembers([
+        { mobileNo: mobile(1), memberName: 'Asha Rao' },
+        { mobileNo: mobile(3), memberName: 'Meena' },
+        { mobileNo: mobile(2), memberName: 'Ravi' },
+        // Ravi gives up id R-2 to a new member in the same import.
+        { mobileNo: mobile(2), memberName: 'Ravi', memberId: '9' },
+        { mobileNo: mobile(4), memberName: 'Dev', memberId: 'R-2' },
+        { mobileNo: mobile(5), memberName: 'Lata' },
+      ]);
+      expect(counts).toEqual({ added: 3, updated: 2, unchanged: 1 });
+      expect(await entries()).toEqual([
+        ['1', 'Asha Rao', mobile(1), 'asha-pw'],
+        ['9', 'Ravi', mobile(2), null],
+        ['2', 'Meena', mobile(3), null],
+        ['R-2', 'Dev', mobile(4), null],
+        ['10', 'Lata', mobile(5), null],
+      ]);
+      expect(new Set(written)).toEqual(new Set([1, 2, 3, 4, 5].map(mobile)));
+
+      const again = await store.importMembers([
+        { mobileNo: mobile(1), memberName: 'Asha Rao' },
+        { mobileNo: mobile(4), memberName: 'Dev', memberId: 'R-2' },
+      ]);
+      expect(again).toEqual({ added: 0, updated: 0, unchanged: 2 });
+    });
+
+    it('writes nothing when one input takes an id held by another member', async () => {
+      const before = await entries();
+      const stamp = await store.changeStamp();
+      await expect(
+        store.importMembers([
+          { mobileNo: mobile(3), memberName: 'Meena' },
+          { mobileNo: mobile(1), memberName: 'Asha Rao' },
+          { mobileNo: mobile(4), memberName: 'Dev', memberId: 'R-2' },
+        ]),
+      ).rejects.toThrow(StoreError);
+      expect(await entries()).toEqual(before);
+      expect(await store.changeStamp()).toBe(stamp);
+      // The store takes further writes afterwards.
+      expect(await store.importMembers([{ mobileNo: mobile(3), memberName: 'Meena' }])).toEqual({
+        added: 1,
+        updated: 0,
+        unchanged: 0,
+      });
+    });
+
+    it('takes ten thousand members in one import', async () => {
+      const inputs = Array.from({ length: 10_000 }, (_, i) => ({
+        mobileNo: mobile(100 + i),
+        memberName: `Member ${i}`,
+      }));
+      expect(await store.importMembers(inputs)).toEqual({
+        added: 10_000,
+        updated: 0,
+        unchanged: 0,
+      });
+      const all = await store.listAllMembers();
+      expect(all).toHaveLength(10_002);
+      expect(all[10_001]).toMatchObject({ memberId: '10001', mobileNo: mobile(10_099) });
+    });
+  });
+
+  describe('member photos', () => {
+    const image = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3, 0xff, 0xd9]);
+
+    it('are kept per member, replaced, removed, and go with their member', async () => {
+      await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha' });
+      await store.upsertMember({ mobileNo: mobile(2), memberName: 'Ravi' });
+      expect(await store.setMemberPhoto(mobile(9), image)).toBe(false);
+      expect(await store.setMemberPhoto(mobile(1), image)).toBe(true);
+      expect(await store.setMemberPhoto(mobile(2), image.subarray(0, 4))).toBe(true);
+      expect(await store.setMemberPhoto(mobile(2), image)).toBe(true);
+      expect(Buffer.from((await store.memberPhoto(mobile(2))) ?? [])).toEqual(Buffer.from(image));
+      expect(await store.membersWithPhotos()).toEqual(new Set([mobile(1), mobile(2)]));
+
+      expect(await store.removeMemberPhoto(mobile(1))).toBe(true);
+      expect(await store.removeMemberPhoto(mobile(1))).toBe(false);
+      expect(await store.memberPhoto(mobile(1))).toBeUndefined();
+
+      await store.removeMember(mobile(2));
+      expect(await store.membersWithPhotos()).toEqual(new Set());
+      // A new member under the same number starts without the old photo.
+      await store.upsertMember({ mobileNo: mobile(2), memberName: 'Someone else' });
+      expect(await store.memberPhoto(mobile(2))).toBeUndefined();
+    });
+  });
 }
 
 describeEachStore('store', contract);

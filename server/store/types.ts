@@ -205,5 +205,31 @@ export interface Store {
    */
   writeContents(contents: StoreContents): Promise<void>;
 
+  /**
+   * Adds and updates many members (an imported spreadsheet) in one transaction, each as
+   * `upsertMember` would in turn; refuses them all (`StoreError`, nothing written) when an id
+   * belongs to another member.
+   */
+  importMembers(inputs: readonly MemberInput[]): Promise<ImportCounts>;
+
+  /** Stores or replaces a member's photo (already made small and stripped); false for no member. */
+  setMemberPhoto(mobileNo: string, image: Uint8Array): Promise<boolean>;
+
+  /** A member's photo, or undefined when the member has none. */
+  memberPhoto(mobileNo: string): Promise<Uint8Array | undefined>;
+
+  /** Removes a member's photo; false when there was none. A removed member's photo goes with it. */
+  removeMemberPhoto(mobileNo: string): Promise<boolean>;
+
+  /** The mobile keys of the members that have a photo. */
+  membersWithPhotos(): Promise<Set<string>>;
+
   close(): Promise<void>;
+}
+
+/** What an import did: members added, members changed, inputs that matched the store already. */
+export interface ImportCounts {
+  added: number;
+  updated: number;
+  unchanged: number;
 }

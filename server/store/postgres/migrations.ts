@@ -74,4 +74,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Member photos: a small square JPEG each, gone with its member.
+  `
+  CREATE TABLE member_photos (
+    mobile_no  TEXT PRIMARY KEY REFERENCES members (mobile_no) ON DELETE CASCADE,
+    image      BYTEA NOT NULL,
+    changed_at TEXT NOT NULL
+  );
+  `,
 ];

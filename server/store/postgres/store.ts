@@ -24,7 +24,9 @@ import {
   type SiteSettingRow,
   type Store,
   type StoreContents,
+  type ImportCounts,
 } from '../types';
+import { planImport, type StoredMemberKeys } from '../member_import';
 
 export interface PostgresStoreOptions {
   /** A `postgres://` or `postgresql://` connection URL. */
@@ -748,6 +750,88 @@ export class PostgresStore implements Store {
       return rest as T;
     }
     return result;
+  }
+
+  /**
+   * Adds and updates many members in one transaction, or none (see `planImport`): the changed
+   * members one by one (an id one gives up may be taken by a new member), then every new member in
+   * one statement, in file order.
+   */
+  async importMembers(inputs: readonly MemberInput[]): Promise<ImportCounts> {
+    let version: number | undefined;
+    const plan = await this.transaction(async (db) => {
+      await db.query('SELECT pg_advisory_xact_lock($1)', [MEMBER_WRITE_LOCK_KEY]);
+      const { rows } = await db.query<StoredMemberKeys>(
+        `SELECT mobile_no AS "mobileNo", member_id AS "memberId", member_name AS "memberName"
+         FROM members FOR UPDATE`,
+      );
+      const planned = planImport(rows, inputs);
+      for (const w of planned.writes.filter((w) => w.kind === 'update')) {
+        await db.query('UPDATE members SET member_name = $1, member_id = $2 WHERE mobile_no = $3', [
+          w.memberName,
+          w.memberId,
+          w.mobileNo,
+        ]);
+      }
+      const inserts = planned.writes.filter((w) => w.kind === 'insert');
+      if (inserts.length > 0) {
+        await db.query(
+          `INSERT INTO members (member_id, member_name, mobile_no)
+           SELECT id, name, mobile FROM unnest($1::text[], $2::text[], $3::text[])
+             WITH ORDINALITY AS rows (id, name, mobile, n)
+           ORDER BY n`,
+          [
+            inserts.map((w) => w.memberId),
+            inserts.map((w) => w.memberName),
+            inserts.map((w) => w.mobileNo),
+          ],
+        );
+      }
+      if (planned.writes.length > 0) {
+        const bumped = await db.query<{ version: string }>(BUMP);
+        version = Number(bumped.rows[0]?.version);
+      }
+      return planned;
+    });
+    if (version !== undefined) {
+      for (const w of plan.writes) this.memberWritten(w.mobileNo, version);
+    }
+    return { added: plan.added, updated: plan.updated, unchanged: plan.unchanged };
+  }
+
+  async setMemberPhoto(mobileNo: string, image: Uint8Array): Promise<boolean> {
+    if (unmatchable(mobileNo)) return false;
+    const { rowCount } = await this.pool.query(
+      `INSERT INTO member_photos (mobile_no, image, changed_at)
+       SELECT mobile_no, $2, $3 FROM members WHERE mobile_no = $1
+       ON CONFLICT (mobile_no) DO UPDATE SET image = excluded.image, changed_at = excluded.changed_at`,
+      [mobileNo, Buffer.from(image), new Date().toISOString()],
+    );
+    return (rowCount ?? 0) > 0;
+  }
+
+  async memberPhoto(mobileNo: string): Promise<Uint8Array | undefined> {
+    if (unmatchable(mobileNo)) return undefined;
+    const { rows } = await this.pool.query<{ image: Buffer }>(
+      'SELECT image FROM member_photos WHERE mobile_no = $1',
+      [mobileNo],
+    );
+    return rows[0]?.image;
+  }
+
+  async removeMemberPhoto(mobileNo: string): Promise<boolean> {
+    if (unmatchable(mobileNo)) return false;
+    const { rowCount } = await this.pool.query('DELETE FROM member_photos WHERE mobile_no = $1', [
+      mobileNo,
+    ]);
+    return (rowCount ?? 0) > 0;
+  }
+
+  async membersWithPhotos(): Promise<Set<string>> {
+    const { rows } = await this.pool.query<{ mobile_no: string }>(
+      'SELECT mobile_no FROM member_photos',
+    );
+    return new Set(rows.map((r) => r.mobile_no));
   }
 
   /** Notes an own write's version and tells the listeners of its member. */

@@ -14,6 +14,7 @@ import type {
   SiteSettingRow,
   Store,
   StoreContents,
+  ImportCounts,
 } from '../types';
 
 /**
@@ -176,6 +177,26 @@ export class SqliteAsyncStore implements Store {
 
   async writeContents(contents: StoreContents): Promise<void> {
     this.sync.writeContents(contents);
+  }
+
+  async importMembers(inputs: readonly MemberInput[]): Promise<ImportCounts> {
+    return this.sync.importMembers(inputs);
+  }
+
+  async setMemberPhoto(mobileNo: string, image: Uint8Array): Promise<boolean> {
+    return this.sync.setMemberPhoto(mobileNo, image);
+  }
+
+  async memberPhoto(mobileNo: string): Promise<Uint8Array | undefined> {
+    return this.sync.memberPhoto(mobileNo);
+  }
+
+  async removeMemberPhoto(mobileNo: string): Promise<boolean> {
+    return this.sync.removeMemberPhoto(mobileNo);
+  }
+
+  async membersWithPhotos(): Promise<Set<string>> {
+    return this.sync.membersWithPhotos();
   }
 
   async close(): Promise<void> {

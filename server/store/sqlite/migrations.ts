@@ -63,6 +63,14 @@ export const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Member photos: a small square JPEG each, gone with its member.
+  `
+  CREATE TABLE member_photos (
+    mobile_no  TEXT PRIMARY KEY REFERENCES members (mobile_no) ON DELETE CASCADE,
+    image      BLOB NOT NULL,
+    changed_at TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Applies every step the file has not had yet; a store from a newer server is refused. */

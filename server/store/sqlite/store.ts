@@ -20,7 +20,15 @@ import {
   type Site,
   type SiteSettingRow,
 } from '../shapes';
-import type { AttendanceFilter, ScannerRow, ScanRequest, StoreContents } from '../types';
+import type {
+  AttendanceFilter,
+  ImportCounts,
+  MemberInput,
+  ScannerRow,
+  ScanRequest,
+  StoreContents,
+} from '../types';
+import { planImport, type StoredMemberKeys } from '../member_import';
 import {
   ensureDataDir,
   ensureDatabaseFile,
@@ -142,6 +150,8 @@ export class DirectoryStore {
       db = new Database(file);
       db.pragma(`busy_timeout = ${DEFAULT_LOCK_WAIT_MS}`);
       db.pragma('journal_mode = WAL');
+      // A member's photo row goes when the member does (ON DELETE CASCADE).
+      db.pragma('foreign_keys = ON');
       checkPages(db, file);
       migrate(db, file);
     } catch (error) {
@@ -703,6 +713,72 @@ export class DirectoryStore {
         this.localWrites++;
       })
       .immediate();
+  }
+
+  /** Adds and updates many members in one write transaction, or none (see `planImport`). */
+  importMembers(inputs: readonly MemberInput[]): ImportCounts {
+    const plan = this.db
+      .transaction(() => {
+        const stored = this.db
+          .prepare<[], StoredMemberKeys>(
+            'SELECT mobile_no AS mobileNo, member_id AS memberId, member_name AS memberName FROM members',
+          )
+          .all();
+        const planned = planImport(stored, inputs);
+        const insert = this.db.prepare(
+          'INSERT INTO members (member_id, member_name, mobile_no) VALUES (?, ?, ?)',
+        );
+        const update = this.db.prepare(
+          'UPDATE members SET member_name = ?, member_id = ? WHERE mobile_no = ?',
+        );
+        for (const w of planned.writes) {
+          if (w.kind === 'insert') insert.run(w.memberId, w.memberName, w.mobileNo);
+          else update.run(w.memberName, w.memberId, w.mobileNo);
+        }
+        if (planned.writes.length > 0) this.localWrites++;
+        return planned;
+      })
+      .immediate();
+    for (const w of plan.writes) this.memberWritten(w.mobileNo);
+    return { added: plan.added, updated: plan.updated, unchanged: plan.unchanged };
+  }
+
+  /** Stores or replaces a member's photo; false when no member has the number. */
+  setMemberPhoto(mobileNo: string, image: Uint8Array): boolean {
+    return this.db
+      .transaction(() => {
+        if (!this.db.prepare('SELECT 1 FROM members WHERE mobile_no = ?').get(mobileNo)) {
+          return false;
+        }
+        this.db
+          .prepare(
+            `INSERT INTO member_photos (mobile_no, image, changed_at) VALUES (?, ?, ?)
+             ON CONFLICT (mobile_no) DO UPDATE SET image = excluded.image, changed_at = excluded.changed_at`,
+          )
+          .run(mobileNo, Buffer.from(image), new Date().toISOString());
+        this.localWrites++;
+        return true;
+      })
+      .immediate();
+  }
+
+  memberPhoto(mobileNo: string): Uint8Array | undefined {
+    return this.db
+      .prepare<[string], { image: Buffer }>('SELECT image FROM member_photos WHERE mobile_no = ?')
+      .get(mobileNo)?.image;
+  }
+
+  removeMemberPhoto(mobileNo: string): boolean {
+    const removed = this.db.prepare('DELETE FROM member_photos WHERE mobile_no = ?').run(mobileNo);
+    if (removed.changes > 0) this.localWrites++;
+    return removed.changes > 0;
+  }
+
+  membersWithPhotos(): Set<string> {
+    const rows = this.db
+      .prepare<[], { mobile_no: string }>('SELECT mobile_no FROM member_photos')
+      .all();
+    return new Set(rows.map((r) => r.mobile_no));
   }
 
   /** Tells the listeners that a member's row was committed (changed, added or removed). */
