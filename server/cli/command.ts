@@ -16,6 +16,8 @@ export interface Command {
   options: readonly string[];
   /** The on/off switches it takes, if any. */
   flags?: readonly string[];
+  /** The name under which its one word after the command (a file) is given to `run`, if it takes one. */
+  positional?: string;
   /** Runs on the SQLite folder (`--data`) even when a database URL is given, for the command's own use. */
   sqliteSource?: boolean;
   run(values: ReadonlyMap<string, string>, context: CommandContext): void | Promise<void>;

@@ -2,6 +2,7 @@ import { parseArgs, parseDataDir, UsageError } from './args';
 import { ADMIN_COMMANDS } from './commands/admin_password';
 import type { Command } from './command';
 import { MEMBER_COMMANDS } from './commands/member';
+import { MEMBER_FILE_COMMANDS } from './commands/member_files';
 import { MIGRATE_COMMANDS } from './commands/migrate';
 import { SITE_COMMANDS } from './commands/site';
 import { ATTENDANCE_COMMANDS } from './commands/attendance';
@@ -24,6 +25,13 @@ const USAGE = `Usage: npm run directory -- <command> [--data DIR | --database-ur
   member enable --mobile M                          put a disabled member back
   member reset-password --mobile M                  clear the password so the member registers again
   member remove --mobile M                          delete a member
+  member import FILE [--dry-run]                    add and update members from a CSV file or an
+                                                    .xlsx workbook (columns: mobile number, name,
+                                                    member id); --dry-run only shows what it would do
+  member export [--out FILE]                        members as CSV, in the columns import reads
+  member photos --from DIR                          store photos named by mobile number
+                                                    (9876543210.jpg; JPEG, PNG or WebP)
+  member photo remove --mobile M                    remove a member's photo
   site set --lat <degrees> --lon <degrees> [--radius <metres>]
                                                     place the work site (radius default ${DEFAULT_SITE_RADIUS})
   site show                                         show the work site with a map link
@@ -58,6 +66,7 @@ export interface AdminOutput {
 
 const COMMANDS: Record<string, Command> = {
   ...MEMBER_COMMANDS,
+  ...MEMBER_FILE_COMMANDS,
   ...SITE_COMMANDS,
   ...ADMIN_COMMANDS,
   seed: {
@@ -89,7 +98,9 @@ export async function runAdmin(argv: readonly string[], output: AdminOutput): Pr
       return 0;
     }
     const words = args.positionals;
-    const name = COMMANDS[words.slice(0, 2).join(' ')] ? words.slice(0, 2).join(' ') : words[0];
+    const name = [3, 2, 1]
+      .map((n) => words.slice(0, n).join(' '))
+      .find((candidate) => candidate !== '' && COMMANDS[candidate] !== undefined);
     const command = name === undefined ? undefined : COMMANDS[name];
     if (!name || !command) {
       output.err(
@@ -99,6 +110,10 @@ export async function runAdmin(argv: readonly string[], output: AdminOutput): Pr
       return 1;
     }
     const extra = words.slice(name.split(' ').length);
+    const values = new Map(args.values);
+    if (command.positional !== undefined && extra.length > 0) {
+      values.set(command.positional, extra.shift() as string);
+    }
     if (extra.length > 0) throw new UsageError(`unexpected argument "${extra[0]}"`);
     for (const option of args.values.keys()) {
       if (
@@ -118,7 +133,7 @@ export async function runAdmin(argv: readonly string[], output: AdminOutput): Pr
       command.sqliteSource ? { dataDir } : readStoreChoice(args.values, dataDir),
     );
     store = opened;
-    await command.run(args.values, {
+    await command.run(values, {
       store: opened,
       print: output.out,
       flags: args.flags,

@@ -21,7 +21,10 @@ function nationalNumber(mobileNo: string): string {
     : mobileNo;
 }
 
-/** Every member as CSV (UTF-8, CRLF lines, a header row), in list order. */
+/**
+ * Every member as CSV in list order: UTF-8 with a byte-order mark (without one, spreadsheets open
+ * the file in a legacy code page and garble every name beyond ASCII), CRLF lines, a header row.
+ */
 export function membersCsv(members: readonly MemberEntry[]): string {
   return stringify(
     members.map((m) => [
@@ -29,6 +32,6 @@ export function membersCsv(members: readonly MemberEntry[]): string {
       formulaSafe(m.memberName),
       formulaSafe(m.memberId),
     ]),
-    { header: true, columns: [...EXPORT_COLUMNS], record_delimiter: '\r\n' },
+    { bom: true, header: true, columns: [...EXPORT_COLUMNS], record_delimiter: '\r\n' },
   );
 }

@@ -156,7 +156,7 @@ describe('export', () => {
 
   test('reads back as unchanged, directly and after LibreOffice has saved it as a workbook', async () => {
     const csv = membersCsv(members);
-    expect(csv.split('\r\n')[0]).toBe('mobile number,name,member id');
+    expect(csv.split('\r\n')[0]).toBe('\ufeffmobile number,name,member id');
     expect(csv).toContain(`'=HYPERLINK`);
     const direct = await preview(utf8(csv), members);
     expect(direct.unchanged).toHaveLength(3);

@@ -8,8 +8,10 @@ const run = promisify(execFile);
 
 /**
  * Converts a file with LibreOffice headless (`soffice --convert-to`), as an office's own
- * spreadsheet would save it: a CSV into a workbook, a workbook into CSV. Each call has a profile
- * of its own, so conversions running side by side never share one. Gives the converted file's path.
+ * spreadsheet would save it: a CSV into a workbook, a workbook into CSV. A CSV is read as UTF-8
+ * with commas, the choice LibreOffice's import dialog makes for a file with a byte-order mark
+ * (headless, it would read Latin-1). Each call has a profile of its own, so conversions running
+ * side by side never share one. Gives the converted file's path.
  */
 export async function convertWithOffice(file: string, to: string): Promise<string> {
   const outDir = makeTempDir();
@@ -19,6 +21,7 @@ export async function convertWithOffice(file: string, to: string): Promise<strin
     [
       `-env:UserInstallation=file://${profile}`,
       '--headless',
+      ...(file.toLowerCase().endsWith('.csv') ? ['--infilter=CSV:44,34,76,1'] : []),
       '--convert-to',
       to,
       '--outdir',

@@ -1,0 +1,205 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import jpeg from 'jpeg-js';
+import sharp from 'sharp';
+import { runAdmin } from '../dispatch';
+import { PHOTO_SIDE } from '../../members/photos';
+import type { Store } from '../../store/types';
+import { convertWithOffice } from '../../testing/office';
+import { describeEachStore } from '../../testing/store_backends';
+import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
+
+afterAll(removeTempDirs);
+
+interface Run {
+  code: number;
+  out: string[];
+  err: string[];
+}
+
+/** A staff list as an office keeps it: a byte-order mark, semicolons, numbers in several forms. */
+const STAFF_CSV = [
+  '\ufeffMobile No;Name;Member ID',
+  '09811000021;Asha Rao;',
+  '98110 00022;Ravi Kumar;E-2',
+  '+91 98110 00023;Meena Iyer;',
+  '12345;Too Short;',
+  '9811000024;Dev;',
+  '09811000024;Dev again;',
+  '9811000025; ;',
+  '9811000026;Kiran;E-1',
+  '9811000027;"Tab\tName";',
+  '',
+].join('\r\n');
+
+describeEachStore('member files', (backend) => {
+  const where = (place: string) =>
+    backend.name === 'SQLite' ? ['--data', place] : ['--database-url', place];
+
+  async function admin(data: string, ...args: string[]): Promise<Run> {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runAdmin([...args, ...where(data)], {
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+    });
+    return { code, out, err };
+  }
+
+  async function inStore<T>(data: string, read: (store: Store) => Promise<T>): Promise<T> {
+    const store = await backend.open(data);
+    try {
+      return await read(store);
+    } finally {
+      await store.close();
+    }
+  }
+
+  const members = (data: string) =>
+    inStore(data, async (s) =>
+      (await s.listAllMembers()).map((m) => [m.memberId, m.memberName, m.mobileNo, m.password]),
+    );
+
+  /** A store holding one member, E-1, with a password. */
+  async function seeded(): Promise<string> {
+    const data = await backend.freshPlace();
+    await inStore(data, async (s) => {
+      await s.upsertMember({ mobileNo: '919811000099', memberName: 'Lata', memberId: 'E-1' });
+      await s.savePassword('919811000099', 'lata-pw', false);
+    });
+    return data;
+  }
+
+  function file(name: string, content: string | Buffer): string {
+    const target = path.join(makeTempDir(), name);
+    fs.writeFileSync(target, content);
+    return target;
+  }
+
+  test('a dry run shows every refused row and why, and writes nothing; the import then writes the rest once', async () => {
+    const data = await seeded();
+    const staff = file('staff.csv', STAFF_CSV);
+    const dry = await admin(data, 'member', 'import', staff, '--dry-run');
+    expect(dry.err).toEqual([]);
+    expect(dry.out).toEqual([
+      'staff.csv: 3 to add, 0 to update, 0 unchanged, 6 rows refused.',
+      expect.stringMatching(
+        /^ {2}row 5 refused: the mobile number must be exactly ten digits.*"12345"$/,
+      ),
+      '  row 6 refused: the number +91 98110 00024 is also on row 7',
+      '  row 7 refused: the number +91 98110 00024 is also on row 6',
+      '  row 8 refused: the name is empty',
+      '  row 9 refused: the member id E-1 belongs to Lata (+91 98110 00099)',
+      expect.stringMatching(/^ {2}row 10 refused: the name contains control characters/),
+      'Nothing written (--dry-run).',
+    ]);
+    expect(dry.code).toBe(0);
+    expect(await members(data)).toEqual([['E-1', 'Lata', '919811000099', 'lata-pw']]);
+
+    const done = await admin(data, 'member', 'import', staff);
+    expect(done.code).toBe(0);
+    expect(done.out.at(-1)).toBe(
+      'Imported: 3 added, 0 updated, 0 unchanged; the 6 refused rows were left out.',
+    );
+    expect(await members(data)).toEqual([
+      ['E-1', 'Lata', '919811000099', 'lata-pw'],
+      ['E-2', 'Ravi Kumar', '919811000022', null],
+      ['1', 'Asha Rao', '919811000021', null],
+      ['2', 'Meena Iyer', '919811000023', null],
+    ]);
+
+    const again = await admin(data, 'member', 'import', staff);
+    expect(again.out[0]).toBe('staff.csv: 0 to add, 0 to update, 3 unchanged, 6 rows refused.');
+    expect(again.out.at(-1)).toMatch(/^Imported: 0 added, 0 updated, 3 unchanged;/);
+
+    const renamed = file('renamed.csv', 'mobile,name\n9811000021,Asha R.\n');
+    const update = await admin(data, 'member', 'import', renamed);
+    expect(update.out).toEqual([
+      'renamed.csv: 0 to add, 1 to update, 0 unchanged, 0 rows refused.',
+      '  row 2 updates Asha Rao (+91 98110 00021) to "Asha R."',
+      'Imported: 0 added, 1 updated, 0 unchanged.',
+    ]);
+  });
+
+  test('export and import round-trip, also through a workbook LibreOffice saved', async () => {
+    const data = await seeded();
+    await inStore(data, async (s) => {
+      await s.upsertMember({ mobileNo: '919811000021', memberName: '=Asha "A" Rao, HR' });
+      await s.upsertMember({ mobileNo: '919811000022', memberName: 'प्रिया शर्मा', memberId: '-7' });
+    });
+    const before = await members(data);
+    const out = path.join(makeTempDir(), 'members.csv');
+    expect((await admin(data, 'member', 'export', '--out', out)).out).toEqual([
+      `Wrote 3 members to ${out}.`,
+    ]);
+    const printed = await admin(data, 'member', 'export');
+    expect(`${printed.out.join('\r\n')}\r\n`).toBe(fs.readFileSync(out, 'utf8'));
+
+    const back = await admin(data, 'member', 'import', out);
+    expect(back.out).toEqual([
+      'members.csv: 0 to add, 0 to update, 3 unchanged, 0 rows refused.',
+      'Imported: 0 added, 0 updated, 3 unchanged.',
+    ]);
+    const workbook = await convertWithOffice(out, 'xlsx');
+    const viaOffice = await admin(data, 'member', 'import', workbook);
+    expect(viaOffice.out).toEqual([
+      'members.xlsx: 0 to add, 0 to update, 3 unchanged, 0 rows refused.',
+      'Imported: 0 added, 0 updated, 3 unchanged.',
+    ]);
+
+    // Into an empty store, the export brings the same members back.
+    const fresh = await backend.freshPlace();
+    expect((await admin(fresh, 'member', 'import', workbook)).code).toBe(0);
+    expect((await members(fresh)).map(([id, name, mobile]) => [id, name, mobile])).toEqual(
+      before.map(([id, name, mobile]) => [id, name, mobile]),
+    );
+  });
+
+  test.each([
+    ['over 5 MB', () => file('big.csv', Buffer.alloc(5 * 1024 * 1024 + 1, 'a')), /at most 5 MB/],
+    ['without a header row', () => file('rows.csv', '9811000021,Asha\n'), /header row naming/],
+    [
+      'an .xlsx that is no workbook',
+      () => file('x.xlsx', 'PK\u0003\u0004 broken'),
+      /cannot be read/,
+    ],
+    ['missing', () => path.join(makeTempDir(), 'none.csv'), /cannot read/],
+  ])('refuses a file %s with a clear message and writes nothing', async (_label, make, message) => {
+    const data = await seeded();
+    const run = await admin(data, 'member', 'import', make());
+    expect({ code: run.code, out: run.out }).toEqual({ code: 1, out: [] });
+    expect(run.err.join('\n')).toMatch(message);
+    expect(await members(data)).toHaveLength(1);
+  });
+
+  test('photos from a folder are stored small and square by number; the rest is named and skipped', async () => {
+    const data = await seeded();
+    await inStore(data, (s) => s.upsertMember({ mobileNo: '919811000021', memberName: 'Asha' }));
+    const dir = makeTempDir();
+    const picture = (width: number, height: number) =>
+      sharp({ create: { width, height, channels: 3, background: '#2a6' } });
+    fs.writeFileSync(path.join(dir, '09811000021.jpg'), await picture(900, 1200).jpeg().toBuffer());
+    fs.writeFileSync(path.join(dir, '9811000099.png'), await picture(300, 200).png().toBuffer());
+    fs.writeFileSync(path.join(dir, '9811000055.jpg'), await picture(40, 40).jpeg().toBuffer());
+    fs.writeFileSync(path.join(dir, '9811000021.jpeg'), 'this is a text file');
+    fs.writeFileSync(path.join(dir, 'notes.txt'), 'photos of the staff');
+    fs.writeFileSync(path.join(dir, 'Asha.jpg'), await picture(40, 40).jpeg().toBuffer());
+    const run = await admin(data, 'member', 'photos', '--from', dir);
+    expect(run.out).toEqual([
+      '  9811000021.jpeg: the file is not a JPEG, PNG or WebP picture, whatever its name says',
+      '  9811000055.jpg: no member has the number +91 98110 00055',
+      '  Asha.jpg: the name is not a mobile number',
+      '  notes.txt: not a .jpg, .jpeg, .png or .webp file',
+      'Stored 2 photos; 4 skipped.',
+    ]);
+    const stored = await inStore(data, (s) => s.memberPhoto('919811000021'));
+    const decoded = jpeg.decode(stored ?? new Uint8Array(), { useTArray: true });
+    expect([decoded.width, decoded.height]).toEqual([PHOTO_SIDE, PHOTO_SIDE]);
+
+    const removed = await admin(data, 'member', 'photo', 'remove', '--mobile', '9811000021');
+    expect(removed.out).toEqual(['Removed the photo of +91 98110 00021.']);
+    expect(await inStore(data, (s) => s.membersWithPhotos())).toEqual(new Set(['919811000099']));
+    const again = await admin(data, 'member', 'photo', 'remove', '--mobile', '9811000021');
+    expect(again.out).toEqual(['The member +91 98110 00021 had no photo; nothing changed.']);
+  });
+});

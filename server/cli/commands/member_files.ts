@@ -1,0 +1,150 @@
+/**
+ * `member import | export | photos | photo remove`: members from and to a spreadsheet, and member
+ * photos from a folder of pictures named by mobile number.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { UsageError } from '../args';
+import { InputError } from '../../inputs/input_error';
+import { displayMobileKey, mobileKeyFromTyped } from '../../inputs/mobile_numbers';
+import { parseMobileNumber } from '../../inputs/values';
+import { membersCsv } from '../../members/export';
+import {
+  IMPORT_SIZE_LIMIT,
+  importInputs,
+  previewImport,
+  previewSummary,
+  readMemberFile,
+  type ImportPreview,
+} from '../../members/import';
+import { PHOTO_SIZE_LIMIT, preparePhoto } from '../../members/photos';
+import { required, type Command } from '../command';
+
+/** The lines that show a preview: its counts, each refused row, each member whose name changes. */
+export function previewLines(file: string, preview: ImportPreview): string[] {
+  const lines = [`${path.basename(file)}: ${previewSummary(preview)}.`];
+  for (const r of preview.refused) lines.push(`  row ${r.row} refused: ${r.reason}`);
+  for (const u of preview.updated) {
+    const id = u.memberId !== undefined && u.memberId !== u.before.memberId;
+    lines.push(
+      `  row ${u.row} updates ${u.before.memberName} (${displayMobileKey(u.mobileNo)})` +
+        (u.memberName === u.before.memberName ? '' : ` to "${u.memberName}"`) +
+        (id ? ` with id ${u.memberId}` : ''),
+    );
+  }
+  return lines;
+}
+
+function readFileLimited(file: string, limit: number): Buffer {
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+  } catch {
+    throw new UsageError(`cannot read ${file}`);
+  }
+  // Refused before reading, so a huge file is never loaded.
+  if (size > limit) {
+    throw new InputError(
+      `${file} is ${(size / 1024 / 1024).toFixed(1)} MB; at most ${limit / 1024 / 1024} MB is taken`,
+    );
+  }
+  return fs.readFileSync(file);
+}
+
+const PICTURE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp']);
+
+export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
+  'member import': {
+    options: [],
+    positional: 'file',
+    flags: ['dry-run'],
+    async run(values, { store, print, flags }) {
+      const file = required(values, 'file');
+      const rows = await readMemberFile(readFileLimited(file, IMPORT_SIZE_LIMIT));
+      const preview = previewImport(rows, await store.listAllMembers());
+      for (const line of previewLines(file, preview)) print(line);
+      if (flags.has('dry-run')) {
+        print('Nothing written (--dry-run).');
+        return;
+      }
+      const counts = await store.importMembers(importInputs(preview));
+      const left = preview.refused.length;
+      print(
+        `Imported: ${counts.added} added, ${counts.updated} updated, ${counts.unchanged + preview.unchanged.length} unchanged` +
+          (left > 0
+            ? `; the ${left} refused ${left === 1 ? 'row was' : 'rows were'} left out.`
+            : '.'),
+      );
+    },
+  },
+  'member export': {
+    options: ['out'],
+    async run(values, { store, print }) {
+      const members = await store.listAllMembers();
+      const csv = membersCsv(members);
+      const out = values.get('out');
+      if (out === undefined) {
+        // The last line's CRLF becomes the line end the output adds.
+        print(csv.slice(0, -2));
+        return;
+      }
+      fs.writeFileSync(out, csv, 'utf8');
+      print(`Wrote ${members.length} members to ${out}.`);
+    },
+  },
+  'member photos': {
+    options: ['from'],
+    async run(values, { store, print }) {
+      const dir = required(values, 'from');
+      let names: string[];
+      try {
+        names = fs.readdirSync(dir).sort();
+      } catch {
+        throw new UsageError(`cannot read the folder ${dir}`);
+      }
+      let stored = 0;
+      let skipped = 0;
+      for (const name of names) {
+        const { name: stem, ext } = path.parse(name);
+        const file = path.join(dir, name);
+        if (name.startsWith('.') || !fs.statSync(file).isFile()) continue;
+        const skip = (why: string) => {
+          skipped++;
+          print(`  ${name}: ${why}`);
+        };
+        if (!PICTURE_EXTENSIONS.has(ext.toLowerCase())) {
+          skip('not a .jpg, .jpeg, .png or .webp file');
+          continue;
+        }
+        const mobileNo = mobileKeyFromTyped(stem);
+        if (mobileNo === undefined) {
+          skip('the name is not a mobile number');
+          continue;
+        }
+        try {
+          const photo = await preparePhoto(readFileLimited(file, PHOTO_SIZE_LIMIT));
+          if (await store.setMemberPhoto(mobileNo, photo)) stored++;
+          else skip(`no member has the number ${displayMobileKey(mobileNo)}`);
+        } catch (error) {
+          if (!(error instanceof InputError)) throw error;
+          skip(error.message.replace(`${file} `, 'the file '));
+        }
+      }
+      print(`Stored ${stored} ${stored === 1 ? 'photo' : 'photos'}; ${skipped} skipped.`);
+    },
+  },
+  'member photo remove': {
+    options: ['mobile'],
+    async run(values, { store, print }) {
+      const mobileNo = parseMobileNumber(required(values, 'mobile'));
+      if (!(await store.findMember(mobileNo))) {
+        throw new UsageError(`no member has the mobile number ${mobileNo}`);
+      }
+      print(
+        (await store.removeMemberPhoto(mobileNo))
+          ? `Removed the photo of ${displayMobileKey(mobileNo)}.`
+          : `The member ${displayMobileKey(mobileNo)} had no photo; nothing changed.`,
+      );
+    },
+  },
+};
