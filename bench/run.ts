@@ -14,6 +14,9 @@
  * 6. The web app's first screen through a throttled link, first and repeat visit (first_screen.ts).
  * 7. MembersGet at 10,000 and 100,000 members on SQLite and on PostgreSQL with one and two
  *    instances (postgres.ts).
+ * 8. The scanner page's decode region: the decoder's centre square against the whole frame, on
+ *    passes from a quarter of the frame's width to one filling most of it (qr_decoders.ts).
+ * 9. Importing 10,000 members from CSV and from an .xlsx workbook, on both stores (member_import.ts).
  *
  * Prints tables and the verdict on the targets (timings vary from run to run, so a missed target
  * is reported, not turned into a failing exit code).
@@ -34,6 +37,7 @@ import { benchFirstScreen } from './first_screen';
 import { benchLoad } from './load';
 import { benchPostgres } from './postgres';
 import { memberListBody, mobileNumberOf } from './members';
+import { benchMemberImport } from './member_import';
 import { benchQrDecoders, benchScanRegion } from './qr_decoders';
 import { formatTable, timeInterleaved, timePerCall } from './timing';
 
@@ -320,6 +324,7 @@ async function main(): Promise<void> {
   misses.push(...(await benchLockContention(workDir)));
   for (const line of await benchQrDecoders()) console.log(line);
   for (const line of await benchScanRegion()) console.log(line);
+  misses.push(...(await benchMemberImport(workDir)));
   misses.push(...(await benchLoad(workDir)));
   misses.push(...(await benchPostgres(workDir)));
   misses.push(...(await benchFirstScreen(workDir)));
