@@ -18,6 +18,8 @@ import {
   type Verdict,
 } from '../attendance/verdict';
 import type { Store } from '../store/types';
+import { zoneOffsetHint } from '../attendance/zone_hint';
+import { PHOTO_TYPE } from '../members/photos';
 
 export const SCAN_API = '/api/scan';
 
@@ -25,7 +27,7 @@ export const SCAN_API = '/api/scan';
 export const MAX_SCAN_BODY_BYTES = 16 * 1024;
 
 export interface ScanApiOptions {
-  store: Pick<Store, 'scannerForTokenHash' | 'recordScan'>;
+  store: Pick<Store, 'scannerForTokenHash' | 'recordScan' | 'memberPhoto'>;
   /** The server's clock; tests set it. */
   clock: () => Date;
 }
@@ -40,6 +42,12 @@ export interface ScanAnswer {
   passDateTime: string | null;
   scannedAtLocal: string;
   recordId: number;
+  /**
+   * The member's photo as a `data:` address, for the person at the door to compare with the face;
+   * null when the pass names no stored member or the member has none. Only a registered scanner's
+   * scan gets it.
+   */
+  photo: string | null;
 }
 
 const REASON_TEXT: Record<RefusalReason, string> = {
@@ -107,12 +115,14 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
       const parsed = parsePayload(payload);
       const now = clock();
       let verdict: Verdict | undefined;
+      let judgedWith: ReturnType<typeof scanSettingsFrom> | undefined;
       const record = await store.recordScan({
         scannerName: scanner,
         at: now,
         mobileNo: 'pass' in parsed ? parsed.pass.MobileNo : undefined,
         decide: (facts) => {
           const settings = scanSettingsFrom(facts.settings);
+          judgedWith = settings;
           const judged = judgeScan({
             payload,
             now,
@@ -130,14 +140,30 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
         },
       });
       const judged = verdict as Verdict;
+      // A pass refused for its time may come from a phone set to another time zone.
+      const zoneHint =
+        (judged.reason === 'stale' || judged.reason === 'from-the-future') && judgedWith
+          ? zoneOffsetHint(judged.passDateTime, now, judgedWith)
+          : undefined;
+      // The verdict names a stored member only when the pass's member was found.
+      const knownMember =
+        judged.reason === null || judged.reason === 'stale' || judged.reason === 'from-the-future';
+      const photo =
+        knownMember && judged.member.mobileNo !== null
+          ? await store.memberPhoto(judged.member.mobileNo)
+          : undefined;
       const answer: ScanAnswer = {
         outcome: judged.outcome,
         reason: judged.reason,
-        message: messageFor(judged.outcome, judged.reason),
+        message: zoneHint ?? messageFor(judged.outcome, judged.reason),
         memberName: judged.member.memberName,
         passDateTime: judged.passDateTime,
         scannedAtLocal: record.scannedAtLocal,
         recordId: record.id,
+        photo:
+          photo === undefined
+            ? null
+            : `data:${PHOTO_TYPE};base64,${Buffer.from(photo).toString('base64')}`,
       };
       return c.json(answer, 200, { 'Cache-Control': 'no-store' });
     },
