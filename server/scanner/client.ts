@@ -19,6 +19,8 @@ interface ScanAnswer {
   message: string;
   memberName: string | null;
   passDateTime: string | null;
+  /** The member's photo as a data: address, or null. */
+  photo: string | null;
 }
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -58,6 +60,16 @@ function showVerdict(answer: ScanAnswer): void {
   $('verdict-icon').textContent = look.icon;
   $('verdict-title').textContent = look.title;
   $('verdict-name').textContent = answer.memberName ?? '';
+  const photo = $<HTMLImageElement>('verdict-photo');
+  if (answer.photo) {
+    photo.src = answer.photo;
+    photo.hidden = false;
+    verdict.dataset.photo = 'true';
+  } else {
+    photo.removeAttribute('src');
+    photo.hidden = true;
+    delete verdict.dataset.photo;
+  }
   // Date and time each stay on one line, so a narrow screen breaks only at the dash.
   const time = $('verdict-time');
   time.replaceChildren();

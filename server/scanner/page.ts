@@ -60,6 +60,14 @@ footer{padding:.8rem 1.5rem 1.2rem;font-size:clamp(.85rem,2vmin,1.05rem);color:#
 #verdict-time .nowrap{display:inline-block;white-space:nowrap}
 #verdict-time{font-size:clamp(1.2rem,4vmin,2.4rem);margin:0;opacity:.95}
 #verdict-reason{font-size:clamp(1.3rem,4.5vmin,2.6rem);margin:0;max-width:40ch}
+.who{display:flex;align-items:center;justify-content:center;gap:4vmin;max-width:100%}
+#verdict-photo{width:min(42vmin,24rem);height:min(42vmin,24rem);object-fit:cover;border-radius:12px;
+  border:.6vmin solid #fff;background:#fff;flex:none}
+@media (orientation:portrait){.who{flex-direction:column;gap:2vmin}
+  #verdict-photo{width:min(62vmin,28rem,36vh);height:min(62vmin,28rem,36vh)}}
+#verdict-photo[hidden]{display:none}
+#verdict[data-photo] #verdict-icon{font-size:clamp(3rem,13vmin,8rem)}
+#verdict[data-photo] #verdict-title{font-size:clamp(2rem,8vmin,5rem)}
 `;
 
 const HTML = `<!doctype html>
@@ -92,7 +100,7 @@ limits that.</footer>
 <div id="verdict" hidden role="alert" aria-live="assertive">
   <div id="verdict-icon" aria-hidden="true"></div>
   <p id="verdict-title"></p>
-  <p id="verdict-name"></p>
+  <div class="who"><img id="verdict-photo" alt="Photo on file" hidden><p id="verdict-name"></p></div>
   <p id="verdict-time"></p>
   <p id="verdict-reason"></p>
 </div>
