@@ -28,6 +28,7 @@ import {
   type MemberEntry,
 } from '../store/sqlite/store';
 import type { Store } from '../store/types';
+import { addOnboardingRoutes, UPLOAD_LIMITS, type OnboardingStore } from './onboarding';
 import type { AttendanceReader } from '../attendance/reader';
 import { verifyAdminPassword } from '../credentials/admin_password';
 import {
@@ -55,19 +56,20 @@ import {
 } from './views';
 
 /** What the admin page reads and changes in the store. Every change goes through these. */
-export type AdminStore = Pick<
-  Store,
-  | 'listAllMembers'
-  | 'memberEntry'
-  | 'upsertMember'
-  | 'renameMember'
-  | 'setMemberDisabled'
-  | 'resetPassword'
-  | 'removeMember'
-  | 'readSiteSettings'
-  | 'setSite'
-  | 'adminPasswordHash'
->;
+export type AdminStore = OnboardingStore &
+  Pick<
+    Store,
+    | 'listAllMembers'
+    | 'memberEntry'
+    | 'upsertMember'
+    | 'renameMember'
+    | 'setMemberDisabled'
+    | 'resetPassword'
+    | 'removeMember'
+    | 'readSiteSettings'
+    | 'setSite'
+    | 'adminPasswordHash'
+  >;
 
 export interface AdminPageOptions {
   store: AdminStore;
@@ -205,10 +207,12 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) c.header(name, value);
     if (!c.req.path.startsWith('/admin/assets/')) c.header('Cache-Control', 'no-store');
   });
-  app.post(
-    '/admin/*',
-    bodyLimit({ maxSize: MAX_FORM_BYTES, onError: (c) => c.text('Payload Too Large', 413) }),
-  );
+  const formLimit = bodyLimit({
+    maxSize: MAX_FORM_BYTES,
+    onError: (c) => c.text('Payload Too Large', 413),
+  });
+  // The upload forms set their own, larger limits.
+  app.post('/admin/*', (c, next) => (UPLOAD_LIMITS.has(c.req.path) ? next() : formLimit(c, next)));
 
   app.get('/admin/assets/:name', (c) => {
     const css = styles[c.req.param('name')];
@@ -366,7 +370,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
         'Members',
         session.csrf,
         takeNotice(session),
-        membersSection(shown, query, session.csrf, add),
+        membersSection(shown, query, session.csrf, add, await store.membersWithPhotos()),
       ),
       status,
     );
@@ -603,6 +607,14 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
       });
     }),
   );
+
+  addOnboardingRoutes(app, {
+    store,
+    signedIn,
+    change,
+    render: (c, session, section, title, body, status = 200) =>
+      render(c, page(section, title, session.csrf, takeNotice(session), body), status),
+  });
 
   app.all('/admin/*', (c) =>
     render(c, refusalPage('Not found', 'There is no such admin page.'), 404),

@@ -8,6 +8,7 @@ import { html } from 'hono/html';
 import { ACCEPTED_NUMBER_FORMS, displayMobileKey } from '../inputs/mobile_numbers';
 import type { AttendanceRecord } from '../attendance/records';
 import type { Notice } from './sessions';
+import { importForm, photoAddress, photoPart } from './onboarding_views';
 
 export type Html = ReturnType<typeof html>;
 
@@ -20,13 +21,14 @@ export interface MemberView {
   disabled: boolean;
 }
 
-export type Section = 'today' | 'members' | 'site' | 'attendance';
+export type Section = 'today' | 'members' | 'site' | 'attendance' | 'scanners';
 
 const SECTIONS: readonly { id: Section; href: string; label: string }[] = [
   { id: 'today', href: '/admin', label: 'Today' },
   { id: 'members', href: '/admin/members', label: 'Members' },
   { id: 'site', href: '/admin/site', label: 'Site' },
   { id: 'attendance', href: '/admin/attendance', label: 'Attendance' },
+  { id: 'scanners', href: '/admin/scanners', label: 'Scanners' },
 ];
 
 export const NOT_YET_KEPT =
@@ -227,7 +229,7 @@ function hidden(csrf: string, query: string): Html {
     <input type="hidden" name="q" value="${query}" />`;
 }
 
-function memberCard(m: MemberView, csrf: string, query: string): Html {
+function memberCard(m: MemberView, csrf: string, query: string, hasPhoto: boolean): Html {
   const key = m.mobileNo;
   const slug = key.replace(/[^0-9A-Za-z]/g, '');
   const actionForm = (action: string, label: string, extra: Html = html``, danger = false) =>
@@ -245,8 +247,10 @@ function memberCard(m: MemberView, csrf: string, query: string): Html {
       Password: <strong>${m.passwordSet ? 'set' : 'not set'}</strong> · Status:
       <strong>${m.disabled ? 'disabled' : 'active'}</strong>
     </p>
+    ${hasPhoto ? html`<img class="thumb" src="${photoAddress(key)}" alt="Photo of ${m.memberName}" width="96" height="96" />` : ''}
     <details>
       <summary>Change ${m.memberName}</summary>
+      ${photoPart(key, m.memberName, hasPhoto, csrf)}
       <form method="post" action="/admin/members">
         ${hidden(csrf, query)}
         <input type="hidden" name="mobile" value="${key}" />
@@ -290,6 +294,7 @@ export function membersSection(
   query: string,
   csrf: string,
   add: AddForm = { mobile: '', name: '', id: '' },
+  photos: ReadonlySet<string> = new Set(),
 ): Html {
   return html`<search>
       <form method="get" action="/admin/members">
@@ -324,11 +329,12 @@ export function membersSection(
         <button type="submit">Add member</button>
       </form>
     </details>
+    ${importForm(csrf)}
     <h2>${query ? `Members matching "${query}"` : 'All members'} (${members.length})</h2>
     ${
       members.length === 0
         ? html`<p>No member${query ? ' matches' : 's yet'}.</p>`
-        : members.map((m) => memberCard(m, csrf, query))
+        : members.map((m) => memberCard(m, csrf, query, photos.has(m.mobileNo)))
     }`;
 }
 

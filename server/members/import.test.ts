@@ -132,17 +132,16 @@ describe('the preview', () => {
     ]);
   });
 
-  test('an id moves only with its own member, and rows naming an id are written first', async () => {
+  test('an id moves only with its own member, and the members are written in file order', async () => {
     const text = 'mobile,name,id\n9876543212,New A,\n9876543211,Ravi,R-2\n9876543213,New B,3\n';
     const result = await preview(utf8(text));
     expect(result.updated).toEqual([
       expect.objectContaining({ row: 3, memberId: 'R-2', before: STORED[1] }),
     ]);
-    // Written in this order, "New A" (no id) is numbered after id 3 is already taken.
     expect(importInputs(result)).toEqual([
+      { mobileNo: '919876543212', memberName: 'New A' },
       { mobileNo: '919876543211', memberName: 'Ravi', memberId: 'R-2' },
       { mobileNo: '919876543213', memberName: 'New B', memberId: '3' },
-      { mobileNo: '919876543212', memberName: 'New A' },
     ]);
   });
 });

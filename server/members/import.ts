@@ -271,14 +271,10 @@ export function previewImport(
   return preview;
 }
 
-/**
- * The members an import writes: those added and those updated, the rows that give an id first
- * (so a new member numbered by the store never takes an id a later row names), then in file order.
- */
+/** The members an import writes: those added and those updated, in the file's order. */
 export function importInputs(preview: ImportPreview): MemberInput[] {
-  const rank = (m: PlannedMember) => (m.memberId === undefined ? 1 : 0);
   return [...preview.added, ...preview.updated]
-    .sort((a, b) => rank(a) - rank(b) || a.row - b.row)
+    .sort((a, b) => a.row - b.row)
     .map(({ mobileNo, memberName, memberId }) => ({
       mobileNo,
       memberName,

@@ -35,7 +35,7 @@ export interface ImportPlan {
 /**
  * Plans an import as `upsertMember` would treat each input in turn: a known number gets the new
  * name (and the id, when one is given; a password is kept), a new number is added with its id or
- * the next whole number after the largest numeric id in use. Refuses the whole import (`StoreError`)
+ * the next whole number after the largest numeric id in use or named by the import. Refuses the whole import (`StoreError`)
  * when an input's id belongs to another member.
  */
 export function planImport(
@@ -49,6 +49,9 @@ export function planImport(
     if (/^[0-9]+$/.test(id) && BigInt(id) > largest) largest = BigInt(id);
   };
   for (const m of stored) noteId(m.memberId);
+  // New members are numbered after every id the import names too, so a member numbered early in
+  // the file never takes an id a later row gives; the file's order is kept.
+  for (const input of inputs) if (input.memberId !== undefined) noteId(input.memberId);
   const plan: ImportPlan = { writes: [], added: 0, updated: 0, unchanged: 0 };
   for (const input of inputs) {
     if (input.memberId !== undefined) {

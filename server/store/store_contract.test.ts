@@ -388,9 +388,10 @@ function contract(backend: StoreBackend): void {
       expect(await entries()).toEqual([
         ['1', 'Asha Rao', mobile(1), 'asha-pw'],
         ['9', 'Ravi', mobile(2), null],
-        ['2', 'Meena', mobile(3), null],
+        // Numbered after every id the import names (9), though it comes before that row.
+        ['10', 'Meena', mobile(3), null],
         ['R-2', 'Dev', mobile(4), null],
-        ['10', 'Lata', mobile(5), null],
+        ['11', 'Lata', mobile(5), null],
       ]);
       expect(new Set(written)).toEqual(new Set([1, 2, 3, 4, 5].map(mobile)));
 

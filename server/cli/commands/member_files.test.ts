@@ -103,8 +103,8 @@ describeEachStore('member files', (backend) => {
     );
     expect(await members(data)).toEqual([
       ['E-1', 'Lata', '919811000099', 'lata-pw'],
-      ['E-2', 'Ravi Kumar', '919811000022', null],
       ['1', 'Asha Rao', '919811000021', null],
+      ['E-2', 'Ravi Kumar', '919811000022', null],
       ['2', 'Meena Iyer', '919811000023', null],
     ]);
 

@@ -1,0 +1,273 @@
+/**
+ * The admin page's onboarding parts: the member import (upload, preview, confirm), a member's
+ * photo, and the scanners (add with a set-up link shown once as text and as a QR code, list with
+ * the last scan, remove). Plain forms like the rest of the page; no script.
+ */
+import { html, raw } from 'hono/html';
+import QRCode from 'qrcode';
+
+import { displayMobileKey } from '../inputs/mobile_numbers';
+import { previewSummary, type ImportPreview } from '../members/import';
+import type { ScannerRow } from '../store/types';
+import type { Html } from './views';
+
+export const IMPORT_PATH = '/admin/members/import';
+export const PHOTO_PATH = '/admin/members/photo';
+export const SCANNERS_PATH = '/admin/scanners';
+
+/** The address of a member's photo on the admin page (signed in only). */
+export function photoAddress(mobileNo: string): string {
+  return `${PHOTO_PATH}/${encodeURIComponent(mobileNo)}`;
+}
+
+const csrfField = (csrf: string) => html`<input type="hidden" name="csrf" value="${csrf}" />`;
+
+/** The upload form at the top of the Members section. */
+export function importForm(csrf: string): Html {
+  return html`<details class="add">
+    <summary role="button">Import members from a spreadsheet</summary>
+    <form method="post" action="${IMPORT_PATH}" enctype="multipart/form-data">
+      ${csrfField(csrf)}
+      <label for="import-file">CSV file or Excel workbook (.xlsx, first sheet), at most 5 MB</label>
+      <input
+        id="import-file"
+        name="file"
+        type="file"
+        required
+        accept=".csv,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
+        aria-describedby="import-help"
+      />
+      <small id="import-help"
+        >The first row names the columns: mobile number, name, and optionally member id. You see
+        what would change before anything is written.</small
+      >
+      <button type="submit">Preview the import</button>
+    </form>
+  </details>`;
+}
+
+function rowsTable(headers: readonly string[], rows: readonly (readonly string[])[]): Html {
+  return html`<div class="scroll">
+    <table>
+      <thead>
+        <tr>
+          ${headers.map((h) => html`<th scope="col">${h}</th>`)}
+        </tr>
+      </thead>
+      <tbody>
+        ${rows.map(
+          (cells) =>
+            html`<tr>
+              ${cells.map((cell) => html`<td>${cell}</td>`)}
+            </tr>`,
+        )}
+      </tbody>
+    </table>
+  </div>`;
+}
+
+// A long list is shown in part; the counts above it are always whole.
+const SHOWN_ROWS = 200;
+
+function partOf<T>(list: readonly T[]): { shown: readonly T[]; more: number } {
+  return { shown: list.slice(0, SHOWN_ROWS), more: Math.max(0, list.length - SHOWN_ROWS) };
+}
+
+const moreLine = (more: number) =>
+  more > 0 ? html`<p><small>…and ${more} more rows.</small></p>` : html``;
+
+/** What an uploaded file would do, with the button that writes it. */
+export function importPreviewSection(
+  fileName: string,
+  preview: ImportPreview,
+  csrf: string,
+  ticket: string,
+): Html {
+  const refused = partOf(preview.refused);
+  const updated = partOf(preview.updated);
+  const added = partOf(preview.added);
+  const writes = preview.added.length + preview.updated.length;
+  return html`<h2>Import preview: ${fileName}</h2>
+    <p class="notice info" role="status">${previewSummary(preview)}. Nothing is written yet.</p>
+    <ul class="counts">
+      <li><strong>${preview.added.length}</strong> to add</li>
+      <li><strong>${preview.updated.length}</strong> to update</li>
+      <li><strong>${preview.unchanged.length}</strong> unchanged</li>
+      <li><strong>${preview.refused.length}</strong> refused</li>
+    </ul>
+    ${
+      preview.refused.length === 0
+        ? html``
+        : html`<h3>Refused rows (left out of the import)</h3>
+            ${rowsTable(
+              ['Row', 'Why'],
+              refused.shown.map((r) => [String(r.row), r.reason]),
+            )}${moreLine(refused.more)}`
+    }
+    ${
+      preview.updated.length === 0
+        ? html``
+        : html`<h3>Members to update</h3>
+            ${rowsTable(
+              ['Row', 'Mobile number', 'Now', 'After the import'],
+              updated.shown.map((u) => [
+                String(u.row),
+                displayMobileKey(u.mobileNo),
+                `${u.before.memberName} (ID ${u.before.memberId})`,
+                `${u.memberName} (ID ${u.memberId ?? u.before.memberId})`,
+              ]),
+            )}${moreLine(updated.more)}`
+    }
+    ${
+      preview.added.length === 0
+        ? html``
+        : html`<h3>Members to add</h3>
+            ${rowsTable(
+              ['Row', 'Mobile number', 'Name', 'Member ID'],
+              added.shown.map((a) => [
+                String(a.row),
+                displayMobileKey(a.mobileNo),
+                a.memberName,
+                a.memberId ?? 'next number',
+              ]),
+            )}${moreLine(added.more)}`
+    }
+    <div class="actions">
+      ${
+        writes === 0
+          ? html`<p>Nothing to write: every readable row matches the members already stored.</p>`
+          : html`<form method="post" action="${IMPORT_PATH}/confirm">
+              ${csrfField(csrf)}
+              <input type="hidden" name="ticket" value="${ticket}" />
+              <button type="submit">
+                Import: add ${preview.added.length}, update ${preview.updated.length}
+              </button>
+            </form>`
+      }
+      <p><a href="/admin/members">Cancel and go back to the members</a></p>
+    </div>`;
+}
+
+/** A member's photo (when there is one) with the forms that upload and remove it. */
+export function photoPart(mobileNo: string, name: string, hasPhoto: boolean, csrf: string): Html {
+  const slug = mobileNo.replace(/[^0-9A-Za-z]/g, '');
+  return html`<div class="photo">
+    ${
+      hasPhoto
+        ? html`<img
+            src="${photoAddress(mobileNo)}"
+            alt="Photo of ${name}"
+            width="96"
+            height="96"
+          />`
+        : html`<p class="no-photo">No photo</p>`
+    }
+    <form method="post" action="${PHOTO_PATH}" enctype="multipart/form-data">
+      ${csrfField(csrf)}
+      <input type="hidden" name="mobile" value="${mobileNo}" />
+      <label for="photo-${slug}">${hasPhoto ? 'New photo' : 'Photo'} (JPEG, PNG or WebP)</label>
+      <input
+        id="photo-${slug}"
+        name="photo"
+        type="file"
+        required
+        accept="image/jpeg,image/png,image/webp"
+      />
+      <button type="submit" class="quiet">Upload photo</button>
+    </form>
+    ${
+      hasPhoto
+        ? html`<form method="post" action="${PHOTO_PATH}/remove">
+            ${csrfField(csrf)}
+            <input type="hidden" name="mobile" value="${mobileNo}" />
+            <button type="submit" class="quiet">Remove photo</button>
+          </form>`
+        : html``
+    }
+  </div>`;
+}
+
+/** A newly added scanner's set-up link, shown once: as text to copy and as a QR code to scan. */
+export interface NewScannerLink {
+  name: string;
+  link: string;
+}
+
+async function qrSvg(text: string): Promise<string> {
+  return QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
+}
+
+/** Scanners: the list with each one's last scan, the add form, and a new link once. */
+export async function scannersSection(
+  scanners: readonly ScannerRow[],
+  csrf: string,
+  fresh?: NewScannerLink,
+  addError?: { name: string; error: string },
+): Promise<Html> {
+  const freshPart = fresh
+    ? html`<article class="setup-link" aria-labelledby="setup-title">
+        <h2 id="setup-title">Set-up link for ${fresh.name}</h2>
+        <p class="notice info">
+          Open this link on the scanner tablet, or point its camera at the code. It is shown only
+          now: the server keeps no copy. Anyone with the link can record scans as this scanner.
+        </p>
+        <figure class="qr">${raw(await qrSvg(fresh.link))}</figure>
+        <p><code class="link">${fresh.link}</code></p>
+      </article>`
+    : html``;
+  const when = (iso: string | null) =>
+    iso === null ? 'never' : `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC`;
+  return html`${freshPart}
+    <details class="add" ${addError ? 'open' : ''}>
+      <summary role="button">Add a scanner</summary>
+      <form method="post" action="${SCANNERS_PATH}">
+        ${csrfField(csrf)}
+        <input type="hidden" name="action" value="add" />
+        ${addError ? html`<p class="notice error" role="alert">${addError.error}</p>` : ''}
+        <label for="scanner-name">Name (where it stands, for example "Front door")</label>
+        <input
+          id="scanner-name"
+          name="name"
+          required
+          autocomplete="off"
+          value="${addError?.name ?? ''}"
+        />
+        <button type="submit">Add scanner</button>
+      </form>
+    </details>
+    <h2>Scanners (${scanners.length})</h2>
+    ${
+      scanners.length === 0
+        ? html`<p>No scanners yet.</p>`
+        : html`<div class="scroll">
+            <table>
+              <thead>
+                <tr>
+                  <th scope="col">Name</th>
+                  <th scope="col">Added</th>
+                  <th scope="col">Last scan</th>
+                  <th scope="col"><span class="visually-hidden">Remove</span></th>
+                </tr>
+              </thead>
+              <tbody>
+                ${scanners.map(
+                  (s) =>
+                    html`<tr>
+                      <td>${s.name}</td>
+                      <td>${when(s.createdAtUtc)}</td>
+                      <td>${when(s.lastScanUtc)}</td>
+                      <td>
+                        <form method="post" action="${SCANNERS_PATH}" class="inline">
+                          ${csrfField(csrf)}
+                          <input type="hidden" name="action" value="remove" />
+                          <input type="hidden" name="name" value="${s.name}" />
+                          <button type="submit" class="danger">Remove ${s.name}</button>
+                        </form>
+                      </td>
+                    </tr>`,
+                )}
+              </tbody>
+            </table>
+          </div>`
+    }`;
+}
