@@ -7,7 +7,7 @@ import { Hono, type Context } from 'hono';
 import { InputError } from '../inputs/input_error';
 import { parseMemberId, parseMemberName, parseMobileNumber } from '../inputs/values';
 import { changeMessage, noSuchMember, type MemberChange } from '../members/changes';
-import { StoreError } from '../store/sqlite/store';
+import { StoreError } from '../store/shapes';
 import type { Guards } from './access';
 import {
   formText,

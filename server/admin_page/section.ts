@@ -6,7 +6,7 @@ import type { Context } from 'hono';
 
 import { InputError } from '../inputs/input_error';
 import type { AttendanceReader } from '../attendance/reader';
-import type { MemberEntry } from '../store/sqlite/store';
+import type { MemberEntry } from '../store/shapes';
 import type { Store } from '../store/types';
 import type { Notice, Session, SessionBook } from './sessions';
 import type { Html, MemberView } from './views';
