@@ -51,6 +51,8 @@ export const DIALOG_BACKDROP_TEST_ID = 'dialog-backdrop';
 export const DIALOG_BACKDROP_LABEL = 'Close dialog';
 /** Test id of the layer that holds the dialogs over the pages. */
 export const DIALOG_LAYER_TEST_ID = 'dialog-layer';
+/** Test id of a dialog's frame, the element that is the dialog for screen readers. */
+export const DIALOG_TEST_ID = 'dialog';
 /** Test id of the layer that holds the pages. */
 export const PAGES_LAYER_TEST_ID = 'pages-layer';
 
@@ -227,6 +229,7 @@ function DialogFrame({
   return (
     <View
       ref={frame}
+      testID={DIALOG_TEST_ID}
       style={[styles.layer, styles.frame]}
       role="dialog"
       aria-modal={onTop}
