@@ -81,6 +81,8 @@ test('opened from the keyboard, the pass is a modal dialog that keeps focus unti
   expect([...names]).toEqual(expect.arrayContaining(['Attendance QR Code', 'qr code', 'Close']));
   expect(dashboardNames.filter((name) => names.has(name))).toEqual([]);
   expect((await focusIsAt(page)).dialog).toBe('Attendance QR Code');
+  // Focused from the keyboard, the screen-wide frame still draws no focus ring around the screen.
+  expect(await dialogs.evaluate((frame) => getComputedStyle(frame).outlineStyle)).toBe('none');
   await saveScreenshot(page, 'qr-pass-keyboard');
 
   // Tab and Shift+Tab go round the backdrop and Close, never out of the pass.

@@ -230,7 +230,7 @@ function DialogFrame({
     <View
       ref={frame}
       testID={DIALOG_TEST_ID}
-      style={[styles.layer, styles.frame]}
+      style={styles.layer}
       role="dialog"
       aria-modal={onTop}
       aria-labelledby={titleId}
@@ -285,11 +285,6 @@ const styles = StyleSheet.create({
   },
   layer: {
     ...StyleSheet.absoluteFill,
-  },
-  // The frame takes focus when the dialog opens only so that the dialog is announced; its
-  // controls show their own focus rings, the screen-wide frame none.
-  frame: {
-    outlineWidth: 0,
   },
   backdrop: {
     ...StyleSheet.absoluteFill,
