@@ -82,7 +82,7 @@ test('opened from the keyboard, the pass is a modal dialog that keeps focus unti
   expect(dashboardNames.filter((name) => names.has(name))).toEqual([]);
   expect((await focusIsAt(page)).dialog).toBe('Attendance QR Code');
   // Focused from the keyboard, the screen-wide frame still draws no focus ring around the screen.
-  expect(await dialogs.evaluate((frame) => getComputedStyle(frame).outlineStyle)).toBe('none');
+  expect(await dialogs.evaluate((frame) => getComputedStyle(frame).outlineWidth)).toBe('0px');
   await saveScreenshot(page, 'qr-pass-keyboard');
 
   // Tab and Shift+Tab go round the backdrop and Close, never out of the pass.

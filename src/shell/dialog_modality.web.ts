@@ -38,9 +38,6 @@ export function useDialogFocus(dialog: RefObject<View | null>, onEscape: () => v
   useLayoutEffect(() => {
     const element = dialog.current as unknown as HTMLElement | null;
     if (!element) return;
-    // The frame covers the whole screen and takes focus only so that the dialog is announced: it
-    // draws no focus ring (its controls draw their own).
-    element.style.outline = 'none';
     const trap = createFocusTrap(element, {
       initialFocus: element,
       fallbackFocus: element,

@@ -230,7 +230,7 @@ function DialogFrame({
     <View
       ref={frame}
       testID={DIALOG_TEST_ID}
-      style={styles.layer}
+      style={[styles.layer, styles.frame]}
       role="dialog"
       aria-modal={onTop}
       aria-labelledby={titleId}
@@ -285,6 +285,12 @@ const styles = StyleSheet.create({
   },
   layer: {
     ...StyleSheet.absoluteFill,
+  },
+  // The frame takes focus when the dialog opens only so that the dialog is announced; it draws no
+  // focus ring around the screen (a solid outline of no width in place of the browser's own).
+  frame: {
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
   backdrop: {
     ...StyleSheet.absoluteFill,
