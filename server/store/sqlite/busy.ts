@@ -37,7 +37,8 @@ export async function whenUnlocked<T>(
     } catch (error) {
       if (!isBusyError(error)) throw error;
       if (performance.now() - started + delay > budgetMs) {
-        throw new StoreBusyError('the store is locked by another connection');
+        // SQLite's own words ("database is locked"), as an admin command prints them.
+        throw new StoreBusyError((error as Error).message, { cause: error });
       }
     }
     await pause(delay);
