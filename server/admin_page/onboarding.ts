@@ -1,11 +1,11 @@
 /**
  * The admin page's onboarding routes: member import (upload, preview, then confirm), member photos
- * (upload, show to the signed-in admin, remove) and scanners (add, list, remove). They use the
- * page's own sign-in and CSRF checks, handed in, so every rule of the rest of the page holds here.
+ * (upload, show to the signed-in admin, remove) and scanners (add, list, remove). They go through
+ * the page's own sign-in and CSRF guards, so every rule of the rest of the page holds here.
  */
 import { randomBytes } from 'node:crypto';
 
-import type { Context, Hono, MiddlewareHandler } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
 import { InputError } from '../inputs/input_error';
@@ -28,8 +28,10 @@ import {
   SCANNERS_PATH,
   scannersSection,
 } from './onboarding_views';
+import type { Guards } from './access';
+import { render, sentence, formText, takeNotice, type AdminContext } from './section';
 import type { Session } from './sessions';
-import type { Html, Section } from './views';
+import { page, type Html, type Section } from './views';
 
 export type OnboardingStore = Pick<
   Store,
@@ -46,30 +48,6 @@ export type OnboardingStore = Pick<
   | 'scannerForTokenHash'
 >;
 
-type Handler = (c: Context) => Promise<Response>;
-
-/** What the page hands in: its store, its sign-in and change checks, and its page frame. */
-export interface OnboardingDeps {
-  store: OnboardingStore;
-  signedIn(show: (c: Context, session: Session) => Response | Promise<Response>): Handler;
-  change(
-    act: (
-      c: Context,
-      form: Record<string, unknown>,
-      session: Session,
-    ) => Response | Promise<Response>,
-  ): Handler;
-  /** Renders a signed-in page of one section, with the session's pending notice. */
-  render(
-    c: Context,
-    session: Session,
-    section: Section,
-    title: string,
-    body: Html,
-    status?: 200 | 400,
-  ): Response | Promise<Response>;
-}
-
 /** The paths that take an uploaded file, each with the most it takes (form fields included). */
 export const UPLOAD_LIMITS: ReadonlyMap<string, number> = new Map([
   [IMPORT_PATH, IMPORT_SIZE_LIMIT + 64 * 1024],
@@ -85,19 +63,9 @@ interface PendingImport {
 
 const pending = new WeakMap<Session, PendingImport>();
 
-function sentence(message: string): string {
-  const text = message.charAt(0).toUpperCase() + message.slice(1);
-  return /[.!?]$/.test(text) ? text : `${text}.`;
-}
-
 function uploaded(form: Record<string, unknown>, name: string): File | undefined {
   const value = form[name];
   return value instanceof File && value.size > 0 ? value : undefined;
-}
-
-function formText(form: Record<string, unknown>, name: string): string {
-  const value = form[name];
-  return typeof value === 'string' ? value : '';
 }
 
 function limitFor(path: string): MiddlewareHandler {
@@ -107,8 +75,23 @@ function limitFor(path: string): MiddlewareHandler {
   });
 }
 
-export function addOnboardingRoutes(app: Hono, deps: OnboardingDeps): void {
-  const { store, signedIn, change, render } = deps;
+/** The path of a full /admin address inside the admin page's own router. */
+const inside = (fullPath: string) => fullPath.slice('/admin'.length);
+
+export function onboardingRoutes(
+  context: AdminContext & { store: OnboardingStore },
+  { signedIn, change }: Guards,
+): Hono {
+  const { store } = context;
+  const app = new Hono();
+  const show = (
+    c: Context,
+    session: Session,
+    section: Section,
+    title: string,
+    body: Html,
+    status: 200 | 400 = 200,
+  ) => render(c, page(section, title, session.csrf, takeNotice(session), body), status);
 
   const notify = (c: Context, session: Session, kind: 'done' | 'error', text: string) => {
     session.notice = { kind, text };
@@ -116,7 +99,7 @@ export function addOnboardingRoutes(app: Hono, deps: OnboardingDeps): void {
   };
 
   const showPreview = (c: Context, session: Session, item: PendingImport, view: ImportPreview) =>
-    render(
+    show(
       c,
       session,
       'members',
@@ -125,7 +108,7 @@ export function addOnboardingRoutes(app: Hono, deps: OnboardingDeps): void {
     );
 
   app.post(
-    IMPORT_PATH,
+    inside(IMPORT_PATH),
     limitFor(IMPORT_PATH),
     change(async (c, form, session) => {
       const file = uploaded(form, 'file');
@@ -143,7 +126,7 @@ export function addOnboardingRoutes(app: Hono, deps: OnboardingDeps): void {
   );
 
   app.post(
-    `${IMPORT_PATH}/confirm`,
+    inside(`${IMPORT_PATH}/confirm`),
     change(async (c, form, session) => {
       const item = pending.get(session);
       if (!item || item.ticket !== formText(form, 'ticket')) {
@@ -176,7 +159,7 @@ export function addOnboardingRoutes(app: Hono, deps: OnboardingDeps): void {
   );
 
   app.get(
-    `${PHOTO_PATH}/:key`,
+    inside(`${PHOTO_PATH}/:key`),
     signedIn(async (c) => {
       const photo = await store.memberPhoto(c.req.param('key') ?? '');
       if (!photo) return c.text('Not Found', 404);
@@ -188,7 +171,7 @@ export function addOnboardingRoutes(app: Hono, deps: OnboardingDeps): void {
   );
 
   app.post(
-    PHOTO_PATH,
+    inside(PHOTO_PATH),
     limitFor(PHOTO_PATH),
     change(async (c, form, session) => {
       try {
@@ -216,7 +199,7 @@ export function addOnboardingRoutes(app: Hono, deps: OnboardingDeps): void {
   );
 
   app.post(
-    `${PHOTO_PATH}/remove`,
+    inside(`${PHOTO_PATH}/remove`),
     change(async (c, form, session) => {
       try {
         const mobileNo = parseMobileNumber(formText(form, 'mobile'));
@@ -242,7 +225,7 @@ export function addOnboardingRoutes(app: Hono, deps: OnboardingDeps): void {
     extra: Parameters<typeof scannersSection>[2] = undefined,
     addError?: Parameters<typeof scannersSection>[3],
   ) =>
-    render(
+    show(
       c,
       session,
       'scanners',
@@ -252,12 +235,12 @@ export function addOnboardingRoutes(app: Hono, deps: OnboardingDeps): void {
     );
 
   app.get(
-    SCANNERS_PATH,
+    inside(SCANNERS_PATH),
     signedIn((c, session) => showScanners(c, session)),
   );
 
   app.post(
-    SCANNERS_PATH,
+    inside(SCANNERS_PATH),
     change(async (c, form, session) => {
       const typed = formText(form, 'name');
       if (formText(form, 'action') === 'remove') {
@@ -282,4 +265,5 @@ export function addOnboardingRoutes(app: Hono, deps: OnboardingDeps): void {
       }
     }),
   );
+  return app;
 }

@@ -20,6 +20,7 @@ import {
 import type { Store } from '../store/types';
 import { zoneOffsetHint } from '../attendance/zone_hint';
 import { PHOTO_TYPE } from '../members/photos';
+import type { ScanAnswer } from './answer';
 
 export const SCAN_API = '/api/scan';
 
@@ -30,24 +31,6 @@ export interface ScanApiOptions {
   store: Pick<Store, 'scannerForTokenHash' | 'recordScan' | 'memberPhoto'>;
   /** The server's clock; tests set it. */
   clock: () => Date;
-}
-
-/** The answer to a scan, as the scanner page shows it. */
-export interface ScanAnswer {
-  outcome: Outcome;
-  reason: RefusalReason | null;
-  /** One line for the person at the door. */
-  message: string;
-  memberName: string | null;
-  passDateTime: string | null;
-  scannedAtLocal: string;
-  recordId: number;
-  /**
-   * The member's photo as a `data:` address, for the person at the door to compare with the face;
-   * null when the pass names no stored member or the member has none. Only a registered scanner's
-   * scan gets it.
-   */
-  photo: string | null;
 }
 
 const REASON_TEXT: Record<RefusalReason, string> = {

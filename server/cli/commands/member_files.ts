@@ -55,6 +55,12 @@ const PICTURE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp']);
 
 export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
   'member import': {
+    usage: ['FILE [--dry-run]'],
+    summary: [
+      'add and update members from a CSV file or an',
+      '.xlsx workbook (columns: mobile number, name,',
+      'member id); --dry-run only shows what it would do',
+    ],
     options: [],
     positional: 'file',
     flags: ['dry-run'],
@@ -78,6 +84,8 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
     },
   },
   'member export': {
+    usage: ['[--out FILE]'],
+    summary: ['members as CSV, in the columns import reads'],
     options: ['out'],
     async run(values, { store, print }) {
       const members = await store.listAllMembers();
@@ -93,6 +101,8 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
     },
   },
   'member photos': {
+    usage: ['--from DIR'],
+    summary: ['store photos named by mobile number', '(9876543210.jpg; JPEG, PNG or WebP)'],
     options: ['from'],
     async run(values, { store, print }) {
       const dir = required(values, 'from');
@@ -134,6 +144,8 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
     },
   },
   'member photo remove': {
+    usage: ['--mobile M'],
+    summary: ["remove a member's photo"],
     options: ['mobile'],
     async run(values, { store, print }) {
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
