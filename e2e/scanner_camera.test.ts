@@ -11,13 +11,16 @@ import { chromium, type Browser } from 'playwright-core';
 import { listAttendance } from '../server/attendance/records';
 import { addScanner } from '../server/scanner/scanners';
 import { startServer, type RunningServer } from '../server/server';
-import { findChromium, runningAsRoot } from './browser';
+import { qrPayload } from '../src/domain/qr_pass';
+import { findChromium, runningAsRoot, saveScreenshot } from './browser';
 import { cameraSceneHtml, passSvg, writeY4m } from './pass_image';
 
 const MEMBERS = [
   { MemberId: '201', MemberName: 'Asha Rao', MobileNo: '919811000021' },
   { MemberId: '202', MemberName: 'Ravi Kumar', MobileNo: '919811000022' },
   { MemberId: '203', MemberName: 'Meena Iyer', MobileNo: '919811000023' },
+  { MemberId: '204', MemberName: 'Dev Nair', MobileNo: '919811000024' },
+  { MemberId: '205', MemberName: 'Lata Rao', MobileNo: '919811000025' },
 ] as const;
 
 let dir: string;
@@ -86,4 +89,77 @@ test.each([
   expect(await listAttendance(server.store, { mobileNo: member.MobileNo })).toEqual([
     expect.objectContaining({ outcome: 'accepted', memberId: member.MemberId }),
   ]);
+});
+
+test('the camera picture is shown to aim with, as the camera sees it, and the line says it waits', async () => {
+  // The phone held up with its screen still blank: nothing to read yet.
+  const scene = await launch();
+  const scenePage = await scene.newPage({ viewport: { width: 640, height: 480 } });
+  await scenePage.setContent(cameraSceneHtml('<svg width="280" height="280"></svg>', 0));
+  const video = path.join(dir, 'blank.y4m');
+  writeY4m(await scenePage.screenshot(), video);
+  const browser = await launch([
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
+  const context = await browser.newContext({ viewport: { width: 800, height: 1280 } });
+  await context.grantPermissions(['camera'], { origin: server.url });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/scan#token=${token}`);
+  await page.locator('#state', { hasText: 'Camera on, waiting for a pass.' }).waitFor();
+  const camera = page.locator('#camera');
+  const box = await camera.boundingBox();
+  expect(box?.width).toBeGreaterThan(600);
+  expect(box?.height).toBeGreaterThan(400);
+  // Chromium's fake camera says no facing mode: it is shown as it is, not as a mirror.
+  expect(
+    await camera.evaluate((v) => [getComputedStyle(v).opacity, getComputedStyle(v).transform]),
+  ).toEqual(['1', 'none']);
+  await saveScreenshot(page, 'scanner-camera-waiting');
+});
+
+test('the status line says when the server does not answer; that pass is sent again by its next read, and a repeat shows its verdict again', async () => {
+  const browser = await launch();
+  const page = await browser.newPage({ viewport: { width: 800, height: 1280 } });
+  await page.goto(`${server.url}/scan#token=${token}`);
+  await page.locator('body[data-ready="true"]').waitFor();
+  const state = page.locator('#state');
+  const verdict = page.locator('#verdict:not([hidden])');
+  const type = async (payload: string) => {
+    await page.keyboard.type(payload);
+    await page.keyboard.press('Enter');
+  };
+  const [dev, lata] = [MEMBERS[3], MEMBERS[4]];
+  const records = async (mobileNo: string) =>
+    (await listAttendance(server.store, { mobileNo })).map((r) => r.outcome);
+
+  await type(qrPayload(dev, new Date()));
+  await verdict.waitFor();
+  const answered = /answered at (.+)\.$/.exec((await state.textContent()) ?? '')?.[1];
+  expect(answered).toBeDefined();
+  await page.locator('#verdict').waitFor({ state: 'hidden', timeout: 10_000 });
+
+  // The network drops: the scan is not answered, and the line says since when.
+  await page.route('**/api/scan', (route) => route.abort('internetdisconnected'));
+  const pass = qrPayload(lata, new Date());
+  await type(pass);
+  await page.locator('#state[data-state="no-answer"]').waitFor();
+  expect(await state.textContent()).toBe(
+    `No answer from the server (last good answer at ${answered}). Show the pass again to resend it.`,
+  );
+  await saveScreenshot(page, 'scanner-no-answer');
+  expect(await records(lata.MobileNo)).toEqual([]);
+
+  // Back again: the same pass, read at once, is sent rather than ignored as a repeat.
+  await page.unroute('**/api/scan');
+  await type(pass);
+  await page.locator('#verdict[data-outcome="accepted"]').waitFor();
+  expect(await records(lata.MobileNo)).toEqual(['accepted']);
+  await page.locator('#verdict').waitFor({ state: 'hidden', timeout: 10_000 });
+
+  // Read again within 15 s: the last verdict is shown again, and nothing more is recorded.
+  await type(pass);
+  await verdict.waitFor({ timeout: 2_000 });
+  expect(await page.locator('#verdict-name').textContent()).toBe(lata.MemberName);
+  expect(await records(lata.MobileNo)).toEqual(['accepted']);
 });

@@ -31,7 +31,44 @@ const token = readToken();
 let busy = false;
 let lastText = '';
 let lastAt = 0;
+/** The verdict on `lastText`, shown again when the same pass is read within SAME_PASS_MS. */
+let lastAnswer: ScanAnswer | undefined;
 let hideTimer: number | undefined;
+/** When the server last answered a scan, for the line that says it stopped answering. */
+let lastGoodAnswer: Date | undefined;
+let cameraOn = false;
+/** The scanner's name line, put back once the server answers again after an error. */
+let scannerLine = '';
+
+type State = 'waiting' | 'reading' | 'sent' | 'no-answer';
+
+const clockText = (at: Date) =>
+  at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+
+/** The line that tells the person at the door what the scanner is doing. */
+function setState(state: State): void {
+  const line = $('state');
+  line.dataset.state = state;
+  switch (state) {
+    case 'waiting':
+      line.textContent = cameraOn
+        ? 'Camera on, waiting for a pass.'
+        : 'Waiting for a pass from the hand scanner.';
+      break;
+    case 'reading':
+      line.textContent = 'Pass read; sending it to the server…';
+      break;
+    case 'sent':
+      line.textContent = `Sent; the server answered at ${clockText(lastGoodAnswer ?? new Date())}.`;
+      break;
+    case 'no-answer':
+      line.textContent =
+        'No answer from the server' +
+        (lastGoodAnswer ? ` (last good answer at ${clockText(lastGoodAnswer)})` : '') +
+        '. Show the pass again to resend it.';
+      break;
+  }
+}
 
 function setStatus(text: string, kind: 'ok' | 'error' = 'ok'): void {
   const status = $('status');
@@ -81,6 +118,7 @@ function showVerdict(answer: ScanAnswer): void {
   window.clearTimeout(hideTimer);
   hideTimer = window.setTimeout(() => {
     verdict.hidden = true;
+    if ($('state').dataset.state === 'sent') setState('waiting');
     focusInput();
   }, VERDICT_MS);
 }
@@ -89,11 +127,17 @@ async function submit(text: string): Promise<void> {
   const payload = text.trim();
   if (payload === '' || busy || !token) return;
   const now = Date.now();
-  if (payload === lastText && now - lastAt < SAME_PASS_MS) return;
+  if (payload === lastText && now - lastAt < SAME_PASS_MS) {
+    // Shown once more when it was already put away, never held up by a pass left in view.
+    if (lastAnswer && $('verdict').hidden) showVerdict(lastAnswer);
+    return;
+  }
   lastText = payload;
   lastAt = now;
+  lastAnswer = undefined;
   busy = true;
   let judged = false;
+  setState('reading');
   try {
     const response = await fetch('/api/scan', {
       method: 'POST',
@@ -108,15 +152,23 @@ async function submit(text: string): Promise<void> {
       setStatus(`The server answered ${response.status}. Try again.`, 'error');
       return;
     }
-    showVerdict((await response.json()) as ScanAnswer);
+    const answer = (await response.json()) as ScanAnswer;
+    lastGoodAnswer = new Date();
+    lastAnswer = answer;
     judged = true;
+    showVerdict(answer);
+    setState('sent');
+    if (scannerLine !== '' && $('status').dataset.kind === 'error') setStatus(scannerLine);
   } catch {
     setStatus('The server cannot be reached. Check the network.', 'error');
   } finally {
     busy = false;
     // Only a verdict is worth remembering: after a busy server or a lost network the next read
     // of the same pass is sent again.
-    if (!judged) lastText = '';
+    if (!judged) {
+      lastText = '';
+      setState('no-answer');
+    }
   }
 }
 
@@ -148,6 +200,8 @@ async function startCamera(): Promise<void> {
     return;
   }
   const video = $<HTMLVideoElement>('camera');
+  // Shown before the decoder takes it: a video it finds hidden, it keeps at 0 × 0 and transparent.
+  video.hidden = false;
   const scanner = new QrScanner(video, (result) => void submit(result.data), {
     preferredCamera: 'environment',
     maxScansPerSecond: 10,
@@ -158,11 +212,19 @@ async function startCamera(): Promise<void> {
   });
   try {
     await scanner.start();
-    video.hidden = false;
+    // A mirror image only for a camera facing the person (as a mirror is); a camera facing away,
+    // or one that does not say, shows the picture as it is.
+    const track = (video.srcObject as MediaStream | null)?.getVideoTracks()[0];
+    const front = track?.getSettings().facingMode === 'user';
+    video.style.transform = front ? 'scaleX(-1)' : 'none';
+    video.dataset.mirrored = String(front);
+    cameraOn = true;
     cameraLine.textContent = 'Hold the pass up to the camera, or use the hand scanner.';
   } catch {
+    video.hidden = true;
     cameraLine.textContent = 'No camera could be opened. The keyboard scanner works.';
   }
+  if (!$('state').dataset.state || $('state').dataset.state === 'waiting') setState('waiting');
 }
 
 async function checkScanner(): Promise<void> {
@@ -174,7 +236,8 @@ async function checkScanner(): Promise<void> {
     const response = await fetch('/api/scan', { headers: { Authorization: `Bearer ${token}` } });
     if (response.ok) {
       const { scanner } = (await response.json()) as { scanner: string };
-      setStatus(`Scanner: ${scanner}`);
+      scannerLine = `Scanner: ${scanner}`;
+      setStatus(scannerLine);
       document.body.dataset.ready = 'true';
     } else {
       setStatus('This scanner is not registered. Open its set-up link again.', 'error');
@@ -185,5 +248,6 @@ async function checkScanner(): Promise<void> {
 }
 
 watchKeyboard();
+setState('waiting');
 void checkScanner();
 void startCamera();

@@ -42,7 +42,8 @@ const HTML = `<!doctype html>
 ${STYLE}</style>
 </head>
 <body>
-<header><h1>Zorvin scanner</h1><div id="status" role="status">Starting…</div></header>
+<header><h1>Zorvin scanner</h1><div id="status" role="status">Starting…</div>
+<p id="state" aria-live="polite"></p></header>
 <main>
   <section class="panel">
     <video id="camera" hidden muted playsinline></video>
