@@ -241,13 +241,13 @@ function memberCard(m: MemberView, csrf: string, query: string, hasPhoto: boolea
       <button type="submit" class="${danger ? 'danger' : 'quiet'}">${label}</button>
     </form>`;
   return html`<article class="member" aria-labelledby="m-${slug}">
+    ${hasPhoto ? html`<img class="thumb" src="${photoAddress(key)}" alt="Photo of ${m.memberName}" width="96" height="96" />` : ''}
     <h3 id="m-${slug}">${m.memberName}</h3>
     <p>
       ${displayMobileKey(key)} · ID ${m.memberId}<br />
       Password: <strong>${m.passwordSet ? 'set' : 'not set'}</strong> · Status:
       <strong>${m.disabled ? 'disabled' : 'active'}</strong>
     </p>
-    ${hasPhoto ? html`<img class="thumb" src="${photoAddress(key)}" alt="Photo of ${m.memberName}" width="96" height="96" />` : ''}
     <details>
       <summary>Change ${m.memberName}</summary>
       ${photoPart(key, m.memberName, hasPhoto, csrf)}
