@@ -339,6 +339,9 @@ describeOnPostgres('moving a SQLite store into PostgreSQL', () => {
     const token = await addScanner(store, 'Front door', new Date('2026-12-20T01:00:00Z'));
     expect(token).toHaveLength(43);
     await store.writeAttendanceSetting('time-zone', 'Asia/Kolkata');
+    expect(
+      await store.setMemberPhoto(mobile(3), Uint8Array.from([0xff, 0xd8, 0, 7, 0xff, 0xd9])),
+    ).toBe(true);
     await store.recordScan({
       scannerName: 'Front door',
       at: new Date('2026-12-20T07:30:00Z'),
@@ -381,6 +384,7 @@ describeOnPostgres('moving a SQLite store into PostgreSQL', () => {
     stores.push(target);
     const copied: StoreContents = await target.readContents();
     expect(copied).toEqual(await store.readContents());
+    expect(copied.photos.map((p) => p.mobileNo)).toEqual([mobile(3)]);
 
     const onSqlite = await serveOn(store);
     const onPostgres = await serveOn(target);

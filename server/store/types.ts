@@ -70,6 +70,8 @@ export interface StoreContents {
   scanners: (ScannerRow & { id: number; tokenSha256: string })[];
   attendance: AttendanceRecord[];
   attendanceSettings: { name: string; value: string }[];
+  /** Member photos by mobile key. */
+  photos: { mobileNo: string; image: Uint8Array; changedAt: string }[];
 }
 
 /**

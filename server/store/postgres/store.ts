@@ -565,6 +565,9 @@ export class PostgresStore implements Store {
       const attendanceSettings = await db.query<{ name: string; value: string }>(
         'SELECT name, value FROM attendance_settings ORDER BY name COLLATE "C"',
       );
+      const photos = await db.query<{ mobile_no: string; image: Buffer; changed_at: string }>(
+        'SELECT mobile_no, image, changed_at FROM member_photos ORDER BY mobile_no COLLATE "C"',
+      );
       await db.query('COMMIT');
       const admin = credential.rows[0];
       return {
@@ -580,6 +583,11 @@ export class PostgresStore implements Store {
         scanners: scanners.rows.map(toStoredScanner),
         attendance: attendance.rows.map(toAttendance),
         attendanceSettings: attendanceSettings.rows,
+        photos: photos.rows.map((r) => ({
+          mobileNo: r.mobile_no,
+          image: r.image,
+          changedAt: r.changed_at,
+        })),
       };
     } catch (error) {
       await db.query('ROLLBACK').catch(() => undefined);
@@ -646,6 +654,12 @@ export class PostgresStore implements Store {
           s.name,
           s.value,
         ]);
+      }
+      for (const p of contents.photos) {
+        await db.query(
+          'INSERT INTO member_photos (mobile_no, image, changed_at) VALUES ($1, $2, $3)',
+          [p.mobileNo, Buffer.from(p.image), p.changedAt],
+        );
       }
       // The counters go on after the largest numbers copied, as SQLite's AUTOINCREMENT does.
       for (const [table, column] of [

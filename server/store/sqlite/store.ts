@@ -733,6 +733,12 @@ export class DirectoryStore implements Store {
               'SELECT name, value FROM attendance_settings ORDER BY name',
             )
             .all(),
+          photos: this.db
+            .prepare<[], { mobile_no: string; image: Buffer; changed_at: string }>(
+              'SELECT mobile_no, image, changed_at FROM member_photos ORDER BY mobile_no',
+            )
+            .all()
+            .map((r) => ({ mobileNo: r.mobile_no, image: r.image, changedAt: r.changed_at })),
         };
       })(),
     );
@@ -785,6 +791,10 @@ export class DirectoryStore implements Store {
             'INSERT INTO attendance_settings (name, value) VALUES (?, ?)',
           );
           for (const s of contents.attendanceSettings) attendanceSetting.run(s.name, s.value);
+          const photo = this.db.prepare(
+            'INSERT INTO member_photos (mobile_no, image, changed_at) VALUES (?, ?, ?)',
+          );
+          for (const p of contents.photos) photo.run(p.mobileNo, Buffer.from(p.image), p.changedAt);
           this.localWrites++;
         })
         .immediate(),
