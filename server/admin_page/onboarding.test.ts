@@ -146,7 +146,7 @@ describeEachStore('the admin page onboarding', (backend) => {
     [
       'over 5 MB',
       () => new Blob([new Uint8Array(5 * 1024 * 1024 + 1).fill(65)]),
-      /too large|at most 5 MB/,
+      /larger than 5 MB, the most taken; nothing changed/,
     ],
     ['without a header row', () => new Blob(['9811000021,Asha\n']), /header row naming/],
     [
@@ -176,6 +176,9 @@ describeEachStore('the admin page onboarding', (backend) => {
     );
     const big = await asPhoto(new Uint8Array(9 * 1024 * 1024), 'big.jpg');
     expect(big.status).toBe(413);
+    expect(await big.text()).toContain(
+      'The picture is larger than 8 MB, the most taken; nothing changed.',
+    );
     expect(await s.store.membersWithPhotos()).toEqual(new Set());
 
     const picture = await sharp({

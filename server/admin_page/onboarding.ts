@@ -31,7 +31,7 @@ import {
 import type { Guards } from './access';
 import { render, sentence, formText, takeNotice, type AdminContext } from './section';
 import type { Session } from './sessions';
-import { page, type Html, type Section } from './views';
+import { page, refusalPage, type Html, type Section } from './views';
 
 export type OnboardingStore = Pick<
   Store,
@@ -68,10 +68,17 @@ function uploaded(form: Record<string, unknown>, name: string): File | undefined
   return value instanceof File && value.size > 0 ? value : undefined;
 }
 
-function limitFor(path: string): MiddlewareHandler {
+function limitFor(path: string, what: string, limitMb: number): MiddlewareHandler {
   return bodyLimit({
     maxSize: UPLOAD_LIMITS.get(path) ?? 0,
-    onError: (c) => c.text('The file is too large.', 413),
+    onError: (c) =>
+      c.html(
+        refusalPage(
+          'File too large',
+          `The ${what} is larger than ${limitMb} MB, the most taken; nothing changed.`,
+        ),
+        413,
+      ),
   });
 }
 
@@ -109,7 +116,7 @@ export function onboardingRoutes(
 
   app.post(
     inside(IMPORT_PATH),
-    limitFor(IMPORT_PATH),
+    limitFor(IMPORT_PATH, 'file', IMPORT_SIZE_LIMIT / 1024 / 1024),
     change(async (c, form, session) => {
       const file = uploaded(form, 'file');
       if (!file) return notify(c, session, 'error', 'Choose a file to import; nothing changed.');
@@ -172,7 +179,7 @@ export function onboardingRoutes(
 
   app.post(
     inside(PHOTO_PATH),
-    limitFor(PHOTO_PATH),
+    limitFor(PHOTO_PATH, 'picture', PHOTO_SIZE_LIMIT / 1024 / 1024),
     change(async (c, form, session) => {
       try {
         const mobileNo = parseMobileNumber(formText(form, 'mobile'));
