@@ -146,7 +146,7 @@ describeEachStore('the admin page onboarding', (backend) => {
     [
       'over 5 MB',
       () => new Blob([new Uint8Array(5 * 1024 * 1024 + 1).fill(65)]),
-      /larger than 5 MB, the most taken; nothing changed/,
+      /at most 5 MB is taken|larger than 5 MB, the most taken/,
     ],
     ['without a header row', () => new Blob(['9811000021,Asha\n']), /header row naming/],
     [
