@@ -7,6 +7,7 @@ import { addAdminPage, type AdminPageOptions } from './admin_page/routes';
 import { hostCheck } from './http/host_check';
 import { busyAnswer, isBusyError, StoreBusyError } from './http/store_lock';
 import { escapeForLog } from './http/log_text';
+import { READY_TIMEOUT_MS, unavailableAnswer, within } from './http/unavailable';
 import { addDirectoryApi } from './directory_api/routes';
 import { addScanApi } from './scanner/api';
 import { addWebBuild } from './web_app/routes';
@@ -14,6 +15,7 @@ import { addScanPage } from './scanner/page';
 import { DirectoryStore } from './store/sqlite/store';
 import { asyncStore } from './store/sqlite/async';
 import type { Store } from './store/types';
+import { StoreUnavailableError } from './store/unavailable';
 
 /** The admin page's settings, with its store on either interface. */
 export type AppAdminOptions = Omit<AdminPageOptions, 'store'> & {
@@ -69,6 +71,10 @@ export function createApp(options: AppOptions): Hono {
   app.onError((error, c) => {
     if (error instanceof HTTPException) return error.getResponse();
     if (error instanceof StoreBusyError || isBusyError(error)) return busyAnswer();
+    if (error instanceof StoreUnavailableError) {
+      log(`store not reachable: ${escapeForLog(error.message)}`);
+      return unavailableAnswer();
+    }
     log(`internal error: ${escapeForLog(`${error.name}: ${error.message}`)}`);
     return c.text('Internal Server Error', 500);
   });
@@ -77,14 +83,11 @@ export function createApp(options: AppOptions): Hono {
   app.get(HEALTH_PATH, (c) => c.text('OK', 200, { 'Cache-Control': 'no-store' }));
   app.get(READY_PATH, async (c) => {
     try {
-      await store.changeStamp();
+      await within(READY_TIMEOUT_MS, store.changeStamp());
       return c.text('Ready', 200, { 'Cache-Control': 'no-store' });
     } catch (error) {
       log(`store not reachable: ${escapeForLog((error as Error).message)}`);
-      return c.text('Service Unavailable: the store cannot be reached.', 503, {
-        'Cache-Control': 'no-store',
-        'Retry-After': '1',
-      });
+      return unavailableAnswer();
     }
   });
 

@@ -6,7 +6,7 @@ import type { AdminPageOptions } from './admin_page/routes';
 import { createApp, type AppOptions } from './app';
 import { storeAttendanceReader } from './attendance/reader';
 import type { DirectoryStore } from './store/sqlite/store';
-import { openStore } from './store/open';
+import { openStore, type StoreChoice } from './store/open';
 import { asyncStore, sqliteOf } from './store/sqlite/async';
 import type { Store } from './store/types';
 
@@ -32,6 +32,8 @@ export interface ServerOptions extends Omit<AppOptions, 'store' | 'admin'> {
   databaseUrl?: string;
   /** Connections a PostgreSQL store holds at most. */
   poolSize?: number;
+  /** Time limits of a PostgreSQL store. */
+  databaseTimeouts?: StoreChoice['timeouts'];
   store?: Store | DirectoryStore;
   /** How long requests in flight may take to finish on `close` (10 s unless told). */
   shutdownGraceMs?: number;
@@ -67,6 +69,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       dataDir: options.dataDir ?? '',
       databaseUrl: options.databaseUrl,
       poolSize: options.poolSize,
+      timeouts: options.databaseTimeouts,
     });
   }
   sqliteOf(store)?.setLockWait(SERVER_LOCK_WAIT_MS);
@@ -129,7 +132,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     } finally {
       clearInterval(idleSweep);
       clearTimeout(deadline);
-      if (ownsStore) await store.close();
+      // A database that stopped answering is not waited for: its connections go with the process.
+      if (ownsStore) await Promise.race([store.close(), pause(STORE_CLOSE_WAIT_MS)]);
     }
   };
   return {
@@ -140,17 +144,32 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 }
 
+/** How long a stopping server waits for its store to close after the requests are done. */
+const STORE_CLOSE_WAIT_MS = 1_000;
+
+const pause = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms).unref();
+  });
+
 /**
  * Stops the server on Ctrl-C or a termination signal: no new connections, the requests in flight
- * finished, then the store closed.
+ * finished, then the store closed. The signal often comes more than once (a service manager or a
+ * terminal signals the whole process group, and a launcher in it relays its own copy): later ones
+ * are ignored, so the drain is never cut short. Should the drain itself hang, the process exits
+ * anyway a little after the grace time.
  */
-export function closeOnSignals(server: RunningServer): void {
+export function closeOnSignals(server: RunningServer, graceMs: number = SHUTDOWN_GRACE_MS): void {
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(1), graceMs + STORE_CLOSE_WAIT_MS + 1_000).unref();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }

@@ -4,8 +4,9 @@ import { parseArgs, parseDataDir, parsePort, UsageError } from '../cli/args';
 import { ALLOW_HOSTS_ENV, readAllowedHosts } from '../http/host_check';
 import { DEFAULT_DATA_DIR } from '../config/defaults';
 import { closeOnSignals, DEFAULT_HOST, DEFAULT_PORT, startServer } from '../server';
-import { readStoreChoice } from '../cli/store_choice';
+import { readStoreChoice, STORE_OPTIONS, TIMEOUT_USAGE } from '../cli/store_choice';
 import { sqliteOf } from '../store/sqlite/async';
+import type { StoreChoice } from '../store/open';
 
 const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]...
   --port N                port to listen on (default ${DEFAULT_PORT}; 0 picks a free port)
@@ -13,6 +14,7 @@ const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --da
   --data DIR              folder of the SQLite store (default data/)
   --database-url URL      keep the directory in this postgres:// database instead (or DATABASE_URL)
   --pool-size N           connections to it at most (or DATABASE_POOL_SIZE; default 10)
+${TIMEOUT_USAGE}
   --web DIR               serve a web build from DIR at "/"
   --allow-password-reset  let MemberPassSave replace a password that is already set
   --cors-origin URL       let pages from this one origin call the API (e.g. http://localhost:8081)
@@ -25,6 +27,7 @@ interface ServerArgs {
   dataDir: string;
   databaseUrl?: string;
   poolSize?: number;
+  databaseTimeouts?: StoreChoice['timeouts'];
   webDir?: string;
   allowPasswordReset: boolean;
   corsOrigin?: string;
@@ -33,7 +36,7 @@ interface ServerArgs {
 
 function readServerArgs(argv: string[]): ServerArgs | 'help' {
   const args = parseArgs(argv, {
-    values: ['port', 'host', 'data', 'web', 'cors-origin', 'database-url', 'pool-size'],
+    values: ['port', 'host', 'web', 'cors-origin', ...STORE_OPTIONS],
     repeated: ['allow-host'],
     flags: ['allow-password-reset', 'help'],
   });
@@ -47,6 +50,7 @@ function readServerArgs(argv: string[]): ServerArgs | 'help' {
   return {
     databaseUrl: choice.databaseUrl,
     poolSize: choice.poolSize,
+    databaseTimeouts: choice.timeouts,
     port: port === undefined ? DEFAULT_PORT : parsePort(port),
     host: args.values.get('host') ?? DEFAULT_HOST,
     dataDir: parseDataDir(args.values.get('data')) ?? DEFAULT_DATA_DIR,
