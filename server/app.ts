@@ -46,6 +46,11 @@ export interface AppOptions {
   allowHosts?: readonly string[];
   /** The server's clock, by which scans are judged and recorded; tests set it. */
   clock?: () => Date;
+  /**
+   * Why the store must not be written any more (its file was deleted or replaced), or undefined
+   * while it may. While there is a reason, `/ready` and every request but GET and HEAD answer 503.
+   */
+  storeProblem?: () => string | undefined;
 }
 
 /**
@@ -81,6 +86,15 @@ export function createApp(options: AppOptions): Hono {
 
   // For a load balancer, which may ask by any address: they tell nothing about the directory.
   app.get(HEALTH_PATH, (c) => c.text('OK', 200, { 'Cache-Control': 'no-store' }));
+  const storeProblem = options.storeProblem ?? (() => undefined);
+  app.use(async (c, next) => {
+    const reading = c.req.method === 'GET' || c.req.method === 'HEAD';
+    if ((!reading || c.req.path === READY_PATH) && storeProblem() !== undefined) {
+      return unavailableAnswer('the store file is not the one the server opened');
+    }
+    await next();
+  });
+
   app.get(READY_PATH, async (c) => {
     try {
       await within(READY_TIMEOUT_MS, store.changeStamp());

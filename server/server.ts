@@ -8,6 +8,8 @@ import { storeAttendanceReader } from './attendance/reader';
 import type { DirectoryStore } from './store/sqlite/store';
 import { openStore, type StoreChoice } from './store/open';
 import { asyncStore, sqliteOf } from './store/sqlite/async';
+import { StoreFileIdentity } from './store/sqlite/file_identity';
+import { escapeForLog } from './http/log_text';
 import type { Store } from './store/types';
 
 import { DEFAULT_HOST, DEFAULT_PORT } from './config/defaults';
@@ -72,12 +74,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       timeouts: options.databaseTimeouts,
     });
   }
-  sqliteOf(store)?.setLockWait(SERVER_LOCK_WAIT_MS);
+  const sqlite = sqliteOf(store);
+  sqlite?.setLockWait(SERVER_LOCK_WAIT_MS);
+  const log = options.log ?? ((line: string) => console.log(line));
+  const storeFile =
+    sqlite && StoreFileIdentity.of(sqlite.file, (why) => log(`store lost: ${escapeForLog(why)}`));
   const host = options.host ?? DEFAULT_HOST;
   // A name given to bind to is a name that clients use to reach the server.
   const boundName = isIP(host) === 0 ? [host] : [];
   let stopping = false;
   const app = createApp({
+    storeProblem: storeFile && (() => storeFile.problem()),
     ...options,
     store,
     admin:
