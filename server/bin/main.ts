@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parseArgs, parseDataDir, parsePort, UsageError } from '../cli/args';
 import { ALLOW_HOSTS_ENV, readAllowedHosts } from '../http/host_check';
 import { DEFAULT_DATA_DIR } from '../config/defaults';
+import { escapeForLog } from '../http/log_text';
 import { closeOnSignals, DEFAULT_HOST, DEFAULT_PORT, startServer } from '../server';
 import { readStoreChoice, STORE_OPTIONS, TIMEOUT_USAGE } from '../cli/store_choice';
 import { sqliteOf } from '../store/sqlite/async';
@@ -86,7 +87,7 @@ async function main(argv: string[]): Promise<number | undefined> {
   try {
     options = readServerArgs(argv);
   } catch (error) {
-    console.error(`error: ${(error as Error).message}\n${USAGE}`);
+    console.error(`error: ${escapeForLog((error as Error).message)}\n${USAGE}`);
     return 1;
   }
   if (options === 'help') {
