@@ -7,6 +7,12 @@ import { addAdminPage, type AdminPageOptions } from './admin_page/routes';
 import { hostCheck } from './http/host_check';
 import { busyAnswer, isBusyError, StoreBusyError } from './http/store_lock';
 import { escapeForLog } from './http/log_text';
+import {
+  findClients,
+  parseTrustedProxies,
+  requestClient,
+  type TrustedProxies,
+} from './http/forwarded';
 import { READY_TIMEOUT_MS, unavailableAnswer, within } from './http/unavailable';
 import { addDirectoryApi } from './directory_api/routes';
 import { addScanApi } from './scanner/api';
@@ -33,7 +39,10 @@ export interface AppOptions {
   allowPasswordReset?: boolean;
   /** A web build to serve at "/", with index.html for unknown non-API paths. */
   webDir?: string;
-  /** Receives one line per request: time, method, path, status, duration. Never a body. */
+  /**
+   * Receives one line per request: time, method, path, status, duration, client address. Never a
+   * body.
+   */
   log?: (line: string) => void;
   /**
    * One other origin whose pages may call the API (Expo's development server, whose page is
@@ -46,6 +55,11 @@ export interface AppOptions {
   allowHosts?: readonly string[];
   /** The server's clock, by which scans are judged and recorded; tests set it. */
   clock?: () => Date;
+  /**
+   * Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For and X-Forwarded-Proto name
+   * the client; from any other peer those headers are ignored.
+   */
+  trustProxy?: readonly string[] | TrustedProxies;
   /**
    * Why the store must not be written any more (its file was deleted or replaced), or undefined
    * while it may. While there is a reason, `/ready` and every request but GET and HEAD answer 503.
@@ -63,14 +77,21 @@ export function createApp(options: AppOptions): Hono {
   const log = options.log ?? ((line: string) => console.log(line));
   const store = asyncStore(options.store);
   const app = new Hono();
+  const trusted = options.trustProxy ?? [];
 
+  app.use(
+    findClients(
+      Array.isArray(trusted) ? parseTrustedProxies(trusted) : (trusted as TrustedProxies),
+    ),
+  );
   app.use(async (c, next) => {
     const started = performance.now();
     await next();
     const ms = Math.round(performance.now() - started);
     const path = c.req.path.length > 200 ? `${c.req.path.slice(0, 200)}…` : c.req.path;
     const where = escapeForLog(path);
-    log(`${new Date().toISOString()} ${c.req.method} ${where} ${c.res.status} ${ms}ms`);
+    const from = escapeForLog(requestClient(c).address);
+    log(`${new Date().toISOString()} ${c.req.method} ${where} ${c.res.status} ${ms}ms ${from}`);
   });
 
   app.onError((error, c) => {

@@ -1,9 +1,9 @@
-import { getConnInfo } from '@hono/node-server/conninfo';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { HTTPException } from 'hono/http-exception';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 
 import { greatCircleDistance } from '../../src/domain/distance';
@@ -30,6 +30,9 @@ import {
 import type { Store } from '../store/types';
 import type { AttendanceReader } from '../attendance/reader';
 import { verifyAdminPassword } from '../credentials/admin_password';
+import { requestClient } from '../http/forwarded';
+import { isAllowedOrigin } from '../http/save_request';
+import { PasswordChecks, type PasswordCheckLimits } from './password_checks';
 import {
   sameText,
   SessionBook,
@@ -77,6 +80,8 @@ export interface AdminPageOptions {
   now?: () => Date;
   sessionTimes?: SessionTimes;
   attemptLimits?: AttemptLimits;
+  /** How many password checks run at once, and how long and how many may wait. */
+  passwordCheckLimits?: PasswordCheckLimits;
 }
 
 const COOKIE = 'zorvin_admin';
@@ -130,17 +135,16 @@ function describe(m: { memberId: string; memberName: string; mobileNo: string })
   return `${m.memberName} (${displayMobileKey(m.mobileNo)}, ID ${m.memberId})`;
 }
 
-function clientAddress(c: Context): string {
+/**
+ * The form of a POST; a body that is not a form (malformed multipart, a broken upload) is answered
+ * 400 rather than 500.
+ */
+async function readForm(c: Context): Promise<Record<string, unknown>> {
   try {
-    return getConnInfo(c).remote.address ?? 'unknown';
+    return await c.req.parseBody();
   } catch {
-    // Requests handed to app.request() in tests have no socket.
-    return 'unknown';
+    throw new HTTPException(400, { message: 'Bad Request: the form could not be read.' });
   }
-}
-
-function isHttps(c: Context): boolean {
-  return new URL(c.req.url).protocol === 'https:' || c.req.header('x-forwarded-proto') === 'https';
 }
 
 function formText(form: Record<string, unknown>, name: string): string {
@@ -159,10 +163,12 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
   const clock = () => now().getTime();
   const sessions = new SessionBook(clock, options.sessionTimes);
   const limiter = new SignInLimiter(clock, options.attemptLimits);
-  const styles: Record<string, string> = {
-    'pico.css': fs.readFileSync(PICO_CSS, 'utf8'),
-    'admin.css': fs.readFileSync(ADMIN_CSS, 'utf8'),
-  };
+  const checks = new PasswordChecks(options.passwordCheckLimits);
+  // A map, so that only its own entries are found (not "constructor" or "__proto__").
+  const styles = new Map([
+    ['pico.css', fs.readFileSync(PICO_CSS, 'utf8')],
+    ['admin.css', fs.readFileSync(ADMIN_CSS, 'utf8')],
+  ]);
 
   const render = (c: Context, body: Html, status: 200 | 400 | 401 | 403 | 404 | 429 | 503 = 200) =>
     c.html(body, status);
@@ -211,7 +217,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
   );
 
   app.get('/admin/assets/:name', (c) => {
-    const css = styles[c.req.param('name')];
+    const css = styles.get(c.req.param('name'));
     if (css === undefined) return c.text('Not Found', 404);
     return c.body(css, 200, {
       'Content-Type': 'text/css; charset=utf-8',
@@ -264,7 +270,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
           403,
         );
       }
-      const form = await c.req.parseBody();
+      const form = await readForm(c);
       if (!sameText(formText(form, 'csrf'), session.csrf)) {
         return render(
           c,
@@ -282,7 +288,14 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
   app.post('/admin/sign-in', async (c) => {
     const hash = await store.adminPasswordHash();
     if (hash === undefined) return render(c, signInPage(undefined, false), 503);
-    const address = clientAddress(c);
+    // A page of another site cannot make the admin's browser spend sign-in attempts.
+    const origin = c.req.header('origin');
+    if (origin !== undefined && !isAllowedOrigin(origin, c.req.header('host'), undefined)) {
+      return render(c, refusalPage('Sign-in refused', 'Sign in from this server’s own page.'), 403);
+    }
+    // Read whole before anything counts: a body that is malformed or never ends is no attempt.
+    const form = await readForm(c);
+    const { address } = requestClient(c);
     const wait = limiter.take(address);
     if (wait > 0) {
       c.header('Retry-After', String(wait));
@@ -299,8 +312,16 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
         429,
       );
     }
-    const form = await c.req.parseBody();
-    if (!(await verifyAdminPassword(formText(form, 'password'), hash))) {
+    const right = await checks.run(() => verifyAdminPassword(formText(form, 'password'), hash));
+    if (right === 'busy') {
+      c.header('Retry-After', '5');
+      return render(
+        c,
+        signInPage({ kind: 'error', text: 'The server is busy. Try again in a moment.' }, true),
+        503,
+      );
+    }
+    if (!right) {
       return render(c, signInPage({ kind: 'error', text: 'Wrong password.' }, true), 401);
     }
     limiter.clear(address);
@@ -311,7 +332,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
       path: '/admin',
       httpOnly: true,
       sameSite: 'Strict',
-      secure: isHttps(c),
+      secure: requestClient(c).https,
     });
     return c.redirect('/admin', 303);
   });

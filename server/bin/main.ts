@@ -4,6 +4,7 @@ import { parseArgs, parseDataDir, parsePort, UsageError } from '../cli/args';
 import { ALLOW_HOSTS_ENV, readAllowedHosts } from '../http/host_check';
 import { DEFAULT_DATA_DIR } from '../config/defaults';
 import { escapeForLog } from '../http/log_text';
+import { parseTrustedProxies, TRUST_PROXY_ENV, type TrustedProxies } from '../http/forwarded';
 import { closeOnSignals, DEFAULT_HOST, DEFAULT_PORT, startServer } from '../server';
 import { readStoreChoice, STORE_OPTIONS, TIMEOUT_USAGE } from '../cli/store_choice';
 import { sqliteOf } from '../store/sqlite/async';
@@ -20,7 +21,10 @@ ${TIMEOUT_USAGE}
   --allow-password-reset  let MemberPassSave replace a password that is already set
   --cors-origin URL       let pages from this one origin call the API (e.g. http://localhost:8081)
   --allow-host NAME       also answer requests for this host name (repeatable; IP addresses and
-                          localhost are always answered); ${ALLOW_HOSTS_ENV}=a,b adds more`;
+                          localhost are always answered); ${ALLOW_HOSTS_ENV}=a,b adds more
+  --trust-proxy ADDR[,ADDR...]
+                          reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For and
+                          X-Forwarded-Proto name the client (or ${TRUST_PROXY_ENV})`;
 
 interface ServerArgs {
   port: number;
@@ -33,12 +37,14 @@ interface ServerArgs {
   allowPasswordReset: boolean;
   corsOrigin?: string;
   allowHosts: string[];
+  trustProxy: TrustedProxies;
+  trustProxyText: string[];
 }
 
 function readServerArgs(argv: string[]): ServerArgs | 'help' {
   const args = parseArgs(argv, {
     values: ['port', 'host', 'web', 'cors-origin', ...STORE_OPTIONS],
-    repeated: ['allow-host'],
+    repeated: ['allow-host', 'trust-proxy'],
     flags: ['allow-password-reset', 'help'],
   });
   if (args.flags.has('help')) return 'help';
@@ -48,7 +54,13 @@ function readServerArgs(argv: string[]): ServerArgs | 'help' {
   const port = args.values.get('port');
   const webDir = args.values.get('web');
   const choice = readStoreChoice(args.values, '');
+  const proxies = args.lists.get('trust-proxy') ?? [process.env[TRUST_PROXY_ENV] ?? ''];
   return {
+    trustProxy: parseTrustedProxies(proxies),
+    trustProxyText: proxies
+      .flatMap((list) => list.split(','))
+      .map((a) => a.trim())
+      .filter(Boolean),
     databaseUrl: choice.databaseUrl,
     poolSize: choice.poolSize,
     databaseTimeouts: choice.timeouts,
@@ -103,6 +115,9 @@ async function main(argv: string[]): Promise<number | undefined> {
   if (options.corsOrigin) console.log(`API open to pages from ${options.corsOrigin}`);
   if (options.allowHosts.length > 0) {
     console.log(`Also answering for host names: ${options.allowHosts.join(', ')}`);
+  }
+  if (options.trustProxyText.length > 0) {
+    console.log(`Forwarded client addresses taken from: ${options.trustProxyText.join(', ')}`);
   }
   closeOnSignals(server);
   return undefined;
