@@ -5,9 +5,8 @@ import { isIP, type AddressInfo } from 'node:net';
 import type { AdminPageOptions } from './admin_page/routes';
 import { createApp, type AppOptions } from './app';
 import { storeAttendanceReader } from './attendance/reader';
-import type { DirectoryStore } from './store/sqlite/store';
+import { DirectoryStore } from './store/sqlite/store';
 import { openStore, type StoreChoice } from './store/open';
-import { asyncStore, sqliteOf } from './store/sqlite/async';
 import { StoreFileIdentity } from './store/sqlite/file_identity';
 import { escapeForLog } from './http/log_text';
 import type { Store } from './store/types';
@@ -17,7 +16,7 @@ import { DEFAULT_HOST, DEFAULT_PORT } from './config/defaults';
 export { DEFAULT_HOST, DEFAULT_PORT };
 /**
  * The server's connection never sleeps inside SQLite for a lock: that sleep would stop the event
- * loop and every other request with it. Requests wait between tries instead (guards/store_lock.ts).
+ * loop and every other request with it. The store waits between tries instead (store/sqlite/busy.ts).
  */
 export const SERVER_LOCK_WAIT_MS = 0;
 
@@ -36,7 +35,7 @@ export interface ServerOptions extends Omit<AppOptions, 'store' | 'admin'> {
   poolSize?: number;
   /** Time limits of a PostgreSQL store. */
   databaseTimeouts?: StoreChoice['timeouts'];
-  store?: Store | DirectoryStore;
+  store?: Store;
   /** How long requests in flight may take to finish on `close` (10 s unless told). */
   shutdownGraceMs?: number;
   port?: number;
@@ -62,7 +61,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const ownsStore = !options.store;
   let store: Store;
   if (options.store) {
-    store = asyncStore(options.store);
+    store = options.store;
   } else {
     if (!options.dataDir && !options.databaseUrl) {
       throw new Error('startServer needs a dataDir, a databaseUrl or a store');
@@ -74,11 +73,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       timeouts: options.databaseTimeouts,
     });
   }
-  const sqlite = sqliteOf(store);
-  sqlite?.setLockWait(SERVER_LOCK_WAIT_MS);
+  if (store instanceof DirectoryStore) store.setLockWait(SERVER_LOCK_WAIT_MS);
   const log = options.log ?? ((line: string) => console.log(line));
   const storeFile =
-    sqlite && StoreFileIdentity.of(sqlite.file, (why) => log(`store lost: ${escapeForLog(why)}`));
+    store instanceof DirectoryStore
+      ? StoreFileIdentity.of(store.file, (why) => log(`store lost: ${escapeForLog(why)}`))
+      : undefined;
   const host = options.host ?? DEFAULT_HOST;
   // A name given to bind to is a name that clients use to reach the server.
   const boundName = isIP(host) === 0 ? [host] : [];

@@ -7,8 +7,7 @@ import { escapeForLog } from '../http/log_text';
 import { parseTrustedProxies, TRUST_PROXY_ENV, type TrustedProxies } from '../http/forwarded';
 import { closeOnSignals, DEFAULT_HOST, DEFAULT_PORT, startServer } from '../server';
 import { readStoreChoice, STORE_OPTIONS, TIMEOUT_USAGE } from '../cli/store_choice';
-import { sqliteOf } from '../store/sqlite/async';
-import type { StoreChoice } from '../store/open';
+import { openWarnings, type StoreChoice } from '../store/open';
 
 const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]...
   --port N                port to listen on (default ${DEFAULT_PORT}; 0 picks a free port)
@@ -109,7 +108,7 @@ async function main(argv: string[]): Promise<number | undefined> {
   const server = await startServer(options);
   console.log(`Directory server listening on ${server.url}`);
   console.log(`Store: ${server.store.location}`);
-  for (const warning of sqliteOf(server.store)?.warnings ?? []) console.error(warning);
+  for (const warning of openWarnings(server.store)) console.error(warning);
   if (options.webDir) console.log(`Web build: ${options.webDir}`);
   if (options.allowPasswordReset) console.log('Password resets are allowed.');
   if (options.corsOrigin) console.log(`API open to pages from ${options.corsOrigin}`);

@@ -5,7 +5,6 @@ import { runAdmin } from '../dispatch';
 import { addScanner, scannerForToken } from '../../scanner/scanners';
 import { startServer } from '../../server';
 import { DirectoryStore } from '../../store/sqlite/store';
-import { SqliteAsyncStore } from '../../store/sqlite/async';
 import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
 
 afterAll(removeTempDirs);
@@ -39,10 +38,10 @@ test('scanner add prints a one-time link whose token only the hash of is kept; r
   expect(token).toBeDefined();
 
   const store = DirectoryStore.open(dir);
-  expect(await scannerForToken(new SqliteAsyncStore(store), token!)).toBe('Front door');
+  expect(await scannerForToken(store, token!)).toBe('Front door');
   const file = fs.readFileSync(path.join(dir, 'directory.sqlite3'));
   expect(file.includes(Buffer.from(token!))).toBe(false);
-  store.close();
+  await store.close();
 
   expect((await admin(dir, 'scanner', 'add', '--name', 'Front door')).err).toContain(
     'already exists',
@@ -51,8 +50,8 @@ test('scanner add prints a one-time link whose token only the hash of is kept; r
   expect((await admin(dir, 'scanner', 'list')).out).not.toContain(token!);
   expect((await admin(dir, 'scanner', 'remove', '--name', 'Front door')).code).toBe(0);
   const reopened = DirectoryStore.open(dir);
-  expect(await scannerForToken(new SqliteAsyncStore(reopened), token!)).toBeUndefined();
-  reopened.close();
+  expect(await scannerForToken(reopened, token!)).toBeUndefined();
+  await reopened.close();
   expect((await admin(dir, 'scanner', 'remove', '--name', 'Front door')).err).toContain(
     'no scanner',
   );

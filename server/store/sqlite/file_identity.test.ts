@@ -17,12 +17,12 @@ afterEach(async () => {
 });
 
 /** A store folder with two members who have no password yet. */
-function seeded(): string {
+async function seeded(): Promise<string> {
   const dataDir = makeTempDir();
   const store = DirectoryStore.open(dataDir);
-  store.upsertMember({ mobileNo: '918000000001', memberName: 'Asha' });
-  store.upsertMember({ mobileNo: '918000000002', memberName: 'Ravi' });
-  store.close();
+  await store.upsertMember({ mobileNo: '918000000001', memberName: 'Asha' });
+  await store.upsertMember({ mobileNo: '918000000002', memberName: 'Ravi' });
+  await store.close();
   return dataDir;
 }
 
@@ -50,22 +50,22 @@ describe('a store file deleted or replaced under the running server', () => {
     ],
     [
       'replaced by another store',
-      (dataDir: string) => {
+      async (dataDir: string) => {
         // A restore or a second install: a whole other store moved into place.
-        const other = seeded();
+        const other = await seeded();
         for (const file of storeFiles(dataDir)) fs.rmSync(file, { force: true });
         fs.renameSync(path.join(other, DATABASE_FILE), path.join(dataDir, DATABASE_FILE));
       },
       /was replaced/,
     ],
   ])('%s: saves and /ready answer 503 and the log says why', async (_name, change, why) => {
-    const dataDir = seeded();
+    const dataDir = await seeded();
     const lines: string[] = [];
     running = await startServer({ dataDir, port: 0, log: (line) => lines.push(line) });
     expect((await save(running, '918000000001')).status).toBe(200);
     expect((await fetch(`${running.url}/ready`)).status).toBe(200);
 
-    change(dataDir);
+    await change(dataDir);
 
     const refused = await save(running, '918000000002');
     expect(refused.status).toBe(503);
@@ -83,9 +83,9 @@ describe('a store file deleted or replaced under the running server', () => {
     if (fs.existsSync(path.join(dataDir, DATABASE_FILE))) {
       const store = DirectoryStore.open(dataDir);
       try {
-        expect(store.findMember('918000000002')?.password ?? null).toBeNull();
+        expect((await store.findMember('918000000002'))?.password ?? null).toBeNull();
       } finally {
-        store.close();
+        await store.close();
       }
     }
   });
