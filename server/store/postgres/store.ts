@@ -206,7 +206,7 @@ export class PostgresStore implements Store {
       client.on('error', () => undefined);
     });
     try {
-      await migrate(pool, location);
+      await migrate(options.url, timeouts, location);
     } catch (error) {
       await pool.end();
       throw asUnavailable(error);
@@ -741,7 +741,11 @@ export class PostgresStore implements Store {
    */
   onChange(listener: () => void): () => void {
     this.changeListeners.add(listener);
-    this.listener ??= this.listen();
+    if (!this.listener) {
+      this.listener = this.listen();
+      // A LISTEN that could not be set up loses only the hints; nobody need be waiting for it.
+      this.listener.catch(() => undefined);
+    }
     return () => this.changeListeners.delete(listener);
   }
 
@@ -912,9 +916,19 @@ async function nextMemberId(db: PoolClient): Promise<string> {
   return rows[0]?.next ?? '1';
 }
 
-/** Applies every step the database has not had yet; a database from a newer server is refused. */
-async function migrate(pool: Pool, location: string): Promise<void> {
-  const db = await pool.connect();
+/**
+ * Applies every step the database has not had yet; a database from a newer server is refused.
+ * On a connection of its own without the statement limits: a step may take long on a large
+ * table, and an instance starting beside another waits for its steps under the lock.
+ */
+async function migrate(url: string, timeouts: DatabaseTimeouts, location: string): Promise<void> {
+  const db = new Client({
+    connectionString: url,
+    connectionTimeoutMillis: timeouts.connectMs,
+    keepAlive: true,
+  });
+  db.on('error', () => undefined);
+  await db.connect();
   try {
     await db.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK_KEY]);
     try {
@@ -947,6 +961,6 @@ async function migrate(pool: Pool, location: string): Promise<void> {
       await db.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK_KEY]);
     }
   } finally {
-    db.release();
+    await db.end().catch(() => undefined);
   }
 }
