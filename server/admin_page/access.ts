@@ -29,6 +29,23 @@ async function readForm(c: Context): Promise<Form> {
   }
 }
 
+/**
+ * True for a request a browser sent from another site's page. Browsers name where a request came
+ * from in `Sec-Fetch-Site`; where they do not, `Origin` is compared with the server's own. This
+ * page's own forms come with `Origin: null`, its referrer policy being no-referrer, so a null
+ * origin alone proves nothing either way.
+ */
+function fromAnotherSite(c: Context): boolean {
+  const site = c.req.header('sec-fetch-site');
+  if (site !== undefined) return site !== 'same-origin' && site !== 'none';
+  const origin = c.req.header('origin');
+  return (
+    origin !== undefined &&
+    origin !== 'null' &&
+    !isAllowedOrigin(origin, c.req.header('host'), undefined)
+  );
+}
+
 export type PageHandler = (c: Context, session: Session) => Response | Promise<Response>;
 export type ChangeHandler = (
   c: Context,
@@ -110,8 +127,7 @@ export function accessRoutes(
     const hash = await store.adminPasswordHash();
     if (hash === undefined) return render(c, signInPage(undefined, false), 503);
     // A page of another site cannot make the admin's browser spend sign-in attempts.
-    const origin = c.req.header('origin');
-    if (origin !== undefined && !isAllowedOrigin(origin, c.req.header('host'), undefined)) {
+    if (fromAnotherSite(c)) {
       return render(c, refusalPage('Sign-in refused', 'Sign in from this server’s own page.'), 403);
     }
     // Read whole before anything counts: a body that is malformed or never ends is no attempt.

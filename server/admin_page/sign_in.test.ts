@@ -101,9 +101,9 @@ describe('the sign-in limit behind a reverse proxy', () => {
   });
 
   test.each([
-    ['an untrusted peer', [], false],
-    ['the trusted proxy', ['127.0.0.0/8'], true],
-  ])('X-Forwarded-Proto: https from %s decides Secure: %s', async (_name, trustProxy, secure) => {
+    ['an untrusted peer: no Secure', [], false],
+    ['the trusted proxy: Secure', ['127.0.0.0/8'], true],
+  ])('X-Forwarded-Proto: https from %s', async (_name, trustProxy, secure) => {
     const running = await serve({ trustProxy });
     const answer = await signIn(running, PASSWORD, { 'X-Forwarded-Proto': 'https' });
     expect(answer.status).toBe(303);
@@ -112,12 +112,22 @@ describe('the sign-in limit behind a reverse proxy', () => {
 });
 
 describe('what is not a sign-in attempt', () => {
-  test('a cross-site POST is refused 403 and spends no attempt', async () => {
+  test.each([
+    ['another origin', { Origin: 'https://evil.example' }],
+    ['a cross-site fetch', { 'Sec-Fetch-Site': 'cross-site', Origin: 'https://evil.example' }],
+    // A page whose referrer policy hides its origin still says where it is.
+    ['a null origin from another site', { 'Sec-Fetch-Site': 'cross-site', Origin: 'null' }],
+    ['a same-site but other origin page', { 'Sec-Fetch-Site': 'same-site', Origin: 'null' }],
+  ])('a POST from %s is refused 403 and spends no attempt', async (_name, headers) => {
     const running = await serve();
     for (let i = 0; i < ATTEMPTS + 2; i++) {
-      expect((await signIn(running, 'wrong', { Origin: 'https://evil.example' })).status).toBe(403);
+      expect((await signIn(running, 'wrong', headers)).status).toBe(403);
     }
+    // The server's own page: its origin, or null (its referrer policy) from the same origin.
     expect((await signIn(running, 'wrong', { Origin: running.url })).status).toBe(401);
+    expect(
+      (await signIn(running, 'wrong', { Origin: 'null', 'Sec-Fetch-Site': 'same-origin' })).status,
+    ).toBe(401);
     expect((await signIn(running, PASSWORD)).status).toBe(303);
   });
 
