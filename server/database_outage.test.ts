@@ -303,8 +303,8 @@ describeWithCluster('the server when its PostgreSQL database goes away', () => {
     const code = await server.exited;
     const stopMs = performance.now() - started;
     process.stderr.write(`paused cluster: SIGTERM to exit ${Math.round(stopMs)} ms\n`);
-    // Ten seconds of drain, a second for the store, a little to spare.
-    expect(stopMs).toBeLessThan(13_000);
+    // Within the ten seconds of drain, and a little to spare for a loaded machine.
+    expect(stopMs).toBeLessThan(11_000);
     expect(code).not.toBeNull();
     const answer = await inFlight;
     expect([503, 0]).toContain(answer.status);

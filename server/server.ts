@@ -127,6 +127,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | undefined;
   const close = async () => {
     stopping = true;
+    const started = performance.now();
     const closed = new Promise<void>((resolve, reject) => {
       server.close((error) => (error ? reject(error) : resolve()));
     });
@@ -139,8 +140,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     } finally {
       clearInterval(idleSweep);
       clearTimeout(deadline);
-      // A database that stopped answering is not waited for: its connections go with the process.
-      if (ownsStore) await Promise.race([store.close(), pause(STORE_CLOSE_WAIT_MS)]);
+      // The store is waited for only within what is left of the grace time (and a second at
+      // most): a database that stopped answering is not waited for, and the whole stop stays
+      // within the grace time. Its connections go with the process.
+      const left = Math.max(0, grace - (performance.now() - started));
+      if (ownsStore) {
+        await Promise.race([store.close(), pause(Math.min(STORE_CLOSE_WAIT_MS, left))]);
+      }
     }
   };
   return {
