@@ -14,9 +14,11 @@
  * 6. The web app's first screen through a throttled link, first and repeat visit (first_screen.ts).
  * 7. MembersGet at 10,000 and 100,000 members on SQLite and on PostgreSQL with one and two
  *    instances (postgres.ts).
- * 8. The scanner page's decode region: the decoder's centre square against the whole frame, on
+ * 8. MembersGet after each save while 64 wrong admin sign-ins run at once, with the cap on
+ *    password checks lifted and in place (sign_in_flood.ts).
+ * 9. The scanner page's decode region: the decoder's centre square against the whole frame, on
  *    passes from a quarter of the frame's width to one filling most of it (qr_decoders.ts).
- * 9. Importing 10,000 members from CSV and from an .xlsx workbook, on both stores (member_import.ts).
+ * 10. Importing 10,000 members from CSV and from an .xlsx workbook, on both stores (member_import.ts).
  *
  * Prints tables and the verdict on the targets (timings vary from run to run, so a missed target
  * is reported, not turned into a failing exit code).
@@ -36,6 +38,7 @@ import { benchLockContention } from './lock_contention';
 import { benchFirstScreen } from './first_screen';
 import { benchLoad } from './load';
 import { benchPostgres } from './postgres';
+import { benchSignInFlood } from './sign_in_flood';
 import { memberListBody, mobileNumberOf } from './members';
 import { benchMemberImport } from './member_import';
 import { benchQrDecoders, benchScanRegion } from './qr_decoders';
@@ -327,6 +330,7 @@ async function main(): Promise<void> {
   misses.push(...(await benchMemberImport(workDir)));
   misses.push(...(await benchLoad(workDir)));
   misses.push(...(await benchPostgres(workDir)));
+  misses.push(...(await benchSignInFlood(workDir)));
   misses.push(...(await benchFirstScreen(workDir)));
 
   fs.rmSync(workDir, { recursive: true, force: true });

@@ -105,7 +105,7 @@ describeEachStore('the admin page onboarding', (backend) => {
       [6, 'the number +91 98110 00024 is also on row 5'],
       [7, 'the name is empty'],
       [8, 'the member id E-1 belongs to Lata (+91 98110 00099)'],
-      [9, 'the name contains control characters'],
+      [9, 'the name must not contain control characters'],
     ];
     for (const [row, why] of refusals) {
       expect(page).toMatch(new RegExp(`<td>${row}</td>\\s*<td>${why.replace(/[+()]/g, '\\$&')}`));

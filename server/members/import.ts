@@ -12,6 +12,7 @@ import {
   mobileKeyFromTyped,
   mobileNumberRefusal,
 } from '../inputs/mobile_numbers';
+import { parseMemberId, parseMemberName } from '../inputs/values';
 import type { MemberEntry, MemberInput } from '../store/types';
 
 /** The largest file taken: ten thousand rows of a CSV are well under 1 MB. */
@@ -177,8 +178,16 @@ function unguarded(text: string): string {
   return /^'[=+\-@]/.test(text) ? text.slice(1) : text;
 }
 
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
-const ID_FORM = /^[^\s\u0000-\u001f\u007f]+$/;
+/** The refusal `parse` gives for `text`, or undefined when it takes it. */
+function refusalOf(parse: (text: string) => string, text: string): string | undefined {
+  try {
+    parse(text);
+    return undefined;
+  } catch (error) {
+    if (error instanceof InputError) return error.message;
+    throw error;
+  }
+}
 
 /** Checks each row and compares it with the stored members. */
 export function previewImport(
@@ -202,13 +211,16 @@ export function previewImport(
       refuse('the name is empty');
       continue;
     }
-    if (CONTROL_CHARACTERS.test(memberName)) {
-      refuse('the name contains control characters (a line break or tab inside the cell)');
+    // The same rules as a name or id typed on the page or the command line.
+    const badName = refusalOf(parseMemberName, memberName);
+    if (badName !== undefined) {
+      refuse(badName);
       continue;
     }
     const id = unguarded(typed.id.trim());
-    if (id !== '' && !ID_FORM.test(id)) {
-      refuse(`the member id must be text without spaces, not "${id}"`);
+    const badId = id === '' ? undefined : refusalOf(parseMemberId, id);
+    if (badId !== undefined) {
+      refuse(badId);
       continue;
     }
     checked.push({

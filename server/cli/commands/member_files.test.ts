@@ -90,7 +90,7 @@ describeEachStore('member files', (backend) => {
       '  row 7 refused: the number +91 98110 00024 is also on row 6',
       '  row 8 refused: the name is empty',
       '  row 9 refused: the member id E-1 belongs to Lata (+91 98110 00099)',
-      expect.stringMatching(/^ {2}row 10 refused: the name contains control characters/),
+      expect.stringMatching(/^ {2}row 10 refused: the name must not contain control characters/),
       'Nothing written (--dry-run).',
     ]);
     expect(dry.code).toBe(0);

@@ -92,8 +92,8 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
       const csv = membersCsv(members);
       const out = values.get('out');
       if (out === undefined) {
-        // The last line's CRLF becomes the line end the output adds.
-        print(csv.slice(0, -2));
+        // One row a line (a line break inside a name is shown escaped, as all printed text is).
+        for (const row of csv.slice(0, -2).split('\r\n')) print(row);
         return;
       }
       fs.writeFileSync(out, csv, 'utf8');
