@@ -19,11 +19,11 @@ const COLUMNS: readonly [string, (r: AttendanceRecord) => string | number | null
  * A text cell a spreadsheet will not run as a formula: one starting with "=", "+", "-", "@", a tab
  * or a carriage return gets an apostrophe in front, which spreadsheets show as plain text.
  */
-function formulaSafe(text: string): string {
+export function formulaSafe(text: string): string {
   return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
 }
 
-function cell(value: string | number | null): string {
+export function csvCell(value: string | number | null): string {
   if (value === null) return '';
   const text = typeof value === 'number' ? String(value) : formulaSafe(value);
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
@@ -32,6 +32,7 @@ function cell(value: string | number | null): string {
 /** The records as CSV text, one header row then one row per record, every line ending in CRLF. */
 export function attendanceCsv(records: readonly AttendanceRecord[]): string {
   const lines = [COLUMNS.map(([name]) => name).join(',')];
-  for (const record of records) lines.push(COLUMNS.map(([, get]) => cell(get(record))).join(','));
+  for (const record of records)
+    lines.push(COLUMNS.map(([, get]) => csvCell(get(record))).join(','));
   return lines.map((line) => `${line}\r\n`).join('');
 }

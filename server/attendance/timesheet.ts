@@ -68,14 +68,7 @@ export interface Correction {
   correctedAtUtc: string;
 }
 
-export type DayStatus =
-  | 'present'
-  | 'absent'
-  | 'holiday'
-  | 'off'
-  | 'outside'
-  | 'pending'
-  | 'future';
+export type DayStatus = 'present' | 'absent' | 'holiday' | 'off' | 'outside' | 'pending' | 'future';
 
 /** A check-in or check-out: the local time and whether a correction gave it. */
 export interface DayTime {
