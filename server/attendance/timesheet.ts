@@ -8,7 +8,10 @@
  * check-out. A day with a check-in and no check-out is counted as such, never given a guessed end.
  * A correction sets a day's in and/or out and leaves the scans as they were.
  */
+import type { Correction, Holiday, RosterMember, ScanTime } from '../store/timesheet_shapes';
 import { instantsOf } from './site_time';
+
+export type { Correction, Holiday, RosterMember, ScanTime };
 
 export const WEEKDAY_NAMES = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
 export type WeekdayName = (typeof WEEKDAY_NAMES)[number];
@@ -32,41 +35,6 @@ export const DEFAULT_SHIFT: ShiftSettings = {
   workDays: [1, 2, 3, 4, 5],
   dayStart: 0,
 };
-
-/** What the timesheet needs of a member: who, and the dates between which days count. */
-export interface RosterMember {
-  memberId: string;
-  memberName: string;
-  mobileNo: string;
-  /** The first day that counts, YYYY-MM-DD. */
-  startDate: string;
-  /** The last day that counts, or null while the member stays. */
-  endDate: string | null;
-}
-
-/** One accepted scan: its instant in UTC and the same instant as site-local ISO 8601. */
-export interface ScanTime {
-  mobileNo: string;
-  scannedAtUtc: string;
-  scannedAtLocal: string;
-}
-
-export interface Holiday {
-  date: string;
-  name: string;
-}
-
-/** One correction of a member's day, as recorded: the times are HH:MM of that attendance day. */
-export interface Correction {
-  mobileNo: string;
-  date: string;
-  checkIn: string | null;
-  checkOut: string | null;
-  reason: string;
-  /** Who made it: "command line", or the admin session's description. */
-  correctedBy: string;
-  correctedAtUtc: string;
-}
 
 export type DayStatus = 'present' | 'absent' | 'holiday' | 'off' | 'outside' | 'pending' | 'future';
 

@@ -1,3 +1,4 @@
+import type { TimesheetStore } from './timesheet_shapes';
 import type {
   AttendanceRecord,
   ListedMember,
@@ -9,6 +10,7 @@ import type {
 } from './shapes';
 
 export * from './shapes';
+export * from './timesheet_shapes';
 
 /** What adding or updating a member takes; without an id a new member gets the next number. */
 export interface MemberInput {
@@ -192,6 +194,9 @@ export interface Store {
   writeAttendanceSetting(name: string, value: string): Promise<void>;
 
   clearAttendanceSetting(name: string): Promise<void>;
+
+  /** Member dates, holidays and corrections, for timesheets. */
+  readonly timesheet: TimesheetStore;
 
   /** True while the store holds neither members nor site settings. */
   isEmpty(): Promise<boolean>;

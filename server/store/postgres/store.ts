@@ -8,6 +8,7 @@ import {
   type AttendanceRow,
 } from '../attendance_rows';
 import { POSTGRES_MIGRATIONS } from './migrations';
+import { postgresTimesheet } from './timesheet';
 import {
   StoreError,
   type AttendanceFilter,
@@ -24,6 +25,7 @@ import {
   type SiteSettingRow,
   type Store,
   type StoreContents,
+  type TimesheetStore,
 } from '../types';
 
 export interface PostgresStoreOptions {
@@ -148,12 +150,16 @@ export class PostgresStore implements Store {
    * Entries below the last outside version found are dropped (see `outsideVersion`).
    */
   private readonly ownVersions = new Set<number>();
+  /** Member dates, holidays and corrections, on this instance's pool. */
+  readonly timesheet: TimesheetStore;
 
   private constructor(
     private readonly pool: Pool,
     readonly location: string,
     private readonly url: string,
-  ) {}
+  ) {
+    this.timesheet = postgresTimesheet(pool);
+  }
 
   /** Connects, then creates or brings up to date the schema under an advisory lock. */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {

@@ -14,6 +14,7 @@ import type {
   SiteSettingRow,
   Store,
   StoreContents,
+  TimesheetStore,
 } from '../types';
 
 /**
@@ -27,6 +28,10 @@ export class SqliteAsyncStore implements Store {
   /** Opens (creating when needed) the SQLite store in `dataDir`. */
   static open(dataDir: string): SqliteAsyncStore {
     return new SqliteAsyncStore(DirectoryStore.open(dataDir));
+  }
+
+  get timesheet(): TimesheetStore {
+    return this.sync.timesheet;
   }
 
   get location(): string {

@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../../src/domain/wire_contract';
 import { migrate } from './migrations';
+import { sqliteTimesheet } from './timesheet';
+import type { TimesheetStore } from '../timesheet_shapes';
 import {
   ATTENDANCE_COLUMNS,
   attendanceValues,
@@ -117,6 +119,8 @@ export class DirectoryStore {
   /** Writes committed through this connection; other connections show in `data_version`. */
   private localWrites = 0;
   private readonly memberWriteListeners = new Set<(mobileNo: string) => void>();
+  /** Member dates, holidays and corrections, on this connection. */
+  readonly timesheet: TimesheetStore;
 
   private constructor(
     private readonly db: Database.Database,
@@ -124,7 +128,9 @@ export class DirectoryStore {
     readonly file: string,
     /** Store files that other users could read when it was opened, each with its fix. */
     readonly warnings: readonly string[] = [],
-  ) {}
+  ) {
+    this.timesheet = sqliteTimesheet(db);
+  }
 
   /**
    * Opens (creating when needed) the store in `dataDir`: the folder 0700 and the files 0600 when

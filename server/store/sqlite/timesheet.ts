@@ -1,0 +1,138 @@
+/** The timesheet half of the SQLite store: member dates, holidays and corrections. */
+import type Database from 'better-sqlite3';
+
+import type {
+  Correction,
+  Holiday,
+  RosterMember,
+  ScanTime,
+  TimesheetStore,
+} from '../timesheet_shapes';
+
+interface RosterDbRow {
+  member_id: string;
+  member_name: string;
+  mobile_no: string;
+  start_date: string;
+  end_date: string | null;
+}
+
+interface CorrectionDbRow {
+  mobile_no: string;
+  date: string;
+  check_in: string | null;
+  check_out: string | null;
+  reason: string;
+  corrected_by: string;
+  corrected_at_utc: string;
+}
+
+function toCorrection(row: CorrectionDbRow): Correction {
+  return {
+    mobileNo: row.mobile_no,
+    date: row.date,
+    checkIn: row.check_in,
+    checkOut: row.check_out,
+    reason: row.reason,
+    correctedBy: row.corrected_by,
+    correctedAtUtc: row.corrected_at_utc,
+  };
+}
+
+/** The statements run synchronously on the store's connection, each answer as a settled promise. */
+export function sqliteTimesheet(db: Database.Database): TimesheetStore {
+  return {
+    roster: async (from, to) =>
+      db
+        .prepare<[string, string], RosterDbRow>(
+          `SELECT member_id, member_name, mobile_no, start_date, end_date FROM member_dates
+           WHERE start_date <= ? AND (end_date IS NULL OR end_date >= ?) ORDER BY position`,
+        )
+        .all(to, from)
+        .map((row): RosterMember => ({
+          memberId: row.member_id,
+          memberName: row.member_name,
+          mobileNo: row.mobile_no,
+          startDate: row.start_date,
+          endDate: row.end_date,
+        })),
+
+    setMemberDates: async (mobileNo, dates) => {
+      const sets: string[] = [];
+      const values: (string | null)[] = [];
+      if (dates.startDate !== undefined) {
+        sets.push('start_date = ?');
+        values.push(dates.startDate);
+      }
+      if (dates.endDate !== undefined) {
+        sets.push('end_date = ?');
+        values.push(dates.endDate);
+      }
+      if (sets.length === 0) {
+        return (
+          db.prepare('SELECT 1 FROM member_dates WHERE mobile_no = ?').get(mobileNo) !== undefined
+        );
+      }
+      const result = db
+        .prepare(`UPDATE member_dates SET ${sets.join(', ')} WHERE mobile_no = ?`)
+        .run(...values, mobileNo);
+      return result.changes > 0;
+    },
+
+    acceptedScans: async (from, to, mobileNos) =>
+      db
+        .prepare<[string, string, string], ScanTime>(
+          `SELECT mobile_no AS mobileNo, scanned_at_utc AS scannedAtUtc,
+                  scanned_at_local AS scannedAtLocal
+           FROM attendance
+           WHERE local_date BETWEEN ? AND ? AND outcome = 'accepted'
+             AND mobile_no IN (SELECT value FROM json_each(?))`,
+        )
+        .all(from, to, JSON.stringify(mobileNos)),
+
+    holidays: async (from, to) =>
+      db
+        .prepare<[string, string], Holiday>(
+          'SELECT date, name FROM holidays WHERE date BETWEEN ? AND ? ORDER BY date',
+        )
+        .all(from, to),
+
+    putHoliday: async ({ date, name }) =>
+      db.transaction(() => {
+        const existed = db.prepare('SELECT 1 FROM holidays WHERE date = ?').get(date) !== undefined;
+        db.prepare(
+          'INSERT INTO holidays (date, name) VALUES (?, ?) ' +
+            'ON CONFLICT (date) DO UPDATE SET name = excluded.name',
+        ).run(date, name);
+        return !existed;
+      })(),
+
+    removeHoliday: async (date) =>
+      db.prepare('DELETE FROM holidays WHERE date = ?').run(date).changes > 0,
+
+    addCorrection: async (c) => {
+      db.prepare(
+        `INSERT INTO corrections
+           (mobile_no, date, check_in, check_out, reason, corrected_by, corrected_at_utc)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(c.mobileNo, c.date, c.checkIn, c.checkOut, c.reason, c.correctedBy, c.correctedAtUtc);
+    },
+
+    corrections: async (from, to, mobileNos) => {
+      const rows =
+        mobileNos === undefined
+          ? db
+              .prepare<[string, string], CorrectionDbRow>(
+                'SELECT * FROM corrections WHERE date BETWEEN ? AND ? ORDER BY id',
+              )
+              .all(from, to)
+          : db
+              .prepare<[string, string, string], CorrectionDbRow>(
+                `SELECT * FROM corrections WHERE date BETWEEN ? AND ?
+                   AND mobile_no IN (SELECT value FROM json_each(?)) ORDER BY id`,
+              )
+              .all(from, to, JSON.stringify(mobileNos));
+      return rows.map(toCorrection);
+    },
+  };
+}
