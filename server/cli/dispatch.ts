@@ -6,6 +6,7 @@ import { MIGRATE_COMMANDS } from './commands/migrate';
 import { SITE_COMMANDS } from './commands/site';
 import { ATTENDANCE_COMMANDS } from './commands/attendance';
 import { SCANNER_COMMANDS } from './commands/scanner';
+import { TIMESHEET_COMMANDS } from './commands/timesheet';
 import { DEMO_LOGIN, DEMO_MEMBERS, DEMO_UNREGISTERED_MOBILE, seedDemoData } from '../demo/data';
 import { DEFAULT_SITE_RADIUS } from '../inputs/values';
 import { ACCEPTED_NUMBER_FORMS } from '../inputs/mobile_numbers';
@@ -15,7 +16,8 @@ import { readStoreChoice, STORE_OPTIONS } from './store_choice';
 import type { Store } from '../store/types';
 
 const USAGE = `Usage: npm run directory -- <command> [--data DIR | --database-url URL [--pool-size N]]
-  member add --mobile M --name <name> [--id <id>]   add a member, or update by number
+  member add --mobile M --name <name> [--id <id>] [--start-date YYYY-MM-DD]
+                                                    add a member, or update by number
   member list                                       list members (never passwords)
   member rename --mobile M --name <name>            change a member's name
   member disable --mobile M                         leave a member out of the member list
@@ -37,6 +39,17 @@ const USAGE = `Usage: npm run directory -- <command> [--data DIR | --database-ur
                                                     scans as CSV
   attendance settings [--past-minutes N] [--future-minutes N] [--repeat-minutes N]
                       [--time-zone <IANA zone>]     show or set how scans are judged
+                      [--shift-start HH:MM] [--shift-end HH:MM] [--grace-minutes N]
+                      [--work-days mon,tue,...] [--day-starts HH:MM]
+                                                    and the shift days are counted against
+  attendance holiday add --date YYYY-MM-DD --name <name>
+                                                    a day nobody is absent on
+  attendance holiday list | remove --date YYYY-MM-DD
+  attendance correct --member M --date YYYY-MM-DD [--in HH:MM] [--out HH:MM] --reason <text>
+                                                    set a day's check-in or check-out, with a trail
+  attendance summary [--month YYYY-MM] [--out FILE] one row per member: days present, late,
+                                                    absent, no check-out, hours (CSV, or a
+                                                    workbook when FILE ends in .xlsx)
   migrate-to --database-url URL                     copy the SQLite store (--data) into an empty
                                                     PostgreSQL database, in one transaction
   --data DIR   folder of the SQLite store (default data/)
@@ -69,6 +82,7 @@ const COMMANDS: Record<string, Command> = {
   },
   ...SCANNER_COMMANDS,
   ...ATTENDANCE_COMMANDS,
+  ...TIMESHEET_COMMANDS,
   ...MIGRATE_COMMANDS,
 };
 
@@ -86,7 +100,7 @@ export async function runAdmin(argv: readonly string[], output: AdminOutput): Pr
       return 0;
     }
     const words = args.positionals;
-    const name = COMMANDS[words.slice(0, 2).join(' ')] ? words.slice(0, 2).join(' ') : words[0];
+    const name = [3, 2, 1].map((n) => words.slice(0, n).join(' ')).find((n) => COMMANDS[n]);
     const command = name === undefined ? undefined : COMMANDS[name];
     if (!name || !command) {
       output.err(

@@ -11,6 +11,12 @@ import {
   SETTING_NAMES,
   writeScanSetting,
 } from '../../attendance/settings';
+import {
+  describeShift,
+  parseShiftSetting,
+  shiftSettingsFrom,
+  SHIFT_SETTING_NAMES,
+} from '../../attendance/shift';
 import { localDate } from '../../attendance/site_time';
 import { parseMobileNumber } from '../../inputs/values';
 import { required, type Command } from '../command';
@@ -73,7 +79,7 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
     },
   },
   'attendance settings': {
-    options: [...SETTING_NAMES],
+    options: [...SETTING_NAMES, ...SHIFT_SETTING_NAMES],
     async run(values, { store, print }) {
       for (const name of SETTING_NAMES) {
         const value = values.get(name);
@@ -81,11 +87,22 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
         if (value === 'default') await clearScanSetting(store, name);
         else await writeScanSetting(store, name, parseSetting(name, value));
       }
+      for (const name of SHIFT_SETTING_NAMES) {
+        const value = values.get(name);
+        if (value === undefined) continue;
+        if (value === 'default') await store.clearAttendanceSetting(name);
+        else await store.writeAttendanceSetting(name, parseShiftSetting(name, value));
+      }
       const s = await readScanSettings(store);
       print(`past-minutes\t${s.pastMinutes}\t(how old a pass may be)`);
       print(`future-minutes\t${s.futureMinutes}\t(how far ahead of the server's clock)`);
       print(`repeat-minutes\t${s.repeatMinutes}\t(a second scan this soon is "already recorded")`);
       print(`time-zone\t${s.timeZone}\t(the site's; passes are read and records dated in it)`);
+      for (const [name, value, meaning] of describeShift(
+        shiftSettingsFrom(await store.attendanceSettings()),
+      )) {
+        print(`${name}\t${value}\t(${meaning})`);
+      }
     },
   },
 };

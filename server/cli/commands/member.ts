@@ -1,7 +1,9 @@
 import { UsageError } from '../args';
 import { parseMemberId, parseMemberName, parseMobileNumber } from '../../inputs/values';
 import type { MemberEntry, MemberRow } from '../../store/sqlite/store';
+import { siteToday } from '../../attendance/month';
 import { required, type Command } from '../command';
+import { parseCalendarDate } from './timesheet';
 
 function described(member: MemberRow): string {
   return `member ${member.memberId}: ${member.memberName} (${member.mobileNo})`;
@@ -25,6 +27,12 @@ function toggle(disabled: boolean): Command {
         await store.setMemberDisabled(mobileNo, disabled),
         mobileNo,
       );
+      // The last day that counts is the site's today, not the store clock's.
+      if (changed && disabled) {
+        await store.timesheet.setMemberDates(mobileNo, {
+          endDate: await siteToday(store, new Date()),
+        });
+      }
       const word = disabled ? 'disabled' : 'enabled';
       if (!changed) {
         print(`The ${described(member)} was already ${word}; nothing changed.`);
@@ -40,13 +48,22 @@ function toggle(disabled: boolean): Command {
 /** Adding, listing and changing members. */
 export const MEMBER_COMMANDS: Record<string, Command> = {
   'member add': {
-    options: ['mobile', 'name', 'id'],
+    options: ['mobile', 'name', 'id', 'start-date'],
     async run(values, { store, print }) {
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
       const memberName = parseMemberName(required(values, 'name'));
       const id = values.get('id');
       const memberId = id === undefined ? undefined : parseMemberId(id);
+      const startText = values.get('start-date');
+      const startDate =
+        startText === undefined ? undefined : parseCalendarDate('start-date', startText);
       const { member, created } = await store.upsertMember({ mobileNo, memberName, memberId });
+      // A new member's days count from the site's today unless a start date is given.
+      if (created || startDate !== undefined) {
+        await store.timesheet.setMemberDates(mobileNo, {
+          startDate: startDate ?? (await siteToday(store, new Date())),
+        });
+      }
       print(`${created ? 'Added' : 'Updated'} ${described(member)}`);
       if ((await store.memberEntry(mobileNo))?.disabled) {
         print('This member is disabled; "member enable" puts it back in the member list.');
@@ -80,6 +97,12 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
     async run(values, { store, print }) {
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
       const member = found(await store.removeMember(mobileNo), mobileNo);
+      // A disabled member's days ended when it was disabled.
+      if (!member.disabled) {
+        await store.timesheet.setMemberDates(mobileNo, {
+          endDate: await siteToday(store, new Date()),
+        });
+      }
       print(`Removed ${described(member)}`);
     },
   },
