@@ -1,3 +1,4 @@
+import { dayMarkOf, dayMarkText } from './scan_day';
 import { instantsOf, isoLocal } from './site_time';
 import {
   correctionProblem,
@@ -156,6 +157,21 @@ describe('a month of one member', () => {
     });
   });
 
+  it('takes the one scan of a day as its check-out once the forgotten check-in is set', () => {
+    const mended = memberMonth(
+      member('2026-02-01'),
+      [scan('2026-02-24 17:30')],
+      [correction('2026-02-24', '09:00', null)],
+      month(OFFICE, { dates: ['2026-02-24'] }),
+    );
+    expect(mended.days[0]).toMatchObject({
+      checkIn: { time: '09:00', corrected: true },
+      checkOut: { time: '17:30', corrected: false },
+      workedMinutes: 510,
+      noCheckOut: false,
+    });
+  });
+
   it('does not count today as no check-out while the member may still leave', () => {
     const open = memberMonth(
       member('2026-02-01'),
@@ -266,5 +282,51 @@ describe('correction checks', () => {
     expect(
       correctionProblem(request('2026-02-02', '22:00', '02:00'), undefined, '2026-03-01', 0),
     ).toMatch(/not after/);
+  });
+});
+
+describe('what a scan is in the member day, as the door tells it', () => {
+  const NIGHT: ShiftSettings = { ...DEFAULT_SHIFT, shiftStart: 22 * 60, dayStart: 4 * 60 };
+  it.each([
+    ['the first of the day', OFFICE, [], '2026-02-02 09:02', 'Checked in 9:02 AM'],
+    ['at the grace last minute', OFFICE, [], '2026-02-02 09:10', 'Checked in 9:10 AM'],
+    ['late', OFFICE, [], '2026-02-02 09:20', 'Checked in 9:20 AM · 20 min late'],
+    ['late by hours', OFFICE, [], '2026-02-02 12:00', 'Checked in 12:00 PM · 3 h late'],
+    ['on a Saturday, never late', OFFICE, [], '2026-02-07 12:00', 'Checked in 12:00 PM'],
+    [
+      'a later one',
+      OFFICE,
+      ['2026-02-02 09:02'],
+      '2026-02-02 17:45',
+      'Checked out 5:45 PM · 8 h 43 min today',
+    ],
+    [
+      'the next calendar day of a night shift',
+      NIGHT,
+      ['2026-02-02 22:00'],
+      '2026-02-03 03:00',
+      'Checked out 3:00 AM · 5 h today',
+    ],
+    [
+      'a new day after the day start',
+      NIGHT,
+      ['2026-02-02 22:00'],
+      '2026-02-03 22:30',
+      'Checked in 10:30 PM · 30 min late',
+    ],
+    [
+      'the first after yesterday',
+      OFFICE,
+      ['2026-02-01 17:00'],
+      '2026-02-02 08:00',
+      'Checked in 8:00 AM',
+    ],
+  ])('%s', (_name, shift, earlier, now, text) => {
+    const mark = dayMarkOf(
+      earlier.map((t) => scan(t)),
+      scan(now),
+      shift,
+    );
+    expect(dayMarkText(mark)).toBe(text);
   });
 });

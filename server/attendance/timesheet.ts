@@ -152,10 +152,13 @@ function minuteAt(date: string, offset: number, timeZone: string): number {
 }
 
 /** A day's check-in and check-out from its accepted scans, before corrections. */
-interface ScannedDay {
+export interface ScannedDay {
   inOffset: number;
   inMinute: number;
+  /** The last scan of the day, when later than the repeat window after the first. */
   out?: { offset: number; minute: number };
+  /** The last scan of the day, whatever its distance from the first. */
+  last: { offset: number; minute: number };
 }
 
 /** Groups one member's accepted scans by attendance day, oldest first within each. */
@@ -176,7 +179,7 @@ export function scannedDays(
     list.sort((a, b) => a.minute - b.minute);
     const first = list[0]!;
     const last = list[list.length - 1]!;
-    const day: ScannedDay = { inOffset: first.offset, inMinute: first.minute };
+    const day: ScannedDay = { inOffset: first.offset, inMinute: first.minute, last };
     if (last.minute - first.minute > repeatMinutes) day.out = last;
     days.set(date, day);
   }
@@ -224,7 +227,14 @@ export function memberMonth(
 
   for (const date of input.dates) {
     const fixes = correctionsByDay.get(date) ?? [];
-    const times = dayTimes(date, scanned.get(date), fixes, shift.dayStart, input.timeZone);
+    const times = dayTimes(
+      date,
+      scanned.get(date),
+      fixes,
+      shift.dayStart,
+      input.timeZone,
+      input.repeatMinutes,
+    );
     const holiday = input.holidays.get(date) ?? null;
     const entry: DayEntry = {
       date,
@@ -290,6 +300,7 @@ function dayTimes(
   fixes: readonly Correction[],
   dayStart: number,
   timeZone: string,
+  repeatMinutes: number,
 ): { in?: TimePoint; out?: TimePoint } {
   let checkIn: TimePoint | undefined = scanned
     ? { offset: scanned.inOffset, minute: scanned.inMinute, corrected: false }
@@ -306,6 +317,15 @@ function dayTimes(
     if (fix.checkOut !== null) checkOut = corrected(fix.checkOut);
   }
   if (!checkIn) return {};
+  // A forgotten check-in set by hand makes the day's scan, when later, its check-out.
+  if (
+    !checkOut &&
+    checkIn.corrected &&
+    scanned &&
+    scanned.last.minute - checkIn.minute > repeatMinutes
+  ) {
+    checkOut = { ...scanned.last, corrected: false };
+  }
   return checkOut ? { in: checkIn, out: checkOut } : { in: checkIn };
 }
 
