@@ -374,7 +374,7 @@ export function monthSection(input: MonthViewInput): Html {
   const workDays = new Set(input.shift.workDays);
   const holidays = new Set(input.holidays.map((h) => h.date));
   const isWorkDay = (d: string) => workDays.has(weekdayOf(d)) && !holidays.has(d);
-  const shift = describeShift(input.shift);
+  const shift = new Map(describeShift(input.shift).map(([name, value]) => [name, value]));
   const downloads = `month=${input.month}`;
   return html`<form method="get" action="/admin/attendance/month" class="range">
       <div>
@@ -405,8 +405,9 @@ export function monthSection(input: MonthViewInput): Html {
     </p>
     <p>
       <small
-        >Shift ${shift[0][1]}–${shift[1][1]}, ${shift[2][1]} min grace, work days ${shift[3][1]},
-        the day starts at ${shift[4][1]}.</small
+        >Shift ${shift.get('shift-start')}–${shift.get('shift-end')}, ${shift.get('grace-minutes')}
+        min grace, work days ${shift.get('work-days')}, the day starts at
+        ${shift.get('day-starts')}.</small
       >
     </p>
     ${presenceChart(input.dates, input.present, input.memberCount, isWorkDay)}
