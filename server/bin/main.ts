@@ -5,7 +5,7 @@ import { ALLOW_HOSTS_ENV, readAllowedHosts } from '../http/host_check';
 import { DEFAULT_DATA_DIR } from '../config/defaults';
 import { closeOnSignals, DEFAULT_HOST, DEFAULT_PORT, startServer } from '../server';
 import { readStoreChoice } from '../cli/store_choice';
-import { sqliteOf } from '../store/sqlite/async';
+import { openWarnings } from '../store/open';
 
 const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]...
   --port N                port to listen on (default ${DEFAULT_PORT}; 0 picks a free port)
@@ -92,7 +92,7 @@ async function main(argv: string[]): Promise<number | undefined> {
   const server = await startServer(options);
   console.log(`Directory server listening on ${server.url}`);
   console.log(`Store: ${server.store.location}`);
-  for (const warning of sqliteOf(server.store)?.warnings ?? []) console.error(warning);
+  for (const warning of openWarnings(server.store)) console.error(warning);
   if (options.webDir) console.log(`Web build: ${options.webDir}`);
   if (options.allowPasswordReset) console.log('Password resets are allowed.');
   if (options.corsOrigin) console.log(`API open to pages from ${options.corsOrigin}`);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { runAdmin } from '../dispatch';
-import { SqliteAsyncStore } from '../../store/sqlite/async';
+import { DirectoryStore } from '../../store/sqlite/store';
 import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
 
 afterAll(removeTempDirs);
@@ -25,7 +25,7 @@ const RAVI = '9000000002';
 
 /** Records accepted scans at UTC times "YYYY-MM-DD HH:MM" for a member, straight into the store. */
 async function scans(dir: string, mobile: string, times: string[]): Promise<void> {
-  const store = SqliteAsyncStore.open(dir);
+  const store = DirectoryStore.open(dir);
   try {
     for (const time of times) {
       const iso = `${time.replace(' ', 'T')}:00`;
@@ -177,7 +177,7 @@ describe('attendance correct', () => {
     const result = await admin(dir, 'attendance', 'correct', ...args);
     expect(result.code).toBe(1);
     expect(result.err).toMatch(message);
-    const store = SqliteAsyncStore.open(dir);
+    const store = DirectoryStore.open(dir);
     expect(await store.timesheet.corrections('0000-01-01', '9999-12-31')).toEqual([]);
     await store.close();
   });
@@ -203,7 +203,7 @@ describe('attendance correct', () => {
     expect(result.out).toBe(
       'Corrected Asha (919000000001) on 2026-02-02: in 09:02, out 17:45, 8 h 43 min, 2 min late.',
     );
-    const store = SqliteAsyncStore.open(dir);
+    const store = DirectoryStore.open(dir);
     const [trail] = await store.timesheet.corrections('2026-02-01', '2026-02-28');
     await store.close();
     expect(trail).toMatchObject({
@@ -229,7 +229,7 @@ describe('attendance summary', () => {
     await admin(dir, 'attendance', 'holiday', 'add', '--date', '2026-02-16', '--name', 'Holiday');
     await admin(dir, 'member', 'add', '--mobile', RAVI, '--name', 'Ravi, "R"', '--id', '2');
     // Ravi counts from the 23rd and leaves after the 25th.
-    const store = SqliteAsyncStore.open(dir);
+    const store = DirectoryStore.open(dir);
     await store.timesheet.setMemberDates(`91${RAVI}`, {
       startDate: '2026-02-23',
       endDate: '2026-02-25',
