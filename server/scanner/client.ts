@@ -16,6 +16,7 @@ interface ScanAnswer {
   outcome: 'accepted' | 'already-recorded' | 'refused';
   reason: string | null;
   message: string;
+  mark: 'check-in' | 'check-out' | null;
   memberName: string | null;
   passDateTime: string | null;
 }
@@ -55,7 +56,12 @@ function showVerdict(answer: ScanAnswer): void {
   const verdict = $('verdict');
   verdict.dataset.outcome = answer.outcome;
   $('verdict-icon').textContent = look.icon;
-  $('verdict-title').textContent = look.title;
+  $('verdict-title').textContent =
+    answer.mark === 'check-in'
+      ? 'Checked in'
+      : answer.mark === 'check-out'
+        ? 'Checked out'
+        : look.title;
   $('verdict-name').textContent = answer.memberName ?? '';
   // Date and time each stay on one line, so a narrow screen breaks only at the dash.
   const time = $('verdict-time');

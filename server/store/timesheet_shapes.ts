@@ -15,6 +15,16 @@ export interface RosterMember {
   endDate: string | null;
 }
 
+/**
+ * How far back a scan's facts reach for the member's earlier accepted scans: longer than any
+ * attendance day (25 hours on the day clocks go back).
+ */
+export const RECENT_SCANS_MS = 26 * 3600 * 1000;
+
+/** The columns of an attendance row read as a `ScanTime`, for either store. */
+export const RECENT_SCAN_COLUMNS =
+  'mobile_no AS "mobileNo", scanned_at_utc AS "scannedAtUtc", scanned_at_local AS "scannedAtLocal"';
+
 /** One accepted scan: its instant in UTC and the same instant as site-local ISO 8601. */
 export interface ScanTime {
   mobileNo: string;

@@ -1,4 +1,4 @@
-import type { TimesheetStore } from './timesheet_shapes';
+import type { ScanTime, TimesheetStore } from './timesheet_shapes';
 import type {
   AttendanceRecord,
   ListedMember,
@@ -44,6 +44,8 @@ export interface ScanFacts {
   member: MemberEntry | undefined;
   /** When that member was last accepted, if ever. */
   lastAccepted: Date | undefined;
+  /** That member's accepted scans of the last `RECENT_SCANS_MS`, for its place in the day. */
+  recentAccepted: ScanTime[];
 }
 
 /** One scan to judge and record in one transaction, so two scans of a member cannot both be first. */

@@ -30,6 +30,7 @@ import {
 } from '../rows';
 import { POSTGRES_MIGRATIONS } from './migrations';
 import { postgresTimesheet } from './timesheet';
+import { RECENT_SCAN_COLUMNS, RECENT_SCANS_MS, type ScanTime } from '../timesheet_shapes';
 import {
   StoreError,
   type AttendanceFilter,
@@ -473,6 +474,7 @@ export class PostgresStore implements Store {
           : request.mobileNo;
       let member: MemberEntry | undefined;
       let lastAccepted: Date | undefined;
+      let recentAccepted: ScanTime[] = [];
       if (mobileNo !== undefined) {
         const found = await db.query<EntryDbRow>(
           `SELECT ${ENTRY_COLUMNS} FROM members WHERE mobile_no = $1`,
@@ -486,6 +488,12 @@ export class PostgresStore implements Store {
         );
         const at = last.rows[0]?.at;
         lastAccepted = at ? new Date(at) : undefined;
+        const recent = await db.query<ScanTime>(
+          `SELECT ${RECENT_SCAN_COLUMNS} FROM attendance
+           WHERE mobile_no = $1 AND outcome = 'accepted' AND scanned_at_utc >= $2`,
+          [mobileNo, new Date(request.at.getTime() - RECENT_SCANS_MS).toISOString()],
+        );
+        recentAccepted = recent.rows;
       }
       const settings = await db.query<{ name: string; value: string }>(
         'SELECT name, value FROM attendance_settings',
@@ -494,6 +502,7 @@ export class PostgresStore implements Store {
         settings: new Map(settings.rows.map((row) => [row.name, row.value])),
         member,
         lastAccepted,
+        recentAccepted,
       });
       const { rows } = await db.query<AttendanceRow>(
         `INSERT INTO attendance ${columnsAndValues('postgres', ATTENDANCE_COLUMN_LIST)} RETURNING *`,

@@ -5,7 +5,12 @@ import path from 'node:path';
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../../src/domain/wire_contract';
 import { migrate } from './migrations';
 import { sqliteTimesheet } from './timesheet';
-import type { TimesheetStore } from '../timesheet_shapes';
+import {
+  RECENT_SCAN_COLUMNS,
+  RECENT_SCANS_MS,
+  type ScanTime,
+  type TimesheetStore,
+} from '../timesheet_shapes';
 import {
   addedMember,
   ATTENDANCE_COLUMN_LIST,
@@ -550,10 +555,23 @@ export class DirectoryStore implements Store {
                       "WHERE mobile_no = ? AND outcome = 'accepted'",
                   )
                   .get(request.mobileNo)?.at;
+          const recentAccepted =
+            request.mobileNo === undefined
+              ? []
+              : this.db
+                  .prepare<[string, string], ScanTime>(
+                    `SELECT ${RECENT_SCAN_COLUMNS} FROM attendance ` +
+                      "WHERE mobile_no = ? AND outcome = 'accepted' AND scanned_at_utc >= ?",
+                  )
+                  .all(
+                    request.mobileNo,
+                    new Date(request.at.getTime() - RECENT_SCANS_MS).toISOString(),
+                  );
           const record = request.decide({
             settings: this.attendanceSettingsNow(),
             member,
             lastAccepted: last ? new Date(last) : undefined,
+            recentAccepted,
           });
           const row = this.db
             .prepare<unknown[], AttendanceRow>(
