@@ -290,8 +290,8 @@ function shiftForm(shift: ShiftSettings, csrf: string): Html {
           return html`<label class="day-box"
             ><input
               type="checkbox"
-              name="work-days"
-              value="${name}"
+              name="work-${name}"
+              value="on"
               ${days.has(d) ? 'checked' : ''}
             />${name}</label
           >`;
