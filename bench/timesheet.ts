@@ -84,7 +84,7 @@ const SETTINGS: [string, string][] = [
   ['grace-minutes', '5'],
 ];
 
-async function seedSqlite(dir: string, count: number): Promise<void> {
+export async function seedSqlite(dir: string, count: number): Promise<void> {
   await DirectoryStore.open(dir).close();
   const db = new Database(path.join(dir, DATABASE_FILE));
   db.transaction(() => {
@@ -109,7 +109,7 @@ async function seedSqlite(dir: string, count: number): Promise<void> {
   db.close();
 }
 
-async function seedPostgres(url: string, count: number): Promise<void> {
+export async function seedPostgres(url: string, count: number): Promise<void> {
   await (await PostgresStore.open({ url })).close();
   const client = new Client({ connectionString: url });
   await client.connect();

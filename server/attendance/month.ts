@@ -70,7 +70,7 @@ export async function planMonth(
   };
 }
 
-export const MEMBER_BATCH = 500;
+export const MEMBER_BATCH = 100;
 
 /** The members' months in roster order, reading `batch` members' scans at a time. */
 export async function* memberMonths(

@@ -5,10 +5,9 @@
  */
 import type { Writable } from 'node:stream';
 
-import ExcelJS from 'exceljs';
-
 import { csvCell } from './csv';
 import { hoursOf, type DayEntry, type MemberMonth } from './timesheet';
+import { XlsxStream, type Cell, type SheetSpec } from './xlsx_stream';
 
 export const SUMMARY_HEADERS = [
   'member_id',
@@ -74,89 +73,72 @@ export async function writeSummaryCsv(
   return count;
 }
 
-/** The days a workbook lists: those a member was expected or came. */
+/** The days a workbook lists: those a member was expected or came, and corrected ones. */
 function listedDay(day: DayEntry): boolean {
   return day.status === 'present' || day.status === 'absent' || day.corrections.length > 0;
 }
 
-/** A YYYY-MM-DD date as the Date a date cell is written from (midnight UTC is the whole day). */
-function dateCell(date: string): Date {
-  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(y, m - 1, d));
-}
+const SUMMARY_SHEET: SheetSpec = {
+  name: 'Summary',
+  columns: SUMMARY_HEADERS.map((header) => ({
+    header,
+    width: header === 'member_name' ? 28 : 14,
+    format: header === 'hours' ? 'hundredths' : undefined,
+  })),
+};
 
-const DAY_HEADERS = [
-  'member_id',
-  'member_name',
-  'date',
-  'status',
-  'in',
-  'out',
-  'hours',
-  'late_minutes',
-  'no_check_out',
-  'corrected',
-  'reason',
-] as const;
+const DAYS_SHEET: SheetSpec = {
+  name: 'Days',
+  columns: [
+    { header: 'member_id', width: 12 },
+    { header: 'member_name', width: 28 },
+    { header: 'date', width: 12, format: 'date' },
+    { header: 'status', width: 10 },
+    { header: 'in', width: 8 },
+    { header: 'out', width: 8 },
+    { header: 'hours', width: 8, format: 'hundredths' },
+    { header: 'late_minutes', width: 12 },
+    { header: 'no_check_out', width: 12 },
+    { header: 'corrected', width: 10 },
+    { header: 'reason', width: 28 },
+  ],
+};
 
 /**
  * The month as an .xlsx workbook: a "Summary" sheet as the CSV has it and a "Days" sheet, hours as
- * numbers and dates as date cells. Streamed: the days are written as they come and only the
- * summary rows (a few numbers a member) are kept until the days are done, since the zip a
- * workbook is can only hold one sheet's part at a time. Ends the stream; gives the members written.
+ * numbers and dates as date cells. The days are written out as they come; only the summary rows
+ * (a few values a member) are kept until the days are done, since the archive takes one sheet
+ * after the other and the summary is known last. Ends the stream once the file is whole; gives
+ * the number of members written.
  */
 export async function writeMonthWorkbook(
   months: AsyncIterable<MemberMonth>,
   out: Writable,
 ): Promise<number> {
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
-    stream: out,
-    useStyles: true,
-    useSharedStrings: false,
-  });
-  const summary = workbook.addWorksheet('Summary', { views: [{ state: 'frozen', ySplit: 1 }] });
-  const days = workbook.addWorksheet('Days', { views: [{ state: 'frozen', ySplit: 1 }] });
-  summary.columns = SUMMARY_HEADERS.map((header) => ({
-    header,
-    key: header,
-    width: header === 'member_name' ? 28 : 14,
-    style: header === 'hours' ? { numFmt: '0.00' } : {},
-  }));
-  days.columns = DAY_HEADERS.map((header) => ({
-    header,
-    key: header,
-    width: header === 'member_name' || header === 'reason' ? 28 : 12,
-    style:
-      header === 'date' ? { numFmt: 'yyyy-mm-dd' } : header === 'hours' ? { numFmt: '0.00' } : {},
-  }));
-
-  const summaryRows: (string | number)[][] = [];
+  const workbook = new XlsxStream(out, [SUMMARY_SHEET, DAYS_SHEET]);
+  const days = workbook.streamSheet(DAYS_SHEET);
+  const summaryRows: Cell[][] = [];
   for await (const month of months) {
     summaryRows.push(summaryValues(month));
     for (const day of month.days) {
       if (!listedDay(day)) continue;
-      days
-        .addRow([
-          month.member.memberId,
-          month.member.memberName,
-          dateCell(day.date),
-          day.status,
-          day.checkIn?.time ?? null,
-          day.checkOut?.time ?? null,
-          hoursOf(day.workedMinutes),
-          day.lateMinutes,
-          day.noCheckOut ? 'yes' : 'no',
-          day.corrections.length > 0 ? 'yes' : 'no',
-          day.corrections.map((c) => c.reason).join('; ') || null,
-        ])
-        .commit();
+      await days.row([
+        month.member.memberId,
+        month.member.memberName,
+        { date: day.date },
+        day.status,
+        day.checkIn?.time ?? null,
+        day.checkOut?.time ?? null,
+        hoursOf(day.workedMinutes),
+        day.lateMinutes,
+        day.noCheckOut ? 'yes' : 'no',
+        day.corrections.length > 0 ? 'yes' : 'no',
+        day.corrections.map((c) => c.reason).join('; ') || null,
+      ]);
     }
-    // Lets the zip take what has been written before the next batch is read.
-    await new Promise<void>((resolve) => setImmediate(resolve));
   }
-  days.commit();
-  for (const values of summaryRows) summary.addRow(values).commit();
-  summary.commit();
-  await workbook.commit();
+  await days.end();
+  workbook.smallSheet(SUMMARY_SHEET, summaryRows);
+  await workbook.finish();
   return summaryRows.length;
 }

@@ -93,15 +93,34 @@ export function clockText(minutes: number): string {
   return `${two(Math.floor(m / 60))}:${two(m % 60)}`;
 }
 
+// Both are asked of the same few dates for every member of a month, so their answers are kept:
+// a month of 10,000 members asks them millions of times, of about thirty dates.
+const shiftedDates = new Map<string, string>();
+const weekdays = new Map<string, number>();
+const MEMO_LIMIT = 10_000;
+
 /** The calendar date `days` after a YYYY-MM-DD date. */
 export function addDays(date: string, days: number): string {
-  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+  const key = `${date}${days}`;
+  let found = shiftedDates.get(key);
+  if (found === undefined) {
+    const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+    found = new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+    if (shiftedDates.size > MEMO_LIMIT) shiftedDates.clear();
+    shiftedDates.set(key, found);
+  }
+  return found;
 }
 
 export function weekdayOf(date: string): number {
-  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(y, m - 1, d)).getUTCDay();
+  let found = weekdays.get(date);
+  if (found === undefined) {
+    const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+    found = new Date(Date.UTC(y, m - 1, d)).getUTCDay();
+    if (weekdays.size > MEMO_LIMIT) weekdays.clear();
+    weekdays.set(date, found);
+  }
+  return found;
 }
 
 /** Every date of a month "YYYY-MM". */

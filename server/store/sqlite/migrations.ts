@@ -119,6 +119,10 @@ export const MIGRATIONS: readonly string[] = [
     corrected_at_utc TEXT NOT NULL
   );
   CREATE INDEX corrections_by_date ON corrections (date, mobile_no);
+  -- A month's accepted scans of a batch of members, read from the index alone.
+  CREATE INDEX attendance_accepted_days
+    ON attendance (mobile_no, local_date, scanned_at_utc, scanned_at_local)
+    WHERE outcome = 'accepted';
   `,
 ];
 
