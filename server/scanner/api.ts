@@ -20,6 +20,7 @@ import {
   type Verdict,
 } from '../attendance/verdict';
 import type { Store } from '../store/types';
+import type { ScanAnswer } from './answer';
 
 export const SCAN_API = '/api/scan';
 
@@ -30,20 +31,6 @@ export interface ScanApiOptions {
   store: Pick<Store, 'scannerForTokenHash' | 'recordScan'>;
   /** The server's clock; tests set it. */
   clock: () => Date;
-}
-
-/** The answer to a scan, as the scanner page shows it. */
-export interface ScanAnswer {
-  outcome: Outcome;
-  reason: RefusalReason | null;
-  /** One line for the person at the door: for an accepted scan, the check-in or check-out. */
-  message: string;
-  /** What an accepted scan is in the member's day. */
-  mark: DayMark['kind'] | null;
-  memberName: string | null;
-  passDateTime: string | null;
-  scannedAtLocal: string;
-  recordId: number;
 }
 
 const REASON_TEXT: Record<RefusalReason, string> = {

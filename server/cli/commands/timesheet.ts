@@ -11,23 +11,16 @@ import { correctDay } from '../../attendance/corrections';
 import { writeMonthWorkbook, writeSummaryCsv } from '../../attendance/month_export';
 import { memberMonths, parseMonth, planMonth, siteToday } from '../../attendance/month';
 import { durationText } from '../../attendance/timesheet';
+import { parseCalendarDate } from '../../inputs/dates';
 import { parseMobileNumber } from '../../inputs/values';
 import { required, type Command } from '../command';
-
-/** A calendar date typed as YYYY-MM-DD that exists. */
-export function parseCalendarDate(option: string, text: string): string {
-  const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text);
-  const date = match ? new Date(Date.UTC(+match[1]!, +match[2]! - 1, +match[3]!)) : undefined;
-  if (!date || date.toISOString().slice(0, 10) !== text) {
-    throw new UsageError(`--${option} must be a date YYYY-MM-DD, not "${text}"`);
-  }
-  return text;
-}
 
 const MAX_HOLIDAY_NAME = 100;
 
 export const TIMESHEET_COMMANDS: Record<string, Command> = {
   'attendance holiday add': {
+    usage: ['--date YYYY-MM-DD --name <name>'],
+    summary: ['a day nobody is absent on (or rename it)'],
     options: ['date', 'name'],
     async run(values, { store, print }) {
       const date = parseCalendarDate('date', required(values, 'date'));
@@ -40,6 +33,7 @@ export const TIMESHEET_COMMANDS: Record<string, Command> = {
     },
   },
   'attendance holiday list': {
+    summary: ['the holidays by date'],
     options: [],
     async run(_values, { store, print }) {
       const holidays = await store.timesheet.holidays('0000-01-01', '9999-12-31');
@@ -51,6 +45,8 @@ export const TIMESHEET_COMMANDS: Record<string, Command> = {
     },
   },
   'attendance holiday remove': {
+    usage: ['--date YYYY-MM-DD'],
+    summary: ['remove a holiday'],
     options: ['date'],
     async run(values, { store, print }) {
       const date = parseCalendarDate('date', required(values, 'date'));
@@ -61,6 +57,8 @@ export const TIMESHEET_COMMANDS: Record<string, Command> = {
     },
   },
   'attendance correct': {
+    usage: ['--member M --date YYYY-MM-DD [--in HH:MM] [--out HH:MM]', '--reason <text>'],
+    summary: ["set a day's check-in and/or check-out;", 'the scans stay, the reason is kept'],
     options: ['member', 'date', 'in', 'out', 'reason'],
     async run(values, { store, print }) {
       const mobileNo = parseMobileNumber(required(values, 'member'));
@@ -85,6 +83,12 @@ export const TIMESHEET_COMMANDS: Record<string, Command> = {
     },
   },
   'attendance summary': {
+    usage: ['[--month YYYY-MM] [--out FILE]'],
+    summary: [
+      'one row per member: days present, late, absent,',
+      'no check-out, hours (CSV; a workbook with the',
+      'days when FILE ends in .xlsx)',
+    ],
     options: ['month', 'out'],
     async run(values, { store, print }) {
       const monthText = values.get('month');
