@@ -6,6 +6,8 @@ import { Readable, PassThrough } from 'node:stream';
 
 import { Hono, type Context } from 'hono';
 
+import { MONTHS } from '../../src/format/date_text';
+
 import { correctDay } from '../attendance/corrections';
 import { writeMonthWorkbook, writeSummaryCsv } from '../attendance/month_export';
 import {
@@ -41,6 +43,11 @@ const MONTH_PATH = '/attendance/month';
 
 function monthLink(month: string): string {
   return `/admin${MONTH_PATH}?month=${month}`;
+}
+
+/** "2026-03" as "March 2026". */
+function monthName(month: string): string {
+  return `${MONTHS[Number(month.slice(5)) - 1] ?? ''} ${month.slice(0, 4)}`;
 }
 
 /** Who made a change on the page, for a correction's trail; never the session's secret id. */
@@ -83,7 +90,7 @@ export function monthRoutes(context: AdminContext, { signedIn, change }: Guards)
         c,
         page(
           'attendance',
-          `Attendance in ${month}`,
+          `Attendance in ${monthName(month)}`,
           session.csrf,
           takeNotice(session),
           monthSection({

@@ -71,11 +71,12 @@ export function presenceChart(
   present: ReadonlyMap<string, number>,
   members: number,
   isWorkDay: (date: string) => boolean,
+  today: string,
 ): Html {
   const days = dates.filter(isWorkDay);
   if (days.length === 0) return html``;
   const width = 640;
-  const height = 160;
+  const height = 130;
   const left = 36;
   const bottom = 22;
   const top = 8;
@@ -101,8 +102,10 @@ export function presenceChart(
       >
     </g>`;
   });
-  const total = days.reduce((sum, d) => sum + (present.get(d) ?? 0), 0);
-  const average = Math.round((total / days.length) * 10) / 10;
+  // The average is of the work days so far, not of days still to come.
+  const past = days.filter((d) => d <= today);
+  const total = past.reduce((sum, d) => sum + (present.get(d) ?? 0), 0);
+  const average = past.length === 0 ? 0 : Math.round((total / past.length) * 10) / 10;
   return html`<figure class="chart">
     <svg
       viewBox="0 0 ${width} ${height}"
@@ -111,7 +114,7 @@ export function presenceChart(
       xmlns="http://www.w3.org/2000/svg"
     >
       <title id="chart-title">
-        Members present per work day, ${average} on average of ${members}
+        Members present per work day, ${average} on average so far, of ${members}
       </title>
       <line
         class="axis"
@@ -125,7 +128,9 @@ export function presenceChart(
       <text class="tick" x="${left - 4}" y="${top + plotHeight}" text-anchor="end">0</text>
       ${bars}
     </svg>
-    <figcaption>Members present per work day (${average} on average, of ${members}).</figcaption>
+    <figcaption>
+      Members present per work day (${average} on average so far, of ${members}).
+    </figcaption>
   </figure>`;
 }
 
@@ -187,28 +192,28 @@ function grid(input: MonthViewInput): Html {
           >${member.memberId} · ${displayMobileKey(member.mobileNo)}</small
         >
       </th>
-      ${cells}
       <td class="n">${totals.present}</td>
       <td class="n">${totals.late}</td>
       <td class="n">${totals.absent}</td>
       <td class="n">${totals.noCheckOut}</td>
       <td class="n">${hoursOf(totals.workedMinutes).toFixed(2)}</td>
+      ${cells}
     </tr>`;
   });
   return html`<div class="scroll month-grid">
     <table>
       <caption class="sr">
-        Each member's days in ${input.month}, then the month's totals
+        Each member's totals for ${input.month}, then the member's days
       </caption>
       <thead>
         <tr>
           <th scope="col" class="who">Member</th>
-          ${heads}
           <th scope="col" class="n">Present</th>
           <th scope="col" class="n">Late</th>
           <th scope="col" class="n">Absent</th>
           <th scope="col" class="n">No out</th>
           <th scope="col" class="n">Hours</th>
+          ${heads}
         </tr>
       </thead>
       <tbody>
@@ -410,7 +415,7 @@ export function monthSection(input: MonthViewInput): Html {
         ${shift.get('day-starts')}.</small
       >
     </p>
-    ${presenceChart(input.dates, input.present, input.memberCount, isWorkDay)}
+    ${presenceChart(input.dates, input.present, input.memberCount, isWorkDay, input.today)}
     <p class="legend">
       ${LEGEND.map(
         ([mark, words, kind]) =>
