@@ -14,6 +14,8 @@
  * 6. The web app's first screen through a throttled link, first and repeat visit (first_screen.ts).
  * 7. MembersGet at 10,000 and 100,000 members on SQLite and on PostgreSQL with one and two
  *    instances (postgres.ts).
+ * 8. The month's timesheet for 1,000 and 10,000 members on both stores, and its CSV and workbook
+ *    exports with their peak memory growth (timesheet.ts).
  *
  * Prints tables and the verdict on the targets (timings vary from run to run, so a missed target
  * is reported, not turned into a failing exit code).
@@ -35,6 +37,7 @@ import { benchLoad } from './load';
 import { benchPostgres } from './postgres';
 import { memberListBody, mobileNumberOf } from './members';
 import { benchQrDecoders } from './qr_decoders';
+import { benchTimesheet } from './timesheet';
 import { formatTable, timeInterleaved, timePerCall } from './timing';
 
 const MEMBER_COUNTS = [1_000, 10_000, 100_000] as const;
@@ -321,6 +324,7 @@ async function main(): Promise<void> {
   for (const line of await benchQrDecoders()) console.log(line);
   misses.push(...(await benchLoad(workDir)));
   misses.push(...(await benchPostgres(workDir)));
+  misses.push(...(await benchTimesheet(workDir)));
   misses.push(...(await benchFirstScreen(workDir)));
 
   fs.rmSync(workDir, { recursive: true, force: true });

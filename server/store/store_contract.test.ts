@@ -504,6 +504,19 @@ function contract(backend: StoreBackend): void {
     ]);
     expect(await scans('2026-01-05', '2026-01-31', [2])).toHaveLength(1);
     expect(await scans('2026-01-05', '2026-01-31', [])).toEqual([]);
+
+    // Moved to another store, the dates (a removed member's too), holidays and trail go along.
+    await t.setMemberDates(mobile(1), { startDate: '2025-11-03' });
+    await store.removeMember(mobile(2));
+    const contents = await store.readContents();
+    expect(contents.timesheet.memberDates.map((m) => [m.memberId, m.startDate])).toEqual([
+      ['1', '2025-11-03'],
+      ['2', new Date().toISOString().slice(0, 10)],
+    ]);
+    const copy = await backend.open(await backend.freshPlace());
+    opened.push(copy);
+    await copy.writeContents(contents);
+    expect((await copy.readContents()).timesheet).toEqual(contents.timesheet);
   });
 }
 

@@ -51,6 +51,15 @@ export interface Correction {
   correctedAtUtc: string;
 }
 
+/** The timesheet's part of everything a store holds, for moving it to another store. */
+export interface TimesheetContents {
+  /** Every member's dates, removed members' included, with the position they were added at. */
+  memberDates: (RosterMember & { position: number })[];
+  holidays: Holiday[];
+  /** Oldest first. */
+  corrections: Correction[];
+}
+
 /** The timesheet half of a store, the same on SQLite and on PostgreSQL. */
 export interface TimesheetStore {
   /**

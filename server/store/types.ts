@@ -1,4 +1,4 @@
-import type { ScanTime, TimesheetStore } from './timesheet_shapes';
+import type { ScanTime, TimesheetContents, TimesheetStore } from './timesheet_shapes';
 import type {
   AttendanceRecord,
   ListedMember,
@@ -74,6 +74,7 @@ export interface StoreContents {
   scanners: (ScannerRow & { id: number; tokenSha256: string })[];
   attendance: AttendanceRecord[];
   attendanceSettings: { name: string; value: string }[];
+  timesheet: TimesheetContents;
 }
 
 /**

@@ -29,7 +29,7 @@ import {
   type ScannerDbRow,
 } from '../rows';
 import { POSTGRES_MIGRATIONS } from './migrations';
-import { postgresTimesheet } from './timesheet';
+import { postgresTimesheet, readTimesheetContents, writeTimesheetContents } from './timesheet';
 import { RECENT_SCAN_COLUMNS, RECENT_SCANS_MS, type ScanTime } from '../timesheet_shapes';
 import {
   StoreError,
@@ -578,6 +578,7 @@ export class PostgresStore implements Store {
       const attendanceSettings = await db.query<{ name: string; value: string }>(
         'SELECT name, value FROM attendance_settings ORDER BY name COLLATE "C"',
       );
+      const timesheet = await readTimesheetContents(db);
       await db.query('COMMIT');
       const admin = credential.rows[0];
       return {
@@ -593,6 +594,7 @@ export class PostgresStore implements Store {
         scanners: scanners.rows.map(toStoredScanner),
         attendance: attendance.rows.map(toAttendance),
         attendanceSettings: attendanceSettings.rows,
+        timesheet,
       };
     } catch (error) {
       await db.query('ROLLBACK').catch(() => undefined);
@@ -660,6 +662,7 @@ export class PostgresStore implements Store {
           s.value,
         ]);
       }
+      await writeTimesheetContents(db, contents.timesheet);
       // The counters go on after the largest numbers copied, as SQLite's AUTOINCREMENT does.
       for (const [table, column] of [
         ['members', 'position'],

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../../src/domain/wire_contract';
 import { migrate } from './migrations';
-import { sqliteTimesheet } from './timesheet';
+import { readTimesheetContents, sqliteTimesheet, writeTimesheetContents } from './timesheet';
 import {
   RECENT_SCAN_COLUMNS,
   RECENT_SCANS_MS,
@@ -672,6 +672,7 @@ export class DirectoryStore implements Store {
               'SELECT name, value FROM attendance_settings ORDER BY name',
             )
             .all(),
+          timesheet: readTimesheetContents(this.db),
         };
       })(),
     );
@@ -724,6 +725,7 @@ export class DirectoryStore implements Store {
             'INSERT INTO attendance_settings (name, value) VALUES (?, ?)',
           );
           for (const s of contents.attendanceSettings) attendanceSetting.run(s.name, s.value);
+          writeTimesheetContents(this.db, contents.timesheet);
           this.localWrites++;
         })
         .immediate(),
