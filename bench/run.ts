@@ -14,7 +14,9 @@
  * 6. The web app's first screen through a throttled link, first and repeat visit (first_screen.ts).
  * 7. MembersGet at 10,000 and 100,000 members on SQLite and on PostgreSQL with one and two
  *    instances (postgres.ts).
- * 8. The month's timesheet for 1,000 and 10,000 members on both stores, and its CSV and workbook
+ * 8. MembersGet after each save while 64 wrong admin sign-ins run at once, with the cap on
+ *    password checks lifted and in place (sign_in_flood.ts).
+ * 9. The month's timesheet for 1,000 and 10,000 members on both stores, and its CSV and workbook
  *    exports with their peak memory growth (timesheet.ts).
  *
  * Prints tables and the verdict on the targets (timings vary from run to run, so a missed target
@@ -35,6 +37,7 @@ import { benchLockContention } from './lock_contention';
 import { benchFirstScreen } from './first_screen';
 import { benchLoad } from './load';
 import { benchPostgres } from './postgres';
+import { benchSignInFlood } from './sign_in_flood';
 import { memberListBody, mobileNumberOf } from './members';
 import { benchQrDecoders } from './qr_decoders';
 import { benchTimesheet } from './timesheet';
@@ -325,6 +328,7 @@ async function main(): Promise<void> {
   misses.push(...(await benchLoad(workDir)));
   misses.push(...(await benchPostgres(workDir)));
   misses.push(...(await benchTimesheet(workDir)));
+  misses.push(...(await benchSignInFlood(workDir)));
   misses.push(...(await benchFirstScreen(workDir)));
 
   fs.rmSync(workDir, { recursive: true, force: true });

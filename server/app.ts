@@ -7,12 +7,20 @@ import { addAdminPage, type AdminPageOptions } from './admin_page/routes';
 import { hostCheck } from './http/host_check';
 import { busyAnswer } from './http/busy_answer';
 import { escapeForLog } from './http/log_text';
+import {
+  findClients,
+  parseTrustedProxies,
+  requestClient,
+  type TrustedProxies,
+} from './http/forwarded';
+import { READY_TIMEOUT_MS, unavailableAnswer, within } from './http/unavailable';
 import { addDirectoryApi } from './directory_api/routes';
 import { addScanApi } from './scanner/api';
 import { addWebBuild } from './web_app/routes';
 import { addScanPage } from './scanner/page';
 import { isBusyError } from './store/sqlite/busy';
 import { StoreBusyError, type Store } from './store/types';
+import { StoreUnavailableError } from './store/unavailable';
 
 /** The admin page's settings, with the store it changes. */
 export type AppAdminOptions = AdminPageOptions;
@@ -27,7 +35,10 @@ export interface AppOptions {
   allowPasswordReset?: boolean;
   /** A web build to serve at "/", with index.html for unknown non-API paths. */
   webDir?: string;
-  /** Receives one line per request: time, method, path, status, duration. Never a body. */
+  /**
+   * Receives one line per request: time, method, path, status, duration, client address. Never a
+   * body.
+   */
   log?: (line: string) => void;
   /**
    * One other origin whose pages may call the API (Expo's development server, whose page is
@@ -40,6 +51,16 @@ export interface AppOptions {
   allowHosts?: readonly string[];
   /** The server's clock, by which scans are judged and recorded; tests set it. */
   clock?: () => Date;
+  /**
+   * Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For and X-Forwarded-Proto name
+   * the client; from any other peer those headers are ignored.
+   */
+  trustProxy?: readonly string[] | TrustedProxies;
+  /**
+   * Why the store must not be written any more (its file was deleted or replaced), or undefined
+   * while it may. While there is a reason, `/ready` and every request but GET and HEAD answer 503.
+   */
+  storeProblem?: () => string | undefined;
 }
 
 /**
@@ -52,35 +73,52 @@ export function createApp(options: AppOptions): Hono {
   const log = options.log ?? ((line: string) => console.log(line));
   const store = options.store;
   const app = new Hono();
+  const trusted = options.trustProxy ?? [];
 
+  app.use(
+    findClients(
+      Array.isArray(trusted) ? parseTrustedProxies(trusted) : (trusted as TrustedProxies),
+    ),
+  );
   app.use(async (c, next) => {
     const started = performance.now();
     await next();
     const ms = Math.round(performance.now() - started);
     const path = c.req.path.length > 200 ? `${c.req.path.slice(0, 200)}…` : c.req.path;
     const where = escapeForLog(path);
-    log(`${new Date().toISOString()} ${c.req.method} ${where} ${c.res.status} ${ms}ms`);
+    const from = escapeForLog(requestClient(c).address);
+    log(`${new Date().toISOString()} ${c.req.method} ${where} ${c.res.status} ${ms}ms ${from}`);
   });
 
   app.onError((error, c) => {
     if (error instanceof HTTPException) return error.getResponse();
     if (error instanceof StoreBusyError || isBusyError(error)) return busyAnswer();
+    if (error instanceof StoreUnavailableError) {
+      log(`store not reachable: ${escapeForLog(error.message)}`);
+      return unavailableAnswer();
+    }
     log(`internal error: ${escapeForLog(`${error.name}: ${error.message}`)}`);
     return c.text('Internal Server Error', 500);
   });
 
   // For a load balancer, which may ask by any address: they tell nothing about the directory.
   app.get(HEALTH_PATH, (c) => c.text('OK', 200, { 'Cache-Control': 'no-store' }));
+  const storeProblem = options.storeProblem ?? (() => undefined);
+  app.use(async (c, next) => {
+    const reading = c.req.method === 'GET' || c.req.method === 'HEAD';
+    if ((!reading || c.req.path === READY_PATH) && storeProblem() !== undefined) {
+      return unavailableAnswer('the store file is not the one the server opened');
+    }
+    await next();
+  });
+
   app.get(READY_PATH, async (c) => {
     try {
-      await store.changeStamp();
+      await within(READY_TIMEOUT_MS, store.changeStamp());
       return c.text('Ready', 200, { 'Cache-Control': 'no-store' });
     } catch (error) {
       log(`store not reachable: ${escapeForLog((error as Error).message)}`);
-      return c.text('Service Unavailable: the store cannot be reached.', 503, {
-        'Cache-Control': 'no-store',
-        'Retry-After': '1',
-      });
+      return unavailableAnswer();
     }
   });
 

@@ -102,7 +102,8 @@ describe('the month summary as CSV', () => {
   it('guards formulas, tabs and carriage returns and quotes as RFC 4180 asks', async () => {
     const lines = (await csvBytes(week())).subarray(3).toString('utf8').split('\r\n');
     expect(lines[3]).toBe(`3,"'=HYPERLINK(""http://x"",""y"")",919000000003,0,0,5,0,0`);
-    expect(lines[4]).toBe("4,'\tΑλέξης,919000000004,0,0,5,0,0");
+    // A tab is a separator to some spreadsheets, so the cell is quoted as well as guarded.
+    expect(lines[4]).toBe(`4,"'\tΑλέξης",919000000004,0,0,5,0,0`);
     expect(lines[5]).toBe(`5,"'\rCarriage, ""quoted""",919000000005,0,0,5,0,0`);
     expect(lines[6]).toBe('');
     expect(lines).toHaveLength(7);

@@ -3,9 +3,11 @@ import path from 'node:path';
 import { parseArgs, parseDataDir, parsePort, UsageError } from '../cli/args';
 import { ALLOW_HOSTS_ENV, readAllowedHosts } from '../http/host_check';
 import { DEFAULT_DATA_DIR } from '../config/defaults';
+import { escapeForLog } from '../http/log_text';
+import { parseTrustedProxies, TRUST_PROXY_ENV, type TrustedProxies } from '../http/forwarded';
 import { closeOnSignals, DEFAULT_HOST, DEFAULT_PORT, startServer } from '../server';
-import { readStoreChoice } from '../cli/store_choice';
-import { openWarnings } from '../store/open';
+import { readStoreChoice, STORE_OPTIONS, TIMEOUT_USAGE } from '../cli/store_choice';
+import { openWarnings, type StoreChoice } from '../store/open';
 
 const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]...
   --port N                port to listen on (default ${DEFAULT_PORT}; 0 picks a free port)
@@ -13,11 +15,15 @@ const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --da
   --data DIR              folder of the SQLite store (default data/)
   --database-url URL      keep the directory in this postgres:// database instead (or DATABASE_URL)
   --pool-size N           connections to it at most (or DATABASE_POOL_SIZE; default 10)
+${TIMEOUT_USAGE}
   --web DIR               serve a web build from DIR at "/"
   --allow-password-reset  let MemberPassSave replace a password that is already set
   --cors-origin URL       let pages from this one origin call the API (e.g. http://localhost:8081)
   --allow-host NAME       also answer requests for this host name (repeatable; IP addresses and
-                          localhost are always answered); ${ALLOW_HOSTS_ENV}=a,b adds more`;
+                          localhost are always answered); ${ALLOW_HOSTS_ENV}=a,b adds more
+  --trust-proxy ADDR[,ADDR...]
+                          reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For and
+                          X-Forwarded-Proto name the client (or ${TRUST_PROXY_ENV})`;
 
 interface ServerArgs {
   port: number;
@@ -25,16 +31,19 @@ interface ServerArgs {
   dataDir: string;
   databaseUrl?: string;
   poolSize?: number;
+  databaseTimeouts?: StoreChoice['timeouts'];
   webDir?: string;
   allowPasswordReset: boolean;
   corsOrigin?: string;
   allowHosts: string[];
+  trustProxy: TrustedProxies;
+  trustProxyText: string[];
 }
 
 function readServerArgs(argv: string[]): ServerArgs | 'help' {
   const args = parseArgs(argv, {
-    values: ['port', 'host', 'data', 'web', 'cors-origin', 'database-url', 'pool-size'],
-    repeated: ['allow-host'],
+    values: ['port', 'host', 'web', 'cors-origin', ...STORE_OPTIONS],
+    repeated: ['allow-host', 'trust-proxy'],
     flags: ['allow-password-reset', 'help'],
   });
   if (args.flags.has('help')) return 'help';
@@ -44,9 +53,16 @@ function readServerArgs(argv: string[]): ServerArgs | 'help' {
   const port = args.values.get('port');
   const webDir = args.values.get('web');
   const choice = readStoreChoice(args.values, '');
+  const proxies = args.lists.get('trust-proxy') ?? [process.env[TRUST_PROXY_ENV] ?? ''];
   return {
+    trustProxy: parseTrustedProxies(proxies),
+    trustProxyText: proxies
+      .flatMap((list) => list.split(','))
+      .map((a) => a.trim())
+      .filter(Boolean),
     databaseUrl: choice.databaseUrl,
     poolSize: choice.poolSize,
+    databaseTimeouts: choice.timeouts,
     port: port === undefined ? DEFAULT_PORT : parsePort(port),
     host: args.values.get('host') ?? DEFAULT_HOST,
     dataDir: parseDataDir(args.values.get('data')) ?? DEFAULT_DATA_DIR,
@@ -82,7 +98,7 @@ async function main(argv: string[]): Promise<number | undefined> {
   try {
     options = readServerArgs(argv);
   } catch (error) {
-    console.error(`error: ${(error as Error).message}\n${USAGE}`);
+    console.error(`error: ${escapeForLog((error as Error).message)}\n${USAGE}`);
     return 1;
   }
   if (options === 'help') {
@@ -98,6 +114,9 @@ async function main(argv: string[]): Promise<number | undefined> {
   if (options.corsOrigin) console.log(`API open to pages from ${options.corsOrigin}`);
   if (options.allowHosts.length > 0) {
     console.log(`Also answering for host names: ${options.allowHosts.join(', ')}`);
+  }
+  if (options.trustProxyText.length > 0) {
+    console.log(`Forwarded client addresses taken from: ${options.trustProxyText.join(', ')}`);
   }
   closeOnSignals(server);
   return undefined;

@@ -1,5 +1,5 @@
 /** The timesheet half of the PostgreSQL store: member dates, holidays and corrections. */
-import type { Pool, PoolClient } from 'pg';
+import type { PoolClient, QueryResult, QueryResultRow } from 'pg';
 
 import type {
   Correction,
@@ -14,11 +14,17 @@ const CORRECTION_COLUMNS =
   'mobile_no AS "mobileNo", date, check_in AS "checkIn", check_out AS "checkOut", reason, ' +
   'corrected_by AS "correctedBy", corrected_at_utc AS "correctedAtUtc"';
 
+/** One statement on the store's pool, a lost database told as the store tells it. */
+export type PoolQuery = <R extends QueryResultRow>(
+  text: string,
+  values?: unknown[],
+) => Promise<QueryResult<R>>;
+
 /** Each call one statement on the pool, so no lock outlives it. */
-export function postgresTimesheet(pool: Pool): TimesheetStore {
+export function postgresTimesheet(query: PoolQuery): TimesheetStore {
   return {
     async roster(from, to) {
-      const { rows } = await pool.query<RosterMember>(
+      const { rows } = await query<RosterMember>(
         `SELECT member_id AS "memberId", member_name AS "memberName", mobile_no AS "mobileNo",
                 start_date AS "startDate", end_date AS "endDate"
          FROM member_dates
@@ -29,7 +35,7 @@ export function postgresTimesheet(pool: Pool): TimesheetStore {
     },
 
     async setMemberDates(mobileNo, dates) {
-      const { rowCount } = await pool.query(
+      const { rowCount } = await query(
         `UPDATE member_dates SET
            start_date = CASE WHEN $2 THEN $3 ELSE start_date END,
            end_date = CASE WHEN $4 THEN $5 ELSE end_date END
@@ -46,7 +52,7 @@ export function postgresTimesheet(pool: Pool): TimesheetStore {
     },
 
     async acceptedScans(from, to, mobileNos) {
-      const { rows } = await pool.query<ScanTime>(
+      const { rows } = await query<ScanTime>(
         `SELECT mobile_no AS "mobileNo", scanned_at_utc AS "scannedAtUtc",
                 scanned_at_local AS "scannedAtLocal"
          FROM attendance
@@ -58,7 +64,7 @@ export function postgresTimesheet(pool: Pool): TimesheetStore {
     },
 
     async holidays(from, to) {
-      const { rows } = await pool.query<Holiday>(
+      const { rows } = await query<Holiday>(
         'SELECT date, name FROM holidays WHERE date BETWEEN $1 AND $2 ORDER BY date',
         [from, to],
       );
@@ -67,7 +73,7 @@ export function postgresTimesheet(pool: Pool): TimesheetStore {
 
     async putHoliday({ date, name }) {
       // xmax is 0 on a row this statement inserted, and set on one it updated.
-      const { rows } = await pool.query<{ inserted: boolean }>(
+      const { rows } = await query<{ inserted: boolean }>(
         `INSERT INTO holidays (date, name) VALUES ($1, $2)
          ON CONFLICT (date) DO UPDATE SET name = excluded.name
          RETURNING (xmax = 0) AS inserted`,
@@ -77,12 +83,12 @@ export function postgresTimesheet(pool: Pool): TimesheetStore {
     },
 
     async removeHoliday(date) {
-      const { rowCount } = await pool.query('DELETE FROM holidays WHERE date = $1', [date]);
+      const { rowCount } = await query('DELETE FROM holidays WHERE date = $1', [date]);
       return (rowCount ?? 0) > 0;
     },
 
     async addCorrection(c: Correction) {
-      await pool.query(
+      await query(
         `INSERT INTO corrections
            (mobile_no, date, check_in, check_out, reason, corrected_by, corrected_at_utc)
          VALUES ($1, $2, $3, $4, $5, $6, $7)`,
@@ -91,7 +97,7 @@ export function postgresTimesheet(pool: Pool): TimesheetStore {
     },
 
     async corrections(from, to, mobileNos) {
-      const { rows } = await pool.query<Correction>(
+      const { rows } = await query<Correction>(
         `SELECT ${CORRECTION_COLUMNS} FROM corrections
          WHERE date BETWEEN $1 AND $2 AND ($3::text[] IS NULL OR mobile_no = ANY($3::text[]))
          ORDER BY id`,
