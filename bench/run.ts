@@ -16,9 +16,11 @@
  *    instances (postgres.ts).
  * 8. MembersGet after each save while 64 wrong admin sign-ins run at once, with the cap on
  *    password checks lifted and in place (sign_in_flood.ts).
- * 9. The scanner page's decode region: the decoder's centre square against the whole frame, on
+ * 9. The month's timesheet for 1,000 and 10,000 members on both stores, and its CSV and workbook
+ *    exports with their peak memory growth (timesheet.ts).
+ * 10. The scanner page's decode region: the decoder's centre square against the whole frame, on
  *    passes from a quarter of the frame's width to one filling most of it (qr_decoders.ts).
- * 10. Importing 10,000 members from CSV and from an .xlsx workbook, on both stores (member_import.ts).
+ * 11. Importing 10,000 members from CSV and from an .xlsx workbook, on both stores (member_import.ts).
  *
  * Prints tables and the verdict on the targets (timings vary from run to run, so a missed target
  * is reported, not turned into a failing exit code).
@@ -42,6 +44,7 @@ import { benchSignInFlood } from './sign_in_flood';
 import { memberListBody, mobileNumberOf } from './members';
 import { benchMemberImport } from './member_import';
 import { benchQrDecoders, benchScanRegion } from './qr_decoders';
+import { benchTimesheet } from './timesheet';
 import { formatTable, timeInterleaved, timePerCall } from './timing';
 
 const MEMBER_COUNTS = [1_000, 10_000, 100_000] as const;
@@ -330,6 +333,7 @@ async function main(): Promise<void> {
   misses.push(...(await benchMemberImport(workDir)));
   misses.push(...(await benchLoad(workDir)));
   misses.push(...(await benchPostgres(workDir)));
+  misses.push(...(await benchTimesheet(workDir)));
   misses.push(...(await benchSignInFlood(workDir)));
   misses.push(...(await benchFirstScreen(workDir)));
 

@@ -11,6 +11,7 @@ import { accessRoutes, COOKIE, guards } from './access';
 import { attendanceRoutes } from './attendance';
 import { memberRoutes } from './members';
 import { onboardingRoutes, UPLOAD_LIMITS } from './onboarding';
+import { monthRoutes } from './month';
 import { render, type AdminContext, type AdminStore } from './section';
 import { siteRoutes } from './site';
 import { SessionBook, SignInLimiter, type AttemptLimits, type SessionTimes } from './sessions';
@@ -107,6 +108,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
   admin.route('/', memberRoutes(context, guarded));
   admin.route('/', siteRoutes(context, guarded));
   admin.route('/', onboardingRoutes(context, guarded));
+  admin.route('/', monthRoutes(context, guarded));
 
   admin.all('/*', (c) => render(c, refusalPage('Not found', 'There is no such admin page.'), 404));
 

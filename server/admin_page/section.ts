@@ -26,6 +26,9 @@ export type AdminStore = OnboardingStore &
     | 'readSiteSettings'
     | 'setSite'
     | 'adminPasswordHash'
+    | 'attendanceSettings'
+    | 'writeAttendanceSetting'
+    | 'timesheet'
   >;
 
 /** A form as Hono parses it: each field a text, or a file for file fields. */

@@ -8,6 +8,7 @@ import { SITE_COMMANDS } from './commands/site';
 import { SEED_COMMANDS } from './commands/seed';
 import { ATTENDANCE_COMMANDS } from './commands/attendance';
 import { SCANNER_COMMANDS } from './commands/scanner';
+import { TIMESHEET_COMMANDS } from './commands/timesheet';
 import { escapeForTerminal } from '../inputs/visible_text';
 import { ACCEPTED_NUMBER_FORMS } from '../inputs/mobile_numbers';
 import { DEFAULT_DATA_DIR } from '../config/defaults';
@@ -24,6 +25,7 @@ const COMMANDS: Record<string, Command> = {
   ...SEED_COMMANDS,
   ...SCANNER_COMMANDS,
   ...ATTENDANCE_COMMANDS,
+  ...TIMESHEET_COMMANDS,
   ...MIGRATE_COMMANDS,
 };
 
@@ -85,9 +87,8 @@ export async function runAdmin(argv: readonly string[], output: AdminOutput): Pr
       return 0;
     }
     const words = args.positionals;
-    const name = [3, 2, 1]
-      .map((n) => words.slice(0, n).join(' '))
-      .find((candidate) => candidate !== '' && COMMANDS[candidate] !== undefined);
+    // The longest run of words that names a command: "attendance holiday add" before "attendance".
+    const name = [3, 2, 1].map((n) => words.slice(0, n).join(' ')).find((n) => COMMANDS[n]);
     const command = name === undefined ? undefined : COMMANDS[name];
     if (!name || !command) {
       output.err(

@@ -1,3 +1,4 @@
+import type { ScanTime, TimesheetContents, TimesheetStore } from './timesheet_shapes';
 import type {
   AttendanceRecord,
   ListedMember,
@@ -9,6 +10,7 @@ import type {
 } from './shapes';
 
 export * from './shapes';
+export * from './timesheet_shapes';
 
 /** What adding or updating a member takes; without an id a new member gets the next number. */
 export interface MemberInput {
@@ -42,6 +44,8 @@ export interface ScanFacts {
   member: MemberEntry | undefined;
   /** When that member was last accepted, if ever. */
   lastAccepted: Date | undefined;
+  /** That member's accepted scans of the last `RECENT_SCANS_MS`, for its place in the day. */
+  recentAccepted: ScanTime[];
 }
 
 /** One scan to judge and record in one transaction, so two scans of a member cannot both be first. */
@@ -72,6 +76,7 @@ export interface StoreContents {
   attendanceSettings: { name: string; value: string }[];
   /** Member photos by mobile key. */
   photos: { mobileNo: string; image: Uint8Array; changedAt: string }[];
+  timesheet: TimesheetContents;
 }
 
 /**
@@ -194,6 +199,9 @@ export interface Store {
   writeAttendanceSetting(name: string, value: string): Promise<void>;
 
   clearAttendanceSetting(name: string): Promise<void>;
+
+  /** Member dates, holidays and corrections, for timesheets. */
+  readonly timesheet: TimesheetStore;
 
   /** True while the store holds neither members nor site settings. */
   isEmpty(): Promise<boolean>;

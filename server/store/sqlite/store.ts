@@ -4,6 +4,13 @@ import path from 'node:path';
 
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../../src/domain/wire_contract';
 import { migrate } from './migrations';
+import { readTimesheetContents, sqliteTimesheet, writeTimesheetContents } from './timesheet';
+import {
+  RECENT_SCAN_COLUMNS,
+  RECENT_SCANS_MS,
+  type ScanTime,
+  type TimesheetStore,
+} from '../timesheet_shapes';
 import {
   addedMember,
   ATTENDANCE_COLUMN_LIST,
@@ -115,6 +122,8 @@ export class DirectoryStore implements Store {
   /** Writes committed through this connection; other connections show in `data_version`. */
   private localWrites = 0;
   private readonly memberWriteListeners = new Set<(mobileNo: string) => void>();
+  /** Member dates, holidays and corrections, on this connection. */
+  readonly timesheet: TimesheetStore;
 
   private constructor(
     private readonly db: Database.Database,
@@ -122,7 +131,9 @@ export class DirectoryStore implements Store {
     readonly file: string,
     /** Store files that other users could read when it was opened, each with its fix. */
     readonly warnings: readonly string[] = [],
-  ) {}
+  ) {
+    this.timesheet = sqliteTimesheet(db, (work) => this.run(work));
+  }
 
   /**
    * Opens (creating when needed) the store in `dataDir`: the folder 0700 and the files 0600 when
@@ -629,10 +640,23 @@ export class DirectoryStore implements Store {
                       "WHERE mobile_no = ? AND outcome = 'accepted'",
                   )
                   .get(request.mobileNo)?.at;
+          const recentAccepted =
+            request.mobileNo === undefined
+              ? []
+              : this.db
+                  .prepare<[string, string], ScanTime>(
+                    `SELECT ${RECENT_SCAN_COLUMNS} FROM attendance ` +
+                      "WHERE mobile_no = ? AND outcome = 'accepted' AND scanned_at_utc >= ?",
+                  )
+                  .all(
+                    request.mobileNo,
+                    new Date(request.at.getTime() - RECENT_SCANS_MS).toISOString(),
+                  );
           const record = request.decide({
             settings: this.attendanceSettingsNow(),
             member,
             lastAccepted: last ? new Date(last) : undefined,
+            recentAccepted,
           });
           const row = this.db
             .prepare<unknown[], AttendanceRow>(
@@ -739,6 +763,7 @@ export class DirectoryStore implements Store {
             )
             .all()
             .map((r) => ({ mobileNo: r.mobile_no, image: r.image, changedAt: r.changed_at })),
+          timesheet: readTimesheetContents(this.db),
         };
       })(),
     );
@@ -795,6 +820,7 @@ export class DirectoryStore implements Store {
             'INSERT INTO member_photos (mobile_no, image, changed_at) VALUES (?, ?, ?)',
           );
           for (const p of contents.photos) photo.run(p.mobileNo, Buffer.from(p.image), p.changedAt);
+          writeTimesheetContents(this.db, contents.timesheet);
           this.localWrites++;
         })
         .immediate(),
