@@ -5,6 +5,7 @@ import { HTTPException } from 'hono/http-exception';
 import { API_PREFIX } from '../src/domain/wire_contract';
 import { addAdminPage, type AdminPageOptions } from './admin_page/routes';
 import { hostCheck } from './http/host_check';
+import { redirectPagesToHttps } from './http/https_redirect';
 import { busyAnswer, isBusyError, StoreBusyError } from './http/store_lock';
 import { escapeForLog } from './http/log_text';
 import { addDirectoryApi } from './directory_api/routes';
@@ -42,6 +43,11 @@ export interface AppOptions {
   admin?: AppAdminOptions;
   /** Host names to answer for besides IP literals and localhost (see guards/host_check.ts). */
   allowHosts?: readonly string[];
+  /**
+   * The port on which the same routes are served over HTTPS. Given, the pages (admin, scanner,
+   * web app) asked for over plain HTTP are redirected there; the API stays on both.
+   */
+  httpsPort?: number;
   /** The server's clock, by which scans are judged and recorded; tests set it. */
   clock?: () => Date;
 }
@@ -89,6 +95,7 @@ export function createApp(options: AppOptions): Hono {
   });
 
   app.use(hostCheck(options.allowHosts ?? []));
+  if (options.httpsPort !== undefined) app.use(redirectPagesToHttps(options.httpsPort));
 
   if (options.corsOrigin) {
     app.use(

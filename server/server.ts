@@ -1,5 +1,6 @@
 import { createAdaptorServer } from '@hono/node-server';
 import type { Server } from 'node:http';
+import https from 'node:https';
 import { isIP, type AddressInfo } from 'node:net';
 
 import type { AdminPageOptions } from './admin_page/routes';
@@ -9,6 +10,7 @@ import type { DirectoryStore } from './store/sqlite/store';
 import { openStore } from './store/open';
 import { asyncStore, sqliteOf } from './store/sqlite/async';
 import type { Store } from './store/types';
+import { DEFAULT_HTTPS_PORT, readTlsFiles, watchTlsFiles, type TlsFiles } from './http/tls';
 
 import { DEFAULT_HOST, DEFAULT_PORT } from './config/defaults';
 
@@ -37,12 +39,17 @@ export interface ServerOptions extends Omit<AppOptions, 'store' | 'admin'> {
   shutdownGraceMs?: number;
   port?: number;
   host?: string;
+  /** Also serve HTTPS with this certificate and key, on `tls.port` (5443 unless told). */
+  tls?: TlsFiles & { port?: number; pollMs?: number };
 }
 
 export interface RunningServer {
   url: string;
   port: number;
   store: Store;
+  /** The HTTPS address and port, when the server serves HTTPS too. */
+  httpsUrl?: string;
+  httpsPort?: number;
   /**
    * Stops taking connections, lets the requests in flight finish (for at most the grace time),
    * then closes a store that the server opened itself.
@@ -74,8 +81,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // A name given to bind to is a name that clients use to reach the server.
   const boundName = isIP(host) === 0 ? [host] : [];
   let stopping = false;
+  // Checked before anything listens: a certificate that cannot be used stops the start.
+  const tlsContext = options.tls ? readTlsFiles(options.tls) : undefined;
   const app = createApp({
     ...options,
+    httpsPort: options.tls ? (options.tls.port ?? DEFAULT_HTTPS_PORT) : undefined,
     store,
     admin:
       options.admin === false
@@ -83,8 +93,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         : { attendance: storeAttendanceReader(store), ...options.admin, store },
     allowHosts: [...(options.allowHosts ?? []), ...boundName],
   });
-  const server = createAdaptorServer({
-    fetch: async (request: Request, env: unknown) => {
+  const fetch = async (request: Request, env: unknown) => {
       const response = await app.fetch(request, env);
       // While stopping, each answer ends its connection, so that keep-alive clients move on.
       if (stopping) {
@@ -95,21 +104,48 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         }
       }
       return response;
-    },
-  }) as Server;
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? DEFAULT_PORT, host, () => {
-        server.off('error', reject);
+  };
+  const server = createAdaptorServer({ fetch }) as Server;
+  const servers: Server[] = [server];
+  const secure = tlsContext
+    ? (createAdaptorServer({
+        fetch,
+        createServer: https.createServer,
+        serverOptions: tlsContext,
+      }) as https.Server)
+    : undefined;
+  if (secure) servers.push(secure);
+  const listen = (listener: Server, port: number) =>
+    new Promise<void>((resolve, reject) => {
+      listener.once('error', reject);
+      listener.listen(port, host, () => {
+        listener.off('error', reject);
         resolve();
       });
     });
+  try {
+    await listen(server, options.port ?? DEFAULT_PORT);
+    if (secure) await listen(secure, options.tls?.port ?? DEFAULT_HTTPS_PORT);
   } catch (error) {
+    for (const listener of servers) if (listener.listening) listener.close();
     if (ownsStore) await store.close();
     throw error;
   }
   const { port } = server.address() as AddressInfo;
+  const httpsPort = secure ? (secure.address() as AddressInfo).port : undefined;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const stopWatching =
+    secure && options.tls
+      ? watchTlsFiles(
+          options.tls,
+          (context) => {
+            secure.setSecureContext(context);
+            log('TLS certificate reloaded');
+          },
+          (message) => log(`TLS certificate not reloaded: ${message}`),
+          options.tls.pollMs,
+        )
+      : undefined;
   // A wildcard bind is reached through loopback on this machine.
   const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
   const shownHost = reachable.includes(':') ? `[${reachable}]` : reachable;
@@ -117,15 +153,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | undefined;
   const close = async () => {
     stopping = true;
-    const closed = new Promise<void>((resolve, reject) => {
-      server.close((error) => (error ? reject(error) : resolve()));
-    });
+    stopWatching?.();
+    const closed = servers.map(
+      (listener) =>
+        new Promise<void>((resolve, reject) => {
+          listener.close((error) => (error ? reject(error) : resolve()));
+        }),
+    );
     // Connections with no request in flight end now; the others once their answer is sent.
-    server.closeIdleConnections();
-    const idleSweep = setInterval(() => server.closeIdleConnections(), 50);
-    const deadline = setTimeout(() => server.closeAllConnections(), grace);
+    const closeIdle = () => servers.forEach((listener) => listener.closeIdleConnections());
+    closeIdle();
+    const idleSweep = setInterval(closeIdle, 50);
+    const deadline = setTimeout(
+      () => servers.forEach((listener) => listener.closeAllConnections()),
+      grace,
+    );
     try {
-      await closed;
+      await Promise.all(closed);
     } finally {
       clearInterval(idleSweep);
       clearTimeout(deadline);
@@ -136,6 +180,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${shownHost}:${port}`,
     port,
     store,
+    ...(httpsPort === undefined ? {} : { httpsPort, httpsUrl: `https://${shownHost}:${httpsPort}` }),
     close: () => (closing ??= close()),
   };
 }

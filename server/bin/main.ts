@@ -6,8 +6,9 @@ import { DEFAULT_DATA_DIR } from '../config/defaults';
 import { closeOnSignals, DEFAULT_HOST, DEFAULT_PORT, startServer } from '../server';
 import { readStoreChoice } from '../cli/store_choice';
 import { sqliteOf } from '../store/sqlite/async';
+import { DEFAULT_HTTPS_PORT, type TlsFiles } from '../http/tls';
 
-const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]...
+const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]... [--tls-cert FILE --tls-key FILE [--https-port N]]
   --port N                port to listen on (default ${DEFAULT_PORT}; 0 picks a free port)
   --host H                address to bind (default ${DEFAULT_HOST})
   --data DIR              folder of the SQLite store (default data/)
@@ -17,7 +18,10 @@ const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --da
   --allow-password-reset  let MemberPassSave replace a password that is already set
   --cors-origin URL       let pages from this one origin call the API (e.g. http://localhost:8081)
   --allow-host NAME       also answer requests for this host name (repeatable; IP addresses and
-                          localhost are always answered); ${ALLOW_HOSTS_ENV}=a,b adds more`;
+                          localhost are always answered); ${ALLOW_HOSTS_ENV}=a,b adds more
+  --tls-cert FILE         also serve HTTPS with this PEM certificate (chain after it) and
+  --tls-key FILE          this PEM key; pages on plain HTTP then redirect there (re-read on change)
+  --https-port N          the HTTPS port (default ${DEFAULT_HTTPS_PORT})`;
 
 interface ServerArgs {
   port: number;
@@ -29,11 +33,15 @@ interface ServerArgs {
   allowPasswordReset: boolean;
   corsOrigin?: string;
   allowHosts: string[];
+  tls?: TlsFiles & { port: number };
 }
 
 function readServerArgs(argv: string[]): ServerArgs | 'help' {
   const args = parseArgs(argv, {
-    values: ['port', 'host', 'data', 'web', 'cors-origin', 'database-url', 'pool-size'],
+    values: [
+      ...['port', 'host', 'data', 'web', 'cors-origin', 'database-url', 'pool-size'],
+      ...['tls-cert', 'tls-key', 'https-port'],
+    ],
     repeated: ['allow-host'],
     flags: ['allow-password-reset', 'help'],
   });
@@ -54,6 +62,25 @@ function readServerArgs(argv: string[]): ServerArgs | 'help' {
     allowPasswordReset: args.flags.has('allow-password-reset'),
     corsOrigin: readOrigin(args.values.get('cors-origin')),
     allowHosts: readAllowedHosts(args.lists.get('allow-host') ?? [], process.env[ALLOW_HOSTS_ENV]),
+    tls: readTlsOptions(args.values),
+  };
+}
+
+function readTlsOptions(values: ReadonlyMap<string, string>): ServerArgs['tls'] {
+  const certFile = values.get('tls-cert');
+  const keyFile = values.get('tls-key');
+  const port = values.get('https-port');
+  if (certFile === undefined && keyFile === undefined) {
+    if (port !== undefined) throw new UsageError('--https-port needs --tls-cert and --tls-key');
+    return undefined;
+  }
+  if (certFile === undefined || keyFile === undefined) {
+    throw new UsageError('--tls-cert and --tls-key go together');
+  }
+  return {
+    certFile: path.resolve(certFile),
+    keyFile: path.resolve(keyFile),
+    port: port === undefined ? DEFAULT_HTTPS_PORT : parsePort(port),
   };
 }
 
@@ -91,6 +118,7 @@ async function main(argv: string[]): Promise<number | undefined> {
   }
   const server = await startServer(options);
   console.log(`Directory server listening on ${server.url}`);
+  if (server.httpsUrl) console.log(`HTTPS on ${server.httpsUrl} (pages redirect there)`);
   console.log(`Store: ${server.store.location}`);
   for (const warning of sqliteOf(server.store)?.warnings ?? []) console.error(warning);
   if (options.webDir) console.log(`Web build: ${options.webDir}`);
