@@ -47,7 +47,7 @@ export interface AppOptions {
    * The port on which the same routes are served over HTTPS. Given, the pages (admin, scanner,
    * web app) asked for over plain HTTP are redirected there; the API stays on both.
    */
-  httpsPort?: number;
+  httpsPort?: number | (() => number);
   /** The server's clock, by which scans are judged and recorded; tests set it. */
   clock?: () => Date;
 }

@@ -81,11 +81,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // A name given to bind to is a name that clients use to reach the server.
   const boundName = isIP(host) === 0 ? [host] : [];
   let stopping = false;
+  let httpsPort: number | undefined;
   // Checked before anything listens: a certificate that cannot be used stops the start.
   const tlsContext = options.tls ? readTlsFiles(options.tls) : undefined;
   const app = createApp({
     ...options,
-    httpsPort: options.tls ? (options.tls.port ?? DEFAULT_HTTPS_PORT) : undefined,
+    // The port bound, which differs from the one asked for when that was 0.
+    httpsPort: options.tls ? () => httpsPort ?? 0 : undefined,
     store,
     admin:
       options.admin === false
@@ -94,16 +96,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     allowHosts: [...(options.allowHosts ?? []), ...boundName],
   });
   const fetch = async (request: Request, env: unknown) => {
-      const response = await app.fetch(request, env);
-      // While stopping, each answer ends its connection, so that keep-alive clients move on.
-      if (stopping) {
-        try {
-          response.headers.set('Connection', 'close');
-        } catch {
-          // An answer with fixed headers; the idle sweep ends its connection instead.
-        }
+    const response = await app.fetch(request, env);
+    // While stopping, each answer ends its connection, so that keep-alive clients move on.
+    if (stopping) {
+      try {
+        response.headers.set('Connection', 'close');
+      } catch {
+        // An answer with fixed headers; the idle sweep ends its connection instead.
       }
-      return response;
+    }
+    return response;
   };
   const server = createAdaptorServer({ fetch }) as Server;
   const servers: Server[] = [server];
@@ -132,7 +134,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   const { port } = server.address() as AddressInfo;
-  const httpsPort = secure ? (secure.address() as AddressInfo).port : undefined;
+  httpsPort = secure ? (secure.address() as AddressInfo).port : undefined;
   const log = options.log ?? ((line: string) => console.log(line));
   const stopWatching =
     secure && options.tls
@@ -180,7 +182,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${shownHost}:${port}`,
     port,
     store,
-    ...(httpsPort === undefined ? {} : { httpsPort, httpsUrl: `https://${shownHost}:${httpsPort}` }),
+    ...(httpsPort === undefined
+      ? {}
+      : { httpsPort, httpsUrl: `https://${shownHost}:${httpsPort}` }),
     close: () => (closing ??= close()),
   };
 }

@@ -1,6 +1,5 @@
 import type { MiddlewareHandler } from 'hono';
 
-
 /** Paths answered on plain HTTP as well: the API (the phone app's build uses plain HTTP) and probes. */
 const PLAIN_PATHS = ['/api/', '/health', '/ready', '/metrics'];
 
@@ -8,7 +7,7 @@ const PLAIN_PATHS = ['/api/', '/health', '/ready', '/metrics'];
  * Sends a request for a page over plain HTTP to the same path and query on the HTTPS port, keeping
  * the method (308). Runs after the Host check, so the host named in the redirect is one of ours.
  */
-export function redirectPagesToHttps(httpsPort: number): MiddlewareHandler {
+export function redirectPagesToHttps(httpsPort: number | (() => number)): MiddlewareHandler {
   return async (c, next) => {
     const url = new URL(c.req.url);
     const path = url.pathname;
@@ -16,7 +15,7 @@ export function redirectPagesToHttps(httpsPort: number): MiddlewareHandler {
       return next();
     }
     url.protocol = 'https:';
-    url.port = String(httpsPort);
+    url.port = String(typeof httpsPort === 'number' ? httpsPort : httpsPort());
     return c.redirect(url.href, 308);
   };
 }
