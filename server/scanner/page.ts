@@ -1,20 +1,27 @@
 /**
- * The scanner page at `/scan`: server-rendered HTML and one script, bundled from client.ts with
- * esbuild the first time it is asked for and kept in memory. The page holds no secret: its token
- * arrives in the link's fragment, which browsers never send to the server.
+ * The scanner page at `/scan`: server-rendered HTML and one script. The script is bundled from
+ * client.ts with esbuild where esbuild is installed (a development checkout, so that the page
+ * always runs its own source), and otherwise read from the file that `npm run build` wrote (an
+ * install without development packages). Either way it is made once and kept in memory. The page
+ * holds no secret: its token arrives in the link's fragment, which browsers never send to the
+ * server.
  */
-import { build } from 'esbuild';
 import type { Hono } from 'hono';
+import fs from 'node:fs';
 import path from 'node:path';
+
+import { PROJECT_ROOT } from '../config/defaults';
 
 export const SCAN_PAGE = '/scan';
 const SCRIPT_PATH = '/scan/scan.js';
 
-let bundle: Promise<string> | undefined;
+/** Where `npm run build` writes the bundled script. */
+export const BUILT_SCANNER_SCRIPT = path.join(PROJECT_ROOT, 'build', 'scan.js');
 
-/** The page's script, bundled once per process. */
-export function scannerScript(): Promise<string> {
-  bundle ??= build({
+/** The script bundled from its source; rejects when esbuild is not installed. */
+export async function bundleScannerScript(): Promise<string> {
+  const { build } = await import('esbuild');
+  const result = await build({
     entryPoints: [path.join(__dirname, 'client.ts')],
     bundle: true,
     write: false,
@@ -22,7 +29,28 @@ export function scannerScript(): Promise<string> {
     target: 'es2019',
     minify: true,
     legalComments: 'none',
-  }).then((result) => result.outputFiles[0]?.text ?? '');
+  });
+  return result.outputFiles[0]?.text ?? '';
+}
+
+function esbuildInstalled(): boolean {
+  try {
+    require.resolve('esbuild');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let bundle: Promise<string> | undefined;
+
+/** The page's script, made once per process. */
+export function scannerScript(): Promise<string> {
+  bundle ??= esbuildInstalled()
+    ? bundleScannerScript()
+    : fs.promises.readFile(BUILT_SCANNER_SCRIPT, 'utf8').catch(() => {
+        throw new Error(`the scanner script ${BUILT_SCANNER_SCRIPT} is missing: run npm run build`);
+      });
   bundle.catch(() => (bundle = undefined));
   return bundle;
 }
