@@ -1,6 +1,7 @@
 import { parseArgs, parseDataDir, UsageError } from './args';
 import { ADMIN_COMMANDS } from './commands/admin_password';
-import type { Command } from './command';
+import type { Command, FolderCommand } from './command';
+import { BACKUP_COMMANDS } from './commands/backup';
 import { MEMBER_COMMANDS } from './commands/member';
 import { MIGRATE_COMMANDS } from './commands/migrate';
 import { SITE_COMMANDS } from './commands/site';
@@ -39,6 +40,9 @@ const USAGE = `Usage: npm run directory -- <command> [--data DIR | --database-ur
                       [--time-zone <IANA zone>]     show or set how scans are judged
   migrate-to --database-url URL                     copy the SQLite store (--data) into an empty
                                                     PostgreSQL database, in one transaction
+  backup --out FILE                                 copy the SQLite store (--data) while servers
+                                                    run; never replaces a file
+  restore --from FILE                               put a backup into an empty --data folder
   --data DIR   folder of the SQLite store (default data/)
   --database-url URL
                a postgres:// database to use instead (or DATABASE_URL)
@@ -54,7 +58,7 @@ export interface AdminOutput {
   readSecret?(prompt: string): Promise<string>;
 }
 
-const COMMANDS: Record<string, Command> = {
+const COMMANDS: Record<string, Command | FolderCommand> = {
   ...MEMBER_COMMANDS,
   ...SITE_COMMANDS,
   ...ADMIN_COMMANDS,
@@ -70,6 +74,7 @@ const COMMANDS: Record<string, Command> = {
   ...SCANNER_COMMANDS,
   ...ATTENDANCE_COMMANDS,
   ...MIGRATE_COMMANDS,
+  ...BACKUP_COMMANDS,
 };
 
 /** Runs one admin command line; resolves to the process exit code (0 on success). */
@@ -106,6 +111,10 @@ export async function runAdmin(argv: readonly string[], output: AdminOutput): Pr
       }
     }
     const dataDir = parseDataDir(args.values.get('data')) ?? DEFAULT_DATA_DIR;
+    if ('onFolder' in command) {
+      await command.onFolder(args.values, { dataDir, print: output.out });
+      return 0;
+    }
     const opened = await openStore(
       command.sqliteSource ? { dataDir } : readStoreChoice(args.values, dataDir),
     );
