@@ -1,10 +1,10 @@
 /**
- * The scanner page at `/scan`: server-rendered HTML and one script. The script is bundled from
- * client.ts with esbuild where esbuild is installed (a development checkout, so that the page
- * always runs its own source), and otherwise read from the file that `npm run build` wrote (an
- * install without development packages). Either way it is made once and kept in memory. The page
- * holds no secret: its token arrives in the link's fragment, which browsers never send to the
- * server.
+ * The scanner page at `/scan`: server-rendered HTML and one script. A production server
+ * (`NODE_ENV=production`, as `npm run serve` and the service unit set it) serves the script that
+ * `npm run build` wrote; elsewhere it is bundled from client.ts with esbuild, so that a
+ * development checkout always runs its own source. Either way it is made once and kept in memory.
+ * The page holds no secret: its token arrives in the link's fragment, which browsers never send
+ * to the server.
  */
 import type { Hono } from 'hono';
 import fs from 'node:fs';
@@ -33,24 +33,17 @@ export async function bundleScannerScript(): Promise<string> {
   return result.outputFiles[0]?.text ?? '';
 }
 
-function esbuildInstalled(): boolean {
-  try {
-    require.resolve('esbuild');
-    return true;
-  } catch {
-    return false;
-  }
+function readBuiltScript(): Promise<string> {
+  return fs.promises.readFile(BUILT_SCANNER_SCRIPT, 'utf8').catch(() => {
+    throw new Error(`the scanner script ${BUILT_SCANNER_SCRIPT} is missing: run npm run build`);
+  });
 }
 
 let bundle: Promise<string> | undefined;
 
 /** The page's script, made once per process. */
 export function scannerScript(): Promise<string> {
-  bundle ??= esbuildInstalled()
-    ? bundleScannerScript()
-    : fs.promises.readFile(BUILT_SCANNER_SCRIPT, 'utf8').catch(() => {
-        throw new Error(`the scanner script ${BUILT_SCANNER_SCRIPT} is missing: run npm run build`);
-      });
+  bundle ??= process.env.NODE_ENV === 'production' ? readBuiltScript() : bundleScannerScript();
   bundle.catch(() => (bundle = undefined));
   return bundle;
 }
