@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import { routePath } from 'hono/route';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 
@@ -7,7 +8,8 @@ import { addAdminPage, type AdminPageOptions } from './admin_page/routes';
 import { hostCheck } from './http/host_check';
 import { redirectPagesToHttps } from './http/https_redirect';
 import { busyAnswer, isBusyError, StoreBusyError } from './http/store_lock';
-import { escapeForLog } from './http/log_text';
+import { noteLine, requestLogLine, type LogFormat } from './http/log_text';
+import { addMetricsRoute, type ServerMetrics } from './http/metrics';
 import { addDirectoryApi } from './directory_api/routes';
 import { addScanApi } from './scanner/api';
 import { addWebBuild } from './web_app/routes';
@@ -48,6 +50,10 @@ export interface AppOptions {
    * web app) asked for over plain HTTP are redirected there; the API stays on both.
    */
   httpsPort?: number | (() => number);
+  /** Counts for GET /metrics (answered to this machine only); no metrics route without it. */
+  metrics?: ServerMetrics;
+  /** The request log as text lines (the default) or as JSON lines. */
+  logFormat?: LogFormat;
   /** The server's clock, by which scans are judged and recorded; tests set it. */
   clock?: () => Date;
 }
@@ -61,21 +67,24 @@ export interface AppOptions {
 export function createApp(options: AppOptions): Hono {
   const log = options.log ?? ((line: string) => console.log(line));
   const store = asyncStore(options.store);
+  const { metrics } = options;
   const app = new Hono();
 
   app.use(async (c, next) => {
     const started = performance.now();
     await next();
-    const ms = Math.round(performance.now() - started);
-    const path = c.req.path.length > 200 ? `${c.req.path.slice(0, 200)}…` : c.req.path;
-    const where = escapeForLog(path);
-    log(`${new Date().toISOString()} ${c.req.method} ${where} ${c.res.status} ${ms}ms`);
+    const elapsed = performance.now() - started;
+    metrics?.request(routePath(c), c.req.method, c.res.status, elapsed / 1000);
+    log(requestLogLine(options.logFormat, c.req.method, c.req.path, c.res.status, elapsed));
   });
 
   app.onError((error, c) => {
     if (error instanceof HTTPException) return error.getResponse();
-    if (error instanceof StoreBusyError || isBusyError(error)) return busyAnswer();
-    log(`internal error: ${escapeForLog(`${error.name}: ${error.message}`)}`);
+    if (error instanceof StoreBusyError || isBusyError(error)) {
+      metrics?.busyAnswer();
+      return busyAnswer();
+    }
+    log(noteLine(options.logFormat, `internal error: ${error.name}: ${error.message}`));
     return c.text('Internal Server Error', 500);
   });
 
@@ -86,7 +95,7 @@ export function createApp(options: AppOptions): Hono {
       await store.changeStamp();
       return c.text('Ready', 200, { 'Cache-Control': 'no-store' });
     } catch (error) {
-      log(`store not reachable: ${escapeForLog((error as Error).message)}`);
+      log(noteLine(options.logFormat, `store not reachable: ${(error as Error).message}`));
       return c.text('Service Unavailable: the store cannot be reached.', 503, {
         'Cache-Control': 'no-store',
         'Retry-After': '1',
@@ -96,6 +105,7 @@ export function createApp(options: AppOptions): Hono {
 
   app.use(hostCheck(options.allowHosts ?? []));
   if (options.httpsPort !== undefined) app.use(redirectPagesToHttps(options.httpsPort));
+  if (metrics) addMetricsRoute(app, metrics);
 
   if (options.corsOrigin) {
     app.use(
@@ -112,8 +122,13 @@ export function createApp(options: AppOptions): Hono {
     store,
     allowPasswordReset: options.allowPasswordReset ?? false,
     corsOrigin: options.corsOrigin,
+    onListUpdate: metrics && ((kind) => metrics.memberListUpdate(kind)),
   });
-  addScanApi(app, { store, clock: options.clock ?? (() => new Date()) });
+  addScanApi(app, {
+    store,
+    clock: options.clock ?? (() => new Date()),
+    onVerdict: metrics && ((outcome) => metrics.scan(outcome)),
+  });
   app.all('/api/*', (c) => c.text('Not Found', 404));
   addScanPage(app);
 

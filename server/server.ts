@@ -10,6 +10,9 @@ import type { DirectoryStore } from './store/sqlite/store';
 import { openStore } from './store/open';
 import { asyncStore, sqliteOf } from './store/sqlite/async';
 import type { Store } from './store/types';
+import { noteLine } from './http/log_text';
+import { ServerMetrics } from './http/metrics';
+import { PostgresStore } from './store/postgres/store';
 import { DEFAULT_HTTPS_PORT, readTlsFiles, watchTlsFiles, type TlsFiles } from './http/tls';
 
 import { DEFAULT_HOST, DEFAULT_PORT } from './config/defaults';
@@ -25,7 +28,9 @@ export const SERVER_LOCK_WAIT_MS = 0;
 export const SHUTDOWN_GRACE_MS = 10_000;
 
 /** How to run the server: a store (data folder, database URL or an open store), address, web build. */
-export interface ServerOptions extends Omit<AppOptions, 'store' | 'admin'> {
+export interface ServerOptions extends Omit<AppOptions, 'store' | 'admin' | 'metrics'> {
+  /** Counts requests, scans and the rest for GET /metrics (answered to this machine only). */
+  metrics?: boolean;
   /** The admin page's settings (it always uses the server's store), or false to leave it out. */
   admin?: Omit<AdminPageOptions, 'store'> | false;
   /** Folder of the SQLite store; ignored when `store` or `databaseUrl` is given. */
@@ -84,8 +89,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let httpsPort: number | undefined;
   // Checked before anything listens: a certificate that cannot be used stops the start.
   const tlsContext = options.tls ? readTlsFiles(options.tls) : undefined;
+  const metrics = options.metrics ? new ServerMetrics() : undefined;
+  if (metrics && store instanceof PostgresStore) metrics.watchPool(() => store.poolUse());
   const app = createApp({
     ...options,
+    metrics,
     // The port bound, which differs from the one asked for when that was 0.
     httpsPort: options.tls ? () => httpsPort ?? 0 : undefined,
     store,
@@ -142,9 +150,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           options.tls,
           (context) => {
             secure.setSecureContext(context);
-            log('TLS certificate reloaded');
+            log(noteLine(options.logFormat, 'TLS certificate reloaded'));
           },
-          (message) => log(`TLS certificate not reloaded: ${message}`),
+          (message) => log(noteLine(options.logFormat, `TLS certificate not reloaded: ${message}`)),
           options.tls.pollMs,
         )
       : undefined;

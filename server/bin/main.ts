@@ -7,8 +7,9 @@ import { closeOnSignals, DEFAULT_HOST, DEFAULT_PORT, startServer } from '../serv
 import { readStoreChoice } from '../cli/store_choice';
 import { sqliteOf } from '../store/sqlite/async';
 import { DEFAULT_HTTPS_PORT, type TlsFiles } from '../http/tls';
+import type { LogFormat } from '../http/log_text';
 
-const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]... [--tls-cert FILE --tls-key FILE [--https-port N]]
+const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]... [--tls-cert FILE --tls-key FILE [--https-port N]] [--metrics] [--log-format text|json]
   --port N                port to listen on (default ${DEFAULT_PORT}; 0 picks a free port)
   --host H                address to bind (default ${DEFAULT_HOST})
   --data DIR              folder of the SQLite store (default data/)
@@ -21,7 +22,9 @@ const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --da
                           localhost are always answered); ${ALLOW_HOSTS_ENV}=a,b adds more
   --tls-cert FILE         also serve HTTPS with this PEM certificate (chain after it) and
   --tls-key FILE          this PEM key; pages on plain HTTP then redirect there (re-read on change)
-  --https-port N          the HTTPS port (default ${DEFAULT_HTTPS_PORT})`;
+  --https-port N          the HTTPS port (default ${DEFAULT_HTTPS_PORT})
+  --metrics               answer GET /metrics (Prometheus text format) to this machine only
+  --log-format F          the request log as text lines (default) or json lines`;
 
 interface ServerArgs {
   port: number;
@@ -34,16 +37,18 @@ interface ServerArgs {
   corsOrigin?: string;
   allowHosts: string[];
   tls?: TlsFiles & { port: number };
+  metrics: boolean;
+  logFormat: LogFormat;
 }
 
 function readServerArgs(argv: string[]): ServerArgs | 'help' {
   const args = parseArgs(argv, {
     values: [
       ...['port', 'host', 'data', 'web', 'cors-origin', 'database-url', 'pool-size'],
-      ...['tls-cert', 'tls-key', 'https-port'],
+      ...['tls-cert', 'tls-key', 'https-port', 'log-format'],
     ],
     repeated: ['allow-host'],
-    flags: ['allow-password-reset', 'help'],
+    flags: ['allow-password-reset', 'metrics', 'help'],
   });
   if (args.flags.has('help')) return 'help';
   if (args.positionals.length > 0) {
@@ -63,7 +68,14 @@ function readServerArgs(argv: string[]): ServerArgs | 'help' {
     corsOrigin: readOrigin(args.values.get('cors-origin')),
     allowHosts: readAllowedHosts(args.lists.get('allow-host') ?? [], process.env[ALLOW_HOSTS_ENV]),
     tls: readTlsOptions(args.values),
+    metrics: args.flags.has('metrics'),
+    logFormat: readLogFormat(args.values.get('log-format')),
   };
+}
+
+function readLogFormat(value: string | undefined): LogFormat {
+  if (value === undefined || value === 'text' || value === 'json') return value ?? 'text';
+  throw new UsageError(`--log-format is text or json, not "${value}"`);
 }
 
 function readTlsOptions(values: ReadonlyMap<string, string>): ServerArgs['tls'] {
@@ -122,6 +134,7 @@ async function main(argv: string[]): Promise<number | undefined> {
   console.log(`Store: ${server.store.location}`);
   for (const warning of sqliteOf(server.store)?.warnings ?? []) console.error(warning);
   if (options.webDir) console.log(`Web build: ${options.webDir}`);
+  if (options.metrics) console.log(`Metrics at ${server.url}/metrics (this machine only)`);
   if (options.allowPasswordReset) console.log('Password resets are allowed.');
   if (options.corsOrigin) console.log(`API open to pages from ${options.corsOrigin}`);
   if (options.allowHosts.length > 0) {
