@@ -82,10 +82,10 @@ describe('HTTPS beside plain HTTP', () => {
   test('the API answers on both; pages asked for over plain HTTP are sent to HTTPS', async () => {
     const ca = fs.readFileSync(files.cert);
     const api = `${API_PREFIX}/MembersGet`;
-    const plainApi = await fetch(`${server.url}${api}`, { method: 'POST', body: '{}' });
-    const secureApi = await secureGet(`${server.httpsUrl}${api}`, ca, { method: 'POST' });
-    expect(plainApi.status).toBe(secureApi.status);
-    expect(plainApi.status).not.toBe(308);
+    const plainApi = await fetch(`${server.url}${api}`);
+    const secureApi = await secureGet(`${server.httpsUrl}${api}`, ca);
+    expect([plainApi.status, secureApi.status]).toEqual([200, 200]);
+    expect(secureApi.body).toBe(await plainApi.text());
     expect((await secureGet(`${server.httpsUrl}/health`, ca)).body).toBe('OK');
 
     for (const page of ['/admin', '/scan?x=1', '/', '/staff/today']) {
