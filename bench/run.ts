@@ -14,6 +14,8 @@
  * 6. The web app's first screen through a throttled link, first and repeat visit (first_screen.ts).
  * 7. MembersGet at 10,000 and 100,000 members on SQLite and on PostgreSQL with one and two
  *    instances (postgres.ts).
+ * 8. Backup time at 100,000 members, and MembersGet throughput with --metrics against without
+ *    (operations.ts).
  *
  * Prints tables and the verdict on the targets (timings vary from run to run, so a missed target
  * is reported, not turned into a failing exit code).
@@ -32,6 +34,7 @@ import type { MemoryFigures } from './memory_probe';
 import { benchLockContention } from './lock_contention';
 import { benchFirstScreen } from './first_screen';
 import { benchLoad } from './load';
+import { benchOperations } from './operations';
 import { benchPostgres } from './postgres';
 import { memberListBody, mobileNumberOf } from './members';
 import { benchQrDecoders } from './qr_decoders';
@@ -322,6 +325,7 @@ async function main(): Promise<void> {
   misses.push(...(await benchLoad(workDir)));
   misses.push(...(await benchPostgres(workDir)));
   misses.push(...(await benchFirstScreen(workDir)));
+  misses.push(...(await benchOperations(workDir)));
 
   fs.rmSync(workDir, { recursive: true, force: true });
   console.log(
