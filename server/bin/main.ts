@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { parseArgs, parseDataDir, parsePort, UsageError } from '../cli/args';
@@ -8,6 +9,7 @@ import { readStoreChoice } from '../cli/store_choice';
 import { sqliteOf } from '../store/sqlite/async';
 import { DEFAULT_HTTPS_PORT, type TlsFiles } from '../http/tls';
 import type { LogFormat } from '../http/log_text';
+import { BUILT_SCANNER_SCRIPT } from '../scanner/page';
 
 const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]... [--tls-cert FILE --tls-key FILE [--https-port N]] [--metrics] [--log-format text|json]
   --port N                port to listen on (default ${DEFAULT_PORT}; 0 picks a free port)
@@ -134,6 +136,11 @@ async function main(argv: string[]): Promise<number | undefined> {
   console.log(`Store: ${server.store.location}`);
   for (const warning of sqliteOf(server.store)?.warnings ?? []) console.error(warning);
   if (options.webDir) console.log(`Web build: ${options.webDir}`);
+  if (process.env.NODE_ENV === 'production' && !fs.existsSync(BUILT_SCANNER_SCRIPT)) {
+    console.error(
+      `warning: ${BUILT_SCANNER_SCRIPT} is missing, so /scan has no script: run npm run build`,
+    );
+  }
   if (options.metrics) console.log(`Metrics at ${server.url}/metrics (this machine only)`);
   if (options.allowPasswordReset) console.log('Password resets are allowed.');
   if (options.corsOrigin) console.log(`API open to pages from ${options.corsOrigin}`);
