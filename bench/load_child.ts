@@ -17,7 +17,7 @@ import { generateMembers } from './members';
 async function main(): Promise<void> {
   const [countText, dataDir, webDir] = process.argv.slice(2);
   if (!dataDir) throw new Error('usage: load_child.ts <members> <data dir> [<web dir>]');
-  DirectoryStore.open(dataDir).close();
+  await DirectoryStore.open(dataDir).close();
   const db = new Database(path.join(dataDir, DATABASE_FILE));
   const insert = db.prepare(
     'INSERT INTO members (member_id, member_name, mobile_no, password) VALUES (?, ?, ?, ?)',

@@ -9,7 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { LOCK_WAIT_BUDGET_MS } from '../server/http/store_lock';
+import { LOCK_WAIT_BUDGET_MS } from '../server/store/sqlite/busy';
 import { DATABASE_FILE } from '../server/store/sqlite/store';
 import { mobileNumberOf } from './members';
 import { formatTable, median } from './timing';

@@ -86,15 +86,15 @@ export async function benchPostgres(workDir: string): Promise<string[]> {
       const dir = path.join(workDir, `pg-compare-${count}`);
       const sqlite = DirectoryStore.open(dir);
       for (const member of generateMembers(count)) {
-        sqlite.upsertMember({
+        await sqlite.upsertMember({
           mobileNo: member.MobileNo,
           memberName: member.MemberName,
           memberId: String(member.MemberId),
         });
-        sqlite.savePassword(member.MobileNo, member.password, false);
+        await sqlite.savePassword(member.MobileNo, member.password, false);
       }
-      const contents = sqlite.readContents();
-      sqlite.close();
+      const contents = await sqlite.readContents();
+      await sqlite.close();
       const url = await freshPostgresDatabase();
       const postgres = await PostgresStore.open({ url });
       const started = performance.now();

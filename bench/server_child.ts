@@ -26,12 +26,12 @@ async function main(): Promise<void> {
     if (!dataDir) throw new Error('reference needs a data dir');
     const store = DirectoryStore.open(dataDir);
     for (const member of members) {
-      store.upsertMember({
+      await store.upsertMember({
         mobileNo: member.MobileNo,
         memberName: member.MemberName,
         memberId: String(member.MemberId),
       });
-      store.savePassword(member.MobileNo, member.password, false);
+      await store.savePassword(member.MobileNo, member.password, false);
     }
     const server = await startServer({ store, port: 0, log: () => undefined });
     process.stdout.write(JSON.stringify({ url: server.url }) + '\n');

@@ -97,12 +97,12 @@ afterAll(async () => {
 beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-admin-'));
   store = DirectoryStore.open(dataDir);
-  store.setAdminPasswordHash(hashAdminPassword(PASSWORD));
-  store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha Rao', memberId: '1' });
-  store.upsertMember({ mobileNo: '919876543211', memberName: 'Ravi Kumar', memberId: '2' });
-  store.upsertMember({ mobileNo: '919876543212', memberName: 'Meena Iyer', memberId: '3' });
-  store.savePassword('919876543210', 'asha-member-pw', false);
-  store.setSite({ latitude: 12.9716, longitude: 77.5946, radiusMetres: 200 });
+  await store.setAdminPasswordHash(hashAdminPassword(PASSWORD));
+  await store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha Rao', memberId: '1' });
+  await store.upsertMember({ mobileNo: '919876543211', memberName: 'Ravi Kumar', memberId: '2' });
+  await store.upsertMember({ mobileNo: '919876543212', memberName: 'Meena Iyer', memberId: '3' });
+  await store.savePassword('919876543210', 'asha-member-pw', false);
+  await store.setSite({ latitude: 12.9716, longitude: 77.5946, radiusMetres: 200 });
   clock.at = START;
   server = await startServer({
     store,
@@ -113,7 +113,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await server.close();
-  store.close();
+  await store.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -266,13 +266,13 @@ test('members: search, add, rename, disable, enable, reset a password and remove
   panel = await changePanel(page, 'Asha Rao');
   await panel.getByRole('button', { name: /^Reset password/ }).click();
   await page.getByText(/^Cleared the password of Asha Rao/).waitFor();
-  expect(store.memberEntry('919876543210')?.password).toBeNull();
+  expect((await store.memberEntry('919876543210'))?.password).toBeNull();
   await expect(page.getByText('Password: set').count()).resolves.toBe(0);
 
   panel = await changePanel(page, 'Meena Iyer');
   // The box must be ticked first: the browser keeps the form back until it is.
   await panel.getByRole('button', { name: 'Remove member' }).click();
-  expect(store.memberEntry('919876543212')).toBeDefined();
+  expect(await store.memberEntry('919876543212')).toBeDefined();
   await panel.getByLabel(/Yes, remove Meena Iyer/).check();
   await panel.getByRole('button', { name: 'Remove member' }).click();
   await page.getByText(/^Removed Meena Iyer/).waitFor();
@@ -294,7 +294,9 @@ test('site: refused values are named at their fields; a saved site measures a ty
   const latitude = page.getByLabel(/^Latitude \(degrees/);
   await expect(latitude.getAttribute('aria-invalid')).resolves.toBe('true');
   await page.getByText('The latitude must lie between -90 and 90 degrees, not 123.').waitFor();
-  expect(store.readSiteSettings().find((s) => s.defaultId === 103)?.defaultValue).toBe('12.9716');
+  expect((await store.readSiteSettings()).find((s) => s.defaultId === 103)?.defaultValue).toBe(
+    '12.9716',
+  );
 
   await latitude.fill('12.9720');
   await page.getByRole('button', { name: 'Save the site' }).click();
@@ -356,14 +358,14 @@ test('a change without the page token, or from an ended session, is refused and 
     });
   await panel.getByRole('button', { name: /^Disable/ }).click();
   await page.getByRole('heading', { name: 'Change refused' }).waitFor();
-  expect(store.memberEntry('919876543211')?.disabled).toBe(false);
+  expect((await store.memberEntry('919876543211'))?.disabled).toBe(false);
 
   await page.goto(`${server.url}/admin/members`);
   panel = await changePanel(page, 'Ravi Kumar');
   clock.at += 31 * 60 * 1000; // past the idle limit
   await panel.getByRole('button', { name: /^Disable/ }).click();
   await page.getByRole('heading', { name: 'Session ended' }).waitFor();
-  expect(store.memberEntry('919876543211')?.disabled).toBe(false);
+  expect((await store.memberEntry('919876543211'))?.disabled).toBe(false);
   await page.getByRole('link', { name: 'Go to the admin page' }).click();
   await page.getByText('Your session has ended. Sign in again.').waitFor();
   await saveScreenshot(page, 'admin-session-ended-phone');

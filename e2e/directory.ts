@@ -46,7 +46,7 @@ export interface TestDirectory {
   /** The requests answered so far for one API path, e.g. "/api/ZorvinApi/MembersGet". */
   requestsTo(apiPath: string): AnsweredRequest[];
   /** The stored password of a member (null before registration), read straight from the store. */
-  storedPassword(mobile: string): string | null | undefined;
+  storedPassword(mobile: string): Promise<string | null | undefined>;
   /** Stops the server and removes its store; later calls wait for the first. */
   close(): Promise<void>;
 }
@@ -62,10 +62,10 @@ export async function startDirectory(seed: Seed): Promise<TestDirectory> {
   const store = DirectoryStore.open(dataDir);
   for (const member of seed.members) {
     const mobileNo = `91${member.mobile}`;
-    store.upsertMember({ mobileNo, memberName: member.name, memberId: member.id });
-    if (member.password !== undefined) store.savePassword(mobileNo, member.password, true);
+    await store.upsertMember({ mobileNo, memberName: member.name, memberId: member.id });
+    if (member.password !== undefined) await store.savePassword(mobileNo, member.password, true);
   }
-  store.setSite(seed.site);
+  await store.setSite(seed.site);
 
   const requests: AnsweredRequest[] = [];
   const server = await startServer({
@@ -85,11 +85,11 @@ export async function startDirectory(seed: Seed): Promise<TestDirectory> {
     url: server.url,
     requests,
     requestsTo: (apiPath) => requests.filter((request) => request.path === apiPath),
-    storedPassword: (mobile) => store.findMember(`91${mobile}`)?.password,
+    storedPassword: async (mobile) => (await store.findMember(`91${mobile}`))?.password,
     close: () => {
       closing ??= (async () => {
         await server.close();
-        store.close();
+        await store.close();
         fs.rmSync(dataDir, { recursive: true, force: true });
       })();
       return closing;

@@ -53,7 +53,7 @@ test('a known member registers a password, lands on a fresh login screen and log
   await login.tagline.waitFor();
   expect(await login.mobile.inputValue()).toBe('');
   expect(await login.password.inputValue()).toBe('');
-  expect(session.directory.storedPassword(NEWCOMER.mobile)).toBe('Monsoon-25');
+  expect(await session.directory.storedPassword(NEWCOMER.mobile)).toBe('Monsoon-25');
   expect(session.directory.requestsTo(MEMBER_PASS_SAVE)).toEqual([
     { method: 'POST', path: MEMBER_PASS_SAVE, status: 200 },
   ]);
@@ -84,5 +84,5 @@ test('a number the directory does not know is refused and nothing is saved', asy
   expect(await register.heading.isVisible()).toBe(true);
   expect(await register.name.inputValue()).toBe('');
   expect(session.directory.requestsTo(MEMBER_PASS_SAVE)).toHaveLength(0);
-  expect(session.directory.storedPassword(NEWCOMER.mobile)).toBeNull();
+  expect(await session.directory.storedPassword(NEWCOMER.mobile)).toBeNull();
 });

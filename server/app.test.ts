@@ -93,9 +93,9 @@ describe('MembersGet', () => {
     // An admin command works on its own connection to the same file.
     const other = DirectoryStore.open(dataDir);
     try {
-      other.upsertMember({ mobileNo: '919876543211', memberName: 'Ravi', memberId: '2' });
+      await other.upsertMember({ mobileNo: '919876543211', memberName: 'Ravi', memberId: '2' });
     } finally {
-      other.close();
+      await other.close();
     }
     expect(await read()).toEqual([
       { MemberId: 1, MemberName: 'Asha', MobileNo: '919876543210', password: 'p1' },

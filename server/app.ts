@@ -7,21 +7,18 @@ import { API_PREFIX } from '../src/domain/wire_contract';
 import { addAdminPage, type AdminPageOptions } from './admin_page/routes';
 import { hostCheck } from './http/host_check';
 import { redirectPagesToHttps } from './http/https_redirect';
-import { busyAnswer, isBusyError, StoreBusyError } from './http/store_lock';
+import { busyAnswer } from './http/busy_answer';
 import { noteLine, requestLogLine, type LogFormat } from './http/log_text';
 import { addMetricsRoute, type ServerMetrics } from './http/metrics';
 import { addDirectoryApi } from './directory_api/routes';
 import { addScanApi } from './scanner/api';
 import { addWebBuild } from './web_app/routes';
 import { addScanPage } from './scanner/page';
-import { DirectoryStore } from './store/sqlite/store';
-import { asyncStore } from './store/sqlite/async';
-import type { Store } from './store/types';
+import { isBusyError } from './store/sqlite/busy';
+import { StoreBusyError, type Store } from './store/types';
 
-/** The admin page's settings, with its store on either interface. */
-export type AppAdminOptions = Omit<AdminPageOptions, 'store'> & {
-  store: AdminPageOptions['store'] | DirectoryStore;
-};
+/** The admin page's settings, with the store it changes. */
+export type AppAdminOptions = AdminPageOptions;
 
 /** Answers whether the process is up (`/health`) and its store is reachable (`/ready`). */
 export const HEALTH_PATH = '/health';
@@ -29,8 +26,7 @@ export const READY_PATH = '/ready';
 
 /** What the routes need: the store, whether a set password may be replaced, and a log sink. */
 export interface AppOptions {
-  /** The store, or an open SQLite store (used through the asynchronous interface). */
-  store: Store | DirectoryStore;
+  store: Store;
   allowPasswordReset?: boolean;
   /** A web build to serve at "/", with index.html for unknown non-API paths. */
   webDir?: string;
@@ -66,7 +62,7 @@ export interface AppOptions {
  */
 export function createApp(options: AppOptions): Hono {
   const log = options.log ?? ((line: string) => console.log(line));
-  const store = asyncStore(options.store);
+  const store = options.store;
   const { metrics } = options;
   const app = new Hono();
 
@@ -133,16 +129,7 @@ export function createApp(options: AppOptions): Hono {
   addScanPage(app);
 
   if (options.admin) {
-    const adminStore = options.admin.store;
-    addAdminPage(app, {
-      ...options.admin,
-      store:
-        adminStore === options.store
-          ? store
-          : adminStore instanceof DirectoryStore
-            ? asyncStore(adminStore)
-            : adminStore,
-    });
+    addAdminPage(app, options.admin);
   }
 
   if (options.webDir) addWebBuild(app, options.webDir);

@@ -6,9 +6,8 @@ import { isIP, type AddressInfo } from 'node:net';
 import type { AdminPageOptions } from './admin_page/routes';
 import { createApp, type AppOptions } from './app';
 import { storeAttendanceReader } from './attendance/reader';
-import type { DirectoryStore } from './store/sqlite/store';
+import { DirectoryStore } from './store/sqlite/store';
 import { openStore } from './store/open';
-import { asyncStore, sqliteOf } from './store/sqlite/async';
 import type { Store } from './store/types';
 import { noteLine } from './http/log_text';
 import { ServerMetrics } from './http/metrics';
@@ -20,7 +19,7 @@ import { DEFAULT_HOST, DEFAULT_PORT } from './config/defaults';
 export { DEFAULT_HOST, DEFAULT_PORT };
 /**
  * The server's connection never sleeps inside SQLite for a lock: that sleep would stop the event
- * loop and every other request with it. Requests wait between tries instead (guards/store_lock.ts).
+ * loop and every other request with it. The store waits between tries instead (store/sqlite/busy.ts).
  */
 export const SERVER_LOCK_WAIT_MS = 0;
 
@@ -39,7 +38,7 @@ export interface ServerOptions extends Omit<AppOptions, 'store' | 'admin' | 'met
   databaseUrl?: string;
   /** Connections a PostgreSQL store holds at most. */
   poolSize?: number;
-  store?: Store | DirectoryStore;
+  store?: Store;
   /** How long requests in flight may take to finish on `close` (10 s unless told). */
   shutdownGraceMs?: number;
   port?: number;
@@ -70,7 +69,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const ownsStore = !options.store;
   let store: Store;
   if (options.store) {
-    store = asyncStore(options.store);
+    store = options.store;
   } else {
     if (!options.dataDir && !options.databaseUrl) {
       throw new Error('startServer needs a dataDir, a databaseUrl or a store');
@@ -81,7 +80,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       poolSize: options.poolSize,
     });
   }
-  sqliteOf(store)?.setLockWait(SERVER_LOCK_WAIT_MS);
+  if (store instanceof DirectoryStore) store.setLockWait(SERVER_LOCK_WAIT_MS);
   const host = options.host ?? DEFAULT_HOST;
   // A name given to bind to is a name that clients use to reach the server.
   const boundName = isIP(host) === 0 ? [host] : [];

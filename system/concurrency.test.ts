@@ -275,17 +275,17 @@ describe('many password saves reaching the reference server at once', () => {
     return server.url;
   }
 
-  beforeAll(() => {
+  beforeAll(async () => {
     dataDir = makeTempDir();
     const store = DirectoryStore.open(dataDir);
     for (let index = 0; index < COUNT; index += 1) {
-      store.upsertMember({
+      await store.upsertMember({
         mobileNo: '91' + numberOf(index),
         memberName: `Member ${index}`,
         memberId: String(index),
       });
     }
-    store.close();
+    await store.close();
   });
 
   afterAll(async () => {
@@ -319,12 +319,15 @@ describe('many password saves reaching the reference server at once', () => {
     }
     const store = DirectoryStore.open(dataDir);
     try {
-      const stored = store.listMembers().map((member) => [member.mobileNo, member.password]);
+      const stored = (await store.listMembers()).map((member) => [
+        member.mobileNo,
+        member.password,
+      ]);
       expect(stored).toEqual(
         Array.from({ length: COUNT }, (_, index) => ['91' + numberOf(index), `pw-${index}-ü"`]),
       );
     } finally {
-      store.close();
+      await store.close();
     }
   }, 30_000);
 });

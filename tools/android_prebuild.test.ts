@@ -273,13 +273,23 @@ describe('the generated Android project', () => {
 });
 
 describe('the HTTP client of the phone', () => {
-  test('MainApplication sets a client factory without retries before React Native starts', () => {
+  /** The generated MainApplication.kt and its onCreate from the client factory on. */
+  function mainApplication(): { source: string; factory: string } {
     const project = built('phoneDefault');
     const [file] = findFiles(
       path.join(project.android, 'app', 'src', 'main', 'java'),
       'MainApplication.kt',
     );
     const source = readFileSync(file!, 'utf8');
+    const onCreate = source.slice(source.indexOf('override fun onCreate()'));
+    return {
+      source,
+      factory: onCreate.slice(onCreate.indexOf('OkHttpClientProvider.setOkHttpClientFactory {')),
+    };
+  }
+
+  test('MainApplication sets a client factory without retries before React Native starts', () => {
+    const { source } = mainApplication();
     expect(source).toMatch(
       /^import com\.facebook\.react\.modules\.network\.OkHttpClientProvider$/m,
     );
@@ -288,8 +298,8 @@ describe('the HTTP client of the phone', () => {
     expect(factory).toBeGreaterThan(onCreate.indexOf('super.onCreate()'));
     expect(factory).toBeLessThan(onCreate.indexOf('loadReactNative(this)'));
     const body = onCreate.slice(factory);
-    // The provider's own builder (its time-outs and cookie jar), never the provider's createClient,
-    // which would call the factory again.
+    // The provider's own builder (its time-outs), never the provider's createClient, which would
+    // call the factory again.
     expect(body).toMatch(/^\s*OkHttpClientProvider\.createClientBuilder\(\)$/m);
     expect(body).toMatch(/^\s*\.retryOnConnectionFailure\(false\)$/m);
     expect(body).toContain('response.code == 503 && response.header("Retry-After") != null');
@@ -297,16 +307,53 @@ describe('the HTTP client of the phone', () => {
     expect(source.match(/setOkHttpClientFactory/g)).toHaveLength(1);
   });
 
+  test('the factory client keeps no cookie and sends none', () => {
+    const { source, factory } = mainApplication();
+    for (const name of [
+      'com.facebook.react.modules.network.CookieJarContainer',
+      'okhttp3.Cookie',
+      'okhttp3.CookieJar',
+      'okhttp3.HttpUrl',
+    ]) {
+      expect(source).toMatch(new RegExp(`^import ${name.replace(/\./g, '\\.')}$`, 'm'));
+    }
+    // The builder's own jar (React Native's container, which the networking modules fill with the
+    // system cookie store) is replaced, after the builder is made, by a container that drops the
+    // jar it is handed, stores nothing and loads nothing. A container still: Expo's fetch module
+    // casts the client's jar to one when it starts.
+    const jars = [...factory.matchAll(/^\s*\.cookieJar\((.*)$/gm)];
+    expect(jars.map((jar) => jar[1])).toEqual(['object : CookieJarContainer {']);
+    const jarAt = jars[0]!.index;
+    expect(jarAt).toBeGreaterThan(factory.indexOf('OkHttpClientProvider.createClientBuilder()'));
+    const members = factory
+      .slice(jarAt, factory.indexOf('})', jarAt))
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim())
+      .filter((line) => line !== '');
+    expect(members).toEqual([
+      'override fun setCookieJar(cookieJar: CookieJar) {}',
+      'override fun removeCookieJar() {}',
+      'override fun saveFromResponse(url: HttpUrl, cookies: List<Cookie>) {}',
+      'override fun loadForRequest(url: HttpUrl): List<Cookie> = emptyList()',
+    ]);
+    expect(factory).not.toMatch(/ReactCookieJarContainer|JavaNetCookieJar|CookieHandler/);
+  });
+
   test('the plugin adds the factory once and refuses a MainApplication it cannot place it in', () => {
     const template =
       'package a.b\n\nimport x.Y\n\nclass M {\n  override fun onCreate() {\n    super.onCreate()\n    loadReactNative(this)\n  }\n}\n';
     const once = addNoRetryFactory(template);
     expect(addNoRetryFactory(once)).toBe(once);
-    expect(
-      once.startsWith(
-        'package a.b\n\nimport com.facebook.react.modules.network.OkHttpClientProvider\n',
-      ),
-    ).toBe(true);
+    // The imports go right after the package line, ahead of the file's own.
+    expect(once.slice(0, once.indexOf('import x.Y'))).toBe(
+      'package a.b\n\n' +
+        'import com.facebook.react.modules.network.CookieJarContainer\n' +
+        'import com.facebook.react.modules.network.OkHttpClientProvider\n' +
+        'import okhttp3.Cookie\n' +
+        'import okhttp3.CookieJar\n' +
+        'import okhttp3.HttpUrl\n\n',
+    );
     expect(() => addNoRetryFactory('package a.b\nclass M {}\n')).toThrow(/super\.onCreate/);
   });
 });

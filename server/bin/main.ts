@@ -6,7 +6,7 @@ import { ALLOW_HOSTS_ENV, readAllowedHosts } from '../http/host_check';
 import { DEFAULT_DATA_DIR } from '../config/defaults';
 import { closeOnSignals, DEFAULT_HOST, DEFAULT_PORT, startServer } from '../server';
 import { readStoreChoice } from '../cli/store_choice';
-import { sqliteOf } from '../store/sqlite/async';
+import { openWarnings } from '../store/open';
 import { DEFAULT_HTTPS_PORT, type TlsFiles } from '../http/tls';
 import type { LogFormat } from '../http/log_text';
 import { BUILT_SCANNER_SCRIPT } from '../scanner/page';
@@ -134,7 +134,7 @@ async function main(argv: string[]): Promise<number | undefined> {
   console.log(`Directory server listening on ${server.url}`);
   if (server.httpsUrl) console.log(`HTTPS on ${server.httpsUrl} (pages redirect there)`);
   console.log(`Store: ${server.store.location}`);
-  for (const warning of sqliteOf(server.store)?.warnings ?? []) console.error(warning);
+  for (const warning of openWarnings(server.store)) console.error(warning);
   if (options.webDir) console.log(`Web build: ${options.webDir}`);
   if (process.env.NODE_ENV === 'production' && !fs.existsSync(BUILT_SCANNER_SCRIPT)) {
     console.error(

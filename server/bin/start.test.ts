@@ -73,8 +73,8 @@ test('a later start leaves a store with data as it is', async () => {
   const root = builtProject();
   const data = makeTempDir();
   const store = DirectoryStore.open(data);
-  store.upsertMember({ mobileNo: '919123456789', memberName: 'Only Member', memberId: '1' });
-  store.close();
+  await store.upsertMember({ mobileNo: '919123456789', memberName: 'Only Member', memberId: '1' });
+  await store.close();
 
   let server: RunningServer | undefined;
   try {

@@ -9,12 +9,15 @@ function admin(dataDir: string, ...args: string[]) {
   return runScript('bin/directory.ts', [...args, '--data', dataDir]);
 }
 
-function inStore<T>(dataDir: string, read: (store: DirectoryStore) => T): T {
+async function inStore<T>(
+  dataDir: string,
+  read: (store: DirectoryStore) => Promise<T>,
+): Promise<T> {
   const store = DirectoryStore.open(dataDir);
   try {
-    return read(store);
+    return await read(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -24,7 +27,7 @@ test('member add adds, then updates by number and keeps the password', async () 
   expect(added).toMatchObject({ code: 0, stderr: '' });
   expect(added.stdout).toBe('Added member 1: Asha Rao (919876543210)\n');
 
-  inStore(data, (s) => s.savePassword('919876543210', 'kept-pw', false));
+  await inStore(data, (s) => s.savePassword('919876543210', 'kept-pw', false));
   const updated = await admin(
     data,
     'member',
@@ -38,17 +41,17 @@ test('member add adds, then updates by number and keeps the password', async () 
   );
   expect(updated.code).toBe(0);
   expect(updated.stdout).toBe('Updated member E-17: Asha R. (919876543210)\n');
-  expect(inStore(data, (s) => s.listMembers())).toEqual([
+  expect(await inStore(data, (s) => s.listMembers())).toEqual([
     { memberId: 'E-17', memberName: 'Asha R.', mobileNo: '919876543210', password: 'kept-pw' },
   ]);
 });
 
 test('member list shows whether a password is set, never the password itself', async () => {
   const data = makeTempDir();
-  inStore(data, (s) => {
-    s.upsertMember({ mobileNo: '919876543210', memberName: 'Asha', memberId: '5' });
-    s.upsertMember({ mobileNo: '919876543211', memberName: 'Ravi', memberId: '6' });
-    s.savePassword('919876543210', 'Hunter2-secret', false);
+  await inStore(data, async (s) => {
+    await s.upsertMember({ mobileNo: '919876543210', memberName: 'Asha', memberId: '5' });
+    await s.upsertMember({ mobileNo: '919876543211', memberName: 'Ravi', memberId: '6' });
+    await s.savePassword('919876543210', 'Hunter2-secret', false);
   });
   const listed = await admin(data, 'member', 'list');
   expect(listed.code).toBe(0);
@@ -77,7 +80,7 @@ test('site set stores the point and radius, negative degrees and the limits incl
     '150.5',
   );
   expect(moved).toMatchObject({ code: 0, stderr: '' });
-  expect(inStore(data, (s) => s.readSiteSettings())).toEqual([
+  expect(await inStore(data, (s) => s.readSiteSettings())).toEqual([
     { defaultId: 102, defaultValue: '-70.6' },
     { defaultId: 103, defaultValue: '-33.92' },
     { defaultId: 104, defaultValue: '150.5' },
@@ -91,9 +94,9 @@ test('seed adds demo members and a site, once, with one login and one member to 
   expect(first.stdout).toContain(`mobile ${DEMO_LOGIN.mobile}, password ${DEMO_LOGIN.password}`);
   expect((await admin(data, 'seed')).code).toBe(0);
 
-  const { members, site } = inStore(data, (s) => ({
-    members: s.listMembers(),
-    site: s.readSiteSettings(),
+  const { members, site } = await inStore(data, async (s) => ({
+    members: await s.listMembers(),
+    site: await s.readSiteSettings(),
   }));
   expect(new Set(members.map((m) => m.mobileNo)).size).toBe(members.length);
   expect(members.length).toBeGreaterThanOrEqual(3);
@@ -110,7 +113,7 @@ test('seed adds demo members and a site, once, with one login and one member to 
 
 test('bad input fails with a clear message, a non-zero exit code, and stores nothing', async () => {
   const data = makeTempDir();
-  inStore(data, (s) =>
+  await inStore(data, (s) =>
     s.upsertMember({ mobileNo: '919000000000', memberName: 'Taken', memberId: '9' }),
   );
   const cases: [string[], RegExp][] = [
@@ -155,7 +158,12 @@ test('bad input fails with a clear message, a non-zero exit code, and stores not
     expect({ args, code: result.code }).toEqual({ args, code: 1 });
     expect(result.stderr).toMatch(message);
   });
-  expect(inStore(data, (s) => ({ members: s.listMembers(), site: s.readSiteSettings() }))).toEqual({
+  expect(
+    await inStore(data, async (s) => ({
+      members: await s.listMembers(),
+      site: await s.readSiteSettings(),
+    })),
+  ).toEqual({
     members: [{ memberId: '9', memberName: 'Taken', mobileNo: '919000000000', password: null }],
     site: [],
   });

@@ -4,8 +4,7 @@ import { DEMO_LOGIN, DEMO_UNREGISTERED_MOBILE, seedDemoData } from './data';
 import { PROJECT_ROOT, DEFAULT_DATA_DIR } from '../config/defaults';
 import { DEFAULT_HOST, DEFAULT_PORT, startServer, type RunningServer } from '../server';
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID, type Site } from '../store/sqlite/store';
-import { openStore } from '../store/open';
-import { sqliteOf } from '../store/sqlite/async';
+import { openStore, openWarnings } from '../store/open';
 import { buildWebExport, isWebExportStale, WEB_EXPORT_DIR } from '../web_app/export';
 
 /** Options of the demo: where to listen and store, an optional site to place, output sinks. */
@@ -43,7 +42,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningServe
     databaseUrl: options.databaseUrl,
     poolSize: options.poolSize,
   });
-  for (const warning of sqliteOf(store)?.warnings ?? []) print(warning);
+  for (const warning of openWarnings(store)) print(warning);
   let server: RunningServer;
   try {
     if (await store.isEmpty()) {

@@ -17,7 +17,6 @@ import zlib from 'node:zlib';
 import { cachedLists, type Answer } from './member_list_cache';
 import { DATABASE_FILE, DirectoryStore, type MemberRow } from '../store/sqlite/store';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
-import { SqliteAsyncStore } from '../store/sqlite/async';
 
 afterEach(removeTempDirs);
 
@@ -76,28 +75,28 @@ describe('the cached member list', () => {
           const store = DirectoryStore.open(dataDir);
           const other = DirectoryStore.open(dataDir);
           // Blocks of three members, so that steps split blocks, empty them and join many of them.
-          const lists = cachedLists(new SqliteAsyncStore(store), { blockMembers: 3 });
+          const lists = cachedLists(store, { blockMembers: 3 });
           try {
             let count = 0;
-            const add = (name: string) => {
-              store.upsertMember({ mobileNo: mobileOf(count), memberName: name });
+            const add = async (name: string) => {
+              await store.upsertMember({ mobileNo: mobileOf(count), memberName: name });
               count++;
             };
-            for (let i = 0; i < initial; i++) add(`m${i}`);
+            for (let i = 0; i < initial; i++) await add(`m${i}`);
             // Members taken off the cached list through the cache's own call, not in the store.
             const hidden = new Set<string>();
             for (const s of steps) {
-              if (s.kind === 'add') add(s.name);
+              if (s.kind === 'add') await add(s.name);
               else if (s.kind === 'rebuild') {
                 await lists.rebuild();
                 hidden.clear();
               } else if (count > 0) {
                 const mobileNo = mobileOf(s.member % count);
                 if (s.kind === 'save') {
-                  store.savePassword(mobileNo, s.password || 'p', true);
+                  await store.savePassword(mobileNo, s.password || 'p', true);
                   hidden.delete(mobileNo);
                 } else if (s.kind === 'rename') {
-                  store.upsertMember({ mobileNo, memberName: s.name });
+                  await store.upsertMember({ mobileNo, memberName: s.name });
                   hidden.delete(mobileNo);
                 } else if (s.kind === 'hide') {
                   lists.memberRemoved(mobileNo);
@@ -107,20 +106,20 @@ describe('the cached member list', () => {
                   hidden.delete(mobileNo);
                 } else {
                   // Another connection's write: the list is read again in full before it answers.
-                  other.upsertMember({ mobileNo, memberName: s.name });
+                  await other.upsertMember({ mobileNo, memberName: s.name });
                   hidden.clear();
                 }
               }
               const expected = expectedList(
-                store.listMembers().filter((row) => !hidden.has(row.mobileNo)),
+                (await store.listMembers()).filter((row) => !hidden.has(row.mobileNo)),
               );
               const bodies = await bodiesOf(await lists.members());
               expect(bodies).toEqual({ identity: expected, gzip: expected });
             }
           } finally {
             lists.close();
-            other.close();
-            store.close();
+            await other.close();
+            await store.close();
           }
         },
       ),
@@ -130,7 +129,7 @@ describe('the cached member list', () => {
 
   test('a save made while a full read is under way is in the list the read leaves', async () => {
     const dataDir = makeTempDir();
-    DirectoryStore.open(dataDir).close();
+    await DirectoryStore.open(dataDir).close();
     const db = new Database(path.join(dataDir, DATABASE_FILE));
     const insert = db.prepare(
       'INSERT INTO members (member_id, member_name, mobile_no) VALUES (?, ?, ?)',
@@ -140,14 +139,14 @@ describe('the cached member list', () => {
     })();
     db.close();
     const store = DirectoryStore.open(dataDir);
-    const lists = cachedLists(new SqliteAsyncStore(store));
+    const lists = cachedLists(store);
     try {
       await lists.members();
       const rebuilt = lists.rebuild();
       // The read goes a batch per turn of the event loop; these writes land between batches.
-      store.savePassword(mobileOf(4999), 'during', false);
+      await store.savePassword(mobileOf(4999), 'during', false);
       await new Promise((resolve) => setImmediate(resolve));
-      store.savePassword(mobileOf(0), 'during too', false);
+      await store.savePassword(mobileOf(0), 'during too', false);
       await rebuilt;
       const list = JSON.parse((await lists.members()).identity().toString('utf8')) as {
         MobileNo: string;
@@ -158,7 +157,7 @@ describe('the cached member list', () => {
       expect(list[4999]?.password).toBe('during');
     } finally {
       lists.close();
-      store.close();
+      await store.close();
     }
   });
 });

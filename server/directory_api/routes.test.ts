@@ -209,14 +209,14 @@ describe('reads beside saves', () => {
         // An admin command's write through a connection of its own, committed before the reads
         // that follow start.
         const name = `renamed ${round}`;
-        other.upsertMember({ mobileNo: mobileOf(round), memberName: name });
+        await other.upsertMember({ mobileNo: mobileOf(round), memberName: name });
         acknowledged.set(mobileOf(round), { ...acknowledged.get(mobileOf(round)), name });
         read(round % 2 === 0 ? 'gzip, br' : undefined);
       }
       await Promise.all(reads);
       expect(reads.length).toBeGreaterThan(30);
     } finally {
-      other.close();
+      await other.close();
     }
   });
 });

@@ -6,7 +6,6 @@ import { cachedLists, type Answer, type CachedLists, type ListSource } from './m
 import { acceptedCodings } from '../http/content_coding';
 import { readSaveBody } from '../http/save_body';
 import { saveRequestGuard } from '../http/save_request';
-import { whenUnlocked } from '../http/store_lock';
 import type { SaveOutcome } from '../store/sqlite/store';
 import type { Store } from '../store/types';
 
@@ -65,18 +64,16 @@ async function json(answer: Answer, acceptEncoding: string | undefined): Promise
 }
 
 /**
- * Adds MembersGet, LocationGet and MemberPassSave, and 405 for any other method on them. Every
- * store access waits for a lock held elsewhere only between tries (see guards/store_lock.ts).
+ * Adds MembersGet, LocationGet and MemberPassSave, and 405 for any other method on them. A store
+ * locked elsewhere is waited for by the store itself, between tries (see store/sqlite/busy.ts).
  */
 export function addDirectoryApi(app: Hono, options: DirectoryApiOptions): void {
   const { store, allowPasswordReset } = options;
   const lists = options.lists ?? cachedLists(store, { onUpdate: options.onListUpdate });
 
-  app.get(MEMBERS_GET, async (c) =>
-    json(await whenUnlocked(() => lists.members()), c.req.header('accept-encoding')),
-  );
+  app.get(MEMBERS_GET, async (c) => json(await lists.members(), c.req.header('accept-encoding')));
   app.get(LOCATION_GET, async (c) =>
-    json(await whenUnlocked(() => lists.siteSettings()), c.req.header('accept-encoding')),
+    json(await lists.siteSettings(), c.req.header('accept-encoding')),
   );
 
   app.post(
@@ -89,9 +86,7 @@ export function addDirectoryApi(app: Hono, options: DirectoryApiOptions): void {
     async (c) => {
       const body = readSaveBody(new Uint8Array(await c.req.arrayBuffer()));
       if (!body.ok) return c.text(body.refusal, 400);
-      const outcome = await whenUnlocked(() =>
-        store.savePassword(body.mobileNo, body.password, allowPasswordReset),
-      );
+      const outcome = await store.savePassword(body.mobileNo, body.password, allowPasswordReset);
       const answer = SAVE_ANSWERS[outcome];
       return c.text(answer.text, answer.status);
     },

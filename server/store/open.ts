@@ -1,5 +1,5 @@
 import { PostgresStore } from './postgres/store';
-import { SqliteAsyncStore } from './sqlite/async';
+import { DirectoryStore } from './sqlite/store';
 import type { Store } from './types';
 
 export interface StoreChoice {
@@ -19,9 +19,14 @@ export function isPostgresUrl(url: string): boolean {
 /** Opens the store a server or admin command was pointed at. */
 export async function openStore(choice: StoreChoice): Promise<Store> {
   const url = choice.databaseUrl;
-  if (url === undefined || url === '') return SqliteAsyncStore.open(choice.dataDir);
+  if (url === undefined || url === '') return DirectoryStore.open(choice.dataDir);
   if (!isPostgresUrl(url)) {
     throw new Error('the database URL must start with postgres:// or postgresql://');
   }
   return PostgresStore.open({ url, poolSize: choice.poolSize });
+}
+
+/** Store files that other users could read when `store` was opened, each with its fix. */
+export function openWarnings(store: Store): readonly string[] {
+  return store instanceof DirectoryStore ? store.warnings : [];
 }

@@ -63,3 +63,8 @@ export interface AttendanceRecord {
   outcome: Outcome;
   reason: string | null;
 }
+
+/** The store stayed locked by another connection for as long as a call may wait for it. */
+export class StoreBusyError extends Error {
+  override name = 'StoreBusyError';
+}

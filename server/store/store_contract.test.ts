@@ -85,6 +85,34 @@ function contract(backend: StoreBackend): void {
     expect((await store.findMember(mobile(100)))?.memberId).toBe(next);
   });
 
+  it.each<[string, string[], string[]]>([
+    ['an empty store', [], ['1', '2']],
+    ['after a 15-digit id', ['999999999999999'], ['1000000000000000', '1000000000000001']],
+    [
+      'after a 20-digit id',
+      ['12345678901234567890'],
+      ['12345678901234567891', '12345678901234567892'],
+    ],
+    ['beside ids with leading zeros', ['007', '6'], ['8', '9']],
+    ['when the largest is written with zeros', ['0009', '8'], ['10', '11']],
+    ['ignoring ids that are not numbers', ['A-7', '2', '-5'], ['3', '4']],
+  ])(
+    'gives members added one after another free ids %s: %j then %j',
+    async (_name, taken, expected) => {
+      for (const [i, memberId] of taken.entries()) {
+        await store.upsertMember({ mobileNo: mobile(i), memberName: 'x', memberId });
+      }
+      const added: string[] = [];
+      for (const i of expected.keys()) {
+        added.push(
+          (await store.upsertMember({ mobileNo: mobile(200 + i), memberName: 'y' })).member
+            .memberId,
+        );
+      }
+      expect(added).toEqual(expected);
+    },
+  );
+
   it('updates name and id of an existing member and keeps the password', async () => {
     await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha', memberId: '7' });
     expect(await store.savePassword(mobile(1), 'secret', false)).toBe('saved');

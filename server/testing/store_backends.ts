@@ -3,10 +3,9 @@ import path from 'node:path';
 import { Client } from 'pg';
 
 import { MIGRATIONS } from '../store/sqlite/migrations';
-import { DATABASE_FILE } from '../store/sqlite/store';
+import { DATABASE_FILE, DirectoryStore } from '../store/sqlite/store';
 import { PostgresStore } from '../store/postgres/store';
 import { POSTGRES_MIGRATIONS } from '../store/postgres/migrations';
-import { SqliteAsyncStore } from '../store/sqlite/async';
 import type { Store } from '../store/types';
 import { describeOnPostgres, freshPostgresDatabase } from './postgres';
 import { makeTempDir } from './temp_dirs';
@@ -27,7 +26,7 @@ export interface StoreBackend {
 export const SQLITE_BACKEND: StoreBackend = {
   name: 'SQLite',
   freshPlace: async () => makeTempDir(),
-  open: async (dir) => SqliteAsyncStore.open(dir),
+  open: async (dir) => DirectoryStore.open(dir),
   setSchemaVersion: async (dir, version) => {
     const db = new Database(path.join(dir, DATABASE_FILE));
     db.pragma(`user_version = ${version}`);

@@ -18,9 +18,12 @@ export function rememberSource(list: readonly JsonValue[], text: string): void {
   sourceTexts.set(list, text);
 }
 
-/** True when the reader may have changed the number's digits (it is not a safe integer). */
+/**
+ * True when the reader may have changed the number's digits (it is not a safe integer). Minus zero
+ * is a safe integer whose text form is "0", the same as the reader's own, so it is never read back.
+ */
 export function mayHaveLostDigits(value: JsonValue | undefined): boolean {
-  return typeof value === 'number' && (!Number.isSafeInteger(value) || Object.is(value, -0));
+  return typeof value === 'number' && !Number.isSafeInteger(value);
 }
 
 /**
@@ -40,7 +43,8 @@ export function keepExactIntegers(
   const found = memberTexts(text, index, wanted);
   const integers = new Map<string, string>();
   for (const [key, source] of found) {
-    if (/^-?(?:0|[1-9][0-9]*)$/.test(source)) integers.set(key, source);
+    // Digits with a minus sign only when negative: "-0" is not such a text.
+    if (/^(?:0|-?[1-9][0-9]*)$/.test(source)) integers.set(key, source);
   }
   if (integers.size > 0) exactIntegers.set(record, integers);
 }

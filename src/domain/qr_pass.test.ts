@@ -79,6 +79,7 @@ describe('QR pass payload', () => {
     ['a string as it is', 'A/7 é', 'A/7 é'],
     ['an integer as its digits', 17, '17'],
     ['a negative integer with its sign', -42, '-42'],
+    ['minus zero as 0, without a sign', -0, '0'],
     ['an integer of 22 digits as its digits', 1e21, '1000000000000000000000'],
     ['a negative integer of 23 digits', -15000000000000000000000, '-15000000000000000000000'],
     ['a fraction in its shortest form', 17.5, '17.5'],
@@ -116,6 +117,12 @@ describe('large integers keep the digits the server sent', () => {
       ` [ ${before} ${head} , "MemberId" : ${digits} , "z":[9] } , {"a":1} ] `,
     )!;
     expect(JSON.parse(qrPayload(after, AT_0005)).MemberId).toBe(digits);
+  });
+
+  it.each(['-0', '-0.0', '-0e0'])('writes a MemberId of %s in the member list as "0"', (number) => {
+    const found = loggedIn(`[${head},"MemberId":${number}}]`)!;
+    expect(Object.is(found.MemberId, -0)).toBe(true);
+    expect(JSON.parse(qrPayload(found, AT_0005)).MemberId).toBe('0');
   });
 
   it('reads the last of a repeated key and a key written with an escape, as the reader does', () => {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useSyncExternalStore, type ReactElement } from 'react';
-import { Text } from 'react-native';
+import { DeviceEventEmitter, Text } from 'react-native';
 
 import { DirectoryClient } from '../api/directory_client';
 import type { JsonObject } from '../api/json';
@@ -10,6 +10,8 @@ import type { DevicePosition } from '../platform/device_location_types';
 import { LocationService } from '../services/location_service';
 import { FakeDeviceLocation } from '../services/testing/fake_device_location';
 import { siteSettings, SiteSettingsServer } from '../services/testing/site_settings_server';
+import { appTheme } from '../main';
+import { DIALOG_TEST_ID, NavigationHost, PAGES_LAYER_TEST_ID } from '../shell/navigation_host';
 import { InstanceRegistry } from '../shell/registry';
 import { ScreenStack } from '../shell/screen_stack';
 import { QrCode } from '../ui/qr_code';
@@ -118,6 +120,15 @@ function checkEnded(controller: () => LocationController | undefined) {
 
 const QR_BUTTON = 'Show QR Code';
 
+/** Whether the control labelled so takes keyboard focus, hidden from screen readers or not. */
+function keyFocusable(label: string): boolean | undefined {
+  let node: typeof screen.UNSAFE_root | null = screen.getByText(label, {
+    includeHiddenElements: true,
+  });
+  while (node && node.props.focusable === undefined) node = node.parent;
+  return node?.props.focusable;
+}
+
 function qrButton() {
   return screen.getByRole('button', { name: QR_BUTTON });
 }
@@ -209,6 +220,43 @@ describe('dashboard', () => {
     expect(stack.dialogs).toHaveLength(0);
     expect(screen.queryByText('Attendance QR Code')).toBeNull();
     expect(screen.getByText('Time: Tuesday, Mar 5, 2024 – 9:07 AM')).toBeTruthy();
+  });
+
+  it('keeps the open pass modal on the phone: nothing beneath it for TalkBack or a keyboard', async () => {
+    const { openDashboard, stack, controller } = setUp();
+    openDashboard();
+    render(<NavigationHost theme={appTheme} stack={stack} />);
+    await checkEnded(controller);
+    const pages = screen.getByTestId(PAGES_LAYER_TEST_ID);
+    const beneath = () => ({
+      talkBack: pages.props.importantForAccessibility,
+      showQrFocusable: keyFocusable(QR_BUTTON),
+      logOutFocusable: keyFocusable('LOG OUT'),
+    });
+    expect(beneath()).toEqual({ talkBack: 'auto', showQrFocusable: true, logOutFocusable: true });
+
+    fireEvent.press(qrButton());
+    const dialog = screen.getByTestId(DIALOG_TEST_ID);
+    expect(dialog.props.role).toBe('dialog');
+    expect(dialog.props['aria-modal']).toBe(true);
+    const title = screen.getByText('Attendance QR Code');
+    expect(title.props.nativeID).toEqual(expect.any(String));
+    expect(dialog.props['aria-labelledby']).toBe(title.props.nativeID);
+    expect(screen.queryByRole('button', { name: QR_BUTTON })).toBeNull();
+    expect(beneath()).toEqual({
+      talkBack: 'no-hide-descendants',
+      showQrFocusable: false,
+      logOutFocusable: false,
+    });
+    expect(keyFocusable('Close')).toBe(true);
+
+    // The Android back action closes the pass, and everything beneath comes back.
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(stack.dialogs).toHaveLength(0);
+    expect(stack.pages).toHaveLength(2);
+    expect(beneath()).toEqual({ talkBack: 'auto', showQrFocusable: true, logOutFocusable: true });
   });
 
   it('logs out to one fresh login page and drops its controller', async () => {

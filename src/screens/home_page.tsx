@@ -9,6 +9,7 @@ import type { MemberRecord } from '../domain/records';
 import { LocationController } from '../controller/location_controller';
 import { formatCardTime } from '../format/date_text';
 import { LocationService } from '../services/location_service';
+import { useDialogTitleId, useKeyFocusable } from '../shell/dialog_context';
 import { useObservable } from '../shell/observable';
 import { registry, type InstanceRegistry } from '../shell/registry';
 import { screenStack, type PageOptions, type ScreenStack } from '../shell/screen_stack';
@@ -152,16 +153,26 @@ function HomeBody({ state }: { state: MyHomePageState }) {
   useObservable(state.locationController.locationStatus);
   const verified = state.isVerified;
   const record = state.memberRecord;
+  const focusable = useKeyFocusable();
   return (
     <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.screen}>
       <View style={styles.column}>
         <Avatar />
         <Text style={styles.name}>{displayText(record.MemberName)}</Text>
         <Text style={styles.mobile}>{displayText(record.MobileNo)}</Text>
-        <ShowQrButton enabled={verified} onPress={() => state.showQrCodePopup()} />
+        <ShowQrButton
+          enabled={verified}
+          focusable={focusable}
+          onPress={() => state.showQrCodePopup()}
+        />
         {verified ? <AttendanceCardView card={state.buildAttendanceCard()} /> : null}
         <View style={styles.freeSpace} />
-        <Pressable accessibilityRole="button" onPress={() => state.logOut()} style={styles.target}>
+        <Pressable
+          accessibilityRole="button"
+          focusable={focusable}
+          onPress={() => state.logOut()}
+          style={styles.target}
+        >
           <Text style={styles.logOut}>LOG OUT</Text>
         </Pressable>
       </View>
@@ -194,13 +205,22 @@ function Avatar() {
 }
 
 /** "Show QR Code": a raised accent button with a QR icon, in the disabled look until verified. */
-function ShowQrButton({ enabled, onPress }: { enabled: boolean; onPress: () => void }) {
+function ShowQrButton({
+  enabled,
+  focusable,
+  onPress,
+}: {
+  enabled: boolean;
+  focusable: boolean;
+  onPress: () => void;
+}) {
   const ink = enabled ? colours.onAccent : colours.disabledText;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ disabled: !enabled }}
       disabled={!enabled}
+      focusable={focusable}
       onPress={onPress}
       style={({ pressed }) => [
         styles.qrButton,
@@ -252,7 +272,10 @@ function QrIcon({ colour }: { colour: string }) {
   );
 }
 
-/** The QR pass: a white dialog with the title, the code at the top of its area, and "Close". */
+/**
+ * The QR pass: a white dialog with the title, which names the dialog, the code at the top of its
+ * area, and "Close".
+ */
 function QrPassDialog({
   payload,
   onClose,
@@ -261,8 +284,8 @@ function QrPassDialog({
   onClose: () => void;
 }) {
   return (
-    <View style={styles.dialog} accessibilityViewIsModal>
-      <Text style={styles.dialogTitle} accessibilityRole="header">
+    <View style={styles.dialog}>
+      <Text style={styles.dialogTitle} accessibilityRole="header" nativeID={useDialogTitleId()}>
         Attendance QR Code
       </Text>
       <View style={styles.dialogContent}>

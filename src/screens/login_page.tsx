@@ -18,6 +18,7 @@ import { trimWhiteSpace } from '../domain/text';
 import { WEB_SITE_URL } from '../config';
 import { openExternalUrl } from '../platform/url_opener';
 import { showBanner } from '../shell/banner_queue';
+import { useKeyFocusable } from '../shell/dialog_context';
 import type { BannerFunction } from '../shell/banners';
 import { wait, type Delay } from '../shell/delay';
 import { screenStack, type PageOptions, type ScreenStack } from '../shell/screen_stack';
@@ -136,6 +137,7 @@ LoginPage.pageOptions = { headerShown: false } satisfies PageOptions;
 
 /** What the login screen shows for a given state. */
 export function LoginView({ state }: { state: LoginPageState }) {
+  const focusable = useKeyFocusable();
   return (
     <SafeAreaView style={styles.safeArea}>
       <KeyboardAvoidingView behavior="padding" style={styles.fill}>
@@ -173,6 +175,7 @@ export function LoginView({ state }: { state: LoginPageState }) {
             <PrimaryButton label="LOGIN" onPress={() => state.handleLoginPress()} />
             <Pressable
               accessibilityRole="link"
+              focusable={focusable}
               onPress={() => state.openRegistration()}
               style={styles.registerLine}
             >
@@ -183,6 +186,7 @@ export function LoginView({ state }: { state: LoginPageState }) {
             </Pressable>
             <Pressable
               accessibilityRole="link"
+              focusable={focusable}
               onPress={() => state.openWebSite()}
               style={styles.footer}
             >

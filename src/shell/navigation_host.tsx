@@ -12,8 +12,10 @@ import {
 } from '@react-navigation/native-stack';
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactElement,
@@ -23,7 +25,15 @@ import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 
 import { APP_TITLE } from '../config';
 import { backArrowOptions } from './back_arrow';
-import { screenStack, type Page, type PageOptions, type ScreenStack } from './screen_stack';
+import { DialogTitleIdContext, PagesCoveredContext } from './dialog_context';
+import { coveredLayerProps, useDialogFocus } from './dialog_modality';
+import {
+  screenStack,
+  type Dialog,
+  type Page,
+  type PageOptions,
+  type ScreenStack,
+} from './screen_stack';
 import { dialogLook } from './look';
 
 /** The one route name of the navigator: every model page is a route of this name, keyed by page. */
@@ -41,6 +51,10 @@ export const DIALOG_BACKDROP_TEST_ID = 'dialog-backdrop';
 export const DIALOG_BACKDROP_LABEL = 'Close dialog';
 /** Test id of the layer that holds the dialogs over the pages. */
 export const DIALOG_LAYER_TEST_ID = 'dialog-layer';
+/** Test id of a dialog's frame, the element that is the dialog for screen readers. */
+export const DIALOG_TEST_ID = 'dialog';
+/** Test id of the layer that holds the pages. */
+export const PAGES_LAYER_TEST_ID = 'pages-layer';
 
 /** Looks up the page of a route, also after the page has left the model. */
 type PageLookup = (key: string) => Page | undefined;
@@ -166,8 +180,10 @@ function PageScene({ route }: NativeStackScreenProps<RouteList, typeof PAGE_ROUT
 /**
  * The stack's dialogs, each over the page with a dimmed backdrop that closes it. They are drawn in
  * the main window, above the pages and beneath the banner layer, rather than as native modals (a
- * modal is a window of its own, which would cover every banner). So the system back action, which
- * a modal window would receive, is taken here while a dialog is shown: it closes the top dialog.
+ * modal is a window of its own, which would cover every banner). So what a modal window does is
+ * done here: the system back action, which a modal window would receive, closes the top dialog
+ * while one is shown; the top dialog is announced as a modal dialog named by its title; and what
+ * lies beneath it is hidden from screen readers and kept from keyboard focus (dialog_modality).
  */
 function DialogLayer({ stack }: { stack: ScreenStack }) {
   const dialogs = useSyncExternalStore(stack.subscribe, () => stack.dialogs);
@@ -185,38 +201,70 @@ function DialogLayer({ stack }: { stack: ScreenStack }) {
   return (
     <View testID={DIALOG_LAYER_TEST_ID} style={styles.layer}>
       {dialogs.map((dialog, index) => (
-        <View
+        <DialogFrame
           key={dialog.key}
-          style={styles.layer}
-          {...(index === dialogs.length - 1 ? { accessibilityViewIsModal: true } : hidden)}
-        >
-          <Pressable
-            testID={DIALOG_BACKDROP_TEST_ID}
-            accessibilityLabel={DIALOG_BACKDROP_LABEL}
-            style={styles.backdrop}
-            onPress={() => stack.closeTop()}
-          />
-          <View style={styles.dialogCentre}>{dialog.element}</View>
-        </View>
+          dialog={dialog}
+          onTop={index === dialogs.length - 1}
+          stack={stack}
+        />
       ))}
     </View>
   );
 }
 
-/** What a screen reader skips: a dialog beneath the top one. */
-const hidden = { 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants' } as const;
+/** One dialog: the backdrop and the dialog's content, modal while it is the top one. */
+function DialogFrame({
+  dialog,
+  onTop,
+  stack,
+}: {
+  dialog: Dialog;
+  onTop: boolean;
+  stack: ScreenStack;
+}) {
+  const frame = useRef<View>(null);
+  const close = useCallback(() => stack.closeTop(), [stack]);
+  useDialogFocus(frame, close);
+  const titleId = `${dialog.key}-title`;
+  return (
+    <View
+      ref={frame}
+      testID={DIALOG_TEST_ID}
+      style={[styles.layer, styles.frame]}
+      role="dialog"
+      aria-modal={onTop}
+      aria-labelledby={titleId}
+      tabIndex={-1}
+      {...coveredLayerProps(!onTop)}
+    >
+      <Pressable
+        testID={DIALOG_BACKDROP_TEST_ID}
+        accessibilityLabel={DIALOG_BACKDROP_LABEL}
+        style={styles.backdrop}
+        onPress={close}
+      />
+      <View style={styles.dialogCentre}>
+        <DialogTitleIdContext.Provider value={titleId}>
+          {dialog.element}
+        </DialogTitleIdContext.Provider>
+      </View>
+    </View>
+  );
+}
 
-/** The pages, hidden from screen readers while a dialog is shown over them. */
+/**
+ * The pages. While a dialog is shown over them they are hidden from screen readers and out of
+ * keyboard reach: on the phone their controls turn unfocusable (`useKeyFocusable`), in the browser
+ * the whole layer is inert.
+ */
 function PagesLayer({ stack, children }: { stack: ScreenStack; children: ReactNode }) {
   const covered = useSyncExternalStore(stack.subscribe, () => stack.dialogs.length > 0);
   return (
-    <View
-      style={styles.pages}
-      aria-hidden={covered}
-      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
-    >
-      {children}
-    </View>
+    <PagesCoveredContext.Provider value={covered}>
+      <View testID={PAGES_LAYER_TEST_ID} style={styles.pages} {...coveredLayerProps(covered)}>
+        {children}
+      </View>
+    </PagesCoveredContext.Provider>
   );
 }
 
@@ -237,6 +285,12 @@ const styles = StyleSheet.create({
   },
   layer: {
     ...StyleSheet.absoluteFill,
+  },
+  // The frame takes focus when the dialog opens only so that the dialog is announced; it draws no
+  // focus ring around the screen (a solid outline of no width in place of the browser's own).
+  frame: {
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
   backdrop: {
     ...StyleSheet.absoluteFill,

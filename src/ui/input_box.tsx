@@ -1,5 +1,6 @@
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
+import { useKeyFocusable } from '../shell/dialog_context';
 import { useObservable } from '../shell/observable';
 import type { TextController } from '../shell/text_controller';
 import { colours, fieldHeight, radii, spacing, typeSizes } from './theme';
@@ -61,6 +62,7 @@ export function InputBox({
       <TextInput
         {...keyboardProps[keyboard]}
         testID={testID}
+        focusable={useKeyFocusable()}
         style={styles.field}
         value={text}
         onChangeText={change}

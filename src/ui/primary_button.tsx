@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { useKeyFocusable } from '../shell/dialog_context';
 import { buttonHeight, colours, radii, typeSizes } from './theme';
 
 /** A full-width accent button with a white label; always enabled. */
@@ -7,6 +8,7 @@ export function PrimaryButton({ label, onPress }: { label: string; onPress: () =
   return (
     <Pressable
       accessibilityRole="button"
+      focusable={useKeyFocusable()}
       onPress={onPress}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { runAdmin } from '../dispatch';
 import { scannerForToken } from '../../scanner/scanners';
 import { DirectoryStore } from '../../store/sqlite/store';
-import { SqliteAsyncStore } from '../../store/sqlite/async';
 import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
 
 afterAll(removeTempDirs);
@@ -38,10 +37,10 @@ test('scanner add prints a one-time link whose token only the hash of is kept; r
   expect(token).toBeDefined();
 
   const store = DirectoryStore.open(dir);
-  expect(await scannerForToken(new SqliteAsyncStore(store), token!)).toBe('Front door');
+  expect(await scannerForToken(store, token!)).toBe('Front door');
   const file = fs.readFileSync(path.join(dir, 'directory.sqlite3'));
   expect(file.includes(Buffer.from(token!))).toBe(false);
-  store.close();
+  await store.close();
 
   expect((await admin(dir, 'scanner', 'add', '--name', 'Front door')).err).toContain(
     'already exists',
@@ -50,8 +49,8 @@ test('scanner add prints a one-time link whose token only the hash of is kept; r
   expect((await admin(dir, 'scanner', 'list')).out).not.toContain(token!);
   expect((await admin(dir, 'scanner', 'remove', '--name', 'Front door')).code).toBe(0);
   const reopened = DirectoryStore.open(dir);
-  expect(await scannerForToken(new SqliteAsyncStore(reopened), token!)).toBeUndefined();
-  reopened.close();
+  expect(await scannerForToken(reopened, token!)).toBeUndefined();
+  await reopened.close();
   expect((await admin(dir, 'scanner', 'remove', '--name', 'Front door')).err).toContain(
     'no scanner',
   );

@@ -2,11 +2,32 @@ import { Client, Pool, type PoolClient } from 'pg';
 
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../../src/domain/wire_contract';
 import {
-  ATTENDANCE_COLUMNS,
+  addedMember,
+  ATTENDANCE_COLUMN_LIST,
   attendanceValues,
+  columnsAndValues,
+  ENTRY_COLUMN_LIST,
+  ENTRY_COLUMNS,
+  MEMBER_COLUMNS,
+  NEW_MEMBER_COLUMNS,
+  NUMERIC_ID,
+  placeholders,
+  refuseTakenId,
+  SCANNER_COLUMN_LIST,
+  scannerValues,
+  STORED_ATTENDANCE_COLUMN_LIST,
   toAttendance,
+  toEntry,
+  toListed,
+  toMember,
+  toScanner,
+  toStoredScanner,
+  updatedMember,
   type AttendanceRow,
-} from '../attendance_rows';
+  type EntryDbRow,
+  type MemberDbRow,
+  type ScannerDbRow,
+} from '../rows';
 import { POSTGRES_MIGRATIONS } from './migrations';
 import {
   StoreError,
@@ -52,38 +73,8 @@ const MEMBER_WRITE_LOCK_KEY = 0x5a6f7277;
 /** Held by each scan until it commits, so two scans of one member cannot both be first. */
 const SCAN_LOCK_KEY = 0x5a6f7278;
 
-interface MemberDbRow {
-  member_id: string;
-  member_name: string;
-  mobile_no: string;
-  password: Buffer | null;
-}
-
-const MEMBER_COLUMNS = 'member_id, member_name, mobile_no, password';
-const ENTRY_COLUMNS = `${MEMBER_COLUMNS}, disabled`;
 /** Which member rows MembersGet lists, as on SQLite: every member not disabled. */
 const LISTED_CONDITION = 'NOT disabled';
-
-interface EntryDbRow extends MemberDbRow {
-  disabled: boolean;
-}
-
-function toEntry(row: EntryDbRow): MemberEntry {
-  return { ...toMember(row), disabled: row.disabled };
-}
-
-function toListed(row: MemberDbRow & { position: string }): ListedMember {
-  return { position: Number(row.position), member: toMember(row) };
-}
-
-function toMember(row: MemberDbRow): MemberRow {
-  return {
-    memberId: row.member_id,
-    memberName: row.member_name,
-    mobileNo: row.mobile_no,
-    password: row.password === null ? null : row.password.toString('utf8'),
-  };
-}
 
 /**
  * A password as the bytes the SQLite store keeps for it, so both give back the same text: any
@@ -129,6 +120,9 @@ export function describeDatabaseUrl(url: string): string {
     return 'postgres database';
   }
 }
+
+/** A member's columns as a store's contents copy them, its place in the list first. */
+const MEMBER_CONTENT_COLUMNS = ['position', ...ENTRY_COLUMN_LIST] as const;
 
 /** Moves the store version; the last statement of every write, so its row lock is held briefly. */
 const BUMP = 'UPDATE store_version SET version = version + 1 RETURNING version';
@@ -460,16 +454,10 @@ export class PostgresStore implements Store {
   }
 
   async listScanners(): Promise<ScannerRow[]> {
-    const { rows } = await this.pool.query<{
-      name: string;
-      created_at_utc: string;
-      last_scan_utc: string | null;
-    }>('SELECT name, created_at_utc, last_scan_utc FROM scanners ORDER BY id');
-    return rows.map((row) => ({
-      name: row.name,
-      createdAtUtc: row.created_at_utc,
-      lastScanUtc: row.last_scan_utc,
-    }));
+    const { rows } = await this.pool.query<Omit<ScannerDbRow, 'id' | 'token_sha256'>>(
+      'SELECT name, created_at_utc, last_scan_utc FROM scanners ORDER BY id',
+    );
+    return rows.map(toScanner);
   }
 
   async removeScanner(name: string): Promise<boolean> {
@@ -518,8 +506,7 @@ export class PostgresStore implements Store {
         lastAccepted,
       });
       const { rows } = await db.query<AttendanceRow>(
-        `INSERT INTO attendance (${ATTENDANCE_COLUMNS})
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING *`,
+        `INSERT INTO attendance ${columnsAndValues('postgres', ATTENDANCE_COLUMN_LIST)} RETURNING *`,
         attendanceValues(record).map(withoutNul),
       );
       await db.query('UPDATE scanners SET last_scan_utc = $1 WHERE name = $2', [
@@ -587,13 +574,7 @@ export class PostgresStore implements Store {
       const credential = await db.query<{ hash: string; changed_at: string }>(
         'SELECT hash, changed_at FROM admin_credential WHERE id = 1',
       );
-      const scanners = await db.query<{
-        id: string;
-        name: string;
-        token_sha256: string;
-        created_at_utc: string;
-        last_scan_utc: string | null;
-      }>('SELECT * FROM scanners ORDER BY id');
+      const scanners = await db.query<ScannerDbRow>('SELECT * FROM scanners ORDER BY id');
       const attendance = await db.query<AttendanceRow>('SELECT * FROM attendance ORDER BY id');
       const attendanceSettings = await db.query<{ name: string; value: string }>(
         'SELECT name, value FROM attendance_settings ORDER BY name COLLATE "C"',
@@ -610,13 +591,7 @@ export class PostgresStore implements Store {
           defaultValue: row.default_value,
         })),
         adminCredential: admin && { hash: admin.hash, changedAt: admin.changed_at },
-        scanners: scanners.rows.map((row) => ({
-          id: Number(row.id),
-          name: row.name,
-          tokenSha256: row.token_sha256,
-          createdAtUtc: row.created_at_utc,
-          lastScanUtc: row.last_scan_utc,
-        })),
+        scanners: scanners.rows.map(toStoredScanner),
         attendance: attendance.rows.map(toAttendance),
         attendanceSettings: attendanceSettings.rows,
       };
@@ -644,8 +619,8 @@ export class PostgresStore implements Store {
       if (!rows[0]?.empty) throw new StoreError(`${this.location} is not empty`);
       for (const { position, member: m } of contents.members) {
         await db.query(
-          `INSERT INTO members (position, ${ENTRY_COLUMNS}) OVERRIDING SYSTEM VALUE
-           VALUES ($1, $2, $3, $4, $5, $6)`,
+          `INSERT INTO members (${MEMBER_CONTENT_COLUMNS.join(', ')}) OVERRIDING SYSTEM VALUE
+           VALUES (${placeholders('postgres', MEMBER_CONTENT_COLUMNS)})`,
           [
             position,
             m.memberId,
@@ -670,15 +645,13 @@ export class PostgresStore implements Store {
       }
       for (const s of contents.scanners) {
         await db.query(
-          `INSERT INTO scanners (id, name, token_sha256, created_at_utc, last_scan_utc)
-           VALUES ($1, $2, $3, $4, $5)`,
-          [s.id, s.name, s.tokenSha256, s.createdAtUtc, s.lastScanUtc],
+          `INSERT INTO scanners ${columnsAndValues('postgres', SCANNER_COLUMN_LIST)}`,
+          scannerValues(s),
         );
       }
       for (const r of contents.attendance) {
         await db.query(
-          `INSERT INTO attendance (id, ${ATTENDANCE_COLUMNS})
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+          `INSERT INTO attendance ${columnsAndValues('postgres', STORED_ATTENDANCE_COLUMN_LIST)}`,
           [r.id, ...attendanceValues(r).map(withoutNul)],
         );
       }
@@ -824,42 +797,36 @@ async function upsertIn(
         input.memberId,
       ])
     ).rows[0];
-    if (holder && holder.mobile_no !== input.mobileNo) {
-      throw new StoreError(
-        `member id ${input.memberId} already belongs to the member with mobile ${holder.mobile_no}`,
-      );
-    }
+    refuseTakenId(input, holder?.mobile_no);
   }
   if (existingRow) {
-    const existing = toMember(existingRow);
-    const memberId = input.memberId ?? existing.memberId;
+    const updated = updatedMember(toMember(existingRow), input);
     await db.query('UPDATE members SET member_name = $1, member_id = $2 WHERE mobile_no = $3', [
       input.memberName,
-      memberId,
+      updated.member.memberId,
       input.mobileNo,
     ]);
-    return { member: { ...existing, memberName: input.memberName, memberId }, created: false };
+    return updated;
   }
-  const memberId = input.memberId ?? (await nextMemberId(db));
-  await db.query('INSERT INTO members (member_id, member_name, mobile_no) VALUES ($1, $2, $3)', [
-    memberId,
+  const added = addedMember(input, input.memberId ?? (await nextMemberId(db)));
+  await db.query(`INSERT INTO members ${columnsAndValues('postgres', NEW_MEMBER_COLUMNS)}`, [
+    added.member.memberId,
     input.memberName,
     input.mobileNo,
   ]);
-  return {
-    member: { memberId, memberName: input.memberName, mobileNo: input.mobileNo, password: null },
-    created: true,
-  };
+  return added;
 }
 
 /**
- * One more than the largest all-digit id of any length, as the SQLite store counts, so the next
- * id is always free (numeric has no digit limit that matters here; leading zeros do not count).
+ * The rows module's next-id rule in SQL: one more than the largest all-digit id of any length, so
+ * the next id is always free (numeric has no digit limit that matters here; leading zeros do not
+ * count).
  */
 async function nextMemberId(db: PoolClient): Promise<string> {
   const { rows } = await db.query<{ next: string }>(
     `SELECT (COALESCE(MAX(member_id::numeric), 0) + 1)::text AS next
-     FROM members WHERE member_id ~ '^[0-9]+$'`,
+     FROM members WHERE member_id ~ $1`,
+    [NUMERIC_ID.source],
   );
   return rows[0]?.next ?? '1';
 }

@@ -40,15 +40,15 @@ function modes(dataDir: string): Record<string, number> {
 const OWNER_ONLY = { folder: 0o700, database: 0o600, wal: 0o600, shm: 0o600 };
 
 describe('file modes', () => {
-  test('a store opened in a new folder is for its owner alone', () => {
+  test('a store opened in a new folder is for its owner alone', async () => {
     const dataDir = path.join(makeTempDir(), 'new', 'data');
     const store = DirectoryStore.open(dataDir);
     try {
-      store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha' });
+      await store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha' });
       expect(modes(dataDir)).toEqual(OWNER_ONLY);
       expect(store.warnings).toEqual([]);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
@@ -102,9 +102,9 @@ describe('a store that cannot be opened', () => {
     const dataDir = makeTempDir();
     const store = DirectoryStore.open(dataDir);
     for (let i = 0; i < 600; i++) {
-      store.upsertMember({ mobileNo: `91${7000000000 + i}`, memberName: `Member ${i}` });
+      await store.upsertMember({ mobileNo: `91${7000000000 + i}`, memberName: `Member ${i}` });
     }
-    store.close();
+    await store.close();
     const file = path.join(dataDir, DATABASE_FILE);
     // Overwrite the middle of the file, leaving the header (page 1) alone.
     const fd = fs.openSync(file, 'r+');

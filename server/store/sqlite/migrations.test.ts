@@ -8,7 +8,7 @@ import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
 afterAll(removeTempDirs);
 
 describe('schema steps', () => {
-  it('brings a store made before versions were recorded up to date and keeps its rows', () => {
+  it('brings a store made before versions were recorded up to date and keeps its rows', async () => {
     const dir = makeTempDir();
     const legacy = new Database(path.join(dir, DATABASE_FILE));
     legacy.exec(`
@@ -21,10 +21,10 @@ describe('schema steps', () => {
     legacy.close();
 
     const store = DirectoryStore.open(dir);
-    expect(store.listMembers()).toEqual([
+    expect(await store.listMembers()).toEqual([
       { memberId: '7', memberName: 'Asha Rao', mobileNo: '919876543210', password: 'demo1234' },
     ]);
-    store.close();
+    await store.close();
     const check = new Database(path.join(dir, DATABASE_FILE));
     expect(check.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     check.close();

@@ -5,22 +5,49 @@ import path from 'node:path';
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../../src/domain/wire_contract';
 import { migrate } from './migrations';
 import {
-  ATTENDANCE_COLUMNS,
+  addedMember,
+  ATTENDANCE_COLUMN_LIST,
   attendanceValues,
+  columnsAndValues,
+  ENTRY_COLUMN_LIST,
+  ENTRY_COLUMNS,
+  MEMBER_COLUMNS,
+  NEW_MEMBER_COLUMNS,
+  nextMemberId,
+  refuseTakenId,
+  SCANNER_COLUMN_LIST,
+  scannerValues,
+  STORED_ATTENDANCE_COLUMN_LIST,
   toAttendance,
+  toEntry,
+  toListed,
+  toMember,
+  toScanner,
+  toStoredScanner,
+  updatedMember,
   type AttendanceRow,
-} from '../attendance_rows';
+  type EntryDbRow,
+  type MemberDbRow,
+  type ScannerDbRow,
+} from '../rows';
 import {
   StoreError,
+  type AttendanceFilter,
   type AttendanceRecord,
   type ListedMember,
+  type ListedMemberBatches,
   type MemberEntry,
+  type MemberInput,
   type MemberRow,
   type SaveOutcome,
+  type ScannerRow,
+  type ScanRequest,
   type Site,
   type SiteSettingRow,
-} from '../shapes';
-import type { AttendanceFilter, ScannerRow, ScanRequest, StoreContents } from '../types';
+  type Store,
+  type StoreContents,
+} from '../types';
+import { whenUnlocked } from './busy';
 import {
   ensureDataDir,
   ensureDatabaseFile,
@@ -43,50 +70,13 @@ export const DEFAULT_LOCK_WAIT_MS = 5000;
 /** The file name of the SQLite database inside the data folder. */
 export const DATABASE_FILE = 'directory.sqlite3';
 
-interface MemberDbRow {
-  member_id: string;
-  member_name: string;
-  mobile_no: string;
-  password: string | null;
-}
-
-interface MemberEntryDbRow extends MemberDbRow {
-  disabled: number;
-}
-
-const ENTRY_COLUMNS = 'member_id, member_name, mobile_no, password, disabled';
-
-function toEntry(row: MemberEntryDbRow): MemberEntry {
-  return { ...toMember(row), disabled: row.disabled !== 0 };
-}
-
 /**
  * Which member rows MembersGet lists: every member not disabled. The full read and the single-member read
  * behind the cached list both use it, so a condition put here (a member taken off the list) holds
  * for both.
  */
 const LISTED_CONDITION = 'disabled = 0';
-const LISTED_COLUMNS = 'position, member_id, member_name, mobile_no, password';
-
-/** Reads the listed members a batch at a time inside one read transaction (one snapshot). */
-export interface ListedMemberReader {
-  /** Up to `size` further members, or an empty array when all have been read. */
-  next(size: number): ListedMember[];
-  close(): void;
-}
-
-function toListed(row: MemberDbRow & { position: number }): ListedMember {
-  return { position: row.position, member: toMember(row) };
-}
-
-function toMember(row: MemberDbRow): MemberRow {
-  return {
-    memberId: row.member_id,
-    memberName: row.member_name,
-    mobileNo: row.mobile_no,
-    password: row.password,
-  };
-}
+const LISTED_COLUMNS = `position, ${MEMBER_COLUMNS}`;
 
 /**
  * Reads every page of the file (`PRAGMA quick_check`) so that a damaged store is refused when it
@@ -110,10 +100,16 @@ function checkPages(db: Database.Database, file: string): void {
 }
 
 /**
- * The directory's members and site settings in one SQLite file. Every statement is prepared with
- * bound parameters. WAL mode and a busy time-out let the admin commands write while a server reads.
+ * The directory in one SQLite file, behind the asynchronous `Store` interface. Every statement is
+ * prepared with bound parameters. WAL mode lets the admin commands write while a server reads.
+ *
+ * Each call runs its statements at once, so a write is committed by the time the call returns its
+ * promise. A call that finds the file locked by another connection (an admin command, a backup)
+ * tries again after short pauses on a timer and gives up with `StoreBusyError` once the wait runs
+ * out (see busy.ts); a failed try leaves nothing behind, since each call is one statement or one
+ * transaction.
  */
-export class DirectoryStore {
+export class DirectoryStore implements Store {
   /** Writes committed through this connection; other connections show in `data_version`. */
   private localWrites = 0;
   private readonly memberWriteListeners = new Set<(mobileNo: string) => void>();
@@ -156,6 +152,10 @@ export class DirectoryStore {
     return new DirectoryStore(db, file, warnings);
   }
 
+  get location(): string {
+    return this.file;
+  }
+
   /** Sets how long a statement may sleep inside SQLite for another connection's lock. */
   setLockWait(ms: number): void {
     this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`);
@@ -165,16 +165,18 @@ export class DirectoryStore {
    * A text that changes whenever anything is committed to the store, by this connection or by
    * another process (an admin command), so answers built from the store can be reused until then.
    */
-  changeStamp(): string {
-    return `${String(this.db.pragma('data_version', { simple: true }))}:${this.localWrites}`;
+  changeStamp(): Promise<string> {
+    return this.run(
+      () => `${String(this.db.pragma('data_version', { simple: true }))}:${this.localWrites}`,
+    );
   }
 
   /**
    * SQLite's `data_version` of this connection: it changes when another connection (an admin
    * command in another process) commits, never for this connection's own writes.
    */
-  dataVersion(): number {
-    return Number(this.db.pragma('data_version', { simple: true }));
+  outsideVersion(): Promise<string> {
+    return this.run(() => String(Number(this.db.pragma('data_version', { simple: true }))));
   }
 
   /**
@@ -187,21 +189,31 @@ export class DirectoryStore {
   }
 
   /** The listed member with this mobile key, read through this connection. */
-  listedMember(mobileNo: string): ListedMember | undefined {
-    const row = this.db
-      .prepare<[string], MemberDbRow & { position: number }>(
-        `SELECT ${LISTED_COLUMNS} FROM members WHERE (${LISTED_CONDITION}) AND mobile_no = ?`,
-      )
-      .get(mobileNo);
-    return row && toListed(row);
+  listedMember(mobileNo: string): Promise<ListedMember | undefined> {
+    return this.run(() => {
+      const row = this.db
+        .prepare<[string], MemberDbRow & { position: number }>(
+          `SELECT ${LISTED_COLUMNS} FROM members WHERE (${LISTED_CONDITION}) AND mobile_no = ?`,
+        )
+        .get(mobileNo);
+      return row && toListed(row);
+    });
   }
 
   /**
-   * Reads the listed members through a read-only connection of its own, so that the reading can
-   * be spread over many turns of the event loop while this connection goes on writing. Every batch
-   * comes from the same snapshot of the store.
+   * Reads the listed members through a read-only connection of its own (opened at the first
+   * batch), so that the reading can be spread over many turns of the event loop while this
+   * connection goes on writing. Every batch comes from the same snapshot of the store.
    */
-  readListedMembers(): ListedMemberReader {
+  readListedMembers(): ListedMemberBatches {
+    let reader: { next(size: number): ListedMember[]; close(): void } | undefined;
+    return {
+      next: async (size) => (reader ??= this.openListedReader()).next(size),
+      close: async () => reader?.close(),
+    };
+  }
+
+  private openListedReader(): { next(size: number): ListedMember[]; close(): void } {
     const db = new Database(this.file, { readonly: true, fileMustExist: true });
     db.pragma('busy_timeout = 5000');
     const rows = db
@@ -233,45 +245,49 @@ export class DirectoryStore {
   }
 
   /** The member list: every member not disabled, in the order they were first added. */
-  listMembers(): MemberRow[] {
-    const rows = this.db
-      .prepare<[], MemberDbRow>(
-        'SELECT member_id, member_name, mobile_no, password FROM members WHERE disabled = 0 ' +
-          'ORDER BY position',
-      )
-      .all();
-    return rows.map(toMember);
+  listMembers(): Promise<MemberRow[]> {
+    return this.run(() =>
+      this.db
+        .prepare<[], MemberDbRow>(
+          `SELECT ${MEMBER_COLUMNS} FROM members WHERE ${LISTED_CONDITION} ORDER BY position`,
+        )
+        .all()
+        .map(toMember),
+    );
   }
 
   /** Every member, disabled ones included, in the order they were first added. */
-  listAllMembers(): MemberEntry[] {
-    return this.db
-      .prepare<[], MemberEntryDbRow>(`SELECT ${ENTRY_COLUMNS} FROM members ORDER BY position`)
-      .all()
-      .map(toEntry);
+  listAllMembers(): Promise<MemberEntry[]> {
+    return this.run(() =>
+      this.db
+        .prepare<[], EntryDbRow>(`SELECT ${ENTRY_COLUMNS} FROM members ORDER BY position`)
+        .all()
+        .map(toEntry),
+    );
   }
 
   /** The member with this mobile key, disabled or not. */
-  memberEntry(mobileNo: string): MemberEntry | undefined {
-    const row = this.db
-      .prepare<[string], MemberEntryDbRow>(
-        `SELECT ${ENTRY_COLUMNS} FROM members WHERE mobile_no = ?`,
-      )
-      .get(mobileNo);
-    return row && toEntry(row);
+  memberEntry(mobileNo: string): Promise<MemberEntry | undefined> {
+    return this.run(() => this.entryNow(mobileNo));
+  }
+
+  findMember(mobileNo: string): Promise<MemberRow | undefined> {
+    return this.run(() => this.memberNow(mobileNo));
   }
 
   /** Deletes a member; returns the member as it was, or undefined when no member has the key. */
-  removeMember(mobileNo: string): MemberEntry | undefined {
-    const result = this.db.transaction(() => {
-      const member = this.memberEntry(mobileNo);
-      if (!member) return undefined;
-      this.db.prepare('DELETE FROM members WHERE mobile_no = ?').run(mobileNo);
-      this.localWrites++;
-      return member;
-    })();
-    if (result) this.memberWritten(mobileNo);
-    return result;
+  removeMember(mobileNo: string): Promise<MemberEntry | undefined> {
+    return this.run(() => {
+      const result = this.db.transaction(() => {
+        const member = this.entryNow(mobileNo);
+        if (!member) return undefined;
+        this.db.prepare('DELETE FROM members WHERE mobile_no = ?').run(mobileNo);
+        this.localWrites++;
+        return member;
+      })();
+      if (result) this.memberWritten(mobileNo);
+      return result;
+    });
   }
 
   /**
@@ -281,77 +297,81 @@ export class DirectoryStore {
   setMemberDisabled(
     mobileNo: string,
     disabled: boolean,
-  ): { member: MemberEntry; changed: boolean } | undefined {
-    const result = this.db.transaction(() => {
-      const member = this.memberEntry(mobileNo);
-      if (!member) return undefined;
-      if (member.disabled === disabled) return { member, changed: false };
-      this.db
-        .prepare('UPDATE members SET disabled = ? WHERE mobile_no = ?')
-        .run(disabled ? 1 : 0, mobileNo);
-      this.localWrites++;
-      return { member: { ...member, disabled }, changed: true };
-    })();
-    if (result?.changed) this.memberWritten(mobileNo);
-    return result;
+  ): Promise<{ member: MemberEntry; changed: boolean } | undefined> {
+    return this.run(() => {
+      const result = this.db.transaction(() => {
+        const member = this.entryNow(mobileNo);
+        if (!member) return undefined;
+        if (member.disabled === disabled) return { member, changed: false };
+        this.db
+          .prepare('UPDATE members SET disabled = ? WHERE mobile_no = ?')
+          .run(disabled ? 1 : 0, mobileNo);
+        this.localWrites++;
+        return { member: { ...member, disabled }, changed: true };
+      })();
+      if (result?.changed) this.memberWritten(mobileNo);
+      return result;
+    });
   }
 
   /** Clears a member's password so the member can register again; `hadPassword` tells if one was set. */
-  resetPassword(mobileNo: string): { member: MemberEntry; hadPassword: boolean } | undefined {
-    const result = this.db.transaction(() => {
-      const member = this.memberEntry(mobileNo);
-      if (!member) return undefined;
-      this.db.prepare('UPDATE members SET password = NULL WHERE mobile_no = ?').run(mobileNo);
-      this.localWrites++;
-      return { member: { ...member, password: null }, hadPassword: member.password !== null };
-    })();
-    if (result) this.memberWritten(mobileNo);
-    return result;
+  resetPassword(
+    mobileNo: string,
+  ): Promise<{ member: MemberEntry; hadPassword: boolean } | undefined> {
+    return this.run(() => {
+      const result = this.db.transaction(() => {
+        const member = this.entryNow(mobileNo);
+        if (!member) return undefined;
+        this.db.prepare('UPDATE members SET password = NULL WHERE mobile_no = ?').run(mobileNo);
+        this.localWrites++;
+        return { member: { ...member, password: null }, hadPassword: member.password !== null };
+      })();
+      if (result) this.memberWritten(mobileNo);
+      return result;
+    });
   }
 
   /** Gives a member a new display name; returns the member before and after, or undefined. */
   renameMember(
     mobileNo: string,
     memberName: string,
-  ): { before: MemberEntry; after: MemberEntry } | undefined {
-    const result = this.db.transaction(() => {
-      const before = this.memberEntry(mobileNo);
-      if (!before) return undefined;
-      this.db
-        .prepare('UPDATE members SET member_name = ? WHERE mobile_no = ?')
-        .run(memberName, mobileNo);
-      this.localWrites++;
-      return { before, after: { ...before, memberName } };
-    })();
-    if (result) this.memberWritten(mobileNo);
-    return result;
+  ): Promise<{ before: MemberEntry; after: MemberEntry } | undefined> {
+    return this.run(() => {
+      const result = this.db.transaction(() => {
+        const before = this.entryNow(mobileNo);
+        if (!before) return undefined;
+        this.db
+          .prepare('UPDATE members SET member_name = ? WHERE mobile_no = ?')
+          .run(memberName, mobileNo);
+        this.localWrites++;
+        return { before, after: { ...before, memberName } };
+      })();
+      if (result) this.memberWritten(mobileNo);
+      return result;
+    });
   }
 
   /** The admin page's stored password hash, or undefined while none has been set. */
-  adminPasswordHash(): string | undefined {
-    return this.db
-      .prepare<[], { hash: string }>('SELECT hash FROM admin_credential WHERE id = 1')
-      .get()?.hash;
+  adminPasswordHash(): Promise<string | undefined> {
+    return this.run(
+      () =>
+        this.db
+          .prepare<[], { hash: string }>('SELECT hash FROM admin_credential WHERE id = 1')
+          .get()?.hash,
+    );
   }
 
   /** Stores (or replaces) the admin page's password hash. */
-  setAdminPasswordHash(hash: string): void {
-    this.db
-      .prepare(
-        'INSERT INTO admin_credential (id, hash, changed_at) VALUES (1, ?, ?) ' +
-          'ON CONFLICT (id) DO UPDATE SET hash = excluded.hash, changed_at = excluded.changed_at',
-      )
-      .run(hash, new Date().toISOString());
-    this.localWrites++;
-  }
-
-  findMember(mobileNo: string): MemberRow | undefined {
-    const row = this.db
-      .prepare<[string], MemberDbRow>(
-        'SELECT member_id, member_name, mobile_no, password FROM members WHERE mobile_no = ?',
-      )
-      .get(mobileNo);
-    return row && toMember(row);
+  setAdminPasswordHash(hash: string): Promise<void> {
+    return this.run(() => {
+      this.db
+        .prepare(
+          'INSERT INTO admin_credential (id, hash, changed_at) VALUES (1, ?, ?) ' +
+            'ON CONFLICT (id) DO UPDATE SET hash = excluded.hash, changed_at = excluded.changed_at',
+        )
+        .run(hash, new Date().toISOString());
+      this.localWrites++;
+    });
   }
 
   /**
@@ -359,52 +379,36 @@ export class DirectoryStore {
    * a password already set is kept. Without an id a new member gets the next whole number after the
    * largest numeric id in use.
    */
-  upsertMember(input: { mobileNo: string; memberName: string; memberId?: string }): {
-    member: MemberRow;
-    created: boolean;
-  } {
-    const result = this.db.transaction(() => {
-      const existing = this.findMember(input.mobileNo);
-      if (input.memberId !== undefined) {
-        const holder = this.db
-          .prepare<[string], { mobile_no: string }>(
-            'SELECT mobile_no FROM members WHERE member_id = ?',
-          )
-          .get(input.memberId);
-        if (holder && holder.mobile_no !== input.mobileNo) {
-          throw new StoreError(
-            `member id ${input.memberId} already belongs to the member with mobile ${holder.mobile_no}`,
-          );
+  upsertMember(input: MemberInput): Promise<{ member: MemberRow; created: boolean }> {
+    return this.run(() => {
+      const result = this.db.transaction(() => {
+        const existing = this.memberNow(input.mobileNo);
+        if (input.memberId !== undefined) {
+          const holder = this.db
+            .prepare<[string], { mobile_no: string }>(
+              'SELECT mobile_no FROM members WHERE member_id = ?',
+            )
+            .get(input.memberId);
+          refuseTakenId(input, holder?.mobile_no);
         }
-      }
-      if (existing) {
-        const memberId = input.memberId ?? existing.memberId;
+        if (existing) {
+          const updated = updatedMember(existing, input);
+          this.db
+            .prepare('UPDATE members SET member_name = ?, member_id = ? WHERE mobile_no = ?')
+            .run(input.memberName, updated.member.memberId, input.mobileNo);
+          this.localWrites++;
+          return updated;
+        }
+        const added = addedMember(input, input.memberId ?? this.nextMemberId());
         this.db
-          .prepare('UPDATE members SET member_name = ?, member_id = ? WHERE mobile_no = ?')
-          .run(input.memberName, memberId, input.mobileNo);
+          .prepare(`INSERT INTO members ${columnsAndValues('sqlite', NEW_MEMBER_COLUMNS)}`)
+          .run(added.member.memberId, input.memberName, input.mobileNo);
         this.localWrites++;
-        return {
-          member: { ...existing, memberName: input.memberName, memberId },
-          created: false,
-        };
-      }
-      const memberId = input.memberId ?? this.nextMemberId();
-      this.db
-        .prepare('INSERT INTO members (member_id, member_name, mobile_no) VALUES (?, ?, ?)')
-        .run(memberId, input.memberName, input.mobileNo);
-      this.localWrites++;
-      return {
-        member: {
-          memberId,
-          memberName: input.memberName,
-          mobileNo: input.mobileNo,
-          password: null,
-        },
-        created: true,
-      };
-    })();
-    this.memberWritten(input.mobileNo);
-    return result;
+        return added;
+      })();
+      this.memberWritten(input.mobileNo);
+      return result;
+    });
   }
 
   /**
@@ -413,62 +417,63 @@ export class DirectoryStore {
    * not in the member list, so for a save it is no member at all. The write lock is taken first
    * (BEGIN IMMEDIATE), so a busy store fails here with SQLITE_BUSY and nothing half done.
    */
-  savePassword(mobileNo: string, password: string, allowReset: boolean): SaveOutcome {
-    const outcome = this.db
-      .transaction((): SaveOutcome => {
-        const changed = this.db
-          .prepare(
-            'UPDATE members SET password = ? ' +
-              'WHERE mobile_no = ? AND disabled = 0 AND (password IS NULL OR ?)',
-          )
-          .run(password, mobileNo, allowReset ? 1 : 0).changes;
-        if (changed > 0) {
-          this.localWrites++;
-          return 'saved';
-        }
-        const member = this.memberEntry(mobileNo);
-        return member && !member.disabled ? 'password-already-set' : 'unknown-member';
-      })
-      .immediate();
-    if (outcome === 'saved') this.memberWritten(mobileNo);
-    return outcome;
+  savePassword(mobileNo: string, password: string, allowReset: boolean): Promise<SaveOutcome> {
+    return this.run(() => {
+      const outcome = this.db
+        .transaction((): SaveOutcome => {
+          const changed = this.db
+            .prepare(
+              'UPDATE members SET password = ? ' +
+                `WHERE mobile_no = ? AND ${LISTED_CONDITION} AND (password IS NULL OR ?)`,
+            )
+            .run(password, mobileNo, allowReset ? 1 : 0).changes;
+          if (changed > 0) {
+            this.localWrites++;
+            return 'saved';
+          }
+          const member = this.entryNow(mobileNo);
+          return member && !member.disabled ? 'password-already-set' : 'unknown-member';
+        })
+        .immediate();
+      if (outcome === 'saved') this.memberWritten(mobileNo);
+      return outcome;
+    });
   }
 
   /** The site settings ordered by id. */
-  readSiteSettings(): SiteSettingRow[] {
-    return this.db
-      .prepare<[], { default_id: number; default_value: string }>(
-        'SELECT default_id, default_value FROM site_settings ORDER BY default_id',
-      )
-      .all()
-      .map((row) => ({ defaultId: row.default_id, defaultValue: row.default_value }));
+  readSiteSettings(): Promise<SiteSettingRow[]> {
+    return this.run(() => this.siteSettingsNow());
   }
 
   /** Replaces the reference point and radius (ids 103, 102, 104) in one transaction. */
-  setSite(site: Site): void {
-    const put = this.db.prepare(
-      'INSERT INTO site_settings (default_id, default_value) VALUES (?, ?) ' +
-        'ON CONFLICT (default_id) DO UPDATE SET default_value = excluded.default_value',
-    );
-    this.db.transaction(() => {
-      put.run(LATITUDE_ID, String(site.latitude));
-      put.run(LONGITUDE_ID, String(site.longitude));
-      put.run(RADIUS_ID, String(site.radiusMetres));
-      this.localWrites++;
-    })();
+  setSite(site: Site): Promise<void> {
+    return this.run(() => {
+      const put = this.db.prepare(
+        'INSERT INTO site_settings (default_id, default_value) VALUES (?, ?) ' +
+          'ON CONFLICT (default_id) DO UPDATE SET default_value = excluded.default_value',
+      );
+      this.db.transaction(() => {
+        put.run(LATITUDE_ID, String(site.latitude));
+        put.run(LONGITUDE_ID, String(site.longitude));
+        put.run(RADIUS_ID, String(site.radiusMetres));
+        this.localWrites++;
+      })();
+    });
   }
 
   /** True while the store holds neither members nor site settings. */
-  isEmpty(): boolean {
-    const row = this.db
-      .prepare<[], { n: number }>(
-        'SELECT (SELECT COUNT(*) FROM members) + (SELECT COUNT(*) FROM site_settings) AS n',
-      )
-      .get();
-    return (row?.n ?? 0) === 0;
+  isEmpty(): Promise<boolean> {
+    return this.run(() => {
+      const row = this.db
+        .prepare<[], { n: number }>(
+          'SELECT (SELECT COUNT(*) FROM members) + (SELECT COUNT(*) FROM site_settings) AS n',
+        )
+        .get();
+      return (row?.n ?? 0) === 0;
+    });
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 
@@ -481,80 +486,87 @@ export class DirectoryStore {
   }
 
   /** Registers a scanner by the SHA-256 of its token; `StoreError` when the name is taken. */
-  addScanner(name: string, tokenSha256: string, at: Date): void {
-    this.db.transaction(() => {
-      const taken = this.db.prepare('SELECT 1 FROM scanners WHERE name = ?').get(name);
-      if (taken) throw new StoreError(`a scanner named "${name}" already exists`);
-      this.db
-        .prepare('INSERT INTO scanners (name, token_sha256, created_at_utc) VALUES (?, ?, ?)')
-        .run(name, tokenSha256, at.toISOString());
-    })();
+  addScanner(name: string, tokenSha256: string, at: Date): Promise<void> {
+    return this.run(() => {
+      this.db.transaction(() => {
+        const taken = this.db.prepare('SELECT 1 FROM scanners WHERE name = ?').get(name);
+        if (taken) throw new StoreError(`a scanner named "${name}" already exists`);
+        this.db
+          .prepare('INSERT INTO scanners (name, token_sha256, created_at_utc) VALUES (?, ?, ?)')
+          .run(name, tokenSha256, at.toISOString());
+      })();
+    });
   }
 
-  listScanners(): ScannerRow[] {
-    return this.db
-      .prepare<[], { name: string; created_at_utc: string; last_scan_utc: string | null }>(
-        'SELECT name, created_at_utc, last_scan_utc FROM scanners ORDER BY id',
-      )
-      .all()
-      .map((row) => ({
-        name: row.name,
-        createdAtUtc: row.created_at_utc,
-        lastScanUtc: row.last_scan_utc,
-      }));
+  listScanners(): Promise<ScannerRow[]> {
+    return this.run(() =>
+      this.db
+        .prepare<[], Omit<ScannerDbRow, 'id' | 'token_sha256'>>(
+          'SELECT name, created_at_utc, last_scan_utc FROM scanners ORDER BY id',
+        )
+        .all()
+        .map(toScanner),
+    );
   }
 
   /** Removes a scanner; its token stops working at once. False when no scanner has the name. */
-  removeScanner(name: string): boolean {
-    return this.db.prepare('DELETE FROM scanners WHERE name = ?').run(name).changes > 0;
+  removeScanner(name: string): Promise<boolean> {
+    return this.run(
+      () => this.db.prepare('DELETE FROM scanners WHERE name = ?').run(name).changes > 0,
+    );
   }
 
-  scannerForTokenHash(tokenSha256: string): string | undefined {
-    return this.db
-      .prepare<[string], { name: string }>('SELECT name FROM scanners WHERE token_sha256 = ?')
-      .get(tokenSha256)?.name;
+  scannerForTokenHash(tokenSha256: string): Promise<string | undefined> {
+    return this.run(
+      () =>
+        this.db
+          .prepare<[string], { name: string }>('SELECT name FROM scanners WHERE token_sha256 = ?')
+          .get(tokenSha256)?.name,
+    );
   }
 
   /**
    * Judges and records one scan inside one write transaction (BEGIN IMMEDIATE), so two scans of
    * one member cannot both be first; notes the scanner's last scan.
    */
-  recordScan(request: ScanRequest): AttendanceRecord {
-    return this.db
-      .transaction((): AttendanceRecord => {
-        const member =
-          request.mobileNo === undefined ? undefined : this.memberEntry(request.mobileNo);
-        const last =
-          request.mobileNo === undefined
-            ? undefined
-            : this.db
-                .prepare<[string], { at: string | null }>(
-                  'SELECT MAX(scanned_at_utc) AS at FROM attendance ' +
-                    "WHERE mobile_no = ? AND outcome = 'accepted'",
-                )
-                .get(request.mobileNo)?.at;
-        const record = request.decide({
-          settings: this.attendanceSettings(),
-          member,
-          lastAccepted: last ? new Date(last) : undefined,
-        });
-        const row = this.db
-          .prepare<unknown[], AttendanceRow>(
-            `INSERT INTO attendance (${ATTENDANCE_COLUMNS})
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-          )
-          .get(...attendanceValues(record));
-        if (!row) throw new Error('the attendance record was not stored');
-        this.db
-          .prepare('UPDATE scanners SET last_scan_utc = ? WHERE name = ?')
-          .run(request.at.toISOString(), request.scannerName);
-        return toAttendance(row);
-      })
-      .immediate();
+  recordScan(request: ScanRequest): Promise<AttendanceRecord> {
+    return this.run(() =>
+      this.db
+        .transaction((): AttendanceRecord => {
+          const member =
+            request.mobileNo === undefined ? undefined : this.entryNow(request.mobileNo);
+          const last =
+            request.mobileNo === undefined
+              ? undefined
+              : this.db
+                  .prepare<[string], { at: string | null }>(
+                    'SELECT MAX(scanned_at_utc) AS at FROM attendance ' +
+                      "WHERE mobile_no = ? AND outcome = 'accepted'",
+                  )
+                  .get(request.mobileNo)?.at;
+          const record = request.decide({
+            settings: this.attendanceSettingsNow(),
+            member,
+            lastAccepted: last ? new Date(last) : undefined,
+          });
+          const row = this.db
+            .prepare<unknown[], AttendanceRow>(
+              `INSERT INTO attendance ${columnsAndValues('sqlite', ATTENDANCE_COLUMN_LIST)} ` +
+                'RETURNING *',
+            )
+            .get(...attendanceValues(record));
+          if (!row) throw new Error('the attendance record was not stored');
+          this.db
+            .prepare('UPDATE scanners SET last_scan_utc = ? WHERE name = ?')
+            .run(request.at.toISOString(), request.scannerName);
+          return toAttendance(row);
+        })
+        .immediate(),
+    );
   }
 
   /** The matching records, oldest first. */
-  listAttendance(filter: AttendanceFilter): AttendanceRecord[] {
+  listAttendance(filter: AttendanceFilter): Promise<AttendanceRecord[]> {
     const where: string[] = [];
     const params: string[] = [];
     if (filter.from !== undefined) {
@@ -573,13 +585,156 @@ export class DirectoryStore {
       'SELECT * FROM attendance' +
       (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
       ' ORDER BY scanned_at_utc, id';
-    return this.db
-      .prepare<string[], AttendanceRow>(sql)
-      .all(...params)
-      .map(toAttendance);
+    return this.run(() =>
+      this.db
+        .prepare<string[], AttendanceRow>(sql)
+        .all(...params)
+        .map(toAttendance),
+    );
   }
 
-  attendanceSettings(): Map<string, string> {
+  attendanceSettings(): Promise<Map<string, string>> {
+    return this.run(() => this.attendanceSettingsNow());
+  }
+
+  writeAttendanceSetting(name: string, value: string): Promise<void> {
+    return this.run(() => {
+      this.db
+        .prepare(
+          'INSERT INTO attendance_settings (name, value) VALUES (?, ?) ' +
+            'ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+        )
+        .run(name, value);
+    });
+  }
+
+  clearAttendanceSetting(name: string): Promise<void> {
+    return this.run(() => {
+      this.db.prepare('DELETE FROM attendance_settings WHERE name = ?').run(name);
+    });
+  }
+
+  /** Everything the store holds, read in one transaction. */
+  readContents(): Promise<StoreContents> {
+    return this.run(() =>
+      this.db.transaction((): StoreContents => {
+        const credential = this.db
+          .prepare<[], { hash: string; changed_at: string }>(
+            'SELECT hash, changed_at FROM admin_credential WHERE id = 1',
+          )
+          .get();
+        return {
+          members: this.db
+            .prepare<[], EntryDbRow & { position: number }>(
+              `SELECT position, ${ENTRY_COLUMNS} FROM members ORDER BY position`,
+            )
+            .all()
+            .map((row) => ({ position: row.position, member: toEntry(row) })),
+          siteSettings: this.siteSettingsNow(),
+          adminCredential: credential && {
+            hash: credential.hash,
+            changedAt: credential.changed_at,
+          },
+          scanners: this.db
+            .prepare<[], ScannerDbRow>('SELECT * FROM scanners ORDER BY id')
+            .all()
+            .map(toStoredScanner),
+          attendance: this.db
+            .prepare<[], AttendanceRow>('SELECT * FROM attendance ORDER BY id')
+            .all()
+            .map(toAttendance),
+          attendanceSettings: this.db
+            .prepare<[], { name: string; value: string }>(
+              'SELECT name, value FROM attendance_settings ORDER BY name',
+            )
+            .all(),
+        };
+      })(),
+    );
+  }
+
+  /** Fills an empty store with `contents` in one transaction; refuses a store holding anything. */
+  writeContents(contents: StoreContents): Promise<void> {
+    return this.run(() =>
+      this.db
+        .transaction(() => {
+          const row = this.db
+            .prepare<[], { n: number }>(
+              `SELECT (SELECT COUNT(*) FROM members) + (SELECT COUNT(*) FROM site_settings) +
+                 (SELECT COUNT(*) FROM admin_credential) + (SELECT COUNT(*) FROM scanners) +
+                 (SELECT COUNT(*) FROM attendance) + (SELECT COUNT(*) FROM attendance_settings) AS n`,
+            )
+            .get();
+          if ((row?.n ?? 0) > 0) throw new StoreError(`${this.file} is not empty`);
+          const member = this.db.prepare(
+            `INSERT INTO members ${columnsAndValues('sqlite', ['position', ...ENTRY_COLUMN_LIST])}`,
+          );
+          for (const { position, member: m } of contents.members) {
+            member.run(
+              position,
+              m.memberId,
+              m.memberName,
+              m.mobileNo,
+              m.password,
+              m.disabled ? 1 : 0,
+            );
+          }
+          const setting = this.db.prepare(
+            'INSERT INTO site_settings (default_id, default_value) VALUES (?, ?)',
+          );
+          for (const s of contents.siteSettings) setting.run(s.defaultId, s.defaultValue);
+          if (contents.adminCredential) {
+            this.db
+              .prepare('INSERT INTO admin_credential (id, hash, changed_at) VALUES (1, ?, ?)')
+              .run(contents.adminCredential.hash, contents.adminCredential.changedAt);
+          }
+          const scanner = this.db.prepare(
+            `INSERT INTO scanners ${columnsAndValues('sqlite', SCANNER_COLUMN_LIST)}`,
+          );
+          for (const s of contents.scanners) scanner.run(...scannerValues(s));
+          const record = this.db.prepare(
+            `INSERT INTO attendance ${columnsAndValues('sqlite', STORED_ATTENDANCE_COLUMN_LIST)}`,
+          );
+          for (const r of contents.attendance) record.run(r.id, ...attendanceValues(r));
+          const attendanceSetting = this.db.prepare(
+            'INSERT INTO attendance_settings (name, value) VALUES (?, ?)',
+          );
+          for (const s of contents.attendanceSettings) attendanceSetting.run(s.name, s.value);
+          this.localWrites++;
+        })
+        .immediate(),
+    );
+  }
+
+  /** Runs one call's statements, trying again while another connection holds the lock. */
+  private run<T>(work: () => T): Promise<T> {
+    return whenUnlocked(work);
+  }
+
+  private entryNow(mobileNo: string): MemberEntry | undefined {
+    const row = this.db
+      .prepare<[string], EntryDbRow>(`SELECT ${ENTRY_COLUMNS} FROM members WHERE mobile_no = ?`)
+      .get(mobileNo);
+    return row && toEntry(row);
+  }
+
+  private memberNow(mobileNo: string): MemberRow | undefined {
+    const row = this.db
+      .prepare<[string], MemberDbRow>(`SELECT ${MEMBER_COLUMNS} FROM members WHERE mobile_no = ?`)
+      .get(mobileNo);
+    return row && toMember(row);
+  }
+
+  private siteSettingsNow(): SiteSettingRow[] {
+    return this.db
+      .prepare<[], { default_id: number; default_value: string }>(
+        'SELECT default_id, default_value FROM site_settings ORDER BY default_id',
+      )
+      .all()
+      .map((row) => ({ defaultId: row.default_id, defaultValue: row.default_value }));
+  }
+
+  private attendanceSettingsNow(): Map<string, string> {
     return new Map(
       this.db
         .prepare<[], { name: string; value: string }>('SELECT name, value FROM attendance_settings')
@@ -588,139 +743,18 @@ export class DirectoryStore {
     );
   }
 
-  writeAttendanceSetting(name: string, value: string): void {
-    this.db
-      .prepare(
-        'INSERT INTO attendance_settings (name, value) VALUES (?, ?) ' +
-          'ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-      )
-      .run(name, value);
-  }
-
-  clearAttendanceSetting(name: string): void {
-    this.db.prepare('DELETE FROM attendance_settings WHERE name = ?').run(name);
-  }
-
-  /** Everything the store holds, read in one transaction. */
-  readContents(): StoreContents {
-    return this.db.transaction((): StoreContents => {
-      const credential = this.db
-        .prepare<[], { hash: string; changed_at: string }>(
-          'SELECT hash, changed_at FROM admin_credential WHERE id = 1',
-        )
-        .get();
-      return {
-        members: this.db
-          .prepare<[], MemberEntryDbRow & { position: number }>(
-            `SELECT position, ${ENTRY_COLUMNS} FROM members ORDER BY position`,
-          )
-          .all()
-          .map((row) => ({ position: row.position, member: toEntry(row) })),
-        siteSettings: this.readSiteSettings(),
-        adminCredential: credential && { hash: credential.hash, changedAt: credential.changed_at },
-        scanners: this.db
-          .prepare<
-            [],
-            {
-              id: number;
-              name: string;
-              token_sha256: string;
-              created_at_utc: string;
-              last_scan_utc: string | null;
-            }
-          >('SELECT * FROM scanners ORDER BY id')
-          .all()
-          .map((row) => ({
-            id: row.id,
-            name: row.name,
-            tokenSha256: row.token_sha256,
-            createdAtUtc: row.created_at_utc,
-            lastScanUtc: row.last_scan_utc,
-          })),
-        attendance: this.db
-          .prepare<[], AttendanceRow>('SELECT * FROM attendance ORDER BY id')
-          .all()
-          .map(toAttendance),
-        attendanceSettings: this.db
-          .prepare<[], { name: string; value: string }>(
-            'SELECT name, value FROM attendance_settings ORDER BY name',
-          )
-          .all(),
-      };
-    })();
-  }
-
-  /** Fills an empty store with `contents` in one transaction; refuses a store holding anything. */
-  writeContents(contents: StoreContents): void {
-    this.db
-      .transaction(() => {
-        const row = this.db
-          .prepare<[], { n: number }>(
-            `SELECT (SELECT COUNT(*) FROM members) + (SELECT COUNT(*) FROM site_settings) +
-               (SELECT COUNT(*) FROM admin_credential) + (SELECT COUNT(*) FROM scanners) +
-               (SELECT COUNT(*) FROM attendance) + (SELECT COUNT(*) FROM attendance_settings) AS n`,
-          )
-          .get();
-        if ((row?.n ?? 0) > 0) throw new StoreError(`${this.file} is not empty`);
-        const member = this.db.prepare(
-          `INSERT INTO members (position, ${ENTRY_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`,
-        );
-        for (const { position, member: m } of contents.members) {
-          member.run(
-            position,
-            m.memberId,
-            m.memberName,
-            m.mobileNo,
-            m.password,
-            m.disabled ? 1 : 0,
-          );
-        }
-        const setting = this.db.prepare(
-          'INSERT INTO site_settings (default_id, default_value) VALUES (?, ?)',
-        );
-        for (const s of contents.siteSettings) setting.run(s.defaultId, s.defaultValue);
-        if (contents.adminCredential) {
-          this.db
-            .prepare('INSERT INTO admin_credential (id, hash, changed_at) VALUES (1, ?, ?)')
-            .run(contents.adminCredential.hash, contents.adminCredential.changedAt);
-        }
-        const scanner = this.db.prepare(
-          'INSERT INTO scanners (id, name, token_sha256, created_at_utc, last_scan_utc) ' +
-            'VALUES (?, ?, ?, ?, ?)',
-        );
-        for (const s of contents.scanners) {
-          scanner.run(s.id, s.name, s.tokenSha256, s.createdAtUtc, s.lastScanUtc);
-        }
-        const record = this.db.prepare(
-          `INSERT INTO attendance (id, ${ATTENDANCE_COLUMNS})
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        );
-        for (const r of contents.attendance) record.run(r.id, ...attendanceValues(r));
-        const attendanceSetting = this.db.prepare(
-          'INSERT INTO attendance_settings (name, value) VALUES (?, ?)',
-        );
-        for (const s of contents.attendanceSettings) attendanceSetting.run(s.name, s.value);
-        this.localWrites++;
-      })
-      .immediate();
-  }
-
   /** Tells the listeners that a member's row was committed (changed, added or removed). */
   private memberWritten(mobileNo: string): void {
     for (const listener of this.memberWriteListeners) listener(mobileNo);
   }
 
-  /**
-   * One more than the largest all-digit id in use, of any length (a 16-digit id after a 15-digit
-   * one, and so on), so the next id is always free.
-   */
+  /** The next automatic member id (see `nextMemberId` in the rows module). */
   private nextMemberId(): string {
-    let largest = 0n;
-    for (const { member_id: id } of this.db
-      .prepare<[], { member_id: string }>('SELECT member_id FROM members')
-      .all()) {
-      if (/^[0-9]+$/.test(id) && BigInt(id) > largest) largest = BigInt(id);
-    }
-    return String(largest + 1n);
+    return nextMemberId(
+      this.db
+        .prepare<[], { member_id: string }>('SELECT member_id FROM members')
+        .all()
+        .map((row) => row.member_id),
+    );
   }
 }
