@@ -29,6 +29,10 @@ export function required(values: ReadonlyMap<string, string>, name: string): str
  * server's code: a backup reads the file as it is, a restore fills an empty folder.
  */
 export interface FolderCommand {
+  /** What follows the command's name in the usage text. */
+  usage?: readonly string[];
+  /** What the command does, beside its usage. */
+  summary: readonly string[];
   options: readonly string[];
   onFolder(
     values: ReadonlyMap<string, string>,

@@ -15,6 +15,8 @@ function sqliteOnly(values: ReadonlyMap<string, string>, name: string): void {
 /** Backing up the SQLite store while servers use it, and restoring a backup into a new folder. */
 export const BACKUP_COMMANDS: Record<string, FolderCommand> = {
   backup: {
+    usage: ['--out FILE'],
+    summary: ['copy the SQLite store (--data) while servers', 'run; never replaces a file'],
     options: ['out'],
     async onFolder(values, { dataDir, print }) {
       sqliteOnly(values, 'backup');
@@ -29,6 +31,8 @@ export const BACKUP_COMMANDS: Record<string, FolderCommand> = {
     },
   },
   restore: {
+    usage: ['--from FILE'],
+    summary: ['put a backup into an empty --data folder'],
     options: ['from'],
     async onFolder(values, { dataDir, print }) {
       sqliteOnly(values, 'restore');
