@@ -21,6 +21,7 @@ const MEMBERS = [
   { MemberId: '102', MemberName: 'प्रिया शर्मा', MobileNo: '919876543211' },
   { MemberId: '105', MemberName: 'Ελένη Παπαδοπούλου', MobileNo: '919876543214' },
   { MemberId: '101', MemberName: 'Asha Rao', MobileNo: '919876543210' },
+  { MemberId: '106', MemberName: 'Tomás Ferreira', MobileNo: '919876543215' },
 ] as const;
 
 const SIZES = [
@@ -169,6 +170,48 @@ test('a keyboard-wedge scanner types passes; every verdict is shown at tablet an
   // Back to waiting after a few seconds, the input focused for the next scan.
   await page.locator('#verdict').waitFor({ state: 'hidden', timeout: 10_000 });
   expect(await page.evaluate(() => document.activeElement?.id)).toBe('wedge');
+});
+
+test('a pass whose answer was not a verdict is sent again on the next read', async () => {
+  const member = MEMBERS[4];
+  const browser = await launch();
+  const page = await browser.newPage();
+  // The first read meets a busy server, the second a lost network; the third reaches the server.
+  const failures: ('busy' | 'network')[] = ['busy', 'network'];
+  let posts = 0;
+  await page.route('**/api/scan', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    posts += 1;
+    const failure = failures.shift();
+    if (failure === 'busy') return route.fulfill({ status: 503, headers: { 'Retry-After': '1' } });
+    if (failure === 'network') return route.abort('connectionfailed');
+    return route.continue();
+  });
+  await page.goto(`${server.url}/scan#token=${token}`);
+  await page.locator('body[data-ready="true"]').waitFor();
+
+  const payload = qrPayload(member, new Date());
+  const type = async () => {
+    await page.keyboard.type(payload);
+    await page.keyboard.press('Enter');
+  };
+  await type();
+  await page.getByText('The server answered 503. Try again.').waitFor();
+  await type();
+  await page.getByText('The server cannot be reached. Check the network.').waitFor();
+  expect(await listAttendance(server.store, { mobileNo: member.MobileNo })).toHaveLength(0);
+
+  await type();
+  await verdict(page, 'accepted').waitFor();
+  expect(posts).toBe(3);
+  expect(
+    (await listAttendance(server.store, { mobileNo: member.MobileNo })).map((r) => r.outcome),
+  ).toEqual(['accepted']);
+
+  // A pass that got its verdict is not sent again while it is fresh.
+  await type();
+  await page.waitForTimeout(500);
+  expect(posts).toBe(3);
 });
 
 test('a page without a registered token says so and records nothing', async () => {

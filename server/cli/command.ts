@@ -9,8 +9,15 @@ export interface CommandContext {
   readSecret(prompt: string): Promise<string>;
 }
 
-/** One admin command: the options it takes and what it does. Each change is one transaction. */
+/**
+ * One admin command: how the usage text shows it, the options it takes and what it does. Each
+ * change is one transaction.
+ */
 export interface Command {
+  /** What follows the command's name in the usage text; a long one wraps onto more lines. */
+  usage?: readonly string[];
+  /** What the command does, one short line or more, beside its usage. */
+  summary: readonly string[];
   options: readonly string[];
   /** Runs on the SQLite folder (`--data`) even when a database URL is given, for the command's own use. */
   sqliteSource?: boolean;

@@ -18,6 +18,7 @@ import {
   type Verdict,
 } from '../attendance/verdict';
 import type { Store } from '../store/types';
+import type { ScanAnswer } from './answer';
 
 export const SCAN_API = '/api/scan';
 
@@ -30,18 +31,6 @@ export interface ScanApiOptions {
   onVerdict?: (outcome: Outcome) => void;
   /** The server's clock; tests set it. */
   clock: () => Date;
-}
-
-/** The answer to a scan, as the scanner page shows it. */
-export interface ScanAnswer {
-  outcome: Outcome;
-  reason: RefusalReason | null;
-  /** One line for the person at the door. */
-  message: string;
-  memberName: string | null;
-  passDateTime: string | null;
-  scannedAtLocal: string;
-  recordId: number;
 }
 
 const REASON_TEXT: Record<RefusalReason, string> = {

@@ -6,19 +6,13 @@
  */
 import QrScanner from 'qr-scanner';
 
+import type { ScanAnswer } from './answer';
+
 const TOKEN_KEY = 'zorvin-scanner-token';
 /** How long a verdict stays on screen. */
 const VERDICT_MS = 4000;
 /** The camera sees the same pass many times a second; one read of it per this long is enough. */
 const SAME_PASS_MS = 15_000;
-
-interface ScanAnswer {
-  outcome: 'accepted' | 'already-recorded' | 'refused';
-  reason: string | null;
-  message: string;
-  memberName: string | null;
-  passDateTime: string | null;
-}
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -88,6 +82,7 @@ async function submit(text: string): Promise<void> {
   lastText = payload;
   lastAt = now;
   busy = true;
+  let judged = false;
   try {
     const response = await fetch('/api/scan', {
       method: 'POST',
@@ -103,10 +98,14 @@ async function submit(text: string): Promise<void> {
       return;
     }
     showVerdict((await response.json()) as ScanAnswer);
+    judged = true;
   } catch {
     setStatus('The server cannot be reached. Check the network.', 'error');
   } finally {
     busy = false;
+    // Only a verdict is worth remembering: after a busy server or a lost network the next read
+    // of the same pass is sent again.
+    if (!judged) lastText = '';
   }
 }
 

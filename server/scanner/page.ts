@@ -48,40 +48,8 @@ export function scannerScript(): Promise<string> {
   return bundle;
 }
 
-const STYLE = `
-*{box-sizing:border-box}
-html,body{margin:0;height:100%;font-family:system-ui,"Noto Sans",sans-serif;background:#0f172a;color:#f8fafc}
-body{display:flex;flex-direction:column}
-header{display:flex;justify-content:space-between;align-items:baseline;gap:1rem;padding:1rem 1.5rem;flex-wrap:wrap}
-h1{margin:0;font-size:clamp(1.4rem,4vmin,2.4rem)}
-#status{font-size:clamp(1rem,2.6vmin,1.5rem);color:#cbd5e1}
-#status[data-kind=error]{color:#fca5a5}
-main{flex:1;display:flex;gap:1.5rem;padding:0 1.5rem 1rem;min-height:0}
-@media (orientation:portrait){main{flex-direction:column}}
-.panel{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;
-  gap:1rem;min-height:0;text-align:center}
-#camera{width:100%;max-height:60vh;object-fit:contain;background:#000;border-radius:12px}
-.prompt{font-size:clamp(1.6rem,5.5vmin,3.2rem);font-weight:700;margin:0}
-#camera-line{font-size:clamp(1rem,2.8vmin,1.5rem);color:#cbd5e1;margin:0}
-form{width:100%;max-width:36rem}
-label{display:block;font-size:1rem;color:#94a3b8;margin-bottom:.3rem}
-#wedge{width:100%;font-size:1.2rem;padding:.6rem .8rem;border-radius:8px;border:2px solid #334155;
-  background:#1e293b;color:#f8fafc}
-#wedge:focus{outline:none;border-color:#38bdf8}
-footer{padding:.8rem 1.5rem 1.2rem;font-size:clamp(.85rem,2vmin,1.05rem);color:#94a3b8;line-height:1.4}
-#verdict{position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;
-  justify-content:center;gap:2vmin;padding:4vmin;text-align:center;color:#fff}
-#verdict[hidden]{display:none}
-#verdict[data-outcome=accepted]{background:#15803d}
-#verdict[data-outcome=already-recorded]{background:#1d4ed8}
-#verdict[data-outcome=refused]{background:#b91c1c}
-#verdict-icon{font-size:clamp(6rem,30vmin,16rem);line-height:1;font-weight:700}
-#verdict-title{font-size:clamp(2.6rem,11vmin,6.5rem);font-weight:800;margin:0}
-#verdict-name{font-size:clamp(2rem,8vmin,4.8rem);font-weight:700;margin:0;overflow-wrap:anywhere}
-#verdict-time .nowrap{display:inline-block;white-space:nowrap}
-#verdict-time{font-size:clamp(1.2rem,4vmin,2.4rem);margin:0;opacity:.95}
-#verdict-reason{font-size:clamp(1.3rem,4.5vmin,2.6rem);margin:0;max-width:40ch}
-`;
+/** The page's style sheet, read once; it goes inline, as the page's security policy allows. */
+const STYLE = fs.readFileSync(path.join(__dirname, 'scan.css'), 'utf8');
 
 const HTML = `<!doctype html>
 <html lang="en">
@@ -90,7 +58,8 @@ const HTML = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>Zorvin scanner</title>
-<style>${STYLE}</style>
+<style>
+${STYLE}</style>
 </head>
 <body>
 <header><h1>Zorvin scanner</h1><div id="status" role="status">Starting…</div></header>

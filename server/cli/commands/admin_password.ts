@@ -5,6 +5,7 @@ import type { Command } from '../command';
 /** The admin page's own password. */
 export const ADMIN_COMMANDS: Record<string, Command> = {
   'admin set-password': {
+    summary: ["set the /admin page's password (asked for,", 'or read from standard input)'],
     options: [],
     async run(_values, { store, readSecret, print }) {
       // Read, never taken from the command line, where it would stay in the shell's history.

@@ -12,27 +12,22 @@ import {
   writeScanSetting,
 } from '../../attendance/settings';
 import { localDate } from '../../attendance/site_time';
+import { parseCalendarDate } from '../../inputs/dates';
 import { parseMobileNumber } from '../../inputs/values';
 import { required, type Command } from '../command';
 
-/** A calendar date typed as YYYY-MM-DD that exists. */
-function parseDate(option: string, text: string): string {
-  const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text);
-  const date = match ? new Date(Date.UTC(+match[1]!, +match[2]! - 1, +match[3]!)) : undefined;
-  if (!date || date.toISOString().slice(0, 10) !== text) {
-    throw new UsageError(`--${option} must be a date YYYY-MM-DD, not "${text}"`);
-  }
-  return text;
-}
-
 export const ATTENDANCE_COMMANDS: Record<string, Command> = {
   'attendance list': {
+    usage: ['[--date YYYY-MM-DD] [--member M]'],
+    summary: ["one site-local day's scans (today)"],
     options: ['date', 'member'],
     async run(values, { store, print }) {
       const { timeZone } = await readScanSettings(store);
       const dateText = values.get('date');
       const day =
-        dateText === undefined ? localDate(Date.now(), timeZone) : parseDate('date', dateText);
+        dateText === undefined
+          ? localDate(Date.now(), timeZone)
+          : parseCalendarDate('date', dateText);
       const member = values.get('member');
       const records = await listAttendance(store, {
         from: day,
@@ -55,10 +50,12 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
     },
   },
   'attendance export': {
+    usage: ['--from YYYY-MM-DD --to YYYY-MM-DD [--out FILE]'],
+    summary: ['scans as CSV'],
     options: ['from', 'to', 'out'],
     async run(values, { store, print }) {
-      const from = parseDate('from', required(values, 'from'));
-      const to = parseDate('to', required(values, 'to'));
+      const from = parseCalendarDate('from', required(values, 'from'));
+      const to = parseCalendarDate('to', required(values, 'to'));
       if (from > to) throw new UsageError('--from must not be after --to');
       const records = await listAttendance(store, { from, to });
       const csv = attendanceCsv(records);
@@ -73,6 +70,11 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
     },
   },
   'attendance settings': {
+    usage: [
+      '[--past-minutes N] [--future-minutes N] [--repeat-minutes N]',
+      '[--time-zone <IANA zone>]',
+    ],
+    summary: ['show or set how scans are judged'],
     options: [...SETTING_NAMES],
     async run(values, { store, print }) {
       for (const name of SETTING_NAMES) {

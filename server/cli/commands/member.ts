@@ -1,23 +1,18 @@
 import { UsageError } from '../args';
 import { parseMemberId, parseMemberName, parseMobileNumber } from '../../inputs/values';
-import type { MemberEntry, MemberRow } from '../../store/sqlite/store';
+import { changeMessage, noSuchMember } from '../../members/changes';
+import type { MemberEntry } from '../../store/sqlite/store';
 import { required, type Command } from '../command';
 
-function described(member: MemberRow): string {
-  return `member ${member.memberId}: ${member.memberName} (${member.mobileNo})`;
-}
-
-function unknown(mobileNo: string): UsageError {
-  return new UsageError(`no member has the mobile number ${mobileNo}`);
-}
-
 function found<T>(result: T | undefined, mobileNo: string): T {
-  if (result === undefined) throw unknown(mobileNo);
+  if (result === undefined) throw new UsageError(noSuchMember(mobileNo, 'command'));
   return result;
 }
 
 function toggle(disabled: boolean): Command {
   return {
+    usage: ['--mobile M'],
+    summary: [disabled ? 'leave a member out of the member list' : 'put a disabled member back'],
     options: ['mobile'],
     async run(values, { store, print }) {
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
@@ -25,21 +20,18 @@ function toggle(disabled: boolean): Command {
         await store.setMemberDisabled(mobileNo, disabled),
         mobileNo,
       );
-      const word = disabled ? 'disabled' : 'enabled';
-      if (!changed) {
-        print(`The ${described(member)} was already ${word}; nothing changed.`);
-      } else if (disabled) {
-        print(`Disabled ${described(member)}; it is left out of the member list until enabled.`);
-      } else {
-        print(`Enabled ${described(member)}; it is in the member list again.`);
-      }
+      print(
+        changeMessage({ change: disabled ? 'disabled' : 'enabled', member, changed }, 'command'),
+      );
     },
   };
 }
 
-/** Adding, listing and changing members. */
+/** Adding, listing and changing members, in the order the usage text lists them. */
 export const MEMBER_COMMANDS: Record<string, Command> = {
   'member add': {
+    usage: ['--mobile M --name <name> [--id <id>]'],
+    summary: ['add a member, or update by number'],
     options: ['mobile', 'name', 'id'],
     async run(values, { store, print }) {
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
@@ -47,13 +39,14 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
       const id = values.get('id');
       const memberId = id === undefined ? undefined : parseMemberId(id);
       const { member, created } = await store.upsertMember({ mobileNo, memberName, memberId });
-      print(`${created ? 'Added' : 'Updated'} ${described(member)}`);
+      print(changeMessage({ change: created ? 'added' : 'updated', member }, 'command'));
       if ((await store.memberEntry(mobileNo))?.disabled) {
         print('This member is disabled; "member enable" puts it back in the member list.');
       }
     },
   },
   'member list': {
+    summary: ['list members (never passwords)'],
     options: [],
     async run(_values, { store, print }) {
       const members: MemberEntry[] = await store.listAllMembers();
@@ -75,35 +68,37 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
       }
     },
   },
-  'member remove': {
-    options: ['mobile'],
-    async run(values, { store, print }) {
-      const mobileNo = parseMobileNumber(required(values, 'mobile'));
-      const member = found(await store.removeMember(mobileNo), mobileNo);
-      print(`Removed ${described(member)}`);
-    },
-  },
-  'member disable': toggle(true),
-  'member enable': toggle(false),
-  'member reset-password': {
-    options: ['mobile'],
-    async run(values, { store, print }) {
-      const mobileNo = parseMobileNumber(required(values, 'mobile'));
-      const { member, hadPassword } = found(await store.resetPassword(mobileNo), mobileNo);
-      print(
-        hadPassword
-          ? `Cleared the password of ${described(member)}; the member can register again.`
-          : `The ${described(member)} had no password yet; the member can register.`,
-      );
-    },
-  },
   'member rename': {
+    usage: ['--mobile M --name <name>'],
+    summary: ["change a member's name"],
     options: ['mobile', 'name'],
     async run(values, { store, print }) {
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
       const memberName = parseMemberName(required(values, 'name'));
       const { before, after } = found(await store.renameMember(mobileNo, memberName), mobileNo);
-      print(`Renamed ${described(before)} to ${after.memberName}`);
+      print(changeMessage({ change: 'renamed', before, after }, 'command'));
+    },
+  },
+  'member disable': toggle(true),
+  'member enable': toggle(false),
+  'member reset-password': {
+    usage: ['--mobile M'],
+    summary: ['clear the password so the member registers again'],
+    options: ['mobile'],
+    async run(values, { store, print }) {
+      const mobileNo = parseMobileNumber(required(values, 'mobile'));
+      const { member, hadPassword } = found(await store.resetPassword(mobileNo), mobileNo);
+      print(changeMessage({ change: 'password-cleared', member, hadPassword }, 'command'));
+    },
+  },
+  'member remove': {
+    usage: ['--mobile M'],
+    summary: ['delete a member'],
+    options: ['mobile'],
+    async run(values, { store, print }) {
+      const mobileNo = parseMobileNumber(required(values, 'mobile'));
+      const member = found(await store.removeMember(mobileNo), mobileNo);
+      print(changeMessage({ change: 'removed', member }, 'command'));
     },
   },
 };

@@ -6,6 +6,11 @@ import type { Command } from '../command';
 /** Copying a SQLite store into an empty PostgreSQL database. */
 export const MIGRATE_COMMANDS: Record<string, Command> = {
   'migrate-to': {
+    usage: ['--database-url URL'],
+    summary: [
+      'copy the SQLite store (--data) into an empty',
+      'PostgreSQL database, in one transaction',
+    ],
     options: [],
     sqliteSource: true,
     async run(values, { store, print }) {

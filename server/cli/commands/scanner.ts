@@ -22,6 +22,8 @@ function baseUrl(text: string | undefined): string {
 
 export const SCANNER_COMMANDS: Record<string, Command> = {
   'scanner add': {
+    usage: ['--name <name> [--url <server address>]'],
+    summary: ['register a scanner, print its link'],
     options: ['name', 'url'],
     async run(values, { store, print }) {
       const name = parseMemberName(required(values, 'name'));
@@ -39,6 +41,7 @@ export const SCANNER_COMMANDS: Record<string, Command> = {
     },
   },
   'scanner list': {
+    summary: ['list scanners (never tokens)'],
     options: [],
     async run(_values, { store, print }) {
       const scanners = await listScanners(store);
@@ -52,6 +55,8 @@ export const SCANNER_COMMANDS: Record<string, Command> = {
     },
   },
   'scanner remove': {
+    usage: ['--name <name>'],
+    summary: ["stop a scanner's link working"],
     options: ['name'],
     async run(values, { store, print }) {
       const name = required(values, 'name');

@@ -4,13 +4,9 @@ import {
   parseLongitude,
   parseRadius,
 } from '../../inputs/values';
-import {
-  LATITUDE_ID,
-  LONGITUDE_ID,
-  RADIUS_ID,
-  type SiteSettingRow,
-} from '../../store/sqlite/store';
+import type { SiteSettingRow } from '../../store/shapes';
 import { mapLink } from '../../site/map_link';
+import { siteFromSettings } from '../../site/stored_site';
 import { required, type Command } from '../command';
 
 /** A radius in metres as a reader says it: "1 metre", "500 metres", "1.5 metres". */
@@ -20,10 +16,7 @@ export function radiusInWords(metres: string): string {
 
 /** The stored site as the lines `site show` prints. */
 export function siteLines(settings: readonly SiteSettingRow[]): string[] {
-  const value = (id: number) => settings.find((s) => s.defaultId === id)?.defaultValue;
-  const lat = value(LATITUDE_ID);
-  const lon = value(LONGITUDE_ID);
-  const radius = value(RADIUS_ID);
+  const { latitude: lat, longitude: lon, radius } = siteFromSettings(settings);
   if (lat === undefined && lon === undefined && radius === undefined) {
     return ['No site set. Place it with: site set --lat <degrees> --lon <degrees>'];
   }
@@ -39,6 +32,8 @@ export function siteLines(settings: readonly SiteSettingRow[]): string[] {
 /** Placing and showing the work site. */
 export const SITE_COMMANDS: Record<string, Command> = {
   'site set': {
+    usage: ['--lat <degrees> --lon <degrees> [--radius <metres>]'],
+    summary: [`place the work site (radius default ${DEFAULT_SITE_RADIUS})`],
     options: ['lat', 'lon', 'radius'],
     async run(values, { store, print }) {
       const radius = values.get('radius');
@@ -56,6 +51,7 @@ export const SITE_COMMANDS: Record<string, Command> = {
     },
   },
   'site show': {
+    summary: ['show the work site with a map link'],
     options: [],
     async run(_values, { store, print }) {
       for (const line of siteLines(await store.readSiteSettings())) print(line);
