@@ -77,7 +77,16 @@ describe('HTTPS beside plain HTTP', () => {
       log: (line) => logLines.push(line),
     });
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    // Both listeners are closed, not only the plain one.
+    const refused = await new Promise<string>((resolve) => {
+      const socket = tls.connect({ host: '127.0.0.1', port: server.httpsPort ?? 0 });
+      socket.on('secureConnect', () => resolve('connected'));
+      socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    });
+    expect(refused).toBe('ECONNREFUSED');
+  });
 
   test('the API answers on both; pages asked for over plain HTTP are sent to HTTPS', async () => {
     const ca = fs.readFileSync(files.cert);
