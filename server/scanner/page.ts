@@ -20,7 +20,10 @@ export const BUILT_SCANNER_SCRIPT = path.join(PROJECT_ROOT, 'build', 'scan.js');
 
 /** The script bundled from its source; rejects when esbuild is not installed. */
 export async function bundleScannerScript(): Promise<string> {
-  const { build } = await import('esbuild');
+  // Loaded when first used, so that a production server never needs it; required rather than
+  // imported, since the test runner gives dynamic import() no module loader.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { build } = require('esbuild') as typeof import('esbuild');
   const result = await build({
     entryPoints: [path.join(__dirname, 'client.ts')],
     bundle: true,
