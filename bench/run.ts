@@ -14,7 +14,9 @@
  * 6. The web app's first screen through a throttled link, first and repeat visit (first_screen.ts).
  * 7. MembersGet at 10,000 and 100,000 members on SQLite and on PostgreSQL with one and two
  *    instances (postgres.ts).
- * 8. Backup time at 100,000 members, and MembersGet throughput with --metrics against without
+ * 8. MembersGet after each save while 64 wrong admin sign-ins run at once, with the cap on
+ *    password checks lifted and in place (sign_in_flood.ts).
+ * 9. Backup time at 100,000 members, and MembersGet throughput with --metrics against without
  *    (operations.ts).
  *
  * Prints tables and the verdict on the targets (timings vary from run to run, so a missed target
@@ -36,6 +38,7 @@ import { benchFirstScreen } from './first_screen';
 import { benchLoad } from './load';
 import { benchOperations } from './operations';
 import { benchPostgres } from './postgres';
+import { benchSignInFlood } from './sign_in_flood';
 import { memberListBody, mobileNumberOf } from './members';
 import { benchQrDecoders } from './qr_decoders';
 import { formatTable, timeInterleaved, timePerCall } from './timing';
@@ -324,6 +327,7 @@ async function main(): Promise<void> {
   for (const line of await benchQrDecoders()) console.log(line);
   misses.push(...(await benchLoad(workDir)));
   misses.push(...(await benchPostgres(workDir)));
+  misses.push(...(await benchSignInFlood(workDir)));
   misses.push(...(await benchFirstScreen(workDir)));
   misses.push(...(await benchOperations(workDir)));
 

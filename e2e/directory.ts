@@ -51,7 +51,8 @@ export interface TestDirectory {
   close(): Promise<void>;
 }
 
-const LOG_LINE = /^\S+ (\S+) (\S+) (\d{3}) \d+ms$/;
+/** A request log line: time, method, path, status, duration, client address. */
+const LOG_LINE = /^\S+ (\S+) (\S+) (\d{3}) \d+ms \S+$/;
 
 /** Seeds a fresh store in a temporary folder and starts a server on it. */
 export async function startDirectory(seed: Seed): Promise<TestDirectory> {

@@ -297,7 +297,7 @@ describe('routing, binding and logging', () => {
     expect(res.status).toBe(status);
   });
 
-  test('logs method, path, status and time of each request, never a password', async () => {
+  test('logs method, path, status, time and client of each request, never a password', async () => {
     const server = await serve();
     server.store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha' });
     await save(server, '{"MobileNo":"919876543210","password":"Secret-One"}');
@@ -306,7 +306,8 @@ describe('routing, binding and logging', () => {
     await save(server, '{"MobileNo":"919876543210","password":"Secret-Four"');
     await fetch(server.url + '/api/ZorvinApi/MembersGet');
 
-    const shape = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (GET|POST) \/\S* \d{3} \d+ms$/;
+    const shape =
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (GET|POST) \/\S* \d{3} \d+ms 127\.0\.0\.1$/;
     expect(logLines).toHaveLength(5);
     for (const line of logLines) expect(line).toMatch(shape);
     expect(logLines.map((l) => l.split(' ').slice(1, 4).join(' '))).toEqual([

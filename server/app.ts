@@ -10,12 +10,20 @@ import { redirectPagesToHttps } from './http/https_redirect';
 import { busyAnswer } from './http/busy_answer';
 import { noteLine, requestLogLine, type LogFormat } from './http/log_text';
 import { addMetricsRoute, type ServerMetrics } from './http/metrics';
+import {
+  findClients,
+  parseTrustedProxies,
+  requestClient,
+  type TrustedProxies,
+} from './http/forwarded';
+import { READY_TIMEOUT_MS, unavailableAnswer, within } from './http/unavailable';
 import { addDirectoryApi } from './directory_api/routes';
 import { addScanApi } from './scanner/api';
 import { addWebBuild } from './web_app/routes';
 import { addScanPage } from './scanner/page';
 import { isBusyError } from './store/sqlite/busy';
 import { StoreBusyError, type Store } from './store/types';
+import { StoreUnavailableError } from './store/unavailable';
 
 /** The admin page's settings, with the store it changes. */
 export type AppAdminOptions = AdminPageOptions;
@@ -30,7 +38,10 @@ export interface AppOptions {
   allowPasswordReset?: boolean;
   /** A web build to serve at "/", with index.html for unknown non-API paths. */
   webDir?: string;
-  /** Receives one line per request: time, method, path, status, duration. Never a body. */
+  /**
+   * Receives one line per request: time, method, path, status, duration, client address. Never a
+   * body.
+   */
   log?: (line: string) => void;
   /**
    * One other origin whose pages may call the API (Expo's development server, whose page is
@@ -52,6 +63,16 @@ export interface AppOptions {
   logFormat?: LogFormat;
   /** The server's clock, by which scans are judged and recorded; tests set it. */
   clock?: () => Date;
+  /**
+   * Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For and X-Forwarded-Proto name
+   * the client; from any other peer those headers are ignored.
+   */
+  trustProxy?: readonly string[] | TrustedProxies;
+  /**
+   * Why the store must not be written any more (its file was deleted or replaced), or undefined
+   * while it may. While there is a reason, `/ready` and every request but GET and HEAD answer 503.
+   */
+  storeProblem?: () => string | undefined;
 }
 
 /**
@@ -65,13 +86,27 @@ export function createApp(options: AppOptions): Hono {
   const store = options.store;
   const { metrics } = options;
   const app = new Hono();
+  const trusted = options.trustProxy ?? [];
+  const proxies = Array.isArray(trusted)
+    ? parseTrustedProxies(trusted)
+    : (trusted as TrustedProxies);
 
+  app.use(findClients(proxies));
   app.use(async (c, next) => {
     const started = performance.now();
     await next();
     const elapsed = performance.now() - started;
     metrics?.request(routePath(c), c.req.method, c.res.status, elapsed / 1000);
-    log(requestLogLine(options.logFormat, c.req.method, c.req.path, c.res.status, elapsed));
+    log(
+      requestLogLine(
+        options.logFormat,
+        c.req.method,
+        c.req.path,
+        c.res.status,
+        elapsed,
+        requestClient(c).address,
+      ),
+    );
   });
 
   app.onError((error, c) => {
@@ -80,28 +115,38 @@ export function createApp(options: AppOptions): Hono {
       metrics?.busyAnswer();
       return busyAnswer();
     }
+    if (error instanceof StoreUnavailableError) {
+      log(noteLine(options.logFormat, `store not reachable: ${error.message}`));
+      return unavailableAnswer();
+    }
     log(noteLine(options.logFormat, `internal error: ${error.name}: ${error.message}`));
     return c.text('Internal Server Error', 500);
   });
 
   // For a load balancer, which may ask by any address: they tell nothing about the directory.
   app.get(HEALTH_PATH, (c) => c.text('OK', 200, { 'Cache-Control': 'no-store' }));
+  const storeProblem = options.storeProblem ?? (() => undefined);
+  app.use(async (c, next) => {
+    const reading = c.req.method === 'GET' || c.req.method === 'HEAD';
+    if ((!reading || c.req.path === READY_PATH) && storeProblem() !== undefined) {
+      return unavailableAnswer('the store file is not the one the server opened');
+    }
+    await next();
+  });
+
   app.get(READY_PATH, async (c) => {
     try {
-      await store.changeStamp();
+      await within(READY_TIMEOUT_MS, store.changeStamp());
       return c.text('Ready', 200, { 'Cache-Control': 'no-store' });
     } catch (error) {
       log(noteLine(options.logFormat, `store not reachable: ${(error as Error).message}`));
-      return c.text('Service Unavailable: the store cannot be reached.', 503, {
-        'Cache-Control': 'no-store',
-        'Retry-After': '1',
-      });
+      return unavailableAnswer();
     }
   });
 
   app.use(hostCheck(options.allowHosts ?? []));
   if (options.httpsPort !== undefined) app.use(redirectPagesToHttps(options.httpsPort));
-  if (metrics) addMetricsRoute(app, metrics);
+  if (metrics) addMetricsRoute(app, metrics, proxies);
 
   if (options.corsOrigin) {
     app.use(

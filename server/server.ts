@@ -7,7 +7,9 @@ import type { AdminPageOptions } from './admin_page/routes';
 import { createApp, type AppOptions } from './app';
 import { storeAttendanceReader } from './attendance/reader';
 import { DirectoryStore } from './store/sqlite/store';
-import { openStore } from './store/open';
+import { openStore, type StoreChoice } from './store/open';
+import { StoreFileIdentity } from './store/sqlite/file_identity';
+import { escapeForLog } from './http/log_text';
 import type { Store } from './store/types';
 import { noteLine } from './http/log_text';
 import { ServerMetrics } from './http/metrics';
@@ -38,6 +40,8 @@ export interface ServerOptions extends Omit<AppOptions, 'store' | 'admin' | 'met
   databaseUrl?: string;
   /** Connections a PostgreSQL store holds at most. */
   poolSize?: number;
+  /** Time limits of a PostgreSQL store. */
+  databaseTimeouts?: StoreChoice['timeouts'];
   store?: Store;
   /** How long requests in flight may take to finish on `close` (10 s unless told). */
   shutdownGraceMs?: number;
@@ -66,6 +70,8 @@ export interface RunningServer {
  * `port` (0 picks a free one). `close` stops listening and closes a store that it opened itself.
  */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  // Checked before the store is opened: a certificate that cannot be used stops the start.
+  const tlsContext = options.tls ? readTlsFiles(options.tls) : undefined;
   const ownsStore = !options.store;
   let store: Store;
   if (options.store) {
@@ -78,19 +84,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       dataDir: options.dataDir ?? '',
       databaseUrl: options.databaseUrl,
       poolSize: options.poolSize,
+      timeouts: options.databaseTimeouts,
     });
   }
   if (store instanceof DirectoryStore) store.setLockWait(SERVER_LOCK_WAIT_MS);
+  const log = options.log ?? ((line: string) => console.log(line));
+  const storeFile =
+    store instanceof DirectoryStore
+      ? StoreFileIdentity.of(store.file, (why) => log(`store lost: ${escapeForLog(why)}`))
+      : undefined;
   const host = options.host ?? DEFAULT_HOST;
   // A name given to bind to is a name that clients use to reach the server.
   const boundName = isIP(host) === 0 ? [host] : [];
   let stopping = false;
   let httpsPort: number | undefined;
-  // Checked before anything listens: a certificate that cannot be used stops the start.
-  const tlsContext = options.tls ? readTlsFiles(options.tls) : undefined;
   const metrics = options.metrics ? new ServerMetrics() : undefined;
   if (metrics && store instanceof PostgresStore) metrics.watchPool(() => store.poolUse());
   const app = createApp({
+    storeProblem: storeFile && (() => storeFile.problem()),
     ...options,
     metrics,
     // The port bound, which differs from the one asked for when that was 0.
@@ -142,7 +153,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const { port } = server.address() as AddressInfo;
   httpsPort = secure ? (secure.address() as AddressInfo).port : undefined;
-  const log = options.log ?? ((line: string) => console.log(line));
   const stopWatching =
     secure && options.tls
       ? watchTlsFiles(
@@ -162,6 +172,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | undefined;
   const close = async () => {
     stopping = true;
+    const started = performance.now();
     stopWatching?.();
     const closed = servers.map(
       (listener) =>
@@ -182,7 +193,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     } finally {
       clearInterval(idleSweep);
       clearTimeout(deadline);
-      if (ownsStore) await store.close();
+      // The store is waited for only within what is left of the grace time (and a second at
+      // most): a database that stopped answering is not waited for, and the whole stop stays
+      // within the grace time. Its connections go with the process.
+      const left = Math.max(0, grace - (performance.now() - started));
+      if (ownsStore) {
+        await Promise.race([store.close(), pause(Math.min(STORE_CLOSE_WAIT_MS, left))]);
+      }
     }
   };
   return {
@@ -196,17 +213,32 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 }
 
+/** How long a stopping server waits for its store to close after the requests are done. */
+const STORE_CLOSE_WAIT_MS = 1_000;
+
+const pause = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms).unref();
+  });
+
 /**
  * Stops the server on Ctrl-C or a termination signal: no new connections, the requests in flight
- * finished, then the store closed.
+ * finished, then the store closed. The signal often comes more than once (a service manager or a
+ * terminal signals the whole process group, and a launcher in it relays its own copy): later ones
+ * are ignored, so the drain is never cut short. Should the drain itself hang, the process exits
+ * anyway a little after the grace time.
  */
-export function closeOnSignals(server: RunningServer): void {
+export function closeOnSignals(server: RunningServer, graceMs: number = SHUTDOWN_GRACE_MS): void {
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(1), graceMs + STORE_CLOSE_WAIT_MS + 1_000).unref();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }

@@ -3,28 +3,47 @@
  * through: `signedIn` for pages, `change` for the POSTs that change something (a live session and
  * its CSRF token, or nothing changes).
  */
-import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import { HTTPException } from 'hono/http-exception';
 
 import { verifyAdminPassword } from '../credentials/admin_password';
+import { requestClient } from '../http/forwarded';
+import { isAllowedOrigin } from '../http/save_request';
+import type { PasswordChecks } from './password_checks';
 import { formText, render, type AdminContext, type Form } from './section';
 import { sameText, type Notice, type Session, type SignInLimiter } from './sessions';
 import { refusalPage, signInPage } from './views';
 
 export const COOKIE = 'zorvin_admin';
 
-function clientAddress(c: Context): string {
+/**
+ * The form of a POST; a body that is not a form (malformed multipart, a broken upload) is answered
+ * 400 rather than 500.
+ */
+async function readForm(c: Context): Promise<Form> {
   try {
-    return getConnInfo(c).remote.address ?? 'unknown';
+    return await c.req.parseBody();
   } catch {
-    // Requests handed to app.request() in tests have no socket.
-    return 'unknown';
+    throw new HTTPException(400, { message: 'Bad Request: the form could not be read.' });
   }
 }
 
-function isHttps(c: Context): boolean {
-  return new URL(c.req.url).protocol === 'https:' || c.req.header('x-forwarded-proto') === 'https';
+/**
+ * True for a request a browser sent from another site's page. Browsers name where a request came
+ * from in `Sec-Fetch-Site`; where they do not, `Origin` is compared with the server's own. This
+ * page's own forms come with `Origin: null`, its referrer policy being no-referrer, so a null
+ * origin alone proves nothing either way.
+ */
+function fromAnotherSite(c: Context): boolean {
+  const site = c.req.header('sec-fetch-site');
+  if (site !== undefined) return site !== 'same-origin' && site !== 'none';
+  const origin = c.req.header('origin');
+  return (
+    origin !== undefined &&
+    origin !== 'null' &&
+    !isAllowedOrigin(origin, c.req.header('host'), undefined)
+  );
 }
 
 export type PageHandler = (c: Context, session: Session) => Response | Promise<Response>;
@@ -77,7 +96,7 @@ export function guards(context: AdminContext): Guards {
           403,
         );
       }
-      const form = await c.req.parseBody();
+      const form = await readForm(c);
       if (!sameText(formText(form, 'csrf'), session.csrf)) {
         return render(
           c,
@@ -98,6 +117,7 @@ export function guards(context: AdminContext): Guards {
 export function accessRoutes(
   context: AdminContext,
   limiter: SignInLimiter,
+  checks: PasswordChecks,
   { change }: Guards,
 ): Hono {
   const { store, sessions } = context;
@@ -106,7 +126,13 @@ export function accessRoutes(
   routes.post('/sign-in', async (c) => {
     const hash = await store.adminPasswordHash();
     if (hash === undefined) return render(c, signInPage(undefined, false), 503);
-    const address = clientAddress(c);
+    // A page of another site cannot make the admin's browser spend sign-in attempts.
+    if (fromAnotherSite(c)) {
+      return render(c, refusalPage('Sign-in refused', 'Sign in from this server’s own page.'), 403);
+    }
+    // Read whole before anything counts: a body that is malformed or never ends is no attempt.
+    const form = await readForm(c);
+    const { address } = requestClient(c);
     const wait = limiter.take(address);
     if (wait > 0) {
       c.header('Retry-After', String(wait));
@@ -123,8 +149,16 @@ export function accessRoutes(
         429,
       );
     }
-    const form = await c.req.parseBody();
-    if (!(await verifyAdminPassword(formText(form, 'password'), hash))) {
+    const right = await checks.run(() => verifyAdminPassword(formText(form, 'password'), hash));
+    if (right === 'busy') {
+      c.header('Retry-After', '5');
+      return render(
+        c,
+        signInPage({ kind: 'error', text: 'The server is busy. Try again in a moment.' }, true),
+        503,
+      );
+    }
+    if (!right) {
       return render(c, signInPage({ kind: 'error', text: 'Wrong password.' }, true), 401);
     }
     limiter.clear(address);
@@ -135,7 +169,7 @@ export function accessRoutes(
       path: '/admin',
       httpOnly: true,
       sameSite: 'Strict',
-      secure: isHttps(c),
+      secure: requestClient(c).https,
     });
     return c.redirect('/admin', 303);
   });

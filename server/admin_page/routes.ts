@@ -14,6 +14,7 @@ import { render, type AdminContext, type AdminStore } from './section';
 import { siteRoutes } from './site';
 import { SessionBook, SignInLimiter, type AttemptLimits, type SessionTimes } from './sessions';
 import { refusalPage } from './views';
+import { PasswordChecks, type PasswordCheckLimits } from './password_checks';
 
 export type { AdminStore } from './section';
 export { localDateOf } from './section';
@@ -26,6 +27,8 @@ export interface AdminPageOptions {
   now?: () => Date;
   sessionTimes?: SessionTimes;
   attemptLimits?: AttemptLimits;
+  /** How many password checks run at once, and how long and how many may wait. */
+  passwordCheckLimits?: PasswordCheckLimits;
 }
 
 const MAX_FORM_BYTES = 16 * 1024;
@@ -56,10 +59,12 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
   const clock = () => now().getTime();
   const sessions = new SessionBook(clock, options.sessionTimes);
   const limiter = new SignInLimiter(clock, options.attemptLimits);
-  const styles: Record<string, string> = {
-    'pico.css': fs.readFileSync(PICO_CSS, 'utf8'),
-    'admin.css': fs.readFileSync(ADMIN_CSS, 'utf8'),
-  };
+  const checks = new PasswordChecks(options.passwordCheckLimits);
+  // A map, so that only its own entries are found (not "constructor" or "__proto__").
+  const styles = new Map([
+    ['pico.css', fs.readFileSync(PICO_CSS, 'utf8')],
+    ['admin.css', fs.readFileSync(ADMIN_CSS, 'utf8')],
+  ]);
   const context: AdminContext = {
     store,
     attendance: options.attendance,
@@ -86,7 +91,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
   );
 
   admin.get('/assets/:name', (c) => {
-    const css = styles[c.req.param('name')];
+    const css = styles.get(c.req.param('name'));
     if (css === undefined) return c.text('Not Found', 404);
     return c.body(css, 200, {
       'Content-Type': 'text/css; charset=utf-8',
@@ -94,7 +99,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
     });
   });
 
-  admin.route('/', accessRoutes(context, limiter, guarded));
+  admin.route('/', accessRoutes(context, limiter, checks, guarded));
   admin.route('/', attendanceRoutes(context, guarded));
   admin.route('/', memberRoutes(context, guarded));
   admin.route('/', siteRoutes(context, guarded));

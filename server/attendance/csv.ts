@@ -15,23 +15,43 @@ const COLUMNS: readonly [string, (r: AttendanceRecord) => string | number | null
   ['scanner', (r) => r.scannerName],
 ];
 
+/** What starts a formula: "=", "+", "-", "@", their full-width forms, a tab, a carriage return. */
+const FORMULA_START = /^[=+\-@\t\r\uff1d\uff0b\uff0d\uff20]/;
+
 /**
- * A text cell a spreadsheet will not run as a formula: one starting with "=", "+", "-", "@", a tab
- * or a carriage return gets an apostrophe in front, which spreadsheets show as plain text.
+ * A text cell a spreadsheet will not run as a formula: one that starts as a formula gets an
+ * apostrophe in front, which spreadsheets show as plain text. So does each part after a `;` or a
+ * tab inside it: a spreadsheet that splits lines on those alone (as in many locales) ignores the
+ * quotes around a cell that does not start its line, and would take that part as a cell of its own.
  */
 function formulaSafe(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return text
+    .split(/(?<=[;\t])/)
+    .map((part) => (FORMULA_START.test(part) ? `'${part}` : part))
+    .join('');
 }
 
+/**
+ * One cell, quoted when it holds a quote, a line break or a separator: the comma, and also the
+ * semicolon and the tab that spreadsheets in many locales split on, so that there too a cell is one
+ * cell (and a formula after a `;` is not a cell of its own).
+ */
 function cell(value: string | number | null): string {
   if (value === null) return '';
   const text = typeof value === 'number' ? String(value) : formulaSafe(value);
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return /[",;\t\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** The CSV rows of the records, the header row first, each without its line end. */
+export function attendanceCsvRows(records: readonly AttendanceRecord[]): string[] {
+  const rows = [COLUMNS.map(([name]) => name).join(',')];
+  for (const record of records) rows.push(COLUMNS.map(([, get]) => cell(get(record))).join(','));
+  return rows;
 }
 
 /** The records as CSV text, one header row then one row per record, every line ending in CRLF. */
 export function attendanceCsv(records: readonly AttendanceRecord[]): string {
-  const lines = [COLUMNS.map(([name]) => name).join(',')];
-  for (const record of records) lines.push(COLUMNS.map(([, get]) => cell(get(record))).join(','));
-  return lines.map((line) => `${line}\r\n`).join('');
+  return attendanceCsvRows(records)
+    .map((row) => `${row}\r\n`)
+    .join('');
 }

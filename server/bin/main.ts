@@ -4,9 +4,11 @@ import path from 'node:path';
 import { parseArgs, parseDataDir, parsePort, UsageError } from '../cli/args';
 import { ALLOW_HOSTS_ENV, readAllowedHosts } from '../http/host_check';
 import { DEFAULT_DATA_DIR } from '../config/defaults';
+import { escapeForLog } from '../http/log_text';
+import { parseTrustedProxies, TRUST_PROXY_ENV, type TrustedProxies } from '../http/forwarded';
 import { closeOnSignals, DEFAULT_HOST, DEFAULT_PORT, startServer } from '../server';
-import { readStoreChoice } from '../cli/store_choice';
-import { openWarnings } from '../store/open';
+import { readStoreChoice, STORE_OPTIONS, TIMEOUT_USAGE } from '../cli/store_choice';
+import { openWarnings, type StoreChoice } from '../store/open';
 import { DEFAULT_HTTPS_PORT, type TlsFiles } from '../http/tls';
 import type { LogFormat } from '../http/log_text';
 import { BUILT_SCANNER_SCRIPT } from '../scanner/page';
@@ -17,15 +19,20 @@ const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --da
   --data DIR              folder of the SQLite store (default data/)
   --database-url URL      keep the directory in this postgres:// database instead (or DATABASE_URL)
   --pool-size N           connections to it at most (or DATABASE_POOL_SIZE; default 10)
+${TIMEOUT_USAGE}
   --web DIR               serve a web build from DIR at "/"
   --allow-password-reset  let MemberPassSave replace a password that is already set
   --cors-origin URL       let pages from this one origin call the API (e.g. http://localhost:8081)
   --allow-host NAME       also answer requests for this host name (repeatable; IP addresses and
                           localhost are always answered); ${ALLOW_HOSTS_ENV}=a,b adds more
+  --trust-proxy ADDR[,ADDR...]
+                          reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For and
+                          X-Forwarded-Proto name the client (or ${TRUST_PROXY_ENV})
   --tls-cert FILE         also serve HTTPS with this PEM certificate (chain after it) and
   --tls-key FILE          this PEM key; pages on plain HTTP then redirect there (re-read on change)
   --https-port N          the HTTPS port (default ${DEFAULT_HTTPS_PORT})
   --metrics               answer GET /metrics (Prometheus text format) to this machine only
+                          and to the trusted proxies
   --log-format F          the request log as text lines (default) or json lines`;
 
 interface ServerArgs {
@@ -34,10 +41,13 @@ interface ServerArgs {
   dataDir: string;
   databaseUrl?: string;
   poolSize?: number;
+  databaseTimeouts?: StoreChoice['timeouts'];
   webDir?: string;
   allowPasswordReset: boolean;
   corsOrigin?: string;
   allowHosts: string[];
+  trustProxy: TrustedProxies;
+  trustProxyText: string[];
   tls?: TlsFiles & { port: number };
   metrics: boolean;
   logFormat: LogFormat;
@@ -46,10 +56,10 @@ interface ServerArgs {
 function readServerArgs(argv: string[]): ServerArgs | 'help' {
   const args = parseArgs(argv, {
     values: [
-      ...['port', 'host', 'data', 'web', 'cors-origin', 'database-url', 'pool-size'],
+      ...['port', 'host', 'web', 'cors-origin', ...STORE_OPTIONS],
       ...['tls-cert', 'tls-key', 'https-port', 'log-format'],
     ],
-    repeated: ['allow-host'],
+    repeated: ['allow-host', 'trust-proxy'],
     flags: ['allow-password-reset', 'metrics', 'help'],
   });
   if (args.flags.has('help')) return 'help';
@@ -59,9 +69,16 @@ function readServerArgs(argv: string[]): ServerArgs | 'help' {
   const port = args.values.get('port');
   const webDir = args.values.get('web');
   const choice = readStoreChoice(args.values, '');
+  const proxies = args.lists.get('trust-proxy') ?? [process.env[TRUST_PROXY_ENV] ?? ''];
   return {
+    trustProxy: parseTrustedProxies(proxies),
+    trustProxyText: proxies
+      .flatMap((list) => list.split(','))
+      .map((a) => a.trim())
+      .filter(Boolean),
     databaseUrl: choice.databaseUrl,
     poolSize: choice.poolSize,
+    databaseTimeouts: choice.timeouts,
     port: port === undefined ? DEFAULT_PORT : parsePort(port),
     host: args.values.get('host') ?? DEFAULT_HOST,
     dataDir: parseDataDir(args.values.get('data')) ?? DEFAULT_DATA_DIR,
@@ -123,7 +140,7 @@ async function main(argv: string[]): Promise<number | undefined> {
   try {
     options = readServerArgs(argv);
   } catch (error) {
-    console.error(`error: ${(error as Error).message}\n${USAGE}`);
+    console.error(`error: ${escapeForLog((error as Error).message)}\n${USAGE}`);
     return 1;
   }
   if (options === 'help') {
@@ -146,6 +163,9 @@ async function main(argv: string[]): Promise<number | undefined> {
   if (options.corsOrigin) console.log(`API open to pages from ${options.corsOrigin}`);
   if (options.allowHosts.length > 0) {
     console.log(`Also answering for host names: ${options.allowHosts.join(', ')}`);
+  }
+  if (options.trustProxyText.length > 0) {
+    console.log(`Forwarded client addresses taken from: ${options.trustProxyText.join(', ')}`);
   }
   closeOnSignals(server);
   return undefined;

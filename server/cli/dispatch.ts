@@ -8,6 +8,7 @@ import { SITE_COMMANDS } from './commands/site';
 import { SEED_COMMANDS } from './commands/seed';
 import { ATTENDANCE_COMMANDS } from './commands/attendance';
 import { SCANNER_COMMANDS } from './commands/scanner';
+import { escapeForTerminal } from '../inputs/visible_text';
 import { ACCEPTED_NUMBER_FORMS } from '../inputs/mobile_numbers';
 import { DEFAULT_DATA_DIR } from '../config/defaults';
 import { openStore } from '../store/open';
@@ -89,7 +90,9 @@ export async function runAdmin(argv: readonly string[], output: AdminOutput): Pr
     const command = name === undefined ? undefined : COMMANDS[name];
     if (!name || !command) {
       output.err(
-        `error: ${words.length === 0 ? 'no command given' : `unknown command "${words.join(' ')}"`}`,
+        escapeForTerminal(
+          `error: ${words.length === 0 ? 'no command given' : `unknown command "${words.join(' ')}"`}`,
+        ),
       );
       output.err(USAGE);
       return 1;
@@ -115,7 +118,9 @@ export async function runAdmin(argv: readonly string[], output: AdminOutput): Pr
     store = opened;
     await command.run(args.values, {
       store: opened,
-      print: output.out,
+      // Every line shows what came from outside (names, claims on a pass) escaped: see
+      // inputs/visible_text.ts.
+      print: (line) => output.out(escapeForTerminal(line)),
       readSecret: (prompt) => {
         if (!output.readSecret) throw new UsageError('this command needs a secret to be typed');
         return output.readSecret(prompt);
@@ -123,7 +128,9 @@ export async function runAdmin(argv: readonly string[], output: AdminOutput): Pr
     });
     return 0;
   } catch (error) {
-    output.err(`error: ${error instanceof Error ? error.message : String(error)}`);
+    output.err(
+      escapeForTerminal(`error: ${error instanceof Error ? error.message : String(error)}`),
+    );
     return 1;
   } finally {
     await store?.close();

@@ -1,12 +1,33 @@
 import { InputError } from '../inputs/input_error';
 import { isPostgresUrl, type StoreChoice } from '../store/open';
+import type { DatabaseTimeouts } from '../store/postgres/store';
 
 /** The environment variables that choose a PostgreSQL store when no option does. */
 export const DATABASE_URL_ENV = 'DATABASE_URL';
 export const POOL_SIZE_ENV = 'DATABASE_POOL_SIZE';
 
+/** The options and variables that set a PostgreSQL store's time limits, in seconds. */
+const TIMEOUT_SETTINGS = [
+  ['db-connect-timeout', 'DATABASE_CONNECT_TIMEOUT', 'connectMs'],
+  ['db-statement-timeout', 'DATABASE_STATEMENT_TIMEOUT', 'statementMs'],
+  ['db-idle-timeout', 'DATABASE_IDLE_TIMEOUT', 'idleMs'],
+] as const;
+
 /** The options a server or admin command line takes to choose its store. */
-export const STORE_OPTIONS = ['data', 'database-url', 'pool-size'] as const;
+export const STORE_OPTIONS = [
+  'data',
+  'database-url',
+  'pool-size',
+  ...TIMEOUT_SETTINGS.map(([option]) => option),
+] as const;
+
+/** Usage lines for the time limit options. */
+export const TIMEOUT_USAGE = `  --db-connect-timeout S  give up connecting to it after S seconds (or DATABASE_CONNECT_TIMEOUT;
+                          default 5), so a request answers 503 instead of waiting
+  --db-statement-timeout S
+                          give up any one statement after S seconds (or DATABASE_STATEMENT_TIMEOUT;
+                          default 10)
+  --db-idle-timeout S     close a connection unused for S seconds (or DATABASE_IDLE_TIMEOUT; 30)`;
 
 /**
  * The store a command line chose: `--database-url` (else `DATABASE_URL`) names a PostgreSQL
@@ -34,5 +55,17 @@ export function readStoreChoice(
     }
     poolSize = Number(size);
   }
-  return { databaseUrl, dataDir, poolSize };
+  const timeouts: Partial<DatabaseTimeouts> = {};
+  for (const [option, variable, key] of TIMEOUT_SETTINGS) {
+    const text = (values.get(option) ?? env[variable])?.trim();
+    if (text === undefined || text === '') continue;
+    const seconds = /^[0-9]{1,6}(\.[0-9]{1,3})?$/.test(text) ? Number(text) : NaN;
+    if (!(seconds > 0 && seconds <= 86_400)) {
+      throw new InputError(
+        `--${option} (or ${variable}) must be a number of seconds from 0.001 to 86400, not "${text}"`,
+      );
+    }
+    timeouts[key] = Math.round(seconds * 1000);
+  }
+  return { databaseUrl, dataDir, poolSize, timeouts };
 }

@@ -14,7 +14,7 @@ import {
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { cachedLists, type Answer } from './member_list_cache';
+import { cachedLists, type Answer, type ListSource } from './member_list_cache';
 import { DATABASE_FILE, DirectoryStore, type MemberRow } from '../store/sqlite/store';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
 
@@ -26,7 +26,7 @@ const mobileOf = (index: number) => `91${String(9000000000 + index)}`;
 function expectedList(rows: readonly MemberRow[]): string {
   return JSON.stringify(
     rows.map((row) => ({
-      MemberId: /^(0|[1-9][0-9]*)$/.test(row.memberId) ? Number(row.memberId) : row.memberId,
+      MemberId: /^(0|-?[1-9][0-9]*)$/.test(row.memberId) ? Number(row.memberId) : row.memberId,
       MemberName: row.memberName,
       MobileNo: row.mobileNo,
       password: row.password,
@@ -51,6 +51,8 @@ type Step =
   | { kind: 'hide'; member: number }
   | { kind: 'reread'; member: number }
   | { kind: 'external'; member: number; name: string }
+  | { kind: 'overtaken'; member: number; name: string; outside: string }
+  | { kind: 'id'; member: number; id: string }
   | { kind: 'rebuild' };
 
 const text = string({ unit: 'grapheme', maxLength: 6 });
@@ -62,7 +64,48 @@ const step: Arbitrary<Step> = oneof(
   record({ kind: constant('reread' as const), member: nat(40) }),
   record({ kind: constant('external' as const), member: nat(40), name: text }),
   record({ kind: constant('rebuild' as const) }),
+  // An own write whose member read answers only after another connection's write to the same
+  // member and a whole read of the list (as a slow read on a second instance's database can).
+  record({ kind: constant('overtaken' as const), member: nat(40), name: text, outside: text }),
+  record({
+    kind: constant('id' as const),
+    member: nat(40),
+    id: oneof(constant('-0'), constant('0'), constant('-7'), constant('007'), constant('x1')),
+  }),
 );
+
+/**
+ * The store as the cache sees it, where a member read can be held: the row is read at once, but
+ * the answer waits until `release` is called.
+ */
+function heldReads(store: DirectoryStore) {
+  let gate: Promise<void> | undefined;
+  let release = () => undefined as void;
+  const source: ListSource = {
+    changeStamp: () => store.changeStamp(),
+    outsideVersion: () => store.outsideVersion(),
+    readListedMembers: () => store.readListedMembers(),
+    readSiteSettings: () => store.readSiteSettings(),
+    onMemberWrite: (listener) => store.onMemberWrite(listener),
+    listedMember: async (mobileNo) => {
+      const row = await store.listedMember(mobileNo);
+      const held = gate;
+      gate = undefined;
+      await held;
+      return row;
+    },
+  };
+  return {
+    source,
+    /** Holds the answer of the next member read until the returned function is called. */
+    holdNext: () => {
+      gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return () => release();
+    },
+  };
+}
 
 describe('the cached member list', () => {
   test('equals a full read of the store after any sequence of writes, in every coding', async () => {
@@ -75,7 +118,8 @@ describe('the cached member list', () => {
           const store = DirectoryStore.open(dataDir);
           const other = DirectoryStore.open(dataDir);
           // Blocks of three members, so that steps split blocks, empty them and join many of them.
-          const lists = cachedLists(store, { blockMembers: 3 });
+          const held = heldReads(store);
+          const lists = cachedLists(held.source, { blockMembers: 3 });
           try {
             let count = 0;
             const add = async (name: string) => {
@@ -101,6 +145,19 @@ describe('the cached member list', () => {
                 } else if (s.kind === 'hide') {
                   lists.memberRemoved(mobileNo);
                   hidden.add(mobileNo);
+                } else if (s.kind === 'overtaken') {
+                  const release = held.holdNext();
+                  await store.upsertMember({ mobileNo, memberName: s.name });
+                  await new Promise((resolve) => setImmediate(resolve));
+                  await other.upsertMember({ mobileNo, memberName: s.outside });
+                  await lists.rebuild();
+                  release();
+                  hidden.clear();
+                } else if (s.kind === 'id') {
+                  const taken = (await store.listAllMembers()).some((m) => m.memberId === s.id);
+                  if (!taken)
+                    await store.upsertMember({ mobileNo, memberName: 'id', memberId: s.id });
+                  hidden.delete(mobileNo);
                 } else if (s.kind === 'reread') {
                   lists.memberChanged(mobileNo);
                   hidden.delete(mobileNo);

@@ -74,9 +74,12 @@ export interface CachedLists {
 
 type JsonScalar = string | number | null;
 
-/** A member id that is a plain whole number travels as a JSON number, any other id as a string. */
+/**
+ * A member id that is a plain whole number travels as a JSON number, any other id as a string.
+ * "-0" stays a string: as a number it would travel as 0, and its passes would never match it.
+ */
 function memberIdValue(id: string): string | number {
-  if (/^-?(0|[1-9][0-9]*)$/.test(id) && Number.isSafeInteger(Number(id))) return Number(id);
+  if (/^(0|-?[1-9][0-9]*)$/.test(id) && Number.isSafeInteger(Number(id))) return Number(id);
   return id;
 }
 
@@ -352,6 +355,8 @@ class CachedMemberList {
   /** The outside version that the blocks reflect; undefined before the first full read. */
   private seenVersion: string | undefined;
   private rebuilding: Promise<void> | undefined;
+  /** Moves at each swap of the blocks for a full read's, so that a member read knows its age. */
+  private generation = 0;
   /**
    * Members written while a full read is under way: true for one to read again when it ends,
    * false for one taken off the list.
@@ -399,12 +404,18 @@ class CachedMemberList {
     this.writtenDuringRebuild?.set(mobileNo, true);
     this.patches = this.patches.then(async () => {
       let listed: ListedMember | undefined;
-      try {
-        listed = await this.store.listedMember(mobileNo);
-      } catch {
-        // The member could not be read: the whole list is read again before it is served.
-        this.seenVersion = undefined;
-        return;
+      for (;;) {
+        // A full read swapped in while this one was out may hold a newer row than it: then the
+        // member is read again, so that an older row is never put back over a newer one.
+        const generation = this.generation;
+        try {
+          listed = await this.store.listedMember(mobileNo);
+        } catch {
+          // The member could not be read: the whole list is read again before it is served.
+          this.seenVersion = undefined;
+          return;
+        }
+        if (generation === this.generation) break;
       }
       this.blocks.refresh(mobileNo, listed);
       this.answer = undefined;
@@ -463,6 +474,7 @@ class CachedMemberList {
         this.writtenDuringRebuild = undefined;
       }
       this.blocks = fresh;
+      this.generation++;
       this.answer = undefined;
       this.seenVersion = version;
       this.onUpdate('rebuild');

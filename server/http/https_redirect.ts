@@ -1,5 +1,7 @@
 import type { MiddlewareHandler } from 'hono';
 
+import { requestClient } from './forwarded';
+
 /** Paths answered on plain HTTP as well: the API (the phone app's build uses plain HTTP) and probes. */
 const PLAIN_PATHS = ['/api/', '/health', '/ready', '/metrics'];
 
@@ -11,7 +13,7 @@ export function redirectPagesToHttps(httpsPort: number | (() => number)): Middle
   return async (c, next) => {
     const url = new URL(c.req.url);
     const path = url.pathname;
-    if (url.protocol === 'https:' || PLAIN_PATHS.some((plain) => path.startsWith(plain))) {
+    if (requestClient(c).https || PLAIN_PATHS.some((plain) => path.startsWith(plain))) {
       return next();
     }
     url.protocol = 'https:';

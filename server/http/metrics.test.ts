@@ -113,11 +113,12 @@ describe('GET /metrics', () => {
         path: '/api/a\\x0ab\\x1b[31m',
         status: 404,
         ms: expect.any(Number),
+        client: '127.0.0.1',
       },
     ]);
   });
 
-  test('a peer that is not on this machine is answered 404', async () => {
+  test('a peer that is not on this machine is answered 404, unless it is a trusted proxy', async () => {
     const outside = Object.values(os.networkInterfaces())
       .flat()
       .find((entry) => entry && entry.family === 'IPv4' && !entry.internal);
@@ -129,6 +130,23 @@ describe('GET /metrics', () => {
     const response = await fetch(`http://${outside.address}:${server.port}/metrics`);
     expect(response.status).toBe(404);
     expect(await response.text()).not.toContain('zorvin_');
+
+    // The same peer named as a trusted reverse proxy is answered.
+    const behindProxy = await startServer({
+      dataDir: makeTempDir(),
+      port: 0,
+      host: '0.0.0.0',
+      metrics: true,
+      trustProxy: [outside.address],
+      log: () => undefined,
+    });
+    try {
+      const scraped = await fetch(`http://${outside.address}:${behindProxy.port}/metrics`);
+      expect(scraped.status).toBe(200);
+      expect(await scraped.text()).toContain('zorvin_http_requests_total');
+    } finally {
+      await behindProxy.close();
+    }
   });
 
   test.each([

@@ -10,6 +10,7 @@ import { isIP } from 'node:net';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { PoolUse } from '../store/postgres/store';
+import type { TrustedProxies } from './forwarded';
 
 export const METRICS_PATH = '/metrics';
 
@@ -106,12 +107,15 @@ function peerOf(c: Context): string | undefined {
 }
 
 /**
- * GET /metrics for peers on this machine; any other peer gets the 404 of a path that is not
- * there, since the counts say how the office uses the directory.
+ * GET /metrics for peers on this machine and the trusted reverse proxies (the peer of the
+ * connection itself: a forwarded address counts for nothing here); any other peer gets the 404 of
+ * a path that is not there, since the counts say how the office uses the directory.
  */
-export function addMetricsRoute(app: Hono, metrics: ServerMetrics): void {
+export function addMetricsRoute(app: Hono, metrics: ServerMetrics, proxies?: TrustedProxies): void {
   app.get(METRICS_PATH, async (c) => {
-    if (!isLoopback(peerOf(c))) return c.text('Not Found', 404);
+    const peer = peerOf(c);
+    const allowed = isLoopback(peer) || (peer !== undefined && proxies?.has(peer) === true);
+    if (!allowed) return c.text('Not Found', 404);
     return c.body(await metrics.registry.metrics(), 200, {
       'Content-Type': metrics.registry.contentType,
       'Cache-Control': 'no-store',

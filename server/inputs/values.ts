@@ -1,6 +1,7 @@
 import { decimalValue } from '../../src/domain/wire_contract';
 import { InputError } from './input_error';
 import { mobileKeyFromTyped, mobileNumberRefusal } from './mobile_numbers';
+import { escapeForLog, NOT_IN_NAMES } from './visible_text';
 import type { Site } from '../store/shapes';
 
 /**
@@ -16,20 +17,38 @@ export function parseMobileNumber(text: string): string {
   return key;
 }
 
-/** A member's display name: any non-empty text without control characters, trimmed. */
+/** The longest name taken (a member's or a scanner's), in characters. */
+export const MAX_NAME_LENGTH = 200;
+/** The longest member id taken, in characters. */
+export const MAX_MEMBER_ID_LENGTH = 64;
+
+/**
+ * A display name (a member's, a scanner's): non-empty text, trimmed, at most 200 characters,
+ * without control characters, line or paragraph separators or bidirectional overrides.
+ */
 export function parseMemberName(text: string): string {
   const name = text.trim();
   if (name === '') throw new InputError('the name must not be empty');
-  if (/[\u0000-\u001f\u007f]/.test(name)) {
-    throw new InputError('the name must not contain control characters');
+  if (NOT_IN_NAMES.test(name)) {
+    throw new InputError(
+      'the name must not contain control characters, line breaks or direction overrides',
+    );
+  }
+  if ([...name].length > MAX_NAME_LENGTH) {
+    throw new InputError(`the name must be at most ${MAX_NAME_LENGTH} characters long`);
   }
   return name;
 }
 
-/** A member id as typed: non-empty, no spaces or control characters. */
+/** A member id as typed: non-empty, at most 64 characters, no spaces or control characters. */
 export function parseMemberId(text: string): string {
-  if (!/^[^\s\u0000-\u001f\u007f]+$/.test(text)) {
-    throw new InputError(`the member id must be non-empty text without spaces, not "${text}"`);
+  if (!/^\S+$/.test(text) || NOT_IN_NAMES.test(text)) {
+    throw new InputError(
+      `the member id must be non-empty text without spaces, not "${escapeForLog(text)}"`,
+    );
+  }
+  if ([...text].length > MAX_MEMBER_ID_LENGTH) {
+    throw new InputError(`the member id must be at most ${MAX_MEMBER_ID_LENGTH} characters long`);
   }
   return text;
 }

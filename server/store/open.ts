@@ -1,4 +1,4 @@
-import { PostgresStore } from './postgres/store';
+import { PostgresStore, type DatabaseTimeouts } from './postgres/store';
 import { DirectoryStore } from './sqlite/store';
 import type { Store } from './types';
 
@@ -9,6 +9,8 @@ export interface StoreChoice {
   dataDir: string;
   /** Connections held by a PostgreSQL store. */
   poolSize?: number;
+  /** Time limits of a PostgreSQL store. */
+  timeouts?: Partial<DatabaseTimeouts>;
 }
 
 /** True for the URLs the PostgreSQL store takes. */
@@ -23,7 +25,7 @@ export async function openStore(choice: StoreChoice): Promise<Store> {
   if (!isPostgresUrl(url)) {
     throw new Error('the database URL must start with postgres:// or postgresql://');
   }
-  return PostgresStore.open({ url, poolSize: choice.poolSize });
+  return PostgresStore.open({ url, poolSize: choice.poolSize, timeouts: choice.timeouts });
 }
 
 /** Store files that other users could read when `store` was opened, each with its fix. */

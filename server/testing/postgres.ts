@@ -174,11 +174,14 @@ function removeAbandonedClusters(): void {
 
 /** A PostgreSQL server process started by these tests, and the folder it lives in. */
 class Cluster {
+  private frozen: number[] = [];
+
   private constructor(
     readonly adminUrl: string,
     private readonly dir: string,
-    private readonly child: ChildProcess,
-    private readonly exited: Promise<void>,
+    private child: ChildProcess,
+    private exited: Promise<void>,
+    private readonly relaunch: () => Promise<Cluster>,
   ) {}
 
   static async start(bin: string, runner: Runner): Promise<Cluster> {
@@ -255,7 +258,9 @@ class Cluster {
           child.stderr?.removeAllListeners('data');
           child.stderr?.resume();
           resolve(
-            new Cluster(`postgres://postgres@127.0.0.1:${port}/postgres`, dir, child, exited),
+            new Cluster(`postgres://postgres@127.0.0.1:${port}/postgres`, dir, child, exited, () =>
+              Cluster.launch(bin, runner, dir, data, port),
+            ),
           );
         }
       });
@@ -268,11 +273,136 @@ class Cluster {
 
   /** Fast shutdown (clients are cut off), then the folder goes. */
   async stop(): Promise<void> {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGINT');
-    await this.exited;
+    this.thaw();
+    await this.halt();
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
+
+  /** Fast shutdown, keeping the data for `restart`. */
+  async halt(): Promise<void> {
+    this.thaw();
+    if (this.running) this.child.kill('SIGINT');
+    await this.exited;
+  }
+
+  private get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Starts the server again on the same port and data after `halt`; running already, nothing. */
+  async restart(): Promise<void> {
+    if (this.running) return;
+    const again = await this.relaunch();
+    this.child = again.child;
+    this.exited = again.exited;
+  }
+
+  /**
+   * Pauses the server and every backend with SIGSTOP: connections stay open and nothing answers,
+   * as with a database host that hangs. `thaw` (also called by `stop`) resumes them.
+   */
+  freeze(): void {
+    const server = Number(
+      fs.readFileSync(path.join(this.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
+    const pids = [server, ...childrenOf(server)];
+    for (const pid of pids) process.kill(pid, 'SIGSTOP');
+    this.frozen.push(...pids);
+  }
+
+  thaw(): void {
+    for (const pid of this.frozen.splice(0)) {
+      try {
+        process.kill(pid, 'SIGCONT');
+      } catch {
+        // Gone already.
+      }
+    }
+  }
 }
+
+/** The processes whose parent is `pid`, from /proc. */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    try {
+      const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8');
+      if (new RegExp(`^PPid:\\s*${pid}$`, 'm').test(status)) children.push(Number(entry));
+    } catch {
+      // Ended while being read.
+    }
+  }
+  return children;
+}
+
+/** A cluster a test stops, starts and freezes as it likes; stopped (folder and all) by `stop`. */
+export interface ControlledCluster {
+  /** A new empty database in the cluster; returns its connection URL. */
+  freshDatabase(): Promise<string>;
+  /** Fast shutdown: every connection is cut; the data stays for `restart`. */
+  halt(): Promise<void>;
+  restart(): Promise<void>;
+  /** Every server process paused with SIGSTOP; `thaw` resumes them. */
+  freeze(): void;
+  thaw(): void;
+  /** Ends every backend of `database` but the caller's (as a failover or an operator would). */
+  terminateBackends(databaseUrl: string): Promise<number>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A throwaway cluster of the caller's own, which it may stop, start and pause (the shared one of
+ * `freshPostgresDatabase` may be a server named by DATABASE_URL). Undefined where no cluster can
+ * be started here: such a test is skipped with `CONTROLLED_CLUSTER_SKIP_REASON`.
+ */
+export async function controlledCluster(): Promise<ControlledCluster> {
+  if (plan.kind !== 'cluster')
+    throw new Error(`no cluster here: ${CONTROLLED_CLUSTER_SKIP_REASON}`);
+  const own = await Cluster.start(plan.bin, plan.runner);
+  return {
+    freshDatabase: async () => {
+      const name = `zorvin_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+      const client = new Client({ connectionString: own.adminUrl });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await client.end();
+      }
+      const url = new URL(own.adminUrl);
+      url.pathname = `/${name}`;
+      return url.toString();
+    },
+    halt: () => own.halt(),
+    restart: () => own.restart(),
+    freeze: () => own.freeze(),
+    thaw: () => own.thaw(),
+    terminateBackends: async (databaseUrl) => {
+      const client = new Client({ connectionString: own.adminUrl });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ ended: boolean }>(
+          `SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity
+           WHERE datname = $1 AND pid <> pg_backend_pid()`,
+          [new URL(databaseUrl).pathname.slice(1)],
+        );
+        return rows.filter((row) => row.ended).length;
+      } finally {
+        await client.end();
+      }
+    },
+    stop: () => own.stop(),
+  };
+}
+
+/** Why a test needing a cluster of its own is skipped here, or undefined when it runs. */
+export const CONTROLLED_CLUSTER_SKIP_REASON: string | undefined =
+  plan.kind === 'cluster'
+    ? undefined
+    : plan.kind === 'skip'
+      ? plan.reason
+      : 'DATABASE_URL names a server these tests cannot stop or pause';
 
 let cluster: Promise<Cluster> | undefined;
 const made: { adminUrl: string; name: string }[] = [];

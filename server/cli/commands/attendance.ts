@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 
 import { UsageError } from '../args';
-import { attendanceCsv } from '../../attendance/csv';
+import { attendanceCsv, attendanceCsvRows } from '../../attendance/csv';
 import { listAttendance } from '../../attendance/records';
 import {
   clearScanSetting,
@@ -58,14 +58,13 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
       const to = parseCalendarDate('to', required(values, 'to'));
       if (from > to) throw new UsageError('--from must not be after --to');
       const records = await listAttendance(store, { from, to });
-      const csv = attendanceCsv(records);
       const out = values.get('out');
       if (out === undefined) {
-        // The last line's CRLF becomes the line end the output adds.
-        print(csv.slice(0, -2));
+        // One row a line: a line break inside a cell is shown escaped, as all printed text is.
+        for (const row of attendanceCsvRows(records)) print(row);
         return;
       }
-      fs.writeFileSync(out, csv, 'utf8');
+      fs.writeFileSync(out, attendanceCsv(records), 'utf8');
       print(`Wrote ${records.length} records from ${from} to ${to} to ${out}.`);
     },
   },

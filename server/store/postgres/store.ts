@@ -1,4 +1,4 @@
-import { Client, Pool, type PoolClient } from 'pg';
+import { Client, Pool, type PoolClient, type QueryResult, type QueryResultRow } from 'pg';
 
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../../src/domain/wire_contract';
 import {
@@ -29,6 +29,7 @@ import {
   type ScannerDbRow,
 } from '../rows';
 import { POSTGRES_MIGRATIONS } from './migrations';
+import { asUnavailable, isUnreachableDatabaseError } from '../unavailable';
 import {
   StoreError,
   type AttendanceFilter,
@@ -54,9 +55,43 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** Told of errors on idle connections (for example the server restarting); default stderr. */
   onIdleError?: (error: Error) => void;
+  /** Time limits on connecting, on each statement and on idle connections (defaults below). */
+  timeouts?: Partial<DatabaseTimeouts>;
+}
+
+/** Time limits, in milliseconds, on the store's use of its database. */
+export interface DatabaseTimeouts {
+  /** To make a connection, or to wait for a free one when all are lent out. */
+  connectMs: number;
+  /**
+   * For one statement. The database cancels it at this limit; a database that does not answer at
+   * all (frozen, or cut off without a word) is given up a second later by the client itself.
+   */
+  statementMs: number;
+  /** An unused connection is closed after this long. */
+  idleMs: number;
 }
 
 export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = {
+  connectMs: 5_000,
+  statementMs: 10_000,
+  idleMs: 30_000,
+};
+
+/** The pool's settings for these limits, for the pool and the `LISTEN` connection alike. */
+function connectionSettings(url: string, timeouts: DatabaseTimeouts) {
+  return {
+    connectionString: url,
+    connectionTimeoutMillis: timeouts.connectMs,
+    statement_timeout: timeouts.statementMs,
+    // A transaction left open by a stuck request holds its locks no longer than this.
+    idle_in_transaction_session_timeout: timeouts.statementMs * 2,
+    query_timeout: timeouts.statementMs + 1_000,
+    // A peer that vanished without closing its connection is noticed by the operating system.
+    keepAlive: true,
+  };
+}
 
 /** Held while the schema is brought up to date, so instances starting together take turns. */
 const SCHEMA_LOCK_KEY = 0x5a6f7276; // any fixed number, the same for every instance
@@ -154,26 +189,57 @@ export class PostgresStore implements Store {
     private readonly pool: Pool,
     readonly location: string,
     private readonly url: string,
+    private readonly timeouts: DatabaseTimeouts,
   ) {}
 
   /** Connects, then creates or brings up to date the schema under an advisory lock. */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
+    const timeouts = { ...DEFAULT_DATABASE_TIMEOUTS, ...options.timeouts };
     const pool = new Pool({
-      connectionString: options.url,
+      ...connectionSettings(options.url, timeouts),
       max: options.poolSize ?? DEFAULT_POOL_SIZE,
+      idleTimeoutMillis: timeouts.idleMs,
     });
     const location = describeDatabaseUrl(options.url);
     const onIdleError =
       options.onIdleError ??
       ((error: Error) => process.stderr.write(`PostgreSQL connection lost: ${error.message}\n`));
     pool.on('error', onIdleError);
+    // The pool listens for errors only on the connections it holds idle. One lent out (to a
+    // transaction, or to the member-list cursor between two reads) that loses its server would
+    // otherwise raise an 'error' event nobody hears, which ends the process. The query in flight,
+    // or the next one, fails on its own and the connection is given back broken.
+    pool.on('connect', (client) => {
+      client.on('error', () => undefined);
+    });
     try {
-      await migrate(pool, location);
+      await migrate(options.url, timeouts, location);
     } catch (error) {
       await pool.end();
-      throw error;
+      throw asUnavailable(error);
     }
-    return new PostgresStore(pool, location, options.url);
+    return new PostgresStore(pool, location, options.url, timeouts);
+  }
+
+  /** `pool.query`, with a lost or timed-out database told as StoreUnavailableError. */
+  private async query<R extends QueryResultRow>(
+    text: string,
+    values?: unknown[],
+  ): Promise<QueryResult<R>> {
+    try {
+      return await this.pool.query<R>(text, values);
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+  }
+
+  /** A connection of the pool, for work of several statements; `release` it when done. */
+  private async lend(): Promise<PoolClient> {
+    try {
+      return await this.pool.connect();
+    } catch (error) {
+      throw asUnavailable(error);
+    }
   }
 
   /** Connections of the pool: open, idle among them, and requests waiting for one. */
@@ -186,9 +252,7 @@ export class PostgresStore implements Store {
   }
 
   async changeStamp(): Promise<string> {
-    const { rows } = await this.pool.query<{ version: string }>(
-      'SELECT version FROM store_version',
-    );
+    const { rows } = await this.query<{ version: string }>('SELECT version FROM store_version');
     return rows[0]?.version ?? '0';
   }
 
@@ -211,7 +275,7 @@ export class PostgresStore implements Store {
   }
 
   async listMembers(): Promise<MemberRow[]> {
-    const { rows } = await this.pool.query<MemberDbRow>(
+    const { rows } = await this.query<MemberDbRow>(
       `SELECT ${MEMBER_COLUMNS} FROM members WHERE ${LISTED_CONDITION} ORDER BY position`,
     );
     return rows.map(toMember);
@@ -219,7 +283,7 @@ export class PostgresStore implements Store {
 
   async listedMember(mobileNo: string): Promise<ListedMember | undefined> {
     if (unmatchable(mobileNo)) return undefined;
-    const { rows } = await this.pool.query<MemberDbRow & { position: string }>(
+    const { rows } = await this.query<MemberDbRow & { position: string }>(
       `SELECT position, ${MEMBER_COLUMNS} FROM members
        WHERE ${LISTED_CONDITION} AND mobile_no = $1`,
       [mobileNo],
@@ -231,8 +295,9 @@ export class PostgresStore implements Store {
   readListedMembers(): ListedMemberBatches {
     let opened: Promise<PoolClient> | undefined;
     let done = false;
+    let broken: Error | undefined;
     const open = async () => {
-      const db = await this.pool.connect();
+      const db = await this.lend();
       try {
         await db.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
         await db.query(
@@ -241,7 +306,7 @@ export class PostgresStore implements Store {
         );
       } catch (error) {
         db.release(error as Error);
-        throw error;
+        throw asUnavailable(error);
       }
       return db;
     };
@@ -249,11 +314,16 @@ export class PostgresStore implements Store {
       next: async (size) => {
         if (done) return [];
         const db = await (opened ??= open());
-        const { rows } = await db.query<MemberDbRow & { position: string }>(
-          `FETCH ${Math.max(1, Math.floor(size))} FROM listed`,
-        );
-        if (rows.length === 0) done = true;
-        return rows.map(toListed);
+        try {
+          const { rows } = await db.query<MemberDbRow & { position: string }>(
+            `FETCH ${Math.max(1, Math.floor(size))} FROM listed`,
+          );
+          if (rows.length === 0) done = true;
+          return rows.map(toListed);
+        } catch (error) {
+          broken = error as Error;
+          throw asUnavailable(error);
+        }
       },
       close: async () => {
         done = true;
@@ -261,17 +331,19 @@ export class PostgresStore implements Store {
         const db = await opened.catch(() => undefined);
         opened = undefined;
         if (!db) return;
-        let broken: Error | undefined;
-        await db.query('ROLLBACK').catch((error: Error) => {
-          broken = error;
-        });
+        // A connection that failed is given back broken, without waiting on it for a rollback.
+        if (!broken) {
+          await db.query('ROLLBACK').catch((error: Error) => {
+            broken = error;
+          });
+        }
         db.release(broken);
       },
     };
   }
 
   async listAllMembers(): Promise<MemberEntry[]> {
-    const { rows } = await this.pool.query<EntryDbRow>(
+    const { rows } = await this.query<EntryDbRow>(
       `SELECT ${ENTRY_COLUMNS} FROM members ORDER BY position`,
     );
     return rows.map(toEntry);
@@ -279,7 +351,7 @@ export class PostgresStore implements Store {
 
   async findMember(mobileNo: string): Promise<MemberRow | undefined> {
     if (unmatchable(mobileNo)) return undefined;
-    const { rows } = await this.pool.query<MemberDbRow>(
+    const { rows } = await this.query<MemberDbRow>(
       `SELECT ${MEMBER_COLUMNS} FROM members WHERE mobile_no = $1`,
       [mobileNo],
     );
@@ -288,7 +360,7 @@ export class PostgresStore implements Store {
 
   async memberEntry(mobileNo: string): Promise<MemberEntry | undefined> {
     if (unmatchable(mobileNo)) return undefined;
-    const { rows } = await this.pool.query<EntryDbRow>(
+    const { rows } = await this.query<EntryDbRow>(
       `SELECT ${ENTRY_COLUMNS} FROM members WHERE mobile_no = $1`,
       [mobileNo],
     );
@@ -319,7 +391,7 @@ export class PostgresStore implements Store {
     allowReset: boolean,
   ): Promise<SaveOutcome> {
     if (unmatchable(mobileNo)) return 'unknown-member';
-    const { rows } = await this.pool.query<{ version: string | null; known: boolean }>(
+    const { rows } = await this.query<{ version: string | null; known: boolean }>(
       `WITH saved AS (
          UPDATE members SET password = $1
          WHERE mobile_no = $2 AND ${LISTED_CONDITION} AND (password IS NULL OR $3::boolean)
@@ -394,7 +466,7 @@ export class PostgresStore implements Store {
   }
 
   async readSiteSettings(): Promise<SiteSettingRow[]> {
-    const { rows } = await this.pool.query<{ default_id: number; default_value: string }>(
+    const { rows } = await this.query<{ default_id: number; default_value: string }>(
       'SELECT default_id, default_value FROM site_settings ORDER BY default_id',
     );
     return rows.map((row) => ({ defaultId: row.default_id, defaultValue: row.default_value }));
@@ -419,7 +491,7 @@ export class PostgresStore implements Store {
   }
 
   async isEmpty(): Promise<boolean> {
-    const { rows } = await this.pool.query<{ empty: boolean }>(
+    const { rows } = await this.query<{ empty: boolean }>(
       `SELECT NOT EXISTS (SELECT 1 FROM members) AND NOT EXISTS (SELECT 1 FROM site_settings)
          AS empty`,
     );
@@ -427,7 +499,7 @@ export class PostgresStore implements Store {
   }
 
   async adminPasswordHash(): Promise<string | undefined> {
-    const { rows } = await this.pool.query<{ hash: string }>(
+    const { rows } = await this.query<{ hash: string }>(
       'SELECT hash FROM admin_credential WHERE id = 1',
     );
     return rows[0]?.hash;
@@ -445,7 +517,7 @@ export class PostgresStore implements Store {
   }
 
   async addScanner(name: string, tokenSha256: string, at: Date): Promise<void> {
-    const { rowCount } = await this.pool.query(
+    const { rowCount } = await this.query(
       `INSERT INTO scanners (name, token_sha256, created_at_utc) VALUES ($1, $2, $3)
        ON CONFLICT (name) DO NOTHING`,
       [name, tokenSha256, at.toISOString()],
@@ -454,19 +526,19 @@ export class PostgresStore implements Store {
   }
 
   async listScanners(): Promise<ScannerRow[]> {
-    const { rows } = await this.pool.query<Omit<ScannerDbRow, 'id' | 'token_sha256'>>(
+    const { rows } = await this.query<Omit<ScannerDbRow, 'id' | 'token_sha256'>>(
       'SELECT name, created_at_utc, last_scan_utc FROM scanners ORDER BY id',
     );
     return rows.map(toScanner);
   }
 
   async removeScanner(name: string): Promise<boolean> {
-    const { rowCount } = await this.pool.query('DELETE FROM scanners WHERE name = $1', [name]);
+    const { rowCount } = await this.query('DELETE FROM scanners WHERE name = $1', [name]);
     return (rowCount ?? 0) > 0;
   }
 
   async scannerForTokenHash(tokenSha256: string): Promise<string | undefined> {
-    const { rows } = await this.pool.query<{ name: string }>(
+    const { rows } = await this.query<{ name: string }>(
       'SELECT name FROM scanners WHERE token_sha256 = $1',
       [tokenSha256],
     );
@@ -532,7 +604,7 @@ export class PostgresStore implements Store {
       if (unmatchable(filter.mobileNo)) return [];
       add('mobile_no =', filter.mobileNo);
     }
-    const { rows } = await this.pool.query<AttendanceRow>(
+    const { rows } = await this.query<AttendanceRow>(
       'SELECT * FROM attendance' +
         (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
         // Byte order, as SQLite compares text.
@@ -543,14 +615,14 @@ export class PostgresStore implements Store {
   }
 
   async attendanceSettings(): Promise<Map<string, string>> {
-    const { rows } = await this.pool.query<{ name: string; value: string }>(
+    const { rows } = await this.query<{ name: string; value: string }>(
       'SELECT name, value FROM attendance_settings',
     );
     return new Map(rows.map((row) => [row.name, row.value]));
   }
 
   async writeAttendanceSetting(name: string, value: string): Promise<void> {
-    await this.pool.query(
+    await this.query(
       `INSERT INTO attendance_settings (name, value) VALUES ($1, $2)
        ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
       [name, value],
@@ -558,11 +630,12 @@ export class PostgresStore implements Store {
   }
 
   async clearAttendanceSetting(name: string): Promise<void> {
-    await this.pool.query('DELETE FROM attendance_settings WHERE name = $1', [name]);
+    await this.query('DELETE FROM attendance_settings WHERE name = $1', [name]);
   }
 
   async readContents(): Promise<StoreContents> {
-    const db = await this.pool.connect();
+    const db = await this.lend();
+    let broken: Error | undefined;
     try {
       await db.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const members = await db.query<EntryDbRow & { position: string }>(
@@ -596,10 +669,11 @@ export class PostgresStore implements Store {
         attendanceSettings: attendanceSettings.rows,
       };
     } catch (error) {
-      await db.query('ROLLBACK').catch(() => undefined);
-      throw error;
+      if (isUnreachableDatabaseError(error)) broken = error as Error;
+      else await db.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
+      throw asUnavailable(error);
     } finally {
-      db.release();
+      db.release(broken);
     }
   }
 
@@ -683,7 +757,11 @@ export class PostgresStore implements Store {
    */
   onChange(listener: () => void): () => void {
     this.changeListeners.add(listener);
-    this.listener ??= this.listen();
+    if (!this.listener) {
+      this.listener = this.listen();
+      // A LISTEN that could not be set up loses only the hints; nobody need be waiting for it.
+      this.listener.catch(() => undefined);
+    }
     return () => this.changeListeners.delete(listener);
   }
 
@@ -692,16 +770,32 @@ export class PostgresStore implements Store {
     if (this.listener) await this.listener;
   }
 
+  /**
+   * Ends the connections. A database that does not answer is not waited for past the connect
+   * limit: its connections are dropped with the process.
+   */
   async close(): Promise<void> {
     const listener = this.listener;
     this.listener = undefined;
     this.changeListeners.clear();
-    if (listener) await (await listener.catch(() => undefined))?.end();
-    await this.pool.end();
+    const ended = (async () => {
+      if (listener) await (await listener.catch(() => undefined))?.end();
+      await this.pool.end();
+    })();
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.timeouts.connectMs);
+      timer.unref();
+    });
+    try {
+      await Promise.race([ended, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async listen(): Promise<Client> {
-    const client = new Client({ connectionString: this.url });
+    const client = new Client(connectionSettings(this.url, this.timeouts));
     client.on('error', () => {
       // The hint is lost with its connection; the change stamp still tells of every write.
     });
@@ -748,8 +842,12 @@ export class PostgresStore implements Store {
     for (const listener of this.memberWriteListeners) listener(mobileNo);
   }
 
+  /**
+   * Runs `work` in a transaction on a connection of its own. A connection that was lost or timed
+   * out is given back broken (the database rolls back what it had), without waiting on it again.
+   */
   private async transaction<T>(work: (db: PoolClient) => Promise<T>): Promise<T> {
-    const db = await this.pool.connect();
+    const db = await this.lend();
     let broken: Error | undefined;
     try {
       await db.query('BEGIN');
@@ -757,10 +855,13 @@ export class PostgresStore implements Store {
       await db.query('COMMIT');
       return result;
     } catch (error) {
-      await db.query('ROLLBACK').catch((rollbackError: Error) => {
-        broken = rollbackError;
-      });
-      throw error;
+      if (isUnreachableDatabaseError(error)) broken = error as Error;
+      else {
+        await db.query('ROLLBACK').catch((rollbackError: Error) => {
+          broken = rollbackError;
+        });
+      }
+      throw asUnavailable(error);
     } finally {
       db.release(broken);
     }
@@ -831,9 +932,19 @@ async function nextMemberId(db: PoolClient): Promise<string> {
   return rows[0]?.next ?? '1';
 }
 
-/** Applies every step the database has not had yet; a database from a newer server is refused. */
-async function migrate(pool: Pool, location: string): Promise<void> {
-  const db = await pool.connect();
+/**
+ * Applies every step the database has not had yet; a database from a newer server is refused.
+ * On a connection of its own without the statement limits: a step may take long on a large
+ * table, and an instance starting beside another waits for its steps under the lock.
+ */
+async function migrate(url: string, timeouts: DatabaseTimeouts, location: string): Promise<void> {
+  const db = new Client({
+    connectionString: url,
+    connectionTimeoutMillis: timeouts.connectMs,
+    keepAlive: true,
+  });
+  db.on('error', () => undefined);
+  await db.connect();
   try {
     await db.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK_KEY]);
     try {
@@ -866,6 +977,6 @@ async function migrate(pool: Pool, location: string): Promise<void> {
       await db.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK_KEY]);
     }
   } finally {
-    db.release();
+    await db.end().catch(() => undefined);
   }
 }
