@@ -1,6 +1,7 @@
 import { parseArgs, parseDataDir, UsageError } from './args';
 import { ADMIN_COMMANDS } from './commands/admin_password';
-import type { Command } from './command';
+import type { Command, FolderCommand } from './command';
+import { BACKUP_COMMANDS } from './commands/backup';
 import { MEMBER_COMMANDS } from './commands/member';
 import { MEMBER_FILE_COMMANDS } from './commands/member_files';
 import { MIGRATE_COMMANDS } from './commands/migrate';
@@ -17,7 +18,7 @@ import { readStoreChoice, STORE_OPTIONS } from './store_choice';
 import type { Store } from '../store/types';
 
 /** Every admin command by its words, in the order the usage text lists them. */
-const COMMANDS: Record<string, Command> = {
+const COMMANDS: Record<string, Command | FolderCommand> = {
   ...MEMBER_COMMANDS,
   ...MEMBER_FILE_COMMANDS,
   ...SITE_COMMANDS,
@@ -27,13 +28,16 @@ const COMMANDS: Record<string, Command> = {
   ...ATTENDANCE_COMMANDS,
   ...TIMESHEET_COMMANDS,
   ...MIGRATE_COMMANDS,
+  ...BACKUP_COMMANDS,
 };
 
 /** The column where each command's summary starts in the usage text. */
 const SUMMARY_COLUMN = 52;
 
 /** The usage text: one entry per command, built from what each command says of itself. */
-export function usageText(commands: Readonly<Record<string, Command>>): string {
+export function usageText(
+  commands: Readonly<Record<string, Pick<Command, 'usage' | 'summary'>>>,
+): string {
   const lines = [
     'Usage: npm run directory -- <command> [--data DIR | --database-url URL [--pool-size N]]',
   ];
@@ -80,7 +84,9 @@ export async function runAdmin(argv: readonly string[], output: AdminOutput): Pr
       ...STORE_OPTIONS,
       ...Object.values(COMMANDS).flatMap((c) => c.options),
     ]);
-    const allFlags = new Set(Object.values(COMMANDS).flatMap((c) => c.flags ?? []));
+    // Folder commands take no switches and no word after their name.
+    const flagsOf = (c: (typeof COMMANDS)[string]) => ('flags' in c ? (c.flags ?? []) : []);
+    const allFlags = new Set(Object.values(COMMANDS).flatMap(flagsOf));
     const args = parseArgs(argv, { values: [...allOptions], flags: ['help', ...allFlags] });
     if (args.flags.has('help') || args.positionals[0] === 'help') {
       output.out(USAGE);
@@ -101,8 +107,9 @@ export async function runAdmin(argv: readonly string[], output: AdminOutput): Pr
     }
     const extra = words.slice(name.split(' ').length);
     const values = new Map(args.values);
-    if (command.positional !== undefined && extra.length > 0) {
-      values.set(command.positional, extra.shift() as string);
+    const positional = 'positional' in command ? command.positional : undefined;
+    if (positional !== undefined && extra.length > 0) {
+      values.set(positional, extra.shift() as string);
     }
     if (extra.length > 0) throw new UsageError(`unexpected argument "${extra[0]}"`);
     for (const option of args.values.keys()) {
@@ -114,11 +121,15 @@ export async function runAdmin(argv: readonly string[], output: AdminOutput): Pr
       }
     }
     for (const flag of args.flags) {
-      if (flag !== 'help' && !(command.flags ?? []).includes(flag)) {
+      if (flag !== 'help' && !flagsOf(command).includes(flag)) {
         throw new UsageError(`"${name}" takes no --${flag}`);
       }
     }
     const dataDir = parseDataDir(args.values.get('data')) ?? DEFAULT_DATA_DIR;
+    if ('onFolder' in command) {
+      await command.onFolder(args.values, { dataDir, print: output.out });
+      return 0;
+    }
     const opened = await openStore(
       command.sqliteSource ? { dataDir } : readStoreChoice(args.values, dataDir),
     );

@@ -31,6 +31,8 @@ export const MAX_SCAN_BODY_BYTES = 16 * 1024;
 
 export interface ScanApiOptions {
   store: Pick<Store, 'scannerForTokenHash' | 'recordScan' | 'memberPhoto'>;
+  /** Told the outcome of each scan judged (for the metrics). */
+  onVerdict?: (outcome: Outcome) => void;
   /** The server's clock; tests set it. */
   clock: () => Date;
 }
@@ -150,6 +152,7 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
         knownMember && judged.member.mobileNo !== null
           ? await store.memberPhoto(judged.member.mobileNo)
           : undefined;
+      options.onVerdict?.(judged.outcome);
       const answer: ScanAnswer = {
         outcome: judged.outcome,
         reason: judged.reason,
