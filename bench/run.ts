@@ -16,6 +16,8 @@
  *    instances (postgres.ts).
  * 8. MembersGet after each save while 64 wrong admin sign-ins run at once, with the cap on
  *    password checks lifted and in place (sign_in_flood.ts).
+ * 9. The month's timesheet for 1,000 and 10,000 members on both stores, and its CSV and workbook
+ *    exports with their peak memory growth (timesheet.ts).
  *
  * Prints tables and the verdict on the targets (timings vary from run to run, so a missed target
  * is reported, not turned into a failing exit code).
@@ -38,6 +40,7 @@ import { benchPostgres } from './postgres';
 import { benchSignInFlood } from './sign_in_flood';
 import { memberListBody, mobileNumberOf } from './members';
 import { benchQrDecoders } from './qr_decoders';
+import { benchTimesheet } from './timesheet';
 import { formatTable, timeInterleaved, timePerCall } from './timing';
 
 const MEMBER_COUNTS = [1_000, 10_000, 100_000] as const;
@@ -324,6 +327,7 @@ async function main(): Promise<void> {
   for (const line of await benchQrDecoders()) console.log(line);
   misses.push(...(await benchLoad(workDir)));
   misses.push(...(await benchPostgres(workDir)));
+  misses.push(...(await benchTimesheet(workDir)));
   misses.push(...(await benchSignInFlood(workDir)));
   misses.push(...(await benchFirstScreen(workDir)));
 

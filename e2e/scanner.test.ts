@@ -138,7 +138,7 @@ test('a keyboard-wedge scanner types passes; every verdict is shown at tablet an
 
     const now = Date.now();
     const cases = [
-      { payload: qrPayload(member, new Date(now)), outcome: 'accepted', title: 'Recorded' },
+      { payload: qrPayload(member, new Date(now)), outcome: 'accepted', title: 'Checked in' },
       {
         payload: qrPayload(member, new Date(now - 60_000)),
         outcome: 'already-recorded',
@@ -155,6 +155,11 @@ test('a keyboard-wedge scanner types passes; every verdict is shown at tablet an
       await verdict(page, c.outcome).waitFor();
       expect(await page.locator('#verdict-title').textContent()).toBe(c.title);
       expect(await page.locator('#verdict-name').textContent()).toBe(member.MemberName);
+      if (c.outcome === 'accepted') {
+        expect(await page.locator('#verdict-reason').textContent()).toMatch(
+          /^Checked in ([1-9]|1[0-2]):[0-5][0-9] [AP]M/,
+        );
+      }
       await saveScreenshot(page, `scanner-${size.name}-${c.outcome}`);
     }
     expect(await page.locator('#verdict-reason').textContent()).toContain('too old');

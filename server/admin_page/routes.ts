@@ -10,6 +10,7 @@ import type { AttendanceReader } from '../attendance/reader';
 import { accessRoutes, COOKIE, guards } from './access';
 import { attendanceRoutes } from './attendance';
 import { memberRoutes } from './members';
+import { monthRoutes } from './month';
 import { render, type AdminContext, type AdminStore } from './section';
 import { siteRoutes } from './site';
 import { SessionBook, SignInLimiter, type AttemptLimits, type SessionTimes } from './sessions';
@@ -103,6 +104,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
   admin.route('/', attendanceRoutes(context, guarded));
   admin.route('/', memberRoutes(context, guarded));
   admin.route('/', siteRoutes(context, guarded));
+  admin.route('/', monthRoutes(context, guarded));
 
   admin.all('/*', (c) => render(c, refusalPage('Not found', 'There is no such admin page.'), 404));
 

@@ -24,6 +24,9 @@ export type AdminStore = Pick<
   | 'readSiteSettings'
   | 'setSite'
   | 'adminPasswordHash'
+  | 'attendanceSettings'
+  | 'writeAttendanceSetting'
+  | 'timesheet'
 >;
 
 /** A form as Hono parses it: each field a text, or a file for file fields. */

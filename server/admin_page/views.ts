@@ -446,7 +446,11 @@ export function attendanceSection(
   kept: boolean,
 ): Html {
   const query = new URLSearchParams(range).toString();
-  return html`<form method="get" action="/admin/attendance" class="range">
+  return html`<p>
+      <a href="/admin/attendance/month">The month at a glance</a>: days present, late and absent,
+      hours, corrections, the shift and holidays, and the month for payroll.
+    </p>
+    <form method="get" action="/admin/attendance" class="range">
       <div>
         <label for="from">From</label>
         <input id="from" name="from" type="date" value="${range.from}" required />

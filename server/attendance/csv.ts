@@ -36,7 +36,7 @@ function formulaSafe(text: string): string {
  * semicolon and the tab that spreadsheets in many locales split on, so that there too a cell is one
  * cell (and a formula after a `;` is not a cell of its own).
  */
-function cell(value: string | number | null): string {
+export function csvCell(value: string | number | null): string {
   if (value === null) return '';
   const text = typeof value === 'number' ? String(value) : formulaSafe(value);
   return /[",;\t\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
@@ -45,7 +45,7 @@ function cell(value: string | number | null): string {
 /** The CSV rows of the records, the header row first, each without its line end. */
 export function attendanceCsvRows(records: readonly AttendanceRecord[]): string[] {
   const rows = [COLUMNS.map(([name]) => name).join(',')];
-  for (const record of records) rows.push(COLUMNS.map(([, get]) => cell(get(record))).join(','));
+  for (const record of records) rows.push(COLUMNS.map(([, get]) => csvCell(get(record))).join(','));
   return rows;
 }
 

@@ -7,6 +7,7 @@ import { SITE_COMMANDS } from './commands/site';
 import { SEED_COMMANDS } from './commands/seed';
 import { ATTENDANCE_COMMANDS } from './commands/attendance';
 import { SCANNER_COMMANDS } from './commands/scanner';
+import { TIMESHEET_COMMANDS } from './commands/timesheet';
 import { escapeForTerminal } from '../inputs/visible_text';
 import { ACCEPTED_NUMBER_FORMS } from '../inputs/mobile_numbers';
 import { DEFAULT_DATA_DIR } from '../config/defaults';
@@ -22,6 +23,7 @@ const COMMANDS: Record<string, Command> = {
   ...SEED_COMMANDS,
   ...SCANNER_COMMANDS,
   ...ATTENDANCE_COMMANDS,
+  ...TIMESHEET_COMMANDS,
   ...MIGRATE_COMMANDS,
 };
 
@@ -82,7 +84,8 @@ export async function runAdmin(argv: readonly string[], output: AdminOutput): Pr
       return 0;
     }
     const words = args.positionals;
-    const name = COMMANDS[words.slice(0, 2).join(' ')] ? words.slice(0, 2).join(' ') : words[0];
+    // The longest run of words that names a command: "attendance holiday add" before "attendance".
+    const name = [3, 2, 1].map((n) => words.slice(0, n).join(' ')).find((n) => COMMANDS[n]);
     const command = name === undefined ? undefined : COMMANDS[name];
     if (!name || !command) {
       output.err(

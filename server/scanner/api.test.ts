@@ -120,6 +120,42 @@ describe('POST /api/scan verdicts, by the server clock in the site time zone', (
     });
   });
 
+  test('an accepted scan says whether it is the check-in or the check-out, with the time', async () => {
+    await server.store.writeAttendanceSetting('grace-minutes', '5');
+    const at = async (clock: string, passTime: string) => {
+      setClock(clock);
+      const { body } = await scan(pass(passTime));
+      return [body.outcome, body.mark, body.message];
+    };
+    // Monday the 21st in Asia/Kolkata (UTC+05:30); the shift starts at 09:00.
+    expect(await at('2026-12-21T03:32:20Z', 'Monday, December 21, 2026 – 9:02 AM')).toEqual([
+      'accepted',
+      'check-in',
+      'Checked in 9:02 AM',
+    ]);
+    expect(await at('2026-12-21T03:50:10Z', 'Monday, December 21, 2026 – 9:20 AM')).toEqual([
+      'already-recorded',
+      null,
+      'Already recorded a short while ago.',
+    ]);
+    expect(await at('2026-12-21T12:15:30Z', 'Monday, December 21, 2026 – 5:45 PM')).toEqual([
+      'accepted',
+      'check-out',
+      'Checked out 5:45 PM · 8 h 43 min today',
+    ]);
+    // A later scan of the same day moves the check-out.
+    expect(await at('2026-12-21T13:00:00Z', 'Monday, December 21, 2026 – 6:30 PM')).toEqual([
+      'accepted',
+      'check-out',
+      'Checked out 6:30 PM · 9 h 28 min today',
+    ]);
+    expect(await at('2026-12-22T03:50:00Z', 'Tuesday, December 22, 2026 – 9:20 AM')).toEqual([
+      'accepted',
+      'check-in',
+      'Checked in 9:20 AM · 20 min late',
+    ]);
+  });
+
   test('a second scan within the repeat window is already recorded, and one after it counts again', async () => {
     setClock('2026-12-20T07:40:00Z');
     expect((await scan(pass(PASS_1307))).body.outcome).toBe('accepted');

@@ -10,6 +10,8 @@ import { bodyLimit } from 'hono/body-limit';
 import { newRecord } from '../attendance/records';
 import { scannerForToken } from './scanners';
 import { scanSettingsFrom } from '../attendance/settings';
+import { dayMarkOf, dayMarkText, type DayMark } from '../attendance/scan_day';
+import { shiftSettingsFrom } from '../attendance/shift';
 import {
   judgeScan,
   parsePayload,
@@ -96,6 +98,7 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
       const parsed = parsePayload(payload);
       const now = clock();
       let verdict: Verdict | undefined;
+      let mark: DayMark | undefined;
       const record = await store.recordScan({
         scannerName: scanner,
         at: now,
@@ -115,14 +118,27 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
               facts.member?.mobileNo === mobileNo ? facts.lastAccepted : undefined,
           });
           verdict = judged;
-          return newRecord(judged, now, settings.timeZone, scanner);
+          const kept = newRecord(judged, now, settings.timeZone, scanner);
+          if (judged.outcome === 'accepted') {
+            mark = dayMarkOf(
+              facts.recentAccepted,
+              {
+                mobileNo: kept.mobileNo ?? '',
+                scannedAtUtc: kept.scannedAtUtc,
+                scannedAtLocal: kept.scannedAtLocal,
+              },
+              shiftSettingsFrom(facts.settings),
+            );
+          }
+          return kept;
         },
       });
       const judged = verdict as Verdict;
       const answer: ScanAnswer = {
         outcome: judged.outcome,
         reason: judged.reason,
-        message: messageFor(judged.outcome, judged.reason),
+        message: mark ? dayMarkText(mark) : messageFor(judged.outcome, judged.reason),
+        mark: mark?.kind ?? null,
         memberName: judged.member.memberName,
         passDateTime: judged.passDateTime,
         scannedAtLocal: record.scannedAtLocal,

@@ -49,7 +49,12 @@ function showVerdict(answer: ScanAnswer): void {
   const verdict = $('verdict');
   verdict.dataset.outcome = answer.outcome;
   $('verdict-icon').textContent = look.icon;
-  $('verdict-title').textContent = look.title;
+  $('verdict-title').textContent =
+    answer.mark === 'check-in'
+      ? 'Checked in'
+      : answer.mark === 'check-out'
+        ? 'Checked out'
+        : look.title;
   $('verdict-name').textContent = answer.memberName ?? '';
   // Date and time each stay on one line, so a narrow screen breaks only at the dash.
   const time = $('verdict-time');

@@ -389,6 +389,135 @@ function contract(backend: StoreBackend): void {
     await expect(store.writeContents(contents)).rejects.toThrow(/not empty/);
     expect(await store.listAttendance({})).toHaveLength(3);
   });
+  it('keeps member dates in step with the members, and keeps a removed member with its end', async () => {
+    const today = new Date().toISOString().slice(0, 10);
+    const t = store.timesheet;
+    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha', memberId: '1' });
+    await store.upsertMember({ mobileNo: mobile(2), memberName: 'Ravi', memberId: '2' });
+    await store.upsertMember({ mobileNo: mobile(3), memberName: 'Meera', memberId: '3' });
+    const roster = async () =>
+      (await t.roster('2000-01-01', '2999-12-31')).map((m) => [
+        m.memberId,
+        m.memberName,
+        m.startDate,
+        m.endDate,
+      ]);
+    expect(await roster()).toEqual([
+      ['1', 'Asha', today, null],
+      ['2', 'Ravi', today, null],
+      ['3', 'Meera', today, null],
+    ]);
+    expect(await t.setMemberDates(mobile(1), { startDate: '2026-01-05' })).toBe(true);
+    expect(await t.setMemberDates(mobile(9), { startDate: '2026-01-05' })).toBe(false);
+    await store.renameMember(mobile(1), 'Asha K');
+    await store.setMemberDisabled(mobile(2), true);
+    await store.removeMember(mobile(3));
+    // Saving a password leaves the dates alone.
+    await store.savePassword(mobile(1), 'secret-1', false);
+    expect(await roster()).toEqual([
+      ['1', 'Asha K', '2026-01-05', null],
+      ['2', 'Ravi', today, today],
+      ['3', 'Meera', today, today],
+    ]);
+    await store.setMemberDisabled(mobile(2), false);
+    expect(await t.setMemberDates(mobile(3), { endDate: '2026-02-10' })).toBe(true);
+    // Only the members whose dates overlap the asked range.
+    expect((await t.roster('2026-01-01', '2026-01-31')).map((m) => m.memberId)).toEqual(['1']);
+    expect(
+      (await (await openAnother()).timesheet.roster(today, today)).map((m) => m.endDate),
+    ).toEqual([null, null]);
+    // Added again, a member starts afresh.
+    await store.upsertMember({ mobileNo: mobile(3), memberName: 'Meera', memberId: '3' });
+    expect((await roster())[2]).toEqual(['3', 'Meera', today, null]);
+  });
+
+  it('keeps holidays and corrections, and reads accepted scans by date and member', async () => {
+    const t = store.timesheet;
+    expect(await t.putHoliday({ date: '2026-01-26', name: 'Republic Day' })).toBe(true);
+    expect(await t.putHoliday({ date: '2026-01-01', name: 'New Year' })).toBe(true);
+    expect(await t.putHoliday({ date: '2026-01-26', name: 'Republic day' })).toBe(false);
+    expect(await t.holidays('2026-01-01', '2026-01-31')).toEqual([
+      { date: '2026-01-01', name: 'New Year' },
+      { date: '2026-01-26', name: 'Republic day' },
+    ]);
+    expect(await t.holidays('2026-01-02', '2026-01-31')).toHaveLength(1);
+    expect(await t.removeHoliday('2026-01-01')).toBe(true);
+    expect(await t.removeHoliday('2026-01-01')).toBe(false);
+
+    const correction = (n: number, date: string, at: string) => ({
+      mobileNo: mobile(n),
+      date,
+      checkIn: n === 1 ? '09:00' : null,
+      checkOut: '17:30',
+      reason: `forgot, "again" ${n}`,
+      correctedBy: 'admin page (127.0.0.1)',
+      correctedAtUtc: at,
+    });
+    await t.addCorrection(correction(1, '2026-01-05', '2026-01-06T10:00:00.000Z'));
+    await t.addCorrection(correction(2, '2026-01-05', '2026-01-06T10:01:00.000Z'));
+    await t.addCorrection(correction(1, '2026-02-02', '2026-02-03T10:00:00.000Z'));
+    await t.addCorrection(correction(1, '2026-01-05', '2026-01-07T08:00:00.000Z'));
+    expect(await t.corrections('2026-01-01', '2026-01-31', [mobile(1)])).toEqual([
+      correction(1, '2026-01-05', '2026-01-06T10:00:00.000Z'),
+      correction(1, '2026-01-05', '2026-01-07T08:00:00.000Z'),
+    ]);
+    expect((await t.corrections('2026-01-01', '2026-01-31')).map((c) => c.mobileNo)).toEqual([
+      mobile(1),
+      mobile(2),
+      mobile(1),
+    ]);
+
+    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha', memberId: '1' });
+    await store.upsertMember({ mobileNo: mobile(2), memberName: 'Ravi', memberId: '2' });
+    const scan = (n: number, at: string, outcome: 'accepted' | 'refused' | 'already-recorded') =>
+      store.recordScan({
+        scannerName: 'Door',
+        at: new Date(at),
+        mobileNo: mobile(n),
+        decide: () => ({
+          memberId: String(n),
+          mobileNo: mobile(n),
+          memberName: 'x',
+          passDateTime: null,
+          scannedAtUtc: new Date(at).toISOString(),
+          scannedAtLocal: at.replace('Z', '+00:00'),
+          localDate: at.slice(0, 10),
+          scannerName: 'Door',
+          outcome,
+          reason: outcome === 'refused' ? 'stale' : null,
+        }),
+      });
+    await scan(1, '2026-01-05T09:00:00Z', 'accepted');
+    await scan(1, '2026-01-05T09:10:00Z', 'already-recorded');
+    await scan(1, '2026-01-05T17:00:00Z', 'accepted');
+    await scan(2, '2026-01-05T09:05:00Z', 'refused');
+    await scan(2, '2026-01-06T09:05:00Z', 'accepted');
+    await scan(1, '2026-01-07T09:00:00Z', 'accepted');
+    const scans = async (from: string, to: string, members: number[]) =>
+      (await t.acceptedScans(from, to, members.map(mobile)))
+        .map((s) => `${s.mobileNo.slice(-1)} ${s.scannedAtUtc} ${s.scannedAtLocal}`)
+        .sort();
+    expect(await scans('2026-01-05', '2026-01-06', [1, 2])).toEqual([
+      '1 2026-01-05T09:00:00.000Z 2026-01-05T09:00:00+00:00',
+      '1 2026-01-05T17:00:00.000Z 2026-01-05T17:00:00+00:00',
+      '2 2026-01-06T09:05:00.000Z 2026-01-06T09:05:00+00:00',
+    ]);
+    expect(await scans('2026-01-05', '2026-01-31', [2])).toHaveLength(1);
+    expect(await scans('2026-01-05', '2026-01-31', [])).toEqual([]);
+
+    // Moved to another store, the dates (a removed member's too), holidays and trail go along.
+    await t.setMemberDates(mobile(1), { startDate: '2025-11-03' });
+    await store.removeMember(mobile(2));
+    const contents = await store.readContents();
+    expect(contents.timesheet.memberDates.map((m) => [m.memberId, m.startDate])).toEqual([
+      ['1', '2025-11-03'],
+      ['2', new Date().toISOString().slice(0, 10)],
+    ]);
+    const copy = await backend.open(await backend.freshPlace());
+    opened.push(copy);
+    await copy.writeContents(contents);
+    expect((await copy.readContents()).timesheet).toEqual(contents.timesheet);
+  });
 }
 
 describeEachStore('store', contract);

@@ -1,3 +1,4 @@
+import type { ScanTime, TimesheetContents, TimesheetStore } from './timesheet_shapes';
 import type {
   AttendanceRecord,
   ListedMember,
@@ -9,6 +10,7 @@ import type {
 } from './shapes';
 
 export * from './shapes';
+export * from './timesheet_shapes';
 
 /** What adding or updating a member takes; without an id a new member gets the next number. */
 export interface MemberInput {
@@ -42,6 +44,8 @@ export interface ScanFacts {
   member: MemberEntry | undefined;
   /** When that member was last accepted, if ever. */
   lastAccepted: Date | undefined;
+  /** That member's accepted scans of the last `RECENT_SCANS_MS`, for its place in the day. */
+  recentAccepted: ScanTime[];
 }
 
 /** One scan to judge and record in one transaction, so two scans of a member cannot both be first. */
@@ -70,6 +74,7 @@ export interface StoreContents {
   scanners: (ScannerRow & { id: number; tokenSha256: string })[];
   attendance: AttendanceRecord[];
   attendanceSettings: { name: string; value: string }[];
+  timesheet: TimesheetContents;
 }
 
 /**
@@ -192,6 +197,9 @@ export interface Store {
   writeAttendanceSetting(name: string, value: string): Promise<void>;
 
   clearAttendanceSetting(name: string): Promise<void>;
+
+  /** Member dates, holidays and corrections, for timesheets. */
+  readonly timesheet: TimesheetStore;
 
   /** True while the store holds neither members nor site settings. */
   isEmpty(): Promise<boolean>;

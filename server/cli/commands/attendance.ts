@@ -11,6 +11,12 @@ import {
   SETTING_NAMES,
   writeScanSetting,
 } from '../../attendance/settings';
+import {
+  describeShift,
+  parseShiftSetting,
+  shiftSettingsFrom,
+  SHIFT_SETTING_NAMES,
+} from '../../attendance/shift';
 import { localDate } from '../../attendance/site_time';
 import { parseCalendarDate } from '../../inputs/dates';
 import { parseMobileNumber } from '../../inputs/values';
@@ -71,10 +77,11 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
   'attendance settings': {
     usage: [
       '[--past-minutes N] [--future-minutes N] [--repeat-minutes N]',
-      '[--time-zone <IANA zone>]',
+      '[--time-zone <IANA zone>] [--shift-start HH:MM] [--shift-end HH:MM]',
+      '[--grace-minutes N] [--work-days mon,tue,...] [--day-starts HH:MM]',
     ],
-    summary: ['show or set how scans are judged'],
-    options: [...SETTING_NAMES],
+    summary: ['show or set how scans are judged and', 'the shift days are counted against'],
+    options: [...SETTING_NAMES, ...SHIFT_SETTING_NAMES],
     async run(values, { store, print }) {
       for (const name of SETTING_NAMES) {
         const value = values.get(name);
@@ -82,11 +89,22 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
         if (value === 'default') await clearScanSetting(store, name);
         else await writeScanSetting(store, name, parseSetting(name, value));
       }
+      for (const name of SHIFT_SETTING_NAMES) {
+        const value = values.get(name);
+        if (value === undefined) continue;
+        if (value === 'default') await store.clearAttendanceSetting(name);
+        else await store.writeAttendanceSetting(name, parseShiftSetting(name, value));
+      }
       const s = await readScanSettings(store);
       print(`past-minutes\t${s.pastMinutes}\t(how old a pass may be)`);
       print(`future-minutes\t${s.futureMinutes}\t(how far ahead of the server's clock)`);
       print(`repeat-minutes\t${s.repeatMinutes}\t(a second scan this soon is "already recorded")`);
       print(`time-zone\t${s.timeZone}\t(the site's; passes are read and records dated in it)`);
+      for (const [name, value, meaning] of describeShift(
+        shiftSettingsFrom(await store.attendanceSettings()),
+      )) {
+        print(`${name}\t${value}\t(${meaning})`);
+      }
     },
   },
 };

@@ -2,6 +2,8 @@ import { UsageError } from '../args';
 import { parseMemberId, parseMemberName, parseMobileNumber } from '../../inputs/values';
 import { changeMessage, noSuchMember } from '../../members/changes';
 import type { MemberEntry } from '../../store/sqlite/store';
+import { parseCalendarDate } from '../../inputs/dates';
+import { siteToday } from '../../attendance/month';
 import { required, type Command } from '../command';
 
 function found<T>(result: T | undefined, mobileNo: string): T {
@@ -20,6 +22,12 @@ function toggle(disabled: boolean): Command {
         await store.setMemberDisabled(mobileNo, disabled),
         mobileNo,
       );
+      // The last day that counts is the site's today, not the store clock's.
+      if (changed && disabled) {
+        await store.timesheet.setMemberDates(mobileNo, {
+          endDate: await siteToday(store, new Date()),
+        });
+      }
       print(
         changeMessage({ change: disabled ? 'disabled' : 'enabled', member, changed }, 'command'),
       );
@@ -30,15 +38,24 @@ function toggle(disabled: boolean): Command {
 /** Adding, listing and changing members, in the order the usage text lists them. */
 export const MEMBER_COMMANDS: Record<string, Command> = {
   'member add': {
-    usage: ['--mobile M --name <name> [--id <id>]'],
-    summary: ['add a member, or update by number'],
-    options: ['mobile', 'name', 'id'],
+    usage: ['--mobile M --name <name> [--id <id>] [--start-date YYYY-MM-DD]'],
+    summary: ['add a member, or update by number;', "days count from the start date (today's)"],
+    options: ['mobile', 'name', 'id', 'start-date'],
     async run(values, { store, print }) {
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
       const memberName = parseMemberName(required(values, 'name'));
       const id = values.get('id');
       const memberId = id === undefined ? undefined : parseMemberId(id);
+      const startText = values.get('start-date');
+      const startDate =
+        startText === undefined ? undefined : parseCalendarDate('start-date', startText);
       const { member, created } = await store.upsertMember({ mobileNo, memberName, memberId });
+      // A new member's days count from the site's today unless a start date is given.
+      if (created || startDate !== undefined) {
+        await store.timesheet.setMemberDates(mobileNo, {
+          startDate: startDate ?? (await siteToday(store, new Date())),
+        });
+      }
       print(changeMessage({ change: created ? 'added' : 'updated', member }, 'command'));
       if ((await store.memberEntry(mobileNo))?.disabled) {
         print('This member is disabled; "member enable" puts it back in the member list.');
@@ -98,6 +115,12 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
     async run(values, { store, print }) {
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
       const member = found(await store.removeMember(mobileNo), mobileNo);
+      // A disabled member's days ended when it was disabled.
+      if (!member.disabled) {
+        await store.timesheet.setMemberDates(mobileNo, {
+          endDate: await siteToday(store, new Date()),
+        });
+      }
       print(changeMessage({ change: 'removed', member }, 'command'));
     },
   },

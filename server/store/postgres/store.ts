@@ -29,6 +29,8 @@ import {
   type ScannerDbRow,
 } from '../rows';
 import { POSTGRES_MIGRATIONS } from './migrations';
+import { postgresTimesheet, readTimesheetContents, writeTimesheetContents } from './timesheet';
+import { RECENT_SCAN_COLUMNS, RECENT_SCANS_MS, type ScanTime } from '../timesheet_shapes';
 import { asUnavailable, isUnreachableDatabaseError } from '../unavailable';
 import {
   StoreError,
@@ -46,6 +48,7 @@ import {
   type SiteSettingRow,
   type Store,
   type StoreContents,
+  type TimesheetStore,
 } from '../types';
 
 export interface PostgresStoreOptions {
@@ -177,13 +180,17 @@ export class PostgresStore implements Store {
    * Entries below the last outside version found are dropped (see `outsideVersion`).
    */
   private readonly ownVersions = new Set<number>();
+  /** Member dates, holidays and corrections, on this instance's pool. */
+  readonly timesheet: TimesheetStore;
 
   private constructor(
     private readonly pool: Pool,
     readonly location: string,
     private readonly url: string,
     private readonly timeouts: DatabaseTimeouts,
-  ) {}
+  ) {
+    this.timesheet = postgresTimesheet((text, values) => this.query(text, values));
+  }
 
   /** Connects, then creates or brings up to date the schema under an advisory lock. */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
@@ -539,6 +546,7 @@ export class PostgresStore implements Store {
           : request.mobileNo;
       let member: MemberEntry | undefined;
       let lastAccepted: Date | undefined;
+      let recentAccepted: ScanTime[] = [];
       if (mobileNo !== undefined) {
         const found = await db.query<EntryDbRow>(
           `SELECT ${ENTRY_COLUMNS} FROM members WHERE mobile_no = $1`,
@@ -552,6 +560,12 @@ export class PostgresStore implements Store {
         );
         const at = last.rows[0]?.at;
         lastAccepted = at ? new Date(at) : undefined;
+        const recent = await db.query<ScanTime>(
+          `SELECT ${RECENT_SCAN_COLUMNS} FROM attendance
+           WHERE mobile_no = $1 AND outcome = 'accepted' AND scanned_at_utc >= $2`,
+          [mobileNo, new Date(request.at.getTime() - RECENT_SCANS_MS).toISOString()],
+        );
+        recentAccepted = recent.rows;
       }
       const settings = await db.query<{ name: string; value: string }>(
         'SELECT name, value FROM attendance_settings',
@@ -560,6 +574,7 @@ export class PostgresStore implements Store {
         settings: new Map(settings.rows.map((row) => [row.name, row.value])),
         member,
         lastAccepted,
+        recentAccepted,
       });
       const { rows } = await db.query<AttendanceRow>(
         `INSERT INTO attendance ${columnsAndValues('postgres', ATTENDANCE_COLUMN_LIST)} RETURNING *`,
@@ -636,6 +651,7 @@ export class PostgresStore implements Store {
       const attendanceSettings = await db.query<{ name: string; value: string }>(
         'SELECT name, value FROM attendance_settings ORDER BY name COLLATE "C"',
       );
+      const timesheet = await readTimesheetContents(db);
       await db.query('COMMIT');
       const admin = credential.rows[0];
       return {
@@ -651,6 +667,7 @@ export class PostgresStore implements Store {
         scanners: scanners.rows.map(toStoredScanner),
         attendance: attendance.rows.map(toAttendance),
         attendanceSettings: attendanceSettings.rows,
+        timesheet,
       };
     } catch (error) {
       if (isUnreachableDatabaseError(error)) broken = error as Error;
@@ -719,6 +736,7 @@ export class PostgresStore implements Store {
           s.value,
         ]);
       }
+      await writeTimesheetContents(db, contents.timesheet);
       // The counters go on after the largest numbers copied, as SQLite's AUTOINCREMENT does.
       for (const [table, column] of [
         ['members', 'position'],

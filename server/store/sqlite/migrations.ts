@@ -63,6 +63,67 @@ export const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Timesheets: each member's dates, kept after the member is removed so past months still show
+  // the member; the site's holidays; and corrections of members' days, every one kept as a trail.
+  // Triggers keep the dates in step with the members however a member is written: added (from
+  // today, UTC), renamed, disabled or removed (ended today unless ended already), enabled again.
+  // Members already stored start on the day of their first accepted scan, else today.
+  `
+  CREATE TABLE member_dates (
+    mobile_no   TEXT PRIMARY KEY,
+    position    INTEGER NOT NULL,
+    member_id   TEXT NOT NULL,
+    member_name TEXT NOT NULL,
+    start_date  TEXT NOT NULL,
+    end_date    TEXT
+  );
+  INSERT INTO member_dates (mobile_no, position, member_id, member_name, start_date, end_date)
+    SELECT m.mobile_no, m.position, m.member_id, m.member_name,
+           COALESCE((SELECT MIN(a.local_date) FROM attendance a
+                     WHERE a.mobile_no = m.mobile_no AND a.outcome = 'accepted'), date('now')),
+           CASE WHEN m.disabled THEN date('now') END
+    FROM members m;
+  CREATE TRIGGER member_dates_added AFTER INSERT ON members BEGIN
+    INSERT INTO member_dates (mobile_no, position, member_id, member_name, start_date, end_date)
+    VALUES (NEW.mobile_no, NEW.position, NEW.member_id, NEW.member_name, date('now'),
+            CASE WHEN NEW.disabled THEN date('now') END)
+    ON CONFLICT (mobile_no) DO UPDATE SET position = excluded.position,
+      member_id = excluded.member_id, member_name = excluded.member_name,
+      start_date = excluded.start_date, end_date = excluded.end_date;
+  END;
+  CREATE TRIGGER member_dates_renamed AFTER UPDATE OF member_id, member_name ON members BEGIN
+    UPDATE member_dates SET member_id = NEW.member_id, member_name = NEW.member_name
+    WHERE mobile_no = NEW.mobile_no;
+  END;
+  CREATE TRIGGER member_dates_disabled AFTER UPDATE OF disabled ON members
+    WHEN NEW.disabled <> OLD.disabled BEGIN
+    UPDATE member_dates SET end_date = CASE WHEN NEW.disabled THEN date('now') END
+    WHERE mobile_no = NEW.mobile_no;
+  END;
+  CREATE TRIGGER member_dates_removed AFTER DELETE ON members BEGIN
+    UPDATE member_dates SET end_date = COALESCE(end_date, date('now'))
+    WHERE mobile_no = OLD.mobile_no;
+  END;
+  CREATE TABLE holidays (
+    date TEXT PRIMARY KEY,
+    name TEXT NOT NULL
+  );
+  CREATE TABLE corrections (
+    id               INTEGER PRIMARY KEY AUTOINCREMENT,
+    mobile_no        TEXT NOT NULL,
+    date             TEXT NOT NULL,
+    check_in         TEXT,
+    check_out        TEXT,
+    reason           TEXT NOT NULL,
+    corrected_by     TEXT NOT NULL,
+    corrected_at_utc TEXT NOT NULL
+  );
+  CREATE INDEX corrections_by_date ON corrections (date, mobile_no);
+  -- A month's accepted scans of a batch of members, read from the index alone.
+  CREATE INDEX attendance_accepted_days
+    ON attendance (mobile_no, local_date, scanned_at_utc, scanned_at_local)
+    WHERE outcome = 'accepted';
+  `,
 ];
 
 /** Applies every step the file has not had yet; a store from a newer server is refused. */

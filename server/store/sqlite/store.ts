@@ -4,6 +4,13 @@ import path from 'node:path';
 
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../../src/domain/wire_contract';
 import { migrate } from './migrations';
+import { readTimesheetContents, sqliteTimesheet, writeTimesheetContents } from './timesheet';
+import {
+  RECENT_SCAN_COLUMNS,
+  RECENT_SCANS_MS,
+  type ScanTime,
+  type TimesheetStore,
+} from '../timesheet_shapes';
 import {
   addedMember,
   ATTENDANCE_COLUMN_LIST,
@@ -113,6 +120,8 @@ export class DirectoryStore implements Store {
   /** Writes committed through this connection; other connections show in `data_version`. */
   private localWrites = 0;
   private readonly memberWriteListeners = new Set<(mobileNo: string) => void>();
+  /** Member dates, holidays and corrections, on this connection. */
+  readonly timesheet: TimesheetStore;
 
   private constructor(
     private readonly db: Database.Database,
@@ -120,7 +129,9 @@ export class DirectoryStore implements Store {
     readonly file: string,
     /** Store files that other users could read when it was opened, each with its fix. */
     readonly warnings: readonly string[] = [],
-  ) {}
+  ) {
+    this.timesheet = sqliteTimesheet(db, (work) => this.run(work));
+  }
 
   /**
    * Opens (creating when needed) the store in `dataDir`: the folder 0700 and the files 0600 when
@@ -544,10 +555,23 @@ export class DirectoryStore implements Store {
                       "WHERE mobile_no = ? AND outcome = 'accepted'",
                   )
                   .get(request.mobileNo)?.at;
+          const recentAccepted =
+            request.mobileNo === undefined
+              ? []
+              : this.db
+                  .prepare<[string, string], ScanTime>(
+                    `SELECT ${RECENT_SCAN_COLUMNS} FROM attendance ` +
+                      "WHERE mobile_no = ? AND outcome = 'accepted' AND scanned_at_utc >= ?",
+                  )
+                  .all(
+                    request.mobileNo,
+                    new Date(request.at.getTime() - RECENT_SCANS_MS).toISOString(),
+                  );
           const record = request.decide({
             settings: this.attendanceSettingsNow(),
             member,
             lastAccepted: last ? new Date(last) : undefined,
+            recentAccepted,
           });
           const row = this.db
             .prepare<unknown[], AttendanceRow>(
@@ -648,6 +672,7 @@ export class DirectoryStore implements Store {
               'SELECT name, value FROM attendance_settings ORDER BY name',
             )
             .all(),
+          timesheet: readTimesheetContents(this.db),
         };
       })(),
     );
@@ -700,6 +725,7 @@ export class DirectoryStore implements Store {
             'INSERT INTO attendance_settings (name, value) VALUES (?, ?)',
           );
           for (const s of contents.attendanceSettings) attendanceSetting.run(s.name, s.value);
+          writeTimesheetContents(this.db, contents.timesheet);
           this.localWrites++;
         })
         .immediate(),

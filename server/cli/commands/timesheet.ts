@@ -1,0 +1,134 @@
+/**
+ * `attendance holiday add | list | remove`, `attendance correct` and `attendance summary`: the
+ * timesheet a month of scans makes, and what an admin changes in it.
+ */
+import fs from 'node:fs';
+import { once } from 'node:events';
+import { PassThrough } from 'node:stream';
+
+import { UsageError } from '../args';
+import { correctDay } from '../../attendance/corrections';
+import { writeMonthWorkbook, writeSummaryCsv } from '../../attendance/month_export';
+import { memberMonths, parseMonth, planMonth, siteToday } from '../../attendance/month';
+import { durationText } from '../../attendance/timesheet';
+import { parseCalendarDate } from '../../inputs/dates';
+import { parseMobileNumber } from '../../inputs/values';
+import { required, type Command } from '../command';
+
+const MAX_HOLIDAY_NAME = 100;
+
+export const TIMESHEET_COMMANDS: Record<string, Command> = {
+  'attendance holiday add': {
+    usage: ['--date YYYY-MM-DD --name <name>'],
+    summary: ['a day nobody is absent on (or rename it)'],
+    options: ['date', 'name'],
+    async run(values, { store, print }) {
+      const date = parseCalendarDate('date', required(values, 'date'));
+      const name = required(values, 'name').trim().replace(/\s+/g, ' ');
+      if (name === '' || name.length > MAX_HOLIDAY_NAME) {
+        throw new UsageError(`--name must be 1 to ${MAX_HOLIDAY_NAME} characters`);
+      }
+      const added = await store.timesheet.putHoliday({ date, name });
+      print(`${added ? 'Added the holiday' : 'Renamed the holiday on'} ${date}: ${name}`);
+    },
+  },
+  'attendance holiday list': {
+    summary: ['the holidays by date'],
+    options: [],
+    async run(_values, { store, print }) {
+      const holidays = await store.timesheet.holidays('0000-01-01', '9999-12-31');
+      if (holidays.length === 0) {
+        print('No holidays.');
+        return;
+      }
+      for (const h of holidays) print(`${h.date}\t${h.name}`);
+    },
+  },
+  'attendance holiday remove': {
+    usage: ['--date YYYY-MM-DD'],
+    summary: ['remove a holiday'],
+    options: ['date'],
+    async run(values, { store, print }) {
+      const date = parseCalendarDate('date', required(values, 'date'));
+      if (!(await store.timesheet.removeHoliday(date))) {
+        throw new UsageError(`there is no holiday on ${date}`);
+      }
+      print(`Removed the holiday on ${date}.`);
+    },
+  },
+  'attendance correct': {
+    usage: ['--member M --date YYYY-MM-DD [--in HH:MM] [--out HH:MM]', '--reason <text>'],
+    summary: ["set a day's check-in and/or check-out;", 'the scans stay, the reason is kept'],
+    options: ['member', 'date', 'in', 'out', 'reason'],
+    async run(values, { store, print }) {
+      const mobileNo = parseMobileNumber(required(values, 'member'));
+      const date = parseCalendarDate('date', required(values, 'date'));
+      const { memberName, day } = await correctDay(store, {
+        mobileNo,
+        date,
+        checkIn: values.get('in') ?? null,
+        checkOut: values.get('out') ?? null,
+        reason: values.get('reason') ?? '',
+        by: 'command line',
+        now: new Date(),
+      });
+      const inText = day.checkIn ? day.checkIn.time : 'none';
+      const outText = day.checkOut ? day.checkOut.time : 'none';
+      print(
+        `Corrected ${memberName} (${mobileNo}) on ${date}: in ${inText}, out ${outText}` +
+          (day.checkOut ? `, ${durationText(day.workedMinutes)}` : '') +
+          (day.lateMinutes > 0 ? `, ${day.lateMinutes} min late` : '') +
+          '.',
+      );
+    },
+  },
+  'attendance summary': {
+    usage: ['[--month YYYY-MM] [--out FILE]'],
+    summary: [
+      'one row per member: days present, late, absent,',
+      'no check-out, hours (CSV; a workbook with the',
+      'days when FILE ends in .xlsx)',
+    ],
+    options: ['month', 'out'],
+    async run(values, { store, print }) {
+      const monthText = values.get('month');
+      const month =
+        monthText === undefined
+          ? (await siteToday(store, new Date())).slice(0, 7)
+          : parseMonth(monthText);
+      if (month === undefined) {
+        throw new UsageError(`--month must be a month YYYY-MM, not "${monthText ?? ''}"`);
+      }
+      const plan = await planMonth(store, month, new Date());
+      const out = values.get('out');
+      if (out === undefined) {
+        // Printed line by line; the printer adds each line's end.
+        const text = new PassThrough();
+        const chunks: string[] = [];
+        text.on('data', (chunk: Buffer) => chunks.push(chunk.toString('utf8')));
+        await writeSummaryCsv(memberMonths(store, plan), text);
+        for (const line of chunks
+          .join('')
+          .replace(/^\uFEFF/, '')
+          .split('\r\n')
+          .slice(0, -1)) {
+          print(line);
+        }
+        return;
+      }
+      // Opened first, so a path that cannot be written is an error before anything is read.
+      const file = fs.createWriteStream(out, { fd: await fs.promises.open(out, 'w') });
+      // Rejects on a write error, resolves once the file is closed.
+      const closed = once(file, 'close');
+      let count: number;
+      if (out.toLowerCase().endsWith('.xlsx')) {
+        count = await writeMonthWorkbook(memberMonths(store, plan), file);
+      } else {
+        count = await writeSummaryCsv(memberMonths(store, plan), file);
+        file.end();
+      }
+      await closed;
+      print(`Wrote the ${month} summary of ${count} members to ${out}.`);
+    },
+  },
+};
