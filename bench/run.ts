@@ -18,6 +18,8 @@
  *    password checks lifted and in place (sign_in_flood.ts).
  * 9. The month's timesheet for 1,000 and 10,000 members on both stores, and its CSV and workbook
  *    exports with their peak memory growth (timesheet.ts).
+ * 10. Backup time at 100,000 members, and MembersGet throughput with --metrics against without
+ *     (operations.ts).
  *
  * Prints tables and the verdict on the targets (timings vary from run to run, so a missed target
  * is reported, not turned into a failing exit code).
@@ -36,6 +38,7 @@ import type { MemoryFigures } from './memory_probe';
 import { benchLockContention } from './lock_contention';
 import { benchFirstScreen } from './first_screen';
 import { benchLoad } from './load';
+import { benchOperations } from './operations';
 import { benchPostgres } from './postgres';
 import { benchSignInFlood } from './sign_in_flood';
 import { memberListBody, mobileNumberOf } from './members';
@@ -330,6 +333,7 @@ async function main(): Promise<void> {
   misses.push(...(await benchTimesheet(workDir)));
   misses.push(...(await benchSignInFlood(workDir)));
   misses.push(...(await benchFirstScreen(workDir)));
+  misses.push(...(await benchOperations(workDir)));
 
   fs.rmSync(workDir, { recursive: true, force: true });
   console.log(

@@ -1,12 +1,15 @@
 import { Hono } from 'hono';
+import { routePath } from 'hono/route';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 
 import { API_PREFIX } from '../src/domain/wire_contract';
 import { addAdminPage, type AdminPageOptions } from './admin_page/routes';
 import { hostCheck } from './http/host_check';
+import { redirectPagesToHttps } from './http/https_redirect';
 import { busyAnswer } from './http/busy_answer';
-import { escapeForLog } from './http/log_text';
+import { noteLine, requestLogLine, type LogFormat } from './http/log_text';
+import { addMetricsRoute, type ServerMetrics } from './http/metrics';
 import {
   findClients,
   parseTrustedProxies,
@@ -49,6 +52,15 @@ export interface AppOptions {
   admin?: AppAdminOptions;
   /** Host names to answer for besides IP literals and localhost (see guards/host_check.ts). */
   allowHosts?: readonly string[];
+  /**
+   * The port on which the same routes are served over HTTPS. Given, the pages (admin, scanner,
+   * web app) asked for over plain HTTP are redirected there; the API stays on both.
+   */
+  httpsPort?: number | (() => number);
+  /** Counts for GET /metrics (answered to this machine only); no metrics route without it. */
+  metrics?: ServerMetrics;
+  /** The request log as text lines (the default) or as JSON lines. */
+  logFormat?: LogFormat;
   /** The server's clock, by which scans are judged and recorded; tests set it. */
   clock?: () => Date;
   /**
@@ -72,32 +84,42 @@ export interface AppOptions {
 export function createApp(options: AppOptions): Hono {
   const log = options.log ?? ((line: string) => console.log(line));
   const store = options.store;
+  const { metrics } = options;
   const app = new Hono();
   const trusted = options.trustProxy ?? [];
+  const proxies = Array.isArray(trusted)
+    ? parseTrustedProxies(trusted)
+    : (trusted as TrustedProxies);
 
-  app.use(
-    findClients(
-      Array.isArray(trusted) ? parseTrustedProxies(trusted) : (trusted as TrustedProxies),
-    ),
-  );
+  app.use(findClients(proxies));
   app.use(async (c, next) => {
     const started = performance.now();
     await next();
-    const ms = Math.round(performance.now() - started);
-    const path = c.req.path.length > 200 ? `${c.req.path.slice(0, 200)}…` : c.req.path;
-    const where = escapeForLog(path);
-    const from = escapeForLog(requestClient(c).address);
-    log(`${new Date().toISOString()} ${c.req.method} ${where} ${c.res.status} ${ms}ms ${from}`);
+    const elapsed = performance.now() - started;
+    metrics?.request(routePath(c), c.req.method, c.res.status, elapsed / 1000);
+    log(
+      requestLogLine(
+        options.logFormat,
+        c.req.method,
+        c.req.path,
+        c.res.status,
+        elapsed,
+        requestClient(c).address,
+      ),
+    );
   });
 
   app.onError((error, c) => {
     if (error instanceof HTTPException) return error.getResponse();
-    if (error instanceof StoreBusyError || isBusyError(error)) return busyAnswer();
+    if (error instanceof StoreBusyError || isBusyError(error)) {
+      metrics?.busyAnswer();
+      return busyAnswer();
+    }
     if (error instanceof StoreUnavailableError) {
-      log(`store not reachable: ${escapeForLog(error.message)}`);
+      log(noteLine(options.logFormat, `store not reachable: ${error.message}`));
       return unavailableAnswer();
     }
-    log(`internal error: ${escapeForLog(`${error.name}: ${error.message}`)}`);
+    log(noteLine(options.logFormat, `internal error: ${error.name}: ${error.message}`));
     return c.text('Internal Server Error', 500);
   });
 
@@ -117,12 +139,14 @@ export function createApp(options: AppOptions): Hono {
       await within(READY_TIMEOUT_MS, store.changeStamp());
       return c.text('Ready', 200, { 'Cache-Control': 'no-store' });
     } catch (error) {
-      log(`store not reachable: ${escapeForLog((error as Error).message)}`);
+      log(noteLine(options.logFormat, `store not reachable: ${(error as Error).message}`));
       return unavailableAnswer();
     }
   });
 
   app.use(hostCheck(options.allowHosts ?? []));
+  if (options.httpsPort !== undefined) app.use(redirectPagesToHttps(options.httpsPort));
+  if (metrics) addMetricsRoute(app, metrics, proxies);
 
   if (options.corsOrigin) {
     app.use(
@@ -139,8 +163,13 @@ export function createApp(options: AppOptions): Hono {
     store,
     allowPasswordReset: options.allowPasswordReset ?? false,
     corsOrigin: options.corsOrigin,
+    onListUpdate: metrics && ((kind) => metrics.memberListUpdate(kind)),
   });
-  addScanApi(app, { store, clock: options.clock ?? (() => new Date()) });
+  addScanApi(app, {
+    store,
+    clock: options.clock ?? (() => new Date()),
+    onVerdict: metrics && ((outcome) => metrics.scan(outcome)),
+  });
   app.all('/api/*', (c) => c.text('Not Found', 404));
   addScanPage(app);
 

@@ -1,5 +1,6 @@
 import { createAdaptorServer } from '@hono/node-server';
 import type { Server } from 'node:http';
+import https from 'node:https';
 import { isIP, type AddressInfo } from 'node:net';
 
 import type { AdminPageOptions } from './admin_page/routes';
@@ -10,6 +11,10 @@ import { openStore, type StoreChoice } from './store/open';
 import { StoreFileIdentity } from './store/sqlite/file_identity';
 import { escapeForLog } from './http/log_text';
 import type { Store } from './store/types';
+import { noteLine } from './http/log_text';
+import { ServerMetrics } from './http/metrics';
+import { PostgresStore } from './store/postgres/store';
+import { DEFAULT_HTTPS_PORT, readTlsFiles, watchTlsFiles, type TlsFiles } from './http/tls';
 
 import { DEFAULT_HOST, DEFAULT_PORT } from './config/defaults';
 
@@ -24,7 +29,9 @@ export const SERVER_LOCK_WAIT_MS = 0;
 export const SHUTDOWN_GRACE_MS = 10_000;
 
 /** How to run the server: a store (data folder, database URL or an open store), address, web build. */
-export interface ServerOptions extends Omit<AppOptions, 'store' | 'admin'> {
+export interface ServerOptions extends Omit<AppOptions, 'store' | 'admin' | 'metrics'> {
+  /** Counts requests, scans and the rest for GET /metrics (answered to this machine only). */
+  metrics?: boolean;
   /** The admin page's settings (it always uses the server's store), or false to leave it out. */
   admin?: Omit<AdminPageOptions, 'store'> | false;
   /** Folder of the SQLite store; ignored when `store` or `databaseUrl` is given. */
@@ -40,12 +47,17 @@ export interface ServerOptions extends Omit<AppOptions, 'store' | 'admin'> {
   shutdownGraceMs?: number;
   port?: number;
   host?: string;
+  /** Also serve HTTPS with this certificate and key, on `tls.port` (5443 unless told). */
+  tls?: TlsFiles & { port?: number; pollMs?: number };
 }
 
 export interface RunningServer {
   url: string;
   port: number;
   store: Store;
+  /** The HTTPS address and port, when the server serves HTTPS too. */
+  httpsUrl?: string;
+  httpsPort?: number;
   /**
    * Stops taking connections, lets the requests in flight finish (for at most the grace time),
    * then closes a store that the server opened itself.
@@ -58,6 +70,8 @@ export interface RunningServer {
  * `port` (0 picks a free one). `close` stops listening and closes a store that it opened itself.
  */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  // Checked before the store is opened: a certificate that cannot be used stops the start.
+  const tlsContext = options.tls ? readTlsFiles(options.tls) : undefined;
   const ownsStore = !options.store;
   let store: Store;
   if (options.store) {
@@ -83,9 +97,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // A name given to bind to is a name that clients use to reach the server.
   const boundName = isIP(host) === 0 ? [host] : [];
   let stopping = false;
+  let httpsPort: number | undefined;
+  const metrics = options.metrics ? new ServerMetrics() : undefined;
+  if (metrics && store instanceof PostgresStore) metrics.watchPool(() => store.poolUse());
   const app = createApp({
     storeProblem: storeFile && (() => storeFile.problem()),
     ...options,
+    metrics,
+    // The port bound, which differs from the one asked for when that was 0.
+    httpsPort: options.tls ? () => httpsPort ?? 0 : undefined,
     store,
     admin:
       options.admin === false
@@ -93,33 +113,58 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         : { attendance: storeAttendanceReader(store), ...options.admin, store },
     allowHosts: [...(options.allowHosts ?? []), ...boundName],
   });
-  const server = createAdaptorServer({
-    fetch: async (request: Request, env: unknown) => {
-      const response = await app.fetch(request, env);
-      // While stopping, each answer ends its connection, so that keep-alive clients move on.
-      if (stopping) {
-        try {
-          response.headers.set('Connection', 'close');
-        } catch {
-          // An answer with fixed headers; the idle sweep ends its connection instead.
-        }
+  const fetch = async (request: Request, env: unknown) => {
+    const response = await app.fetch(request, env);
+    // While stopping, each answer ends its connection, so that keep-alive clients move on.
+    if (stopping) {
+      try {
+        response.headers.set('Connection', 'close');
+      } catch {
+        // An answer with fixed headers; the idle sweep ends its connection instead.
       }
-      return response;
-    },
-  }) as Server;
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? DEFAULT_PORT, host, () => {
-        server.off('error', reject);
+    }
+    return response;
+  };
+  const server = createAdaptorServer({ fetch }) as Server;
+  const servers: Server[] = [server];
+  const secure = tlsContext
+    ? (createAdaptorServer({
+        fetch,
+        createServer: https.createServer,
+        serverOptions: tlsContext,
+      }) as https.Server)
+    : undefined;
+  if (secure) servers.push(secure);
+  const listen = (listener: Server, port: number) =>
+    new Promise<void>((resolve, reject) => {
+      listener.once('error', reject);
+      listener.listen(port, host, () => {
+        listener.off('error', reject);
         resolve();
       });
     });
+  try {
+    await listen(server, options.port ?? DEFAULT_PORT);
+    if (secure) await listen(secure, options.tls?.port ?? DEFAULT_HTTPS_PORT);
   } catch (error) {
+    for (const listener of servers) if (listener.listening) listener.close();
     if (ownsStore) await store.close();
     throw error;
   }
   const { port } = server.address() as AddressInfo;
+  httpsPort = secure ? (secure.address() as AddressInfo).port : undefined;
+  const stopWatching =
+    secure && options.tls
+      ? watchTlsFiles(
+          options.tls,
+          (context) => {
+            secure.setSecureContext(context);
+            log(noteLine(options.logFormat, 'TLS certificate reloaded'));
+          },
+          (message) => log(noteLine(options.logFormat, `TLS certificate not reloaded: ${message}`)),
+          options.tls.pollMs,
+        )
+      : undefined;
   // A wildcard bind is reached through loopback on this machine.
   const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
   const shownHost = reachable.includes(':') ? `[${reachable}]` : reachable;
@@ -128,15 +173,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const close = async () => {
     stopping = true;
     const started = performance.now();
-    const closed = new Promise<void>((resolve, reject) => {
-      server.close((error) => (error ? reject(error) : resolve()));
-    });
+    stopWatching?.();
+    const closed = servers.map(
+      (listener) =>
+        new Promise<void>((resolve, reject) => {
+          listener.close((error) => (error ? reject(error) : resolve()));
+        }),
+    );
     // Connections with no request in flight end now; the others once their answer is sent.
-    server.closeIdleConnections();
-    const idleSweep = setInterval(() => server.closeIdleConnections(), 50);
-    const deadline = setTimeout(() => server.closeAllConnections(), grace);
+    const closeIdle = () => servers.forEach((listener) => listener.closeIdleConnections());
+    closeIdle();
+    const idleSweep = setInterval(closeIdle, 50);
+    const deadline = setTimeout(
+      () => servers.forEach((listener) => listener.closeAllConnections()),
+      grace,
+    );
     try {
-      await closed;
+      await Promise.all(closed);
     } finally {
       clearInterval(idleSweep);
       clearTimeout(deadline);
@@ -153,6 +206,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${shownHost}:${port}`,
     port,
     store,
+    ...(httpsPort === undefined
+      ? {}
+      : { httpsPort, httpsUrl: `https://${shownHost}:${httpsPort}` }),
     close: () => (closing ??= close()),
   };
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { parseArgs, parseDataDir, parsePort, UsageError } from '../cli/args';
@@ -8,8 +9,11 @@ import { parseTrustedProxies, TRUST_PROXY_ENV, type TrustedProxies } from '../ht
 import { closeOnSignals, DEFAULT_HOST, DEFAULT_PORT, startServer } from '../server';
 import { readStoreChoice, STORE_OPTIONS, TIMEOUT_USAGE } from '../cli/store_choice';
 import { openWarnings, type StoreChoice } from '../store/open';
+import { DEFAULT_HTTPS_PORT, type TlsFiles } from '../http/tls';
+import type { LogFormat } from '../http/log_text';
+import { BUILT_SCANNER_SCRIPT } from '../scanner/page';
 
-const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]...
+const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]... [--tls-cert FILE --tls-key FILE [--https-port N]] [--metrics] [--log-format text|json]
   --port N                port to listen on (default ${DEFAULT_PORT}; 0 picks a free port)
   --host H                address to bind (default ${DEFAULT_HOST})
   --data DIR              folder of the SQLite store (default data/)
@@ -23,7 +27,13 @@ ${TIMEOUT_USAGE}
                           localhost are always answered); ${ALLOW_HOSTS_ENV}=a,b adds more
   --trust-proxy ADDR[,ADDR...]
                           reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For and
-                          X-Forwarded-Proto name the client (or ${TRUST_PROXY_ENV})`;
+                          X-Forwarded-Proto name the client (or ${TRUST_PROXY_ENV})
+  --tls-cert FILE         also serve HTTPS with this PEM certificate (chain after it) and
+  --tls-key FILE          this PEM key; pages on plain HTTP then redirect there (re-read on change)
+  --https-port N          the HTTPS port (default ${DEFAULT_HTTPS_PORT})
+  --metrics               answer GET /metrics (Prometheus text format) to this machine only
+                          and to the trusted proxies
+  --log-format F          the request log as text lines (default) or json lines`;
 
 interface ServerArgs {
   port: number;
@@ -38,13 +48,19 @@ interface ServerArgs {
   allowHosts: string[];
   trustProxy: TrustedProxies;
   trustProxyText: string[];
+  tls?: TlsFiles & { port: number };
+  metrics: boolean;
+  logFormat: LogFormat;
 }
 
 function readServerArgs(argv: string[]): ServerArgs | 'help' {
   const args = parseArgs(argv, {
-    values: ['port', 'host', 'web', 'cors-origin', ...STORE_OPTIONS],
+    values: [
+      ...['port', 'host', 'web', 'cors-origin', ...STORE_OPTIONS],
+      ...['tls-cert', 'tls-key', 'https-port', 'log-format'],
+    ],
     repeated: ['allow-host', 'trust-proxy'],
-    flags: ['allow-password-reset', 'help'],
+    flags: ['allow-password-reset', 'metrics', 'help'],
   });
   if (args.flags.has('help')) return 'help';
   if (args.positionals.length > 0) {
@@ -70,6 +86,32 @@ function readServerArgs(argv: string[]): ServerArgs | 'help' {
     allowPasswordReset: args.flags.has('allow-password-reset'),
     corsOrigin: readOrigin(args.values.get('cors-origin')),
     allowHosts: readAllowedHosts(args.lists.get('allow-host') ?? [], process.env[ALLOW_HOSTS_ENV]),
+    tls: readTlsOptions(args.values),
+    metrics: args.flags.has('metrics'),
+    logFormat: readLogFormat(args.values.get('log-format')),
+  };
+}
+
+function readLogFormat(value: string | undefined): LogFormat {
+  if (value === undefined || value === 'text' || value === 'json') return value ?? 'text';
+  throw new UsageError(`--log-format is text or json, not "${value}"`);
+}
+
+function readTlsOptions(values: ReadonlyMap<string, string>): ServerArgs['tls'] {
+  const certFile = values.get('tls-cert');
+  const keyFile = values.get('tls-key');
+  const port = values.get('https-port');
+  if (certFile === undefined && keyFile === undefined) {
+    if (port !== undefined) throw new UsageError('--https-port needs --tls-cert and --tls-key');
+    return undefined;
+  }
+  if (certFile === undefined || keyFile === undefined) {
+    throw new UsageError('--tls-cert and --tls-key go together');
+  }
+  return {
+    certFile: path.resolve(certFile),
+    keyFile: path.resolve(keyFile),
+    port: port === undefined ? DEFAULT_HTTPS_PORT : parsePort(port),
   };
 }
 
@@ -107,9 +149,16 @@ async function main(argv: string[]): Promise<number | undefined> {
   }
   const server = await startServer(options);
   console.log(`Directory server listening on ${server.url}`);
+  if (server.httpsUrl) console.log(`HTTPS on ${server.httpsUrl} (pages redirect there)`);
   console.log(`Store: ${server.store.location}`);
   for (const warning of openWarnings(server.store)) console.error(warning);
   if (options.webDir) console.log(`Web build: ${options.webDir}`);
+  if (process.env.NODE_ENV === 'production' && !fs.existsSync(BUILT_SCANNER_SCRIPT)) {
+    console.error(
+      `warning: ${BUILT_SCANNER_SCRIPT} is missing, so /scan has no script: run npm run build`,
+    );
+  }
+  if (options.metrics) console.log(`Metrics at ${server.url}/metrics (this machine only)`);
   if (options.allowPasswordReset) console.log('Password resets are allowed.');
   if (options.corsOrigin) console.log(`API open to pages from ${options.corsOrigin}`);
   if (options.allowHosts.length > 0) {

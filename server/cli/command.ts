@@ -30,3 +30,19 @@ export function required(values: ReadonlyMap<string, string>, name: string): str
   if (value === undefined) throw new UsageError(`--${name} is required`);
   return value;
 }
+
+/**
+ * A command on the SQLite folder itself (`--data`), run without opening the store through the
+ * server's code: a backup reads the file as it is, a restore fills an empty folder.
+ */
+export interface FolderCommand {
+  /** What follows the command's name in the usage text. */
+  usage?: readonly string[];
+  /** What the command does, beside its usage. */
+  summary: readonly string[];
+  options: readonly string[];
+  onFolder(
+    values: ReadonlyMap<string, string>,
+    context: { dataDir: string; print(line: string): void },
+  ): Promise<void>;
+}

@@ -1,6 +1,7 @@
 import { parseArgs, parseDataDir, UsageError } from './args';
 import { ADMIN_COMMANDS } from './commands/admin_password';
-import type { Command } from './command';
+import type { Command, FolderCommand } from './command';
+import { BACKUP_COMMANDS } from './commands/backup';
 import { MEMBER_COMMANDS } from './commands/member';
 import { MIGRATE_COMMANDS } from './commands/migrate';
 import { SITE_COMMANDS } from './commands/site';
@@ -16,7 +17,7 @@ import { readStoreChoice, STORE_OPTIONS } from './store_choice';
 import type { Store } from '../store/types';
 
 /** Every admin command by its words, in the order the usage text lists them. */
-const COMMANDS: Record<string, Command> = {
+const COMMANDS: Record<string, Command | FolderCommand> = {
   ...MEMBER_COMMANDS,
   ...SITE_COMMANDS,
   ...ADMIN_COMMANDS,
@@ -25,13 +26,16 @@ const COMMANDS: Record<string, Command> = {
   ...ATTENDANCE_COMMANDS,
   ...TIMESHEET_COMMANDS,
   ...MIGRATE_COMMANDS,
+  ...BACKUP_COMMANDS,
 };
 
 /** The column where each command's summary starts in the usage text. */
 const SUMMARY_COLUMN = 52;
 
 /** The usage text: one entry per command, built from what each command says of itself. */
-export function usageText(commands: Readonly<Record<string, Command>>): string {
+export function usageText(
+  commands: Readonly<Record<string, Pick<Command, 'usage' | 'summary'>>>,
+): string {
   const lines = [
     'Usage: npm run directory -- <command> [--data DIR | --database-url URL [--pool-size N]]',
   ];
@@ -107,6 +111,10 @@ export async function runAdmin(argv: readonly string[], output: AdminOutput): Pr
       }
     }
     const dataDir = parseDataDir(args.values.get('data')) ?? DEFAULT_DATA_DIR;
+    if ('onFolder' in command) {
+      await command.onFolder(args.values, { dataDir, print: output.out });
+      return 0;
+    }
     const opened = await openStore(
       command.sqliteSource ? { dataDir } : readStoreChoice(args.values, dataDir),
     );

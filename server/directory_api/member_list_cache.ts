@@ -122,6 +122,8 @@ const BLOCK_MEMBERS = 1024;
 export interface CachedListsOptions {
   /** Members per block (1024 unless told; small blocks let tests reach splits and joins). */
   blockMembers?: number;
+  /** Told of each full read of the member list and each one-member patch (for the metrics). */
+  onUpdate?: (kind: 'rebuild' | 'patch') => void;
 }
 /** Members read and encoded per turn of the event loop during a rebuild. */
 const REBUILD_STEP = 2000;
@@ -367,6 +369,7 @@ class CachedMemberList {
   constructor(
     private readonly store: ListSource,
     private readonly blockMembers: number,
+    private readonly onUpdate: (kind: 'rebuild' | 'patch') => void = () => {},
   ) {
     this.blocks = new MemberBlocks(blockMembers);
   }
@@ -416,6 +419,7 @@ class CachedMemberList {
       }
       this.blocks.refresh(mobileNo, listed);
       this.answer = undefined;
+      this.onUpdate('patch');
     });
   }
 
@@ -424,6 +428,7 @@ class CachedMemberList {
     this.patches = this.patches.then(() => {
       this.blocks.remove(mobileNo);
       this.answer = undefined;
+      this.onUpdate('patch');
     });
   }
 
@@ -472,6 +477,7 @@ class CachedMemberList {
       this.generation++;
       this.answer = undefined;
       this.seenVersion = version;
+      this.onUpdate('rebuild');
       if ((await this.store.outsideVersion()) === version) return;
     }
   }
@@ -483,7 +489,11 @@ class CachedMemberList {
  * command) has written to the store. The site settings are read again whenever the store changed.
  */
 export function cachedLists(store: ListSource, options: CachedListsOptions = {}): CachedLists {
-  const members = new CachedMemberList(store, options.blockMembers ?? BLOCK_MEMBERS);
+  const members = new CachedMemberList(
+    store,
+    options.blockMembers ?? BLOCK_MEMBERS,
+    options.onUpdate,
+  );
   const stopFollowing = store.onMemberWrite((mobileNo) => members.changed(mobileNo));
   // The first full read starts now, so that the first login finds it done or under way.
   members.rebuild().catch(() => undefined);

@@ -28,6 +28,8 @@ export interface DirectoryApiOptions {
    * writes; made here otherwise.
    */
   lists?: CachedLists;
+  /** Told of each update of the kept member list (when `lists` is made here). */
+  onListUpdate?: (kind: 'rebuild' | 'patch') => void;
 }
 
 const SAVE_ANSWERS: Record<SaveOutcome, { status: 200 | 404 | 409; text: string }> = {
@@ -67,7 +69,7 @@ async function json(answer: Answer, acceptEncoding: string | undefined): Promise
  */
 export function addDirectoryApi(app: Hono, options: DirectoryApiOptions): void {
   const { store, allowPasswordReset } = options;
-  const lists = options.lists ?? cachedLists(store);
+  const lists = options.lists ?? cachedLists(store, { onUpdate: options.onListUpdate });
 
   app.get(MEMBERS_GET, async (c) => json(await lists.members(), c.req.header('accept-encoding')));
   app.get(LOCATION_GET, async (c) =>

@@ -29,6 +29,8 @@ export const MAX_SCAN_BODY_BYTES = 16 * 1024;
 
 export interface ScanApiOptions {
   store: Pick<Store, 'scannerForTokenHash' | 'recordScan'>;
+  /** Told the outcome of each scan judged (for the metrics). */
+  onVerdict?: (outcome: Outcome) => void;
   /** The server's clock; tests set it. */
   clock: () => Date;
 }
@@ -134,6 +136,7 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
         },
       });
       const judged = verdict as Verdict;
+      options.onVerdict?.(judged.outcome);
       const answer: ScanAnswer = {
         outcome: judged.outcome,
         reason: judged.reason,

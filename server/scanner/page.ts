@@ -1,21 +1,30 @@
 /**
- * The scanner page at `/scan`: server-rendered HTML and one script, bundled from client.ts with
- * esbuild the first time it is asked for and kept in memory. The page holds no secret: its token
- * arrives in the link's fragment, which browsers never send to the server.
+ * The scanner page at `/scan`: server-rendered HTML and one script. A production server
+ * (`NODE_ENV=production`, as `npm run serve` and the service unit set it) serves the script that
+ * `npm run build` wrote; elsewhere it is bundled from client.ts with esbuild, so that a
+ * development checkout always runs its own source. Either way it is made once and kept in memory.
+ * The page holds no secret: its token arrives in the link's fragment, which browsers never send
+ * to the server.
  */
-import { build } from 'esbuild';
 import type { Hono } from 'hono';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { PROJECT_ROOT } from '../config/defaults';
+
 export const SCAN_PAGE = '/scan';
 const SCRIPT_PATH = '/scan/scan.js';
 
-let bundle: Promise<string> | undefined;
+/** Where `npm run build` writes the bundled script. */
+export const BUILT_SCANNER_SCRIPT = path.join(PROJECT_ROOT, 'build', 'scan.js');
 
-/** The page's script, bundled once per process. */
-export function scannerScript(): Promise<string> {
-  bundle ??= build({
+/** The script bundled from its source; rejects when esbuild is not installed. */
+export async function bundleScannerScript(): Promise<string> {
+  // Loaded when first used, so that a production server never needs it; required rather than
+  // imported, since the test runner gives dynamic import() no module loader.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { build } = require('esbuild') as typeof import('esbuild');
+  const result = await build({
     entryPoints: [path.join(__dirname, 'client.ts')],
     bundle: true,
     write: false,
@@ -23,7 +32,21 @@ export function scannerScript(): Promise<string> {
     target: 'es2019',
     minify: true,
     legalComments: 'none',
-  }).then((result) => result.outputFiles[0]?.text ?? '');
+  });
+  return result.outputFiles[0]?.text ?? '';
+}
+
+function readBuiltScript(): Promise<string> {
+  return fs.promises.readFile(BUILT_SCANNER_SCRIPT, 'utf8').catch(() => {
+    throw new Error(`the scanner script ${BUILT_SCANNER_SCRIPT} is missing: run npm run build`);
+  });
+}
+
+let bundle: Promise<string> | undefined;
+
+/** The page's script, made once per process. */
+export function scannerScript(): Promise<string> {
+  bundle ??= process.env.NODE_ENV === 'production' ? readBuiltScript() : bundleScannerScript();
   bundle.catch(() => (bundle = undefined));
   return bundle;
 }

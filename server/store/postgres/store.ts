@@ -171,6 +171,13 @@ const BUMP = 'UPDATE store_version SET version = version + 1 RETURNING version';
  * committed by any other. Locks are always taken in one order (member write lock, then data rows,
  * then the version row), so writes cannot deadlock each other.
  */
+/** How a PostgreSQL store's connections are used at one moment. */
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
 export class PostgresStore implements Store {
   private listener: Promise<Client> | undefined;
   private readonly changeListeners = new Set<() => void>();
@@ -240,6 +247,15 @@ export class PostgresStore implements Store {
     } catch (error) {
       throw asUnavailable(error);
     }
+  }
+
+  /** Connections of the pool: open, idle among them, and requests waiting for one. */
+  poolUse(): PoolUse {
+    return {
+      total: this.pool.totalCount,
+      idle: this.pool.idleCount,
+      waiting: this.pool.waitingCount,
+    };
   }
 
   async changeStamp(): Promise<string> {

@@ -1,0 +1,141 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { MEMBER_PASS_SAVE, MEMBERS_GET } from '../../../src/domain/wire_contract';
+import { startServer, type RunningServer } from '../../server';
+import { runScript } from '../../testing/scripts';
+import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
+import { integrityOf } from './backup';
+import { MIGRATIONS } from './migrations';
+import { DATABASE_FILE } from './store';
+
+afterAll(removeTempDirs);
+
+const directory = (...args: string[]) => runScript('bin/directory.ts', args);
+const mobileOf = (i: number) => `9198765${String(i).padStart(5, '0')}`;
+
+async function membersBytes(server: RunningServer): Promise<Buffer> {
+  const response = await fetch(`${server.url}${MEMBERS_GET}`);
+  expect(response.status).toBe(200);
+  return Buffer.from(await response.arrayBuffer());
+}
+
+describe('backup and restore of the SQLite store', () => {
+  test('a backup taken while saves go on holds every save acknowledged before it began; a restore serves the same member list', async () => {
+    const dir = makeTempDir();
+    const dataDir = path.join(dir, 'data');
+    const server = await startServer({ dataDir, port: 0, log: () => {} });
+    try {
+      for (let i = 0; i < 400; i++) {
+        await server.store.upsertMember({ mobileNo: mobileOf(i), memberName: `Member ${i}` });
+      }
+      const acknowledged: string[] = [];
+      let stop = false;
+      const saves = (async () => {
+        for (let i = 0; i < 400 && !stop; i++) {
+          const response = await fetch(`${server.url}${MEMBER_PASS_SAVE}`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ MobileNo: mobileOf(i), password: `secret-${i}` }),
+          });
+          expect(response.status).toBe(200);
+          acknowledged.push(mobileOf(i));
+        }
+      })();
+      while (acknowledged.length < 20) await new Promise((resolve) => setTimeout(resolve, 5));
+
+      const before = [...acknowledged];
+      const file = path.join(dir, 'running.sqlite3');
+      const result = await directory('backup', '--data', dataDir, '--out', file);
+      const savedDuring = acknowledged.length - before.length;
+      stop = true;
+      await saves;
+
+      expect(result).toMatchObject({ code: 0, stderr: '' });
+      expect(result.stdout).toMatch(/Backed up .* 400 members, .*passed its integrity check/);
+      expect(savedDuring).toBeGreaterThan(0);
+      expect(integrityOf(file)).toBe('ok');
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      const copy = new Database(file, { readonly: true });
+      const saved = new Set(
+        (
+          copy.prepare('SELECT mobile_no FROM members WHERE password IS NOT NULL').all() as {
+            mobile_no: string;
+          }[]
+        ).map((row) => row.mobile_no),
+      );
+      copy.close();
+      expect(before.filter((mobile) => !saved.has(mobile))).toEqual([]);
+
+      // With the saves over, a backup restored into a new folder serves the same bytes.
+      const quiet = path.join(dir, 'quiet.sqlite3');
+      expect((await directory('backup', '--data', dataDir, '--out', quiet)).code).toBe(0);
+      const restoredDir = path.join(dir, 'restored');
+      const restore = await directory('restore', '--from', quiet, '--data', restoredDir);
+      expect(restore).toMatchObject({ code: 0, stderr: '' });
+      const restored = await startServer({ dataDir: restoredDir, port: 0, log: () => {} });
+      try {
+        expect((await membersBytes(restored)).equals(await membersBytes(server))).toBe(true);
+      } finally {
+        await restored.close();
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a backup from an older schema is brought up to date when restored', async () => {
+    const dir = makeTempDir();
+    const old = path.join(dir, 'old.sqlite3');
+    const legacy = new Database(old);
+    legacy.exec(MIGRATIONS[0] ?? '');
+    legacy.exec(`INSERT INTO members (member_id, member_name, mobile_no, password)
+      VALUES ('7', 'Asha Rao', '919876543210', 'demo1234')`);
+    legacy.pragma('user_version = 1');
+    legacy.close();
+
+    const restoredDir = path.join(dir, 'restored');
+    expect((await directory('restore', '--from', old, '--data', restoredDir)).code).toBe(0);
+    const db = new Database(path.join(restoredDir, DATABASE_FILE), { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    expect(db.prepare('SELECT member_name FROM members').all()).toEqual([
+      { member_name: 'Asha Rao' },
+    ]);
+    db.close();
+  });
+
+  test.each([
+    ['a backup over an existing file', 'backup', /already exists; a backup never replaces a file/],
+    ['a restore into a folder in use', 'restore-used', /is not empty; restore into an empty/],
+    ['a restore of a file that is no store', 'restore-junk', /is not a store backup/],
+    ['a restore of a missing file', 'restore-missing', /no backup at /],
+  ])('%s is refused and changes nothing', async (_case, kind, message) => {
+    const dir = makeTempDir();
+    const dataDir = path.join(dir, 'data');
+    const server = await startServer({ dataDir, port: 0, log: () => {} });
+    await server.close();
+    const existing = path.join(dir, 'existing');
+    fs.writeFileSync(existing, 'not a store');
+    const storeBefore = fs.readFileSync(path.join(dataDir, DATABASE_FILE));
+    const args: Record<string, string[]> = {
+      backup: ['backup', '--data', dataDir, '--out', existing],
+      'restore-used': ['restore', '--from', path.join(dataDir, DATABASE_FILE), '--data', dataDir],
+      'restore-junk': ['restore', '--from', existing, '--data', path.join(dir, 'new')],
+      'restore-missing': [
+        'restore',
+        '--from',
+        path.join(dir, 'nope'),
+        '--data',
+        path.join(dir, 'new'),
+      ],
+    };
+    const result = await directory(...(args[kind] ?? []));
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(message);
+    expect(fs.readFileSync(existing, 'utf8')).toBe('not a store');
+    expect(fs.readFileSync(path.join(dataDir, DATABASE_FILE)).equals(storeBefore)).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'new'))).toBe(false);
+    expect(fs.readdirSync(dir).filter((name) => name.includes('.partial-'))).toEqual([]);
+  });
+});

@@ -1,0 +1,113 @@
+/**
+ * Copies of the SQLite store: a backup taken with SQLite's online backup while servers keep
+ * reading and writing it, and a restore of such a copy into a new data folder.
+ */
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { ensureDataDir, reasonOf, STORE_FILE_MODE, StoreOpenError } from './files';
+import { DATABASE_FILE } from './store';
+
+/** What a backup copied. */
+export interface BackupSummary {
+  from: string;
+  members: number;
+  attendance: number;
+}
+
+/** `PRAGMA integrity_check` of a closed file: 'ok', or what SQLite found wrong. */
+export function integrityOf(file: string): string {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.pragma('integrity_check') as { integrity_check: string }[];
+    return rows.map((row) => row.integrity_check).join('; ');
+  } finally {
+    db.close();
+  }
+}
+
+function countOf(db: Database.Database, table: string): number {
+  const row = db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number } | undefined;
+  return row?.n ?? 0;
+}
+
+/**
+ * Copies the store in `dataDir` to `outFile` (0600: it holds passwords) and checks the copy. The
+ * copy is written beside the target under a temporary name and linked into place, so the target
+ * never holds half a backup and an existing file is never replaced.
+ */
+export async function backupStore(dataDir: string, outFile: string): Promise<BackupSummary> {
+  const source = path.resolve(dataDir, DATABASE_FILE);
+  const target = path.resolve(outFile);
+  if (fs.existsSync(target)) {
+    throw new StoreOpenError(`${target} already exists; a backup never replaces a file`);
+  }
+  let db: Database.Database;
+  try {
+    db = new Database(source, { fileMustExist: true });
+  } catch (error) {
+    throw new StoreOpenError(`cannot open the store ${source}: ${reasonOf(error)}`);
+  }
+  const partial = `${target}.partial-${process.pid}`;
+  try {
+    // Waits for a writer's lock rather than failing, like any other reader of the store.
+    db.pragma('busy_timeout = 5000');
+    // After the first step the rest goes in one step, under one read snapshot: in WAL mode
+    // writers carry on meanwhile, and a write between steps cannot restart the copy for ever.
+    await db.backup(partial, { progress: ({ remainingPages }) => Math.max(remainingPages, 1) });
+    fs.chmodSync(partial, STORE_FILE_MODE);
+    const integrity = integrityOf(partial);
+    if (integrity !== 'ok') throw new StoreOpenError(`the copy failed its check: ${integrity}`);
+    const copy = new Database(partial, { readonly: true });
+    const summary = {
+      from: source,
+      members: countOf(copy, 'members'),
+      attendance: copy.prepare("SELECT 1 FROM sqlite_master WHERE name = 'attendance'").get()
+        ? countOf(copy, 'attendance')
+        : 0,
+    };
+    copy.close();
+    try {
+      fs.linkSync(partial, target);
+    } catch (error) {
+      throw new StoreOpenError(
+        (error as NodeJS.ErrnoException).code === 'EEXIST'
+          ? `${target} already exists; a backup never replaces a file`
+          : `cannot write the backup ${target}: ${reasonOf(error)}`,
+      );
+    }
+    return summary;
+  } finally {
+    db.close();
+    fs.rmSync(partial, { force: true });
+  }
+}
+
+/**
+ * Puts the backup `fromFile` into `dataDir` as its store. The folder must be empty or not yet
+ * there: a restore never mixes with, or replaces, a store in use. The copy's schema is brought up
+ * to date when a server or command next opens it.
+ */
+export function restoreStore(fromFile: string, dataDir: string): string {
+  const from = path.resolve(fromFile);
+  if (!fs.existsSync(from)) throw new StoreOpenError(`no backup at ${from}`);
+  let integrity: string;
+  try {
+    integrity = integrityOf(from);
+  } catch (error) {
+    throw new StoreOpenError(`${from} is not a store backup: ${reasonOf(error)}`);
+  }
+  if (integrity !== 'ok') throw new StoreOpenError(`${from} failed its check: ${integrity}`);
+  const dir = path.resolve(dataDir);
+  if (fs.existsSync(dir) && fs.statSync(dir).isDirectory() && fs.readdirSync(dir).length > 0) {
+    throw new StoreOpenError(
+      `the data folder ${dir} is not empty; restore into an empty or new folder`,
+    );
+  }
+  ensureDataDir(dir);
+  const target = path.join(dir, DATABASE_FILE);
+  fs.copyFileSync(from, target, fs.constants.COPYFILE_EXCL);
+  fs.chmodSync(target, STORE_FILE_MODE);
+  return target;
+}
