@@ -154,10 +154,13 @@ describe('the cached member list', () => {
                   release();
                   hidden.clear();
                 } else if (s.kind === 'id') {
+                  // An id already held (by this member or another) is no write at all, so a
+                  // member taken off the list stays off it.
                   const taken = (await store.listAllMembers()).some((m) => m.memberId === s.id);
-                  if (!taken)
+                  if (!taken) {
                     await store.upsertMember({ mobileNo, memberName: 'id', memberId: s.id });
-                  hidden.delete(mobileNo);
+                    hidden.delete(mobileNo);
+                  }
                 } else if (s.kind === 'reread') {
                   lists.memberChanged(mobileNo);
                   hidden.delete(mobileNo);
@@ -180,7 +183,28 @@ describe('the cached member list', () => {
           }
         },
       ),
-      { numRuns: 40 },
+      {
+        numRuns: 40,
+        examples: [
+          // A member taken off the list, then an id step that changes nothing for it.
+          [
+            1,
+            [
+              { kind: 'id', member: 0, id: '-7' },
+              { kind: 'hide', member: 0 },
+              { kind: 'id', member: 0, id: '-7' },
+            ],
+          ],
+          [
+            3,
+            [
+              { kind: 'id', member: 0, id: '0' },
+              { kind: 'hide', member: 2 },
+              { kind: 'id', member: 2, id: '0' },
+            ],
+          ],
+        ],
+      },
     );
   });
 
