@@ -102,8 +102,9 @@ export function presenceChart(
       >
     </g>`;
   });
-  // The average is of the work days so far, not of days still to come.
-  const past = days.filter((d) => d <= today);
+  // The average is of the work days so far, not of days still to come; today counts once someone
+  // has come in, so a morning with nobody in yet does not pull the average down.
+  const past = days.filter((d) => d < today || (d === today && (present.get(d) ?? 0) > 0));
   const total = past.reduce((sum, d) => sum + (present.get(d) ?? 0), 0);
   const average = past.length === 0 ? 0 : Math.round((total / past.length) * 10) / 10;
   return html`<figure class="chart">
