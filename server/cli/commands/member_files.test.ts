@@ -58,7 +58,10 @@ describeEachStore('member files', (backend) => {
 
   const startDates = (data: string) =>
     inStore(data, async (s) =>
-      (await s.timesheet.roster('0000-01-01', '9999-12-31')).map((m) => [m.mobileNo, m.startDate]),
+      (await s.timesheet.roster('0000-01-01', '9999-12-31')).map((m): [string, string] => [
+        m.mobileNo,
+        m.startDate,
+      ]),
     );
 
   const members = (data: string) =>
