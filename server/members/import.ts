@@ -6,7 +6,7 @@
  */
 import ExcelJS from 'exceljs';
 import { parse as parseCsv } from 'csv-parse/sync';
-import { isCalendarDate } from '../inputs/dates';
+import { parseDateFor } from '../inputs/dates';
 import { InputError } from '../inputs/input_error';
 import {
   displayMobileKey,
@@ -255,8 +255,10 @@ export function previewImport(
       continue;
     }
     const start = typed.start.trim();
-    if (start !== '' && !isCalendarDate(start)) {
-      refuse(`the start date must be a date YYYY-MM-DD, not "${start}"`);
+    const badStart =
+      start === '' ? undefined : refusalOf((text) => parseDateFor('the start date', text), start);
+    if (badStart !== undefined) {
+      refuse(badStart);
       continue;
     }
     checked.push({
