@@ -223,6 +223,44 @@ describeEachStore('the admin page', (backend) => {
     expect(await s.store.listAllMembers()).toHaveLength(2);
   });
 
+  test.each([
+    // [case, mobile, start date typed, the start date stored, or undefined when refused]
+    ['a new member with a start date', '9876543212', '2026-02-15', '2026-02-15'],
+    ["a new member with none, who starts on the site's today", '9876543212', '', '2026-03-02'],
+    ['a known member given a start date', '9876543211', ' 2025-12-01 ', '2025-12-01'],
+    ['a day that does not exist', '9876543212', '2026-02-30', undefined],
+    ['a date in another form', '9876543212', '15/02/2026', undefined],
+  ])('an add gives %s', async (_label, mobile, start, stored) => {
+    const s = await setup();
+    await s.signIn();
+    const csrf = await s.csrf();
+    const startOf = async () =>
+      (await s.store.timesheet.roster('0000-01-01', '9999-12-31')).find(
+        (m) => m.mobileNo === `91${mobile}`,
+      )?.startDate;
+    const before = await startOf();
+    const added = await s.post('/admin/members', {
+      csrf,
+      action: 'add',
+      mobile,
+      name: 'Meena',
+      start,
+    });
+    if (stored === undefined) {
+      expect(added.response.status).toBe(400);
+      expect(added.text).toContain(
+        `The start date must be a date YYYY-MM-DD, not &quot;${start}&quot;.`,
+      );
+      expect(added.text).toContain(`value="${start}"`);
+      expect(await s.store.listAllMembers()).toHaveLength(2);
+      expect(await startOf()).toBe(before);
+    } else {
+      expect(added.response.status).toBe(303);
+      expect(await s.store.findMember(`91${mobile}`)).toMatchObject({ memberName: 'Meena' });
+      expect(await startOf()).toBe(stored);
+    }
+  });
+
   test('without a reader Today and Attendance say records are not yet kept, and there is no CSV', async () => {
     const s = await setup();
     await s.signIn();

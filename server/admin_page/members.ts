@@ -4,6 +4,8 @@
  */
 import { Hono, type Context } from 'hono';
 
+import { siteToday } from '../attendance/month';
+import { parseDateFor } from '../inputs/dates';
 import { InputError } from '../inputs/input_error';
 import { parseMemberId, parseMemberName, parseMobileNumber } from '../inputs/values';
 import { changeMessage, noSuchMember, type MemberChange } from '../members/changes';
@@ -113,16 +115,26 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
             mobile: formText(form, 'mobile'),
             name: formText(form, 'name'),
             id: formText(form, 'id'),
+            start: formText(form, 'start'),
           };
           try {
             const mobileNo = parseMobileNumber(typed.mobile);
             const memberName = parseMemberName(typed.name);
             const memberId = typed.id.trim() === '' ? undefined : parseMemberId(typed.id.trim());
+            const start = typed.start.trim();
+            const startDate = start === '' ? undefined : parseDateFor('the start date', start);
             const { member, created } = await store.upsertMember({
               mobileNo,
               memberName,
               memberId,
             });
+            // As on the command line: a new member's days count from the site's today unless a
+            // start date is given; a known member's date changes only when one is given.
+            if (created || startDate !== undefined) {
+              await store.timesheet.setMemberDates(mobileNo, {
+                startDate: startDate ?? (await siteToday(store, context.now())),
+              });
+            }
             return done(changeMessage({ change: created ? 'added' : 'updated', member }, 'page'));
           } catch (error) {
             if (!(error instanceof InputError || error instanceof StoreError)) throw error;

@@ -2,6 +2,7 @@ import jpeg from 'jpeg-js';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 
+import { siteToday } from '../attendance/month';
 import { hashAdminPassword } from '../credentials/admin_password';
 import { PHOTO_SIDE } from '../members/photos';
 import { startServer, type RunningServer } from '../server';
@@ -140,6 +141,43 @@ describeEachStore('the admin page onboarding', (backend) => {
     expect(again).toContain('0 to add, 0 to update, 2 unchanged, 6 rows refused.');
     expect(again).toContain('Nothing to write');
     expect(again).not.toContain('name="ticket"');
+  });
+
+  test('an upload with start dates shows them, refuses a bad one with its row, and writes them on confirming', async () => {
+    const s = await setup();
+    // [start date cell, what the preview shows for the row]
+    const cases: [string, string][] = [
+      ['2026-01-15', '<td>2026-01-15</td>'],
+      [
+        '2026-02-30',
+        '<td>the start date must be a date YYYY-MM-DD, not &quot;2026-02-30&quot;</td>',
+      ],
+      ['', '<td>the day of the import</td>'],
+    ];
+    const csv = [
+      'mobile number,name,start date',
+      ...cases.map(([cell], i) => `981100004${i},Member ${i},${cell}`),
+    ].join('\n');
+    const preview = await (
+      await s.upload('/admin/members/import', { csrf: s.csrf, file: new Blob([csv]) })
+    ).text();
+    expect(preview).toContain('2 to add, 0 to update, 0 unchanged, 1 row refused.');
+    for (const [, shown] of cases) expect(preview).toContain(shown);
+    expect(preview).toMatch(/<td>3<\/td>\s*<td>the start date must be a date/);
+    const ticket = /name="ticket" value="([0-9a-f]+)"/.exec(preview)?.[1] as string;
+    await s.follow(await s.post('/admin/members/import/confirm', { ticket }));
+    const today = await siteToday(s.store, new Date());
+    const dates = new Map(
+      (await s.store.timesheet.roster('0000-01-01', '9999-12-31')).map((m) => [
+        m.mobileNo,
+        m.startDate,
+      ]),
+    );
+    expect([0, 1, 2].map((i) => dates.get(`91981100004${i}`))).toEqual([
+      '2026-01-15',
+      undefined,
+      today,
+    ]);
   });
 
   test.each([

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
+import { siteToday } from '../attendance/month';
 import { InputError } from '../inputs/input_error';
 import { displayMobileKey } from '../inputs/mobile_numbers';
 import { parseMemberName, parseMobileNumber } from '../inputs/values';
@@ -16,6 +17,7 @@ import {
   importInputs,
   previewImport,
   readMemberFile,
+  storedStartDates,
   type ImportPreview,
 } from '../members/import';
 import { PHOTO_SIZE_LIMIT, PHOTO_TYPE, preparePhoto } from '../members/photos';
@@ -46,6 +48,8 @@ export type OnboardingStore = Pick<
   | 'listScanners'
   | 'removeScanner'
   | 'scannerForTokenHash'
+  | 'timesheet'
+  | 'attendanceSettings'
 >;
 
 /** The paths that take an uploaded file, each with the most it takes (form fields included). */
@@ -124,7 +128,12 @@ export function onboardingRoutes(
         const rows = await readMemberFile(new Uint8Array(await file.arrayBuffer()));
         const item = { ticket: randomBytes(16).toString('hex'), fileName: file.name, rows };
         pending.set(session, item);
-        return showPreview(c, session, item, previewImport(rows, await store.listAllMembers()));
+        const preview = previewImport(
+          rows,
+          await store.listAllMembers(),
+          await storedStartDates(store),
+        );
+        return showPreview(c, session, item, preview);
       } catch (error) {
         if (!(error instanceof InputError)) throw error;
         return notify(c, session, 'error', `${sentence(error.message)} Nothing changed.`);
@@ -146,9 +155,14 @@ export function onboardingRoutes(
       }
       pending.delete(session);
       // Planned again against the members as they are now, in case they changed meanwhile.
-      const preview = previewImport(item.rows, await store.listAllMembers());
+      const preview = previewImport(
+        item.rows,
+        await store.listAllMembers(),
+        await storedStartDates(store),
+      );
       try {
-        const counts = await store.importMembers(importInputs(preview));
+        const today = await siteToday(store, context.now());
+        const counts = await store.importMembers(importInputs(preview, today));
         const left = preview.refused.length;
         return notify(
           c,

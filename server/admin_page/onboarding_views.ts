@@ -38,8 +38,9 @@ export function importForm(csrf: string): Html {
         aria-describedby="import-help"
       />
       <small id="import-help"
-        >The first row names the columns: mobile number, name, and optionally member id. You see
-        what would change before anything is written.</small
+        >The first row names the columns: mobile number, name, and optionally member id and start
+        date (YYYY-MM-DD; new members without one start on the day of the import). You see what
+        would change before anything is written.</small
       >
       <button type="submit">Preview the import</button>
     </form>
@@ -114,7 +115,10 @@ export function importPreviewSection(
                 String(u.row),
                 displayMobileKey(u.mobileNo),
                 `${u.before.memberName} (ID ${u.before.memberId})`,
-                `${u.memberName} (ID ${u.memberId ?? u.before.memberId})`,
+                `${u.memberName} (ID ${u.memberId ?? u.before.memberId})` +
+                  (u.startDate !== undefined && u.startDate !== u.beforeStartDate
+                    ? `, starting ${u.startDate}`
+                    : ''),
               ]),
             )}${moreLine(updated.more)}`
     }
@@ -123,12 +127,13 @@ export function importPreviewSection(
         ? html``
         : html`<h3>Members to add</h3>
             ${rowsTable(
-              ['Row', 'Mobile number', 'Name', 'Member ID'],
+              ['Row', 'Mobile number', 'Name', 'Member ID', 'Start date'],
               added.shown.map((a) => [
                 String(a.row),
                 displayMobileKey(a.mobileNo),
                 a.memberName,
                 a.memberId ?? 'next number',
+                a.startDate ?? 'the day of the import',
               ]),
             )}${moreLine(added.more)}`
     }

@@ -285,6 +285,7 @@ export interface AddForm {
   mobile: string;
   name: string;
   id: string;
+  start: string;
   error?: string;
 }
 
@@ -293,7 +294,7 @@ export function membersSection(
   members: readonly MemberView[],
   query: string,
   csrf: string,
-  add: AddForm = { mobile: '', name: '', id: '' },
+  add: AddForm = { mobile: '', name: '', id: '', start: '' },
   photos: ReadonlySet<string> = new Set(),
 ): Html {
   return html`<search>
@@ -326,6 +327,16 @@ export function membersSection(
         <input id="add-name" name="name" autocomplete="off" required value="${add.name}" />
         <label for="add-id">Member ID (optional; the next number when left empty)</label>
         <input id="add-id" name="id" autocomplete="off" value="${add.id}" />
+        <label for="add-start">Start date (optional; today when left empty)</label>
+        <input
+          id="add-start"
+          name="start"
+          type="date"
+          autocomplete="off"
+          value="${add.start}"
+          aria-describedby="add-start-help"
+        />
+        <small id="add-start-help">The first day that counts for this member, as YYYY-MM-DD.</small>
         <button type="submit">Add member</button>
       </form>
     </details>

@@ -8,10 +8,18 @@ export function isCalendarDate(text: string): boolean {
   return day.getUTCFullYear() === y && day.getUTCMonth() === m - 1 && day.getUTCDate() === d;
 }
 
-/** A calendar date typed as YYYY-MM-DD, or an input error naming the option it was given for. */
-export function parseCalendarDate(option: string, text: string): string {
+/**
+ * A calendar date typed as YYYY-MM-DD, or an input error naming what it was given for ("the start
+ * date", a field on a form or a column of a file).
+ */
+export function parseDateFor(what: string, text: string): string {
   if (!isCalendarDate(text)) {
-    throw new InputError(`--${option} must be a date YYYY-MM-DD, not "${text}"`);
+    throw new InputError(`${what} must be a date YYYY-MM-DD, not "${text}"`);
   }
   return text;
+}
+
+/** A calendar date typed as YYYY-MM-DD, or an input error naming the option it was given for. */
+export function parseCalendarDate(option: string, text: string): string {
+  return parseDateFor(`--${option}`, text);
 }

@@ -4,7 +4,7 @@ import { MOBILE_KEY_PREFIX } from '../../src/domain/wire_contract';
 import type { MemberEntry } from '../store/types';
 
 /** The header row: the names `readMemberFile` looks for. */
-export const EXPORT_COLUMNS = ['mobile number', 'name', 'member id'] as const;
+export const EXPORT_COLUMNS = ['mobile number', 'name', 'member id', 'start date'] as const;
 
 /**
  * A text cell a spreadsheet will not run as a formula: one starting with "=", "+", "-" or "@" gets
@@ -22,15 +22,19 @@ function nationalNumber(mobileNo: string): string {
 }
 
 /**
- * Every member as CSV in list order: UTF-8 with a byte-order mark (without one, spreadsheets open
+ * Every member as CSV in list order, each with its start date (YYYY-MM-DD, by mobile key): UTF-8 with a byte-order mark (without one, spreadsheets open
  * the file in a legacy code page and garble every name beyond ASCII), CRLF lines, a header row.
  */
-export function membersCsv(members: readonly MemberEntry[]): string {
+export function membersCsv(
+  members: readonly MemberEntry[],
+  startDates: ReadonlyMap<string, string>,
+): string {
   return stringify(
     members.map((m) => [
       nationalNumber(m.mobileNo),
       formulaSafe(m.memberName),
       formulaSafe(m.memberId),
+      startDates.get(m.mobileNo) ?? '',
     ]),
     { bom: true, header: true, columns: [...EXPORT_COLUMNS], record_delimiter: '\r\n' },
   );

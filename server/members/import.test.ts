@@ -138,10 +138,91 @@ describe('the preview', () => {
     expect(result.updated).toEqual([
       expect.objectContaining({ row: 3, memberId: 'R-2', before: STORED[1] }),
     ]);
-    expect(importInputs(result)).toEqual([
-      { mobileNo: '919876543212', memberName: 'New A' },
+    expect(importInputs(result, '2026-05-04')).toEqual([
+      { mobileNo: '919876543212', memberName: 'New A', startDate: '2026-05-04' },
       { mobileNo: '919876543211', memberName: 'Ravi', memberId: 'R-2' },
-      { mobileNo: '919876543213', memberName: 'New B', memberId: '3' },
+      { mobileNo: '919876543213', memberName: 'New B', memberId: '3', startDate: '2026-05-04' },
+    ]);
+  });
+});
+
+describe('start dates', () => {
+  const today = '2026-05-04';
+  const stored = new Map([['919876543211', '2025-01-10']]);
+
+  test.each([
+    // [header, cell, what the row comes to: a start date written, or the refusal]
+    ['start date', '2026-03-01', { startDate: '2026-03-01' }],
+    ['Start_Date', ' 2024-02-29 ', { startDate: '2024-02-29' }],
+    ['Joining date', '', { startDate: today }],
+    [
+      'start date',
+      '2026-02-30',
+      { refused: 'the start date must be a date YYYY-MM-DD, not "2026-02-30"' },
+    ],
+    [
+      'start date',
+      '01/03/2026',
+      { refused: 'the start date must be a date YYYY-MM-DD, not "01/03/2026"' },
+    ],
+    [
+      'start date',
+      '2026-3-1',
+      { refused: 'the start date must be a date YYYY-MM-DD, not "2026-3-1"' },
+    ],
+  ])('a new member with a "%s" column holding "%s"', async (header, cell, expected) => {
+    const result = await preview(
+      utf8(`mobile,name,${header}\n9876543210,Asha Rao,\n9876543212,Meena,${cell}\n`),
+    );
+    if ('refused' in expected) {
+      expect(result.refused).toEqual([{ row: 3, reason: expected.refused }]);
+      expect(result.added).toEqual([]);
+    } else {
+      expect(result.refused).toEqual([]);
+      expect(importInputs(result, today)).toEqual([
+        { mobileNo: '919876543212', memberName: 'Meena', ...expected },
+      ]);
+    }
+  });
+
+  test.each([
+    ['the stored date', '2025-01-10', 'unchanged', undefined],
+    ['another date', '2025-02-01', 'updated', '2025-02-01'],
+    ['none', '', 'unchanged', undefined],
+  ])('a known member given %s', async (_label, cell, kind, written) => {
+    const result = previewImport(
+      await readMemberFile(utf8(`mobile,name,start date\n9876543211,Ravi,${cell}\n`)),
+      STORED,
+      stored,
+    );
+    expect(result[kind as 'unchanged' | 'updated']).toHaveLength(1);
+    expect(importInputs(result, today).map((m) => m.startDate)).toEqual(
+      written === undefined ? [] : [written],
+    );
+  });
+
+  test('a workbook takes date cells whatever their format, and dates typed as text', async () => {
+    const workbook = new ExcelJS.Workbook();
+    const sheet = workbook.addWorksheet('Staff');
+    sheet.addRow(['mobile', 'name', 'start date']);
+    sheet.addRow(['9876543212', 'Meena', new Date(Date.UTC(2026, 2, 1))]);
+    sheet.addRow(['9876543213', 'Dev', new Date(Date.UTC(2025, 11, 31))]);
+    sheet.addRow(['9876543214', 'Lata', '2024-07-15']);
+    sheet.addRow(['9876543215', 'Kiran', 'soon']);
+    sheet.getCell('C2').numFmt = 'dd/mm/yyyy';
+    sheet.getCell('C3').numFmt = 'mmm d, yyyy';
+    const file = path.join(makeTempDir(), 'dates.xlsx');
+    await workbook.xlsx.writeFile(file);
+    // Saved again by LibreOffice, so the date cells are ones an office program wrote.
+    const saved = await convertWithOffice(file, 'xlsx');
+    const result = await preview(fs.readFileSync(saved), []);
+    expect(result.added.map((m) => [m.row, m.startDate])).toEqual([
+      [2, '2026-03-01'],
+      [3, '2025-12-31'],
+      [4, '2024-07-15'],
+    ]);
+    expect(result.refused).toEqual([
+      { row: 5, reason: 'the start date must be a date YYYY-MM-DD, not "soon"' },
     ]);
   });
 });
@@ -154,15 +235,21 @@ describe('export', () => {
   ];
 
   test('reads back as unchanged, directly and after LibreOffice has saved it as a workbook', async () => {
-    const csv = membersCsv(members);
-    expect(csv.split('\r\n')[0]).toBe('\ufeffmobile number,name,member id');
+    const starts = new Map(members.map((m, i) => [m.mobileNo, `2025-0${i + 1}-15`]));
+    const csv = membersCsv(members, starts);
+    expect(csv.split('\r\n').slice(0, 2)).toEqual([
+      '\ufeffmobile number,name,member id,start date',
+      '9876543210,Asha Rao,1,2025-01-15',
+    ]);
     expect(csv).toContain(`'=HYPERLINK`);
-    const direct = await preview(utf8(csv), members);
+    const read = async (bytes: Uint8Array) =>
+      previewImport(await readMemberFile(bytes), members, starts);
+    const direct = await read(utf8(csv));
     expect(direct.unchanged).toHaveLength(3);
     expect(direct.refused).toEqual([]);
 
     const xlsx = await convertWithOffice(inFile('members.csv', csv), 'xlsx');
-    const viaOffice = await preview(fs.readFileSync(xlsx), members);
+    const viaOffice = await read(fs.readFileSync(xlsx));
     expect({ refused: viaOffice.refused, unchanged: viaOffice.unchanged.length }).toEqual({
       refused: [],
       unchanged: 3,

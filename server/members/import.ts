@@ -6,6 +6,7 @@
  */
 import ExcelJS from 'exceljs';
 import { parse as parseCsv } from 'csv-parse/sync';
+import { parseDateFor } from '../inputs/dates';
 import { InputError } from '../inputs/input_error';
 import {
   displayMobileKey,
@@ -13,7 +14,7 @@ import {
   mobileNumberRefusal,
 } from '../inputs/mobile_numbers';
 import { parseMemberId, parseMemberName } from '../inputs/values';
-import type { MemberEntry, MemberInput } from '../store/types';
+import type { ImportInput, MemberEntry, Store } from '../store/types';
 
 /** The largest file taken: ten thousand rows of a CSV are well under 1 MB. */
 export const IMPORT_SIZE_LIMIT = 5 * 1024 * 1024;
@@ -24,6 +25,7 @@ interface TypedRow {
   mobile: string;
   name: string;
   id: string;
+  start: string;
 }
 
 /** A row that can be imported. */
@@ -32,6 +34,8 @@ export interface PlannedMember {
   mobileNo: string;
   memberName: string;
   memberId?: string;
+  /** The first day that counts, YYYY-MM-DD, when the file gives one. */
+  startDate?: string;
 }
 
 /** A row left out, and why, in a sentence for the admin. */
@@ -43,13 +47,13 @@ export interface RefusedRow {
 /** What importing a file would do to the stored members. */
 export interface ImportPreview {
   added: PlannedMember[];
-  /** Known numbers whose name (or id, when the file gives one) would change. */
-  updated: (PlannedMember & { before: MemberEntry })[];
+  /** Known numbers whose name (or id or start date, when the file gives one) would change. */
+  updated: (PlannedMember & { before: MemberEntry; beforeStartDate?: string })[];
   unchanged: PlannedMember[];
   refused: RefusedRow[];
 }
 
-type Column = 'mobile' | 'name' | 'id';
+type Column = 'mobile' | 'name' | 'id' | 'start';
 
 // Header texts are compared lower-cased with everything but letters and digits removed, so
 // "Mobile No.", "mobile_number" and "MOBILE NUMBER" all name the same column.
@@ -57,6 +61,7 @@ const HEADER_NAMES: Record<Column, readonly string[]> = {
   mobile: ['mobile', 'mobilenumber', 'mobileno', 'mobilenum', 'phone', 'phonenumber', 'number'],
   name: ['name', 'membername', 'fullname', 'staffname', 'employeename'],
   id: ['id', 'memberid', 'staffid', 'employeeid', 'empid'],
+  start: ['startdate', 'start', 'startingdate', 'joined', 'joiningdate', 'datejoined'],
 };
 
 function headerKey(text: string): string {
@@ -69,11 +74,16 @@ function columnsOf(header: readonly string[]): Record<Column, number | undefined
     const index = header.findIndex((text) => HEADER_NAMES[column].includes(headerKey(text)));
     return index < 0 ? undefined : index;
   };
-  const columns = { mobile: find('mobile'), name: find('name'), id: find('id') };
+  const columns = {
+    mobile: find('mobile'),
+    name: find('name'),
+    id: find('id'),
+    start: find('start'),
+  };
   if (columns.mobile === undefined || columns.name === undefined) {
     throw new InputError(
       'the first row must be a header row naming the columns "mobile number" and "name" ' +
-        `(and optionally "member id"); it reads ${JSON.stringify(header.slice(0, 6))}`,
+        `(and optionally "member id" and "start date"); it reads ${JSON.stringify(header.slice(0, 6))}`,
     );
   }
   return columns;
@@ -93,6 +103,7 @@ function typedRows(rows: readonly { row: number; cells: readonly string[] }[]): 
       mobile: at(cells, columns.mobile),
       name: at(cells, columns.name),
       id: at(cells, columns.id),
+      start: at(cells, columns.start),
     }));
 }
 
@@ -148,11 +159,20 @@ async function workbookRows(bytes: Uint8Array): Promise<{ row: number; cells: st
   sheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
     const cells: string[] = [];
     row.eachCell({ includeEmpty: true }, (cell, column) => {
-      cells[column - 1] = cell.text;
+      cells[column - 1] = cell.value instanceof Date ? dateCellText(cell.value) : cell.text;
     });
     rows.push({ row: rowNumber, cells: Array.from(cells, (cell) => cell ?? '') });
   });
   return rows;
+}
+
+/**
+ * A date cell of a workbook as YYYY-MM-DD. The workbook library gives a date cell as the instant
+ * its serial number names read as UTC, so the UTC calendar day is the day the sheet shows,
+ * whatever its display format.
+ */
+function dateCellText(value: Date): string {
+  return value.toISOString().slice(0, 10);
 }
 
 /**
@@ -189,10 +209,21 @@ function refusalOf(parse: (text: string) => string, text: string): string | unde
   }
 }
 
-/** Checks each row and compares it with the stored members. */
+/** Every stored member's start date by mobile key, to compare a file's start dates with. */
+export async function storedStartDates(
+  store: Pick<Store, 'timesheet'>,
+): Promise<Map<string, string>> {
+  const all = await store.timesheet.roster('0000-01-01', '9999-12-31');
+  return new Map(all.map((m) => [m.mobileNo, m.startDate]));
+}
+
+/**
+ * Checks each row and compares it with the stored members (and their start dates, by mobile key).
+ */
 export function previewImport(
   rows: readonly TypedRow[],
   members: readonly MemberEntry[],
+  startDates: ReadonlyMap<string, string> = new Map(),
 ): ImportPreview {
   const preview: ImportPreview = { added: [], updated: [], unchanged: [], refused: [] };
   const byNumber = new Map(members.map((m) => [m.mobileNo, m]));
@@ -223,11 +254,19 @@ export function previewImport(
       refuse(badId);
       continue;
     }
+    const start = typed.start.trim();
+    const badStart =
+      start === '' ? undefined : refusalOf((text) => parseDateFor('the start date', text), start);
+    if (badStart !== undefined) {
+      refuse(badStart);
+      continue;
+    }
     checked.push({
       row: typed.row,
       mobileNo,
       memberName,
       ...(id === '' ? {} : { memberId: id }),
+      ...(start === '' ? {} : { startDate: start }),
     });
   }
 
@@ -274,24 +313,40 @@ export function previewImport(
     if (before === undefined) preview.added.push(planned);
     else if (
       before.memberName !== planned.memberName ||
-      (planned.memberId !== undefined && planned.memberId !== before.memberId)
+      (planned.memberId !== undefined && planned.memberId !== before.memberId) ||
+      (planned.startDate !== undefined && planned.startDate !== startDates.get(before.mobileNo))
     ) {
-      preview.updated.push({ ...planned, before });
+      const beforeStartDate = startDates.get(before.mobileNo);
+      preview.updated.push({
+        ...planned,
+        before,
+        ...(beforeStartDate === undefined ? {} : { beforeStartDate }),
+      });
     } else preview.unchanged.push(planned);
   }
   preview.refused.sort((a, b) => a.row - b.row);
   return preview;
 }
 
-/** The members an import writes: those added and those updated, in the file's order. */
-export function importInputs(preview: ImportPreview): MemberInput[] {
+/**
+ * The members an import writes: those added and those updated, in the file's order. A member
+ * added without a start date starts on `today` (the site's day of the import), as one added by
+ * hand does.
+ */
+export function importInputs(preview: ImportPreview, today: string): ImportInput[] {
+  const added = new Set(preview.added);
   return [...preview.added, ...preview.updated]
     .sort((a, b) => a.row - b.row)
-    .map(({ mobileNo, memberName, memberId }) => ({
-      mobileNo,
-      memberName,
-      ...(memberId === undefined ? {} : { memberId }),
-    }));
+    .map((planned) => {
+      const { mobileNo, memberName, memberId } = planned;
+      const startDate = planned.startDate ?? (added.has(planned) ? today : undefined);
+      return {
+        mobileNo,
+        memberName,
+        ...(memberId === undefined ? {} : { memberId }),
+        ...(startDate === undefined ? {} : { startDate }),
+      };
+    });
 }
 
 /** A one-line account of a preview: "12 to add, 3 to update, 25 unchanged, 2 rows refused". */

@@ -4,21 +4,27 @@
  * import's transaction, so the store then runs only the inserts and updates it needs.
  */
 import { StoreError } from './shapes';
-import type { MemberInput } from './types';
+import type { ImportInput } from './types';
 
 /** A stored member as the import sees it. */
 export interface StoredMemberKeys {
   mobileNo: string;
   memberId: string;
   memberName: string;
+  /** The member's start date; null only where a store has no dates for the member. */
+  startDate: string | null;
 }
 
-/** One row to write: a new member, or new values for the member with this number. */
+/**
+ * One row to write: a new member, or new values for the member with this number; with a start
+ * date, the member's dates are set to start on it after the member is written.
+ */
 export interface ImportWrite {
   kind: 'insert' | 'update';
   mobileNo: string;
   memberName: string;
   memberId: string;
+  startDate?: string;
 }
 
 /**
@@ -40,7 +46,7 @@ export interface ImportPlan {
  */
 export function planImport(
   stored: readonly StoredMemberKeys[],
-  inputs: readonly MemberInput[],
+  inputs: readonly ImportInput[],
 ): ImportPlan {
   const byNumber = new Map(stored.map((m) => [m.mobileNo, { ...m }]));
   const holderOfId = new Map(stored.map((m) => [m.memberId, m.mobileNo]));
@@ -66,18 +72,23 @@ export function planImport(
     let memberId: string;
     if (existing) {
       memberId = input.memberId ?? existing.memberId;
-      if (existing.memberName === input.memberName && existing.memberId === memberId) {
+      if (
+        existing.memberName === input.memberName &&
+        existing.memberId === memberId &&
+        (input.startDate === undefined || input.startDate === existing.startDate)
+      ) {
         plan.unchanged++;
         continue;
       }
       holderOfId.delete(existing.memberId);
       existing.memberId = memberId;
       existing.memberName = input.memberName;
+      if (input.startDate !== undefined) existing.startDate = input.startDate;
       plan.writes.push({ kind: 'update', ...input, memberId });
       plan.updated++;
     } else {
       memberId = input.memberId ?? String(largest + 1n);
-      byNumber.set(input.mobileNo, { ...input, memberId });
+      byNumber.set(input.mobileNo, { ...input, memberId, startDate: input.startDate ?? null });
       plan.writes.push({ kind: 'insert', ...input, memberId });
       plan.added++;
     }

@@ -559,17 +559,47 @@ function contract(backend: StoreBackend): void {
       expect(again).toEqual({ added: 0, updated: 0, unchanged: 2 });
     });
 
+    it('sets the start dates given in the same import, and counts a changed one as an update', async () => {
+      const startOf = async (n: number) =>
+        (await store.timesheet.roster('0000-01-01', '9999-12-31')).find(
+          (m) => m.mobileNo === mobile(n),
+        )?.startDate;
+      const ravisDate = await startOf(2);
+      expect(
+        await store.importMembers([
+          { mobileNo: mobile(1), memberName: 'Asha', startDate: '2025-04-01' },
+          { mobileNo: mobile(3), memberName: 'Meena', startDate: '2026-02-28' },
+          // None given: a new member keeps the day it was added, a known one its own date.
+          { mobileNo: mobile(4), memberName: 'Dev' },
+          { mobileNo: mobile(2), memberName: 'Ravi Kumar' },
+        ]),
+      ).toEqual({ added: 2, updated: 2, unchanged: 0 });
+      expect(await startOf(1)).toBe('2025-04-01');
+      expect(await startOf(3)).toBe('2026-02-28');
+      expect(await startOf(4)).toMatch(/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/);
+      expect(await startOf(2)).toBe(ravisDate);
+      expect(
+        await store.importMembers([
+          { mobileNo: mobile(1), memberName: 'Asha', startDate: '2025-04-01' },
+          { mobileNo: mobile(3), memberName: 'Meena', startDate: '2026-03-01' },
+        ]),
+      ).toEqual({ added: 0, updated: 1, unchanged: 1 });
+      expect(await startOf(3)).toBe('2026-03-01');
+    });
+
     it('writes nothing when one input takes an id held by another member', async () => {
       const before = await entries();
       const stamp = await store.changeStamp();
+      const dates = await store.timesheet.roster('0000-01-01', '9999-12-31');
       await expect(
         store.importMembers([
-          { mobileNo: mobile(3), memberName: 'Meena' },
-          { mobileNo: mobile(1), memberName: 'Asha Rao' },
+          { mobileNo: mobile(3), memberName: 'Meena', startDate: '2026-01-05' },
+          { mobileNo: mobile(1), memberName: 'Asha Rao', startDate: '2026-01-05' },
           { mobileNo: mobile(4), memberName: 'Dev', memberId: 'R-2' },
         ]),
       ).rejects.toThrow(StoreError);
       expect(await entries()).toEqual(before);
+      expect(await store.timesheet.roster('0000-01-01', '9999-12-31')).toEqual(dates);
       expect(await store.changeStamp()).toBe(stamp);
       // The store takes further writes afterwards.
       expect(await store.importMembers([{ mobileNo: mobile(3), memberName: 'Meena' }])).toEqual({

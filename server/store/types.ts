@@ -19,6 +19,12 @@ export interface MemberInput {
   memberId?: string;
 }
 
+/** One member to import: a member's values, and the first day that counts when one is given. */
+export interface ImportInput extends MemberInput {
+  /** YYYY-MM-DD. */
+  startDate?: string;
+}
+
 /** A registered scanner as an admin sees it (its token is never kept). */
 export interface ScannerRow {
   name: string;
@@ -217,10 +223,10 @@ export interface Store {
 
   /**
    * Adds and updates many members (an imported spreadsheet) in one transaction, each as
-   * `upsertMember` would in turn; refuses them all (`StoreError`, nothing written) when an id
-   * belongs to another member.
+   * `upsertMember` would in turn, and the start date of each input that gives one; refuses them
+   * all (`StoreError`, nothing written) when an id belongs to another member.
    */
-  importMembers(inputs: readonly MemberInput[]): Promise<ImportCounts>;
+  importMembers(inputs: readonly ImportInput[]): Promise<ImportCounts>;
 
   /** Stores or replaces a member's photo (already made small and stripped); false for no member. */
   setMemberPhoto(mobileNo: string, image: Uint8Array): Promise<boolean>;

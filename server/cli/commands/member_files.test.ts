@@ -3,6 +3,7 @@ import path from 'node:path';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import { runAdmin } from '../dispatch';
+import { siteToday } from '../../attendance/month';
 import { PHOTO_SIDE } from '../../members/photos';
 import type { Store } from '../../store/types';
 import { convertWithOffice } from '../../testing/office';
@@ -54,6 +55,14 @@ describeEachStore('member files', (backend) => {
       await store.close();
     }
   }
+
+  const startDates = (data: string) =>
+    inStore(data, async (s) =>
+      (await s.timesheet.roster('0000-01-01', '9999-12-31')).map((m): [string, string] => [
+        m.mobileNo,
+        m.startDate,
+      ]),
+    );
 
   const members = (data: string) =>
     inStore(data, async (s) =>
@@ -121,11 +130,54 @@ describeEachStore('member files', (backend) => {
     ]);
   });
 
+  test('a start date column is written with the members; a bad date refuses its row, and none given starts today', async () => {
+    const data = await seeded();
+    // [start date cell, the start date stored, or the refusal of its row]
+    const cases: [string, { stored: string } | { refused: string }][] = [
+      ['2026-01-15', { stored: '2026-01-15' }],
+      ['2026-13-01', { refused: 'the start date must be a date YYYY-MM-DD, not "2026-13-01"' }],
+      ['', { stored: 'today' }],
+      ['15.01.2026', { refused: 'the start date must be a date YYYY-MM-DD, not "15.01.2026"' }],
+      ['2024-02-29', { stored: '2024-02-29' }],
+    ];
+    const staff = file(
+      'dates.csv',
+      ['mobile,name,start_date', ...cases.map(([cell], i) => `981100003${i},Member ${i},${cell}`)]
+        .map((line) => `${line}\n`)
+        .join(''),
+    );
+    const run = await admin(data, 'member', 'import', staff);
+    expect(run.code).toBe(0);
+    const today = await inStore(data, (s) => siteToday(s, new Date()));
+    expect(run.out).toEqual([
+      'dates.csv: 3 to add, 0 to update, 0 unchanged, 2 rows refused.',
+      ...cases.flatMap(([, want], i) =>
+        'refused' in want ? [`  row ${i + 2} refused: ${want.refused}`] : [],
+      ),
+      'Imported: 3 added, 0 updated, 0 unchanged; the 2 refused rows were left out.',
+    ]);
+    const stored = new Map(await startDates(data));
+    for (const [i, [, want]] of cases.entries()) {
+      expect(stored.get(`91981100003${i}`)).toBe(
+        'refused' in want ? undefined : want.stored === 'today' ? today : want.stored,
+      );
+    }
+
+    const moved = file('moved.csv', 'mobile,name,start date\n9811000030,Member 0,2026-02-01\n');
+    expect((await admin(data, 'member', 'import', moved)).out).toEqual([
+      'moved.csv: 0 to add, 1 to update, 0 unchanged, 0 rows refused.',
+      '  row 2 updates Member 0 (+91 98110 00030) starting 2026-02-01',
+      'Imported: 0 added, 1 updated, 0 unchanged.',
+    ]);
+    expect(new Map(await startDates(data)).get('919811000030')).toBe('2026-02-01');
+  });
+
   test('export and import round-trip, also through a workbook LibreOffice saved', async () => {
     const data = await seeded();
     await inStore(data, async (s) => {
       await s.upsertMember({ mobileNo: '919811000021', memberName: '=Asha "A" Rao, HR' });
       await s.upsertMember({ mobileNo: '919811000022', memberName: 'प्रिया शर्मा', memberId: '-7' });
+      await s.timesheet.setMemberDates('919811000021', { startDate: '2025-11-03' });
     });
     const before = await members(data);
     const out = path.join(makeTempDir(), 'members.csv');
@@ -153,6 +205,8 @@ describeEachStore('member files', (backend) => {
     expect((await members(fresh)).map(([id, name, mobile]) => [id, name, mobile])).toEqual(
       before.map(([id, name, mobile]) => [id, name, mobile]),
     );
+    expect(await startDates(fresh)).toEqual(await startDates(data));
+    expect(new Map(await startDates(fresh)).get('919811000021')).toBe('2025-11-03');
   });
 
   test.each([

@@ -8,6 +8,7 @@ import { UsageError } from '../args';
 import { InputError } from '../../inputs/input_error';
 import { displayMobileKey, mobileKeyFromTyped } from '../../inputs/mobile_numbers';
 import { parseMobileNumber } from '../../inputs/values';
+import { siteToday } from '../../attendance/month';
 import { membersCsv } from '../../members/export';
 import {
   IMPORT_SIZE_LIMIT,
@@ -15,6 +16,7 @@ import {
   previewImport,
   previewSummary,
   readMemberFile,
+  storedStartDates,
   type ImportPreview,
 } from '../../members/import';
 import { PHOTO_SIZE_LIMIT, preparePhoto } from '../../members/photos';
@@ -29,7 +31,10 @@ export function previewLines(file: string, preview: ImportPreview): string[] {
     lines.push(
       `  row ${u.row} updates ${u.before.memberName} (${displayMobileKey(u.mobileNo)})` +
         (u.memberName === u.before.memberName ? '' : ` to "${u.memberName}"`) +
-        (id ? ` with id ${u.memberId}` : ''),
+        (id ? ` with id ${u.memberId}` : '') +
+        (u.startDate !== undefined && u.startDate !== u.beforeStartDate
+          ? ` starting ${u.startDate}`
+          : ''),
     );
   }
   return lines;
@@ -59,7 +64,9 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
     summary: [
       'add and update members from a CSV file or an',
       '.xlsx workbook (columns: mobile number, name,',
-      'member id); --dry-run only shows what it would do',
+      'member id, start date: YYYY-MM-DD, else the day',
+      'of the import); --dry-run only shows what it',
+      'would do',
     ],
     options: [],
     positional: 'file',
@@ -67,13 +74,19 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
     async run(values, { store, print, flags }) {
       const file = required(values, 'file');
       const rows = await readMemberFile(readFileLimited(file, IMPORT_SIZE_LIMIT));
-      const preview = previewImport(rows, await store.listAllMembers());
+      const preview = previewImport(
+        rows,
+        await store.listAllMembers(),
+        await storedStartDates(store),
+      );
       for (const line of previewLines(file, preview)) print(line);
       if (flags.has('dry-run')) {
         print('Nothing written (--dry-run).');
         return;
       }
-      const counts = await store.importMembers(importInputs(preview));
+      const counts = await store.importMembers(
+        importInputs(preview, await siteToday(store, new Date())),
+      );
       const left = preview.refused.length;
       print(
         `Imported: ${counts.added} added, ${counts.updated} updated, ${counts.unchanged + preview.unchanged.length} unchanged` +
@@ -89,7 +102,7 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
     options: ['out'],
     async run(values, { store, print }) {
       const members = await store.listAllMembers();
-      const csv = membersCsv(members);
+      const csv = membersCsv(members, await storedStartDates(store));
       const out = values.get('out');
       if (out === undefined) {
         // One row a line (a line break inside a name is shown escaped, as all printed text is).

@@ -39,6 +39,7 @@ import {
   type ListedMember,
   type ListedMemberBatches,
   type MemberEntry,
+  type ImportInput,
   type MemberInput,
   type MemberRow,
   type SaveOutcome,
@@ -872,13 +873,15 @@ export class PostgresStore implements Store {
    * members one by one (an id one gives up may be taken by a new member), then every new member in
    * one statement, in file order.
    */
-  async importMembers(inputs: readonly MemberInput[]): Promise<ImportCounts> {
+  async importMembers(inputs: readonly ImportInput[]): Promise<ImportCounts> {
     let version: number | undefined;
     const plan = await this.transaction(async (db) => {
       await db.query('SELECT pg_advisory_xact_lock($1)', [MEMBER_WRITE_LOCK_KEY]);
       const { rows } = await db.query<StoredMemberKeys>(
-        `SELECT mobile_no AS "mobileNo", member_id AS "memberId", member_name AS "memberName"
-         FROM members FOR UPDATE`,
+        `SELECT m.mobile_no AS "mobileNo", m.member_id AS "memberId",
+                m.member_name AS "memberName", d.start_date AS "startDate"
+         FROM members m LEFT JOIN member_dates d ON d.mobile_no = m.mobile_no
+         FOR UPDATE OF m`,
       );
       const planned = planImport(rows, inputs);
       for (const w of planned.writes.filter((w) => w.kind === 'update')) {
@@ -900,6 +903,17 @@ export class PostgresStore implements Store {
             inserts.map((w) => w.memberName),
             inserts.map((w) => w.mobileNo),
           ],
+        );
+      }
+      // The members' dates rows are written by the members table's trigger; the start dates
+      // given are set on them after.
+      const starts = planned.writes.filter((w) => w.startDate !== undefined);
+      if (starts.length > 0) {
+        await db.query(
+          `UPDATE member_dates d SET start_date = s.start
+           FROM unnest($1::text[], $2::text[]) AS s (mobile, start)
+           WHERE d.mobile_no = s.mobile`,
+          [starts.map((w) => w.mobileNo), starts.map((w) => w.startDate)],
         );
       }
       if (planned.writes.length > 0) {

@@ -44,6 +44,7 @@ import {
   type ListedMember,
   type ListedMemberBatches,
   type MemberEntry,
+  type ImportInput,
   type MemberInput,
   type MemberRow,
   type SaveOutcome,
@@ -489,13 +490,15 @@ export class DirectoryStore implements Store {
   }
 
   /** Adds and updates many members in one write transaction, or none (see `planImport`). */
-  importMembers(inputs: readonly MemberInput[]): Promise<ImportCounts> {
+  importMembers(inputs: readonly ImportInput[]): Promise<ImportCounts> {
     return this.run(() => {
       const plan = this.db
         .transaction(() => {
           const stored = this.db
             .prepare<[], StoredMemberKeys>(
-              'SELECT mobile_no AS mobileNo, member_id AS memberId, member_name AS memberName FROM members',
+              `SELECT m.mobile_no AS mobileNo, m.member_id AS memberId, m.member_name AS memberName,
+                      d.start_date AS startDate
+               FROM members m LEFT JOIN member_dates d ON d.mobile_no = m.mobile_no`,
             )
             .all();
           const planned = planImport(stored, inputs);
@@ -505,9 +508,15 @@ export class DirectoryStore implements Store {
           const update = this.db.prepare(
             'UPDATE members SET member_name = ?, member_id = ? WHERE mobile_no = ?',
           );
+          // The member's dates row is written by the members table's triggers; a start date
+          // given is set on it after.
+          const start = this.db.prepare(
+            'UPDATE member_dates SET start_date = ? WHERE mobile_no = ?',
+          );
           for (const w of planned.writes) {
             if (w.kind === 'insert') insert.run(w.memberId, w.memberName, w.mobileNo);
             else update.run(w.memberName, w.memberId, w.mobileNo);
+            if (w.startDate !== undefined) start.run(w.startDate, w.mobileNo);
           }
           if (planned.writes.length > 0) this.localWrites++;
           return planned;
