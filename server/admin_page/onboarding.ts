@@ -22,7 +22,7 @@ import {
 } from '../members/import';
 import { PHOTO_SIZE_LIMIT, PHOTO_TYPE, preparePhoto } from '../members/photos';
 import { addScanner } from '../scanner/scanners';
-import { StoreError, type Store } from '../store/types';
+import { StoreError } from '../store/types';
 import {
   IMPORT_PATH,
   importPreviewSection,
@@ -31,26 +31,16 @@ import {
   scannersSection,
 } from './onboarding_views';
 import type { Guards } from './access';
-import { render, sentence, formText, takeNotice, type AdminContext } from './section';
+import {
+  render,
+  sentence,
+  formText,
+  takeNotice,
+  type AdminContext,
+  type OnboardingStore,
+} from './section';
 import type { Session } from './sessions';
 import { page, refusalPage, type Html, type Section } from './views';
-
-export type OnboardingStore = Pick<
-  Store,
-  | 'listAllMembers'
-  | 'findMember'
-  | 'importMembers'
-  | 'setMemberPhoto'
-  | 'memberPhoto'
-  | 'removeMemberPhoto'
-  | 'membersWithPhotos'
-  | 'addScanner'
-  | 'listScanners'
-  | 'removeScanner'
-  | 'scannerForTokenHash'
-  | 'timesheet'
-  | 'attendanceSettings'
->;
 
 /** The paths that take an uploaded file, each with the most it takes (form fields included). */
 export const UPLOAD_LIMITS: ReadonlyMap<string, number> = new Map([

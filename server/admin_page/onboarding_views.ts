@@ -9,7 +9,7 @@ import QRCode from 'qrcode';
 import { displayMobileKey } from '../inputs/mobile_numbers';
 import { previewSummary, type ImportPreview } from '../members/import';
 import type { ScannerRow } from '../store/types';
-import type { Html } from './views';
+import { dataTable, type Html } from './markup';
 
 export const IMPORT_PATH = '/admin/members/import';
 export const PHOTO_PATH = '/admin/members/photo';
@@ -47,26 +47,6 @@ export function importForm(csrf: string): Html {
   </details>`;
 }
 
-function rowsTable(headers: readonly string[], rows: readonly (readonly string[])[]): Html {
-  return html`<div class="scroll">
-    <table>
-      <thead>
-        <tr>
-          ${headers.map((h) => html`<th scope="col">${h}</th>`)}
-        </tr>
-      </thead>
-      <tbody>
-        ${rows.map(
-          (cells) =>
-            html`<tr>
-              ${cells.map((cell) => html`<td>${cell}</td>`)}
-            </tr>`,
-        )}
-      </tbody>
-    </table>
-  </div>`;
-}
-
 // A long list is shown in part; the counts above it are always whole.
 const SHOWN_ROWS = 200;
 
@@ -100,7 +80,7 @@ export function importPreviewSection(
       preview.refused.length === 0
         ? html``
         : html`<h3>Refused rows (left out of the import)</h3>
-            ${rowsTable(
+            ${dataTable(
               ['Row', 'Why'],
               refused.shown.map((r) => [String(r.row), r.reason]),
             )}${moreLine(refused.more)}`
@@ -109,7 +89,7 @@ export function importPreviewSection(
       preview.updated.length === 0
         ? html``
         : html`<h3>Members to update</h3>
-            ${rowsTable(
+            ${dataTable(
               ['Row', 'Mobile number', 'Now', 'After the import'],
               updated.shown.map((u) => [
                 String(u.row),
@@ -126,7 +106,7 @@ export function importPreviewSection(
       preview.added.length === 0
         ? html``
         : html`<h3>Members to add</h3>
-            ${rowsTable(
+            ${dataTable(
               ['Row', 'Mobile number', 'Name', 'Member ID', 'Start date'],
               added.shown.map((a) => [
                 String(a.row),

@@ -10,7 +10,23 @@ import type { MemberEntry } from '../store/shapes';
 import type { Store } from '../store/types';
 import type { Notice, Session, SessionBook } from './sessions';
 import type { Html, MemberView } from './views';
-import type { OnboardingStore } from './onboarding';
+
+export type OnboardingStore = Pick<
+  Store,
+  | 'listAllMembers'
+  | 'findMember'
+  | 'importMembers'
+  | 'setMemberPhoto'
+  | 'memberPhoto'
+  | 'removeMemberPhoto'
+  | 'membersWithPhotos'
+  | 'addScanner'
+  | 'listScanners'
+  | 'removeScanner'
+  | 'scannerForTokenHash'
+  | 'timesheet'
+  | 'attendanceSettings'
+>;
 
 /** What the admin page reads and changes in the store. Every change goes through these. */
 export type AdminStore = OnboardingStore &

@@ -9,8 +9,9 @@ import { ACCEPTED_NUMBER_FORMS, displayMobileKey } from '../inputs/mobile_number
 import type { AttendanceRecord } from '../attendance/records';
 import type { Notice } from './sessions';
 import { importForm, photoAddress, photoPart } from './onboarding_views';
+import { dataTable, type Html } from './markup';
 
-export type Html = ReturnType<typeof html>;
+export type { Html };
 
 /** A member as the page may show it: whether a password is set, never the password. */
 export interface MemberView {
@@ -137,27 +138,6 @@ export function refusalPage(title: string, text: string): Html {
       <p><a href="/admin">Go to the admin page</a></p>
     </article>`,
   );
-}
-
-/** A table that scrolls sideways on a narrow screen: a header row, then one row per entry. */
-function dataTable(headers: readonly string[], rows: readonly (readonly string[])[]): Html {
-  return html`<div class="scroll">
-    <table>
-      <thead>
-        <tr>
-          ${headers.map((h) => html`<th scope="col">${h}</th>`)}
-        </tr>
-      </thead>
-      <tbody>
-        ${rows.map(
-          (cells) =>
-            html`<tr>
-              ${cells.map((cell) => html`<td>${cell}</td>`)}
-            </tr>`,
-        )}
-      </tbody>
-    </table>
-  </div>`;
 }
 
 const time = (record: AttendanceRecord) => record.scannedAtLocal.slice(11, 16);
