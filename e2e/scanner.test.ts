@@ -4,17 +4,14 @@
  * would; each verdict is read from the page and from the store, and screenshotted at tablet and
  * phone sizes. Pass times are made now, since the server judges them by its real clock.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 
 import { listAttendance } from '../server/attendance/records';
-import { addScanner } from '../server/scanner/scanners';
-import { startServer, type RunningServer } from '../server/server';
 import { qrPayload } from '../src/domain/qr_pass';
-import { findChromium, runningAsRoot, saveScreenshot } from './browser';
+import { saveScreenshot } from './browser';
 import { cameraSceneHtml, passSvg, writeY4m } from './pass_image';
+import { scannerServer } from './scanner_server';
 
 const MEMBERS = [
   { MemberId: '104', MemberName: 'José "Pepe" Álvarez', MobileNo: '919876543213' },
@@ -30,44 +27,7 @@ const SIZES = [
   { name: 'phone', width: 412, height: 915 },
 ] as const;
 
-let dir: string;
-let server: RunningServer;
-let token: string;
-const browsers: Browser[] = [];
-
-beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-scan-e2e-'));
-  server = await startServer({ dataDir: dir, port: 0, log: () => undefined });
-  for (const m of MEMBERS) {
-    server.store.upsertMember({
-      mobileNo: m.MobileNo,
-      memberName: m.MemberName,
-      memberId: m.MemberId,
-    });
-  }
-  token = await addScanner(server.store, 'Front door');
-});
-
-// A camera page left open goes on reading its pass and recording scans into the next test.
-afterEach(async () => {
-  await Promise.all(browsers.splice(0).map((b) => b.close()));
-});
-
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-async function launch(args: string[] = []): Promise<Browser> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: !runningAsRoot(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...args],
-  });
-  browsers.push(browser);
-  return browser;
-}
+const scanner = scannerServer(MEMBERS, 'zorvin-scan-e2e-');
 
 const verdict = (page: Page, outcome: string) =>
   page.locator(`#verdict[data-outcome="${outcome}"]`);
@@ -77,20 +37,20 @@ test('a pass shown to the camera is read, accepted and recorded', async () => {
   const { payload, svg } = passSvg(member, new Date(), 280);
 
   // The camera's view: the phone with the pass, tilted a little, as a looping Y4M video.
-  const scene = await launch();
+  const scene = await scanner.launch();
   const scenePage = await scene.newPage({ viewport: { width: 640, height: 480 } });
   await scenePage.setContent(cameraSceneHtml(svg, 20));
-  const video = path.join(dir, 'pass.y4m');
+  const video = path.join(scanner.dir, 'pass.y4m');
   writeY4m(await scenePage.screenshot(), video);
 
-  const browser = await launch([
+  const browser = await scanner.launch([
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-video-capture=${video}`,
   ]);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.grantPermissions(['camera'], { origin: server.url });
+  await context.grantPermissions(['camera'], { origin: scanner.server.url });
   const page = await context.newPage();
-  await page.goto(`${server.url}/scan#token=${token}`);
+  await page.goto(`${scanner.server.url}/scan#token=${scanner.token}`);
 
   await verdict(page, 'accepted').waitFor({ timeout: 30_000 });
   expect(await page.locator('#verdict-name').textContent()).toBe(member.MemberName);
@@ -99,10 +59,12 @@ test('a pass shown to the camera is read, accepted and recorded', async () => {
   );
   // The token has left the address bar and stays in the page's storage.
   expect(new URL(page.url()).hash).toBe('');
-  expect(await page.evaluate(() => localStorage.getItem('zorvin-scanner-token'))).toBe(token);
+  expect(await page.evaluate(() => localStorage.getItem('zorvin-scanner-token'))).toBe(
+    scanner.token,
+  );
   await saveScreenshot(page, 'scanner-camera-accepted');
 
-  const records = await listAttendance(server.store, { mobileNo: member.MobileNo });
+  const records = await listAttendance(scanner.server.store, { mobileNo: member.MobileNo });
   expect(records).toHaveLength(1);
   expect(records[0]).toMatchObject({
     outcome: 'accepted',
@@ -112,14 +74,14 @@ test('a pass shown to the camera is read, accepted and recorded', async () => {
   });
   // The camera keeps seeing the pass; the page sends it once.
   await page.waitForTimeout(1500);
-  expect(await listAttendance(server.store, { mobileNo: member.MobileNo })).toHaveLength(1);
+  expect(await listAttendance(scanner.server.store, { mobileNo: member.MobileNo })).toHaveLength(1);
 });
 
 test('a keyboard-wedge scanner types passes; every verdict is shown at tablet and phone size', async () => {
-  const browser = await launch();
+  const browser = await scanner.launch();
   const context = await browser.newContext({ viewport: SIZES[0] });
   const page = await context.newPage();
-  await page.goto(`${server.url}/scan#token=${token}`);
+  await page.goto(`${scanner.server.url}/scan#token=${scanner.token}`);
   await page.locator('body[data-ready="true"]').waitFor();
   expect(await page.locator('#status').textContent()).toBe('Scanner: Front door');
 
@@ -164,7 +126,9 @@ test('a keyboard-wedge scanner types passes; every verdict is shown at tablet an
     }
     expect(await page.locator('#verdict-reason').textContent()).toContain('too old');
     expect(
-      (await listAttendance(server.store, { mobileNo: member.MobileNo })).map((r) => r.outcome),
+      (await listAttendance(scanner.server.store, { mobileNo: member.MobileNo })).map(
+        (r) => r.outcome,
+      ),
     ).toEqual(['accepted', 'already-recorded', 'refused']);
   }
 
@@ -179,7 +143,7 @@ test('a keyboard-wedge scanner types passes; every verdict is shown at tablet an
 
 test('a pass whose answer was not a verdict is sent again on the next read', async () => {
   const member = MEMBERS[4];
-  const browser = await launch();
+  const browser = await scanner.launch();
   const page = await browser.newPage();
   // The first read meets a busy server, the second a lost network; the third reaches the server.
   const failures: ('busy' | 'network')[] = ['busy', 'network'];
@@ -192,7 +156,7 @@ test('a pass whose answer was not a verdict is sent again on the next read', asy
     if (failure === 'network') return route.abort('connectionfailed');
     return route.continue();
   });
-  await page.goto(`${server.url}/scan#token=${token}`);
+  await page.goto(`${scanner.server.url}/scan#token=${scanner.token}`);
   await page.locator('body[data-ready="true"]').waitFor();
 
   const payload = qrPayload(member, new Date());
@@ -204,13 +168,15 @@ test('a pass whose answer was not a verdict is sent again on the next read', asy
   await page.getByText('The server answered 503. Try again.').waitFor();
   await type();
   await page.getByText('The server cannot be reached. Check the network.').waitFor();
-  expect(await listAttendance(server.store, { mobileNo: member.MobileNo })).toHaveLength(0);
+  expect(await listAttendance(scanner.server.store, { mobileNo: member.MobileNo })).toHaveLength(0);
 
   await type();
   await verdict(page, 'accepted').waitFor();
   expect(posts).toBe(3);
   expect(
-    (await listAttendance(server.store, { mobileNo: member.MobileNo })).map((r) => r.outcome),
+    (await listAttendance(scanner.server.store, { mobileNo: member.MobileNo })).map(
+      (r) => r.outcome,
+    ),
   ).toEqual(['accepted']);
 
   // A pass that got its verdict is not sent again while it is fresh.
@@ -220,13 +186,13 @@ test('a pass whose answer was not a verdict is sent again on the next read', asy
 });
 
 test('a page without a registered token says so and records nothing', async () => {
-  const browser = await launch();
+  const browser = await scanner.launch();
   const page = await browser.newPage();
-  await page.goto(`${server.url}/scan#token=${'A'.repeat(43)}`);
+  await page.goto(`${scanner.server.url}/scan#token=${'A'.repeat(43)}`);
   await page.getByText('This scanner is not registered', { exact: false }).waitFor();
-  const before = (await listAttendance(server.store, {})).length;
+  const before = (await listAttendance(scanner.server.store, {})).length;
   await page.keyboard.type(qrPayload(MEMBERS[3], new Date()));
   await page.keyboard.press('Enter');
   await page.getByText('This scanner is not registered', { exact: false }).waitFor();
-  expect(await listAttendance(server.store, {})).toHaveLength(before);
+  expect(await listAttendance(scanner.server.store, {})).toHaveLength(before);
 });

@@ -3,17 +3,13 @@
  * of the frame), held back (a quarter of the frame's width) and tilted. Each pass is drawn by the
  * app's own pass code and played to the page by Chromium's fake camera.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 
 import { listAttendance } from '../server/attendance/records';
-import { addScanner } from '../server/scanner/scanners';
-import { startServer, type RunningServer } from '../server/server';
 import { qrPayload } from '../src/domain/qr_pass';
-import { findChromium, runningAsRoot, saveScreenshot } from './browser';
+import { saveScreenshot } from './browser';
 import { cameraSceneHtml, passSvg, writeY4m } from './pass_image';
+import { scannerServer } from './scanner_server';
 
 const MEMBERS = [
   { MemberId: '201', MemberName: 'Asha Rao', MobileNo: '919811000021' },
@@ -23,43 +19,7 @@ const MEMBERS = [
   { MemberId: '205', MemberName: 'Lata Rao', MobileNo: '919811000025' },
 ] as const;
 
-let dir: string;
-let server: RunningServer;
-let token: string;
-const browsers: Browser[] = [];
-
-beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-scan-camera-'));
-  server = await startServer({ dataDir: dir, port: 0, log: () => undefined });
-  for (const m of MEMBERS) {
-    await server.store.upsertMember({
-      mobileNo: m.MobileNo,
-      memberName: m.MemberName,
-      memberId: m.MemberId,
-    });
-  }
-  token = await addScanner(server.store, 'Front door');
-});
-
-afterEach(async () => {
-  await Promise.all(browsers.splice(0).map((b) => b.close()));
-});
-
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-async function launch(args: string[] = []): Promise<Browser> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: !runningAsRoot(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...args],
-  });
-  browsers.push(browser);
-  return browser;
-}
+const scanner = scannerServer(MEMBERS, 'zorvin-scan-camera-');
 
 // Widths in the 640 × 480 camera frame. Before the whole frame was decoded, the 440 px pass
 // (larger than the frame's middle two thirds) was never read.
@@ -69,43 +29,43 @@ test.each([
   { label: 'tilted by 40 degrees', member: MEMBERS[2], width: 280, tilt: 40 },
 ])('a pass $label is read and recorded', async ({ member, width, tilt }) => {
   const { svg } = passSvg(member, new Date(), width);
-  const scene = await launch();
+  const scene = await scanner.launch();
   const scenePage = await scene.newPage({ viewport: { width: 640, height: 480 } });
   await scenePage.setContent(cameraSceneHtml(svg, tilt));
-  const video = path.join(dir, `pass-${member.MemberId}.y4m`);
+  const video = path.join(scanner.dir, `pass-${member.MemberId}.y4m`);
   writeY4m(await scenePage.screenshot(), video);
 
-  const browser = await launch([
+  const browser = await scanner.launch([
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-video-capture=${video}`,
   ]);
   const context = await browser.newContext({ viewport: { width: 800, height: 1280 } });
-  await context.grantPermissions(['camera'], { origin: server.url });
+  await context.grantPermissions(['camera'], { origin: scanner.server.url });
   const page = await context.newPage();
-  await page.goto(`${server.url}/scan#token=${token}`);
+  await page.goto(`${scanner.server.url}/scan#token=${scanner.token}`);
 
   await page.locator('#verdict[data-outcome="accepted"]').waitFor({ timeout: 30_000 });
   expect(await page.locator('#verdict-name').textContent()).toBe(member.MemberName);
-  expect(await listAttendance(server.store, { mobileNo: member.MobileNo })).toEqual([
+  expect(await listAttendance(scanner.server.store, { mobileNo: member.MobileNo })).toEqual([
     expect.objectContaining({ outcome: 'accepted', memberId: member.MemberId }),
   ]);
 });
 
 test('the camera picture is shown to aim with, as the camera sees it, and the line says it waits', async () => {
   // The phone held up with its screen still blank: nothing to read yet.
-  const scene = await launch();
+  const scene = await scanner.launch();
   const scenePage = await scene.newPage({ viewport: { width: 640, height: 480 } });
   await scenePage.setContent(cameraSceneHtml('<svg width="280" height="280"></svg>', 0));
-  const video = path.join(dir, 'blank.y4m');
+  const video = path.join(scanner.dir, 'blank.y4m');
   writeY4m(await scenePage.screenshot(), video);
-  const browser = await launch([
+  const browser = await scanner.launch([
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-video-capture=${video}`,
   ]);
   const context = await browser.newContext({ viewport: { width: 800, height: 1280 } });
-  await context.grantPermissions(['camera'], { origin: server.url });
+  await context.grantPermissions(['camera'], { origin: scanner.server.url });
   const page = await context.newPage();
-  await page.goto(`${server.url}/scan#token=${token}`);
+  await page.goto(`${scanner.server.url}/scan#token=${scanner.token}`);
   await page.locator('#state', { hasText: 'Camera on, waiting for a pass.' }).waitFor();
   const camera = page.locator('#camera');
   const box = await camera.boundingBox();
@@ -119,9 +79,9 @@ test('the camera picture is shown to aim with, as the camera sees it, and the li
 });
 
 test('the status line says when the server does not answer; that pass is sent again by its next read, and a repeat shows its verdict again', async () => {
-  const browser = await launch();
+  const browser = await scanner.launch();
   const page = await browser.newPage({ viewport: { width: 800, height: 1280 } });
-  await page.goto(`${server.url}/scan#token=${token}`);
+  await page.goto(`${scanner.server.url}/scan#token=${scanner.token}`);
   await page.locator('body[data-ready="true"]').waitFor();
   const state = page.locator('#state');
   const verdict = page.locator('#verdict:not([hidden])');
@@ -131,7 +91,7 @@ test('the status line says when the server does not answer; that pass is sent ag
   };
   const [dev, lata] = [MEMBERS[3], MEMBERS[4]];
   const records = async (mobileNo: string) =>
-    (await listAttendance(server.store, { mobileNo })).map((r) => r.outcome);
+    (await listAttendance(scanner.server.store, { mobileNo })).map((r) => r.outcome);
 
   await type(qrPayload(dev, new Date()));
   await verdict.waitFor();
