@@ -66,6 +66,16 @@ export function monthRoutes(context: AdminContext, { signedIn, change }: Guards)
     }
     return parseMonth(text);
   };
+  // The month to show again after a change: that of the day changed when it is a date, else the
+  // month the admin was looking at.
+  const monthAround = async (date: string, ...shown: (string | undefined)[]): Promise<string> => {
+    if (isCalendarDate(date)) return date.slice(0, 7);
+    for (const text of shown) {
+      const month = await readMonth(text);
+      if (month !== undefined) return month;
+    }
+    return '';
+  };
 
   routes.get(
     MONTH_PATH,
@@ -179,9 +189,7 @@ export function monthRoutes(context: AdminContext, { signedIn, change }: Guards)
     '/attendance/holiday',
     change(async (c, form, session) => {
       const date = formText(form, 'date');
-      const month = isCalendarDate(date)
-        ? date.slice(0, 7)
-        : ((await readMonth(c.req.query('month'))) ?? '');
+      const month = await monthAround(date, c.req.query('month'));
       return attempt(c, session, month, async () => {
         if (!isCalendarDate(date)) throw new InputError('give the date as YYYY-MM-DD');
         const name = formText(form, 'name').trim().replace(/\s+/g, ' ');
@@ -198,9 +206,7 @@ export function monthRoutes(context: AdminContext, { signedIn, change }: Guards)
     '/attendance/holiday/remove',
     change(async (c, form, session) => {
       const date = formText(form, 'date');
-      const month = isCalendarDate(date)
-        ? date.slice(0, 7)
-        : ((await readMonth(c.req.query('month'))) ?? '');
+      const month = await monthAround(date, c.req.query('month'));
       return attempt(c, session, month, async () => {
         if (!isCalendarDate(date) || !(await store.timesheet.removeHoliday(date))) {
           throw new InputError(`there is no holiday on ${date}`);
@@ -214,11 +220,7 @@ export function monthRoutes(context: AdminContext, { signedIn, change }: Guards)
     '/attendance/correct',
     change(async (c, form, session) => {
       const date = formText(form, 'date');
-      const month = isCalendarDate(date)
-        ? date.slice(0, 7)
-        : ((await readMonth(formText(form, 'month'))) ??
-          (await readMonth(c.req.query('month'))) ??
-          '');
+      const month = await monthAround(date, formText(form, 'month'), c.req.query('month'));
       return attempt(c, session, month, async () => {
         if (!isCalendarDate(date)) throw new InputError('give the date as YYYY-MM-DD');
         const mobileNo = parseMobileNumber(formText(form, 'member'));
