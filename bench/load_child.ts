@@ -7,27 +7,16 @@
  * the reference server on it with password resets allowed, so that every save in the benchmark
  * writes. Prints the base URL as one JSON line, then serves until killed.
  */
-import Database from 'better-sqlite3';
-import path from 'node:path';
 
 import { startServer } from '../server/server';
-import { DATABASE_FILE, DirectoryStore } from '../server/store/sqlite/store';
-import { generateMembers } from './members';
+import { DirectoryStore } from '../server/store/sqlite/store';
+import { fillMembers } from './fill_members';
 
 async function main(): Promise<void> {
   const [countText, dataDir, webDir] = process.argv.slice(2);
   if (!dataDir) throw new Error('usage: load_child.ts <members> <data dir> [<web dir>]');
   await DirectoryStore.open(dataDir).close();
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
-  const insert = db.prepare(
-    'INSERT INTO members (member_id, member_name, mobile_no, password) VALUES (?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (const member of generateMembers(Number(countText))) {
-      insert.run(String(member.MemberId), member.MemberName, member.MobileNo, member.password);
-    }
-  })();
-  db.close();
+  fillMembers(dataDir, Number(countText));
   const server = await startServer({
     dataDir,
     webDir,

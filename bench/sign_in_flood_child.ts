@@ -9,13 +9,11 @@
  * per-address limit). "capped" keeps the default cap on password checks running at once;
  * "uncapped" lifts it, as before the cap. Prints the base URL as one JSON line, then serves.
  */
-import Database from 'better-sqlite3';
-import path from 'node:path';
 
 import { hashAdminPassword } from '../server/credentials/admin_password';
 import { startServer } from '../server/server';
-import { DATABASE_FILE, DirectoryStore } from '../server/store/sqlite/store';
-import { generateMembers } from './members';
+import { DirectoryStore } from '../server/store/sqlite/store';
+import { fillMembers } from './fill_members';
 
 async function main(): Promise<void> {
   const [countText, dataDir, mode] = process.argv.slice(2);
@@ -25,16 +23,7 @@ async function main(): Promise<void> {
   const store = DirectoryStore.open(dataDir);
   await store.setAdminPasswordHash(hashAdminPassword('the right admin password'));
   await store.close();
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
-  const insert = db.prepare(
-    'INSERT INTO members (member_id, member_name, mobile_no, password) VALUES (?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (const member of generateMembers(Number(countText))) {
-      insert.run(String(member.MemberId), member.MemberName, member.MobileNo, member.password);
-    }
-  })();
-  db.close();
+  fillMembers(dataDir, Number(countText));
   const server = await startServer({
     dataDir,
     port: 0,

@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from './server';
 import type { Store, StoreContents } from './store/types';
 import { describeOnPostgres } from './testing/postgres';
 import { startScript } from './testing/scripts';
+import { runCommandText } from './testing/admin_commands';
 import { describeEachStore, POSTGRES_BACKEND, SQLITE_BACKEND } from './testing/store_backends';
 import { removeTempDirs } from './testing/temp_dirs';
 
@@ -165,16 +166,7 @@ describeEachStore('the server', (backend) => {
   test('the admin commands work on the store and the server sees their writes', async () => {
     const { place, server } = await fresh();
     const where = backend.name === 'SQLite' ? ['--data', place] : ['--database-url', place];
-    const run = async (...argv: string[]) => {
-      const out: string[] = [];
-      const err: string[] = [];
-      const code = await runAdmin([...argv, ...where], {
-        out: (line) => out.push(line),
-        err: (line) => err.push(line),
-        readSecret: async () => 'a long admin password',
-      });
-      return { code, out: out.join('\n'), err: err.join('\n') };
-    };
+    const run = (...argv: string[]) => runCommandText([...argv, ...where], 'a long admin password');
     expect((await run('member', 'add', '--mobile', '9876543210', '--name', 'Asha')).code).toBe(0);
     expect((await run('member', 'add', '--mobile', '9876543211', '--name', 'Ravi')).code).toBe(0);
     expect((await run('member', 'disable', '--mobile', '9876543211')).out).toMatch(/Disabled/);

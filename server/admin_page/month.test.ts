@@ -1,6 +1,7 @@
 import { createApp } from '../app';
 import { hashAdminPassword } from '../credentials/admin_password';
 import type { Store } from '../store/types';
+import { recordAcceptedScan } from '../testing/scans';
 import { describeEachStore } from '../testing/store_backends';
 import { removeTempDirs } from '../testing/temp_dirs';
 
@@ -17,24 +18,7 @@ afterAll(async () => {
 
 /** An accepted scan at a UTC "YYYY-MM-DD HH:MM" (the site's zone is UTC here). */
 async function scanAt(store: Store, n: number, time: string): Promise<void> {
-  const iso = `${time.replace(' ', 'T')}:00`;
-  await store.recordScan({
-    scannerName: 'Door',
-    at: new Date(`${iso}Z`),
-    mobileNo: mobile(n),
-    decide: () => ({
-      memberId: String(n),
-      mobileNo: mobile(n),
-      memberName: null,
-      passDateTime: null,
-      scannedAtUtc: new Date(`${iso}Z`).toISOString(),
-      scannedAtLocal: `${iso}+00:00`,
-      localDate: iso.slice(0, 10),
-      scannerName: 'Door',
-      outcome: 'accepted',
-      reason: null,
-    }),
-  });
+  await recordAcceptedScan(store, { mobileNo: mobile(n), memberId: String(n), time });
 }
 
 describeEachStore('the attendance month on the admin page', (backend) => {

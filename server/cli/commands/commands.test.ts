@@ -1,4 +1,4 @@
-import { runAdmin } from '../dispatch';
+import { runCommand, type CommandRun as Run } from '../../testing/admin_commands';
 import { verifyAdminPassword } from '../../credentials/admin_password';
 import type { Store } from '../../store/types';
 import { runScript } from '../../testing/scripts';
@@ -6,12 +6,6 @@ import { describeEachStore } from '../../testing/store_backends';
 import { removeTempDirs } from '../../testing/temp_dirs';
 
 afterAll(removeTempDirs);
-
-interface Run {
-  code: number;
-  out: string[];
-  err: string[];
-}
 
 describeEachStore('admin commands', (backend) => {
   /** The option that points a command at the store in `place`. */
@@ -22,14 +16,7 @@ describeEachStore('admin commands', (backend) => {
 
   /** Runs one command line in this process against the real store in `data`. */
   async function admin(data: string, args: string[], secret?: string): Promise<Run> {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runAdmin([...args, ...where(data)], {
-      out: (line) => out.push(line),
-      err: (line) => err.push(line),
-      readSecret: secret === undefined ? undefined : () => Promise.resolve(secret),
-    });
-    return { code, out, err };
+    return runCommand([...args, ...where(data)], secret);
   }
 
   async function inStore<T>(data: string, read: (store: Store) => Promise<T>): Promise<T> {

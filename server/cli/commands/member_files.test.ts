@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
-import { runAdmin } from '../dispatch';
+import { runCommand, type CommandRun as Run } from '../../testing/admin_commands';
 import { siteToday } from '../../attendance/month';
 import { PHOTO_SIDE } from '../../members/photos';
 import type { Store } from '../../store/types';
@@ -11,12 +11,6 @@ import { describeEachStore } from '../../testing/store_backends';
 import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
 
 afterAll(removeTempDirs);
-
-interface Run {
-  code: number;
-  out: string[];
-  err: string[];
-}
 
 /** A staff list as an office keeps it: a byte-order mark, semicolons, numbers in several forms. */
 const STAFF_CSV = [
@@ -38,13 +32,7 @@ describeEachStore('member files', (backend) => {
     backend.name === 'SQLite' ? ['--data', place] : ['--database-url', place];
 
   async function admin(data: string, ...args: string[]): Promise<Run> {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runAdmin([...args, ...where(data)], {
-      out: (line) => out.push(line),
-      err: (line) => err.push(line),
-    });
-    return { code, out, err };
+    return runCommand([...args, ...where(data)]);
   }
 
   async function inStore<T>(data: string, read: (store: Store) => Promise<T>): Promise<T> {

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { runAdmin } from '../dispatch';
 import { addScanner, scannerForToken } from '../../scanner/scanners';
 import { startServer } from '../../server';
 import { DirectoryStore } from '../../store/sqlite/store';
+import { runCommandText } from '../../testing/admin_commands';
 import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
 
 afterAll(removeTempDirs);
@@ -13,13 +13,7 @@ async function admin(
   dir: string,
   ...argv: string[]
 ): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin([...argv, '--data', dir], {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
+  return runCommandText([...argv, '--data', dir]);
 }
 
 test('scanner add prints a one-time link whose token only the hash of is kept; remove revokes it', async () => {

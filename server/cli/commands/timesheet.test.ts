@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { runAdmin } from '../dispatch';
 import { DirectoryStore } from '../../store/sqlite/store';
+import { runCommandText } from '../../testing/admin_commands';
+import { recordAcceptedScan } from '../../testing/scans';
 import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
 
 afterAll(removeTempDirs);
@@ -11,13 +12,7 @@ async function admin(
   dir: string,
   ...argv: string[]
 ): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin([...argv, '--data', dir], {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
+  return runCommandText([...argv, '--data', dir]);
 }
 
 const ASHA = '9000000001';
@@ -28,24 +23,7 @@ async function scans(dir: string, mobile: string, times: string[]): Promise<void
   const store = DirectoryStore.open(dir);
   try {
     for (const time of times) {
-      const iso = `${time.replace(' ', 'T')}:00`;
-      await store.recordScan({
-        scannerName: 'Door',
-        at: new Date(`${iso}Z`),
-        mobileNo: `91${mobile}`,
-        decide: () => ({
-          memberId: null,
-          mobileNo: `91${mobile}`,
-          memberName: null,
-          passDateTime: null,
-          scannedAtUtc: new Date(`${iso}Z`).toISOString(),
-          scannedAtLocal: `${iso}+00:00`,
-          localDate: iso.slice(0, 10),
-          scannerName: 'Door',
-          outcome: 'accepted',
-          reason: null,
-        }),
-      });
+      await recordAcceptedScan(store, { mobileNo: `91${mobile}`, memberId: null, time });
     }
   } finally {
     await store.close();
