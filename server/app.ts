@@ -25,9 +25,6 @@ import { isBusyError } from './store/sqlite/busy';
 import { StoreBusyError, type Store } from './store/types';
 import { StoreUnavailableError } from './store/unavailable';
 
-/** The admin page's settings, with the store it changes. */
-export type AppAdminOptions = AdminPageOptions;
-
 /** Answers whether the process is up (`/health`) and its store is reachable (`/ready`). */
 export const HEALTH_PATH = '/health';
 export const READY_PATH = '/ready';
@@ -49,7 +46,7 @@ export interface AppOptions {
    */
   corsOrigin?: string;
   /** The admin page at /admin, with the store it changes; left out when not given. */
-  admin?: AppAdminOptions;
+  admin?: AdminPageOptions;
   /** Host names to answer for besides IP literals and localhost (see guards/host_check.ts). */
   allowHosts?: readonly string[];
   /**

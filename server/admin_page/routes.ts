@@ -18,9 +18,6 @@ import { SessionBook, SignInLimiter, type AttemptLimits, type SessionTimes } fro
 import { refusalPage } from './views';
 import { PasswordChecks, type PasswordCheckLimits } from './password_checks';
 
-export type { AdminStore } from './section';
-export { localDateOf } from './section';
-
 export interface AdminPageOptions {
   store: AdminStore;
   /** The scanner's records; without it the page says attendance records are not yet kept. */
