@@ -9,7 +9,9 @@ const path = require('node:path');
 const { build } = require('esbuild');
 
 const root = path.resolve(__dirname, '..');
-const out = path.join(root, 'build');
+// `--out DIR` compiles elsewhere (the tests do, into a folder of their own).
+const outFlag = process.argv.indexOf('--out');
+const out = outFlag > 0 ? path.resolve(process.argv[outFlag + 1]) : path.join(root, 'build');
 
 // What the running server never loads: tests, test support and the browser script (bundled for
 // the page by `npm run build`, not run by Node).
