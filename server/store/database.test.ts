@@ -57,7 +57,8 @@ describeEachStore('The repositories’ database handle', (backend) => {
       await db.insertInto('scanners').values(scanner('Hall')).execute();
       await db.insertInto('scanners').values(scanner('Door')).execute();
     });
-    await expect(conflicting).rejects.toThrow();
+    // (Matched by its text: SQLite's errors may come from another realm of the test runner.)
+    await expect(conflicting).rejects.toMatchObject({ message: expect.stringMatching(/unique/i) });
     expect((await store.scanners.list()).map((s) => s.name)).toEqual(['Door', 'Gate']);
   });
 
