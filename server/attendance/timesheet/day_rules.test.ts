@@ -7,7 +7,7 @@ import {
   type DayScan,
   type PayDay,
 } from './day_rules';
-import { instantsOf } from './site_time';
+import { instantsOf } from '../scans/site_time';
 import { addDays, parseClock, type Correction } from './timesheet';
 import {
   crossesMidnight,

@@ -1,7 +1,7 @@
 import { byDate, inForceOn, type Dated } from './dated';
 import { DEFAULT_DAY_RULES, type DayRules } from './day_rules';
 import { addDay, emptyTotals, payMonth, type LeaveEntry, type MemberRules } from './pay_month';
-import { instantsOf, isoLocal } from './site_time';
+import { instantsOf, isoLocal } from '../scans/site_time';
 import { datesOfMonth, type RosterMember, type ScanTime } from './timesheet';
 import { DEFAULT_WORK_SHIFT, type WorkShift } from './work_shift';
 
