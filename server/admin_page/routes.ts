@@ -21,7 +21,7 @@ import {
   type AttemptLimits,
   type SessionTimes,
 } from './frame/sessions';
-import { refusalPage } from './frame/page';
+import { refusalPage, withTransportWarning } from './frame/page';
 import { PasswordChecks, type PasswordCheckLimits } from './access/password_checks';
 
 export interface AdminPageOptions {
@@ -34,6 +34,8 @@ export interface AdminPageOptions {
   attemptLimits?: AttemptLimits;
   /** How many password checks run at once, and how long and how many may wait. */
   passwordCheckLimits?: PasswordCheckLimits;
+  /** A warning about how the server is reached, shown at the top of every admin page. */
+  transportWarning?: () => string | undefined;
 }
 
 const MAX_FORM_BYTES = 16 * 1024;
@@ -87,6 +89,10 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
   });
   admin.use('/*', async (c, next) => {
     await next();
+    const warning = options.transportWarning?.();
+    if (warning !== undefined && /^text\/html\b/.test(c.res.headers.get('content-type') ?? '')) {
+      c.res = new Response(withTransportWarning(await c.res.text(), warning), c.res);
+    }
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) c.header(name, value);
     if (!c.req.path.startsWith('/admin/assets/')) c.header('Cache-Control', 'no-store');
   });
