@@ -9,7 +9,7 @@ import {
 import { listedDay, summaryColumns, dayColumns } from './pay_columns';
 import { payMonth } from './pay_month';
 import { rulesBook, type DatedSetting } from './rules_book';
-import { instantsOf, isoLocal } from './site_time';
+import { instantsOf, isoLocal } from '../scans/site_time';
 import { datesOfMonth, type RosterMember, type ScanTime } from './timesheet';
 import type { WorkShift } from './work_shift';
 

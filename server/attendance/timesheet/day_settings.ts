@@ -2,7 +2,7 @@
  * The settings of the day rules as typed and stored: how scans pair, when the break is owed, how
  * overtime rounds and caps, and whether a forgotten check-out closes at the shift's end. No I/O.
  */
-import { InputError } from '../inputs/input_error';
+import { InputError } from '../../inputs/input_error';
 import {
   DEFAULT_DAY_RULES,
   OVERTIME_ROUNDINGS,
