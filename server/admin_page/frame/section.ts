@@ -30,10 +30,7 @@ export type OnboardingStore = Pick<
   | 'memberPhoto'
   | 'removeMemberPhoto'
   | 'membersWithPhotos'
-  | 'addScanner'
-  | 'listScanners'
-  | 'removeScanner'
-  | 'scannerForTokenHash'
+  | 'scanners'
   | 'timesheet'
   | 'attendanceSettings'
 >;

@@ -5,7 +5,7 @@
 import { html, raw } from 'hono/html';
 import QRCode from 'qrcode';
 
-import type { ScannerRow } from '../../store/types';
+import type { ScannerRow } from '../../store/scanners/scanners';
 import { csrfField, type Html } from '../frame/markup';
 
 export const SCANNERS_PATH = '/admin/scanners';
