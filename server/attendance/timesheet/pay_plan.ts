@@ -5,13 +5,13 @@
  * of it, and any page of members can be laid out alone. A closed month is read back as it was
  * kept at its close instead.
  */
-import type { Store } from '../store/types';
+import type { Store } from '../../store/types';
 import { DEFAULT_LEAVE_TYPES } from './leave_types';
 import { closedMonths } from './month_close';
 import { payMonth, type LeaveEntry, type PayMonth, type PayMonthInput } from './pay_month';
 import { rulesBook, type RulesBook } from './rules_book';
-import { scanSettingsFrom } from './settings';
-import { isoLocal } from './site_time';
+import { scanSettingsFrom } from '../scans/settings';
+import { isoLocal } from '../scans/site_time';
 import { addDays, attendanceDayOf, datesOfMonth, type RosterMember } from './timesheet';
 
 export type PaySource = Pick<

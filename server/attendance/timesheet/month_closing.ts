@@ -3,9 +3,9 @@
  * closed month keeps each member's month as it stood at the close, and refuses what would change
  * it until reopened with a reason.
  */
-import { InputError } from '../inputs/input_error';
-import type { FrozenMemberRow } from '../store/month_closes/month_closes';
-import type { Store } from '../store/types';
+import { InputError } from '../../inputs/input_error';
+import type { FrozenMemberRow } from '../../store/month_closes/month_closes';
+import type { Store } from '../../store/types';
 import { MAX_REASON_CHARS } from './corrections';
 import { closedMonthProblem, closeProblem, monthName, reopenProblem } from './month_close';
 import { closedMonthsOf, frozenLayout, openPlan, payMonths, type PaySource } from './pay_plan';
