@@ -243,6 +243,7 @@ export const MIGRATIONS: readonly string[] = [
           WHERE a.outcome = 'accepted' AND a.mobile_no IS NOT NULL
             AND NOT EXISTS (SELECT 1 FROM member_dates d WHERE d.mobile_no = a.mobile_no)
           GROUP BY a.mobile_no) g;
+  `,
   // Counts kept by triggers with every write, so the admin page's lists count the whole without
   // reading it: how many records each day holds of each outcome (a year is a few hundred rows
   // instead of millions), and how many members there are, disabled, and without a password.
