@@ -4,7 +4,7 @@
  * batch of a year's export are one index range each, like the first. Counts come from
  * `attendance_day_counts` (kept by triggers) unless the records are searched.
  */
-import type { Kysely, ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder, Generated, Kysely, Selectable } from 'kysely';
 
 import type { AttendanceRecord } from '../shapes';
 
@@ -26,7 +26,7 @@ export type RecordKey = readonly [localDate: string, id: number];
 /** The tables these queries read, as the query builder sees them. */
 export interface RecordPageTables {
   attendance: {
-    id: number | string;
+    id: Generated<number | string>;
     member_id: string | null;
     mobile_no: string | null;
     member_name: string | null;
@@ -50,7 +50,7 @@ function matches(eb: AttendanceEb, query: RecordQuery) {
   return eb.and(conditions);
 }
 
-function toRecord(row: RecordPageTables['attendance']): AttendanceRecord {
+function toRecord(row: Selectable<RecordPageTables['attendance']>): AttendanceRecord {
   return {
     id: Number(row.id),
     memberId: row.member_id,

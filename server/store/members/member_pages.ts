@@ -69,7 +69,8 @@ function matches(eb: MembersEb, query: MemberQuery) {
       eb(sql`lower(${eb.ref('member_name')})`, 'like', sql`${needle} escape '\\'`),
       eb(sql`lower(${eb.ref('member_id')})`, '=', search.toLowerCase()),
     ];
-    const digits = search.replace(/[^0-9]/g, '');
+    // Digits as typed, without a trunk 0 in front (098765… finds 9198765…).
+    const digits = search.replace(/[^0-9]/g, '').replace(/^0+/, '');
     if (digits.length >= NUMBER_SEARCH_DIGITS) {
       either.push(eb('mobile_no', 'like', `%${digits}%`));
     }
