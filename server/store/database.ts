@@ -7,7 +7,9 @@
 import type { Kysely } from 'kysely';
 
 import type { DatedSettingTables } from './dated_settings/dated_settings';
+import type { RecordPageTables } from './attendance/record_pages';
 import type { LeaveTables } from './leave/leave';
+import type { MemberPageTables } from './members/member_pages';
 import type { MonthCloseTables } from './month_closes/month_closes';
 import type { ScannerTables } from './scanners/scanners';
 import type { ShiftTables } from './shifts/shifts';
@@ -20,7 +22,9 @@ export type Tables = ScannerTables &
   ShiftTables &
   LeaveTables &
   MonthCloseTables &
-  DatedSettingTables;
+  DatedSettingTables &
+  MemberPageTables &
+  RecordPageTables;
 
 /** The query builder over the store's tables, inside or outside a transaction. */
 export type Db = Kysely<Tables>;

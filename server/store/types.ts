@@ -4,6 +4,8 @@ import type { MonthClosesRepository } from './month_closes/month_closes';
 import type { PayContents } from './pay_contents';
 import type { ScannersRepository, StoredScanner } from './scanners/scanners';
 import type { ShiftsRepository } from './shifts/shifts';
+import type { MemberPagesRepository } from './members/member_pages';
+import type { RecordPagesRepository } from './attendance/record_pages';
 import type { ScanTime, TimesheetContents, TimesheetStore } from './timesheet_shapes';
 import type {
   AttendanceRecord,
@@ -194,6 +196,12 @@ export interface Store {
 
   /** The settings that judge days, each value from a date. */
   readonly datedSettings: DatedSettingsRepository;
+
+  /** The admin page's member list, a page at a time, searched and filtered. */
+  readonly memberPages: MemberPagesRepository;
+
+  /** Attendance records a page at a time, and every record of a range a batch at a time. */
+  readonly recordPages: RecordPagesRepository;
 
   /**
    * Judges and records one scan in one transaction that no other scan interleaves with, and notes

@@ -1,20 +1,17 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import { Pool } from 'pg';
 
 import { describeEachStore } from '../../testing/store_backends';
 import { removeTempDirs } from '../../testing/temp_dirs';
-import type { StoreDatabase } from '../database';
+import type { Db, StoreDatabase } from '../database';
 import { postgresDatabase } from '../postgres/database';
 import { sqliteDatabase } from '../sqlite/database';
 import { DirectoryStore } from '../sqlite/store';
 import type { Store } from '../types';
 import {
   recordBatches,
-  recordCount,
-  recordRows,
   type RecordKey,
   type RecordOutcome,
-  type RecordPageTables,
   type RecordQuery,
 } from './record_pages';
 
@@ -50,8 +47,7 @@ describeEachStore('Pages and batches of attendance records', (backend) => {
   let store: Store;
   let database: StoreDatabase;
   let close: () => Promise<void>;
-  const run = <T>(work: (db: Kysely<RecordPageTables>) => Promise<T>) =>
-    database.run((handle) => work(handle as unknown as Kysely<RecordPageTables>));
+  const run = <T>(work: (db: Db) => Promise<T>) => database.run(work);
   let written: { id: number; local_date: string; outcome: string; mobile_no: string }[];
 
   beforeEach(async () => {
@@ -98,7 +94,7 @@ describeEachStore('Pages and batches of attendance records', (backend) => {
     const ids: number[] = [];
     let key: RecordKey | undefined;
     for (;;) {
-      const rows = await run((db) => recordRows(db, query, direction, key, size));
+      const rows = await store.recordPages.rows(query, direction, key, size);
       ids.push(...rows.map((r) => r.id));
       if (rows.length < size) return direction === 'after' ? ids : ids.reverse();
       const last = rows[rows.length - 1];
@@ -127,12 +123,15 @@ describeEachStore('Pages and batches of attendance records', (backend) => {
       expect(await walk(query, 'after', size)).toEqual(ids);
       expect(await walk(query, 'before', size)).toEqual(ids);
     }
-    expect(await run((db) => recordCount(db, query))).toBe(ids.length);
+    expect(await store.recordPages.count(query)).toBe(ids.length);
   });
 
   test('a page reads whole records', async () => {
-    const [first] = await run((db) =>
-      recordRows(db, { from: '2026-12-01', to: '2026-12-01' }, 'after', undefined, 1),
+    const [first] = await store.recordPages.rows(
+      { from: '2026-12-01', to: '2026-12-01' },
+      'after',
+      undefined,
+      1,
     );
     expect(first).toEqual({
       id: expected({ from: '2026-12-01', to: '2026-12-01' })[0],
@@ -165,7 +164,7 @@ describeEachStore('Pages and batches of attendance records', (backend) => {
         .where('id', '=', moved?.id as number)
         .execute(),
     );
-    const counted = async (query: RecordQuery) => run((db) => recordCount(db, query));
+    const counted = (query: RecordQuery) => store.recordPages.count(query);
     expect(await counted(all)).toBe(39);
     expect(await counted({ from: '2026-12-20', to: '2026-12-20' })).toBe(1);
     expect(await counted({ ...all, outcome: 'refused' })).toBe(11);
@@ -189,12 +188,16 @@ describeEachStore('Pages and batches of attendance records', (backend) => {
     const reads: number[] = [];
     const read = (key: RecordKey | undefined, limit: number) => {
       reads.push(limit);
-      return run((db) => recordRows(db, all, 'after', key, limit));
+      return store.recordPages.rows(all, 'after', key, limit);
     };
     const ids: number[] = [];
     for await (const batch of recordBatches(read, 7)) ids.push(...batch.map((r) => r.id));
     expect(ids).toEqual(expected(all));
     expect(reads).toHaveLength(6);
+    const streamed: number[] = [];
+    for await (const batch of store.recordPages.batches(all, 9))
+      streamed.push(...batch.map((r) => r.id));
+    expect(streamed).toEqual(expected(all));
 
     reads.length = 0;
     for await (const batch of recordBatches(read, 7)) {

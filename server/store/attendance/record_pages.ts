@@ -4,7 +4,9 @@
  * batch of a year's export are one index range each, like the first. Counts come from
  * `attendance_day_counts` (kept by triggers) unless the records are searched.
  */
-import type { ExpressionBuilder, Generated, Kysely, Selectable } from 'kysely';
+import type { ExpressionBuilder, Generated, Selectable } from 'kysely';
+
+import type { Db, StoreDatabase } from '../database';
 
 import type { AttendanceRecord } from '../shapes';
 
@@ -74,7 +76,7 @@ export const recordKey = (record: AttendanceRecord): RecordKey => [record.localD
  * nearest first); without a key, from the first or from the last.
  */
 export async function recordRows(
-  db: Kysely<RecordPageTables>,
+  db: Db,
   query: RecordQuery,
   direction: 'after' | 'before',
   key: RecordKey | undefined,
@@ -104,10 +106,7 @@ export async function recordRows(
 }
 
 /** How many records match. */
-export async function recordCount(
-  db: Kysely<RecordPageTables>,
-  query: RecordQuery,
-): Promise<number> {
+export async function recordCount(db: Db, query: RecordQuery): Promise<number> {
   if (query.mobileNos !== undefined) {
     if (query.mobileNos.length === 0) return 0;
     const row = await db
@@ -146,4 +145,28 @@ export async function* recordBatches(
     if (batch.length < size) return;
     key = recordKey(batch[batch.length - 1] as AttendanceRecord);
   }
+}
+
+/** The attendance records a page at a time, and every record of a range a batch at a time. */
+export interface RecordPagesRepository {
+  /** See `recordRows`. */
+  rows(
+    query: RecordQuery,
+    direction: 'after' | 'before',
+    key: RecordKey | undefined,
+    limit: number,
+  ): Promise<AttendanceRecord[]>;
+  count(query: RecordQuery): Promise<number>;
+  /** Every matching record in order, in batches read as they are asked for. */
+  batches(query: RecordQuery, size?: number): AsyncGenerator<AttendanceRecord[]>;
+}
+
+export function recordPagesRepository(database: StoreDatabase): RecordPagesRepository {
+  const rows: RecordPagesRepository['rows'] = (query, direction, key, limit) =>
+    database.run((db) => recordRows(db, query, direction, key, limit));
+  return {
+    rows,
+    count: (query) => database.run((db) => recordCount(db, query)),
+    batches: (query, size) => recordBatches((key, limit) => rows(query, 'after', key, limit), size),
+  };
 }

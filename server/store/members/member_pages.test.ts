@@ -1,20 +1,7 @@
-import type { Kysely } from 'kysely';
-import { Pool } from 'pg';
-
 import { describeEachStore } from '../../testing/store_backends';
 import { removeTempDirs } from '../../testing/temp_dirs';
-import type { StoreDatabase } from '../database';
-import { postgresDatabase } from '../postgres/database';
-import { sqliteDatabase } from '../sqlite/database';
-import { DirectoryStore } from '../sqlite/store';
 import type { Store } from '../types';
-import {
-  MEMBER_STATUSES,
-  memberCount,
-  memberRows,
-  type MemberPageTables,
-  type MemberQuery,
-} from './member_pages';
+import { MEMBER_STATUSES, type MemberQuery } from './member_pages';
 
 afterAll(removeTempDirs);
 
@@ -36,23 +23,10 @@ const MEMBERS = [
 
 describeEachStore('Pages of members', (backend) => {
   let store: Store;
-  let database: StoreDatabase;
-  let close: () => Promise<void>;
-  /** Runs the page queries as the store runs its own, on its handle. */
-  const run = <T>(work: (db: Kysely<MemberPageTables>) => Promise<T>) =>
-    database.run((handle) => work(handle as unknown as Kysely<MemberPageTables>));
 
   beforeEach(async () => {
     const place = await backend.freshPlace();
     store = await backend.open(place);
-    if (store instanceof DirectoryStore) {
-      database = sqliteDatabase(store.connection());
-      close = async () => undefined;
-    } else {
-      const pool = new Pool({ connectionString: place, max: 2 });
-      database = postgresDatabase(pool);
-      close = () => pool.end();
-    }
     await store.importMembers(
       MEMBERS.map(([mobile, memberName, memberId]) => ({
         mobileNo: `91${mobile}`,
@@ -69,7 +43,6 @@ describeEachStore('Pages of members', (backend) => {
   });
 
   afterEach(async () => {
-    await close();
     await store.close();
   });
 
@@ -78,7 +51,7 @@ describeEachStore('Pages of members', (backend) => {
     const names: string[] = [];
     let position: number | undefined;
     for (;;) {
-      const rows = await run((db) => memberRows(db, query, 'after', position, size));
+      const rows = await store.memberPages.rows(query, 'after', position, size);
       names.push(...rows.map((r) => r.memberName));
       if (rows.length < size) return names;
       position = rows[rows.length - 1]?.position;
@@ -113,14 +86,14 @@ describeEachStore('Pages of members', (backend) => {
     ['a search and a filter', { search: 'a', status: 'disabled' }, ['Meera Nair', 'Zoya Khan']],
   ] as const)('%s: every page and the count agree', async (_what, query, expected) => {
     for (const size of [1, 5, 50]) expect(await walk(query, size)).toEqual(expected);
-    expect(await run((db) => memberCount(db, query))).toBe(expected.length);
+    expect(await store.memberPages.count(query)).toBe(expected.length);
   });
 
   test('before a position reads back towards the start, nearest first', async () => {
     const query: MemberQuery = { search: '', status: 'all' };
-    const last = await run((db) => memberRows(db, query, 'before', undefined, 3));
+    const last = await store.memberPages.rows(query, 'before', undefined, 3);
     expect(last.map((r) => r.memberName)).toEqual(['Lata Iyer', 'Ömer Çelik', 'Zoya Khan']);
-    const earlier = await run((db) => memberRows(db, query, 'before', last[2]?.position, 3));
+    const earlier = await store.memberPages.rows(query, 'before', last[2]?.position, 3);
     expect(earlier.map((r) => r.memberName)).toEqual(['ASHA KUMARI', 'Priya Menon', 'Anil Das']);
     expect(last[0]).toMatchObject({ mobileNo: '919123400012', memberId: '12', passwordSet: true });
     expect(last[2]).toMatchObject({ disabled: true, passwordSet: true });
@@ -132,7 +105,7 @@ describeEachStore('Pages of members', (backend) => {
         await Promise.all(
           MEMBER_STATUSES.map(
             async (status) =>
-              [status, await run((db) => memberCount(db, { search: '', status }))] as const,
+              [status, await store.memberPages.count({ search: '', status })] as const,
           ),
         ),
       );

@@ -4,7 +4,9 @@
  * filter, and the count of what matches (kept by triggers in `member_counts` when nothing is
  * searched, so it costs one row).
  */
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
+
+import type { Db, StoreDatabase } from '../database';
 
 /** Which members a page lists. */
 export type MemberStatus = 'all' | 'active' | 'disabled' | 'no-password';
@@ -87,7 +89,7 @@ function matches(eb: MembersEb, query: MemberQuery) {
  * nearest first); without a position, from the start or from the end.
  */
 export async function memberRows(
-  db: Kysely<MemberPageTables>,
+  db: Db,
   query: MemberQuery,
   direction: 'after' | 'before',
   position: number | undefined,
@@ -122,10 +124,7 @@ export async function memberRows(
 }
 
 /** How many members the query matches. */
-export async function memberCount(
-  db: Kysely<MemberPageTables>,
-  query: MemberQuery,
-): Promise<number> {
+export async function memberCount(db: Db, query: MemberQuery): Promise<number> {
   if (query.search.trim() === '') {
     const counts = await db
       .selectFrom('member_counts')
@@ -151,4 +150,24 @@ export async function memberCount(
     .where((eb) => matches(eb, query))
     .executeTakeFirstOrThrow();
   return Number(row.members);
+}
+
+/** The admin page's member list, a page at a time. */
+export interface MemberPagesRepository {
+  /** See `memberRows`. */
+  rows(
+    query: MemberQuery,
+    direction: 'after' | 'before',
+    position: number | undefined,
+    limit: number,
+  ): Promise<MemberListRow[]>;
+  count(query: MemberQuery): Promise<number>;
+}
+
+export function memberPagesRepository(database: StoreDatabase): MemberPagesRepository {
+  return {
+    rows: (query, direction, position, limit) =>
+      database.run((db) => memberRows(db, query, direction, position, limit)),
+    count: (query) => database.run((db) => memberCount(db, query)),
+  };
 }

@@ -34,6 +34,8 @@ import type { DatedSettingsRepository } from '../dated_settings/dated_settings';
 import { leaveRepository } from '../leave/repository';
 import type { LeaveRepository } from '../leave/leave';
 import { monthClosesRepository } from '../month_closes/repository';
+import { memberPagesRepository, type MemberPagesRepository } from '../members/member_pages';
+import { recordPagesRepository, type RecordPagesRepository } from '../attendance/record_pages';
 import type { MonthClosesRepository } from '../month_closes/month_closes';
 import { readPayContentsPostgres, writePayContentsPostgres } from '../pay_contents';
 import { scannersRepository } from '../scanners/repository';
@@ -207,6 +209,8 @@ export class PostgresStore implements Store {
   readonly leave: LeaveRepository;
   readonly monthCloses: MonthClosesRepository;
   readonly datedSettings: DatedSettingsRepository;
+  readonly memberPages: MemberPagesRepository;
+  readonly recordPages: RecordPagesRepository;
 
   private constructor(
     private readonly pool: Pool,
@@ -221,6 +225,8 @@ export class PostgresStore implements Store {
     this.leave = leaveRepository(database);
     this.monthCloses = monthClosesRepository(database);
     this.datedSettings = datedSettingsRepository(database);
+    this.memberPages = memberPagesRepository(database);
+    this.recordPages = recordPagesRepository(database);
   }
 
   /** Connects, then creates or brings up to date the schema under an advisory lock. */

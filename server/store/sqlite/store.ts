@@ -10,6 +10,8 @@ import type { DatedSettingsRepository } from '../dated_settings/dated_settings';
 import { leaveRepository } from '../leave/repository';
 import type { LeaveRepository } from '../leave/leave';
 import { monthClosesRepository } from '../month_closes/repository';
+import { memberPagesRepository, type MemberPagesRepository } from '../members/member_pages';
+import { recordPagesRepository, type RecordPagesRepository } from '../attendance/record_pages';
 import type { MonthClosesRepository } from '../month_closes/month_closes';
 import { readPayContentsSqlite, writePayContentsSqlite } from '../pay_contents';
 import { scannersRepository } from '../scanners/repository';
@@ -140,6 +142,8 @@ export class DirectoryStore implements Store {
   readonly leave: LeaveRepository;
   readonly monthCloses: MonthClosesRepository;
   readonly datedSettings: DatedSettingsRepository;
+  readonly memberPages: MemberPagesRepository;
+  readonly recordPages: RecordPagesRepository;
 
   private constructor(
     private readonly db: Database.Database,
@@ -155,6 +159,8 @@ export class DirectoryStore implements Store {
     this.leave = leaveRepository(database);
     this.monthCloses = monthClosesRepository(database);
     this.datedSettings = datedSettingsRepository(database);
+    this.memberPages = memberPagesRepository(database);
+    this.recordPages = recordPagesRepository(database);
   }
 
   /**
