@@ -52,6 +52,8 @@ export type AdminStore = OnboardingStore &
     | 'attendanceSettings'
     | 'writeAttendanceSetting'
     | 'timesheet'
+    | 'memberPages'
+    | 'recordPages'
   >;
 
 /** A form as Hono parses it: each field a text, or a file for file fields. */
