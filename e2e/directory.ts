@@ -98,4 +98,4 @@ export async function startDirectory(seed: Seed): Promise<TestDirectory> {
   };
 }
 
-export { LOCATION_GET, MEMBER_PASS_SAVE, MEMBERS_GET } from '../src/domain/wire_contract';
+export { LOCATION_GET, MEMBER_PASS_SAVE, MEMBERS_GET } from '../contract/wire';
