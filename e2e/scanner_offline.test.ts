@@ -107,7 +107,7 @@ beforeAll(async () => {
       memberId: m.MemberId,
     });
   }
-  token = await addScanner(s.store, 'Front door');
+  token = await addScanner(s.store.scanners, 'Front door');
 });
 
 afterEach(async () => {

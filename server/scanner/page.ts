@@ -37,7 +37,8 @@ export async function bundleScannerScripts(): Promise<ScannerScripts> {
   const { build } = require('esbuild') as typeof import('esbuild');
   const bundle = async (entry: string, define: Record<string, string> = {}) => {
     const result = await build({
-      entryPoints: [path.join(__dirname, entry)],
+      // From the source tree, since the compiled server holds no copy of the browser scripts.
+      entryPoints: [path.join(PROJECT_ROOT, 'server', 'scanner', entry)],
       bundle: true,
       write: false,
       format: 'iife',
