@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-import { listAttendance } from '../server/attendance/records';
+import { listAttendance } from '../server/attendance/scans/records';
 import { addScanner } from '../server/scanner/scanners';
 import { startServer, type RunningServer } from '../server/server';
 import { qrPayload } from '../src/domain/qr_pass';
