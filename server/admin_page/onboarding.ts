@@ -15,11 +15,11 @@ import { parseMemberName, parseMobileNumber } from '../inputs/values';
 import {
   IMPORT_SIZE_LIMIT,
   importInputs,
-  previewImport,
-  readMemberFile,
   storedStartDates,
   type ImportPreview,
+  type TypedRow,
 } from '../members/import';
+import { previewImportOffLoop, readMemberFileOffLoop } from '../members/off_loop';
 import { PHOTO_SIZE_LIMIT, PHOTO_TYPE, preparePhoto } from '../members/photos';
 import { addScanner } from '../scanner/scanners';
 import { StoreError } from '../store/types';
@@ -52,7 +52,7 @@ export const UPLOAD_LIMITS: ReadonlyMap<string, number> = new Map([
 interface PendingImport {
   ticket: string;
   fileName: string;
-  rows: Awaited<ReturnType<typeof readMemberFile>>;
+  rows: TypedRow[];
 }
 
 const pending = new WeakMap<Session, PendingImport>();
@@ -115,10 +115,10 @@ export function onboardingRoutes(
       const file = uploaded(form, 'file');
       if (!file) return notify(c, session, 'error', 'Choose a file to import; nothing changed.');
       try {
-        const rows = await readMemberFile(new Uint8Array(await file.arrayBuffer()));
+        const rows = await readMemberFileOffLoop(new Uint8Array(await file.arrayBuffer()));
         const item = { ticket: randomBytes(16).toString('hex'), fileName: file.name, rows };
         pending.set(session, item);
-        const preview = previewImport(
+        const preview = await previewImportOffLoop(
           rows,
           await store.listAllMembers(),
           await storedStartDates(store),
@@ -145,7 +145,7 @@ export function onboardingRoutes(
       }
       pending.delete(session);
       // Planned again against the members as they are now, in case they changed meanwhile.
-      const preview = previewImport(
+      const preview = await previewImportOffLoop(
         item.rows,
         await store.listAllMembers(),
         await storedStartDates(store),

@@ -13,12 +13,11 @@ import { membersCsv } from '../../members/export';
 import {
   IMPORT_SIZE_LIMIT,
   importInputs,
-  previewImport,
   previewSummary,
-  readMemberFile,
   storedStartDates,
   type ImportPreview,
 } from '../../members/import';
+import { previewImportOffLoop, readMemberFileOffLoop } from '../../members/off_loop';
 import { PHOTO_SIZE_LIMIT, preparePhoto } from '../../members/photos';
 import { required, type Command } from '../command';
 
@@ -73,8 +72,8 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
     flags: ['dry-run'],
     async run(values, { store, print, flags }) {
       const file = required(values, 'file');
-      const rows = await readMemberFile(readFileLimited(file, IMPORT_SIZE_LIMIT));
-      const preview = previewImport(
+      const rows = await readMemberFileOffLoop(readFileLimited(file, IMPORT_SIZE_LIMIT));
+      const preview = await previewImportOffLoop(
         rows,
         await store.listAllMembers(),
         await storedStartDates(store),
