@@ -76,7 +76,7 @@ async function prepare(dataDir: string): Promise<string[]> {
 class DoorLoad {
   private timers: NodeJS.Timeout[] = [];
   private samples: { at: number; ms: number }[] = [];
-  private failures = 0;
+  private readonly statuses = new Map<string, number>();
 
   constructor(
     private readonly url: string,
@@ -116,9 +116,9 @@ class DoorLoad {
         body: JSON.stringify({ payload }),
       });
       await response.arrayBuffer();
-      if (response.status !== 200) this.failures += 1;
+      this.count(String(response.status));
     } catch {
-      this.failures += 1;
+      this.count('no answer');
     }
     this.samples.push({ at: due, ms: performance.now() - due });
   }
@@ -137,8 +137,13 @@ class DoorLoad {
     return { p50: at(0.5), p99: at(0.99), max: ms[ms.length - 1] ?? NaN, count: ms.length };
   }
 
-  get failed(): number {
-    return this.failures;
+  private count(status: string): void {
+    this.statuses.set(status, (this.statuses.get(status) ?? 0) + 1);
+  }
+
+  /** The answers other than 200, as "503: 12". */
+  get failed(): string[] {
+    return [...this.statuses].filter(([s]) => s !== '200').map(([s, n]) => `${s}: ${n}`);
   }
 }
 
@@ -236,7 +241,9 @@ export async function benchDoorDuringAdmin(workDir: string): Promise<string[]> {
         }),
       ),
     );
-    if (door.failed > 0) misses.push(`${door.failed} scans were not answered 200`);
+    if (door.failed.length > 0) {
+      misses.push(`scans not answered 200 (status: count): ${door.failed.join(', ')}`);
+    }
     if (!(during.p99 <= EXPORT_RATIO_TARGET * quiet.p99)) {
       misses.push(
         `scan p99 during the workbook export ${fixed(during.p99)} ms, more than ${EXPORT_RATIO_TARGET} times the quiet ${fixed(quiet.p99)} ms`,

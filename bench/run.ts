@@ -23,6 +23,8 @@
  * 11. The scanner page's decode region: the decoder's centre square against the whole frame, on
  *    passes from a quarter of the frame's width to one filling most of it (qr_decoders.ts).
  * 12. Importing 10,000 members from CSV and from an .xlsx workbook, on both stores (member_import.ts).
+ * 13. The scan API's latency while the admin page exports a month's workbook of 100,000 members and
+ *     imports 100,000 rows (door_during_admin.ts).
  *
  * Prints tables and the verdict on the targets (timings vary from run to run, so a missed target
  * is reported, not turned into a failing exit code).
@@ -46,6 +48,7 @@ import { benchPostgres } from './postgres';
 import { benchSignInFlood } from './sign_in_flood';
 import { memberListBody, mobileNumberOf } from './members';
 import { benchMemberImport } from './member_import';
+import { benchDoorDuringAdmin } from './door_during_admin';
 import { benchQrDecoders, benchScanRegion } from './qr_decoders';
 import { benchTimesheet } from './timesheet';
 import { formatTable, timeInterleaved, timePerCall } from './timing';
@@ -334,6 +337,7 @@ async function main(): Promise<void> {
   for (const line of await benchQrDecoders()) console.log(line);
   for (const line of await benchScanRegion()) console.log(line);
   misses.push(...(await benchMemberImport(workDir)));
+  misses.push(...(await benchDoorDuringAdmin(workDir)));
   misses.push(...(await benchLoad(workDir)));
   misses.push(...(await benchPostgres(workDir)));
   misses.push(...(await benchTimesheet(workDir)));

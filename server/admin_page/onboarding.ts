@@ -8,18 +8,11 @@ import { randomBytes } from 'node:crypto';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
-import { siteToday } from '../attendance/month';
 import { InputError } from '../inputs/input_error';
 import { displayMobileKey } from '../inputs/mobile_numbers';
 import { parseMemberName, parseMobileNumber } from '../inputs/values';
-import {
-  IMPORT_SIZE_LIMIT,
-  importInputs,
-  storedStartDates,
-  type ImportPreview,
-  type TypedRow,
-} from '../members/import';
-import { previewImportOffLoop, readMemberFileOffLoop } from '../members/off_loop';
+import { IMPORT_SIZE_LIMIT, type ImportPreview } from '../members/import';
+import { importMemberFileOffLoop, planMemberFileOffLoop } from '../members/off_loop';
 import { PHOTO_SIZE_LIMIT, PHOTO_TYPE, preparePhoto } from '../members/photos';
 import { addScanner } from '../scanner/scanners';
 import { StoreError } from '../store/types';
@@ -52,7 +45,8 @@ export const UPLOAD_LIMITS: ReadonlyMap<string, number> = new Map([
 interface PendingImport {
   ticket: string;
   fileName: string;
-  rows: TypedRow[];
+  /** The file as uploaded: read again, and planned against the members then, when confirmed. */
+  bytes: Uint8Array;
 }
 
 const pending = new WeakMap<Session, PendingImport>();
@@ -115,14 +109,10 @@ export function onboardingRoutes(
       const file = uploaded(form, 'file');
       if (!file) return notify(c, session, 'error', 'Choose a file to import; nothing changed.');
       try {
-        const rows = await readMemberFileOffLoop(new Uint8Array(await file.arrayBuffer()));
-        const item = { ticket: randomBytes(16).toString('hex'), fileName: file.name, rows };
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        const preview = await planMemberFileOffLoop(context.storePlace, store, bytes);
+        const item = { ticket: randomBytes(16).toString('hex'), fileName: file.name, bytes };
         pending.set(session, item);
-        const preview = await previewImportOffLoop(
-          rows,
-          await store.listAllMembers(),
-          await storedStartDates(store),
-        );
         return showPreview(c, session, item, preview);
       } catch (error) {
         if (!(error instanceof InputError)) throw error;
@@ -144,26 +134,24 @@ export function onboardingRoutes(
         );
       }
       pending.delete(session);
-      // Planned again against the members as they are now, in case they changed meanwhile.
-      const preview = await previewImportOffLoop(
-        item.rows,
-        await store.listAllMembers(),
-        await storedStartDates(store),
-      );
       try {
-        const today = await siteToday(store, context.now());
-        const counts = await store.importMembers(importInputs(preview, today));
-        const left = preview.refused.length;
+        const counts = await importMemberFileOffLoop(
+          context.storePlace,
+          store,
+          item.bytes,
+          context.now(),
+        );
+        const left = counts.refused;
         return notify(
           c,
           session,
           'done',
           `Imported ${item.fileName}: ${counts.added} added, ${counts.updated} updated, ` +
-            `${preview.unchanged.length + counts.unchanged} unchanged` +
+            `${counts.unchanged} unchanged` +
             (left > 0 ? `; ${left} refused ${left === 1 ? 'row' : 'rows'} left out.` : '.'),
         );
       } catch (error) {
-        if (!(error instanceof StoreError)) throw error;
+        if (!(error instanceof StoreError || error instanceof InputError)) throw error;
         return notify(c, session, 'error', `${sentence(error.message)}`);
       }
     }),

@@ -6,15 +6,20 @@
  * `.ts` file while the server runs from its sources (through tsx) and the `.js` file once it is
  * compiled, found by the extension this module itself was loaded with.
  */
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable, Writable } from 'node:stream';
 import { parentPort, Worker, type TransferListItem, type WorkerOptions } from 'node:worker_threads';
 
 import { InputError } from '../inputs/input_error';
+import { StoreError } from '../store/shapes';
 
 /** What a worker sends back: its value, a refusal of the input, or a failure. */
 export type JobAnswer<T> =
-  { ok: true; value: T } | { ok: false; refusal: string } | { ok: false; failure: string };
+  | { ok: true; value: T }
+  | { ok: false; refusal: string; of: 'input' | 'store' }
+  | { ok: false; failure: string };
 
 export interface JobOptions {
   /** Buffers handed to the worker rather than copied. */
@@ -47,7 +52,7 @@ function startWorker(entry: string, options: WorkerOptions): Worker {
 
 /**
  * Runs `request` through the worker `base` and gives its value; a refusal the worker gives
- * comes back as `InputError`, any other failure as an `Error`.
+ * comes back as the `InputError` or `StoreError` it threw, any other failure as an `Error`.
  */
 export function runWorkerJob<T>(
   base: string,
@@ -71,8 +76,11 @@ export function runWorkerJob<T>(
     worker.once('message', (answer: JobAnswer<T>) =>
       settle(() => {
         if (answer.ok) resolve(answer.value);
-        else if ('refusal' in answer) reject(new InputError(answer.refusal));
-        else reject(new Error(answer.failure));
+        else if ('refusal' in answer) {
+          reject(
+            answer.of === 'store' ? new StoreError(answer.refusal) : new InputError(answer.refusal),
+          );
+        } else reject(new Error(answer.failure));
       }),
     );
     worker.once('error', (error: Error & { code?: string }) =>
@@ -93,7 +101,7 @@ export function runWorkerJob<T>(
 
 /**
  * The worker's side: answers the one request it is sent with `work`'s value, or with the
- * refusal when `work` throws an `InputError`.
+ * refusal when `work` throws an `InputError` or a `StoreError`.
  */
 export function serveWorkerJob<Q, T>(
   work: (request: Q) => Promise<T> | T,
@@ -111,14 +119,99 @@ export function serveWorkerJob<Q, T>(
         transfer = transferOf(value);
       } catch (error) {
         answer =
-          error instanceof InputError
-            ? { ok: false, refusal: error.message }
+          error instanceof InputError || error instanceof StoreError
+            ? {
+                ok: false,
+                refusal: error.message,
+                of: error instanceof StoreError ? 'store' : 'input',
+              }
             : {
                 ok: false,
                 failure: error instanceof Error ? (error.stack ?? error.message) : String(error),
               };
       }
       port.postMessage(answer, [...transfer]);
+    })();
+  });
+}
+
+/** What a streaming worker sends: a chunk of its output, its end, or why it stopped. */
+type StreamMessage = { chunk: Uint8Array } | { end: true } | { failure: string };
+
+/**
+ * The output of the worker `base` run on `request`, as a stream read at the reader's pace: the
+ * worker writes its next chunk only once the one before has been asked for, so a slow download
+ * holds no more than a chunk in memory on either side. Ending the stream early stops the worker.
+ */
+export function streamFromWorker(base: string, request: unknown): Readable {
+  const worker = startWorker(workerEntry(base), {});
+  let done = false;
+  const finish = () => {
+    done = true;
+    void worker.terminate();
+  };
+  const stream = new Readable({
+    read() {
+      if (!done) worker.postMessage('more');
+    },
+    destroy(error, callback) {
+      finish();
+      callback(error);
+    },
+  });
+  worker.on('message', (message: StreamMessage) => {
+    if ('chunk' in message) stream.push(Buffer.from(message.chunk));
+    else if ('end' in message) {
+      finish();
+      stream.push(null);
+    } else stream.destroy(new Error(message.failure));
+  });
+  worker.once('error', (error) => stream.destroy(error));
+  worker.once('exit', (code) => {
+    if (!done) stream.destroy(new Error(`the worker stopped (exit code ${code}) before it ended`));
+  });
+  worker.postMessage(request);
+  return stream;
+}
+
+/**
+ * The streaming worker's side: `work` writes its output to the stream it is given (and ends it,
+ * or leaves that to this), each chunk sent once the reader asks for more.
+ */
+export function serveWorkerStream<Q>(work: (request: Q, out: Writable) => Promise<void>): void {
+  const port = parentPort;
+  if (port === null) throw new Error('a worker job runs only in a worker thread');
+  let asked = 0;
+  let waiting: (() => void) | undefined;
+  const out = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      const send = () => {
+        asked -= 1;
+        const copy = new Uint8Array(chunk);
+        port.postMessage({ chunk: copy } satisfies StreamMessage, [copy.buffer]);
+        callback();
+      };
+      if (asked > 0) send();
+      else waiting = send;
+    },
+  });
+  port.once('message', (request: Q) => {
+    port.on('message', () => {
+      asked += 1;
+      const next = waiting;
+      waiting = undefined;
+      next?.();
+    });
+    void (async () => {
+      try {
+        await work(request, out);
+        if (!out.writableEnded) out.end();
+        if (!out.writableFinished) await once(out, 'finish');
+        port.postMessage({ end: true } satisfies StreamMessage);
+      } catch (error) {
+        const failure = error instanceof Error ? (error.stack ?? error.message) : String(error);
+        port.postMessage({ failure } satisfies StreamMessage);
+      }
     })();
   });
 }

@@ -13,11 +13,12 @@ import { membersCsv } from '../../members/export';
 import {
   IMPORT_SIZE_LIMIT,
   importInputs,
+  previewImport,
   previewSummary,
   storedStartDates,
   type ImportPreview,
 } from '../../members/import';
-import { previewImportOffLoop, readMemberFileOffLoop } from '../../members/off_loop';
+import { readMemberFileOffLoop } from '../../members/off_loop';
 import { PHOTO_SIZE_LIMIT, preparePhoto } from '../../members/photos';
 import { required, type Command } from '../command';
 
@@ -73,7 +74,7 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
     async run(values, { store, print, flags }) {
       const file = required(values, 'file');
       const rows = await readMemberFileOffLoop(readFileLimited(file, IMPORT_SIZE_LIMIT));
-      const preview = await previewImportOffLoop(
+      const preview = previewImport(
         rows,
         await store.listAllMembers(),
         await storedStartDates(store),
