@@ -62,7 +62,7 @@ async function prepare(dataDir: string): Promise<string[]> {
   const store = DirectoryStore.open(dataDir);
   await store.setAdminPasswordHash(hashAdminPassword(PASSWORD));
   const tokens: string[] = [];
-  for (let i = 0; i < SCANNERS; i++) tokens.push(await addScanner(store, `Door ${i + 1}`));
+  for (let i = 0; i < SCANNERS; i++) tokens.push(await addScanner(store.scanners, `Door ${i + 1}`));
   await store.close();
   fillMembers(dataDir, MEMBERS);
   // Every member counted from the start of the month exported, so each has a row every work day.

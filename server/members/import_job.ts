@@ -4,7 +4,7 @@
  * admin page runs these jobs in a worker thread with a store connection of its own (see
  * `off_loop.ts`), so none of this work, the one write included, holds up the server's event loop.
  */
-import { siteToday } from '../attendance/month';
+import { siteToday } from '../attendance/timesheet/month';
 import type { Store } from '../store/types';
 import {
   importInputs,

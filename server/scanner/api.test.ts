@@ -1,7 +1,7 @@
-import { attendanceCsv } from '../attendance/csv';
-import { listAttendance } from '../attendance/records';
+import { attendanceCsv } from '../attendance/scans/csv';
+import { listAttendance } from '../attendance/scans/records';
 import { addScanner, removeScanner } from './scanners';
-import { writeScanSetting } from '../attendance/settings';
+import { writeScanSetting } from '../attendance/scans/settings';
 import { startServer, type RunningServer } from '../server';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
 
@@ -44,7 +44,7 @@ beforeEach(async () => {
     memberId: 'B7',
   });
   await writeScanSetting(server.store, 'time-zone', 'Asia/Kolkata');
-  token = await addScanner(server.store, 'Front door');
+  token = await addScanner(server.store.scanners, 'Front door');
 });
 
 afterEach(async () => {
@@ -258,7 +258,7 @@ describe('scanner authorisation', () => {
   ])('%s answers 401 and records nothing', async (_name, auth) => {
     let header: string | undefined;
     if (auth === 'removed') {
-      await removeScanner(server.store, 'Front door');
+      await removeScanner(server.store.scanners, 'Front door');
       header = `Bearer ${token}`;
     } else {
       header = typeof auth === 'function' ? auth() : auth;

@@ -7,20 +7,20 @@
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
-import { newRecord } from '../attendance/records';
+import { newRecord } from '../attendance/scans/records';
 import { scannerForToken } from './scanners';
-import { scanSettingsFrom } from '../attendance/settings';
-import { dayMarkOf, dayMarkText, type DayMark } from '../attendance/scan_day';
-import { shiftSettingsFrom } from '../attendance/shift';
+import { scanSettingsFrom } from '../attendance/scans/settings';
+import { dayMarkOf, dayMarkText, type DayMark } from '../attendance/timesheet/scan_day';
+import { shiftSettingsFrom } from '../attendance/timesheet/shift';
 import {
   judgeScan,
   parsePayload,
   type Outcome,
   type RefusalReason,
   type Verdict,
-} from '../attendance/verdict';
+} from '../attendance/scans/verdict';
 import type { Store } from '../store/types';
-import { zoneOffsetHint } from '../attendance/zone_hint';
+import { zoneOffsetHint } from '../attendance/scans/zone_hint';
 import { PHOTO_TYPE } from '../members/photos';
 import type { ScanAnswer } from './answer';
 
@@ -30,7 +30,7 @@ export const SCAN_API = '/api/scan';
 export const MAX_SCAN_BODY_BYTES = 16 * 1024;
 
 export interface ScanApiOptions {
-  store: Pick<Store, 'scannerForTokenHash' | 'recordScan' | 'memberPhoto'>;
+  store: Pick<Store, 'scanners' | 'recordScan' | 'memberPhoto'>;
   /** Told the outcome of each scan judged (for the metrics). */
   onVerdict?: (outcome: Outcome) => void;
   /** The server's clock; tests set it. */
@@ -83,7 +83,7 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
 
   app.get(SCAN_API, async (c) => {
     const token = bearerToken(c);
-    const scanner = token === undefined ? undefined : await scannerForToken(store, token);
+    const scanner = token === undefined ? undefined : await scannerForToken(store.scanners, token);
     if (!scanner) return unauthorised(c);
     return c.json({ scanner }, 200, { 'Cache-Control': 'no-store' });
   });
@@ -93,7 +93,8 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
     bodyLimit({ maxSize: MAX_SCAN_BODY_BYTES, onError: (c) => c.text('Payload Too Large', 413) }),
     async (c) => {
       const token = bearerToken(c);
-      const scanner = token === undefined ? undefined : await scannerForToken(store, token);
+      const scanner =
+        token === undefined ? undefined : await scannerForToken(store.scanners, token);
       if (!scanner) return unauthorised(c);
       const payload = readScanBody(new Uint8Array(await c.req.arrayBuffer()));
       if (payload === undefined) return c.json({ error: 'Send {"payload":"<text read>"}.' }, 400);
