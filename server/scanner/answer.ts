@@ -2,8 +2,8 @@
  * The answer to one scan, shared by the scanner API (which sends it) and the scanner page's script
  * (which shows it). Types only, so the page's bundle takes nothing from the server's modules.
  */
-import type { DayMark } from '../attendance/scan_day';
-import type { Outcome, RefusalReason } from '../attendance/verdict';
+import type { DayMark } from '../attendance/timesheet/scan_day';
+import type { Outcome, RefusalReason } from '../attendance/scans/verdict';
 
 /** The answer to a scan, as the scanner page shows it. */
 export interface ScanAnswer {
@@ -23,4 +23,8 @@ export interface ScanAnswer {
    * scan gets it.
    */
   photo: string | null;
+  /** The server's clock when it answered (ms since 1970), by which the page measures its own. */
+  serverTime: number;
+  /** How long after it was read the read reached the server, in milliseconds (0 when live). */
+  arrivedLateMs: number;
 }

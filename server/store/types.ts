@@ -1,3 +1,9 @@
+import type { DatedSettingsRepository } from './dated_settings/dated_settings';
+import type { LeaveRepository } from './leave/leave';
+import type { MonthClosesRepository } from './month_closes/month_closes';
+import type { PayContents } from './pay_contents';
+import type { ScannersRepository, StoredScanner } from './scanners/scanners';
+import type { ShiftsRepository } from './shifts/shifts';
 import type { ScanTime, TimesheetContents, TimesheetStore } from './timesheet_shapes';
 import type {
   AttendanceRecord,
@@ -23,13 +29,6 @@ export interface MemberInput {
 export interface ImportInput extends MemberInput {
   /** YYYY-MM-DD. */
   startDate?: string;
-}
-
-/** A registered scanner as an admin sees it (its token is never kept). */
-export interface ScannerRow {
-  name: string;
-  createdAtUtc: string;
-  lastScanUtc: string | null;
 }
 
 /** Which attendance records to read: site-local dates (YYYY-MM-DD, inclusive) and a mobile key. */
@@ -77,12 +76,14 @@ export interface StoreContents {
   members: { position: number; member: MemberEntry }[];
   siteSettings: SiteSettingRow[];
   adminCredential: { hash: string; changedAt: string } | undefined;
-  scanners: (ScannerRow & { id: number; tokenSha256: string })[];
+  scanners: StoredScanner[];
   attendance: AttendanceRecord[];
   attendanceSettings: { name: string; value: string }[];
   /** Member photos by mobile key. */
   photos: { mobileNo: string; image: Uint8Array; changedAt: string }[];
   timesheet: TimesheetContents;
+  /** Shifts, leave, closed months and dated settings. */
+  pay: PayContents;
 }
 
 /**
@@ -179,16 +180,20 @@ export interface Store {
   /** Stores (or replaces) the admin page's password hash. */
   setAdminPasswordHash(hash: string): Promise<void>;
 
-  /** Registers a scanner by the SHA-256 of its token; `StoreError` when the name is taken. */
-  addScanner(name: string, tokenSha256: string, at: Date): Promise<void>;
+  /** The registered scanners. */
+  readonly scanners: ScannersRepository;
 
-  listScanners(): Promise<ScannerRow[]>;
+  /** Named shifts and who works them, each from a date. */
+  readonly shifts: ShiftsRepository;
 
-  /** Removes a scanner; false when no scanner has the name. */
-  removeScanner(name: string): Promise<boolean>;
+  /** Leave types and members' leave. */
+  readonly leave: LeaveRepository;
 
-  /** The name of the scanner whose token has this SHA-256, if any. */
-  scannerForTokenHash(tokenSha256: string): Promise<string | undefined>;
+  /** Closes and reopenings of months, and closed months' rows as at the close. */
+  readonly monthCloses: MonthClosesRepository;
+
+  /** The settings that judge days, each value from a date. */
+  readonly datedSettings: DatedSettingsRepository;
 
   /**
    * Judges and records one scan in one transaction that no other scan interleaves with, and notes

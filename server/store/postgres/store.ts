@@ -20,7 +20,6 @@ import {
   toEntry,
   toListed,
   toMember,
-  toScanner,
   toStoredScanner,
   updatedMember,
   type AttendanceRow,
@@ -29,6 +28,18 @@ import {
   type ScannerDbRow,
 } from '../rows';
 import { POSTGRES_MIGRATIONS } from './migrations';
+import { postgresDatabase } from './database';
+import { datedSettingsRepository } from '../dated_settings/repository';
+import type { DatedSettingsRepository } from '../dated_settings/dated_settings';
+import { leaveRepository } from '../leave/repository';
+import type { LeaveRepository } from '../leave/leave';
+import { monthClosesRepository } from '../month_closes/repository';
+import type { MonthClosesRepository } from '../month_closes/month_closes';
+import { readPayContentsPostgres, writePayContentsPostgres } from '../pay_contents';
+import { scannersRepository } from '../scanners/repository';
+import { shiftsRepository } from '../shifts/repository';
+import type { ShiftsRepository } from '../shifts/shifts';
+import type { ScannersRepository } from '../scanners/scanners';
 import { postgresTimesheet, readTimesheetContents, writeTimesheetContents } from './timesheet';
 import { RECENT_SCAN_COLUMNS, RECENT_SCANS_MS, type ScanTime } from '../timesheet_shapes';
 import { asUnavailable, isUnreachableDatabaseError } from '../unavailable';
@@ -43,7 +54,6 @@ import {
   type MemberInput,
   type MemberRow,
   type SaveOutcome,
-  type ScannerRow,
   type ScanRequest,
   type Site,
   type SiteSettingRow,
@@ -192,6 +202,11 @@ export class PostgresStore implements Store {
   private readonly ownVersions = new Set<number>();
   /** Member dates, holidays and corrections, on this instance's pool. */
   readonly timesheet: TimesheetStore;
+  readonly scanners: ScannersRepository;
+  readonly shifts: ShiftsRepository;
+  readonly leave: LeaveRepository;
+  readonly monthCloses: MonthClosesRepository;
+  readonly datedSettings: DatedSettingsRepository;
 
   private constructor(
     private readonly pool: Pool,
@@ -200,6 +215,12 @@ export class PostgresStore implements Store {
     private readonly timeouts: DatabaseTimeouts,
   ) {
     this.timesheet = postgresTimesheet((text, values) => this.query(text, values));
+    const database = postgresDatabase(pool);
+    this.scanners = scannersRepository(database);
+    this.shifts = shiftsRepository(database);
+    this.leave = leaveRepository(database);
+    this.monthCloses = monthClosesRepository(database);
+    this.datedSettings = datedSettingsRepository(database);
   }
 
   /** Connects, then creates or brings up to date the schema under an advisory lock. */
@@ -526,35 +547,6 @@ export class PostgresStore implements Store {
     });
   }
 
-  async addScanner(name: string, tokenSha256: string, at: Date): Promise<void> {
-    const { rowCount } = await this.query(
-      `INSERT INTO scanners (name, token_sha256, created_at_utc) VALUES ($1, $2, $3)
-       ON CONFLICT (name) DO NOTHING`,
-      [name, tokenSha256, at.toISOString()],
-    );
-    if (rowCount === 0) throw new StoreError(`a scanner named "${name}" already exists`);
-  }
-
-  async listScanners(): Promise<ScannerRow[]> {
-    const { rows } = await this.query<Omit<ScannerDbRow, 'id' | 'token_sha256'>>(
-      'SELECT name, created_at_utc, last_scan_utc FROM scanners ORDER BY id',
-    );
-    return rows.map(toScanner);
-  }
-
-  async removeScanner(name: string): Promise<boolean> {
-    const { rowCount } = await this.query('DELETE FROM scanners WHERE name = $1', [name]);
-    return (rowCount ?? 0) > 0;
-  }
-
-  async scannerForTokenHash(tokenSha256: string): Promise<string | undefined> {
-    const { rows } = await this.query<{ name: string }>(
-      'SELECT name FROM scanners WHERE token_sha256 = $1',
-      [tokenSha256],
-    );
-    return rows[0]?.name;
-  }
-
   /** Scans take turns on a transaction lock, as on SQLite's single writer. */
   async recordScan(request: ScanRequest): Promise<AttendanceRecord> {
     return this.transaction(async (db) => {
@@ -674,6 +666,7 @@ export class PostgresStore implements Store {
         'SELECT mobile_no, image, changed_at FROM member_photos ORDER BY mobile_no COLLATE "C"',
       );
       const timesheet = await readTimesheetContents(db);
+      const pay = await readPayContentsPostgres(db);
       await db.query('COMMIT');
       const admin = credential.rows[0];
       return {
@@ -695,6 +688,7 @@ export class PostgresStore implements Store {
           changedAt: r.changed_at,
         })),
         timesheet,
+        pay,
       };
     } catch (error) {
       if (isUnreachableDatabaseError(error)) broken = error as Error;
@@ -770,6 +764,7 @@ export class PostgresStore implements Store {
         );
       }
       await writeTimesheetContents(db, contents.timesheet);
+      await writePayContentsPostgres(db, contents.pay);
       // The counters go on after the largest numbers copied, as SQLite's AUTOINCREMENT does.
       for (const [table, column] of [
         ['members', 'position'],

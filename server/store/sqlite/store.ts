@@ -4,6 +4,18 @@ import path from 'node:path';
 
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../../src/domain/wire_contract';
 import { migrate } from './migrations';
+import { sqliteDatabase } from './database';
+import { datedSettingsRepository } from '../dated_settings/repository';
+import type { DatedSettingsRepository } from '../dated_settings/dated_settings';
+import { leaveRepository } from '../leave/repository';
+import type { LeaveRepository } from '../leave/leave';
+import { monthClosesRepository } from '../month_closes/repository';
+import type { MonthClosesRepository } from '../month_closes/month_closes';
+import { readPayContentsSqlite, writePayContentsSqlite } from '../pay_contents';
+import { scannersRepository } from '../scanners/repository';
+import { shiftsRepository } from '../shifts/repository';
+import type { ShiftsRepository } from '../shifts/shifts';
+import type { ScannersRepository } from '../scanners/scanners';
 import { readTimesheetContents, sqliteTimesheet, writeTimesheetContents } from './timesheet';
 import {
   RECENT_SCAN_COLUMNS,
@@ -29,7 +41,6 @@ import {
   toEntry,
   toListed,
   toMember,
-  toScanner,
   toStoredScanner,
   updatedMember,
   type AttendanceRow,
@@ -48,7 +59,6 @@ import {
   type MemberInput,
   type MemberRow,
   type SaveOutcome,
-  type ScannerRow,
   type ScanRequest,
   type Site,
   type SiteSettingRow,
@@ -125,6 +135,11 @@ export class DirectoryStore implements Store {
   private readonly memberWriteListeners = new Set<(mobileNo: string) => void>();
   /** Member dates, holidays and corrections, on this connection. */
   readonly timesheet: TimesheetStore;
+  readonly scanners: ScannersRepository;
+  readonly shifts: ShiftsRepository;
+  readonly leave: LeaveRepository;
+  readonly monthCloses: MonthClosesRepository;
+  readonly datedSettings: DatedSettingsRepository;
 
   private constructor(
     private readonly db: Database.Database,
@@ -134,6 +149,12 @@ export class DirectoryStore implements Store {
     readonly warnings: readonly string[] = [],
   ) {
     this.timesheet = sqliteTimesheet(db, (work) => this.run(work));
+    const database = sqliteDatabase(db);
+    this.scanners = scannersRepository(database);
+    this.shifts = shiftsRepository(database);
+    this.leave = leaveRepository(database);
+    this.monthCloses = monthClosesRepository(database);
+    this.datedSettings = datedSettingsRepository(database);
   }
 
   /**
@@ -590,46 +611,6 @@ export class DirectoryStore implements Store {
     return this.db;
   }
 
-  /** Registers a scanner by the SHA-256 of its token; `StoreError` when the name is taken. */
-  addScanner(name: string, tokenSha256: string, at: Date): Promise<void> {
-    return this.run(() => {
-      this.db.transaction(() => {
-        const taken = this.db.prepare('SELECT 1 FROM scanners WHERE name = ?').get(name);
-        if (taken) throw new StoreError(`a scanner named "${name}" already exists`);
-        this.db
-          .prepare('INSERT INTO scanners (name, token_sha256, created_at_utc) VALUES (?, ?, ?)')
-          .run(name, tokenSha256, at.toISOString());
-      })();
-    });
-  }
-
-  listScanners(): Promise<ScannerRow[]> {
-    return this.run(() =>
-      this.db
-        .prepare<[], Omit<ScannerDbRow, 'id' | 'token_sha256'>>(
-          'SELECT name, created_at_utc, last_scan_utc FROM scanners ORDER BY id',
-        )
-        .all()
-        .map(toScanner),
-    );
-  }
-
-  /** Removes a scanner; its token stops working at once. False when no scanner has the name. */
-  removeScanner(name: string): Promise<boolean> {
-    return this.run(
-      () => this.db.prepare('DELETE FROM scanners WHERE name = ?').run(name).changes > 0,
-    );
-  }
-
-  scannerForTokenHash(tokenSha256: string): Promise<string | undefined> {
-    return this.run(
-      () =>
-        this.db
-          .prepare<[string], { name: string }>('SELECT name FROM scanners WHERE token_sha256 = ?')
-          .get(tokenSha256)?.name,
-    );
-  }
-
   /**
    * Judges and records one scan inside one write transaction (BEGIN IMMEDIATE), so two scans of
    * one member cannot both be first; notes the scanner's last scan.
@@ -773,6 +754,7 @@ export class DirectoryStore implements Store {
             .all()
             .map((r) => ({ mobileNo: r.mobile_no, image: r.image, changedAt: r.changed_at })),
           timesheet: readTimesheetContents(this.db),
+          pay: readPayContentsSqlite(this.db),
         };
       })(),
     );
@@ -830,6 +812,7 @@ export class DirectoryStore implements Store {
           );
           for (const p of contents.photos) photo.run(p.mobileNo, Buffer.from(p.image), p.changedAt);
           writeTimesheetContents(this.db, contents.timesheet);
+          writePayContentsSqlite(this.db, contents.pay);
           this.localWrites++;
         })
         .immediate(),
