@@ -179,7 +179,7 @@ export function monthRoutes(context: AdminContext, { signedIn, change }: Guards)
         const values = SHIFT_SETTING_NAMES.map(
           (name) => [name, parseShiftSetting(name, typed[name])] as const,
         );
-        for (const [name, value] of values) await store.writeAttendanceSetting(name, value);
+        for (const [name, value] of values) await store.attendance.writeSetting(name, value);
         return 'Saved the shift.';
       });
     }),

@@ -22,7 +22,7 @@ export type OnboardingStore = Pick<
   | 'membersWithPhotos'
   | 'scanners'
   | 'timesheet'
-  | 'attendanceSettings'
+  | 'attendance'
 >;
 
 /** What the admin page reads and changes in the store. Every change goes through these. */
@@ -39,8 +39,7 @@ export type AdminStore = OnboardingStore &
     | 'readSiteSettings'
     | 'setSite'
     | 'adminPasswordHash'
-    | 'attendanceSettings'
-    | 'writeAttendanceSetting'
+    | 'attendance'
     | 'timesheet'
   >;
 

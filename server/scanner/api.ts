@@ -30,7 +30,7 @@ export const SCAN_API = '/api/scan';
 export const MAX_SCAN_BODY_BYTES = 16 * 1024;
 
 export interface ScanApiOptions {
-  store: Pick<Store, 'scanners' | 'recordScan' | 'memberPhoto'>;
+  store: Pick<Store, 'scanners' | 'attendance' | 'memberPhoto'>;
   /** Told the outcome of each scan judged (for the metrics). */
   onVerdict?: (outcome: Outcome) => void;
   /** The server's clock; tests set it. */
@@ -105,7 +105,7 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
       let verdict: Verdict | undefined;
       let judgedWith: ReturnType<typeof scanSettingsFrom> | undefined;
       let mark: DayMark | undefined;
-      const record = await store.recordScan({
+      const record = await store.attendance.recordScan({
         scannerName: scanner,
         at: now,
         mobileNo: 'pass' in parsed ? parsed.pass.MobileNo : undefined,

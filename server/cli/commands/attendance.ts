@@ -92,8 +92,8 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
       for (const name of SHIFT_SETTING_NAMES) {
         const value = values.get(name);
         if (value === undefined) continue;
-        if (value === 'default') await store.clearAttendanceSetting(name);
-        else await store.writeAttendanceSetting(name, parseShiftSetting(name, value));
+        if (value === 'default') await store.attendance.clearSetting(name);
+        else await store.attendance.writeSetting(name, parseShiftSetting(name, value));
       }
       const s = await readScanSettings(store);
       print(`past-minutes\t${s.pastMinutes}\t(how old a pass may be)`);
@@ -101,7 +101,7 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
       print(`repeat-minutes\t${s.repeatMinutes}\t(a second scan this soon is "already recorded")`);
       print(`time-zone\t${s.timeZone}\t(the site's; passes are read and records dated in it)`);
       for (const [name, value, meaning] of describeShift(
-        shiftSettingsFrom(await store.attendanceSettings()),
+        shiftSettingsFrom(await store.attendance.settings()),
       )) {
         print(`${name}\t${value}\t(${meaning})`);
       }
