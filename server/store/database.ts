@@ -8,13 +8,23 @@ import type { Kysely } from 'kysely';
 
 import type { AttendanceTables } from './attendance/attendance';
 import type { MemberTables } from './members/members';
+import type { DatedSettingTables } from './dated_settings/dated_settings';
+import type { LeaveTables } from './leave/leave';
+import type { MonthCloseTables } from './month_closes/month_closes';
 import type { ScannerTables } from './scanners/scanners';
+import type { ShiftTables } from './shifts/shifts';
 
 /**
  * Every table the repositories query, as Kysely sees it: each repository's module states its own
  * tables and they are joined here, one line per repository.
  */
-export type Tables = MemberTables & ScannerTables & AttendanceTables;
+export type Tables = MemberTables &
+  ScannerTables &
+  AttendanceTables &
+  ShiftTables &
+  LeaveTables &
+  MonthCloseTables &
+  DatedSettingTables;
 
 /** The query builder over the store's tables, inside or outside a transaction. */
 export type Db = Kysely<Tables>;

@@ -1,6 +1,11 @@
 import type { AttendanceRecord, AttendanceRepository } from './attendance/attendance';
 import type { ScannersRepository, StoredScanner } from './scanners/scanners';
 import type { TimesheetContents, TimesheetStore } from './timesheet_shapes';
+import type { DatedSettingsRepository } from './dated_settings/dated_settings';
+import type { LeaveRepository } from './leave/leave';
+import type { MonthClosesRepository } from './month_closes/month_closes';
+import type { PayContents } from './pay_contents';
+import type { ShiftsRepository } from './shifts/shifts';
 import type {
   ListedMember,
   MemberEntry,
@@ -45,6 +50,8 @@ export interface StoreContents {
   /** Member photos by mobile key. */
   photos: { mobileNo: string; image: Uint8Array; changedAt: string }[];
   timesheet: TimesheetContents;
+  /** Shifts, leave, closed months and dated settings. */
+  pay: PayContents;
 }
 
 /**
@@ -146,6 +153,18 @@ export interface Store {
 
   /** The attendance records every scan leaves, and the settings scans are judged by. */
   readonly attendance: AttendanceRepository;
+
+  /** Named shifts and who works them, each from a date. */
+  readonly shifts: ShiftsRepository;
+
+  /** Leave types and members' leave. */
+  readonly leave: LeaveRepository;
+
+  /** Closes and reopenings of months, and closed months' rows as at the close. */
+  readonly monthCloses: MonthClosesRepository;
+
+  /** The settings that judge days, each value from a date. */
+  readonly datedSettings: DatedSettingsRepository;
 
   /** Member dates, holidays and corrections, for timesheets. */
   readonly timesheet: TimesheetStore;

@@ -31,7 +31,16 @@ import { passwordBytes, unmatchable, withoutNul } from './text';
 import { postgresDatabase } from './database';
 import { attendanceRepository } from '../attendance/repository';
 import type { AttendanceRepository } from '../attendance/attendance';
+import { datedSettingsRepository } from '../dated_settings/repository';
+import type { DatedSettingsRepository } from '../dated_settings/dated_settings';
+import { leaveRepository } from '../leave/repository';
+import type { LeaveRepository } from '../leave/leave';
+import { monthClosesRepository } from '../month_closes/repository';
+import type { MonthClosesRepository } from '../month_closes/month_closes';
+import { readPayContentsPostgres, writePayContentsPostgres } from '../pay_contents';
 import { scannersRepository } from '../scanners/repository';
+import { shiftsRepository } from '../shifts/repository';
+import type { ShiftsRepository } from '../shifts/shifts';
 import type { ScannersRepository } from '../scanners/scanners';
 import { postgresTimesheet, readTimesheetContents, writeTimesheetContents } from './timesheet';
 import { asUnavailable, isUnreachableDatabaseError } from '../unavailable';
@@ -156,6 +165,10 @@ export class PostgresStore implements Store {
   readonly timesheet: TimesheetStore;
   readonly scanners: ScannersRepository;
   readonly attendance: AttendanceRepository;
+  readonly shifts: ShiftsRepository;
+  readonly leave: LeaveRepository;
+  readonly monthCloses: MonthClosesRepository;
+  readonly datedSettings: DatedSettingsRepository;
 
   private constructor(
     private readonly pool: Pool,
@@ -167,6 +180,10 @@ export class PostgresStore implements Store {
     const database = postgresDatabase(pool);
     this.scanners = scannersRepository(database);
     this.attendance = attendanceRepository(database);
+    this.shifts = shiftsRepository(database);
+    this.leave = leaveRepository(database);
+    this.monthCloses = monthClosesRepository(database);
+    this.datedSettings = datedSettingsRepository(database);
   }
 
   /** Connects, then creates or brings up to date the schema under an advisory lock. */
@@ -516,6 +533,7 @@ export class PostgresStore implements Store {
         'SELECT mobile_no, image, changed_at FROM member_photos ORDER BY mobile_no COLLATE "C"',
       );
       const timesheet = await readTimesheetContents(db);
+      const pay = await readPayContentsPostgres(db);
       await db.query('COMMIT');
       const admin = credential.rows[0];
       return {
@@ -537,6 +555,7 @@ export class PostgresStore implements Store {
           changedAt: r.changed_at,
         })),
         timesheet,
+        pay,
       };
     } catch (error) {
       if (isUnreachableDatabaseError(error)) broken = error as Error;
@@ -612,6 +631,7 @@ export class PostgresStore implements Store {
         );
       }
       await writeTimesheetContents(db, contents.timesheet);
+      await writePayContentsPostgres(db, contents.pay);
       // The counters go on after the largest numbers copied, as SQLite's AUTOINCREMENT does.
       for (const [table, column] of [
         ['members', 'position'],

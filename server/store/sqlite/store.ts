@@ -7,7 +7,16 @@ import { migrate } from './migrations';
 import { sqliteDatabase, type SqliteStoreDatabase } from './database';
 import { attendanceRepository } from '../attendance/repository';
 import type { AttendanceRepository } from '../attendance/attendance';
+import { datedSettingsRepository } from '../dated_settings/repository';
+import type { DatedSettingsRepository } from '../dated_settings/dated_settings';
+import { leaveRepository } from '../leave/repository';
+import type { LeaveRepository } from '../leave/leave';
+import { monthClosesRepository } from '../month_closes/repository';
+import type { MonthClosesRepository } from '../month_closes/month_closes';
+import { readPayContentsSqlite, writePayContentsSqlite } from '../pay_contents';
 import { scannersRepository } from '../scanners/repository';
+import { shiftsRepository } from '../shifts/repository';
+import type { ShiftsRepository } from '../shifts/shifts';
 import type { ScannersRepository } from '../scanners/scanners';
 import { readTimesheetContents, sqliteTimesheet, writeTimesheetContents } from './timesheet';
 import type { TimesheetStore } from '../timesheet_shapes';
@@ -121,6 +130,10 @@ export class DirectoryStore implements Store {
   readonly scanners: ScannersRepository;
   readonly attendance: AttendanceRepository;
   private readonly database: SqliteStoreDatabase;
+  readonly shifts: ShiftsRepository;
+  readonly leave: LeaveRepository;
+  readonly monthCloses: MonthClosesRepository;
+  readonly datedSettings: DatedSettingsRepository;
 
   private constructor(
     private readonly db: Database.Database,
@@ -133,6 +146,10 @@ export class DirectoryStore implements Store {
     const database = (this.database = sqliteDatabase(db));
     this.scanners = scannersRepository(database);
     this.attendance = attendanceRepository(database);
+    this.shifts = shiftsRepository(database);
+    this.leave = leaveRepository(database);
+    this.monthCloses = monthClosesRepository(database);
+    this.datedSettings = datedSettingsRepository(database);
   }
 
   /**
@@ -630,6 +647,7 @@ export class DirectoryStore implements Store {
             .all()
             .map((r) => ({ mobileNo: r.mobile_no, image: r.image, changedAt: r.changed_at })),
           timesheet: readTimesheetContents(this.db),
+          pay: readPayContentsSqlite(this.db),
         };
       })(),
     );
@@ -687,6 +705,7 @@ export class DirectoryStore implements Store {
           );
           for (const p of contents.photos) photo.run(p.mobileNo, Buffer.from(p.image), p.changedAt);
           writeTimesheetContents(this.db, contents.timesheet);
+          writePayContentsSqlite(this.db, contents.pay);
           this.localWrites++;
         })
         .immediate(),
