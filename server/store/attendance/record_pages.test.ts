@@ -8,12 +8,8 @@ import { postgresDatabase } from '../postgres/database';
 import { sqliteDatabase } from '../sqlite/database';
 import { DirectoryStore } from '../sqlite/store';
 import type { Store } from '../types';
-import {
-  recordBatches,
-  type RecordKey,
-  type RecordOutcome,
-  type RecordQuery,
-} from './record_pages';
+import type { Outcome as RecordOutcome } from './attendance';
+import { recordBatches, type RecordKey, type RecordQuery } from './record_pages';
 
 afterAll(removeTempDirs);
 
@@ -94,7 +90,7 @@ describeEachStore('Pages and batches of attendance records', (backend) => {
     const ids: number[] = [];
     let key: RecordKey | undefined;
     for (;;) {
-      const rows = await store.recordPages.rows(query, direction, key, size);
+      const rows = await store.attendance.page(query, direction, key, size);
       ids.push(...rows.map((r) => r.id));
       if (rows.length < size) return direction === 'after' ? ids : ids.reverse();
       const last = rows[rows.length - 1];
@@ -123,11 +119,11 @@ describeEachStore('Pages and batches of attendance records', (backend) => {
       expect(await walk(query, 'after', size)).toEqual(ids);
       expect(await walk(query, 'before', size)).toEqual(ids);
     }
-    expect(await store.recordPages.count(query)).toBe(ids.length);
+    expect(await store.attendance.count(query)).toBe(ids.length);
   });
 
   test('a page reads whole records', async () => {
-    const [first] = await store.recordPages.rows(
+    const [first] = await store.attendance.page(
       { from: '2026-12-01', to: '2026-12-01' },
       'after',
       undefined,
@@ -164,7 +160,7 @@ describeEachStore('Pages and batches of attendance records', (backend) => {
         .where('id', '=', moved?.id as number)
         .execute(),
     );
-    const counted = (query: RecordQuery) => store.recordPages.count(query);
+    const counted = (query: RecordQuery) => store.attendance.count(query);
     expect(await counted(all)).toBe(39);
     expect(await counted({ from: '2026-12-20', to: '2026-12-20' })).toBe(1);
     expect(await counted({ ...all, outcome: 'refused' })).toBe(11);
@@ -188,14 +184,14 @@ describeEachStore('Pages and batches of attendance records', (backend) => {
     const reads: number[] = [];
     const read = (key: RecordKey | undefined, limit: number) => {
       reads.push(limit);
-      return store.recordPages.rows(all, 'after', key, limit);
+      return store.attendance.page(all, 'after', key, limit);
     };
     const ids: number[] = [];
     for await (const batch of recordBatches(read, 7)) ids.push(...batch.map((r) => r.id));
     expect(ids).toEqual(expected(all));
     expect(reads).toHaveLength(6);
     const streamed: number[] = [];
-    for await (const batch of store.recordPages.batches(all, 9))
+    for await (const batch of store.attendance.batches(all, 9))
       streamed.push(...batch.map((r) => r.id));
     expect(streamed).toEqual(expected(all));
 

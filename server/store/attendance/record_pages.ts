@@ -4,20 +4,16 @@
  * batch of a year's export are one index range each, like the first. Counts come from
  * `attendance_day_counts` (kept by triggers) unless the records are searched.
  */
-import type { ExpressionBuilder, Generated, Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 
-import type { Db, StoreDatabase } from '../database';
-
-import type { AttendanceRecord } from '../shapes';
-
-/** What a scan came to. */
-export type RecordOutcome = AttendanceRecord['outcome'];
+import type { Db } from '../database';
+import type { AttendanceRecord, AttendanceTables, Outcome } from './attendance';
 
 /** Which records: site-local dates (YYYY-MM-DD, inclusive), an outcome, and whose records. */
 export interface RecordQuery {
   from: string;
   to: string;
-  outcome?: RecordOutcome;
+  outcome?: Outcome;
   /** Only these members' records (a search resolved to mobile keys); empty matches nothing. */
   mobileNos?: readonly string[];
 }
@@ -25,47 +21,20 @@ export interface RecordQuery {
 /** A record's place in the order: its site-local date, then its number. */
 export type RecordKey = readonly [localDate: string, id: number];
 
-/** The tables these queries read, as the query builder sees them. */
+/** The kept day counts, as the query builder sees them. */
 export interface RecordPageTables {
-  attendance: {
-    id: Generated<number | string>;
-    member_id: string | null;
-    mobile_no: string | null;
-    member_name: string | null;
-    pass_date_time: string | null;
-    scanned_at_utc: string;
-    scanned_at_local: string;
-    local_date: string;
-    scanner_name: string;
-    outcome: RecordOutcome;
-    reason: string | null;
-  };
   attendance_day_counts: { local_date: string; outcome: string; records: number | string };
 }
 
-type AttendanceEb = ExpressionBuilder<RecordPageTables, 'attendance'>;
+type AttendanceRow = Selectable<AttendanceTables['attendance']>;
+
+type AttendanceEb = ExpressionBuilder<AttendanceTables, 'attendance'>;
 
 function matches(eb: AttendanceEb, query: RecordQuery) {
   const conditions = [eb('local_date', '>=', query.from), eb('local_date', '<=', query.to)];
   if (query.outcome !== undefined) conditions.push(eb('outcome', '=', query.outcome));
   if (query.mobileNos !== undefined) conditions.push(eb('mobile_no', 'in', query.mobileNos));
   return eb.and(conditions);
-}
-
-function toRecord(row: Selectable<RecordPageTables['attendance']>): AttendanceRecord {
-  return {
-    id: Number(row.id),
-    memberId: row.member_id,
-    mobileNo: row.mobile_no,
-    memberName: row.member_name,
-    passDateTime: row.pass_date_time,
-    scannedAtUtc: row.scanned_at_utc,
-    scannedAtLocal: row.scanned_at_local,
-    localDate: row.local_date,
-    scannerName: row.scanner_name,
-    outcome: row.outcome,
-    reason: row.reason,
-  };
 }
 
 /** The key of a record, for the next read. */
@@ -81,7 +50,7 @@ export async function recordRows(
   direction: 'after' | 'before',
   key: RecordKey | undefined,
   limit: number,
-): Promise<AttendanceRecord[]> {
+): Promise<AttendanceRow[]> {
   if (query.mobileNos !== undefined && query.mobileNos.length === 0) return [];
   const order = direction === 'after' ? 'asc' : 'desc';
   let select = db
@@ -102,7 +71,7 @@ export async function recordRows(
     .orderBy('id', order)
     .limit(limit)
     .execute();
-  return rows.map(toRecord);
+  return rows;
 }
 
 /** How many records match. */
@@ -145,28 +114,4 @@ export async function* recordBatches(
     if (batch.length < size) return;
     key = recordKey(batch[batch.length - 1] as AttendanceRecord);
   }
-}
-
-/** The attendance records a page at a time, and every record of a range a batch at a time. */
-export interface RecordPagesRepository {
-  /** See `recordRows`. */
-  rows(
-    query: RecordQuery,
-    direction: 'after' | 'before',
-    key: RecordKey | undefined,
-    limit: number,
-  ): Promise<AttendanceRecord[]>;
-  count(query: RecordQuery): Promise<number>;
-  /** Every matching record in order, in batches read as they are asked for. */
-  batches(query: RecordQuery, size?: number): AsyncGenerator<AttendanceRecord[]>;
-}
-
-export function recordPagesRepository(database: StoreDatabase): RecordPagesRepository {
-  const rows: RecordPagesRepository['rows'] = (query, direction, key, limit) =>
-    database.run((db) => recordRows(db, query, direction, key, limit));
-  return {
-    rows,
-    count: (query) => database.run((db) => recordCount(db, query)),
-    batches: (query, size) => recordBatches((key, limit) => rows(query, 'after', key, limit), size),
-  };
 }
