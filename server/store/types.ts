@@ -1,3 +1,4 @@
+import type { PeopleRepositories } from './people';
 import type { ScanTime, TimesheetContents, TimesheetStore } from './timesheet_shapes';
 import type {
   AttendanceRecord,
@@ -91,7 +92,7 @@ export interface StoreContents {
  * password set at most once unless a reset is allowed (decided by the database in one conditional
  * update), and the same `StoreError` texts.
  */
-export interface Store {
+export interface Store extends PeopleRepositories {
   /** Where the data lives, for log lines: a file path, or a database address without password. */
   readonly location: string;
 

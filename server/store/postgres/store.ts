@@ -1,5 +1,13 @@
 import { Client, Pool, type PoolClient, type QueryResult, type QueryResultRow } from 'pg';
 
+import { postgresDatabase } from './database';
+import { peopleRepositories } from '../people';
+import type { AccountsRepository } from '../admin_accounts/accounts';
+import type { AdminSessionsRepository } from '../admin_accounts/sessions';
+import type { AuditTrailRepository } from '../audit_trail/audit_trail';
+import type { CorrectionRequestsRepository } from '../correction_requests/correction_requests';
+import type { StaffSessionsRepository } from '../staff_sessions/staff_sessions';
+import type { TeamsRepository } from '../teams/teams';
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../../src/domain/wire_contract';
 import {
   addedMember,
@@ -192,6 +200,12 @@ export class PostgresStore implements Store {
   private readonly ownVersions = new Set<number>();
   /** Member dates, holidays and corrections, on this instance's pool. */
   readonly timesheet: TimesheetStore;
+  readonly accounts: AccountsRepository;
+  readonly adminSessions: AdminSessionsRepository;
+  readonly staffSessions: StaffSessionsRepository;
+  readonly teams: TeamsRepository;
+  readonly correctionRequests: CorrectionRequestsRepository;
+  readonly auditTrail: AuditTrailRepository;
 
   private constructor(
     private readonly pool: Pool,
@@ -200,6 +214,13 @@ export class PostgresStore implements Store {
     private readonly timeouts: DatabaseTimeouts,
   ) {
     this.timesheet = postgresTimesheet((text, values) => this.query(text, values));
+    const people = peopleRepositories(postgresDatabase(pool));
+    this.accounts = people.accounts;
+    this.adminSessions = people.adminSessions;
+    this.staffSessions = people.staffSessions;
+    this.teams = people.teams;
+    this.correctionRequests = people.correctionRequests;
+    this.auditTrail = people.auditTrail;
   }
 
   /** Connects, then creates or brings up to date the schema under an advisory lock. */

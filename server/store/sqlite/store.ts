@@ -4,6 +4,14 @@ import path from 'node:path';
 
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../../src/domain/wire_contract';
 import { migrate } from './migrations';
+import { sqliteDatabase } from './database';
+import { peopleRepositories } from '../people';
+import type { AccountsRepository } from '../admin_accounts/accounts';
+import type { AdminSessionsRepository } from '../admin_accounts/sessions';
+import type { AuditTrailRepository } from '../audit_trail/audit_trail';
+import type { CorrectionRequestsRepository } from '../correction_requests/correction_requests';
+import type { StaffSessionsRepository } from '../staff_sessions/staff_sessions';
+import type { TeamsRepository } from '../teams/teams';
 import { readTimesheetContents, sqliteTimesheet, writeTimesheetContents } from './timesheet';
 import {
   RECENT_SCAN_COLUMNS,
@@ -125,6 +133,12 @@ export class DirectoryStore implements Store {
   private readonly memberWriteListeners = new Set<(mobileNo: string) => void>();
   /** Member dates, holidays and corrections, on this connection. */
   readonly timesheet: TimesheetStore;
+  readonly accounts: AccountsRepository;
+  readonly adminSessions: AdminSessionsRepository;
+  readonly staffSessions: StaffSessionsRepository;
+  readonly teams: TeamsRepository;
+  readonly correctionRequests: CorrectionRequestsRepository;
+  readonly auditTrail: AuditTrailRepository;
 
   private constructor(
     private readonly db: Database.Database,
@@ -134,6 +148,13 @@ export class DirectoryStore implements Store {
     readonly warnings: readonly string[] = [],
   ) {
     this.timesheet = sqliteTimesheet(db, (work) => this.run(work));
+    const people = peopleRepositories(sqliteDatabase(db));
+    this.accounts = people.accounts;
+    this.adminSessions = people.adminSessions;
+    this.staffSessions = people.staffSessions;
+    this.teams = people.teams;
+    this.correctionRequests = people.correctionRequests;
+    this.auditTrail = people.auditTrail;
   }
 
   /**
