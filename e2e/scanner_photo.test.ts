@@ -48,7 +48,7 @@ beforeAll(async () => {
   }
   const camera = await sharp(portraitSvg()).jpeg().toBuffer();
   await server.store.setMemberPhoto(MEENA.MobileNo, await preparePhoto(camera));
-  token = await addScanner(server.store, 'Front door');
+  token = await addScanner(server.store.scanners, 'Front door');
   browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

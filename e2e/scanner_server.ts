@@ -44,7 +44,7 @@ export function scannerServer(members: readonly ScannerMember[], dirPrefix: stri
         memberId: m.MemberId,
       });
     }
-    token = await addScanner(server.store, 'Front door');
+    token = await addScanner(server.store.scanners, 'Front door');
   });
 
   afterEach(async () => {

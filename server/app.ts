@@ -9,6 +9,8 @@ import { hostCheck } from './http/host_check';
 import { redirectPagesToHttps } from './http/https_redirect';
 import { busyAnswer } from './http/busy_answer';
 import { noteLine, requestLogLine, type LogFormat } from './http/log_text';
+import { PlainHttpPages } from './http/plain_http';
+import { securityHeaders } from './http/security_headers';
 import { addMetricsRoute, type ServerMetrics } from './http/metrics';
 import {
   findClients,
@@ -70,6 +72,13 @@ export interface AppOptions {
    * while it may. While there is a reason, `/ready` and every request but GET and HEAD answer 503.
    */
   storeProblem?: () => string | undefined;
+  /**
+   * Whether pages reach other machines over plain HTTP, for the warning on the admin page and in
+   * `/ready`; the server makes one from how it listens.
+   */
+  plainHttpPages?: PlainHttpPages;
+  /** Strict-Transport-Security on answers over HTTPS (on unless false). */
+  hsts?: boolean;
 }
 
 /**
@@ -89,6 +98,9 @@ export function createApp(options: AppOptions): Hono {
     : (trusted as TrustedProxies);
 
   app.use(findClients(proxies));
+  app.use(securityHeaders({ hsts: options.hsts ?? true }));
+  const plainHttpPages = options.plainHttpPages ?? new PlainHttpPages();
+  app.use(plainHttpPages.watch());
   app.use(async (c, next) => {
     const started = performance.now();
     await next();
@@ -134,7 +146,9 @@ export function createApp(options: AppOptions): Hono {
   app.get(READY_PATH, async (c) => {
     try {
       await within(READY_TIMEOUT_MS, store.changeStamp());
-      return c.text('Ready', 200, { 'Cache-Control': 'no-store' });
+      const warning = plainHttpPages.warning();
+      const body = warning === undefined ? 'Ready' : `Ready\nwarning: ${warning}\n`;
+      return c.text(body, 200, { 'Cache-Control': 'no-store' });
     } catch (error) {
       log(noteLine(options.logFormat, `store not reachable: ${(error as Error).message}`));
       return unavailableAnswer();
@@ -171,7 +185,7 @@ export function createApp(options: AppOptions): Hono {
   addScanPage(app);
 
   if (options.admin) {
-    addAdminPage(app, options.admin);
+    addAdminPage(app, { transportWarning: () => plainHttpPages.warning(), ...options.admin });
   }
 
   if (options.webDir) addWebBuild(app, options.webDir);

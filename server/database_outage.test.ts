@@ -64,7 +64,7 @@ async function seededDatabase(): Promise<{ url: string; token: string }> {
     for (let i = 0; i < MEMBER_COUNT; i++) {
       await store.upsertMember({ mobileNo: mobileOf(i), memberName: `Member ${i}` });
     }
-    return { url, token: await addScanner(store, 'Front door') };
+    return { url, token: await addScanner(store.scanners, 'Front door') };
   } finally {
     await store.close();
   }

@@ -129,7 +129,7 @@ describeEachStore('the server', (backend) => {
     const { store, server } = await fresh();
     await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha', memberId: '5' });
     await store.writeAttendanceSetting('time-zone', 'UTC');
-    const token = await addScanner(store, 'Door');
+    const token = await addScanner(store.scanners, 'Door');
     const now = new Date();
     const pass = {
       MemberId: '5',
@@ -147,7 +147,7 @@ describeEachStore('the server', (backend) => {
     expect([a.outcome, b.outcome].sort()).toEqual(['accepted', 'already-recorded']);
     const records = await store.listAttendance({ mobileNo: mobile(1) });
     expect(records.map((r) => r.outcome).sort()).toEqual(['accepted', 'already-recorded']);
-    expect((await store.listScanners())[0]?.lastScanUtc).not.toBeNull();
+    expect((await store.scanners.list())[0]?.lastScanUtc).not.toBeNull();
     const unknown = await fetch(`${server.url}/api/scan`, {
       headers: { Authorization: `Bearer ${'x'.repeat(43)}` },
     });
@@ -328,7 +328,7 @@ describeOnPostgres('moving a SQLite store into PostgreSQL', () => {
     stores.push(store);
     await fillDirectory(store);
     await store.setAdminPasswordHash('scrypt$stand-in-hash');
-    const token = await addScanner(store, 'Front door', new Date('2026-12-20T01:00:00Z'));
+    const token = await addScanner(store.scanners, 'Front door', new Date('2026-12-20T01:00:00Z'));
     expect(token).toHaveLength(43);
     await store.writeAttendanceSetting('time-zone', 'Asia/Kolkata');
     expect(

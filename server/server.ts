@@ -10,6 +10,7 @@ import { DirectoryStore } from './store/sqlite/store';
 import { openStore, type StoreChoice } from './store/open';
 import { StoreFileIdentity } from './store/sqlite/file_identity';
 import { escapeForLog, noteLine } from './http/log_text';
+import { PlainHttpPages } from './http/plain_http';
 import type { Store } from './store/types';
 import { ServerMetrics } from './http/metrics';
 import { PostgresStore } from './store/postgres/store';
@@ -57,6 +58,8 @@ export interface RunningServer {
   /** The HTTPS address and port, when the server serves HTTPS too. */
   httpsUrl?: string;
   httpsPort?: number;
+  /** Why pages reach other machines over plain HTTP, while they do; shown at start. */
+  plainHttpWarning(): string | undefined;
   /**
    * Stops taking connections, lets the requests in flight finish (for at most the grace time),
    * then closes a store that the server opened itself.
@@ -98,11 +101,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let stopping = false;
   let httpsPort: number | undefined;
   const metrics = options.metrics ? new ServerMetrics() : undefined;
+  const plainHttpPages = options.plainHttpPages ?? PlainHttpPages.forListener(host, !!options.tls);
   if (metrics && store instanceof PostgresStore) metrics.watchPool(() => store.poolUse());
   const app = createApp({
     storeProblem: storeFile && (() => storeFile.problem()),
     ...options,
     metrics,
+    plainHttpPages,
     // The port bound, which differs from the one asked for when that was 0.
     httpsPort: options.tls ? () => httpsPort ?? 0 : undefined,
     store,
@@ -208,6 +213,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...(httpsPort === undefined
       ? {}
       : { httpsPort, httpsUrl: `https://${shownHost}:${httpsPort}` }),
+    plainHttpWarning: () => plainHttpPages.warning(),
     close: () => (closing ??= close()),
   };
 }

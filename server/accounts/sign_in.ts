@@ -4,8 +4,7 @@
  * password is checked; a password check runs off the event loop with at most a few at once.
  */
 import { hashAdminPassword, verifyAdminPassword } from '../credentials/admin_password';
-import type { StoredAccount } from '../store/admin_accounts/accounts';
-import type { AccountsRepository } from '../store/admin_accounts/accounts';
+import type { AccountsRepository, StoredAccount } from '../store/admin_accounts/accounts';
 import type { AdminSessionsRepository, SessionRow } from '../store/admin_accounts/sessions';
 import { acceptTotp } from './one_time_codes';
 import { isAlive, needsTouch, type SessionTimes } from './session_life';

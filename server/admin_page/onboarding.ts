@@ -241,7 +241,7 @@ export function onboardingRoutes(
       session,
       'scanners',
       'Scanners',
-      await scannersSection(await store.listScanners(), session.csrf, extra, addError),
+      await scannersSection(await store.scanners.list(), session.csrf, extra, addError),
       addError ? 400 : 200,
     );
 
@@ -255,7 +255,7 @@ export function onboardingRoutes(
     change(async (c, form, session) => {
       const typed = formText(form, 'name');
       if (formText(form, 'action') === 'remove') {
-        const removed = await store.removeScanner(typed);
+        const removed = await store.scanners.remove(typed);
         session.notice = removed
           ? { kind: 'done', text: `Removed scanner "${typed}"; its link no longer works.` }
           : { kind: 'error', text: `No scanner is named "${typed}"; nothing changed.` };
@@ -264,7 +264,7 @@ export function onboardingRoutes(
       let name: string;
       try {
         name = parseMemberName(typed);
-        const token = await addScanner(store, name);
+        const token = await addScanner(store.scanners, name);
         // The link is built from the address this page was opened at, which the tablet can reach
         // when it is on the same network.
         const link = `${new URL(c.req.url).origin}/scan#token=${token}`;

@@ -8,7 +8,7 @@ import QRCode from 'qrcode';
 
 import { displayMobileKey } from '../inputs/mobile_numbers';
 import { previewSummary, type ImportPreview } from '../members/import';
-import type { ScannerRow } from '../store/types';
+import type { ScannerRow } from '../store/scanners/scanners';
 import { dataTable, type Html } from './markup';
 
 export const IMPORT_PATH = '/admin/members/import';

@@ -15,7 +15,7 @@ import { monthRoutes } from './month';
 import { render, type AdminContext, type AdminStore } from './section';
 import { siteRoutes } from './site';
 import { SessionBook, SignInLimiter, type AttemptLimits, type SessionTimes } from './sessions';
-import { refusalPage } from './views';
+import { refusalPage, withTransportWarning } from './views';
 import { PasswordChecks, type PasswordCheckLimits } from './password_checks';
 
 export interface AdminPageOptions {
@@ -28,6 +28,8 @@ export interface AdminPageOptions {
   attemptLimits?: AttemptLimits;
   /** How many password checks run at once, and how long and how many may wait. */
   passwordCheckLimits?: PasswordCheckLimits;
+  /** A warning about how the server is reached, shown at the top of every admin page. */
+  transportWarning?: () => string | undefined;
 }
 
 const MAX_FORM_BYTES = 16 * 1024;
@@ -81,6 +83,10 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
   });
   admin.use('/*', async (c, next) => {
     await next();
+    const warning = options.transportWarning?.();
+    if (warning !== undefined && /^text\/html\b/.test(c.res.headers.get('content-type') ?? '')) {
+      c.res = new Response(withTransportWarning(await c.res.text(), warning), c.res);
+    }
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) c.header(name, value);
     if (!c.req.path.startsWith('/admin/assets/')) c.header('Cache-Control', 'no-store');
   });

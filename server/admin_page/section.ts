@@ -20,10 +20,7 @@ export type OnboardingStore = Pick<
   | 'memberPhoto'
   | 'removeMemberPhoto'
   | 'membersWithPhotos'
-  | 'addScanner'
-  | 'listScanners'
-  | 'removeScanner'
-  | 'scannerForTokenHash'
+  | 'scanners'
   | 'timesheet'
   | 'attendanceSettings'
 >;

@@ -53,6 +53,15 @@ function shell(title: string, header: Html, body: Html): Html {
     </html>`;
 }
 
+/**
+ * A rendered admin page with a warning about how the server is reached at the top of its body,
+ * before the skip link and the section links.
+ */
+export function withTransportWarning(page: string, warning: string): string {
+  const box = String(html`<p class="notice error transport" role="alert">Warning: ${warning}</p>`);
+  return page.replace(/<body>/, (body) => `${body}${box}`);
+}
+
 function noticeBox(notice: Notice | undefined): Html {
   if (!notice) return html``;
   return notice.kind === 'done'

@@ -135,7 +135,7 @@ export function datesOfMonth(month: string): string[] {
  * day's calendar midnight: a time before the day start belongs to the day before, so 02:30 with a
  * day start of 04:00 is 26:30 of the previous date.
  */
-function offsetInDay(minutes: number, dayStart: number): number {
+export function offsetInDay(minutes: number, dayStart: number): number {
   return minutes < dayStart ? minutes + DAY_MINUTES : minutes;
 }
 
@@ -157,7 +157,7 @@ const minuteOf = (iso: string) => Math.floor(Date.parse(iso) / MINUTE_MS);
  * The instant, in epoch minutes, of an offset into an attendance day. A time in the hour skipped
  * when clocks go forward is read an hour later; in the repeated hour the earlier instant is taken.
  */
-function minuteAt(date: string, offset: number, timeZone: string): number {
+export function minuteAt(date: string, offset: number, timeZone: string): number {
   const calendar = addDays(date, Math.floor(offset / DAY_MINUTES));
   const [year, month, day] = calendar.split('-').map(Number) as [number, number, number];
   const inDay = offset % DAY_MINUTES;

@@ -13,7 +13,7 @@ import { DEFAULT_HTTPS_PORT, type TlsFiles } from '../http/tls';
 import type { LogFormat } from '../http/log_text';
 import { BUILT_SCANNER_SCRIPT } from '../scanner/page';
 
-const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]... [--tls-cert FILE --tls-key FILE [--https-port N]] [--metrics] [--log-format text|json]
+const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]... [--tls-cert FILE --tls-key FILE [--https-port N]] [--no-hsts] [--metrics] [--log-format text|json]
   --port N                port to listen on (default ${DEFAULT_PORT}; 0 picks a free port)
   --host H                address to bind (default ${DEFAULT_HOST})
   --data DIR              folder of the SQLite store (default data/)
@@ -31,6 +31,8 @@ ${TIMEOUT_USAGE}
   --tls-cert FILE         also serve HTTPS with this PEM certificate (chain after it) and
   --tls-key FILE          this PEM key; pages on plain HTTP then redirect there (re-read on change)
   --https-port N          the HTTPS port (default ${DEFAULT_HTTPS_PORT})
+  --no-hsts               send no Strict-Transport-Security over HTTPS (a test install whose
+                          certificate may go away)
   --metrics               answer GET /metrics (Prometheus text format) to this machine only
                           and to the trusted proxies
   --log-format F          the request log as text lines (default) or json lines`;
@@ -50,6 +52,7 @@ interface ServerArgs {
   trustProxyText: string[];
   tls?: TlsFiles & { port: number };
   metrics: boolean;
+  hsts: boolean;
   logFormat: LogFormat;
 }
 
@@ -60,7 +63,7 @@ function readServerArgs(argv: string[]): ServerArgs | 'help' {
       ...['tls-cert', 'tls-key', 'https-port', 'log-format'],
     ],
     repeated: ['allow-host', 'trust-proxy'],
-    flags: ['allow-password-reset', 'metrics', 'help'],
+    flags: ['allow-password-reset', 'metrics', 'no-hsts', 'help'],
   });
   if (args.flags.has('help')) return 'help';
   if (args.positionals.length > 0) {
@@ -88,6 +91,7 @@ function readServerArgs(argv: string[]): ServerArgs | 'help' {
     allowHosts: readAllowedHosts(args.lists.get('allow-host') ?? [], process.env[ALLOW_HOSTS_ENV]),
     tls: readTlsOptions(args.values),
     metrics: args.flags.has('metrics'),
+    hsts: !args.flags.has('no-hsts'),
     logFormat: readLogFormat(args.values.get('log-format')),
   };
 }
@@ -152,6 +156,8 @@ async function main(argv: string[]): Promise<number | undefined> {
   if (server.httpsUrl) console.log(`HTTPS on ${server.httpsUrl} (pages redirect there)`);
   console.log(`Store: ${server.store.location}`);
   for (const warning of openWarnings(server.store)) console.error(warning);
+  const plainHttp = server.plainHttpWarning();
+  if (plainHttp !== undefined) console.error(`warning: ${plainHttp}`);
   if (options.webDir) console.log(`Web build: ${options.webDir}`);
   if (process.env.NODE_ENV === 'production' && !fs.existsSync(BUILT_SCANNER_SCRIPT)) {
     console.error(

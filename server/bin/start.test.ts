@@ -106,6 +106,26 @@ test('npm run server -- --port 0 prints the chosen port and serves there', async
   expect(fs.existsSync(path.join(data, 'directory.sqlite3'))).toBe(true);
 });
 
+test('npm run server listening beyond loopback without HTTPS warns at start, naming the fix', async () => {
+  const started = await startScript(
+    'bin/main.ts',
+    ['--port', '0', '--host', '0.0.0.0', '--data', makeTempDir()],
+    /listening on http:\/\/127\.0\.0\.1:\d+\n/,
+  );
+  try {
+    const deadline = Date.now() + 10_000;
+    while (!started.lines.some((line) => line.startsWith('warning: ')) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const warning = started.lines.find((line) => line.startsWith('warning: ')) ?? '';
+    expect(warning).toContain('plain HTTP');
+    expect(warning).toContain('--tls-cert');
+    expect(warning).toContain('docs/office_setup.md');
+  } finally {
+    await stopScript(started.child);
+  }
+});
+
 test.each([
   ['bin/main.ts', ['--port', 'eighty'], /--port must be a whole number/],
   ['bin/main.ts', ['--colour', 'red'], /unknown option --colour/],

@@ -103,5 +103,7 @@ async function printWelcome(server: RunningServer, print: (line: string) => void
   print(
     '    or, while it runs: npm run directory -- site set --lat <lat> --lon <lon> --radius <m>',
   );
+  const plainHttp = server.plainHttpWarning();
+  if (plainHttp !== undefined) print(`  Warning: ${plainHttp}`);
   print('  Stop with Ctrl-C.');
 }

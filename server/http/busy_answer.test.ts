@@ -84,7 +84,7 @@ function holdLockFor(ms: number): Promise<void> {
 describe('a write lock held briefly by another connection is waited for', () => {
   test('a scan sent during it is judged and recorded', async () => {
     await writeScanSetting(server.store, 'time-zone', 'Asia/Kolkata');
-    const token = await addScanner(server.store, 'Front door');
+    const token = await addScanner(server.store.scanners, 'Front door');
     const passDateTime = 'Sunday, December 20, 2026 – 1:07 PM';
     const released = holdLockFor(150);
     const answer = await fetch(`${server.url}/api/scan`, {

@@ -61,7 +61,7 @@ describe('GET /metrics', () => {
       expect((await fetch(`${server.url}${MEMBERS_GET}`)).status).toBe(200);
     expect((await save(server, '919876543210')).status).toBe(200);
     expect((await fetch(`${server.url}/api/nothing-here`)).status).toBe(404);
-    const token = await addScanner(server.store, 'Front door');
+    const token = await addScanner(server.store.scanners, 'Front door');
     const scan = await fetch(`${server.url}/api/scan`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },

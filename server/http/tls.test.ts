@@ -1,30 +1,15 @@
-import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import tls from 'node:tls';
-import { promisify } from 'node:util';
 
 import { API_PREFIX } from '../../src/domain/wire_contract';
 import { hashAdminPassword } from '../credentials/admin_password';
 import { startServer, type RunningServer } from '../server';
+import { makeCertificate } from '../testing/certificates';
 import { runScript } from '../testing/scripts';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
-
-const run = promisify(execFile);
-
-/** A self-signed certificate for 127.0.0.1 and localhost, made by openssl, as a trial would. */
-async function makeCertificate(dir: string, name: string): Promise<{ cert: string; key: string }> {
-  const cert = path.join(dir, `${name}.crt`);
-  const key = path.join(dir, `${name}.key`);
-  await run('openssl', [
-    ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'],
-    ...['-nodes', '-days', '2', '-subj', `/CN=${name}`, '-keyout', key, '-out', cert],
-    ...['-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost'],
-  ]);
-  return { cert, key };
-}
 
 interface Answer {
   status: number;

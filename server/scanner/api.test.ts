@@ -44,7 +44,7 @@ beforeEach(async () => {
     memberId: 'B7',
   });
   await writeScanSetting(server.store, 'time-zone', 'Asia/Kolkata');
-  token = await addScanner(server.store, 'Front door');
+  token = await addScanner(server.store.scanners, 'Front door');
 });
 
 afterEach(async () => {
@@ -258,7 +258,7 @@ describe('scanner authorisation', () => {
   ])('%s answers 401 and records nothing', async (_name, auth) => {
     let header: string | undefined;
     if (auth === 'removed') {
-      await removeScanner(server.store, 'Front door');
+      await removeScanner(server.store.scanners, 'Front door');
       header = `Bearer ${token}`;
     } else {
       header = typeof auth === 'function' ? auth() : auth;

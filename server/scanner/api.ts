@@ -30,7 +30,7 @@ export const SCAN_API = '/api/scan';
 export const MAX_SCAN_BODY_BYTES = 16 * 1024;
 
 export interface ScanApiOptions {
-  store: Pick<Store, 'scannerForTokenHash' | 'recordScan' | 'memberPhoto'>;
+  store: Pick<Store, 'scanners' | 'recordScan' | 'memberPhoto'>;
   /** Told the outcome of each scan judged (for the metrics). */
   onVerdict?: (outcome: Outcome) => void;
   /** The server's clock; tests set it. */
@@ -83,7 +83,7 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
 
   app.get(SCAN_API, async (c) => {
     const token = bearerToken(c);
-    const scanner = token === undefined ? undefined : await scannerForToken(store, token);
+    const scanner = token === undefined ? undefined : await scannerForToken(store.scanners, token);
     if (!scanner) return unauthorised(c);
     return c.json({ scanner }, 200, { 'Cache-Control': 'no-store' });
   });
@@ -93,7 +93,8 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
     bodyLimit({ maxSize: MAX_SCAN_BODY_BYTES, onError: (c) => c.text('Payload Too Large', 413) }),
     async (c) => {
       const token = bearerToken(c);
-      const scanner = token === undefined ? undefined : await scannerForToken(store, token);
+      const scanner =
+        token === undefined ? undefined : await scannerForToken(store.scanners, token);
       if (!scanner) return unauthorised(c);
       const payload = readScanBody(new Uint8Array(await c.req.arrayBuffer()));
       if (payload === undefined) return c.json({ error: 'Send {"payload":"<text read>"}.' }, 400);

@@ -41,7 +41,7 @@ beforeAll(async () => {
     .jpeg()
     .toBuffer();
   await server.store.setMemberPhoto(ASHA.MobileNo, await preparePhoto(picture));
-  token = await addScanner(server.store, 'Front door');
+  token = await addScanner(server.store.scanners, 'Front door');
 });
 
 afterAll(async () => {

@@ -5,14 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { ScannerRow, Store } from '../store/types';
-
-export type { ScannerRow };
-
-type ScannerStore = Pick<
-  Store,
-  'addScanner' | 'listScanners' | 'removeScanner' | 'scannerForTokenHash'
->;
+import type { ScannerRow, ScannersRepository } from '../store/scanners/scanners';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -20,28 +13,28 @@ export function hashToken(token: string): string {
 
 /** Registers a scanner and returns its token, which is never stored or shown again. */
 export async function addScanner(
-  store: ScannerStore,
+  scanners: ScannersRepository,
   name: string,
   now = new Date(),
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await store.addScanner(name, hashToken(token), now);
+  await scanners.add(name, hashToken(token), now);
   return token;
 }
 
-export function listScanners(store: ScannerStore): Promise<ScannerRow[]> {
-  return store.listScanners();
+export function listScanners(scanners: ScannersRepository): Promise<ScannerRow[]> {
+  return scanners.list();
 }
 
 /** Removes a scanner; its token stops working at once. False when no scanner has the name. */
-export function removeScanner(store: ScannerStore, name: string): Promise<boolean> {
-  return store.removeScanner(name);
+export function removeScanner(scanners: ScannersRepository, name: string): Promise<boolean> {
+  return scanners.remove(name);
 }
 
 /** The name of the scanner holding this token, if any. */
 export function scannerForToken(
-  store: Pick<Store, 'scannerForTokenHash'>,
+  scanners: ScannersRepository,
   token: string,
 ): Promise<string | undefined> {
-  return store.scannerForTokenHash(hashToken(token));
+  return scanners.nameForTokenHash(hashToken(token));
 }

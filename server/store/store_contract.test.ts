@@ -328,10 +328,12 @@ function contract(backend: StoreBackend): void {
     await store.setAdminPasswordHash('hash-2');
     expect(await (await openAnother()).adminPasswordHash()).toBe('hash-2');
 
-    await store.addScanner('Door', 'a'.repeat(64), new Date('2026-12-20T01:00:00Z'));
-    await expect(store.addScanner('Door', 'b'.repeat(64), new Date())).rejects.toThrow(StoreError);
-    expect(await store.scannerForTokenHash('a'.repeat(64))).toBe('Door');
-    expect(await store.scannerForTokenHash('b'.repeat(64))).toBeUndefined();
+    await store.scanners.add('Door', 'a'.repeat(64), new Date('2026-12-20T01:00:00Z'));
+    await expect(store.scanners.add('Door', 'b'.repeat(64), new Date())).rejects.toThrow(
+      StoreError,
+    );
+    expect(await store.scanners.nameForTokenHash('a'.repeat(64))).toBe('Door');
+    expect(await store.scanners.nameForTokenHash('b'.repeat(64))).toBeUndefined();
 
     await store.writeAttendanceSetting('time-zone', 'Asia/Kolkata');
     await store.writeAttendanceSetting('time-zone', 'UTC');
@@ -382,7 +384,7 @@ function contract(backend: StoreBackend): void {
       '2026-12-21',
     ]);
     expect(await days({ mobileNo: mobile(2) })).toEqual([]);
-    expect((await store.listScanners())[0]?.lastScanUtc).toBe('2026-12-22T09:00:00.000Z');
+    expect((await store.scanners.list())[0]?.lastScanUtc).toBe('2026-12-22T09:00:00.000Z');
 
     const contents = await store.readContents();
     expect(contents.attendance).toHaveLength(3);

@@ -1,3 +1,4 @@
+import type { ScannersRepository, StoredScanner } from './scanners/scanners';
 import type { PeopleRepositories } from './people';
 import type { ScanTime, TimesheetContents, TimesheetStore } from './timesheet_shapes';
 import type {
@@ -24,13 +25,6 @@ export interface MemberInput {
 export interface ImportInput extends MemberInput {
   /** YYYY-MM-DD. */
   startDate?: string;
-}
-
-/** A registered scanner as an admin sees it (its token is never kept). */
-export interface ScannerRow {
-  name: string;
-  createdAtUtc: string;
-  lastScanUtc: string | null;
 }
 
 /** Which attendance records to read: site-local dates (YYYY-MM-DD, inclusive) and a mobile key. */
@@ -78,7 +72,7 @@ export interface StoreContents {
   members: { position: number; member: MemberEntry }[];
   siteSettings: SiteSettingRow[];
   adminCredential: { hash: string; changedAt: string } | undefined;
-  scanners: (ScannerRow & { id: number; tokenSha256: string })[];
+  scanners: StoredScanner[];
   attendance: AttendanceRecord[];
   attendanceSettings: { name: string; value: string }[];
   /** Member photos by mobile key. */
@@ -180,16 +174,8 @@ export interface Store extends PeopleRepositories {
   /** Stores (or replaces) the admin page's password hash. */
   setAdminPasswordHash(hash: string): Promise<void>;
 
-  /** Registers a scanner by the SHA-256 of its token; `StoreError` when the name is taken. */
-  addScanner(name: string, tokenSha256: string, at: Date): Promise<void>;
-
-  listScanners(): Promise<ScannerRow[]>;
-
-  /** Removes a scanner; false when no scanner has the name. */
-  removeScanner(name: string): Promise<boolean>;
-
-  /** The name of the scanner whose token has this SHA-256, if any. */
-  scannerForTokenHash(tokenSha256: string): Promise<string | undefined>;
+  /** The registered scanners. */
+  readonly scanners: ScannersRepository;
 
   /**
    * Judges and records one scan in one transaction that no other scan interleaves with, and notes

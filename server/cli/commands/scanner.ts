@@ -28,7 +28,7 @@ export const SCANNER_COMMANDS: Record<string, Command> = {
     async run(values, { store, print }) {
       const name = parseMemberName(required(values, 'name'));
       const base = baseUrl(values.get('url'));
-      const token = await addScanner(store, name);
+      const token = await addScanner(store.scanners, name);
       print(`Added scanner "${name}". Open this link once on the scanner's browser:`);
       print(`  ${base}/scan#token=${token}`);
       print('The link is shown only now; the page keeps the token. Lost it? Remove and add again.');
@@ -44,7 +44,7 @@ export const SCANNER_COMMANDS: Record<string, Command> = {
     summary: ['list scanners (never tokens)'],
     options: [],
     async run(_values, { store, print }) {
-      const scanners = await listScanners(store);
+      const scanners = await listScanners(store.scanners);
       if (scanners.length === 0) {
         print('No scanners.');
         return;
@@ -60,7 +60,7 @@ export const SCANNER_COMMANDS: Record<string, Command> = {
     options: ['name'],
     async run(values, { store, print }) {
       const name = required(values, 'name');
-      if (!(await removeScanner(store, name)))
+      if (!(await removeScanner(store.scanners, name)))
         throw new UsageError(`no scanner is named "${name}"`);
       print(`Removed scanner "${name}"; its link no longer works.`);
     },

@@ -32,7 +32,7 @@ test('scanner add prints a one-time link whose token only the hash of is kept; r
   expect(token).toBeDefined();
 
   const store = DirectoryStore.open(dir);
-  expect(await scannerForToken(store, token!)).toBe('Front door');
+  expect(await scannerForToken(store.scanners, token!)).toBe('Front door');
   const file = fs.readFileSync(path.join(dir, 'directory.sqlite3'));
   expect(file.includes(Buffer.from(token!))).toBe(false);
   await store.close();
@@ -44,7 +44,7 @@ test('scanner add prints a one-time link whose token only the hash of is kept; r
   expect((await admin(dir, 'scanner', 'list')).out).not.toContain(token!);
   expect((await admin(dir, 'scanner', 'remove', '--name', 'Front door')).code).toBe(0);
   const reopened = DirectoryStore.open(dir);
-  expect(await scannerForToken(reopened, token!)).toBeUndefined();
+  expect(await scannerForToken(reopened.scanners, token!)).toBeUndefined();
   await reopened.close();
   expect((await admin(dir, 'scanner', 'remove', '--name', 'Front door')).err).toContain(
     'no scanner',
@@ -103,7 +103,7 @@ describe('text from outside cannot act on the terminal', () => {
     const dir = makeTempDir();
     const server = await startServer({ dataDir: dir, port: 0, log: () => undefined });
     try {
-      const token = await addScanner(server.store, 'Front door');
+      const token = await addScanner(server.store.scanners, 'Front door');
       const res = await fetch(`${server.url}/api/scan`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },

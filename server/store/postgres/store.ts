@@ -1,6 +1,5 @@
 import { Client, Pool, type PoolClient, type QueryResult, type QueryResultRow } from 'pg';
 
-import { postgresDatabase } from './database';
 import { peopleRepositories } from '../people';
 import type { AccountsRepository } from '../admin_accounts/accounts';
 import type { AdminSessionsRepository } from '../admin_accounts/sessions';
@@ -28,7 +27,6 @@ import {
   toEntry,
   toListed,
   toMember,
-  toScanner,
   toStoredScanner,
   updatedMember,
   type AttendanceRow,
@@ -37,6 +35,9 @@ import {
   type ScannerDbRow,
 } from '../rows';
 import { POSTGRES_MIGRATIONS } from './migrations';
+import { postgresDatabase } from './database';
+import { scannersRepository } from '../scanners/repository';
+import type { ScannersRepository } from '../scanners/scanners';
 import { postgresTimesheet, readTimesheetContents, writeTimesheetContents } from './timesheet';
 import { RECENT_SCAN_COLUMNS, RECENT_SCANS_MS, type ScanTime } from '../timesheet_shapes';
 import { asUnavailable, isUnreachableDatabaseError } from '../unavailable';
@@ -51,7 +52,6 @@ import {
   type MemberInput,
   type MemberRow,
   type SaveOutcome,
-  type ScannerRow,
   type ScanRequest,
   type Site,
   type SiteSettingRow,
@@ -200,6 +200,7 @@ export class PostgresStore implements Store {
   private readonly ownVersions = new Set<number>();
   /** Member dates, holidays and corrections, on this instance's pool. */
   readonly timesheet: TimesheetStore;
+  readonly scanners: ScannersRepository;
   readonly accounts: AccountsRepository;
   readonly adminSessions: AdminSessionsRepository;
   readonly staffSessions: StaffSessionsRepository;
@@ -214,7 +215,9 @@ export class PostgresStore implements Store {
     private readonly timeouts: DatabaseTimeouts,
   ) {
     this.timesheet = postgresTimesheet((text, values) => this.query(text, values));
-    const people = peopleRepositories(postgresDatabase(pool));
+    const database = postgresDatabase(pool);
+    this.scanners = scannersRepository(database);
+    const people = peopleRepositories(database);
     this.accounts = people.accounts;
     this.adminSessions = people.adminSessions;
     this.staffSessions = people.staffSessions;
@@ -545,35 +548,6 @@ export class PostgresStore implements Store {
       );
       await db.query(BUMP);
     });
-  }
-
-  async addScanner(name: string, tokenSha256: string, at: Date): Promise<void> {
-    const { rowCount } = await this.query(
-      `INSERT INTO scanners (name, token_sha256, created_at_utc) VALUES ($1, $2, $3)
-       ON CONFLICT (name) DO NOTHING`,
-      [name, tokenSha256, at.toISOString()],
-    );
-    if (rowCount === 0) throw new StoreError(`a scanner named "${name}" already exists`);
-  }
-
-  async listScanners(): Promise<ScannerRow[]> {
-    const { rows } = await this.query<Omit<ScannerDbRow, 'id' | 'token_sha256'>>(
-      'SELECT name, created_at_utc, last_scan_utc FROM scanners ORDER BY id',
-    );
-    return rows.map(toScanner);
-  }
-
-  async removeScanner(name: string): Promise<boolean> {
-    const { rowCount } = await this.query('DELETE FROM scanners WHERE name = $1', [name]);
-    return (rowCount ?? 0) > 0;
-  }
-
-  async scannerForTokenHash(tokenSha256: string): Promise<string | undefined> {
-    const { rows } = await this.query<{ name: string }>(
-      'SELECT name FROM scanners WHERE token_sha256 = $1',
-      [tokenSha256],
-    );
-    return rows[0]?.name;
   }
 
   /** Scans take turns on a transaction lock, as on SQLite's single writer. */

@@ -26,14 +26,14 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * `budgetMs`. `work` must leave nothing behind when it fails busy (one transaction).
  */
 export async function whenUnlocked<T>(
-  work: () => T,
+  work: () => T | Promise<T>,
   budgetMs: number = LOCK_WAIT_BUDGET_MS,
 ): Promise<T> {
   const started = performance.now();
   let delay = 5;
   for (;;) {
     try {
-      return work();
+      return await work();
     } catch (error) {
       if (!isBusyError(error)) throw error;
       if (performance.now() - started + delay > budgetMs) {

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../../src/domain/wire_contract';
 import { migrate } from './migrations';
 import { sqliteDatabase } from './database';
+import { scannersRepository } from '../scanners/repository';
+import type { ScannersRepository } from '../scanners/scanners';
 import { peopleRepositories } from '../people';
 import type { AccountsRepository } from '../admin_accounts/accounts';
 import type { AdminSessionsRepository } from '../admin_accounts/sessions';
@@ -37,7 +39,6 @@ import {
   toEntry,
   toListed,
   toMember,
-  toScanner,
   toStoredScanner,
   updatedMember,
   type AttendanceRow,
@@ -56,7 +57,6 @@ import {
   type MemberInput,
   type MemberRow,
   type SaveOutcome,
-  type ScannerRow,
   type ScanRequest,
   type Site,
   type SiteSettingRow,
@@ -133,6 +133,7 @@ export class DirectoryStore implements Store {
   private readonly memberWriteListeners = new Set<(mobileNo: string) => void>();
   /** Member dates, holidays and corrections, on this connection. */
   readonly timesheet: TimesheetStore;
+  readonly scanners: ScannersRepository;
   readonly accounts: AccountsRepository;
   readonly adminSessions: AdminSessionsRepository;
   readonly staffSessions: StaffSessionsRepository;
@@ -148,7 +149,9 @@ export class DirectoryStore implements Store {
     readonly warnings: readonly string[] = [],
   ) {
     this.timesheet = sqliteTimesheet(db, (work) => this.run(work));
-    const people = peopleRepositories(sqliteDatabase(db));
+    const database = sqliteDatabase(db);
+    this.scanners = scannersRepository(database);
+    const people = peopleRepositories(database);
     this.accounts = people.accounts;
     this.adminSessions = people.adminSessions;
     this.staffSessions = people.staffSessions;
@@ -609,46 +612,6 @@ export class DirectoryStore implements Store {
    */
   connection(): Database.Database {
     return this.db;
-  }
-
-  /** Registers a scanner by the SHA-256 of its token; `StoreError` when the name is taken. */
-  addScanner(name: string, tokenSha256: string, at: Date): Promise<void> {
-    return this.run(() => {
-      this.db.transaction(() => {
-        const taken = this.db.prepare('SELECT 1 FROM scanners WHERE name = ?').get(name);
-        if (taken) throw new StoreError(`a scanner named "${name}" already exists`);
-        this.db
-          .prepare('INSERT INTO scanners (name, token_sha256, created_at_utc) VALUES (?, ?, ?)')
-          .run(name, tokenSha256, at.toISOString());
-      })();
-    });
-  }
-
-  listScanners(): Promise<ScannerRow[]> {
-    return this.run(() =>
-      this.db
-        .prepare<[], Omit<ScannerDbRow, 'id' | 'token_sha256'>>(
-          'SELECT name, created_at_utc, last_scan_utc FROM scanners ORDER BY id',
-        )
-        .all()
-        .map(toScanner),
-    );
-  }
-
-  /** Removes a scanner; its token stops working at once. False when no scanner has the name. */
-  removeScanner(name: string): Promise<boolean> {
-    return this.run(
-      () => this.db.prepare('DELETE FROM scanners WHERE name = ?').run(name).changes > 0,
-    );
-  }
-
-  scannerForTokenHash(tokenSha256: string): Promise<string | undefined> {
-    return this.run(
-      () =>
-        this.db
-          .prepare<[string], { name: string }>('SELECT name FROM scanners WHERE token_sha256 = ?')
-          .get(tokenSha256)?.name,
-    );
   }
 
   /**

@@ -1,0 +1,52 @@
+/**
+ * The one handle every repository queries through, the same on both databases: a Kysely instance
+ * over the store's connection (better-sqlite3 on SQLite, the `pg` pool on PostgreSQL), and the two
+ * ways a repository runs its queries. A repository writes each query once with the builder; where
+ * the dialects truly differ it asks `dialect` and keeps the two pieces side by side.
+ */
+import type { Kysely } from 'kysely';
+
+import type { AdminAccountTables } from './admin_accounts/accounts';
+import type { AdminSessionTables } from './admin_accounts/sessions';
+import type { AuditTrailTables } from './audit_trail/audit_trail';
+import type { CorrectionRequestTables } from './correction_requests/correction_requests';
+import type { ScannerTables } from './scanners/scanners';
+import type { StaffSessionTables } from './staff_sessions/staff_sessions';
+import type { TeamTables } from './teams/teams';
+
+/**
+ * Every table the repositories query, as Kysely sees it: each repository's module states its own
+ * tables and they are joined here, one line per repository.
+ */
+export type Tables = ScannerTables &
+  AdminAccountTables &
+  AdminSessionTables &
+  StaffSessionTables &
+  TeamTables &
+  CorrectionRequestTables &
+  AuditTrailTables;
+
+/** The query builder over the store's tables, inside or outside a transaction. */
+export type Db = Kysely<Tables>;
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface StoreDatabase {
+  readonly dialect: DialectName;
+
+  /**
+   * Runs one call's queries outside a transaction (each statement commits on its own). On SQLite
+   * the call is tried again after short pauses while another connection holds the lock (see
+   * sqlite/busy.ts); on PostgreSQL a database that cannot be reached is told as
+   * `StoreUnavailableError`.
+   */
+  run<T>(work: (db: Db) => Promise<T>): Promise<T>;
+
+  /**
+   * Runs `work` in one write transaction on a connection of its own, committed before the promise
+   * settles, rolled back (nothing written) when `work` throws. On SQLite it begins IMMEDIATE, so
+   * the writer lock is held from the first read, and the whole transaction is tried again while
+   * the store is locked; `work` must therefore do nothing but queries.
+   */
+  transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
+}
