@@ -1,7 +1,9 @@
 /**
  * What the member-list benchmark compares: the directory client's decode-and-find of one member
  * (media type, charset decoding, JSON, the array check and the scan to the member) against the bare
- * baseline on the same bytes: a native decode of the bytes, then JSON.parse.
+ * baseline on the same bytes: a `TextDecoder` decode of the bytes, then JSON.parse. `TextDecoder`
+ * is the fastest decode a browser (and, for UTF-8, the phone) offers; Node's own Latin-1 byte copy
+ * is faster still but exists on no platform the app runs on, so it is measured for reference only.
  */
 import { decodeJsonArray } from '../src/api/body_decoding';
 import { findMember } from '../src/domain/records';
@@ -18,7 +20,7 @@ export const CONTENT_TYPES: Readonly<Record<BodyLabel, string>> = {
 };
 
 /** The subjects measured for one label. */
-export type SubjectName = 'baseline' | 'client' | 'textdecoder-latin1';
+export type SubjectName = 'baseline' | 'client' | 'node-latin1';
 
 /** Builds the function that decodes `bytes` (and, for the client, finds the member). */
 export function subject(
@@ -36,20 +38,17 @@ export function subject(
         return member;
       };
     }
-    case 'baseline':
-      if (label === 'utf-8') {
-        const decoder = new TextDecoder('utf-8');
-        return () => JSON.parse(decoder.decode(bytes)) as unknown;
-      }
-      // A native byte-to-string copy: Node's own ISO-8859-1 conversion.
+    case 'baseline': {
+      // For no charset, the engine's TextDecoder under the WHATWG "latin1" label (windows-1252 by
+      // that standard, so not quite ISO-8859-1, but the same work).
+      const decoder = new TextDecoder(label === 'utf-8' ? 'utf-8' : 'latin1');
+      return () => JSON.parse(decoder.decode(bytes)) as unknown;
+    }
+    case 'node-latin1':
+      // A native byte-to-string copy: Node's own ISO-8859-1 conversion, which no phone has.
       return () =>
         JSON.parse(
           Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1'),
         ) as unknown;
-    case 'textdecoder-latin1': {
-      // The engine's TextDecoder under the WHATWG "latin1" label (windows-1252 by that standard).
-      const decoder = new TextDecoder('latin1');
-      return () => JSON.parse(decoder.decode(bytes)) as unknown;
-    }
   }
 }

@@ -3,9 +3,10 @@
  *
  * 1. Member list decode-and-find: for 1,000, 10,000 and 100,000 generated members, sent as UTF-8
  *    labelled charset=utf-8 and the same bytes with no charset (read as ISO-8859-1), the directory
- *    client's decode of the body and scan to the last member, against the bare baseline (a native
- *    decode of the same bytes, then JSON.parse). Medians of interleaved runs; peak memory from a
- *    fresh process per case (see memory_probe.ts).
+ *    client's decode of the body and scan to the last member, against the bare baseline (a
+ *    TextDecoder decode of the same bytes, then JSON.parse: what the platforms the app runs on
+ *    offer). Medians of interleaved runs; peak memory from a fresh process per case (see
+ *    memory_probe.ts), held against the baseline's own peak.
  * 2. The QR pass: building the payload and encoding it, for a typical member.
  * 3. The reference server's MembersGet with 10,000 members under a loopback load (autocannon,
  *    bounded in time), against node:http sending the same bytes.
@@ -23,6 +24,8 @@
  * 11. The scanner page's decode region: the decoder's centre square against the whole frame, on
  *    passes from a quarter of the frame's width to one filling most of it (qr_decoders.ts).
  * 12. Importing 10,000 members from CSV and from an .xlsx workbook, on both stores (member_import.ts).
+ * 13. Start-up of an admin command and of the server, from the TypeScript through tsx and compiled
+ *     (startup.ts).
  *
  * Prints tables and the verdict on the targets (timings vary from run to run, so a missed target
  * is reported, not turned into a failing exit code).
@@ -47,12 +50,14 @@ import { benchSignInFlood } from './sign_in_flood';
 import { memberListBody, mobileNumberOf } from './members';
 import { benchMemberImport } from './member_import';
 import { benchQrDecoders, benchScanRegion } from './qr_decoders';
+import { benchStartup } from './startup';
 import { benchTimesheet } from './timesheet';
 import { formatTable, timeInterleaved, timePerCall } from './timing';
 
 const MEMBER_COUNTS = [1_000, 10_000, 100_000] as const;
 const RATIO_TARGET = 1.25;
-const MEMORY_TARGET = 3;
+/** The client's peak memory over the baseline's own peak on the same body. */
+const MEMORY_TARGET = 1.25;
 const SERVER_MEMBERS = 10_000;
 const LOAD_SECONDS = 5;
 const LOAD_CONNECTIONS = 10;
@@ -108,7 +113,7 @@ interface DecodeRow {
   bodyBytes: number;
   baselineMs: number;
   clientMs: number;
-  textDecoderMs: number | undefined;
+  nodeLatin1Ms: number | undefined;
   baselinePeak: number;
   clientPeak: number;
 }
@@ -125,7 +130,7 @@ function benchDecode(): DecodeRow[] {
         baseline: subject('baseline', label, bytes, key),
         client: subject('client', label, bytes, key),
       };
-      if (label === 'none') subjects.textDecoder = subject('textdecoder-latin1', label, bytes, key);
+      if (label === 'none') subjects.nodeLatin1 = subject('node-latin1', label, bytes, key);
       const times = timeInterleaved(subjects, roundsFor(count));
       rows.push({
         count,
@@ -133,7 +138,7 @@ function benchDecode(): DecodeRow[] {
         bodyBytes: bytes.byteLength,
         baselineMs: times.baseline as number,
         clientMs: times.client as number,
-        textDecoderMs: times.textDecoder,
+        nodeLatin1Ms: times.nodeLatin1,
         baselinePeak: peakOf(probeMemory(file, label, 'baseline', key)),
         clientPeak: peakOf(probeMemory(file, label, 'client', key)),
       });
@@ -229,13 +234,7 @@ async function benchServer(): Promise<{ reference: LoadFigures; bare: LoadFigure
   }
 }
 
-async function main(): Promise<void> {
-  const cores = os.cpus().length;
-  console.log(
-    `Zorvin benchmarks: Node ${process.version}, ${cores} cores, ${os.cpus()[0]?.model ?? ''}`,
-  );
-  const misses: string[] = [];
-
+async function benchDecodeSection(misses: string[]): Promise<void> {
   console.log('\nMember list: decode-and-find of the last member against the bare baseline');
   const decodeRows = benchDecode();
   console.log(
@@ -247,9 +246,10 @@ async function main(): Promise<void> {
         'baseline ms',
         'client ms',
         'ratio',
-        'TextDecoder ratio',
+        'Node latin1 ratio',
         'peak/body base',
         'peak/body client',
+        'peak client/base',
       ],
       decodeRows.map((row) => [
         String(row.count),
@@ -258,31 +258,36 @@ async function main(): Promise<void> {
         ms(row.baselineMs),
         ms(row.clientMs),
         ratio(row.clientMs / row.baselineMs),
-        row.textDecoderMs === undefined ? '' : ratio(row.clientMs / row.textDecoderMs),
+        row.nodeLatin1Ms === undefined ? '' : ratio(row.clientMs / row.nodeLatin1Ms),
         ratio(row.baselinePeak / row.bodyBytes),
         ratio(row.clientPeak / row.bodyBytes),
+        ratio(row.clientPeak / row.baselinePeak),
       ]),
     ),
   );
   console.log(
     [
-      'baseline: TextDecoder (utf-8) or Node\'s native Latin-1 copy, Buffer#toString("latin1")',
-      '  (none), then JSON.parse. TextDecoder ratio: client against TextDecoder("latin1") + JSON.parse.',
+      'baseline: TextDecoder("utf-8") or TextDecoder("latin1") (none), then JSON.parse. Node latin1',
+      '  ratio: client against Node\'s own Buffer#toString("latin1") + JSON.parse, which no phone has.',
       'peak/body: peak memory of one decode over the body size; every byte allocated when no',
       '  collection ran during the decode, else resident set growth sampled every 0.2 ms.',
     ].join('\n'),
   );
   for (const row of decodeRows.filter((r) => r.count === 100_000)) {
     const time = row.clientMs / row.baselineMs;
-    const memory = row.clientPeak / row.bodyBytes;
+    const memory = row.clientPeak / row.baselinePeak;
     if (time > RATIO_TARGET)
       misses.push(
         `decode-and-find, ${row.label}: ${ratio(time)} x baseline (target ${RATIO_TARGET})`,
       );
     if (memory > MEMORY_TARGET)
-      misses.push(`peak memory, ${row.label}: ${ratio(memory)} x body (target ${MEMORY_TARGET})`);
+      misses.push(
+        `peak memory, ${row.label}: ${ratio(memory)} x the baseline's peak (target ${MEMORY_TARGET})`,
+      );
   }
+}
 
+async function benchQrSection(): Promise<void> {
   console.log('\nQR pass, typical member');
   const qr = benchQr();
   console.log(
@@ -299,7 +304,9 @@ async function main(): Promise<void> {
       ],
     ),
   );
+}
 
+async function benchMembersGetSection(misses: string[]): Promise<void> {
   console.log(
     `\nMembersGet, ${SERVER_MEMBERS} members, ${LOAD_CONNECTIONS} connections for ${LOAD_SECONDS} s on loopback`,
   );
@@ -328,18 +335,47 @@ async function main(): Promise<void> {
   );
   if (server.reference.errors > 0 || server.reference.non2xx > 0)
     misses.push('MembersGet answered with errors');
+}
 
-  console.log(`\nSaves racing a write lock held by another process, ${SERVER_MEMBERS} members`);
-  misses.push(...(await benchLockContention(workDir)));
-  for (const line of await benchQrDecoders()) console.log(line);
-  for (const line of await benchScanRegion()) console.log(line);
-  misses.push(...(await benchMemberImport(workDir)));
-  misses.push(...(await benchLoad(workDir)));
-  misses.push(...(await benchPostgres(workDir)));
-  misses.push(...(await benchTimesheet(workDir)));
-  misses.push(...(await benchSignInFlood(workDir)));
-  misses.push(...(await benchFirstScreen(workDir)));
-  misses.push(...(await benchOperations(workDir)));
+/** The sections in the order they run; `npm run bench -- NAME...` runs only the named ones. */
+const SECTIONS: Record<string, (misses: string[]) => Promise<void>> = {
+  decode: benchDecodeSection,
+  qr: benchQrSection,
+  'members-get': benchMembersGetSection,
+  'lock-contention': async (misses) => {
+    console.log(`\nSaves racing a write lock held by another process, ${SERVER_MEMBERS} members`);
+    misses.push(...(await benchLockContention(workDir)));
+  },
+  'qr-decoders': async () => {
+    for (const line of await benchQrDecoders()) console.log(line);
+    for (const line of await benchScanRegion()) console.log(line);
+  },
+  'member-import': async (misses) => void misses.push(...(await benchMemberImport(workDir))),
+  load: async (misses) => void misses.push(...(await benchLoad(workDir))),
+  postgres: async (misses) => void misses.push(...(await benchPostgres(workDir))),
+  timesheet: async (misses) => void misses.push(...(await benchTimesheet(workDir))),
+  'sign-in-flood': async (misses) => void misses.push(...(await benchSignInFlood(workDir))),
+  'first-screen': async (misses) => void misses.push(...(await benchFirstScreen(workDir))),
+  operations: async (misses) => void misses.push(...(await benchOperations(workDir))),
+  startup: async (misses) => void misses.push(...(await benchStartup(workDir))),
+};
+
+async function main(): Promise<void> {
+  const cores = os.cpus().length;
+  console.log(
+    `Zorvin benchmarks: Node ${process.version}, ${cores} cores, ${os.cpus()[0]?.model ?? ''}`,
+  );
+  const misses: string[] = [];
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((name) => !Object.hasOwn(SECTIONS, name));
+  if (unknown.length > 0) {
+    throw new Error(
+      `no bench section ${unknown.join(', ')}; the sections: ${Object.keys(SECTIONS).join(' ')}`,
+    );
+  }
+  for (const [name, section] of Object.entries(SECTIONS)) {
+    if (asked.length === 0 || asked.includes(name)) await section(misses);
+  }
 
   fs.rmSync(workDir, { recursive: true, force: true });
   console.log(

@@ -11,8 +11,8 @@
  */
 import fs from 'node:fs';
 
-import { memberMonths, planMonth } from '../server/attendance/month';
-import { writeMonthWorkbook, writeSummaryCsv } from '../server/attendance/month_export';
+import { memberMonths, planMonth } from '../server/attendance/timesheet/month';
+import { writeMonthWorkbook, writeSummaryCsv } from '../server/attendance/timesheet/month_export';
 import { openStore } from '../server/store/open';
 
 export const BENCH_MONTH = '2026-03';

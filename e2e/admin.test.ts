@@ -10,8 +10,8 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import type { AttendanceReader } from '../server/attendance/reader';
-import type { AttendanceRecord } from '../server/attendance/records';
+import type { AttendanceReader } from '../server/attendance/scans/reader';
+import type { AttendanceRecord } from '../server/attendance/scans/records';
 import { hashAdminPassword } from '../server/credentials/admin_password';
 import { startServer, type RunningServer } from '../server/server';
 import { DirectoryStore } from '../server/store/sqlite/store';

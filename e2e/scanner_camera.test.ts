@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 
-import { listAttendance } from '../server/attendance/records';
+import { listAttendance } from '../server/attendance/scans/records';
 import { qrPayload } from '../src/domain/qr_pass';
 import { saveScreenshot } from './browser';
 import { cameraSceneHtml, passSvg, writeY4m } from './pass_image';

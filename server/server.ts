@@ -5,7 +5,7 @@ import { isIP, type AddressInfo } from 'node:net';
 
 import type { AdminPageOptions } from './admin_page/routes';
 import { createApp, type AppOptions } from './app';
-import { storeAttendanceReader } from './attendance/reader';
+import { storeAttendanceReader } from './attendance/scans/reader';
 import { DirectoryStore } from './store/sqlite/store';
 import { openStore, type StoreChoice } from './store/open';
 import { StoreFileIdentity } from './store/sqlite/file_identity';
@@ -15,6 +15,7 @@ import type { Store } from './store/types';
 import { ServerMetrics } from './http/metrics';
 import { PostgresStore } from './store/postgres/store';
 import { DEFAULT_HTTPS_PORT, readTlsFiles, watchTlsFiles, type TlsFiles } from './http/tls';
+import { closingWhenStopping, drainListeners, listen } from './http/listeners';
 
 import { DEFAULT_HOST, DEFAULT_PORT } from './config/defaults';
 
@@ -75,20 +76,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Checked before the store is opened: a certificate that cannot be used stops the start.
   const tlsContext = options.tls ? readTlsFiles(options.tls) : undefined;
   const ownsStore = !options.store;
-  let store: Store;
-  if (options.store) {
-    store = options.store;
-  } else {
-    if (!options.dataDir && !options.databaseUrl) {
-      throw new Error('startServer needs a dataDir, a databaseUrl or a store');
-    }
-    store = await openStore({
-      dataDir: options.dataDir ?? '',
-      databaseUrl: options.databaseUrl,
-      poolSize: options.poolSize,
-      timeouts: options.databaseTimeouts,
-    });
-  }
+  const store = options.store ?? (await openServerStore(options));
   if (store instanceof DirectoryStore) store.setLockWait(SERVER_LOCK_WAIT_MS);
   const log = options.log ?? ((line: string) => console.log(line));
   const storeFile =
@@ -117,18 +105,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         : { attendance: storeAttendanceReader(store), ...options.admin, store },
     allowHosts: [...(options.allowHosts ?? []), ...boundName],
   });
-  const fetch = async (request: Request, env: unknown) => {
-    const response = await app.fetch(request, env);
-    // While stopping, each answer ends its connection, so that keep-alive clients move on.
-    if (stopping) {
-      try {
-        response.headers.set('Connection', 'close');
-      } catch {
-        // An answer with fixed headers; the idle sweep ends its connection instead.
-      }
-    }
-    return response;
-  };
+  const fetch = closingWhenStopping(app.fetch, () => stopping);
   const server = createAdaptorServer({ fetch }) as Server;
   const servers: Server[] = [server];
   const secure = tlsContext
@@ -139,17 +116,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }) as https.Server)
     : undefined;
   if (secure) servers.push(secure);
-  const listen = (listener: Server, port: number) =>
-    new Promise<void>((resolve, reject) => {
-      listener.once('error', reject);
-      listener.listen(port, host, () => {
-        listener.off('error', reject);
-        resolve();
-      });
-    });
   try {
-    await listen(server, options.port ?? DEFAULT_PORT);
-    if (secure) await listen(secure, options.tls?.port ?? DEFAULT_HTTPS_PORT);
+    await listen(server, options.port ?? DEFAULT_PORT, host);
+    if (secure) await listen(secure, options.tls?.port ?? DEFAULT_HTTPS_PORT, host);
   } catch (error) {
     for (const listener of servers) if (listener.listening) listener.close();
     if (ownsStore) await store.close();
@@ -158,45 +127,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const { port } = server.address() as AddressInfo;
   httpsPort = secure ? (secure.address() as AddressInfo).port : undefined;
   const stopWatching =
-    secure && options.tls
-      ? watchTlsFiles(
-          options.tls,
-          (context) => {
-            secure.setSecureContext(context);
-            log(noteLine(options.logFormat, 'TLS certificate reloaded'));
-          },
-          (message) => log(noteLine(options.logFormat, `TLS certificate not reloaded: ${message}`)),
-          options.tls.pollMs,
-        )
-      : undefined;
-  // A wildcard bind is reached through loopback on this machine.
-  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
-  const shownHost = reachable.includes(':') ? `[${reachable}]` : reachable;
+    secure && options.tls ? reloadCertificate(secure, options.tls, options, log) : undefined;
+  const shownHost = addressHost(host);
   const grace = options.shutdownGraceMs ?? SHUTDOWN_GRACE_MS;
   let closing: Promise<void> | undefined;
   const close = async () => {
     stopping = true;
     const started = performance.now();
     stopWatching?.();
-    const closed = servers.map(
-      (listener) =>
-        new Promise<void>((resolve, reject) => {
-          listener.close((error) => (error ? reject(error) : resolve()));
-        }),
-    );
-    // Connections with no request in flight end now; the others once their answer is sent.
-    const closeIdle = () => servers.forEach((listener) => listener.closeIdleConnections());
-    closeIdle();
-    const idleSweep = setInterval(closeIdle, 50);
-    const deadline = setTimeout(
-      () => servers.forEach((listener) => listener.closeAllConnections()),
-      grace,
-    );
     try {
-      await Promise.all(closed);
+      await drainListeners(servers, grace);
     } finally {
-      clearInterval(idleSweep);
-      clearTimeout(deadline);
       // The store is waited for only within what is left of the grace time (and a second at
       // most): a database that stopped answering is not waited for, and the whole stop stays
       // within the grace time. Its connections go with the process.
@@ -216,6 +157,43 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     plainHttpWarning: () => plainHttpPages.warning(),
     close: () => (closing ??= close()),
   };
+}
+
+/** Watches the certificate files and gives a changed certificate to the HTTPS listener. */
+function reloadCertificate(
+  secure: https.Server,
+  tls: NonNullable<ServerOptions['tls']>,
+  options: ServerOptions,
+  log: (line: string) => void,
+): () => void {
+  return watchTlsFiles(
+    tls,
+    (context) => {
+      secure.setSecureContext(context);
+      log(noteLine(options.logFormat, 'TLS certificate reloaded'));
+    },
+    (message) => log(noteLine(options.logFormat, `TLS certificate not reloaded: ${message}`)),
+    tls.pollMs,
+  );
+}
+
+/** The host as it is written in the server's address; a wildcard bind is reached on loopback. */
+function addressHost(host: string): string {
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return reachable.includes(':') ? `[${reachable}]` : reachable;
+}
+
+/** The store the options name: a PostgreSQL database when given its URL, else the SQLite folder. */
+async function openServerStore(options: ServerOptions): Promise<Store> {
+  if (!options.dataDir && !options.databaseUrl) {
+    throw new Error('startServer needs a dataDir, a databaseUrl or a store');
+  }
+  return openStore({
+    dataDir: options.dataDir ?? '',
+    databaseUrl: options.databaseUrl,
+    poolSize: options.poolSize,
+    timeouts: options.databaseTimeouts,
+  });
 }
 
 /** How long a stopping server waits for its store to close after the requests are done. */

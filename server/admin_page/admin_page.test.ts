@@ -3,10 +3,10 @@ import { createApp } from '../app';
 import type { Store } from '../store/types';
 import { describeEachStore } from '../testing/store_backends';
 import { removeTempDirs } from '../testing/temp_dirs';
-import type { AttendanceReader } from '../attendance/reader';
-import type { AttendanceRecord } from '../attendance/records';
+import type { AttendanceReader } from '../attendance/scans/reader';
+import type { AttendanceRecord } from '../attendance/scans/records';
 import { hashAdminPassword } from '../credentials/admin_password';
-import { NOT_YET_KEPT } from './views';
+import { NOT_YET_KEPT } from './attendance/views';
 
 const PASSWORD = 'office admin pw 1';
 // Hono's in-process requests carry no Host header, which the server refuses; a browser always sends one.

@@ -6,17 +6,23 @@ import { bodyLimit } from 'hono/body-limit';
 import { getCookie } from 'hono/cookie';
 
 import { PROJECT_ROOT } from '../config/defaults';
-import type { AttendanceReader } from '../attendance/reader';
-import { accessRoutes, COOKIE, guards } from './access';
-import { attendanceRoutes } from './attendance';
-import { memberRoutes } from './members';
-import { onboardingRoutes, UPLOAD_LIMITS } from './onboarding';
-import { monthRoutes } from './month';
-import { render, type AdminContext, type AdminStore } from './section';
-import { siteRoutes } from './site';
-import { SessionBook, SignInLimiter, type AttemptLimits, type SessionTimes } from './sessions';
-import { refusalPage, withTransportWarning } from './views';
-import { PasswordChecks, type PasswordCheckLimits } from './password_checks';
+import type { AttendanceReader } from '../attendance/scans/reader';
+import { accessRoutes, COOKIE, guards } from './access/routes';
+import { attendanceRoutes } from './attendance/routes';
+import { memberRoutes } from './members/routes';
+import { onboardingRoutes, UPLOAD_LIMITS } from './onboarding/routes';
+import { monthRoutes } from './month/routes';
+import { render, type AdminContext, type AdminStore } from './frame/section';
+import { scannerRoutes } from './scanners/routes';
+import { siteRoutes } from './site/routes';
+import {
+  SessionBook,
+  SignInLimiter,
+  type AttemptLimits,
+  type SessionTimes,
+} from './frame/sessions';
+import { refusalPage, withTransportWarning } from './frame/page';
+import { PasswordChecks, type PasswordCheckLimits } from './access/password_checks';
 
 export interface AdminPageOptions {
   store: AdminStore;
@@ -35,7 +41,7 @@ export interface AdminPageOptions {
 const MAX_FORM_BYTES = 16 * 1024;
 
 const PICO_CSS = path.join(PROJECT_ROOT, 'node_modules/@picocss/pico/css/pico.classless.min.css');
-const ADMIN_CSS = path.join(__dirname, 'admin.css');
+const ADMIN_CSS = path.join(__dirname, 'frame/admin.css');
 
 // The page loads nothing but its own style sheets (whose check marks and arrows are data: images),
 // runs no script and may not be framed.
@@ -111,6 +117,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
   admin.route('/', memberRoutes(context, guarded));
   admin.route('/', siteRoutes(context, guarded));
   admin.route('/', onboardingRoutes(context, guarded));
+  admin.route('/', scannerRoutes(context, guarded));
   admin.route('/', monthRoutes(context, guarded));
 
   admin.all('/*', (c) => render(c, refusalPage('Not found', 'There is no such admin page.'), 404));

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 
 import { hashAdminPassword } from '../credentials/admin_password';
-import { writeScanSetting } from '../attendance/settings';
+import { writeScanSetting } from '../attendance/scans/settings';
 import { addScanner } from '../scanner/scanners';
 import { startServer, type RunningServer } from '../server';
 import { DATABASE_FILE } from '../store/sqlite/store';

@@ -4,7 +4,6 @@
  * update and leave alone (and which rows it refuses, and why) before anything is written. The
  * command line and the admin page both use it.
  */
-import ExcelJS from 'exceljs';
 import { parse as parseCsv } from 'csv-parse/sync';
 import { parseDateFor } from '../inputs/dates';
 import { InputError } from '../inputs/input_error';
@@ -146,6 +145,10 @@ function count(text: string, char: string): number {
 }
 
 async function workbookRows(bytes: Uint8Array): Promise<{ row: number; cells: string[] }[]> {
+  // Loaded when a workbook arrives: the library takes a third of a second to load, which every
+  // admin command would otherwise pay at start. Required, as the test runner has no import().
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const ExcelJS = require('exceljs') as typeof import('exceljs');
   const workbook = new ExcelJS.Workbook();
   try {
     // The workbook library takes an ArrayBuffer of its own (a copy of just these bytes).

@@ -4,7 +4,6 @@
  * library refuses whatever is not a picture and leaves behind everything but the pixels: location,
  * camera, thumbnails and comments never reach the store.
  */
-import sharp from 'sharp';
 import { InputError } from '../inputs/input_error';
 
 /** The largest upload taken: a phone's full-size photo is 2 to 5 MB. */
@@ -27,6 +26,9 @@ const MAX_INPUT_PIXELS = 50_000_000;
  * an upload over the size limit and anything that is not a JPEG, PNG or WebP picture.
  */
 export async function preparePhoto(bytes: Uint8Array): Promise<Buffer> {
+  // Loaded with the first photo, so that starting a server or a command does not pay for it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const sharp = require('sharp') as typeof import('sharp').default;
   if (bytes.byteLength > PHOTO_SIZE_LIMIT) {
     throw new InputError(
       `the photo is ${(bytes.byteLength / 1024 / 1024).toFixed(1)} MB; at most ${PHOTO_SIZE_LIMIT / 1024 / 1024} MB is taken`,

@@ -2,8 +2,8 @@
  * The answer to one scan, shared by the scanner API (which sends it) and the scanner page's script
  * (which shows it). Types only, so the page's bundle takes nothing from the server's modules.
  */
-import type { DayMark } from '../attendance/scan_day';
-import type { Outcome, RefusalReason } from '../attendance/verdict';
+import type { DayMark } from '../attendance/timesheet/scan_day';
+import type { Outcome, RefusalReason } from '../attendance/scans/verdict';
 
 /** The answer to a scan, as the scanner page shows it. */
 export interface ScanAnswer {

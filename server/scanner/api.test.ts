@@ -1,7 +1,7 @@
-import { attendanceCsv } from '../attendance/csv';
-import { listAttendance } from '../attendance/records';
+import { attendanceCsv } from '../attendance/scans/csv';
+import { listAttendance } from '../attendance/scans/records';
 import { addScanner, removeScanner } from './scanners';
-import { writeScanSetting } from '../attendance/settings';
+import { writeScanSetting } from '../attendance/scans/settings';
 import { startServer, type RunningServer } from '../server';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
 

@@ -7,20 +7,20 @@
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
-import { newRecord } from '../attendance/records';
+import { newRecord } from '../attendance/scans/records';
 import { scannerForToken } from './scanners';
-import { scanSettingsFrom } from '../attendance/settings';
-import { dayMarkOf, dayMarkText, type DayMark } from '../attendance/scan_day';
-import { shiftSettingsFrom } from '../attendance/shift';
+import { scanSettingsFrom } from '../attendance/scans/settings';
+import { dayMarkOf, dayMarkText, type DayMark } from '../attendance/timesheet/scan_day';
+import { shiftSettingsFrom } from '../attendance/timesheet/shift';
 import {
   judgeScan,
   parsePayload,
   type Outcome,
   type RefusalReason,
   type Verdict,
-} from '../attendance/verdict';
+} from '../attendance/scans/verdict';
 import type { Store } from '../store/types';
-import { zoneOffsetHint } from '../attendance/zone_hint';
+import { zoneOffsetHint } from '../attendance/scans/zone_hint';
 import { PHOTO_TYPE } from '../members/photos';
 import type { ScanAnswer } from './answer';
 

@@ -25,7 +25,8 @@ export async function bundleScannerScript(): Promise<string> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { build } = require('esbuild') as typeof import('esbuild');
   const result = await build({
-    entryPoints: [path.join(__dirname, 'client.ts')],
+    // From the source tree, since the compiled server holds no copy of the browser script.
+    entryPoints: [path.join(PROJECT_ROOT, 'server', 'scanner', 'client.ts')],
     bundle: true,
     write: false,
     format: 'iife',

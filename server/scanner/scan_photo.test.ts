@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import { addScanner } from './scanners';
-import { writeScanSetting } from '../attendance/settings';
+import { writeScanSetting } from '../attendance/scans/settings';
 import { PHOTO_SIDE, preparePhoto } from '../members/photos';
 import { startServer, type RunningServer } from '../server';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';

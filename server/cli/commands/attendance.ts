@@ -2,22 +2,22 @@
 import fs from 'node:fs';
 
 import { UsageError } from '../args';
-import { attendanceCsv, attendanceCsvRows } from '../../attendance/csv';
-import { listAttendance } from '../../attendance/records';
+import { attendanceCsv, attendanceCsvRows } from '../../attendance/scans/csv';
+import { listAttendance } from '../../attendance/scans/records';
 import {
   clearScanSetting,
   parseSetting,
   readScanSettings,
   SETTING_NAMES,
   writeScanSetting,
-} from '../../attendance/settings';
+} from '../../attendance/scans/settings';
 import {
   describeShift,
   parseShiftSetting,
   shiftSettingsFrom,
   SHIFT_SETTING_NAMES,
-} from '../../attendance/shift';
-import { localDate } from '../../attendance/site_time';
+} from '../../attendance/timesheet/shift';
+import { localDate } from '../../attendance/scans/site_time';
 import { parseCalendarDate } from '../../inputs/dates';
 import { parseMobileNumber } from '../../inputs/values';
 import { required, type Command } from '../command';

@@ -3,7 +3,7 @@ import { parseMemberId, parseMemberName, parseMobileNumber } from '../../inputs/
 import { changeMessage, describeMember, noSuchMember } from '../../members/changes';
 import type { MemberEntry } from '../../store/sqlite/store';
 import { parseCalendarDate } from '../../inputs/dates';
-import { siteToday } from '../../attendance/month';
+import { siteToday } from '../../attendance/timesheet/month';
 import { required, type Command } from '../command';
 
 function found<T>(result: T | undefined, mobileNo: string): T {

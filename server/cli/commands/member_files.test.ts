@@ -3,7 +3,7 @@ import path from 'node:path';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import { runCommand, type CommandRun as Run } from '../../testing/admin_commands';
-import { siteToday } from '../../attendance/month';
+import { siteToday } from '../../attendance/timesheet/month';
 import { PHOTO_SIDE } from '../../members/photos';
 import type { Store } from '../../store/types';
 import { convertWithOffice } from '../../testing/office';

@@ -8,7 +8,7 @@ import { UsageError } from '../args';
 import { InputError } from '../../inputs/input_error';
 import { displayMobileKey, mobileKeyFromTyped } from '../../inputs/mobile_numbers';
 import { parseMobileNumber } from '../../inputs/values';
-import { siteToday } from '../../attendance/month';
+import { siteToday } from '../../attendance/timesheet/month';
 import { membersCsv } from '../../members/export';
 import {
   IMPORT_SIZE_LIMIT,

@@ -7,10 +7,10 @@ import { once } from 'node:events';
 import { PassThrough } from 'node:stream';
 
 import { UsageError } from '../args';
-import { correctDay } from '../../attendance/corrections';
-import { writeMonthWorkbook, writeSummaryCsv } from '../../attendance/month_export';
-import { memberMonths, parseMonth, planMonth, siteToday } from '../../attendance/month';
-import { durationText } from '../../attendance/timesheet';
+import { correctDay } from '../../attendance/timesheet/corrections';
+import { writeMonthWorkbook, writeSummaryCsv } from '../../attendance/timesheet/month_export';
+import { memberMonths, parseMonth, planMonth, siteToday } from '../../attendance/timesheet/month';
+import { durationText } from '../../attendance/timesheet/timesheet';
 import { parseCalendarDate } from '../../inputs/dates';
 import { parseMobileNumber } from '../../inputs/values';
 import { required, type Command } from '../command';

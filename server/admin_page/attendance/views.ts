@@ -1,0 +1,123 @@
+/** The Today and Attendance sections: the day's records, and a date range with its download. */
+import { html } from 'hono/html';
+
+import { displayMobileKey } from '../../inputs/mobile_numbers';
+import type { AttendanceRecord } from '../../attendance/scans/records';
+import { dataTable, type Html } from '../frame/markup';
+import type { MemberView } from '../frame/section';
+
+export const NOT_YET_KEPT =
+  'Attendance records are not yet kept: this server has no scanner records to show.';
+
+const time = (record: AttendanceRecord) => record.scannedAtLocal.slice(11, 16);
+const who = (record: AttendanceRecord) =>
+  record.memberName ??
+  (record.mobileNo === null ? 'unknown pass' : displayMobileKey(record.mobileNo));
+
+/** Today: who was recorded, who not yet, and refused scans with their reasons. */
+export function todaySection(
+  date: string,
+  members: readonly MemberView[],
+  records: readonly AttendanceRecord[] | undefined,
+): Html {
+  if (records === undefined) {
+    return html`<p>${date}</p>
+      <p class="notice info">${NOT_YET_KEPT}</p>
+      <p>${members.filter((m) => !m.disabled).length} active members.</p>`;
+  }
+  const firstScan = new Map<string, AttendanceRecord>();
+  for (const r of records) {
+    if (r.outcome === 'refused' || r.mobileNo === null) continue;
+    const seen = firstScan.get(r.mobileNo);
+    if (!seen || r.scannedAtUtc < seen.scannedAtUtc) firstScan.set(r.mobileNo, r);
+  }
+  const active = members.filter((m) => !m.disabled);
+  const present = active.filter((m) => firstScan.has(m.mobileNo));
+  const absent = active.filter((m) => !firstScan.has(m.mobileNo));
+  const refused = records.filter((r) => r.outcome === 'refused');
+  return html`<p>${date}</p>
+    <section aria-labelledby="present">
+      <h2 id="present">Recorded today (${present.length})</h2>
+      ${
+        present.length === 0
+          ? html`<p>Nobody has been recorded yet today.</p>`
+          : dataTable(
+              ['Name', 'Number', 'First scan', 'Scanner'],
+              present.map((m) => {
+                const r = firstScan.get(m.mobileNo) as AttendanceRecord;
+                return [m.memberName, displayMobileKey(m.mobileNo), time(r), r.scannerName];
+              }),
+            )
+      }
+    </section>
+    <section aria-labelledby="absent">
+      <h2 id="absent">Not recorded yet (${absent.length})</h2>
+      ${
+        absent.length === 0
+          ? html`<p>Every active member has been recorded.</p>`
+          : html`<ul>
+              ${absent.map((m) => html`<li>${m.memberName} (${displayMobileKey(m.mobileNo)})</li>`)}
+            </ul>`
+      }
+    </section>
+    <section aria-labelledby="refused">
+      <h2 id="refused">Refused scans (${refused.length})</h2>
+      ${
+        refused.length === 0
+          ? html`<p>No scan was refused today.</p>`
+          : dataTable(
+              ['Time', 'Who', 'Scanner', 'Reason'],
+              refused.map((r) => [time(r), who(r), r.scannerName, r.reason ?? 'no reason given']),
+            )
+      }
+    </section>`;
+}
+
+/** Attendance: a date range, its records, and the CSV download of the same range. */
+export function attendanceSection(
+  range: { from: string; to: string },
+  error: string | undefined,
+  records: readonly AttendanceRecord[] | undefined,
+  kept: boolean,
+): Html {
+  const query = new URLSearchParams(range).toString();
+  return html`<p>
+      <a href="/admin/attendance/month">The month at a glance</a>: days present, late and absent,
+      hours, corrections, the shift and holidays, and the month for payroll.
+    </p>
+    <form method="get" action="/admin/attendance" class="range">
+      <div>
+        <label for="from">From</label>
+        <input id="from" name="from" type="date" value="${range.from}" required />
+      </div>
+      <div>
+        <label for="to">To</label>
+        <input id="to" name="to" type="date" value="${range.to}" required />
+      </div>
+      <button type="submit">Show</button>
+    </form>
+    ${error ? html`<p class="notice error" role="alert">${error}</p>` : ''}
+    ${
+      !kept
+        ? html`<p class="notice info">${NOT_YET_KEPT}</p>`
+        : records === undefined
+          ? ''
+          : html`<p><a href="/admin/attendance.csv?${query}" download>Download CSV</a></p>
+              ${
+                records.length === 0
+                  ? html`<p>No records between ${range.from} and ${range.to}.</p>`
+                  : dataTable(
+                      ['Date', 'Time', 'Who', 'Scanner', 'Outcome'],
+                      records.map((r) => [
+                        r.localDate,
+                        time(r),
+                        who(r),
+                        r.scannerName,
+                        r.outcome === 'refused'
+                          ? `refused: ${r.reason ?? 'no reason given'}`
+                          : r.outcome,
+                      ]),
+                    )
+              }`
+    }`;
+}

@@ -1,0 +1,162 @@
+/**
+ * The Members section: the list with a search, the add form, and one POST for every change, each
+ * change an entry in a table of actions.
+ */
+import { Hono, type Context } from 'hono';
+
+import { siteToday } from '../../attendance/timesheet/month';
+import { parseDateFor } from '../../inputs/dates';
+import { InputError } from '../../inputs/input_error';
+import { parseMemberId, parseMemberName, parseMobileNumber } from '../../inputs/values';
+import { changeMessage, noSuchMember, type MemberChange } from '../../members/changes';
+import { StoreError } from '../../store/shapes';
+import type { Guards } from '../access/routes';
+import {
+  formText,
+  memberViews,
+  render,
+  sentence,
+  takeNotice,
+  type AdminContext,
+  type AdminStore,
+  type Form,
+} from '../frame/section';
+import type { Session } from '../frame/sessions';
+import { page } from '../frame/page';
+import { membersSection, type AddForm } from './views';
+
+/** What a change to one existing member came to: done, refused with a reason, or no such member. */
+type Outcome = MemberChange | { refused: string } | undefined;
+
+/** A change to the member with the form's number. */
+type MemberAction = (store: AdminStore, mobileNo: string, form: Form) => Promise<Outcome>;
+
+const ACTIONS: Record<string, MemberAction> = {
+  async rename(store, mobileNo, form) {
+    const renamed = await store.renameMember(mobileNo, parseMemberName(formText(form, 'name')));
+    return renamed && { change: 'renamed', ...renamed };
+  },
+  disable: (store, mobileNo) => toggle(store, mobileNo, true),
+  enable: (store, mobileNo) => toggle(store, mobileNo, false),
+  async 'reset-password'(store, mobileNo) {
+    const result = await store.resetPassword(mobileNo);
+    return result && { change: 'password-cleared', ...result };
+  },
+  async remove(store, mobileNo, form) {
+    if (formText(form, 'confirm') !== 'yes') {
+      return { refused: 'Tick the box to confirm the removal; nothing changed.' };
+    }
+    const member = await store.removeMember(mobileNo);
+    return member && { change: 'removed', member };
+  },
+};
+
+async function toggle(store: AdminStore, mobileNo: string, disabled: boolean): Promise<Outcome> {
+  const result = await store.setMemberDisabled(mobileNo, disabled);
+  return result && { change: disabled ? 'disabled' : 'enabled', ...result };
+}
+
+export function memberRoutes(context: AdminContext, { signedIn, change }: Guards): Hono {
+  const { store } = context;
+  const routes = new Hono();
+
+  const showMembers = async (
+    c: Context,
+    session: Session,
+    add?: AddForm,
+    status: 200 | 400 = 200,
+  ) => {
+    const query = (c.req.query('q') ?? '').trim();
+    const needle = query.toLowerCase();
+    const digits = query.replace(/[^0-9]/g, '');
+    const shown = (await memberViews(store)).filter(
+      (m) =>
+        needle === '' ||
+        m.memberName.toLowerCase().includes(needle) ||
+        m.memberId.toLowerCase() === needle ||
+        (digits.length >= 3 && m.mobileNo.includes(digits)),
+    );
+    return render(
+      c,
+      page(
+        'members',
+        'Members',
+        session.csrf,
+        takeNotice(session),
+        membersSection(shown, query, session.csrf, add, await store.membersWithPhotos()),
+      ),
+      status,
+    );
+  };
+
+  routes.get(
+    '/members',
+    signedIn((c, session) => showMembers(c, session)),
+  );
+
+  routes.post(
+    '/members',
+    change(async (c, form, session) => {
+      const query = formText(form, 'q');
+      const back = () =>
+        c.redirect(query ? `/admin/members?q=${encodeURIComponent(query)}` : '/admin/members', 303);
+      const action = formText(form, 'action');
+      const done = (text: string) => {
+        session.notice = { kind: 'done', text };
+        return back();
+      };
+      const refused = (text: string) => {
+        session.notice = { kind: 'error', text };
+        return back();
+      };
+      try {
+        if (action === 'add') {
+          // A refused add shows the form again with what was typed, so nothing is lost.
+          const typed = {
+            mobile: formText(form, 'mobile'),
+            name: formText(form, 'name'),
+            id: formText(form, 'id'),
+            start: formText(form, 'start'),
+          };
+          try {
+            const mobileNo = parseMobileNumber(typed.mobile);
+            const memberName = parseMemberName(typed.name);
+            const memberId = typed.id.trim() === '' ? undefined : parseMemberId(typed.id.trim());
+            const start = typed.start.trim();
+            const startDate = start === '' ? undefined : parseDateFor('the start date', start);
+            const { member, created } = await store.upsertMember({
+              mobileNo,
+              memberName,
+              memberId,
+            });
+            // As on the command line: a new member's days count from the site's today unless a
+            // start date is given; a known member's date changes only when one is given.
+            if (created || startDate !== undefined) {
+              await store.timesheet.setMemberDates(mobileNo, {
+                startDate: startDate ?? (await siteToday(store, context.now())),
+              });
+            }
+            return done(changeMessage({ change: created ? 'added' : 'updated', member }, 'page'));
+          } catch (error) {
+            if (!(error instanceof InputError || error instanceof StoreError)) throw error;
+            return showMembers(c, session, { ...typed, error: sentence(error.message) }, 400);
+          }
+        }
+        const mobileNo = parseMobileNumber(formText(form, 'mobile'));
+        const act = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
+        if (!act) return refused('Unknown change; nothing changed.');
+        const outcome = await act(store, mobileNo, form);
+        if (!outcome) return refused(noSuchMember(mobileNo, 'page'));
+        if ('refused' in outcome) return refused(outcome.refused);
+        return done(changeMessage(outcome, 'page'));
+      } catch (error) {
+        if (error instanceof InputError || error instanceof StoreError) {
+          return refused(`${sentence(error.message)} Nothing changed.`);
+        }
+        throw error;
+      }
+    }),
+  );
+
+  return routes;
+}

@@ -1,0 +1,115 @@
+/** The Attendance month on the page (members by days with their totals) and its two downloads. */
+import { Readable, PassThrough } from 'node:stream';
+
+import { Hono } from 'hono';
+
+import { MONTHS } from '../../../src/format/date_text';
+
+import { writeMonthWorkbook, writeSummaryCsv } from '../../attendance/timesheet/month_export';
+import {
+  memberMonths,
+  planMonth,
+  searchRoster,
+  type MonthPlan,
+} from '../../attendance/timesheet/month';
+import type { MemberMonth } from '../../attendance/timesheet/timesheet';
+import type { Guards } from '../access/routes';
+import { page } from '../frame/page';
+import { render, takeNotice, type AdminContext, type AdminStore } from '../frame/section';
+import { MONTH_PATH, monthQuery } from './month_query';
+import { monthSection } from './views';
+
+/** Members shown on one page of the grid. */
+export const MEMBERS_PER_PAGE = 50;
+
+/** "2026-03" as "March 2026". */
+function monthName(month: string): string {
+  return `${MONTHS[Number(month.slice(5)) - 1] ?? ''} ${month.slice(0, 4)}`;
+}
+
+export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Hono {
+  const { store } = context;
+  const { readMonth } = monthQuery(context);
+  const routes = new Hono();
+
+  routes.get(
+    MONTH_PATH,
+    signedIn(async (c, session) => {
+      const month = await readMonth(c.req.query('month'));
+      if (month === undefined) {
+        session.notice = { kind: 'error', text: 'Give the month as YYYY-MM.' };
+        return c.redirect(`/admin${MONTH_PATH}`, 303);
+      }
+      const plan = await planMonth(store, month, context.now());
+      const search = (c.req.query('q') ?? '').slice(0, 100);
+      const matching = searchRoster(plan.roster, search);
+      const pages = Math.max(1, Math.ceil(matching.length / MEMBERS_PER_PAGE));
+      const pageNumber = Math.min(pages, Math.max(1, Number(c.req.query('page')) || 1));
+      const shown = matching.slice(
+        (pageNumber - 1) * MEMBERS_PER_PAGE,
+        pageNumber * MEMBERS_PER_PAGE,
+      );
+      const months: MemberMonth[] = [];
+      for await (const m of memberMonths(store, plan, shown)) months.push(m);
+      return render(
+        c,
+        page(
+          'attendance',
+          `Attendance in ${monthName(month)}`,
+          session.csrf,
+          takeNotice(session),
+          monthSection({
+            month,
+            dates: plan.input.dates,
+            shift: plan.input.shift,
+            holidays: [...plan.input.holidays].map(([date, name]) => ({ date, name })),
+            months,
+            present: await presentPerDay(store, plan),
+            memberCount: plan.roster.length,
+            matching: matching.length,
+            search,
+            page: pageNumber,
+            pages,
+            csrf: session.csrf,
+            today: plan.input.today,
+          }),
+        ),
+      );
+    }),
+  );
+
+  const download = (kind: 'csv' | 'xlsx') =>
+    signedIn(async (c) => {
+      const month = await readMonth(c.req.query('month'));
+      if (month === undefined) return c.text('Give the month as YYYY-MM.', 400);
+      const plan = await planMonth(store, month, context.now());
+      const out = new PassThrough();
+      const written =
+        kind === 'csv'
+          ? writeSummaryCsv(memberMonths(store, plan), out).then(() => out.end())
+          : writeMonthWorkbook(memberMonths(store, plan), out);
+      written.catch((error: unknown) => out.destroy(error instanceof Error ? error : undefined));
+      return c.body(Readable.toWeb(out) as ReadableStream<Uint8Array>, 200, {
+        'Content-Type':
+          kind === 'csv'
+            ? 'text/csv; charset=utf-8'
+            : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        'Content-Disposition': `attachment; filename="attendance-${month}.${kind}"`,
+      });
+    });
+  routes.get('/attendance/summary.csv', download('csv'));
+  routes.get('/attendance/summary.xlsx', download('xlsx'));
+
+  return routes;
+}
+
+/** Members present on each date of the month, over every member counted in it. */
+async function presentPerDay(store: AdminStore, plan: MonthPlan): Promise<Map<string, number>> {
+  const present = new Map<string, number>();
+  for await (const { days } of memberMonths(store, plan)) {
+    for (const day of days) {
+      if (day.status === 'present') present.set(day.date, (present.get(day.date) ?? 0) + 1);
+    }
+  }
+  return present;
+}

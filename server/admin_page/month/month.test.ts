@@ -1,0 +1,237 @@
+import { createApp } from '../../app';
+import { hashAdminPassword } from '../../credentials/admin_password';
+import type { Store } from '../../store/types';
+import { recordAcceptedScan } from '../../testing/scans';
+import { describeEachStore } from '../../testing/store_backends';
+import { removeTempDirs } from '../../testing/temp_dirs';
+
+const PASSWORD = 'office admin pw 1';
+const HOST = { Host: '127.0.0.1:5052' };
+const HASH = hashAdminPassword(PASSWORD);
+const mobile = (n: number) => `91${9_000_000_000 + n}`;
+
+const stores: Store[] = [];
+afterAll(async () => {
+  for (const s of stores) await s.close();
+  removeTempDirs();
+});
+
+/** An accepted scan at a UTC "YYYY-MM-DD HH:MM" (the site's zone is UTC here). */
+async function scanAt(store: Store, n: number, time: string): Promise<void> {
+  await recordAcceptedScan(store, { mobileNo: mobile(n), memberId: String(n), time });
+}
+
+describeEachStore('the attendance month on the admin page', (backend) => {
+  async function setup(members = 3) {
+    const store = await backend.open(await backend.freshPlace());
+    stores.push(store);
+    await store.setAdminPasswordHash(HASH);
+    await store.writeAttendanceSetting('time-zone', 'UTC');
+    await store.writeAttendanceSetting('grace-minutes', '5');
+    for (let n = 1; n <= members; n++) {
+      const name = n === 2 ? 'Ravi <b>' : `Member ${String(n).padStart(3, '0')}`;
+      await store.upsertMember({ mobileNo: mobile(n), memberName: name, memberId: String(n) });
+      await store.timesheet.setMemberDates(mobile(n), { startDate: '2026-03-01' });
+    }
+    const app = createApp({
+      store,
+      log: () => {},
+      admin: { store, now: () => new Date('2026-03-10T12:00:00Z') },
+    });
+    let cookie = '';
+    const request = async (path: string, init: RequestInit = {}) => {
+      const response = await app.request(path, {
+        ...init,
+        headers: { ...HOST, ...(cookie ? { Cookie: cookie } : {}), ...init.headers },
+      });
+      return response;
+    };
+    const post = (path: string, fields: Record<string, string>) =>
+      request(path, {
+        method: 'POST',
+        body: new URLSearchParams(fields),
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      });
+    const signIn = async () => {
+      const response = await post('/admin/sign-in', { password: PASSWORD });
+      cookie = (response.headers.get('Set-Cookie') ?? '').split(';')[0] ?? '';
+    };
+    const page = async (query = 'month=2026-03') =>
+      (await request(`/admin/attendance/month?${query}`)).text();
+    const csrf = async () => /name="csrf" value="([^"]+)"/.exec(await page())?.[1] ?? '';
+    return { store, request, post, signIn, page, csrf };
+  }
+
+  test('shows members by days, each day told by a letter and words, with totals and the chart', async () => {
+    const s = await setup();
+    await scanAt(s.store, 1, '2026-03-02 09:00');
+    await scanAt(s.store, 1, '2026-03-02 17:30');
+    await scanAt(s.store, 1, '2026-03-03 09:20');
+    await s.store.timesheet.putHoliday({ date: '2026-03-04', name: 'Festival' });
+    await s.signIn();
+    const response = await s.request('/admin/attendance/month?month=2026-03');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('Content-Security-Policy')).toContain("default-src 'none'");
+    const html = await response.text();
+    expect(html).not.toContain('<script');
+    // Member 1: present, then late with no check-out, the holiday, absent on the 5th.
+    const row = /<th scope="row" class="who">\s*Member 001[\s\S]*?<\/tr>/.exec(html)?.[0] ?? '';
+    expect(row).toContain('<span class="sr">02: present 09:00–17:30</span>');
+    expect(row).toContain('<span class="sr">03: no check-out 09:20–?</span>');
+    expect(row).toMatch(/<span aria-hidden="true">H<\/span\s*>/);
+    expect(row).toContain('<span class="sr">05: absent</span>');
+    expect(row).toContain('<span class="sr">10: today, not yet in</span>');
+    expect(row).toContain('<span class="sr">11: to come</span>');
+    // Totals: present 2, late 1, absent 3 (the 5th, 6th and 9th; today is not yet absent), 1 no
+    // check-out, 8.5 hours.
+    expect(row.match(/<td class="n">[^<]*<\/td>/g)).toEqual([
+      '<td class="n">2</td>',
+      '<td class="n">1</td>',
+      '<td class="n">3</td>',
+      '<td class="n">1</td>',
+      '<td class="n">8.50</td>',
+    ]);
+    expect(html).toContain('Ravi &lt;b&gt;');
+    expect(html).toMatch(/<svg[^>]*role="img"/);
+    expect(html).toContain('<title>2026-03-02: 1 of 3 present</title>');
+    expect(html).toContain('href="/admin/attendance/summary.xlsx?month=2026-03"');
+  });
+
+  test('pages and searches a thousand members', async () => {
+    const s = await setup(120);
+    await s.signIn();
+    const first = await s.page();
+    expect(first).toContain('Member 001');
+    expect(first).toContain('Member 050');
+    expect(first).not.toContain('Member 051');
+    expect(first).toContain('Page 1 of 3');
+    const third = await s.page('month=2026-03&page=3');
+    expect(third).toContain('Member 120');
+    expect(third).not.toContain('Member 100');
+    const found = await s.page('month=2026-03&q=member%2011');
+    expect(found).toContain('10 of 120 members match');
+    expect(found).toContain('Member 119');
+    expect(found).not.toContain('Member 001');
+  });
+
+  test('corrects a day with its reason and who made it; refuses one without a reason', async () => {
+    const s = await setup();
+    await scanAt(s.store, 1, '2026-03-02 09:00');
+    await s.signIn();
+    const token = await s.csrf();
+    const refused = await s.post('/admin/attendance/correct', {
+      csrf: token,
+      member: mobile(1),
+      date: '2026-03-02',
+      in: '',
+      out: '17:00',
+      reason: ' ',
+    });
+    expect(refused.status).toBe(303);
+    expect(await s.page()).toContain(
+      'A correction needs a reason (--reason TEXT). Nothing was changed.',
+    );
+    expect(await s.store.timesheet.corrections('2026-03-01', '2026-03-31')).toEqual([]);
+
+    const future = await s.post('/admin/attendance/correct', {
+      csrf: token,
+      member: mobile(1),
+      date: '2026-03-11',
+      in: '09:00',
+      out: '',
+      reason: 'x',
+    });
+    expect(future.status).toBe(303);
+    expect(await s.page()).toContain('is in the future');
+
+    await s.post('/admin/attendance/correct', {
+      csrf: token,
+      member: mobile(1),
+      date: '2026-03-02',
+      in: '',
+      out: '17:00',
+      reason: 'forgot to scan out',
+    });
+    const html = await s.page();
+    expect(html).toContain('Corrected Member 001 on 2026-03-02: in 09:00, out 17:00.');
+    expect(html).toContain('<span class="sr">02: present, corrected 09:00–17:00</span>');
+    const [trail] = await s.store.timesheet.corrections('2026-03-01', '2026-03-31');
+    expect(trail).toMatchObject({ checkOut: '17:00', reason: 'forgot to scan out' });
+    expect(trail?.correctedBy).toMatch(/^admin page \(signed in 2026-03-10T12:00:00.000Z\)$/);
+
+    // Without the form's token nothing is recorded.
+    const forged = await s.post('/admin/attendance/correct', {
+      csrf: 'wrong',
+      member: mobile(1),
+      date: '2026-03-03',
+      in: '09:00',
+      out: '',
+      reason: 'x',
+    });
+    expect(forged.status).toBe(403);
+    expect(await s.store.timesheet.corrections('2026-03-01', '2026-03-31')).toHaveLength(1);
+  });
+
+  test('saves the shift and holidays; a bad value changes nothing', async () => {
+    const s = await setup();
+    await s.signIn();
+    const token = await s.csrf();
+    const shift = {
+      csrf: token,
+      month: '2026-03',
+      'shift-start': '22:00',
+      'shift-end': '03:00',
+      'grace-minutes': '10',
+      'day-starts': '04:00',
+      'work-mon': 'on',
+      'work-sat': 'on',
+    };
+    await s.post('/admin/attendance/shift', shift);
+    expect(await s.page()).toContain('Saved the shift.');
+    const stored = await s.store.attendanceSettings();
+    expect([stored.get('shift-start'), stored.get('work-days'), stored.get('day-starts')]).toEqual([
+      '22:00',
+      'mon,sat',
+      '04:00',
+    ]);
+    await s.post('/admin/attendance/shift', {
+      ...shift,
+      'shift-start': '08:00',
+      'grace-minutes': 'x',
+    });
+    expect(await s.page()).toContain('Nothing was changed.');
+    expect((await s.store.attendanceSettings()).get('shift-start')).toBe('22:00');
+
+    await s.post('/admin/attendance/holiday', { csrf: token, date: '2026-03-20', name: 'Spring' });
+    expect(await s.store.timesheet.holidays('2026-03-01', '2026-03-31')).toEqual([
+      { date: '2026-03-20', name: 'Spring' },
+    ]);
+    await s.post('/admin/attendance/holiday/remove', { csrf: token, date: '2026-03-20' });
+    expect(await s.store.timesheet.holidays('2026-03-01', '2026-03-31')).toEqual([]);
+  });
+
+  test('downloads the month as CSV and as a workbook, only when signed in', async () => {
+    const s = await setup();
+    await scanAt(s.store, 1, '2026-03-02 09:00');
+    await scanAt(s.store, 1, '2026-03-02 17:30');
+    expect((await s.request('/admin/attendance/summary.csv?month=2026-03')).status).toBe(303);
+    await s.signIn();
+    const csv = await s.request('/admin/attendance/summary.csv?month=2026-03');
+    expect(csv.headers.get('Content-Disposition')).toBe(
+      'attachment; filename="attendance-2026-03.csv"',
+    );
+    const bytes = Buffer.from(await csv.arrayBuffer());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.toString('utf8')).toContain('\r\n1,Member 001,919000000001,1,0,');
+    const xlsx = await s.request('/admin/attendance/summary.xlsx?month=2026-03');
+    expect(xlsx.headers.get('Content-Type')).toBe(
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    );
+    expect(
+      Buffer.from(await xlsx.arrayBuffer())
+        .subarray(0, 2)
+        .toString('latin1'),
+    ).toBe('PK');
+    expect((await s.request('/admin/attendance/summary.csv?month=2026-3')).status).toBe(400);
+  });
+});

@@ -1,0 +1,436 @@
+/**
+ * The attendance month at a glance: a bar chart of members present per work day (inline SVG drawn
+ * here, so the page keeps its style sheet–only policy and runs no script), a grid of members by
+ * days where every day is told by a letter as well as a colour, each member's totals, the forms
+ * that change the shift, the holidays and a day, and the two downloads.
+ */
+import { html } from 'hono/html';
+
+import { displayMobileKey } from '../../inputs/mobile_numbers';
+import { describeShift } from '../../attendance/timesheet/shift';
+import {
+  clockText,
+  durationText,
+  hoursOf,
+  WEEKDAY_NAMES,
+  weekdayOf,
+  type DayEntry,
+  type Holiday,
+  type MemberMonth,
+  type ShiftSettings,
+} from '../../attendance/timesheet/timesheet';
+import type { Html } from '../frame/markup';
+
+/** How a day shows in the grid: a letter anyone can read, the words a screen reader says. */
+export function dayLook(day: DayEntry): { mark: string; words: string; kind: string } {
+  const corrected = day.corrections.length > 0;
+  const extra = corrected ? ', corrected' : '';
+  const star = corrected ? '*' : '';
+  switch (day.status) {
+    case 'present':
+      if (day.noCheckOut) return { mark: `N${star}`, words: `no check-out${extra}`, kind: 'open' };
+      if (day.lateMinutes > 0) {
+        return {
+          mark: `L${star}`,
+          words: `late ${durationText(day.lateMinutes)}${extra}`,
+          kind: 'late',
+        };
+      }
+      return { mark: `P${star}`, words: `present${extra}`, kind: 'present' };
+    case 'absent':
+      return { mark: `A${star}`, words: `absent${extra}`, kind: 'absent' };
+    case 'holiday':
+      return { mark: 'H', words: `holiday: ${day.holiday ?? ''}`, kind: 'holiday' };
+    case 'off':
+      return { mark: '·', words: 'not a work day', kind: 'off' };
+    case 'pending':
+      return { mark: '…', words: 'today, not yet in', kind: 'off' };
+    case 'outside':
+      return { mark: '', words: 'not a member then', kind: 'none' };
+    case 'future':
+      return { mark: '', words: 'to come', kind: 'none' };
+  }
+}
+
+const LEGEND: readonly [string, string, string][] = [
+  ['P', 'present', 'present'],
+  ['L', 'late', 'late'],
+  ['A', 'absent', 'absent'],
+  ['N', 'no check-out', 'open'],
+  ['H', 'holiday', 'holiday'],
+  ['·', 'not a work day', 'off'],
+  ['*', 'corrected', 'none'],
+];
+
+/**
+ * Members present on each work day of the month, as bars. Sized by its viewBox so it scales with
+ * the page; every bar carries a title with its date and count, and the chart a text description.
+ */
+export function presenceChart(
+  dates: readonly string[],
+  present: ReadonlyMap<string, number>,
+  members: number,
+  isWorkDay: (date: string) => boolean,
+  today: string,
+): Html {
+  const days = dates.filter(isWorkDay);
+  if (days.length === 0) return html``;
+  const width = 640;
+  const height = 130;
+  const left = 36;
+  const bottom = 22;
+  const top = 8;
+  const plotHeight = height - top - bottom;
+  const slot = (width - left) / days.length;
+  const most = Math.max(1, members);
+  const bars = days.map((date, i) => {
+    const count = present.get(date) ?? 0;
+    const barHeight = Math.round((count / most) * plotHeight);
+    const x = left + i * slot + slot * 0.15;
+    const y = top + plotHeight - barHeight;
+    return html`<g>
+      <title>${date}: ${count} of ${members} present</title>
+      <rect
+        class="bar"
+        x="${x.toFixed(1)}"
+        y="${y}"
+        width="${(slot * 0.7).toFixed(1)}"
+        height="${barHeight}"
+      ></rect>
+      <text class="tick" x="${(x + slot * 0.35).toFixed(1)}" y="${height - 6}" text-anchor="middle"
+        >${Number(date.slice(8))}</text
+      >
+    </g>`;
+  });
+  // The average is of the work days so far, not of days still to come; today counts once someone
+  // has come in, so a morning with nobody in yet does not pull the average down.
+  const past = days.filter((d) => d < today || (d === today && (present.get(d) ?? 0) > 0));
+  const total = past.reduce((sum, d) => sum + (present.get(d) ?? 0), 0);
+  const average = past.length === 0 ? 0 : Math.round((total / past.length) * 10) / 10;
+  return html`<figure class="chart">
+    <svg
+      viewBox="0 0 ${width} ${height}"
+      role="img"
+      aria-labelledby="chart-title"
+      xmlns="http://www.w3.org/2000/svg"
+    >
+      <title id="chart-title">
+        Members present per work day, ${average} on average so far, of ${members}
+      </title>
+      <line
+        class="axis"
+        x1="${left}"
+        y1="${top + plotHeight}"
+        x2="${width}"
+        y2="${top + plotHeight}"
+      ></line>
+      <line class="grid" x1="${left}" y1="${top}" x2="${width}" y2="${top}"></line>
+      <text class="tick" x="${left - 4}" y="${top + 4}" text-anchor="end">${members}</text>
+      <text class="tick" x="${left - 4}" y="${top + plotHeight}" text-anchor="end">0</text>
+      ${bars}
+    </svg>
+    <figcaption>
+      Members present per work day (${average} on average so far, of ${members}).
+    </figcaption>
+  </figure>`;
+}
+
+export interface MonthViewInput {
+  month: string;
+  dates: readonly string[];
+  shift: ShiftSettings;
+  holidays: readonly Holiday[];
+  /** The members of this page, laid out. */
+  months: readonly MemberMonth[];
+  /** Members present per date, over every member of the month (not just this page). */
+  present: ReadonlyMap<string, number>;
+  /** Members in the month, and how many match the search. */
+  memberCount: number;
+  matching: number;
+  search: string;
+  page: number;
+  pages: number;
+  csrf: string;
+  today: string;
+}
+
+function monthQuery(input: MonthViewInput, page: number): string {
+  const query = new URLSearchParams({ month: input.month });
+  if (input.search) query.set('q', input.search);
+  if (page > 1) query.set('page', String(page));
+  return query.toString();
+}
+
+function adjacentMonth(month: string, step: number): string {
+  const [y, m] = month.split('-').map(Number) as [number, number];
+  const date = new Date(Date.UTC(y, m - 1 + step, 1));
+  return date.toISOString().slice(0, 7);
+}
+
+function grid(input: MonthViewInput): Html {
+  const heads = input.dates.map((date) => {
+    const weekday = WEEKDAY_NAMES[weekdayOf(date)] ?? '';
+    return html`<th scope="col" class="day">
+      <abbr title="${date}">${Number(date.slice(8))}</abbr><br /><small
+        >${weekday.slice(0, 2)}</small
+      >
+    </th>`;
+  });
+  const rows = input.months.map(({ member, days, totals }) => {
+    const cells = days.map((day) => {
+      const look = dayLook(day);
+      const times = day.checkIn
+        ? ` ${day.checkIn.time}–${day.checkOut ? day.checkOut.time : '?'}`
+        : '';
+      return html`<td class="d ${look.kind}" title="${day.date}: ${look.words}${times}">
+        <span aria-hidden="true">${look.mark}</span
+        ><span class="sr">${day.date.slice(8)}: ${look.words}${times}</span>
+      </td>`;
+    });
+    return html`<tr>
+      <th scope="row" class="who">
+        ${member.memberName}<br /><small
+          >${member.memberId} · ${displayMobileKey(member.mobileNo)}</small
+        >
+      </th>
+      <td class="n">${totals.present}</td>
+      <td class="n">${totals.late}</td>
+      <td class="n">${totals.absent}</td>
+      <td class="n">${totals.noCheckOut}</td>
+      <td class="n">${hoursOf(totals.workedMinutes).toFixed(2)}</td>
+      ${cells}
+    </tr>`;
+  });
+  return html`<div class="scroll month-grid">
+    <table>
+      <caption class="sr">
+        Each member's totals for ${input.month}, then the member's days
+      </caption>
+      <thead>
+        <tr>
+          <th scope="col" class="who">Member</th>
+          <th scope="col" class="n">Present</th>
+          <th scope="col" class="n">Late</th>
+          <th scope="col" class="n">Absent</th>
+          <th scope="col" class="n">No out</th>
+          <th scope="col" class="n">Hours</th>
+          ${heads}
+        </tr>
+      </thead>
+      <tbody>
+        ${rows}
+      </tbody>
+    </table>
+  </div>`;
+}
+
+function pager(input: MonthViewInput): Html {
+  if (input.pages <= 1) return html``;
+  const link = (page: number, label: string, rel: string) =>
+    page < 1 || page > input.pages
+      ? html`<span class="off">${label}</span>`
+      : html`<a href="/admin/attendance/month?${monthQuery(input, page)}" rel="${rel}"
+          >${label}</a
+        >`;
+  return html`<nav class="pager" aria-label="Pages of members">
+    ${link(input.page - 1, '← Previous', 'prev')}
+    <span>Page ${input.page} of ${input.pages}</span>
+    ${link(input.page + 1, 'Next →', 'next')}
+  </nav>`;
+}
+
+function shiftForm(shift: ShiftSettings, csrf: string): Html {
+  const days = new Set(shift.workDays);
+  return html`<details class="add">
+    <summary>Shift and work days</summary>
+    <form method="post" action="/admin/attendance/shift">
+      <input type="hidden" name="csrf" value="${csrf}" />
+      <div class="grid-fields">
+        <div>
+          <label for="shift-start">Shift starts</label>
+          <input
+            id="shift-start"
+            name="shift-start"
+            type="time"
+            value="${clockText(shift.shiftStart)}"
+            required
+          />
+        </div>
+        <div>
+          <label for="shift-end">Shift ends</label>
+          <input
+            id="shift-end"
+            name="shift-end"
+            type="time"
+            value="${clockText(shift.shiftEnd)}"
+            required
+          />
+        </div>
+        <div>
+          <label for="grace-minutes">Grace (minutes)</label>
+          <input
+            id="grace-minutes"
+            name="grace-minutes"
+            type="number"
+            min="0"
+            max="720"
+            value="${shift.graceMinutes}"
+            required
+          />
+        </div>
+        <div>
+          <label for="day-starts">Day starts</label>
+          <input
+            id="day-starts"
+            name="day-starts"
+            type="time"
+            value="${clockText(shift.dayStart)}"
+            required
+          />
+        </div>
+      </div>
+      <fieldset>
+        <legend>Work days</legend>
+        ${[1, 2, 3, 4, 5, 6, 0].map((d) => {
+          const name = WEEKDAY_NAMES[d] ?? '';
+          return html`<label class="day-box"
+            ><input
+              type="checkbox"
+              name="work-${name}"
+              value="on"
+              ${days.has(d) ? 'checked' : ''}
+            />${name}</label
+          >`;
+        })}
+      </fieldset>
+      <button type="submit">Save the shift</button>
+    </form>
+  </details>`;
+}
+
+function holidayForms(holidays: readonly Holiday[], csrf: string): Html {
+  return html`<details class="add">
+    <summary>Holidays this month (${holidays.length})</summary>
+    ${
+      holidays.length === 0
+        ? html`<p>No holidays this month.</p>`
+        : html`<ul>
+            ${holidays.map(
+              (h) =>
+                html`<li>
+                  ${h.date} ${h.name}
+                  <form method="post" action="/admin/attendance/holiday/remove" class="inline">
+                    <input type="hidden" name="csrf" value="${csrf}" />
+                    <input type="hidden" name="date" value="${h.date}" />
+                    <button type="submit" class="quiet">Remove</button>
+                  </form>
+                </li>`,
+            )}
+          </ul>`
+    }
+    <form method="post" action="/admin/attendance/holiday" class="range">
+      <input type="hidden" name="csrf" value="${csrf}" />
+      <div>
+        <label for="holiday-date">Date</label>
+        <input id="holiday-date" name="date" type="date" required />
+      </div>
+      <div>
+        <label for="holiday-name">Name</label>
+        <input id="holiday-name" name="name" maxlength="100" required />
+      </div>
+      <button type="submit">Add the holiday</button>
+    </form>
+  </details>`;
+}
+
+function correctionForm(input: MonthViewInput): Html {
+  return html`<details class="add">
+    <summary>Correct a day</summary>
+    <form method="post" action="/admin/attendance/correct">
+      <input type="hidden" name="csrf" value="${input.csrf}" />
+      <input type="hidden" name="month" value="${input.month}" />
+      <div class="grid-fields">
+        <div>
+          <label for="correct-member">Member's mobile number</label>
+          <input id="correct-member" name="member" inputmode="tel" autocomplete="off" required />
+        </div>
+        <div>
+          <label for="correct-date">Date</label>
+          <input id="correct-date" name="date" type="date" max="${input.today}" required />
+        </div>
+        <div>
+          <label for="correct-in">Check-in</label>
+          <input id="correct-in" name="in" type="time" />
+        </div>
+        <div>
+          <label for="correct-out">Check-out</label>
+          <input id="correct-out" name="out" type="time" />
+        </div>
+      </div>
+      <label for="correct-reason">Reason</label>
+      <input id="correct-reason" name="reason" maxlength="500" required />
+      <small>The scans stay as they were; the day shows as corrected, with this reason.</small>
+      <button type="submit">Correct the day</button>
+    </form>
+  </details>`;
+}
+
+/** The month view's body. */
+export function monthSection(input: MonthViewInput): Html {
+  const workDays = new Set(input.shift.workDays);
+  const holidays = new Set(input.holidays.map((h) => h.date));
+  const isWorkDay = (d: string) => workDays.has(weekdayOf(d)) && !holidays.has(d);
+  const shift = new Map(describeShift(input.shift).map(([name, value]) => [name, value]));
+  const downloads = `month=${input.month}`;
+  return html`<form method="get" action="/admin/attendance/month" class="range">
+      <div>
+        <label for="month">Month</label>
+        <input id="month" name="month" type="month" value="${input.month}" required />
+      </div>
+      <div>
+        <label for="q">Find a member</label>
+        <input
+          id="q"
+          name="q"
+          type="search"
+          value="${input.search}"
+          placeholder="Name, id or mobile"
+        />
+      </div>
+      <button type="submit">Show</button>
+    </form>
+    <p class="month-links">
+      <a href="/admin/attendance/month?month=${adjacentMonth(input.month, -1)}"
+        >← ${adjacentMonth(input.month, -1)}</a
+      >
+      <a href="/admin/attendance/month?month=${adjacentMonth(input.month, 1)}"
+        >${adjacentMonth(input.month, 1)} →</a
+      >
+      <a href="/admin/attendance/summary.csv?${downloads}" download>Download the summary (CSV)</a>
+      <a href="/admin/attendance/summary.xlsx?${downloads}" download>Download the month (Excel)</a>
+    </p>
+    <p>
+      <small
+        >Shift ${shift.get('shift-start')}–${shift.get('shift-end')}, ${shift.get('grace-minutes')}
+        min grace, work days ${shift.get('work-days')}, the day starts at
+        ${shift.get('day-starts')}.</small
+      >
+    </p>
+    ${presenceChart(input.dates, input.present, input.memberCount, isWorkDay, input.today)}
+    <p class="legend">
+      ${LEGEND.map(
+        ([mark, words, kind]) =>
+          html`<span class="d ${kind}"><span aria-hidden="true">${mark}</span> ${words}</span>`,
+      )}
+    </p>
+    <p>
+      ${
+        input.search
+          ? html`${input.matching} of ${input.memberCount} members match “${input.search}”.`
+          : html`${input.memberCount} members.`
+      }
+    </p>
+    ${input.months.length === 0 ? html`<p>No members to show.</p>` : grid(input)} ${pager(input)}
+    ${correctionForm(input)} ${shiftForm(input.shift, input.csrf)}
+    ${holidayForms(input.holidays, input.csrf)}`;
+}

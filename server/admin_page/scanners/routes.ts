@@ -1,0 +1,74 @@
+/** The Scanners section: add a scanner (its set-up link shown once), list them, remove one. */
+import { Hono, type Context } from 'hono';
+
+import { InputError } from '../../inputs/input_error';
+import { parseMemberName } from '../../inputs/values';
+import { addScanner } from '../../scanner/scanners';
+import { StoreError } from '../../store/types';
+import type { Guards } from '../access/routes';
+import {
+  formText,
+  inside,
+  sentence,
+  showPage,
+  type AdminContext,
+  type OnboardingStore,
+} from '../frame/section';
+import type { Session } from '../frame/sessions';
+import { SCANNERS_PATH, scannersSection } from './views';
+
+export function scannerRoutes(
+  context: AdminContext & { store: OnboardingStore },
+  { signedIn, change }: Guards,
+): Hono {
+  const { store } = context;
+  const app = new Hono();
+
+  const showScanners = async (
+    c: Context,
+    session: Session,
+    extra: Parameters<typeof scannersSection>[2] = undefined,
+    addError?: Parameters<typeof scannersSection>[3],
+  ) =>
+    showPage(
+      c,
+      session,
+      'scanners',
+      'Scanners',
+      await scannersSection(await store.scanners.list(), session.csrf, extra, addError),
+      addError ? 400 : 200,
+    );
+
+  app.get(
+    inside(SCANNERS_PATH),
+    signedIn((c, session) => showScanners(c, session)),
+  );
+
+  app.post(
+    inside(SCANNERS_PATH),
+    change(async (c, form, session) => {
+      const typed = formText(form, 'name');
+      if (formText(form, 'action') === 'remove') {
+        const removed = await store.scanners.remove(typed);
+        session.notice = removed
+          ? { kind: 'done', text: `Removed scanner "${typed}"; its link no longer works.` }
+          : { kind: 'error', text: `No scanner is named "${typed}"; nothing changed.` };
+        return c.redirect(SCANNERS_PATH, 303);
+      }
+      let name: string;
+      try {
+        name = parseMemberName(typed);
+        const token = await addScanner(store.scanners, name);
+        // The link is built from the address this page was opened at, which the tablet can reach
+        // when it is on the same network.
+        const link = `${new URL(c.req.url).origin}/scan#token=${token}`;
+        session.notice = { kind: 'done', text: `Added scanner "${name}".` };
+        return showScanners(c, session, { name, link });
+      } catch (error) {
+        if (!(error instanceof InputError || error instanceof StoreError)) throw error;
+        return showScanners(c, session, undefined, { name: typed, error: sentence(error.message) });
+      }
+    }),
+  );
+  return app;
+}

@@ -1,0 +1,96 @@
+/**
+ * The Scanners section: a newly added scanner's set-up link shown once as text and as a QR code,
+ * the list with each one's last scan, and the add and remove forms.
+ */
+import { html, raw } from 'hono/html';
+import QRCode from 'qrcode';
+
+import type { ScannerRow } from '../../store/scanners/scanners';
+import { csrfField, type Html } from '../frame/markup';
+
+export const SCANNERS_PATH = '/admin/scanners';
+
+/** A newly added scanner's set-up link, shown once: as text to copy and as a QR code to scan. */
+export interface NewScannerLink {
+  name: string;
+  link: string;
+}
+
+async function qrSvg(text: string): Promise<string> {
+  return QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
+}
+
+/** Scanners: the list with each one's last scan, the add form, and a new link once. */
+export async function scannersSection(
+  scanners: readonly ScannerRow[],
+  csrf: string,
+  fresh?: NewScannerLink,
+  addError?: { name: string; error: string },
+): Promise<Html> {
+  const freshPart = fresh
+    ? html`<article class="setup-link" aria-labelledby="setup-title">
+        <h2 id="setup-title">Set-up link for ${fresh.name}</h2>
+        <p class="notice info">
+          Open this link on the scanner tablet, or point its camera at the code. It is shown only
+          now: the server keeps no copy. Anyone with the link can record scans as this scanner.
+        </p>
+        <figure class="qr">${raw(await qrSvg(fresh.link))}</figure>
+        <p><code class="link">${fresh.link}</code></p>
+      </article>`
+    : html``;
+  const when = (iso: string | null) =>
+    iso === null ? 'never' : `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC`;
+  return html`${freshPart}
+    <details class="add" ${addError ? 'open' : ''}>
+      <summary role="button">Add a scanner</summary>
+      <form method="post" action="${SCANNERS_PATH}">
+        ${csrfField(csrf)}
+        <input type="hidden" name="action" value="add" />
+        ${addError ? html`<p class="notice error" role="alert">${addError.error}</p>` : ''}
+        <label for="scanner-name">Name (where it stands, for example "Front door")</label>
+        <input
+          id="scanner-name"
+          name="name"
+          required
+          autocomplete="off"
+          value="${addError?.name ?? ''}"
+        />
+        <button type="submit">Add scanner</button>
+      </form>
+    </details>
+    <h2>Scanners (${scanners.length})</h2>
+    ${
+      scanners.length === 0
+        ? html`<p>No scanners yet.</p>`
+        : html`<div class="scroll">
+            <table>
+              <thead>
+                <tr>
+                  <th scope="col">Name</th>
+                  <th scope="col">Added</th>
+                  <th scope="col">Last scan</th>
+                  <th scope="col"><span class="visually-hidden">Remove</span></th>
+                </tr>
+              </thead>
+              <tbody>
+                ${scanners.map(
+                  (s) =>
+                    html`<tr>
+                      <td>${s.name}</td>
+                      <td>${when(s.createdAtUtc)}</td>
+                      <td>${when(s.lastScanUtc)}</td>
+                      <td>
+                        <form method="post" action="${SCANNERS_PATH}" class="inline">
+                          ${csrfField(csrf)}
+                          <input type="hidden" name="action" value="remove" />
+                          <input type="hidden" name="name" value="${s.name}" />
+                          <button type="submit" class="danger">Remove ${s.name}</button>
+                        </form>
+                      </td>
+                    </tr>`,
+                )}
+              </tbody>
+            </table>
+          </div>`
+    }`;
+}

@@ -1,0 +1,59 @@
+/** Correcting a member's day: checked against the day as it stands, then recorded with its trail. */
+import { InputError } from '../../inputs/input_error';
+import { memberMonths, planMonth, type TimesheetSource } from './month';
+import { correctionProblem, type DayEntry } from './timesheet';
+
+export interface CorrectionRequest {
+  mobileNo: string;
+  /** The attendance day, YYYY-MM-DD. */
+  date: string;
+  checkIn: string | null;
+  checkOut: string | null;
+  reason: string;
+  /** Who asks: "command line", or the admin session's description. */
+  by: string;
+  now: Date;
+}
+
+/** The longest reason kept; a sentence or two is what a trail needs. */
+export const MAX_REASON_CHARS = 500;
+
+/** The member's day after the correction; `InputError` (nothing recorded) when it is refused. */
+export async function correctDay(
+  store: TimesheetSource,
+  request: CorrectionRequest,
+): Promise<{ memberName: string; day: DayEntry }> {
+  const reason = request.reason.trim().replace(/\s+/g, ' ');
+  if (reason.length > MAX_REASON_CHARS) {
+    throw new InputError(`the reason is longer than ${MAX_REASON_CHARS} characters`);
+  }
+  const plan = await planMonth(store, request.date.slice(0, 7), request.now);
+  const member = (await store.timesheet.roster('0000-01-01', '9999-12-31')).find(
+    (m) => m.mobileNo === request.mobileNo,
+  );
+  if (!member) throw new InputError(`no member has the mobile number ${request.mobileNo}`);
+  const dayOf = async () => {
+    const dayPlan = { ...plan, input: { ...plan.input, dates: [request.date] } };
+    for await (const month of memberMonths(store, dayPlan, [member])) return month.days[0];
+    return undefined;
+  };
+  const problem = correctionProblem(
+    { ...request, reason },
+    await dayOf(),
+    plan.input.today,
+    plan.input.shift.dayStart,
+  );
+  if (problem) throw new InputError(problem);
+  await store.timesheet.addCorrection({
+    mobileNo: member.mobileNo,
+    date: request.date,
+    checkIn: request.checkIn,
+    checkOut: request.checkOut,
+    reason,
+    correctedBy: request.by,
+    correctedAtUtc: request.now.toISOString(),
+  });
+  const day = await dayOf();
+  if (!day) throw new Error('the corrected day could not be read back');
+  return { memberName: member.memberName, day };
+}
