@@ -4,7 +4,7 @@
  */
 import os from 'node:os';
 
-import { csvCell } from '../attendance/csv';
+import { csvCell } from '../attendance/scans/csv';
 
 /** Who made a change. */
 export type Actor =

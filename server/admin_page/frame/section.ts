@@ -8,7 +8,9 @@ import { InputError } from '../../inputs/input_error';
 import type { AttendanceReader } from '../../attendance/scans/reader';
 import type { MemberEntry } from '../../store/shapes';
 import type { Store } from '../../store/types';
-import type { Notice, Session, SessionBook } from './sessions';
+import type { Actor } from '../../audit/entries';
+import type { AuditTrail } from '../../audit/trail';
+import type { Notice, Session } from './sessions';
 import type { Html } from './markup';
 import { page, type Section } from './page';
 
@@ -48,7 +50,11 @@ export type AdminStore = OnboardingStore &
     | 'removeMember'
     | 'readSiteSettings'
     | 'setSite'
-    | 'adminPasswordHash'
+    | 'accounts'
+    | 'adminSessions'
+    | 'teams'
+    | 'auditTrail'
+    | 'correctionRequests'
     | 'attendanceSettings'
     | 'writeAttendanceSetting'
     | 'timesheet'
@@ -65,9 +71,15 @@ export interface AdminContext {
   /** The scanner's records; without it the page says attendance records are not yet kept. */
   attendance?: AttendanceReader;
   now: () => Date;
-  sessions: SessionBook;
-  /** The session a request's cookie names, while it is live and the password unchanged. */
+  /** Where every change made on the page is recorded, with the account that made it. */
+  trail: AuditTrail;
+  /** The session a request's cookie names, while it is live and its account may sign in. */
   current(c: Context): Promise<Session | undefined>;
+}
+
+/** Who made a change on the page: the session's account. */
+export function actorOf(session: Session): Actor {
+  return { kind: 'account', name: session.account.signInName };
 }
 
 export function render(
@@ -152,7 +164,7 @@ export function showPage(
   body: Html,
   status: 200 | 400 = 200,
 ): Response | Promise<Response> {
-  return render(c, page(section, title, session.csrf, takeNotice(session), body), status);
+  return render(c, page(section, title, session, takeNotice(session), body), status);
 }
 
 /** The path of a full /admin address inside the admin page's own router. */
