@@ -7,6 +7,7 @@ import { getCookie } from 'hono/cookie';
 
 import { PROJECT_ROOT } from '../config/defaults';
 import type { AttendanceReader } from '../attendance/scans/reader';
+import type { StorePlace } from '../threads/store_place';
 import { accessRoutes, COOKIE, guards } from './access/routes';
 import { accountRoutes } from './accounts/routes';
 import { attendanceRoutes } from './attendance/routes';
@@ -36,6 +37,8 @@ export interface AdminPageOptions {
   store: AdminStore;
   /** The scanner's records; without it the page says attendance records are not yet kept. */
   attendance?: AttendanceReader;
+  /** Where the store lies, so that imports run in a worker thread on a connection of its own. */
+  storePlace?: StorePlace;
   /** The clock for sessions, sign-in limits and "today" (the server's local date). */
   now?: () => Date;
   sessionTimes?: SessionTimes;
@@ -94,6 +97,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
     store,
     attendance: options.attendance,
     now,
+    storePlace: options.storePlace,
     trail: auditTrail(store.auditTrail, now),
     current: async (c): Promise<Session | undefined> => {
       const live = await liveSession(

@@ -10,7 +10,11 @@ import type { AdminAccountTables } from './admin_accounts/accounts';
 import type { AdminSessionTables } from './admin_accounts/sessions';
 import type { AuditTrailTables } from './audit_trail/audit_trail';
 import type { CorrectionRequestTables } from './correction_requests/correction_requests';
+import type { DatedSettingTables } from './dated_settings/dated_settings';
+import type { LeaveTables } from './leave/leave';
+import type { MonthCloseTables } from './month_closes/month_closes';
 import type { ScannerTables } from './scanners/scanners';
+import type { ShiftTables } from './shifts/shifts';
 import type { StaffSessionTables } from './staff_sessions/staff_sessions';
 import type { TeamTables } from './teams/teams';
 
@@ -19,6 +23,10 @@ import type { TeamTables } from './teams/teams';
  * tables and they are joined here, one line per repository.
  */
 export type Tables = ScannerTables &
+  ShiftTables &
+  LeaveTables &
+  MonthCloseTables &
+  DatedSettingTables &
   AdminAccountTables &
   AdminSessionTables &
   StaffSessionTables &

@@ -1,4 +1,9 @@
+import type { DatedSettingsRepository } from './dated_settings/dated_settings';
+import type { LeaveRepository } from './leave/leave';
+import type { MonthClosesRepository } from './month_closes/month_closes';
+import type { PayContents } from './pay_contents';
 import type { ScannersRepository, StoredScanner } from './scanners/scanners';
+import type { ShiftsRepository } from './shifts/shifts';
 import type { PeopleRepositories } from './people';
 import type { ScanTime, TimesheetContents, TimesheetStore } from './timesheet_shapes';
 import type {
@@ -78,6 +83,8 @@ export interface StoreContents {
   /** Member photos by mobile key. */
   photos: { mobileNo: string; image: Uint8Array; changedAt: string }[];
   timesheet: TimesheetContents;
+  /** Shifts, leave, closed months and dated settings. */
+  pay: PayContents;
 }
 
 /**
@@ -176,6 +183,18 @@ export interface Store extends PeopleRepositories {
 
   /** The registered scanners. */
   readonly scanners: ScannersRepository;
+
+  /** Named shifts and who works them, each from a date. */
+  readonly shifts: ShiftsRepository;
+
+  /** Leave types and members' leave. */
+  readonly leave: LeaveRepository;
+
+  /** Closes and reopenings of months, and closed months' rows as at the close. */
+  readonly monthCloses: MonthClosesRepository;
+
+  /** The settings that judge days, each value from a date. */
+  readonly datedSettings: DatedSettingsRepository;
 
   /**
    * Judges and records one scan in one transaction that no other scan interleaves with, and notes

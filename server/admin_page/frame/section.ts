@@ -6,6 +6,7 @@ import type { Context } from 'hono';
 
 import { InputError } from '../../inputs/input_error';
 import type { AttendanceReader } from '../../attendance/scans/reader';
+import type { StorePlace } from '../../threads/store_place';
 import type { MemberEntry } from '../../store/shapes';
 import type { Store } from '../../store/types';
 import type { Actor } from '../../audit/entries';
@@ -71,6 +72,8 @@ export interface AdminContext {
   /** The scanner's records; without it the page says attendance records are not yet kept. */
   attendance?: AttendanceReader;
   now: () => Date;
+  /** Where the store lies, for work done in a worker thread on a connection of its own. */
+  storePlace?: StorePlace;
   /** Where every change made on the page is recorded, with the account that made it. */
   trail: AuditTrail;
   /** The session a request's cookie names, while it is live and its account may sign in. */

@@ -36,7 +36,16 @@ import {
 } from '../rows';
 import { POSTGRES_MIGRATIONS } from './migrations';
 import { postgresDatabase } from './database';
+import { datedSettingsRepository } from '../dated_settings/repository';
+import type { DatedSettingsRepository } from '../dated_settings/dated_settings';
+import { leaveRepository } from '../leave/repository';
+import type { LeaveRepository } from '../leave/leave';
+import { monthClosesRepository } from '../month_closes/repository';
+import type { MonthClosesRepository } from '../month_closes/month_closes';
+import { readPayContentsPostgres, writePayContentsPostgres } from '../pay_contents';
 import { scannersRepository } from '../scanners/repository';
+import { shiftsRepository } from '../shifts/repository';
+import type { ShiftsRepository } from '../shifts/shifts';
 import type { ScannersRepository } from '../scanners/scanners';
 import { postgresTimesheet, readTimesheetContents, writeTimesheetContents } from './timesheet';
 import { RECENT_SCAN_COLUMNS, RECENT_SCANS_MS, type ScanTime } from '../timesheet_shapes';
@@ -201,6 +210,10 @@ export class PostgresStore implements Store {
   /** Member dates, holidays and corrections, on this instance's pool. */
   readonly timesheet: TimesheetStore;
   readonly scanners: ScannersRepository;
+  readonly shifts: ShiftsRepository;
+  readonly leave: LeaveRepository;
+  readonly monthCloses: MonthClosesRepository;
+  readonly datedSettings: DatedSettingsRepository;
   readonly accounts: AccountsRepository;
   readonly adminSessions: AdminSessionsRepository;
   readonly staffSessions: StaffSessionsRepository;
@@ -217,6 +230,10 @@ export class PostgresStore implements Store {
     this.timesheet = postgresTimesheet((text, values) => this.query(text, values));
     const database = postgresDatabase(pool);
     this.scanners = scannersRepository(database);
+    this.shifts = shiftsRepository(database);
+    this.leave = leaveRepository(database);
+    this.monthCloses = monthClosesRepository(database);
+    this.datedSettings = datedSettingsRepository(database);
     const people = peopleRepositories(database);
     this.accounts = people.accounts;
     this.adminSessions = people.adminSessions;
@@ -669,6 +686,7 @@ export class PostgresStore implements Store {
         'SELECT mobile_no, image, changed_at FROM member_photos ORDER BY mobile_no COLLATE "C"',
       );
       const timesheet = await readTimesheetContents(db);
+      const pay = await readPayContentsPostgres(db);
       await db.query('COMMIT');
       const admin = credential.rows[0];
       return {
@@ -690,6 +708,7 @@ export class PostgresStore implements Store {
           changedAt: r.changed_at,
         })),
         timesheet,
+        pay,
       };
     } catch (error) {
       if (isUnreachableDatabaseError(error)) broken = error as Error;
@@ -765,6 +784,7 @@ export class PostgresStore implements Store {
         );
       }
       await writeTimesheetContents(db, contents.timesheet);
+      await writePayContentsPostgres(db, contents.pay);
       // The counters go on after the largest numbers copied, as SQLite's AUTOINCREMENT does.
       for (const [table, column] of [
         ['members', 'position'],

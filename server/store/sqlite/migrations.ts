@@ -132,6 +132,118 @@ export const MIGRATIONS: readonly string[] = [
     changed_at TEXT NOT NULL
   );
   `,
+  // Pay: named shifts and who works them from a date, leave and its types, closed months with
+  // their members' rows as at the close, and the settings that judge days each from a date. The
+  // settings in force at the upgrade (the stored ones, else the defaults of the time, written out
+  // here so a later default never reaches them) apply to every day before, so no old day is
+  // judged again. Members removed before their dates were kept get dates from their scans, so
+  // the months they worked still count them.
+  `
+  CREATE TABLE shift_definitions (
+    id            INTEGER PRIMARY KEY AUTOINCREMENT,
+    name          TEXT NOT NULL,
+    from_date     TEXT NOT NULL,
+    shift_start   INTEGER NOT NULL,
+    shift_end     INTEGER NOT NULL,
+    grace_minutes INTEGER NOT NULL,
+    work_days     TEXT NOT NULL,
+    day_start     INTEGER NOT NULL,
+    break_minutes INTEGER NOT NULL,
+    set_at_utc    TEXT NOT NULL
+  );
+  CREATE TABLE shift_assignments (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    mobile_no  TEXT,
+    team       TEXT,
+    shift_name TEXT NOT NULL,
+    from_date  TEXT NOT NULL,
+    set_by     TEXT NOT NULL,
+    set_at_utc TEXT NOT NULL,
+    CHECK ((mobile_no IS NULL) <> (team IS NULL))
+  );
+  CREATE TABLE leave_types (
+    name         TEXT PRIMARY KEY,
+    added_at_utc TEXT NOT NULL
+  );
+  INSERT INTO leave_types (name, added_at_utc) VALUES
+    ('paid', '0000-01-01T00:00:00Z'), ('sick', '0000-01-01T00:00:01Z'),
+    ('unpaid', '0000-01-01T00:00:02Z');
+  CREATE TABLE leave (
+    id             INTEGER PRIMARY KEY AUTOINCREMENT,
+    mobile_no      TEXT NOT NULL,
+    from_date      TEXT NOT NULL,
+    to_date        TEXT NOT NULL,
+    type           TEXT NOT NULL REFERENCES leave_types (name),
+    part           TEXT NOT NULL CHECK (part IN ('day', 'am', 'pm')),
+    reason         TEXT NOT NULL,
+    entered_by     TEXT NOT NULL,
+    entered_at_utc TEXT NOT NULL
+  );
+  CREATE INDEX leave_by_member ON leave (mobile_no, from_date);
+  CREATE TABLE month_closes (
+    id      INTEGER PRIMARY KEY AUTOINCREMENT,
+    month   TEXT NOT NULL,
+    action  TEXT NOT NULL CHECK (action IN ('close', 'reopen')),
+    by_whom TEXT NOT NULL,
+    at_utc  TEXT NOT NULL,
+    reason  TEXT NOT NULL
+  );
+  CREATE TABLE frozen_months (
+    month         TEXT PRIMARY KEY,
+    data          TEXT NOT NULL,
+    closed_at_utc TEXT NOT NULL
+  );
+  CREATE TABLE frozen_month_members (
+    month       TEXT NOT NULL,
+    position    INTEGER NOT NULL,
+    member_id   TEXT NOT NULL,
+    member_name TEXT NOT NULL,
+    mobile_no   TEXT NOT NULL,
+    data        TEXT NOT NULL,
+    PRIMARY KEY (month, position)
+  );
+  CREATE INDEX frozen_month_members_by_mobile ON frozen_month_members (month, mobile_no);
+  CREATE TABLE dated_settings (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    name       TEXT NOT NULL,
+    value      TEXT NOT NULL,
+    from_date  TEXT NOT NULL,
+    set_at_utc TEXT NOT NULL
+  );
+  INSERT INTO dated_settings (name, value, from_date, set_at_utc)
+    SELECT name, value, '0000-01-01', strftime('%Y-%m-%dT%H:%M:%SZ', 'now') FROM attendance_settings
+    WHERE name IN ('shift-start', 'shift-end', 'grace-minutes', 'work-days', 'day-starts',
+                   'repeat-minutes')
+    ORDER BY name;
+  INSERT INTO dated_settings (name, value, from_date, set_at_utc)
+    SELECT d.name, d.value, '0000-01-01', strftime('%Y-%m-%dT%H:%M:%SZ', 'now')
+    FROM (SELECT 'shift-start' AS name, '09:00' AS value
+      UNION ALL SELECT 'shift-end' AS name, '17:00' AS value
+      UNION ALL SELECT 'grace-minutes' AS name, '0' AS value
+      UNION ALL SELECT 'work-days' AS name, 'mon,tue,wed,thu,fri' AS value
+      UNION ALL SELECT 'day-starts' AS name, '00:00' AS value
+      UNION ALL SELECT 'repeat-minutes' AS name, '30' AS value
+      UNION ALL SELECT 'break-minutes' AS name, '0' AS value
+      UNION ALL SELECT 'pairing' AS name, 'first-last' AS value
+      UNION ALL SELECT 'break-after-minutes' AS name, '360' AS value
+      UNION ALL SELECT 'overtime-rounding' AS name, '0' AS value
+      UNION ALL SELECT 'overtime-cap-minutes' AS name, 'none' AS value
+      UNION ALL SELECT 'close-at-shift-end' AS name, 'off' AS value) d
+    WHERE NOT EXISTS (SELECT 1 FROM dated_settings s WHERE s.name = d.name);
+  INSERT INTO member_dates (mobile_no, position, member_id, member_name, start_date, end_date)
+    SELECT g.mobile_no,
+           (SELECT COALESCE(MAX(position), 0) FROM member_dates)
+             + ROW_NUMBER() OVER (ORDER BY g.first_id),
+           COALESCE((SELECT a.member_id FROM attendance a WHERE a.id = g.last_id), ''),
+           COALESCE((SELECT a.member_name FROM attendance a WHERE a.id = g.last_id), ''),
+           g.first_date, g.last_date
+    FROM (SELECT a.mobile_no, MIN(a.id) AS first_id, MAX(a.id) AS last_id,
+                 MIN(a.local_date) AS first_date, MAX(a.local_date) AS last_date
+          FROM attendance a
+          WHERE a.outcome = 'accepted' AND a.mobile_no IS NOT NULL
+            AND NOT EXISTS (SELECT 1 FROM member_dates d WHERE d.mobile_no = a.mobile_no)
+          GROUP BY a.mobile_no) g;
+  `,
   // Admin accounts with roles, taking over the single admin password as the account "owner";
   // their sessions and members' sessions on the staff page, by the SHA-256 of the session id;
   // teams, members' teams and managers' teams; members' correction requests; and the audit

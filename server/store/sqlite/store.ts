@@ -5,7 +5,16 @@ import path from 'node:path';
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../../src/domain/wire_contract';
 import { migrate } from './migrations';
 import { sqliteDatabase } from './database';
+import { datedSettingsRepository } from '../dated_settings/repository';
+import type { DatedSettingsRepository } from '../dated_settings/dated_settings';
+import { leaveRepository } from '../leave/repository';
+import type { LeaveRepository } from '../leave/leave';
+import { monthClosesRepository } from '../month_closes/repository';
+import type { MonthClosesRepository } from '../month_closes/month_closes';
+import { readPayContentsSqlite, writePayContentsSqlite } from '../pay_contents';
 import { scannersRepository } from '../scanners/repository';
+import { shiftsRepository } from '../shifts/repository';
+import type { ShiftsRepository } from '../shifts/shifts';
 import type { ScannersRepository } from '../scanners/scanners';
 import { peopleRepositories } from '../people';
 import type { AccountsRepository } from '../admin_accounts/accounts';
@@ -134,6 +143,10 @@ export class DirectoryStore implements Store {
   /** Member dates, holidays and corrections, on this connection. */
   readonly timesheet: TimesheetStore;
   readonly scanners: ScannersRepository;
+  readonly shifts: ShiftsRepository;
+  readonly leave: LeaveRepository;
+  readonly monthCloses: MonthClosesRepository;
+  readonly datedSettings: DatedSettingsRepository;
   readonly accounts: AccountsRepository;
   readonly adminSessions: AdminSessionsRepository;
   readonly staffSessions: StaffSessionsRepository;
@@ -151,6 +164,10 @@ export class DirectoryStore implements Store {
     this.timesheet = sqliteTimesheet(db, (work) => this.run(work));
     const database = sqliteDatabase(db);
     this.scanners = scannersRepository(database);
+    this.shifts = shiftsRepository(database);
+    this.leave = leaveRepository(database);
+    this.monthCloses = monthClosesRepository(database);
+    this.datedSettings = datedSettingsRepository(database);
     const people = peopleRepositories(database);
     this.accounts = people.accounts;
     this.adminSessions = people.adminSessions;
@@ -757,6 +774,7 @@ export class DirectoryStore implements Store {
             .all()
             .map((r) => ({ mobileNo: r.mobile_no, image: r.image, changedAt: r.changed_at })),
           timesheet: readTimesheetContents(this.db),
+          pay: readPayContentsSqlite(this.db),
         };
       })(),
     );
@@ -814,6 +832,7 @@ export class DirectoryStore implements Store {
           );
           for (const p of contents.photos) photo.run(p.mobileNo, Buffer.from(p.image), p.changedAt);
           writeTimesheetContents(this.db, contents.timesheet);
+          writePayContentsSqlite(this.db, contents.pay);
           this.localWrites++;
         })
         .immediate(),

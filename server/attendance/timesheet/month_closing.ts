@@ -1,0 +1,95 @@
+/**
+ * Closing and reopening a month in the store, and the check every change of days makes first: a
+ * closed month keeps each member's month as it stood at the close, and refuses what would change
+ * it until reopened with a reason.
+ */
+import { InputError } from '../../inputs/input_error';
+import type { FrozenMemberRow } from '../../store/month_closes/month_closes';
+import type { Store } from '../../store/types';
+import { MAX_REASON_CHARS } from './corrections';
+import { closedMonthProblem, closeProblem, monthName, reopenProblem } from './month_close';
+import { closedMonthsOf, frozenLayout, openPlan, payMonths, type PaySource } from './pay_plan';
+
+/** Rows kept per write while a month closes. */
+const FROZEN_BATCH = 500;
+
+/**
+ * Refuses, with a message naming the closed month, a change reaching the days `from` to `to`
+ * (or from `from` on when `to` is omitted).
+ */
+export async function assertMonthsOpen(
+  store: Pick<Store, 'monthCloses'>,
+  what: string,
+  from: string,
+  to?: string,
+): Promise<void> {
+  const problem = closedMonthProblem(await closedMonthsOf(store), what, from, to);
+  if (problem) throw new InputError(problem);
+}
+
+function cleanReason(text: string): string {
+  const reason = text.trim().replace(/\s+/g, ' ');
+  if (reason.length > MAX_REASON_CHARS) {
+    throw new InputError(`the reason is longer than ${MAX_REASON_CHARS} characters`);
+  }
+  return reason;
+}
+
+/** Closes a month that has ended, keeping its members' months; gives how many were kept. */
+export async function closeMonth(
+  store: PaySource,
+  request: { month: string; by: string; reason: string; now: Date },
+): Promise<number> {
+  const reason = cleanReason(request.reason);
+  const plan = await openPlan(store, request.month, request.now);
+  const problem = closeProblem(request.month, plan.input.today, await closedMonthsOf(store));
+  if (problem) throw new InputError(problem);
+  await store.monthCloses.clearFrozen(request.month);
+  let rows: FrozenMemberRow[] = [];
+  let position = 0;
+  for await (const month of payMonths(store, plan)) {
+    position += 1;
+    rows.push({
+      position,
+      memberId: month.member.memberId,
+      memberName: month.member.memberName,
+      mobileNo: month.member.mobileNo,
+      data: JSON.stringify(month),
+    });
+    if (rows.length >= FROZEN_BATCH) {
+      await store.monthCloses.putFrozen(request.month, rows);
+      rows = [];
+    }
+  }
+  await store.monthCloses.putFrozen(request.month, rows);
+  const closed = await store.monthCloses.close(
+    {
+      month: request.month,
+      action: 'close',
+      by: request.by,
+      atUtc: request.now.toISOString(),
+      reason,
+    },
+    { month: request.month, data: frozenLayout(plan), closedAtUtc: request.now.toISOString() },
+  );
+  if (!closed) throw new InputError(`${monthName(request.month)} is already closed`);
+  return position;
+}
+
+/** Reopens a closed month; the reason is required and kept. */
+export async function reopenMonth(
+  store: Pick<Store, 'monthCloses'>,
+  request: { month: string; by: string; reason: string; now: Date },
+): Promise<void> {
+  const reason = cleanReason(request.reason);
+  const problem = reopenProblem(request.month, reason, await closedMonthsOf(store));
+  if (problem) throw new InputError(problem);
+  const reopened = await store.monthCloses.reopen({
+    month: request.month,
+    action: 'reopen',
+    by: request.by,
+    atUtc: request.now.toISOString(),
+    reason,
+  });
+  if (!reopened) throw new InputError(`${monthName(request.month)} is not closed`);
+}
