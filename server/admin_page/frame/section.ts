@@ -35,7 +35,7 @@ export type OnboardingStore = Pick<
   | 'membersWithPhotos'
   | 'scanners'
   | 'timesheet'
-  | 'attendanceSettings'
+  | 'attendance'
 >;
 
 /** What the admin page reads and changes in the store. Every change goes through these. */
@@ -56,8 +56,7 @@ export type AdminStore = OnboardingStore &
     | 'teams'
     | 'auditTrail'
     | 'correctionRequests'
-    | 'attendanceSettings'
-    | 'writeAttendanceSetting'
+    | 'attendance'
     | 'timesheet'
   >;
 
