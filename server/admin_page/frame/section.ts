@@ -52,6 +52,10 @@ export type AdminStore = OnboardingStore &
     | 'attendanceSettings'
     | 'writeAttendanceSetting'
     | 'timesheet'
+    | 'shifts'
+    | 'leave'
+    | 'monthCloses'
+    | 'datedSettings'
   >;
 
 /** A form as Hono parses it: each field a text, or a file for file fields. */

@@ -12,7 +12,7 @@ import {
   searchRoster,
   type MonthPlan,
 } from '../../attendance/timesheet/month';
-import type { MemberMonth } from '../../attendance/timesheet/timesheet';
+import type { PayMonth } from '../../attendance/timesheet/pay_month';
 import type { Guards } from '../access/routes';
 import { page } from '../frame/page';
 import { render, takeNotice, type AdminContext, type AdminStore } from '../frame/section';
@@ -49,7 +49,7 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
         (pageNumber - 1) * MEMBERS_PER_PAGE,
         pageNumber * MEMBERS_PER_PAGE,
       );
-      const months: MemberMonth[] = [];
+      const months: PayMonth[] = [];
       for await (const m of memberMonths(store, plan, shown)) months.push(m);
       return render(
         c,
@@ -61,7 +61,7 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
           monthSection({
             month,
             dates: plan.input.dates,
-            shift: plan.input.shift,
+            shift: plan.book.defaultShiftOn(plan.input.today),
             holidays: [...plan.input.holidays].map(([date, name]) => ({ date, name })),
             months,
             present: await presentPerDay(store, plan),
@@ -86,8 +86,8 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
       const out = new PassThrough();
       const written =
         kind === 'csv'
-          ? writeSummaryCsv(memberMonths(store, plan), out).then(() => out.end())
-          : writeMonthWorkbook(memberMonths(store, plan), out);
+          ? writeSummaryCsv(memberMonths(store, plan), plan.leaveTypes, out).then(() => out.end())
+          : writeMonthWorkbook(memberMonths(store, plan), plan.leaveTypes, out);
       written.catch((error: unknown) => out.destroy(error instanceof Error ? error : undefined));
       return c.body(Readable.toWeb(out) as ReadableStream<Uint8Array>, 200, {
         'Content-Type':
@@ -108,7 +108,7 @@ async function presentPerDay(store: AdminStore, plan: MonthPlan): Promise<Map<st
   const present = new Map<string, number>();
   for await (const { days } of memberMonths(store, plan)) {
     for (const day of days) {
-      if (day.status === 'present') present.set(day.date, (present.get(day.date) ?? 0) + 1);
+      if (day.checkIn) present.set(day.date, (present.get(day.date) ?? 0) + 1);
     }
   }
   return present;

@@ -28,6 +28,12 @@ describeEachStore('the attendance month on the admin page', (backend) => {
     await store.setAdminPasswordHash(HASH);
     await store.writeAttendanceSetting('time-zone', 'UTC');
     await store.writeAttendanceSetting('grace-minutes', '5');
+    await store.datedSettings.set({
+      name: 'grace-minutes',
+      value: '5',
+      from: '2026-01-01',
+      setAtUtc: '2026-01-01T00:00:00.000Z',
+    });
     for (let n = 1; n <= members; n++) {
       const name = n === 2 ? 'Ravi <b>' : `Member ${String(n).padStart(3, '0')}`;
       await store.upsertMember({ mobileNo: mobile(n), memberName: name, memberId: String(n) });
@@ -83,13 +89,15 @@ describeEachStore('the attendance month on the admin page', (backend) => {
     expect(row).toContain('<span class="sr">10: today, not yet in</span>');
     expect(row).toContain('<span class="sr">11: to come</span>');
     // Totals: present 2, late 1, absent 3 (the 5th, 6th and 9th; today is not yet absent), 1 no
-    // check-out, 8.5 hours.
+    // check-out, no leave, 8.5 hours, half an hour of it past the shift's end at 17:00.
     expect(row.match(/<td class="n">[^<]*<\/td>/g)).toEqual([
       '<td class="n">2</td>',
       '<td class="n">1</td>',
       '<td class="n">3</td>',
       '<td class="n">1</td>',
+      '<td class="n">0</td>',
       '<td class="n">8.50</td>',
+      '<td class="n">0.50</td>',
     ]);
     expect(html).toContain('Ravi &lt;b&gt;');
     expect(html).toMatch(/<svg[^>]*role="img"/);
