@@ -26,6 +26,8 @@
  * 12. Importing 10,000 members from CSV and from an .xlsx workbook, on both stores (member_import.ts).
  * 13. Start-up of an admin command and of the server, from the TypeScript through tsx and compiled
  *     (startup.ts).
+ * 14. The scan API's latency while the admin page exports a month's workbook of 100,000 members and
+ *     imports 100,000 rows (door_during_admin.ts).
  *
  * Prints tables and the verdict on the targets (timings vary from run to run, so a missed target
  * is reported, not turned into a failing exit code).
@@ -49,6 +51,7 @@ import { benchPostgres } from './postgres';
 import { benchSignInFlood } from './sign_in_flood';
 import { memberListBody, mobileNumberOf } from './members';
 import { benchMemberImport } from './member_import';
+import { benchDoorDuringAdmin } from './door_during_admin';
 import { benchQrDecoders, benchScanRegion } from './qr_decoders';
 import { benchStartup } from './startup';
 import { benchTimesheet } from './timesheet';
@@ -351,6 +354,7 @@ const SECTIONS: Record<string, (misses: string[]) => Promise<void>> = {
     for (const line of await benchScanRegion()) console.log(line);
   },
   'member-import': async (misses) => void misses.push(...(await benchMemberImport(workDir))),
+  'door-during-admin': async (misses) => void misses.push(...(await benchDoorDuringAdmin(workDir))),
   load: async (misses) => void misses.push(...(await benchLoad(workDir))),
   postgres: async (misses) => void misses.push(...(await benchPostgres(workDir))),
   timesheet: async (misses) => void misses.push(...(await benchTimesheet(workDir))),

@@ -1,11 +1,13 @@
 import { createAdaptorServer } from '@hono/node-server';
 import type { Server } from 'node:http';
+import path from 'node:path';
 import https from 'node:https';
 import { isIP, type AddressInfo } from 'node:net';
 
 import type { AdminPageOptions } from './admin_page/routes';
 import { createApp, type AppOptions } from './app';
 import { storeAttendanceReader } from './attendance/scans/reader';
+import type { StorePlace } from './threads/store_place';
 import { DirectoryStore } from './store/sqlite/store';
 import { openStore, type StoreChoice } from './store/open';
 import { StoreFileIdentity } from './store/sqlite/file_identity';
@@ -25,6 +27,18 @@ export { DEFAULT_HOST, DEFAULT_PORT };
  * loop and every other request with it. The store waits between tries instead (store/sqlite/busy.ts).
  */
 export const SERVER_LOCK_WAIT_MS = 0;
+
+/**
+ * Where the store lies, for a worker thread to open a connection of its own: the SQLite folder
+ * the store's file is in, or the database URL the server was given.
+ */
+function storePlaceOf(store: Store, databaseUrl: string | undefined): StorePlace | undefined {
+  if (store instanceof DirectoryStore) return { dataDir: path.dirname(store.file) };
+  if (store instanceof PostgresStore && databaseUrl !== undefined) {
+    return { dataDir: '', databaseUrl };
+  }
+  return undefined;
+}
 
 /** How long requests in flight may take to finish once the server is told to stop. */
 export const SHUTDOWN_GRACE_MS = 10_000;
@@ -102,7 +116,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     admin:
       options.admin === false
         ? undefined
-        : { attendance: storeAttendanceReader(store), ...options.admin, store },
+        : {
+            attendance: storeAttendanceReader(store),
+            storePlace: storePlaceOf(store, options.databaseUrl),
+            ...options.admin,
+            store,
+          },
     allowHosts: [...(options.allowHosts ?? []), ...boundName],
   });
   const fetch = closingWhenStopping(app.fetch, () => stopping);

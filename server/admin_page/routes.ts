@@ -7,6 +7,7 @@ import { getCookie } from 'hono/cookie';
 
 import { PROJECT_ROOT } from '../config/defaults';
 import type { AttendanceReader } from '../attendance/scans/reader';
+import type { StorePlace } from '../threads/store_place';
 import { accessRoutes, COOKIE, guards } from './access/routes';
 import { attendanceRoutes } from './attendance/routes';
 import { memberRoutes } from './members/routes';
@@ -28,6 +29,8 @@ export interface AdminPageOptions {
   store: AdminStore;
   /** The scanner's records; without it the page says attendance records are not yet kept. */
   attendance?: AttendanceReader;
+  /** Where the store lies, so that imports run in a worker thread on a connection of its own. */
+  storePlace?: StorePlace;
   /** The clock for sessions, sign-in limits and "today" (the server's local date). */
   now?: () => Date;
   sessionTimes?: SessionTimes;
@@ -76,6 +79,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
     store,
     attendance: options.attendance,
     now,
+    storePlace: options.storePlace,
     sessions,
     current: async (c) => sessions.find(getCookie(c, COOKIE), await store.adminPasswordHash()),
   };

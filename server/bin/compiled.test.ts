@@ -57,6 +57,15 @@ test('the compiled server and an admin command run with node alone, tsx not inst
     { cwd: folder, encoding: 'utf8' },
   );
   expect(added.stdout).toMatch(/Asha Rao/);
+  // A member file is read in a worker thread, whose entry is the compiled module beside its caller.
+  const staff = path.join(folder, 'staff.csv');
+  fs.writeFileSync(staff, 'mobile,name\n9876543211,Ravi Kumar\n');
+  const imported = await run(
+    process.execPath,
+    ['build/server/bin/directory.js', '--data', data, 'member', 'import', staff],
+    { cwd: folder, encoding: 'utf8' },
+  );
+  expect(imported.stdout).toMatch(/Imported: 1 added/);
 
   const server = spawn(
     process.execPath,
@@ -74,7 +83,7 @@ test('the compiled server and an admin command run with node alone, tsx not inst
     const members = (await (await fetch(`${url}/api/ZorvinApi/MembersGet`)).json()) as {
       MemberName: string;
     }[];
-    expect(members.map((m) => m.MemberName)).toEqual(['Asha Rao']);
+    expect(members.map((m) => m.MemberName)).toEqual(['Asha Rao', 'Ravi Kumar']);
     // The admin page reads its style sheets from beside the compiled modules and from the
     // project's packages.
     const css = await fetch(`${url}/admin/assets/admin.css`);

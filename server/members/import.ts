@@ -14,12 +14,13 @@ import {
 } from '../inputs/mobile_numbers';
 import { parseMemberId, parseMemberName } from '../inputs/values';
 import type { ImportInput, MemberEntry, Store } from '../store/types';
+import { workbookRows } from './workbook_rows';
 
 /** The largest file taken: ten thousand rows of a CSV are well under 1 MB. */
 export const IMPORT_SIZE_LIMIT = 5 * 1024 * 1024;
 
 /** One row of the file as typed, before it is checked; `row` is the spreadsheet's row number. */
-interface TypedRow {
+export interface TypedRow {
   row: number;
   mobile: string;
   name: string;
@@ -142,40 +143,6 @@ function csvRows(bytes: Uint8Array): { row: number; cells: string[] }[] {
 
 function count(text: string, char: string): number {
   return text.split(char).length - 1;
-}
-
-async function workbookRows(bytes: Uint8Array): Promise<{ row: number; cells: string[] }[]> {
-  // Loaded when a workbook arrives: the library takes a third of a second to load, which every
-  // admin command would otherwise pay at start. Required, as the test runner has no import().
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const ExcelJS = require('exceljs') as typeof import('exceljs');
-  const workbook = new ExcelJS.Workbook();
-  try {
-    // The workbook library takes an ArrayBuffer of its own (a copy of just these bytes).
-    await workbook.xlsx.load(bytes.slice().buffer);
-  } catch {
-    throw new InputError('the workbook cannot be read; save it again as an Excel workbook (.xlsx)');
-  }
-  const sheet = workbook.worksheets[0];
-  if (sheet === undefined) throw new InputError('the workbook has no sheet');
-  const rows: { row: number; cells: string[] }[] = [];
-  sheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
-    const cells: string[] = [];
-    row.eachCell({ includeEmpty: true }, (cell, column) => {
-      cells[column - 1] = cell.value instanceof Date ? dateCellText(cell.value) : cell.text;
-    });
-    rows.push({ row: rowNumber, cells: Array.from(cells, (cell) => cell ?? '') });
-  });
-  return rows;
-}
-
-/**
- * A date cell of a workbook as YYYY-MM-DD. The workbook library gives a date cell as the instant
- * its serial number names read as UTC, so the UTC calendar day is the day the sheet shows,
- * whatever its display format.
- */
-function dateCellText(value: Date): string {
-  return value.toISOString().slice(0, 10);
 }
 
 /**

@@ -6,6 +6,7 @@ import type { Context } from 'hono';
 
 import { InputError } from '../../inputs/input_error';
 import type { AttendanceReader } from '../../attendance/scans/reader';
+import type { StorePlace } from '../../threads/store_place';
 import type { MemberEntry } from '../../store/shapes';
 import type { Store } from '../../store/types';
 import type { Notice, Session, SessionBook } from './sessions';
@@ -69,6 +70,8 @@ export interface AdminContext {
   /** The scanner's records; without it the page says attendance records are not yet kept. */
   attendance?: AttendanceReader;
   now: () => Date;
+  /** Where the store lies, for work done in a worker thread on a connection of its own. */
+  storePlace?: StorePlace;
   sessions: SessionBook;
   /** The session a request's cookie names, while it is live and the password unchanged. */
   current(c: Context): Promise<Session | undefined>;

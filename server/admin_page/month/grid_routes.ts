@@ -6,6 +6,7 @@ import { Hono } from 'hono';
 import { MONTHS } from '../../../src/format/date_text';
 
 import { writeMonthWorkbook, writeSummaryCsv } from '../../attendance/timesheet/month_export';
+import { monthExportOffLoop } from '../../attendance/timesheet/month_export_off_loop';
 import {
   memberMonths,
   planMonth,
@@ -82,13 +83,23 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
     signedIn(async (c) => {
       const month = await readMonth(c.req.query('month'));
       if (month === undefined) return c.text('Give the month as YYYY-MM.', 400);
-      const plan = await planMonth(store, month, context.now());
-      const out = new PassThrough();
-      const written =
-        kind === 'csv'
-          ? writeSummaryCsv(memberMonths(store, plan), plan.leaveTypes, out).then(() => out.end())
-          : writeMonthWorkbook(memberMonths(store, plan), plan.leaveTypes, out);
-      written.catch((error: unknown) => out.destroy(error instanceof Error ? error : undefined));
+      const { storePlace } = context;
+      let out: Readable;
+      if (storePlace !== undefined) {
+        // Written in a worker thread on a store connection of its own, so the door keeps answering.
+        out = monthExportOffLoop({ place: storePlace, month, now: context.now().getTime(), kind });
+      } else {
+        const plan = await planMonth(store, month, context.now());
+        const pass = new PassThrough();
+        const written =
+          kind === 'csv'
+            ? writeSummaryCsv(memberMonths(store, plan), plan.leaveTypes, pass).then(() =>
+                pass.end(),
+              )
+            : writeMonthWorkbook(memberMonths(store, plan), plan.leaveTypes, pass);
+        written.catch((error: unknown) => pass.destroy(error instanceof Error ? error : undefined));
+        out = pass;
+      }
       return c.body(Readable.toWeb(out) as ReadableStream<Uint8Array>, 200, {
         'Content-Type':
           kind === 'csv'

@@ -2,6 +2,7 @@ import { createApp } from '../../app';
 import { hashAdminPassword } from '../../credentials/admin_password';
 import type { Store } from '../../store/types';
 import { recordAcceptedScan } from '../../testing/scans';
+import { workbookRows } from '../../members/workbook_rows';
 import { describeEachStore } from '../../testing/store_backends';
 import { removeTempDirs } from '../../testing/temp_dirs';
 
@@ -22,8 +23,9 @@ async function scanAt(store: Store, n: number, time: string): Promise<void> {
 }
 
 describeEachStore('the attendance month on the admin page', (backend) => {
-  async function setup(members = 3) {
-    const store = await backend.open(await backend.freshPlace());
+  async function setup(members = 3, inWorker = false) {
+    const place = await backend.freshPlace();
+    const store = await backend.open(place);
     stores.push(store);
     await store.setAdminPasswordHash(HASH);
     await store.writeAttendanceSetting('time-zone', 'UTC');
@@ -42,7 +44,18 @@ describeEachStore('the attendance month on the admin page', (backend) => {
     const app = createApp({
       store,
       log: () => {},
-      admin: { store, now: () => new Date('2026-03-10T12:00:00Z') },
+      admin: {
+        store,
+        now: () => new Date('2026-03-10T12:00:00Z'),
+        ...(inWorker
+          ? {
+              storePlace:
+                backend.name === 'SQLite'
+                  ? { dataDir: place }
+                  : { dataDir: '', databaseUrl: place },
+            }
+          : {}),
+      },
     });
     let cookie = '';
     const request = async (path: string, init: RequestInit = {}) => {
@@ -241,5 +254,29 @@ describeEachStore('the attendance month on the admin page', (backend) => {
         .toString('latin1'),
     ).toBe('PK');
     expect((await s.request('/admin/attendance/summary.csv?month=2026-3')).status).toBe(400);
+  });
+
+  test('a download written in a worker thread, on its own store connection, is the same file', async () => {
+    const files = async (s: Awaited<ReturnType<typeof setup>>) => {
+      await scanAt(s.store, 1, '2026-03-02 09:00');
+      await scanAt(s.store, 2, '2026-03-03 09:20');
+      await s.signIn();
+      const csv = await s.request('/admin/attendance/summary.csv?month=2026-03');
+      const xlsx = await s.request('/admin/attendance/summary.xlsx?month=2026-03');
+      expect([csv.status, xlsx.status]).toEqual([200, 200]);
+      return {
+        csv: await csv.text(),
+        sheet: await workbookRows(new Uint8Array(await xlsx.arrayBuffer())),
+      };
+    };
+    const inPlace = await files(await setup(3));
+    const inWorker = await files(await setup(3, true));
+    expect(inWorker).toEqual(inPlace);
+    expect(inWorker.sheet.map((r) => r.cells.slice(0, 4))).toEqual([
+      ['Member ID', 'Name', 'Mobile', 'Days present'],
+      ['1', 'Member 001', '919000000001', '1'],
+      ['2', 'Ravi <b>', '919000000002', '1'],
+      ['3', 'Member 003', '919000000003', '0'],
+    ]);
   });
 });

@@ -1,21 +1,15 @@
 /**
  * The member import on the admin page: upload a file, see the preview, then confirm. The
- * preview is planned again on confirming, against the members as they are then.
+ * preview is planned again on confirming, against the members as they are then. Reading,
+ * planning and writing run in a worker thread (see members/off_loop.ts).
  */
 import { randomBytes } from 'node:crypto';
 
 import { Hono, type Context } from 'hono';
 
-import { siteToday } from '../../attendance/timesheet/month';
 import { InputError } from '../../inputs/input_error';
-import {
-  IMPORT_SIZE_LIMIT,
-  importInputs,
-  previewImport,
-  readMemberFile,
-  storedStartDates,
-  type ImportPreview,
-} from '../../members/import';
+import { IMPORT_SIZE_LIMIT, type ImportPreview } from '../../members/import';
+import { importMemberFileOffLoop, planMemberFileOffLoop } from '../../members/off_loop';
 import { StoreError } from '../../store/types';
 import type { Guards } from '../access/routes';
 import {
@@ -34,7 +28,8 @@ import { IMPORT_PATH, importPreviewSection } from './views';
 interface PendingImport {
   ticket: string;
   fileName: string;
-  rows: Awaited<ReturnType<typeof readMemberFile>>;
+  /** The file as uploaded: read again, and planned against the members then, when confirmed. */
+  bytes: Uint8Array;
 }
 
 const pending = new WeakMap<Session, PendingImport>();
@@ -62,14 +57,10 @@ export function importRoutes(
       const file = uploaded(form, 'file');
       if (!file) return notify(c, session, 'error', 'Choose a file to import; nothing changed.');
       try {
-        const rows = await readMemberFile(new Uint8Array(await file.arrayBuffer()));
-        const item = { ticket: randomBytes(16).toString('hex'), fileName: file.name, rows };
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        const preview = await planMemberFileOffLoop(context.storePlace, store, bytes);
+        const item = { ticket: randomBytes(16).toString('hex'), fileName: file.name, bytes };
         pending.set(session, item);
-        const preview = previewImport(
-          rows,
-          await store.listAllMembers(),
-          await storedStartDates(store),
-        );
         return showPreview(c, session, item, preview);
       } catch (error) {
         if (!(error instanceof InputError)) throw error;
@@ -91,26 +82,24 @@ export function importRoutes(
         );
       }
       pending.delete(session);
-      // Planned again against the members as they are now, in case they changed meanwhile.
-      const preview = previewImport(
-        item.rows,
-        await store.listAllMembers(),
-        await storedStartDates(store),
-      );
       try {
-        const today = await siteToday(store, context.now());
-        const counts = await store.importMembers(importInputs(preview, today));
-        const left = preview.refused.length;
+        const counts = await importMemberFileOffLoop(
+          context.storePlace,
+          store,
+          item.bytes,
+          context.now(),
+        );
+        const left = counts.refused;
         return notify(
           c,
           session,
           'done',
           `Imported ${item.fileName}: ${counts.added} added, ${counts.updated} updated, ` +
-            `${preview.unchanged.length + counts.unchanged} unchanged` +
+            `${counts.unchanged} unchanged` +
             (left > 0 ? `; ${left} refused ${left === 1 ? 'row' : 'rows'} left out.` : '.'),
         );
       } catch (error) {
-        if (!(error instanceof StoreError)) throw error;
+        if (!(error instanceof StoreError || error instanceof InputError)) throw error;
         return notify(c, session, 'error', `${sentence(error.message)}`);
       }
     }),

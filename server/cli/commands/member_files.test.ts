@@ -9,6 +9,7 @@ import type { Store } from '../../store/types';
 import { convertWithOffice } from '../../testing/office';
 import { describeEachStore } from '../../testing/store_backends';
 import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
+import { workbookOf } from '../../testing/workbooks';
 
 afterAll(removeTempDirs);
 
@@ -206,9 +207,19 @@ describeEachStore('member files', (backend) => {
       /cannot be read/,
     ],
     ['missing', () => path.join(makeTempDir(), 'none.csv'), /cannot read/],
+    [
+      'whose rows each reach column XFD',
+      async () => {
+        const row = (n: number) =>
+          `<row r="${n}"><c r="A${n}"><v>98110000${n}</v></c><c r="XFD${n}"><v>1</v></c></row>`;
+        const rows = Array.from({ length: 2_000 }, (_, i) => row(i + 10)).join('');
+        return file('wide.xlsx', await workbookOf(rows));
+      },
+      /beyond the 256 columns/,
+    ],
   ])('refuses a file %s with a clear message and writes nothing', async (_label, make, message) => {
     const data = await seeded();
-    const run = await admin(data, 'member', 'import', make());
+    const run = await admin(data, 'member', 'import', await make());
     expect({ code: run.code, out: run.out }).toEqual({ code: 1, out: [] });
     expect(run.err.join('\n')).toMatch(message);
     expect(await members(data)).toHaveLength(1);

@@ -15,10 +15,10 @@ import {
   importInputs,
   previewImport,
   previewSummary,
-  readMemberFile,
   storedStartDates,
   type ImportPreview,
 } from '../../members/import';
+import { readMemberFileOffLoop } from '../../members/off_loop';
 import { PHOTO_SIZE_LIMIT, preparePhoto } from '../../members/photos';
 import { required, type Command } from '../command';
 
@@ -73,7 +73,7 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
     flags: ['dry-run'],
     async run(values, { store, print, flags }) {
       const file = required(values, 'file');
-      const rows = await readMemberFile(readFileLimited(file, IMPORT_SIZE_LIMIT));
+      const rows = await readMemberFileOffLoop(readFileLimited(file, IMPORT_SIZE_LIMIT));
       const preview = previewImport(
         rows,
         await store.listAllMembers(),

@@ -1,0 +1,58 @@
+/**
+ * A member file planned against the store, and imported, as one job each: the job reads the file,
+ * reads the members and their start dates, plans the rows and (for an import) writes them. The
+ * admin page runs these jobs in a worker thread with a store connection of its own (see
+ * `off_loop.ts`), so none of this work, the one write included, holds up the server's event loop.
+ */
+import { siteToday } from '../attendance/timesheet/month';
+import type { Store } from '../store/types';
+import {
+  importInputs,
+  previewImport,
+  readMemberFile,
+  storedStartDates,
+  type ImportPreview,
+} from './import';
+
+export type ImportJobStore = Pick<
+  Store,
+  'listAllMembers' | 'timesheet' | 'attendanceSettings' | 'importMembers'
+>;
+
+/** What an import did: the counts written, and the rows the plan left as they were or refused. */
+export interface ImportOutcome {
+  added: number;
+  updated: number;
+  unchanged: number;
+  refused: number;
+}
+
+/** What importing the file would do to the members as they are now. */
+export async function planMemberFile(
+  store: ImportJobStore,
+  bytes: Uint8Array,
+  readRows: typeof readMemberFile = readMemberFile,
+): Promise<ImportPreview> {
+  const rows = await readRows(bytes);
+  return previewImport(rows, await store.listAllMembers(), await storedStartDates(store));
+}
+
+/**
+ * Imports the file, planned again against the members as they are now (they may have changed
+ * since its preview): members added without a start date start on the site's day at `now`.
+ */
+export async function importMemberFile(
+  store: ImportJobStore,
+  bytes: Uint8Array,
+  now: Date,
+  readRows: typeof readMemberFile = readMemberFile,
+): Promise<ImportOutcome> {
+  const preview = await planMemberFile(store, bytes, readRows);
+  const counts = await store.importMembers(importInputs(preview, await siteToday(store, now)));
+  return {
+    added: counts.added,
+    updated: counts.updated,
+    unchanged: counts.unchanged + preview.unchanged.length,
+    refused: preview.refused.length,
+  };
+}
