@@ -45,10 +45,7 @@ export interface DatedChange {
 
 /** Keeps the changes from `from` on (refused into a closed month or after `today`). */
 export async function changeDatedSettings(
-  store: Pick<
-    Store,
-    'writeAttendanceSetting' | 'clearAttendanceSetting' | 'datedSettings' | 'monthCloses'
-  >,
+  store: Pick<Store, 'attendance' | 'datedSettings' | 'monthCloses'>,
   changes: readonly DatedChange[],
   request: { from: string; today: string; now: Date },
 ): Promise<void> {
@@ -60,8 +57,8 @@ export async function changeDatedSettings(
   for (const { name, value } of changes) {
     const fallback = DATED_DEFAULTS[name];
     if (fallback === undefined) throw new Error(`${name} is not a dated setting`);
-    if (value === null) await store.clearAttendanceSetting(name);
-    else await store.writeAttendanceSetting(name, value);
+    if (value === null) await store.attendance.clearSetting(name);
+    else await store.attendance.writeSetting(name, value);
     await store.datedSettings.set({
       name,
       value: value ?? fallback,

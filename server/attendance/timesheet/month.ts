@@ -17,7 +17,7 @@ import { addDays, attendanceDayOf, datesOfMonth, type RosterMember } from './tim
 
 export type TimesheetSource = Pick<
   Store,
-  'attendanceSettings' | 'timesheet' | 'shifts' | 'leave' | 'datedSettings' | 'monthCloses'
+  'attendance' | 'timesheet' | 'shifts' | 'leave' | 'datedSettings' | 'monthCloses'
 >;
 
 /** A month "YYYY-MM" as typed, or undefined when it is none. */
@@ -26,11 +26,8 @@ export function parseMonth(text: string): string | undefined {
 }
 
 /** The site's current attendance day at `now`. */
-export async function siteToday(
-  store: Pick<Store, 'attendanceSettings'>,
-  now: Date,
-): Promise<string> {
-  const stored = await store.attendanceSettings();
+export async function siteToday(store: Pick<Store, 'attendance'>, now: Date): Promise<string> {
+  const stored = await store.attendance.settings();
   const { timeZone } = scanSettingsFrom(stored);
   return attendanceDayOf(isoLocal(now.getTime(), timeZone), shiftSettingsFrom(stored).dayStart)
     .date;
@@ -66,7 +63,7 @@ export async function openPlan(
   now: Date,
 ): Promise<MonthPlan> {
   const [stored, settings, definitions, assignments, storedTypes] = await Promise.all([
-    store.attendanceSettings(),
+    store.attendance.settings(),
     store.datedSettings.all(),
     store.shifts.definitions(),
     store.shifts.assignments(),

@@ -152,7 +152,7 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
       print(`time-zone\t${s.timeZone}\t(the site's; passes are read and records dated in it)`);
       print(`read-age-hours\t${s.readAgeHours}\t(how long a scanner's saved read is still taken)`);
       print(`clock-warn-minutes\t${s.clockWarnMinutes}\t(a scanner clock off by more is told so)`);
-      const stored = await store.attendanceSettings();
+      const stored = await store.attendance.settings();
       for (const [name, value, meaning] of describeShift(shiftSettingsFrom(stored))) {
         print(`${name}\t${value}\t(${meaning})`);
       }
