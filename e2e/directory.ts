@@ -112,4 +112,4 @@ export async function startDirectory(
   };
 }
 
-export { LOCATION_GET, MEMBER_PASS_SAVE, MEMBERS_GET } from '../src/domain/wire_contract';
+export { LOCATION_GET, MEMBER_PASS_SAVE, MEMBERS_GET } from '../contract/wire';
