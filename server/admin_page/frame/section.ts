@@ -58,6 +58,10 @@ export type AdminStore = OnboardingStore &
     | 'correctionRequests'
     | 'attendance'
     | 'timesheet'
+    | 'shifts'
+    | 'leave'
+    | 'monthCloses'
+    | 'datedSettings'
   >;
 
 /** A form as Hono parses it: each field a text, or a file for file fields. */
