@@ -6,6 +6,10 @@
  */
 import type { Kysely } from 'kysely';
 
+import type { AdminAccountTables } from './admin_accounts/accounts';
+import type { AdminSessionTables } from './admin_accounts/sessions';
+import type { AuditTrailTables } from './audit_trail/audit_trail';
+import type { CorrectionRequestTables } from './correction_requests/correction_requests';
 import type { AttendanceTables } from './attendance/attendance';
 import type { MemberTables } from './members/members';
 import type { DatedSettingTables } from './dated_settings/dated_settings';
@@ -15,6 +19,8 @@ import type { MemberPageTables } from './members/member_pages';
 import type { MonthCloseTables } from './month_closes/month_closes';
 import type { ScannerTables } from './scanners/scanners';
 import type { ShiftTables } from './shifts/shifts';
+import type { StaffSessionTables } from './staff_sessions/staff_sessions';
+import type { TeamTables } from './teams/teams';
 
 /**
  * Every table the repositories query, as Kysely sees it: each repository's module states its own
@@ -27,6 +33,12 @@ export type Tables = MemberTables &
   LeaveTables &
   MonthCloseTables &
   DatedSettingTables &
+  AdminAccountTables &
+  AdminSessionTables &
+  StaffSessionTables &
+  TeamTables &
+  CorrectionRequestTables &
+  AuditTrailTables &
   MemberPageTables &
   RecordPageTables;
 

@@ -96,7 +96,7 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
       page(
         'members',
         'Members',
-        session.csrf,
+        session,
         takeNotice(session),
         membersSection(shown, listing, session.csrf, add, await store.membersWithPhotos()),
       ),
@@ -177,7 +177,7 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
         }
         throw error;
       }
-    }),
+    }, 'members.change'),
   );
 
   return routes;
