@@ -190,10 +190,11 @@ export class DirectoryStore implements Store {
     try {
       db = new Database(file);
       db.pragma(`busy_timeout = ${DEFAULT_LOCK_WAIT_MS}`);
+      // Checked before anything else reads the schema, so damage there is told as damage too.
+      checkPages(db, file);
       db.pragma('journal_mode = WAL');
       // A member's photo row goes when the member does (ON DELETE CASCADE).
       db.pragma('foreign_keys = ON');
-      checkPages(db, file);
       migrate(db, file);
     } catch (error) {
       db?.close();
