@@ -260,4 +260,14 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
             AND NOT EXISTS (SELECT 1 FROM member_dates d WHERE d.mobile_no = a.mobile_no)
           GROUP BY a.mobile_no) g;
   `,
+  // What each scanner tablet last reported, and each record's read id and late arrival.
+  `
+  ALTER TABLE scanners ADD COLUMN last_contact_utc TEXT;
+  ALTER TABLE scanners ADD COLUMN waiting_reads INTEGER;
+  ALTER TABLE scanners ADD COLUMN clock_offset_ms INTEGER;
+  ALTER TABLE scanners ADD COLUMN page_version TEXT;
+  ALTER TABLE attendance ADD COLUMN read_id TEXT;
+  ALTER TABLE attendance ADD COLUMN arrived_late_ms INTEGER NOT NULL DEFAULT 0;
+  CREATE UNIQUE INDEX attendance_by_read_id ON attendance (read_id);
+  `,
 ];
