@@ -7,7 +7,7 @@
  * "Sunday, December 20, 2026 – 1:07 PM". It carries no signature: whoever holds a copy can show
  * it while it is fresh, and the freshness window is what limits that.
  */
-import { EN_DASH, MONTHS, WEEKDAYS } from '../../../src/format/date_text';
+import { EN_DASH, MONTHS, PASS_KEYS, WEEKDAYS } from '../../../contract/pass';
 import type { Outcome } from '../../store/shapes';
 import { instantsOf, type WallClock } from './site_time';
 
@@ -56,8 +56,6 @@ export const DEFAULT_SCAN_SETTINGS: Omit<ScanSettings, 'timeZone'> = {
 
 /** The longest payload text looked at; a level-L QR code holds at most 2,953 bytes. */
 export const MAX_PAYLOAD_CHARS = 2953;
-
-const PASS_KEYS = ['MemberId', 'MemberName', 'MobileNo', 'DateTime'] as const;
 
 /** Whatever string members a payload had, kept on a refused record so an admin can see it. */
 export type PassClaims = Partial<PassPayload>;
