@@ -350,7 +350,7 @@ describeEachStore('the admin page', (backend) => {
   test('Scanners shows what each tablet last reported, and flags one silent in work hours or with its clock off', async () => {
     // Monday 2 March 2026, 15:30 at the site: within the default 9:00 to 17:00 shift.
     const s = await setup();
-    await s.store.writeAttendanceSetting('time-zone', 'Asia/Kolkata');
+    await s.store.attendance.writeSetting('time-zone', 'Asia/Kolkata');
     const front = await addScanner(s.store.scanners, 'Front door');
     await addScanner(s.store.scanners, 'Back door');
     const hello = await s.app.request('/api/scan', {

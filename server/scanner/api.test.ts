@@ -125,7 +125,7 @@ describe('POST /api/scan verdicts, by the server clock in the site time zone', (
   });
 
   test('an accepted scan says whether it is the check-in or the check-out, with the time', async () => {
-    await server.store.writeAttendanceSetting('grace-minutes', '5');
+    await server.store.attendance.writeSetting('grace-minutes', '5');
     const at = async (clock: string, passTime: string) => {
       setClock(clock);
       const { body } = await scan(pass(passTime));

@@ -34,7 +34,7 @@ export const SCAN_API = '/api/scan';
 export const MAX_SCAN_BODY_BYTES = 16 * 1024;
 
 export interface ScanApiOptions {
-  store: Pick<Store, 'scanners' | 'recordScan' | 'memberPhoto' | 'attendanceSettings'>;
+  store: Pick<Store, 'scanners' | 'attendance' | 'memberPhoto'>;
   /** Told the outcome of each scan judged (for the metrics). */
   onVerdict?: (outcome: Outcome) => void;
   /** The server's clock; tests set it. */
@@ -81,7 +81,7 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
     const scanner = token === undefined ? undefined : await scannerForToken(store.scanners, token);
     if (!scanner) return unauthorised(c);
     await contacts.note(scanner, contactReport(c, clock()));
-    const settings = scanSettingsFrom(await store.attendanceSettings());
+    const settings = scanSettingsFrom(await store.attendance.settings());
     const hello: ScannerHello = {
       scanner,
       serverTime: clock().getTime(),
@@ -112,7 +112,7 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
       let verdict: Verdict | undefined;
       let judgedWith: ReturnType<typeof scanSettingsFrom> | undefined;
       let mark: DayMark | undefined;
-      const record = await store.recordScan({
+      const record = await store.attendance.recordScan({
         scannerName: scanner,
         at: now,
         mobileNo: 'pass' in parsed ? parsed.pass.MobileNo : undefined,

@@ -32,7 +32,7 @@ export function scannerRoutes(
     const [scanners, contacts, stored] = await Promise.all([
       store.scanners.list(),
       store.scanners.contacts(),
-      store.attendanceSettings(),
+      store.attendance.settings(),
     ]);
     const scan = scanSettingsFrom(stored);
     const site = {
