@@ -10,6 +10,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { newRecord } from '../attendance/scans/records';
 import { scannerForToken } from './scanners';
 import { readScanBody } from './read_body';
+import { ContactNotes, contactReport } from './contact';
 import type { ScannerHello } from './read_wire';
 import { readTimeOf, refusedForReadTime } from '../attendance/scans/read_time';
 import { scanSettingsFrom } from '../attendance/scans/settings';
@@ -73,11 +74,13 @@ function unauthorised(c: Context): Response {
 
 export function addScanApi(app: Hono, options: ScanApiOptions): void {
   const { store, clock } = options;
+  const contacts = new ContactNotes(store.scanners);
 
   app.get(SCAN_API, async (c) => {
     const token = bearerToken(c);
     const scanner = token === undefined ? undefined : await scannerForToken(store.scanners, token);
     if (!scanner) return unauthorised(c);
+    await contacts.note(scanner, contactReport(c, clock()));
     const settings = scanSettingsFrom(await store.attendance.settings());
     const hello: ScannerHello = {
       scanner,
@@ -164,6 +167,7 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
           ? await store.memberPhoto(judged.member.mobileNo)
           : undefined;
       options.onVerdict?.(judged.outcome);
+      await contacts.note(scanner, contactReport(c, arrived));
       const answer: ScanAnswer = {
         outcome: judged.outcome,
         reason: judged.reason,
