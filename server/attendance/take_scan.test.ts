@@ -19,7 +19,7 @@ function pass(dateTime: string, member: Record<string, string> = ASHA): string {
 }
 
 function take(payload: string, read: { readAt?: number; clockOffsetMs?: number } = {}) {
-  return takeScan(store, { scannerName: 'Front door', payload, read, arrived: now });
+  return takeScan(store.attendance, { scannerName: 'Front door', payload, read, arrived: now });
 }
 
 function setClock(iso: string): void {

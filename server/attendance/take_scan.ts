@@ -4,7 +4,7 @@
  * request and writes the answer. A read kept on the scanner is judged as of when it was read, by
  * the server's clock.
  */
-import type { Store } from '../store/types';
+import type { AttendanceRepository } from '../store/attendance/attendance';
 import { readTimeOf, refusedForReadTime, type ReadClaim } from './scans/read_time';
 import { newRecord, type AttendanceRecord } from './scans/records';
 import { scanSettingsFrom } from './scans/settings';
@@ -44,7 +44,7 @@ interface Decision {
 }
 
 export async function takeScan(
-  store: Pick<Store, 'recordScan'>,
+  attendance: Pick<AttendanceRepository, 'recordScan'>,
   scan: ScanToTake,
 ): Promise<TakenScan> {
   const { scannerName, payload, read, arrived } = scan;
@@ -53,7 +53,7 @@ export async function takeScan(
   const readAt = readTimeOf(read, arrived, { readAgeHours: Number.POSITIVE_INFINITY });
   const now = readAt.taken ? readAt.at : arrived;
   let decision: Decision | undefined;
-  const record = await store.recordScan({
+  const record = await attendance.recordScan({
     scannerName,
     at: now,
     mobileNo: 'pass' in parsed ? parsed.pass.MobileNo : undefined,

@@ -102,7 +102,7 @@ describe('a write lock held briefly by another connection is waited for', () => 
     await released;
     expect(answer.status).toBe(200);
     expect(await answer.json()).toMatchObject({ outcome: 'accepted', memberName: 'Asha' });
-    const records = await server.store.listAttendance({});
+    const records = await server.store.attendance.list({});
     expect(records.map((r) => [r.mobileNo, r.outcome, r.scannerName])).toEqual([
       ['919876543210', 'accepted', 'Front door'],
     ]);

@@ -62,7 +62,7 @@ const PASS_1307 = 'Sunday, December 20, 2026 – 1:07 PM';
 
 describe('POST /api/scan answers', () => {
   test('an accepted scan says whether it is the check-in or the check-out, with the time', async () => {
-    await server.store.writeAttendanceSetting('grace-minutes', '5');
+    await server.store.attendance.writeSetting('grace-minutes', '5');
     const at = async (clock: string, passTime: string) => {
       setClock(clock);
       const { body } = await scan(pass(passTime));

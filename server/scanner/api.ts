@@ -24,7 +24,7 @@ export const SCAN_API = '/api/scan';
 export const MAX_SCAN_BODY_BYTES = 16 * 1024;
 
 export interface ScanApiOptions {
-  store: Pick<Store, 'scanners' | 'recordScan' | 'memberPhoto' | 'attendanceSettings'>;
+  store: Pick<Store, 'scanners' | 'attendance' | 'memberPhoto'>;
   /** Told the outcome of each scan judged (for the metrics). */
   onVerdict?: (outcome: Outcome) => void;
   /** The server's clock; tests set it. */
@@ -69,7 +69,7 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
     const token = bearerToken(c);
     const scanner = token === undefined ? undefined : await scannerForToken(store.scanners, token);
     if (!scanner) return unauthorised(c);
-    const settings = scanSettingsFrom(await store.attendanceSettings());
+    const settings = scanSettingsFrom(await store.attendance.settings());
     const hello: ScannerHello = {
       scanner,
       serverTime: clock().getTime(),
@@ -88,7 +88,7 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
       if (!scanner) return unauthorised(c);
       const body = readScanBody(new Uint8Array(await c.req.arrayBuffer()));
       if (body === undefined) return c.json({ error: 'Send {"payload":"<text read>"}.' }, 400);
-      const { record, verdict, mark, zoneHint, arrivedLateMs } = await takeScan(store, {
+      const { record, verdict, mark, zoneHint, arrivedLateMs } = await takeScan(store.attendance, {
         scannerName: scanner,
         payload: body.payload,
         read: body,

@@ -6,6 +6,8 @@
  */
 import type { Kysely } from 'kysely';
 
+import type { AttendanceTables } from './attendance/attendance';
+import type { MemberTables } from './members/members';
 import type { DatedSettingTables } from './dated_settings/dated_settings';
 import type { LeaveTables } from './leave/leave';
 import type { MonthCloseTables } from './month_closes/month_closes';
@@ -16,7 +18,9 @@ import type { ShiftTables } from './shifts/shifts';
  * Every table the repositories query, as Kysely sees it: each repository's module states its own
  * tables and they are joined here, one line per repository.
  */
-export type Tables = ScannerTables &
+export type Tables = MemberTables &
+  ScannerTables &
+  AttendanceTables &
   ShiftTables &
   LeaveTables &
   MonthCloseTables &
@@ -45,4 +49,13 @@ export interface StoreDatabase {
    * the store is locked; `work` must therefore do nothing but queries.
    */
   transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
+
+  /**
+   * False for a text this database cannot hold, which therefore matches no stored key (PostgreSQL
+   * text holds no NUL; SQLite holds any text).
+   */
+  canHold(text: string): boolean;
+
+  /** Text as this database keeps it where any text is taken (PostgreSQL: NUL replaced by U+FFFD). */
+  storable(text: string | null): string | null;
 }

@@ -33,7 +33,7 @@ export type OnboardingStore = Pick<
   | 'membersWithPhotos'
   | 'scanners'
   | 'timesheet'
-  | 'attendanceSettings'
+  | 'attendance'
 >;
 
 /** What the admin page reads and changes in the store. Every change goes through these. */
@@ -50,8 +50,7 @@ export type AdminStore = OnboardingStore &
     | 'readSiteSettings'
     | 'setSite'
     | 'adminPasswordHash'
-    | 'attendanceSettings'
-    | 'writeAttendanceSetting'
+    | 'attendance'
     | 'timesheet'
   >;
 

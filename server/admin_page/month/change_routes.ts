@@ -56,7 +56,7 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
         const values = SHIFT_SETTING_NAMES.map(
           (name) => [name, parseShiftSetting(name, typed[name])] as const,
         );
-        for (const [name, value] of values) await store.writeAttendanceSetting(name, value);
+        for (const [name, value] of values) await store.attendance.writeSetting(name, value);
         return 'Saved the shift.';
       });
     }),

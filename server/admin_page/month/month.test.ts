@@ -28,8 +28,8 @@ describeEachStore('the attendance month on the admin page', (backend) => {
     const store = await backend.open(place);
     stores.push(store);
     await store.setAdminPasswordHash(HASH);
-    await store.writeAttendanceSetting('time-zone', 'UTC');
-    await store.writeAttendanceSetting('grace-minutes', '5');
+    await store.attendance.writeSetting('time-zone', 'UTC');
+    await store.attendance.writeSetting('grace-minutes', '5');
     for (let n = 1; n <= members; n++) {
       const name = n === 2 ? 'Ravi <b>' : `Member ${String(n).padStart(3, '0')}`;
       await store.upsertMember({ mobileNo: mobile(n), memberName: name, memberId: String(n) });
@@ -201,7 +201,7 @@ describeEachStore('the attendance month on the admin page', (backend) => {
     };
     await s.post('/admin/attendance/shift', shift);
     expect(await s.page()).toContain('Saved the shift.');
-    const stored = await s.store.attendanceSettings();
+    const stored = await s.store.attendance.settings();
     expect([stored.get('shift-start'), stored.get('work-days'), stored.get('day-starts')]).toEqual([
       '22:00',
       'mon,sat',
@@ -213,7 +213,7 @@ describeEachStore('the attendance month on the admin page', (backend) => {
       'grace-minutes': 'x',
     });
     expect(await s.page()).toContain('Nothing was changed.');
-    expect((await s.store.attendanceSettings()).get('shift-start')).toBe('22:00');
+    expect((await s.store.attendance.settings()).get('shift-start')).toBe('22:00');
 
     await s.post('/admin/attendance/holiday', { csrf: token, date: '2026-03-20', name: 'Spring' });
     expect(await s.store.timesheet.holidays('2026-03-01', '2026-03-31')).toEqual([

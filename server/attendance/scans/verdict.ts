@@ -8,7 +8,7 @@
  * it while it is fresh, and the freshness window is what limits that.
  */
 import { EN_DASH, MONTHS, PASS_KEYS, WEEKDAYS } from '../../../contract/pass';
-import type { Outcome } from '../../store/shapes';
+import type { Outcome } from '../../store/attendance/attendance';
 import { instantsOf, type WallClock } from './site_time';
 
 export type { Outcome };

@@ -19,7 +19,7 @@ import {
   type ScanTime,
 } from './timesheet';
 
-export type TimesheetSource = Pick<Store, 'attendanceSettings' | 'timesheet'>;
+export type TimesheetSource = Pick<Store, 'attendance' | 'timesheet'>;
 
 /** A month "YYYY-MM" as typed, or undefined when it is none. */
 export function parseMonth(text: string): string | undefined {
@@ -27,11 +27,8 @@ export function parseMonth(text: string): string | undefined {
 }
 
 /** The site's current attendance day at `now`. */
-export async function siteToday(
-  store: Pick<Store, 'attendanceSettings'>,
-  now: Date,
-): Promise<string> {
-  const stored = await store.attendanceSettings();
+export async function siteToday(store: Pick<Store, 'attendance'>, now: Date): Promise<string> {
+  const stored = await store.attendance.settings();
   const { timeZone } = scanSettingsFrom(stored);
   return attendanceDayOf(isoLocal(now.getTime(), timeZone), shiftSettingsFrom(stored).dayStart)
     .date;
@@ -49,7 +46,7 @@ export async function planMonth(
   month: string,
   now: Date,
 ): Promise<MonthPlan> {
-  const stored = await store.attendanceSettings();
+  const stored = await store.attendance.settings();
   const scan = scanSettingsFrom(stored);
   const shift = shiftSettingsFrom(stored);
   const dates = datesOfMonth(month);

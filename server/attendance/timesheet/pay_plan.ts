@@ -16,7 +16,7 @@ import { addDays, attendanceDayOf, datesOfMonth, type RosterMember } from './tim
 
 export type PaySource = Pick<
   Store,
-  'attendanceSettings' | 'timesheet' | 'shifts' | 'leave' | 'datedSettings' | 'monthCloses'
+  'attendance' | 'timesheet' | 'shifts' | 'leave' | 'datedSettings' | 'monthCloses'
 >;
 
 /** What laying out a month needs once. */
@@ -45,7 +45,7 @@ export function todayOf(book: RulesBook, timeZone: string, now: Date): string {
 
 export async function openPlan(store: PaySource, month: string, now: Date): Promise<PayPlan> {
   const [stored, settings, definitions, assignments, storedTypes] = await Promise.all([
-    store.attendanceSettings(),
+    store.attendance.settings(),
     store.datedSettings.all(),
     store.shifts.definitions(),
     store.shifts.assignments(),

@@ -93,8 +93,8 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
       for (const name of SHIFT_SETTING_NAMES) {
         const value = values.get(name);
         if (value === undefined) continue;
-        if (value === 'default') await store.clearAttendanceSetting(name);
-        else await store.writeAttendanceSetting(name, parseShiftSetting(name, value));
+        if (value === 'default') await store.attendance.clearSetting(name);
+        else await store.attendance.writeSetting(name, parseShiftSetting(name, value));
       }
       const s = await readScanSettings(store);
       print(`past-minutes\t${s.pastMinutes}\t(how old a pass may be)`);
@@ -104,7 +104,7 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
       print(`read-age-hours\t${s.readAgeHours}\t(how long a scanner's saved read is still taken)`);
       print(`clock-warn-minutes\t${s.clockWarnMinutes}\t(a scanner clock off by more is told so)`);
       for (const [name, value, meaning] of describeShift(
-        shiftSettingsFrom(await store.attendanceSettings()),
+        shiftSettingsFrom(await store.attendance.settings()),
       )) {
         print(`${name}\t${value}\t(${meaning})`);
       }

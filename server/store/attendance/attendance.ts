@@ -1,0 +1,97 @@
+/**
+ * Attendance: the record every scan leaves (refused ones included) and the settings by which
+ * scans are judged, with the repository that keeps them.
+ */
+import type { Generated } from 'kysely';
+
+import type { MemberEntry } from '../shapes';
+import type { ScanTime } from '../timesheet_shapes';
+
+/** What a scan came to: recorded, a repeat within the window, or refused. */
+export type Outcome = 'accepted' | 'already-recorded' | 'refused';
+
+/** One scan as an admin sees it. */
+export interface AttendanceRecord {
+  id: number;
+  memberId: string | null;
+  mobileNo: string | null;
+  memberName: string | null;
+  passDateTime: string | null;
+  /** The server's time of the scan, ISO 8601 in UTC ("…Z"). */
+  scannedAtUtc: string;
+  /** The same moment in the site's time zone, ISO 8601 with its offset. */
+  scannedAtLocal: string;
+  /** The site-local date of the scan, YYYY-MM-DD. */
+  localDate: string;
+  scannerName: string;
+  outcome: Outcome;
+  reason: string | null;
+}
+
+/** An attendance record before the store has given it its number. */
+export type NewAttendanceRecord = Omit<AttendanceRecord, 'id'>;
+
+/** Which attendance records to read: site-local dates (YYYY-MM-DD, inclusive) and a mobile key. */
+export interface AttendanceFilter {
+  from?: string;
+  to?: string;
+  mobileNo?: string;
+}
+
+/** What the store knows at the moment a scan is judged, read inside the scan's transaction. */
+export interface ScanFacts {
+  /** The stored attendance settings by name (a missing one takes its default). */
+  settings: ReadonlyMap<string, string>;
+  /** The member under the pass's mobile key, disabled or not. */
+  member: MemberEntry | undefined;
+  /** When that member was last accepted, if ever. */
+  lastAccepted: Date | undefined;
+  /** That member's accepted scans of the last `RECENT_SCANS_MS`, for its place in the day. */
+  recentAccepted: ScanTime[];
+}
+
+/** One scan to judge and record in one transaction, so two scans of a member cannot both be first. */
+export interface ScanRequest {
+  scannerName: string;
+  at: Date;
+  /** The mobile key the pass claims, looked up for `decide`; undefined when it names none. */
+  mobileNo: string | undefined;
+  /** Judges the scan from the facts (no I/O) and gives the record to keep. */
+  decide(facts: ScanFacts): NewAttendanceRecord;
+}
+
+export interface AttendanceRepository {
+  /**
+   * Judges and records one scan in one transaction that no other scan interleaves with, and notes
+   * the scanner's last scan; gives the stored record.
+   */
+  recordScan(request: ScanRequest): Promise<AttendanceRecord>;
+
+  /** The matching attendance records, oldest first. */
+  list(filter: AttendanceFilter): Promise<AttendanceRecord[]>;
+
+  /** The stored attendance settings by name. */
+  settings(): Promise<Map<string, string>>;
+
+  writeSetting(name: string, value: string): Promise<void>;
+
+  clearSetting(name: string): Promise<void>;
+}
+
+/** The attendance tables as the query builder sees them (ids are bigint text on PostgreSQL). */
+export interface AttendanceTables {
+  attendance: {
+    id: Generated<number | string>;
+    member_id: string | null;
+    mobile_no: string | null;
+    member_name: string | null;
+    pass_date_time: string | null;
+    scanned_at_utc: string;
+    scanned_at_local: string;
+    local_date: string;
+    scanner_name: string;
+    outcome: Outcome;
+    reason: string | null;
+  };
+  attendance_settings: { name: string; value: string };
+}
