@@ -69,7 +69,7 @@ describeEachStore('the admin page', (backend) => {
     clock = { at: Date.parse('2026-03-02T10:00:00Z') },
   }: Setup = {}) {
     const store = await freshStore();
-    await store.setAdminPasswordHash(HASH);
+    await store.accounts.setOwnerPassword(HASH, new Date());
     await store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha Rao', memberId: '1' });
     await store.upsertMember({ mobileNo: '919876543211', memberName: 'Ravi <b>', memberId: '2' });
     await store.savePassword('919876543210', 'member-secret-pw', false);
@@ -166,7 +166,7 @@ describeEachStore('the admin page', (backend) => {
 
     await s.signIn();
     const fresh = await s.csrf();
-    await s.store.setAdminPasswordHash(hashAdminPassword('a brand new password'));
+    await s.store.accounts.setOwnerPassword(hashAdminPassword('a brand new password'), new Date());
     expect((await s.post('/admin/members', { ...disable, csrf: fresh })).response.status).toBe(403);
   });
 

@@ -6,6 +6,7 @@ import type { LeaveRepository } from './leave/leave';
 import type { MonthClosesRepository } from './month_closes/month_closes';
 import type { PayContents } from './pay_contents';
 import type { ShiftsRepository } from './shifts/shifts';
+import type { PeopleRepositories } from './people';
 import type {
   ListedMember,
   MemberEntry,
@@ -60,7 +61,7 @@ export interface StoreContents {
  * password set at most once unless a reset is allowed (decided by the database in one conditional
  * update), and the same `StoreError` texts.
  */
-export interface Store {
+export interface Store extends PeopleRepositories {
   /** Where the data lives, for log lines: a file path, or a database address without password. */
   readonly location: string;
 

@@ -81,7 +81,7 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
       page(
         'members',
         'Members',
-        session.csrf,
+        session,
         takeNotice(session),
         membersSection(shown, query, session.csrf, add, await store.membersWithPhotos()),
       ),
@@ -155,7 +155,7 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
         }
         throw error;
       }
-    }),
+    }, 'members.change'),
   );
 
   return routes;

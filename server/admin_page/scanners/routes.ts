@@ -68,7 +68,7 @@ export function scannerRoutes(
         if (!(error instanceof InputError || error instanceof StoreError)) throw error;
         return showScanners(c, session, undefined, { name: typed, error: sentence(error.message) });
       }
-    }),
+    }, 'scanners.change'),
   );
   return app;
 }

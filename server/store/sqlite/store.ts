@@ -18,6 +18,13 @@ import { scannersRepository } from '../scanners/repository';
 import { shiftsRepository } from '../shifts/repository';
 import type { ShiftsRepository } from '../shifts/shifts';
 import type { ScannersRepository } from '../scanners/scanners';
+import { peopleRepositories } from '../people';
+import type { AccountsRepository } from '../admin_accounts/accounts';
+import type { AdminSessionsRepository } from '../admin_accounts/sessions';
+import type { AuditTrailRepository } from '../audit_trail/audit_trail';
+import type { CorrectionRequestsRepository } from '../correction_requests/correction_requests';
+import type { StaffSessionsRepository } from '../staff_sessions/staff_sessions';
+import type { TeamsRepository } from '../teams/teams';
 import { readTimesheetContents, sqliteTimesheet, writeTimesheetContents } from './timesheet';
 import type { TimesheetStore } from '../timesheet_shapes';
 import {
@@ -134,6 +141,12 @@ export class DirectoryStore implements Store {
   readonly leave: LeaveRepository;
   readonly monthCloses: MonthClosesRepository;
   readonly datedSettings: DatedSettingsRepository;
+  readonly accounts: AccountsRepository;
+  readonly adminSessions: AdminSessionsRepository;
+  readonly staffSessions: StaffSessionsRepository;
+  readonly teams: TeamsRepository;
+  readonly correctionRequests: CorrectionRequestsRepository;
+  readonly auditTrail: AuditTrailRepository;
 
   private constructor(
     private readonly db: Database.Database,
@@ -150,6 +163,13 @@ export class DirectoryStore implements Store {
     this.leave = leaveRepository(database);
     this.monthCloses = monthClosesRepository(database);
     this.datedSettings = datedSettingsRepository(database);
+    const people = peopleRepositories(database);
+    this.accounts = people.accounts;
+    this.adminSessions = people.adminSessions;
+    this.staffSessions = people.staffSessions;
+    this.teams = people.teams;
+    this.correctionRequests = people.correctionRequests;
+    this.auditTrail = people.auditTrail;
   }
 
   /**
