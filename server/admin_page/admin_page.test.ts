@@ -7,6 +7,7 @@ import type { AttendanceReader } from '../attendance/scans/reader';
 import type { AttendanceRecord } from '../attendance/scans/records';
 import { hashAdminPassword } from '../credentials/admin_password';
 import { NOT_YET_KEPT } from './attendance/views';
+import { addScanner } from '../scanner/scanners';
 
 const PASSWORD = 'office admin pw 1';
 // Hono's in-process requests carry no Host header, which the server refuses; a browser always sends one.
@@ -77,6 +78,7 @@ describeEachStore('the admin page', (backend) => {
       store,
       log: () => {},
       admin: { store, attendance, now: () => new Date(clock.at) },
+      clock: () => new Date(clock.at),
     });
     let cookie = '';
     const request = async (path: string, init: RequestInit = {}) => {
@@ -343,6 +345,45 @@ describeEachStore('the admin page', (backend) => {
     expect(near.text).toMatch(/The point is 489 m from the site:\s*inside the 500 m radius/);
     const far = await s.request('/admin/site?checkLat=13.0716&checkLon=77.5946');
     expect(far.text).toMatch(/is 11\.1 km from the site:\s*outside/);
+  });
+
+  test('Scanners shows what each tablet last reported, and flags one silent in work hours or with its clock off', async () => {
+    // Monday 2 March 2026, 15:30 at the site: within the default 9:00 to 17:00 shift.
+    const s = await setup();
+    await s.store.attendance.writeSetting('time-zone', 'Asia/Kolkata');
+    const front = await addScanner(s.store.scanners, 'Front door');
+    await addScanner(s.store.scanners, 'Back door');
+    const hello = await s.app.request('/api/scan', {
+      headers: {
+        ...HOST,
+        Authorization: `Bearer ${front}`,
+        'X-Scanner-Waiting': '3',
+        'X-Scanner-Clock-Offset': String(10 * 60_000),
+        'X-Scanner-Version': '0a1b2c3d4e5f',
+      },
+    });
+    expect(hello.status).toBe(200);
+    await s.signIn();
+    const row = (text: string, name: string) =>
+      new RegExp(`<tr>\\s*<td>${name}[\\s\\S]*?</tr>`).exec(text)?.[0] ?? '';
+    let { text } = await s.request('/admin/scanners');
+    const frontRow = row(text, 'Front door');
+    expect(frontRow).toContain('2026-03-02 10:00 UTC');
+    expect(frontRow).toMatch(/<td>3<\/td>/);
+    expect(frontRow).toContain('10 min behind');
+    expect(frontRow).toContain('<code>0a1b2c3d4e5f</code>');
+    expect(frontRow).toContain('Clock off');
+    expect(frontRow).not.toContain('Silent');
+    expect(row(text, 'Back door')).toContain('Silent during work hours');
+
+    // Eleven minutes on without a word from the front door, it is silent too; after the shift
+    // nobody is flagged for silence.
+    s.clock.at += 11 * 60_000;
+    ({ text } = await s.request('/admin/scanners'));
+    expect(row(text, 'Front door')).toContain('Silent during work hours');
+    s.clock.at = Date.parse('2026-03-02T12:00:00Z');
+    ({ text } = await s.request('/admin/scanners'));
+    expect(text).not.toContain('Silent during work hours');
   });
 
   test('a store without an admin password says how to set one', async () => {

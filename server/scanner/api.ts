@@ -9,6 +9,7 @@ import { bodyLimit } from 'hono/body-limit';
 
 import { scannerForToken } from './scanners';
 import { readScanBody } from './read_body';
+import { ContactNotes, contactReport } from './contact';
 import type { ScannerHello } from './read_wire';
 import { scanSettingsFrom } from '../attendance/scans/settings';
 import { takeScan } from '../attendance/take_scan';
@@ -64,11 +65,13 @@ function unauthorised(c: Context): Response {
 
 export function addScanApi(app: Hono, options: ScanApiOptions): void {
   const { store, clock } = options;
+  const contacts = new ContactNotes(store.scanners);
 
   app.get(SCAN_API, async (c) => {
     const token = bearerToken(c);
     const scanner = token === undefined ? undefined : await scannerForToken(store.scanners, token);
     if (!scanner) return unauthorised(c);
+    await contacts.note(scanner, contactReport(c, clock()));
     const settings = scanSettingsFrom(await store.attendance.settings());
     const hello: ScannerHello = {
       scanner,
@@ -88,11 +91,12 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
       if (!scanner) return unauthorised(c);
       const body = readScanBody(new Uint8Array(await c.req.arrayBuffer()));
       if (body === undefined) return c.json({ error: 'Send {"payload":"<text read>"}.' }, 400);
+      const arrived = clock();
       const { record, verdict, mark, zoneHint, arrivedLateMs } = await takeScan(store.attendance, {
         scannerName: scanner,
         payload: body.payload,
         read: body,
-        arrived: clock(),
+        arrived,
       });
       // The verdict names a stored member only when the pass's member was found.
       const knownMember =
@@ -104,6 +108,7 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
           ? await store.memberPhoto(verdict.member.mobileNo)
           : undefined;
       options.onVerdict?.(verdict.outcome);
+      await contacts.note(scanner, contactReport(c, arrived));
       const answer: ScanAnswer = {
         outcome: verdict.outcome,
         reason: verdict.reason,

@@ -350,4 +350,14 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER audit_trail_not_truncated BEFORE TRUNCATE ON audit_trail
     FOR EACH STATEMENT EXECUTE FUNCTION audit_trail_append_only();
   `,
+  // What each scanner tablet last reported, and each record's read id and late arrival.
+  `
+  ALTER TABLE scanners ADD COLUMN last_contact_utc TEXT;
+  ALTER TABLE scanners ADD COLUMN waiting_reads INTEGER;
+  ALTER TABLE scanners ADD COLUMN clock_offset_ms INTEGER;
+  ALTER TABLE scanners ADD COLUMN page_version TEXT;
+  ALTER TABLE attendance ADD COLUMN read_id TEXT;
+  ALTER TABLE attendance ADD COLUMN arrived_late_ms INTEGER NOT NULL DEFAULT 0;
+  CREATE UNIQUE INDEX attendance_by_read_id ON attendance (read_id);
+  `,
 ];

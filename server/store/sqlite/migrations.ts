@@ -332,6 +332,18 @@ export const MIGRATIONS: readonly string[] = [
     SELECT RAISE(ABORT, 'the audit trail is append-only');
   END;
   `,
+  // What each scanner tablet last reported (for the admin page), and for each attendance record
+  // the scanner's id of the read (one record per read, however often it is sent) and how long
+  // after it was read the read reached the server.
+  `
+  ALTER TABLE scanners ADD COLUMN last_contact_utc TEXT;
+  ALTER TABLE scanners ADD COLUMN waiting_reads INTEGER;
+  ALTER TABLE scanners ADD COLUMN clock_offset_ms INTEGER;
+  ALTER TABLE scanners ADD COLUMN page_version TEXT;
+  ALTER TABLE attendance ADD COLUMN read_id TEXT;
+  ALTER TABLE attendance ADD COLUMN arrived_late_ms INTEGER NOT NULL DEFAULT 0;
+  CREATE UNIQUE INDEX attendance_by_read_id ON attendance (read_id);
+  `,
 ];
 
 /** Applies every step the file has not had yet; a store from a newer server is refused. */
