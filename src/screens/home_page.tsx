@@ -9,7 +9,7 @@ import type { MemberRecord } from '../domain/records';
 import { LocationController } from '../controller/location_controller';
 import { formatCardTime } from '../format/date_text';
 import { LocationService } from '../services/location_service';
-import { useDialogTitleId, useKeyFocusable } from '../shell/dialogs/dialog_context';
+import { useDialogTitle, useKeyFocusable } from '../shell/dialogs/dialog_context';
 import { useObservable } from '../shell/screen_state/observable';
 import { registry, type InstanceRegistry } from '../shell/screen_state/registry';
 import { screenStack, type PageOptions, type ScreenStack } from '../shell/navigation/screen_stack';
@@ -282,7 +282,7 @@ function QrPassDialog({
 }) {
   return (
     <View style={styles.dialog}>
-      <Text style={styles.dialogTitle} accessibilityRole="header" nativeID={useDialogTitleId()}>
+      <Text style={styles.dialogTitle} accessibilityRole="header" {...useDialogTitle()}>
         Attendance QR Code
       </Text>
       <View style={styles.dialogContent}>
