@@ -26,9 +26,6 @@ import {
 } from '../ui/theme';
 import { qrPayloadBytes } from '../domain/qr_pass';
 
-/** The mark a verified location check leaves in the status text. */
-const VERIFIED_MARK = '✅';
-
 /** What the dashboard does with the screen stack: the QR pass, and log out to a fresh start. */
 type DashboardStack = Pick<ScreenStack, 'clearAndShow' | 'showDialog' | 'closeTop' | 'startScreen'>;
 
@@ -72,7 +69,7 @@ export class MyHomePageState {
 
   /** True while the location check's outcome is a verified one. */
   get isVerified(): boolean {
-    return this.locationController.locationStatus.value.includes(VERIFIED_MARK);
+    return this.locationController.isVerified;
   }
 
   /**
