@@ -21,7 +21,7 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
         page(
           'today',
           'Today',
-          session.csrf,
+          session,
           takeNotice(session),
           todaySection(today, await memberViews(store), records),
         ),
@@ -50,7 +50,7 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
         page(
           'attendance',
           'Attendance',
-          session.csrf,
+          session,
           takeNotice(session),
           attendanceSection({ from, to }, error, records, attendance !== undefined),
         ),
@@ -69,7 +69,7 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
         'Content-Type': 'text/csv; charset=utf-8',
         'Content-Disposition': `attachment; filename="attendance-${from}-to-${to}.csv"`,
       });
-    }),
+    }, 'export'),
   );
 
   return routes;

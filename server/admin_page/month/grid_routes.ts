@@ -57,7 +57,7 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
         page(
           'attendance',
           `Attendance in ${monthName(month)}`,
-          session.csrf,
+          session,
           takeNotice(session),
           monthSection({
             month,
@@ -107,7 +107,7 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
             : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
         'Content-Disposition': `attachment; filename="attendance-${month}.${kind}"`,
       });
-    });
+    }, 'export');
   routes.get('/attendance/summary.csv', download('csv'));
   routes.get('/attendance/summary.xlsx', download('xlsx'));
 

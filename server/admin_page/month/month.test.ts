@@ -27,7 +27,7 @@ describeEachStore('the attendance month on the admin page', (backend) => {
     const place = await backend.freshPlace();
     const store = await backend.open(place);
     stores.push(store);
-    await store.setAdminPasswordHash(HASH);
+    await store.accounts.setOwnerPassword(HASH, new Date());
     await store.attendance.writeSetting('time-zone', 'UTC');
     await store.attendance.writeSetting('grace-minutes', '5');
     await store.datedSettings.set({
@@ -178,7 +178,7 @@ describeEachStore('the attendance month on the admin page', (backend) => {
     expect(html).toContain('<span class="sr">02: present, corrected 09:00–17:00</span>');
     const [trail] = await s.store.timesheet.corrections('2026-03-01', '2026-03-31');
     expect(trail).toMatchObject({ checkOut: '17:00', reason: 'forgot to scan out' });
-    expect(trail?.correctedBy).toMatch(/^admin page \(signed in 2026-03-10T12:00:00.000Z\)$/);
+    expect(trail?.correctedBy).toBe('admin owner');
 
     // Without the form's token nothing is recorded.
     const forged = await s.post('/admin/attendance/correct', {
