@@ -8,6 +8,7 @@ import { getCookie } from 'hono/cookie';
 import { PROJECT_ROOT } from '../config/defaults';
 import type { AttendanceReader } from '../attendance/scans/reader';
 import type { StorePlace } from '../threads/store_place';
+import type { ScanLimitReport } from '../scanner/scan_limits';
 import { accessRoutes, COOKIE, guards } from './access/routes';
 import { attendanceRoutes } from './attendance/routes';
 import { memberRoutes } from './members/routes';
@@ -31,6 +32,8 @@ export interface AdminPageOptions {
   attendance?: AttendanceReader;
   /** Where the store lies, so that imports run in a worker thread on a connection of its own. */
   storePlace?: StorePlace;
+  /** The scanners whose scans are being refused for their number, shown on the page. */
+  scanLimits?: ScanLimitReport;
   /** The clock for sessions, sign-in limits and "today" (the server's local date). */
   now?: () => Date;
   sessionTimes?: SessionTimes;
@@ -80,6 +83,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
     attendance: options.attendance,
     now,
     storePlace: options.storePlace,
+    scanLimits: options.scanLimits,
     sessions,
     current: async (c) => sessions.find(getCookie(c, COOKIE), await store.adminPasswordHash()),
   };

@@ -153,6 +153,15 @@ async function submit(text: string): Promise<void> {
       setStatus('This scanner is not registered. Open its set-up link again.', 'error');
       return;
     }
+    if (response.status === 429) {
+      // Too many scans from this scanner: the server says how long to wait and why.
+      const refusal = (await response.json().catch(() => ({}))) as { error?: unknown };
+      setStatus(
+        typeof refusal.error === 'string' ? refusal.error : 'Too many scans. Wait a moment.',
+        'error',
+      );
+      return;
+    }
     if (!response.ok) {
       setStatus(`The server answered ${response.status}. Try again.`, 'error');
       return;

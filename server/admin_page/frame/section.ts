@@ -7,6 +7,7 @@ import type { Context } from 'hono';
 import { InputError } from '../../inputs/input_error';
 import type { AttendanceReader } from '../../attendance/scans/reader';
 import type { StorePlace } from '../../threads/store_place';
+import type { ScanLimitReport } from '../../scanner/scan_limits';
 import type { MemberEntry } from '../../store/shapes';
 import type { Store } from '../../store/types';
 import type { Notice, Session, SessionBook } from './sessions';
@@ -68,6 +69,8 @@ export interface AdminContext {
   now: () => Date;
   /** Where the store lies, for work done in a worker thread on a connection of its own. */
   storePlace?: StorePlace;
+  /** The scanners whose scans are being refused for their number. */
+  scanLimits?: ScanLimitReport;
   sessions: SessionBook;
   /** The session a request's cookie names, while it is live and the password unchanged. */
   current(c: Context): Promise<Session | undefined>;
