@@ -8,7 +8,7 @@ import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { HTTPException } from 'hono/http-exception';
 
 import { verifyAdminPassword } from '../../credentials/admin_password';
-import { requestClient } from '../../http/forwarded';
+import { clientGroup, requestClient } from '../../http/forwarded';
 import { isAllowedOrigin } from '../../http/save_request';
 import type { PasswordChecks } from './password_checks';
 import { formText, render, type AdminContext, type Form } from '../frame/section';
@@ -133,7 +133,8 @@ export function accessRoutes(
     }
     // Read whole before anything counts: a body that is malformed or never ends is no attempt.
     const form = await readForm(c);
-    const { address } = requestClient(c);
+    // An IPv6 client is counted by its /64, in which it may take any address it likes.
+    const address = clientGroup(requestClient(c).address);
     const wait = limiter.take(address);
     if (wait > 0) {
       c.header('Retry-After', String(wait));
