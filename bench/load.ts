@@ -19,7 +19,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { Worker } from 'node:worker_threads';
 
-import { MEMBER_PASS_SAVE, MEMBERS_GET } from '../src/domain/wire_contract';
+import { MEMBER_PASS_SAVE, MEMBERS_GET } from '../contract/wire';
 import { mobileNumberOf } from './members';
 import { formatTable, median } from './timing';
 

@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { MEMBER_PASS_SAVE, MEMBERS_GET } from '../src/domain/wire_contract';
+import { MEMBER_PASS_SAVE, MEMBERS_GET } from '../contract/wire';
 import { mobileNumberOf } from './members';
 import { formatTable, median } from './timing';
 

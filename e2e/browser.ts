@@ -71,12 +71,34 @@ export function runningAsRoot(): boolean {
  * Launches headless chromium. Playwright adds --no-sandbox whenever its sandbox option is off, so
  * the sandbox option is what decides it: off only for root.
  */
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extraFlags: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     chromiumSandbox: !runningAsRoot(),
-    args: CHROMIUM_FLAGS,
+    args: [...CHROMIUM_FLAGS, ...extraFlags],
+  });
+}
+
+/**
+ * Launches headless chromium with a profile of its own in `userDataDir`, as a person's browser
+ * runs (a plain context is incognito-like, where Chromium offers no app installs), and returns
+ * its one context, shaped like the phone.
+ */
+export async function launchChromiumProfile(
+  userDataDir: string,
+  extraFlags: readonly string[] = [],
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: !runningAsRoot(),
+    args: [...CHROMIUM_FLAGS, ...extraFlags],
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
   });
 }
 

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { PROJECT_ROOT } from '../server/config/defaults';
-import { startServer } from '../server/server';
+import { startServer, type ServerOptions } from '../server/server';
 import { DirectoryStore, type Site } from '../server/store/sqlite/store';
 import { WEB_EXPORT_DIR as WEB_EXPORT_FOLDER } from '../server/web_app/export';
 
@@ -41,6 +41,8 @@ export interface AnsweredRequest {
 /** A running server with its own store. */
 export interface TestDirectory {
   url: string;
+  /** The HTTPS address, when the server serves HTTPS too. */
+  httpsUrl?: string;
   /** Every request answered so far, in order. */
   requests: AnsweredRequest[];
   /** The requests answered so far for one API path, e.g. "/api/ZorvinApi/MembersGet". */
@@ -54,10 +56,20 @@ export interface TestDirectory {
 /** A request log line: time, method, path, status, duration, client address. */
 const LOG_LINE = /^\S+ (\S+) (\S+) (\d{3}) \d+ms \S+$/;
 
+/** How a test's server is run besides its store: another web folder, HTTPS beside HTTP. */
+export interface DirectoryServing {
+  webDir?: string;
+  tls?: ServerOptions['tls'];
+}
+
 /** Seeds a fresh store in a temporary folder and starts a server on it. */
-export async function startDirectory(seed: Seed): Promise<TestDirectory> {
-  if (!fs.existsSync(path.join(WEB_EXPORT_DIR, 'index.html'))) {
-    throw new Error(`No web export in ${WEB_EXPORT_DIR}; the e2e global setup builds it`);
+export async function startDirectory(
+  seed: Seed,
+  serving: DirectoryServing = {},
+): Promise<TestDirectory> {
+  const webDir = serving.webDir ?? WEB_EXPORT_DIR;
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error(`No web export in ${webDir}; the e2e global setup builds it`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-e2e-'));
   const store = DirectoryStore.open(dataDir);
@@ -72,7 +84,8 @@ export async function startDirectory(seed: Seed): Promise<TestDirectory> {
   const server = await startServer({
     store,
     port: 0,
-    webDir: WEB_EXPORT_DIR,
+    webDir,
+    tls: serving.tls,
     log: (line) => {
       const match = LOG_LINE.exec(line);
       if (match) {
@@ -84,6 +97,7 @@ export async function startDirectory(seed: Seed): Promise<TestDirectory> {
   let closing: Promise<void> | undefined;
   return {
     url: server.url,
+    httpsUrl: server.httpsUrl,
     requests,
     requestsTo: (apiPath) => requests.filter((request) => request.path === apiPath),
     storedPassword: async (mobile) => (await store.findMember(`91${mobile}`))?.password,
@@ -98,4 +112,4 @@ export async function startDirectory(seed: Seed): Promise<TestDirectory> {
   };
 }
 
-export { LOCATION_GET, MEMBER_PASS_SAVE, MEMBERS_GET } from '../src/domain/wire_contract';
+export { LOCATION_GET, MEMBER_PASS_SAVE, MEMBERS_GET } from '../contract/wire';

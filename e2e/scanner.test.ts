@@ -141,11 +141,11 @@ test('a keyboard-wedge scanner types passes; every verdict is shown at tablet an
   expect(await page.evaluate(() => document.activeElement?.id)).toBe('wedge');
 });
 
-test('a pass whose answer was not a verdict is sent again on the next read', async () => {
+test('a read the server could not judge is kept and sent again by itself, and recorded once', async () => {
   const member = MEMBERS[4];
   const browser = await scanner.launch();
   const page = await browser.newPage();
-  // The first read meets a busy server, the second a lost network; the third reaches the server.
+  // The first attempt meets a busy server, the second a lost network; the third reaches it.
   const failures: ('busy' | 'network')[] = ['busy', 'network'];
   let posts = 0;
   await page.route('**/api/scan', async (route) => {
@@ -165,13 +165,14 @@ test('a pass whose answer was not a verdict is sent again on the next read', asy
     await page.keyboard.press('Enter');
   };
   await type();
-  await page.getByText('The server answered 503. Try again.').waitFor();
-  await type();
+  await page
+    .getByText('The server answered 503. Reads are saved and sent again shortly.')
+    .waitFor();
+  await page.locator('#verdict[data-outcome="saved"]').waitFor();
   await page.getByText('The server cannot be reached. Check the network.').waitFor();
-  expect(await listAttendance(scanner.server.store, { mobileNo: member.MobileNo })).toHaveLength(0);
-
-  await type();
-  await verdict(page, 'accepted').waitFor();
+  // Nobody showed the pass again: the page sent it by itself, and the line is back to normal.
+  await page.locator('#state[data-state="caught-up"]').waitFor({ timeout: 20_000 });
+  expect(await page.locator('#status').textContent()).toBe('Scanner: Front door');
   expect(posts).toBe(3);
   expect(
     (await listAttendance(scanner.server.store, { mobileNo: member.MobileNo })).map(
@@ -179,8 +180,10 @@ test('a pass whose answer was not a verdict is sent again on the next read', asy
     ),
   ).toEqual(['accepted']);
 
-  // A pass that got its verdict is not sent again while it is fresh.
+  // A pass that got its verdict is not sent again while it is fresh; its verdict is shown.
+  await page.locator('#verdict').waitFor({ state: 'hidden', timeout: 10_000 });
   await type();
+  await verdict(page, 'accepted').waitFor({ timeout: 2_000 });
   await page.waitForTimeout(500);
   expect(posts).toBe(3);
 });

@@ -78,7 +78,7 @@ test('the camera picture is shown to aim with, as the camera sees it, and the li
   await saveScreenshot(page, 'scanner-camera-waiting');
 });
 
-test('the status line says when the server does not answer; that pass is sent again by its next read, and a repeat shows its verdict again', async () => {
+test('the status line says when the server does not answer; that pass is kept and sent once it answers, and a repeat shows its verdict', async () => {
   const browser = await scanner.launch();
   const page = await browser.newPage({ viewport: { width: 800, height: 1280 } });
   await page.goto(`${scanner.server.url}/scan#token=${scanner.token}`);
@@ -99,27 +99,28 @@ test('the status line says when the server does not answer; that pass is sent ag
   expect(answered).toBeDefined();
   await page.locator('#verdict').waitFor({ state: 'hidden', timeout: 10_000 });
 
-  // The network drops: the scan is not answered, and the line says since when.
+  // The network drops: the scan is kept, and the line says since when the server last answered.
   await page.route('**/api/scan', (route) => route.abort('internetdisconnected'));
   const pass = qrPayload(lata, new Date());
   await type(pass);
   await page.locator('#state[data-state="no-answer"]').waitFor();
   expect(await state.textContent()).toBe(
-    `No answer from the server (last good answer at ${answered}). Show the pass again to resend it.`,
+    `No answer from the server (last good answer at ${answered}). Reads are saved on this tablet and sent when it answers.`,
   );
+  expect(await page.locator('#waiting').textContent()).toBe('Saved, will be sent: 1 read waiting');
   await saveScreenshot(page, 'scanner-no-answer');
   expect(await records(lata.MobileNo)).toEqual([]);
 
-  // Back again: the same pass, read at once, is sent rather than ignored as a repeat.
+  // Back again: the kept read is sent without the pass being shown again, and the line is normal.
   await page.unroute('**/api/scan');
-  await type(pass);
-  await page.locator('#verdict[data-outcome="accepted"]').waitFor();
+  await page.locator('#waiting').waitFor({ state: 'hidden', timeout: 40_000 });
   expect(await records(lata.MobileNo)).toEqual(['accepted']);
+  expect(await state.getAttribute('data-state')).not.toBe('no-answer');
   await page.locator('#verdict').waitFor({ state: 'hidden', timeout: 10_000 });
 
-  // Read again within 15 s: the last verdict is shown again, and nothing more is recorded.
+  // Read again within 15 s: its verdict is shown, and nothing more is recorded.
   await type(pass);
-  await verdict.waitFor({ timeout: 2_000 });
+  await page.locator('#verdict[data-outcome="accepted"]').waitFor({ timeout: 2_000 });
   expect(await page.locator('#verdict-name').textContent()).toBe(lata.MemberName);
   expect(await records(lata.MobileNo)).toEqual(['accepted']);
 });

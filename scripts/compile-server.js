@@ -1,6 +1,7 @@
-// Compiles the server (and the shared rules it imports from src/) to JavaScript in build/, file by
-// file with esbuild, so that a production server and the admin commands start with plain `node`
-// and load no TypeScript compiler. The tree keeps its shape (build/server/..., build/src/...), so
+// Compiles the server (and the contract it shares with the app, contract/, and what it still
+// imports from src/) to JavaScript in build/, file by file with esbuild, so that a production
+// server and the admin commands start with plain `node` and load no TypeScript compiler. The tree
+// keeps its shape (build/server/..., build/contract/..., build/src/...), so
 // relative imports and the style sheets read beside their modules work as they do in the source.
 // Plain JavaScript, since it runs before anything is compiled and without tsx (a development
 // package).
@@ -28,7 +29,7 @@ function filesUnder(folder) {
 }
 
 async function main() {
-  const files = [...filesUnder('server'), ...filesUnder('src')].filter(
+  const files = [...filesUnder('server'), ...filesUnder('contract'), ...filesUnder('src')].filter(
     (file) => !SKIP.some((pattern) => pattern.test(file)),
   );
   // src/ holds the phone app too; the server takes only its plain TypeScript modules.
@@ -37,6 +38,7 @@ async function main() {
 
   fs.rmSync(path.join(out, 'server'), { recursive: true, force: true });
   fs.rmSync(path.join(out, 'src'), { recursive: true, force: true });
+  fs.rmSync(path.join(out, 'contract'), { recursive: true, force: true });
   await build({
     entryPoints: sources.map((file) => path.join(root, file)),
     outdir: out,

@@ -3,7 +3,7 @@ import { routePath } from 'hono/route';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 
-import { API_PREFIX } from '../src/domain/wire_contract';
+import { API_PREFIX } from '../contract/wire';
 import { addAdminPage, type AdminPageOptions } from './admin_page/routes';
 import { hostCheck } from './http/host_check';
 import { redirectPagesToHttps } from './http/https_redirect';

@@ -4,10 +4,10 @@ import { DeviceEventEmitter, I18nManager, Modal, Text } from 'react-native';
 
 import { MyApp, appTheme } from './main';
 import { LoginPage } from './screens/login_page';
-import { BANNER_LAYER_TEST_ID, BANNER_TEST_ID } from './shell/banner_host';
-import { bannerQueue, showBanner } from './shell/banner_queue';
-import { DIALOG_LAYER_TEST_ID } from './shell/navigation_host';
-import { screenStack } from './shell/screen_stack';
+import { BANNER_LAYER_TEST_ID, BANNER_TEST_ID } from './shell/banners/banner_host';
+import { bannerQueue, showBanner } from './shell/banners/banner_queue';
+import { DIALOG_LAYER_TEST_ID } from './shell/navigation/navigation_host';
+import { screenStack } from './shell/navigation/screen_stack';
 import { deepPurple } from './ui/theme';
 
 const mockColourScheme = jest.fn(() => 'light');

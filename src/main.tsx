@@ -5,11 +5,11 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginPage } from './screens/login_page';
-import { BannerHost } from './shell/banner_host';
-import { connectBrowserHistory } from './shell/browser_history';
-import { fixLocale } from './shell/locale';
-import { NavigationHost } from './shell/navigation_host';
-import { screenStack } from './shell/screen_stack';
+import { BannerHost } from './shell/banners/banner_host';
+import { connectBrowserHistory } from './shell/navigation/browser_history';
+import { fixLocale } from './shell/locale/locale';
+import { NavigationHost } from './shell/navigation/navigation_host';
+import { screenStack } from './shell/navigation/screen_stack';
 import { colours } from './ui/theme';
 
 /**

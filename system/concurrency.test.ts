@@ -12,8 +12,8 @@ import {
   SAMPLE_NUMBER as NUMBER,
   SAMPLE_PASSWORD as PASSWORD,
 } from '../src/api/testing/sample_member';
-import { BannerQueue, type BannerTimers } from '../src/shell/banner_queue';
-import { ScreenStack } from '../src/shell/screen_stack';
+import { BannerQueue, type BannerTimers } from '../src/shell/banners/banner_queue';
+import { ScreenStack } from '../src/shell/navigation/screen_stack';
 import { LoginPage, LoginPageState } from '../src/screens/login_page';
 import { RegisterPage, RegisterPageState } from '../src/screens/register_page';
 

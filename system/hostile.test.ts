@@ -1,6 +1,6 @@
 import { gzipSync } from 'node:zlib';
 
-import type { JsonObject } from '../src/api/json';
+import type { JsonObject } from '../src/encoding/json';
 import { DirectoryClient } from '../src/api/directory_client';
 import {
   answer,
@@ -15,7 +15,7 @@ import { RegisterPageState } from '../src/screens/register_page';
 import { loginOnStack, registerOnStack } from '../src/screens/testing/screen_states';
 import { LocationService } from '../src/services/location_service';
 import { FakeDeviceLocation } from '../src/services/testing/fake_device_location';
-import type { BannerRequest } from '../src/shell/banners';
+import type { BannerRequest } from '../src/shell/banners/banners';
 
 /**
  * Hostile answers from the directory server, over real HTTP on 127.0.0.1, for the four operations

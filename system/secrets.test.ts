@@ -3,13 +3,13 @@ import { runScript, startServerProcess, type ServerProcess } from '../server/tes
 import { makeTempDir, removeTempDirs } from '../server/testing/temp_dirs';
 import { DirectoryClient } from '../src/api/directory_client';
 import type { FetchFunction } from '../src/api/http_exchange';
-import type { JsonObject } from '../src/api/json';
+import type { JsonObject } from '../src/encoding/json';
 import { nodeFetch } from '../src/api/testing/crafted_server';
 import { LocationController } from '../src/controller/location_controller';
 import { loginOnStack, registerOnStack } from '../src/screens/testing/screen_states';
 import { LocationService } from '../src/services/location_service';
 import { FakeDeviceLocation } from '../src/services/testing/fake_device_location';
-import type { BannerRequest } from '../src/shell/banners';
+import type { BannerRequest } from '../src/shell/banners/banners';
 
 /**
  * No secret in the clear: registration, logins and a location check run against the reference

@@ -5,12 +5,12 @@
  * must give; every case is also compared between Node and Hermes.
  */
 import { decodeBodyText, decodeJsonArray } from '../src/api/body_decoding';
-import type { JsonValue } from '../src/api/json';
-import { writeJson } from '../src/api/json_writer';
+import type { JsonValue } from '../src/encoding/json';
+import { writeJson } from '../src/encoding/json_writer';
 import { parseMediaType } from '../src/api/media_type';
-import { encodeUtf8 } from '../src/api/utf8_encoding';
+import { encodeUtf8 } from '../src/encoding/utf8_encoding';
 import { parseDecimal } from '../src/domain/decimal_number';
-import { EARTH_RADIUS_M, greatCircleDistance as distance, PI } from '../src/domain/distance';
+import { EARTH_RADIUS_M, greatCircleDistance as distance, PI } from '../contract/distance';
 import { distanceByTheSteps, ORDER_SENSITIVE_POINTS } from '../src/domain/testing/distance_steps';
 import { isValidMobileKey, makeMobileKey } from '../src/domain/mobile_key';
 import { qrPayload, qrPayloadBytes } from '../src/domain/qr_pass';

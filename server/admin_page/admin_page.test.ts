@@ -1,4 +1,4 @@
-import { MEMBERS_GET } from '../../src/domain/wire_contract';
+import { MEMBERS_GET } from '../../contract/wire';
 import { createApp } from '../app';
 import type { Store } from '../store/types';
 import { describeEachStore } from '../testing/store_backends';

@@ -1,7 +1,7 @@
 import type { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
-import { LOCATION_GET, MEMBER_PASS_SAVE, MEMBERS_GET } from '../../src/domain/wire_contract';
+import { LOCATION_GET, MEMBER_PASS_SAVE, MEMBERS_GET } from '../../contract/wire';
 import { cachedLists, type Answer, type CachedLists, type ListSource } from './member_list_cache';
 import { acceptedCodings } from '../http/content_coding';
 import { readSaveBody } from '../http/save_body';

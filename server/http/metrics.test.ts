@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 
-import { MEMBER_PASS_SAVE, MEMBERS_GET } from '../../src/domain/wire_contract';
+import { MEMBER_PASS_SAVE, MEMBERS_GET } from '../../contract/wire';
 import { addScanner } from '../scanner/scanners';
 import { startServer, type RunningServer } from '../server';
 import { DATABASE_FILE } from '../store/sqlite/store';

@@ -4,7 +4,7 @@ import https from 'node:https';
 import path from 'node:path';
 import tls from 'node:tls';
 
-import { API_PREFIX } from '../../src/domain/wire_contract';
+import { API_PREFIX } from '../../contract/wire';
 import { hashAdminPassword } from '../credentials/admin_password';
 import { startServer, type RunningServer } from '../server';
 import { makeCertificate } from '../testing/certificates';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 
-import { API_PREFIX } from '../../src/domain/wire_contract';
+import { API_PREFIX } from '../../contract/wire';
 import { startServer, type RunningServer, type ServerOptions } from '../server';
 import { makeCertificate } from '../testing/certificates';
 import { rawRequest } from '../testing/raw_http';

@@ -1,4 +1,4 @@
-import { isNationalNumber, mobileKeyOf, MOBILE_KEY_PREFIX } from '../../src/domain/wire_contract';
+import { isNationalNumber, mobileKeyOf, MOBILE_KEY_PREFIX } from '../../contract/wire';
 
 /** The forms an admin may type a member's number in, as shown in every refusal. */
 export const ACCEPTED_NUMBER_FORMS =

@@ -1,4 +1,4 @@
-import { decimalValue } from '../../src/domain/wire_contract';
+import { decimalValue } from '../../contract/wire';
 import { InputError } from './input_error';
 import { mobileKeyFromTyped, mobileNumberRefusal } from './mobile_numbers';
 import { escapeForLog, NOT_IN_NAMES } from './visible_text';

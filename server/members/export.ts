@@ -1,6 +1,6 @@
 /** The members as a CSV file with the columns an import reads, so an office can round-trip its list. */
 import { stringify } from 'csv-stringify/sync';
-import { MOBILE_KEY_PREFIX } from '../../src/domain/wire_contract';
+import { MOBILE_KEY_PREFIX } from '../../contract/wire';
 import type { MemberEntry } from '../store/types';
 
 /** The header row: the names `readMemberFile` looks for. */

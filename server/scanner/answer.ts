@@ -23,4 +23,8 @@ export interface ScanAnswer {
    * scan gets it.
    */
   photo: string | null;
+  /** The server's clock when it answered (ms since 1970), by which the page measures its own. */
+  serverTime: number;
+  /** How long after it was read the read reached the server, in milliseconds (0 when live). */
+  arrivedLateMs: number;
 }

@@ -16,11 +16,15 @@ function pass(dateTime: string, member: Record<string, string> = ASHA): string {
   return JSON.stringify({ ...member, DateTime: dateTime });
 }
 
-async function scan(payload: string, auth: string | null = `Bearer ${token}`) {
+async function scan(
+  payload: string,
+  auth: string | null = `Bearer ${token}`,
+  read: Record<string, unknown> = {},
+) {
   const res = await fetch(`${server.url}/api/scan`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: auth } : {}) },
-    body: JSON.stringify({ payload }),
+    body: JSON.stringify({ payload, ...read }),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
@@ -276,7 +280,12 @@ describe('scanner authorisation', () => {
     const info = await fetch(`${server.url}/api/scan`, {
       headers: { Authorization: `Bearer ${token}` },
     });
-    expect(await info.json()).toEqual({ scanner: 'Front door' });
+    // With the server's clock, by which the page measures its own.
+    expect(await info.json()).toEqual({
+      scanner: 'Front door',
+      serverTime: now.getTime(),
+      clockWarnMs: 2 * 60_000,
+    });
     await scan(pass(PASS_1307));
     await scan(pass(PASS_1307), `Bearer ${token}x`);
     expect(logLines.some((line) => line.includes('POST /api/scan 200'))).toBe(true);
@@ -332,5 +341,82 @@ describe('attendance records', () => {
     expect(lines[2]).toContain(',B7,"\'=HYPERLINK(""x"")",919876543213,');
     expect(lines[3]).toMatch(/,refused,not-a-pass,Front door$/);
     expect(lines[4]).toBe('');
+  });
+});
+
+describe('a read kept on the scanner is judged by when it was read', () => {
+  const at = (iso: string) => Date.parse(iso);
+
+  test('two hours late, it is judged and dated as read, and says how late it came', async () => {
+    setClock('2026-12-20T09:38:00Z');
+    const { status, body } = await scan(pass(PASS_1307), undefined, {
+      readId: 'read-0001-late',
+      readAt: at('2026-12-20T07:38:00Z'),
+      clockOffsetMs: 0,
+    });
+    expect(status).toBe(200);
+    expect(body).toMatchObject({
+      outcome: 'accepted',
+      mark: 'check-in',
+      arrivedLateMs: 2 * 3_600_000,
+      scannedAtLocal: '2026-12-20T13:08:00+05:30',
+    });
+    expect(await listAttendance(server.store, {})).toEqual([
+      expect.objectContaining({ outcome: 'accepted', scannedAtUtc: '2026-12-20T07:38:00.000Z' }),
+    ]);
+  });
+
+  test("a tablet clock 10 minutes behind is corrected by the page's measured offset", async () => {
+    // By its own clock the tablet read the 1:07 PM pass at 12:58 PM, nine minutes before it was
+    // opened; corrected, that is 1:08 PM.
+    const read = { readAt: at('2026-12-20T07:28:00Z'), readId: 'read-0002-skew' };
+    setClock('2026-12-20T07:45:00Z');
+    expect((await scan(pass(PASS_1307), undefined, read)).body).toMatchObject({
+      reason: 'from-the-future',
+    });
+    const corrected = await scan(pass(PASS_1307), undefined, {
+      ...read,
+      readId: 'read-0003-skew',
+      clockOffsetMs: 10 * 60_000,
+    });
+    expect(corrected.body).toMatchObject({ outcome: 'accepted', arrivedLateMs: 7 * 60_000 });
+  });
+
+  test.each([
+    ['three minutes ahead of the server', '2026-12-20T07:43:00Z', {}, 'read-in-future'],
+    ['12 hours and a second old', '2026-12-19T19:39:59Z', {}, 'read-too-old'],
+    ['36 hours old with the bound at 24', '2026-12-18T19:40:00Z', { hours: '24' }, 'read-too-old'],
+  ])('a read time %s is refused and never counted', async (_name, readAt, set, reason) => {
+    if ('hours' in set) await writeScanSetting(server.store, 'read-age-hours', set.hours);
+    const { body } = await scan(pass(PASS_1307), undefined, {
+      readId: 'read-0004-bound',
+      readAt: at(readAt),
+      clockOffsetMs: 0,
+    });
+    expect(body).toMatchObject({ outcome: 'refused', reason, mark: null });
+    expect((await listAttendance(server.store, {})).map((r) => [r.outcome, r.reason])).toEqual([
+      ['refused', reason],
+    ]);
+  });
+
+  test('a read within the bound set by the setting is taken, and judged for its pass then', async () => {
+    await writeScanSetting(server.store, 'read-age-hours', '24');
+    setClock('2026-12-21T07:30:00Z');
+    const { body } = await scan(pass(PASS_1307), undefined, {
+      readId: 'read-0005-bound',
+      readAt: at('2026-12-20T07:40:00Z'),
+    });
+    expect(body).toMatchObject({ outcome: 'accepted', arrivedLateMs: (23 * 60 + 50) * 60_000 });
+  });
+
+  test.each([
+    ['a read id with a space', { readId: 'read 0001 bad' }],
+    ['a read id too short', { readId: 'abc' }],
+    ['a read time that is text', { readAt: '2026-12-20T07:38:00Z' }],
+    ['a read time with a fraction', { readAt: 1.5 }],
+    ['a clock offset beyond a day', { readAt: 1, clockOffsetMs: 86_400_001 }],
+  ])('%s is a bad body: 400, nothing recorded', async (_name, read) => {
+    expect((await scan(pass(PASS_1307), undefined, read)).status).toBe(400);
+    expect(await listAttendance(server.store, {})).toEqual([]);
   });
 });

@@ -9,6 +9,9 @@ import { bodyLimit } from 'hono/body-limit';
 
 import { newRecord } from '../attendance/scans/records';
 import { scannerForToken } from './scanners';
+import { readScanBody } from './read_body';
+import type { ScannerHello } from './read_wire';
+import { readTimeOf, refusedForReadTime } from '../attendance/scans/read_time';
 import { scanSettingsFrom } from '../attendance/scans/settings';
 import { dayMarkOf, dayMarkText, type DayMark } from '../attendance/timesheet/scan_day';
 import { shiftSettingsFrom } from '../attendance/timesheet/shift';
@@ -31,7 +34,7 @@ export const SCAN_API = '/api/scan';
 export const MAX_SCAN_BODY_BYTES = 16 * 1024;
 
 export interface ScanApiOptions {
-  store: Pick<Store, 'scanners' | 'recordScan' | 'memberPhoto'>;
+  store: Pick<Store, 'scanners' | 'recordScan' | 'memberPhoto' | 'attendanceSettings'>;
   /** Told the outcome of each scan judged (for the metrics). */
   onVerdict?: (outcome: Outcome) => void;
   /** The server's clock; tests set it. */
@@ -46,6 +49,9 @@ const REASON_TEXT: Record<RefusalReason, string> = {
   'id-mismatch': 'The member id does not match this mobile number.',
   stale: 'This pass is too old. Open a new pass in the app.',
   'from-the-future': "This pass's time is ahead of the site's clock. Check the phone's clock.",
+  'read-in-future':
+    "This read's time is ahead of the server's clock, so it cannot be judged. Set the scanner's clock.",
+  'read-too-old': 'This read was kept on the scanner for too long to be counted.',
 };
 
 function messageFor(outcome: Outcome, reason: RefusalReason | null): string {
@@ -80,19 +86,6 @@ function tooMany(c: Context, seconds: number): Response {
   );
 }
 
-/** Reads `{"payload": "<text>"}`. */
-function readScanBody(bytes: Uint8Array): string | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    return undefined;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
-  const { payload } = parsed as Record<string, unknown>;
-  return typeof payload === 'string' ? payload : undefined;
-}
-
 export function addScanApi(app: Hono, options: ScanApiOptions): void {
   const { store, clock } = options;
 
@@ -100,7 +93,13 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
     const token = bearerToken(c);
     const scanner = token === undefined ? undefined : await scannerForToken(store.scanners, token);
     if (!scanner) return unauthorised(c);
-    return c.json({ scanner }, 200, { 'Cache-Control': 'no-store' });
+    const settings = scanSettingsFrom(await store.attendanceSettings());
+    const hello: ScannerHello = {
+      scanner,
+      serverTime: clock().getTime(),
+      clockWarnMs: settings.clockWarnMinutes * 60_000,
+    };
+    return c.json(hello, 200, { 'Cache-Control': 'no-store' });
   });
 
   app.post(
@@ -113,12 +112,17 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
       if (!scanner) return unauthorised(c);
       const wait = options.limits?.take(scanner);
       if (wait !== undefined) return tooMany(c, wait);
-      const payload = readScanBody(new Uint8Array(await c.req.arrayBuffer()));
-      if (payload === undefined) return c.json({ error: 'Send {"payload":"<text read>"}.' }, 400);
+      const body = readScanBody(new Uint8Array(await c.req.arrayBuffer()));
+      if (body === undefined) return c.json({ error: 'Send {"payload":"<text read>"}.' }, 400);
+      const { payload } = body;
 
       // Judged and recorded in one transaction, so two scans of one member cannot both be first.
+      // A read kept on the scanner is judged as of when it was read, by the server's clock.
       const parsed = parsePayload(payload);
-      const now = clock();
+      const arrived = clock();
+      const readAt = readTimeOf(body, arrived, { readAgeHours: Number.POSITIVE_INFINITY });
+      const now = readAt.taken ? readAt.at : arrived;
+      let arrivedLateMs = 0;
       let verdict: Verdict | undefined;
       let judgedWith: ReturnType<typeof scanSettingsFrom> | undefined;
       let mark: DayMark | undefined;
@@ -129,6 +133,12 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
         decide: (facts) => {
           const settings = scanSettingsFrom(facts.settings);
           judgedWith = settings;
+          const readTime = readTimeOf(body, arrived, settings);
+          if (!readTime.taken) {
+            verdict = refusedForReadTime(payload, readTime.reason);
+            return newRecord(verdict, arrived, settings.timeZone, scanner);
+          }
+          arrivedLateMs = readTime.arrivedLateMs;
           const judged = judgeScan({
             payload,
             now,
@@ -184,6 +194,8 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
           photo === undefined
             ? null
             : `data:${PHOTO_TYPE};base64,${Buffer.from(photo).toString('base64')}`,
+        serverTime: clock().getTime(),
+        arrivedLateMs,
       };
       return c.json(answer, 200, { 'Cache-Control': 'no-store' });
     },

@@ -1,4 +1,4 @@
-import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../src/domain/wire_contract';
+import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../contract/wire';
 import type { SiteSettingRow } from '../store/shapes';
 
 /** The work site as stored: each value as its text, or undefined where it was never set. */

@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { makeInstallable } from './installable';
+
 /** The files and folders the web build is made from, relative to the project folder. */
 export const WEB_SOURCES: readonly string[] = [
   'src',
@@ -9,6 +11,7 @@ export const WEB_SOURCES: readonly string[] = [
   'index.ts',
   'app.config.ts',
   'package.json',
+  'server/web_app/installable.ts',
 ];
 
 /** The folder `expo export` writes to, relative to the project folder. */
@@ -44,8 +47,16 @@ export function isWebExportStale(projectRoot: string, outDir = WEB_EXPORT_DIR): 
   return WEB_SOURCES.some((source) => newestTime(path.join(projectRoot, source)) > exportedAt);
 }
 
-/** Runs `npx expo export --platform web` offline and without prompts; rejects when it fails. */
-export function buildWebExport(projectRoot: string, outDir = WEB_EXPORT_DIR): Promise<void> {
+/**
+ * Runs `npx expo export --platform web` offline and without prompts, then makes the export an
+ * installable app with its service worker (installable.ts); rejects when either fails.
+ */
+export async function buildWebExport(projectRoot: string, outDir = WEB_EXPORT_DIR): Promise<void> {
+  await expoExport(projectRoot, outDir);
+  await makeInstallable(path.resolve(projectRoot, outDir), projectRoot);
+}
+
+function expoExport(projectRoot: string, outDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
     const child = spawn(npx, ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {

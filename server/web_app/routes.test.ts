@@ -19,6 +19,8 @@ const INDEX = `<!doctype html><title>fake app</title>${'<!-- padding -->'.repeat
 const BUNDLE = `console.log("bundle");\n${'var x = "é 🙂";\n'.repeat(200)}`;
 const HASH = '0123456789abcdef0123456789abcdef';
 const SECRET = 'outside the web dir';
+const MANIFEST = '{"name":"Zorvin"}';
+const WORKER = 'self.addEventListener("fetch", () => {});';
 
 /** A web build like `expo export` writes, beside a file and a folder that lie outside it. */
 function fakeWebDir(): string {
@@ -32,6 +34,8 @@ function fakeWebDir(): string {
   fs.writeFileSync(path.join(web, 'assets', 'assets', `icon.${HASH}.png`), 'png bytes');
   fs.writeFileSync(path.join(web, 'favicon.ico'), Buffer.alloc(1200, 7));
   fs.writeFileSync(path.join(web, 'metadata.json'), '{"version":0}');
+  fs.writeFileSync(path.join(web, 'manifest.json'), MANIFEST);
+  fs.writeFileSync(path.join(web, 'sw.js'), WORKER);
   fs.writeFileSync(path.join(base, 'secret.txt'), SECRET);
   fs.writeFileSync(path.join(base, 'private', 'secret.txt'), SECRET);
   fs.symlinkSync(path.join(base, 'secret.txt'), path.join(web, 'out.txt'));
@@ -82,6 +86,8 @@ describe('web build files', () => {
     ],
     ['/favicon.ico', 'public, max-age=86400', /^image\/(x-icon|vnd\.microsoft\.icon)$/, /^\x07+$/],
     ['/metadata.json', 'no-cache', /^application\/json/, '{"version":0}'],
+    ['/manifest.json', 'no-cache', /^application\/(manifest\+)?json/, MANIFEST],
+    ['/sw.js', 'no-cache', /javascript/, WORKER],
   ])('GET %s: Cache-Control %s', async (route, cacheControl, type, body) => {
     const server = await serveWeb();
     const res = await request(server, route);
@@ -95,7 +101,18 @@ describe('web build files', () => {
 
   test('a file missing from the build folders is 404, not the page', async () => {
     const server = await serveWeb();
-    for (const route of ['/_expo/static/js/web/index-gone.js', `/assets/assets/gone.${HASH}.png`]) {
+    fs.rmSync(path.join(webDir, 'manifest.json'));
+    fs.rmSync(path.join(webDir, 'sw.js'));
+    // The installable app's files too: a build without them must not hand out index.html as a
+    // manifest or a service worker.
+    for (const route of [
+      '/_expo/static/js/web/index-gone.js',
+      `/assets/assets/gone.${HASH}.png`,
+      '/manifest.json',
+      '/sw.js',
+      '/sw-register.js',
+      '/icons/icon-192.png',
+    ]) {
       const res = await request(server, route);
       expect(res.status).toBe(404);
       expect(res.raw.toString()).not.toContain('fake app');

@@ -8,6 +8,7 @@ import type { Hono } from 'hono';
 import { getMimeType } from 'hono/utils/mime';
 
 import { acceptedCodings, type ContentCoding } from '../http/content_coding';
+import { INSTALLABLE_FILES } from './installable_paths';
 
 const gzip = promisify(zlib.gzip);
 const brotliCompress = promisify(zlib.brotliCompress);
@@ -19,8 +20,18 @@ const REVALIDATE = 'no-cache';
 /** The favicon changes rarely and is not worth a request on each load. */
 const FAVICON = 'public, max-age=86400';
 
-/** Folders the web export writes with hashed names; a file missing there is a plain 404. */
-const BUILD_FOLDERS = ['_expo/', 'assets/'];
+/**
+ * Folders the web export writes with hashed names, and the files and folder that make it
+ * installable: a file missing there is a plain 404, never index.html (a browser would take
+ * index.html for a manifest or a service worker, and keep an old worker it can no longer update).
+ */
+const BUILD_PATHS = ['_expo/', 'assets/', ...INSTALLABLE_FILES];
+
+function isBuildPath(relative: string): boolean {
+  return BUILD_PATHS.some((entry) =>
+    entry.endsWith('/') ? relative.startsWith(entry) : relative === entry,
+  );
+}
 
 const COMPRESSIBLE =
   /^(text\/|application\/(javascript|json|manifest\+json|xml)|image\/(svg\+xml|x-icon|vnd\.microsoft\.icon))/;
@@ -211,7 +222,7 @@ export function addWebBuild(app: Hono, webDir: string): void {
     const relative = relativePath(c.req.path);
     const file = relative === undefined ? undefined : await files.find(relative);
     if (file && relative !== undefined) return answer(file, relative, request);
-    if (relative !== undefined && BUILD_FOLDERS.some((folder) => relative.startsWith(folder))) {
+    if (relative !== undefined && isBuildPath(relative)) {
       return c.text('Not Found', 404);
     }
     const index = await files.find('index.html');

@@ -1,7 +1,7 @@
-import { hex4 } from '../domain/text';
-import { DirectoryError } from './errors';
-import { rememberSource } from './json_source';
-import type { JsonValue } from './json';
+import { hex4 } from '../encoding/escapes';
+import { DirectoryError } from '../domain/directory_error';
+import { rememberSource } from '../encoding/json_source';
+import type { JsonValue } from '../encoding/json';
 import { defaultMediaType, parseMediaType, type MediaType } from './media_type';
 
 /** The decodings a response body can get, chosen by its charset parameter. */

@@ -1,4 +1,4 @@
-import type { JsonValue } from './json';
+import type { JsonValue } from '../encoding/json';
 
 /** Outcome of a request whose answer was read: OK with a value, or not OK with the final status. */
 export type ApiResult<T> = { ok: true; value: T } | { ok: false; status: number };

@@ -1,5 +1,5 @@
 import { DirectoryClient } from './directory_client';
-import { DirectoryError } from './errors';
+import { DirectoryError } from '../domain/directory_error';
 import {
   nodeFetch,
   reply,

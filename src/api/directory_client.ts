@@ -1,12 +1,12 @@
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from '../config';
-import { LOCATION_GET, MEMBER_PASS_SAVE, MEMBERS_GET } from '../domain/wire_contract';
+import { LOCATION_GET, MEMBER_PASS_SAVE, MEMBERS_GET } from '../../contract/wire';
 import { decodeJsonArray } from './body_decoding';
 import type { ApiResult, Directory } from './directory';
 import { sendRequest } from './http';
 import type { FetchFunction, HttpRequest } from './http_exchange';
-import type { JsonValue } from './json';
-import { writeJson } from './json_writer';
-import { encodeUtf8 } from './utf8_encoding';
+import type { JsonValue } from '../encoding/json';
+import { writeJson } from '../encoding/json_writer';
+import { encodeUtf8 } from '../encoding/utf8_encoding';
 
 /** The POST body's type; the charset is named so the server never has to guess it. */
 const JSON_UTF8 = 'application/json; charset=utf-8';

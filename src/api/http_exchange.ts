@@ -1,4 +1,4 @@
-import { DirectoryError } from './errors';
+import { DirectoryError } from '../domain/directory_error';
 
 /**
  * One HTTP request as the directory client sends it, and the response it reads back: redirects,

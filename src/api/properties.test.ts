@@ -16,11 +16,11 @@ import {
 } from 'fast-check';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
-import type { JsonValue } from './json';
-import { writeJson } from './json_writer';
+import type { JsonValue } from '../encoding/json';
+import { writeJson } from '../encoding/json_writer';
 import { MediaTypeSyntaxError, parseMediaType } from './media_type';
 import { loadFullDecoding, loadPhoneDecoding, type Decoding } from './testing/decoding_variants';
-import { encodeUtf8 } from './utf8_encoding';
+import { encodeUtf8 } from '../encoding/utf8_encoding';
 
 // Properties of the three pieces that read or write what crosses the wire: the Content-Type
 // parser, the body decoder and the JSON writer. Whatever the server sends, the only failure that

@@ -1,4 +1,4 @@
-import { Observable } from '../shell/observable';
+import { Observable } from '../shell/screen_state/observable';
 
 /**
  * Carries one dashboard's location check outcome to that dashboard. The check stores one status

@@ -1,5 +1,5 @@
 import { trimWhiteSpace } from './text';
-import { decimalValue } from './wire_contract';
+import { decimalValue } from '../../contract/wire';
 
 /**
  * Parses a decimal number such as "12.97", "-77.5", "+1.5e2", ".5" or "5."; white space around

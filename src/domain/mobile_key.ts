@@ -3,9 +3,9 @@
  * found in the member list.
  */
 import { trimWhiteSpace } from './text';
-import { mobileKeyOf } from './wire_contract';
+import { mobileKeyOf } from '../../contract/wire';
 
-export { isValidMobileKey } from './wire_contract';
+export { isValidMobileKey } from '../../contract/wire';
 
 /** Makes the mobile key from the current text of a mobile-number field. */
 export function makeMobileKey(text: string): string {

@@ -1,7 +1,7 @@
 import jsQR from 'jsqr';
 
 import { decodeJsonArray } from '../api/body_decoding';
-import type { JsonObject } from '../api/json';
+import type { JsonObject } from '../encoding/json';
 import { encodeQr, qrDrawing } from '../ui/qr_code';
 import { passText, qrPayload, qrPayloadBytes } from './qr_pass';
 import { findLoginMember } from './records';

@@ -1,7 +1,7 @@
-import type { JsonValue } from '../api/json';
-import { exactIntegerText } from '../api/json_source';
-import { writeJson } from '../api/json_writer';
-import { encodeUtf8 } from '../api/utf8_encoding';
+import type { JsonValue } from '../encoding/json';
+import { exactIntegerText } from '../encoding/json_source';
+import { writeJson } from '../encoding/json_writer';
+import { encodeUtf8 } from '../encoding/utf8_encoding';
 import { formatPassTime } from '../format/date_text';
 import type { MemberRecord } from './records';
 

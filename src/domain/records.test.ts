@@ -1,5 +1,5 @@
-import { DirectoryError } from '../api/errors';
-import type { JsonObject, JsonValue } from '../api/json';
+import { DirectoryError } from './directory_error';
+import type { JsonObject, JsonValue } from '../encoding/json';
 import { findFirst, findLoginMember, findMember, memberNameText } from './records';
 
 const ana = { MobileNo: '919876543210', password: 'a', MemberName: 'Ana' };

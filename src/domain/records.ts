@@ -1,6 +1,6 @@
-import { DirectoryError } from '../api/errors';
-import { isJsonObject, type JsonObject, type JsonValue } from '../api/json';
-import { keepExactIntegers } from '../api/json_source';
+import { DirectoryError } from './directory_error';
+import { isJsonObject, type JsonObject, type JsonValue } from '../encoding/json';
+import { keepExactIntegers } from '../encoding/json_source';
 
 /** One member of the member list, read by key (`MobileNo`, `password`, `MemberName`, `MemberId`). */
 export type MemberRecord = JsonObject;

@@ -29,8 +29,3 @@ export function trimWhiteSpace(text: string): string {
   while (end > start && isTrimmedWhiteSpace(text.charCodeAt(end - 1))) end--;
   return text.slice(start, end);
 }
-
-/** A code unit as the escape `\uXXXX`, four lower-case hex digits (JSON text, RegExp source). */
-export function hex4(code: number): string {
-  return '\\u' + code.toString(16).padStart(4, '0');
-}

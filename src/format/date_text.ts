@@ -6,36 +6,7 @@
  * is partial and varies by build, while these two patterns need only fixed English names and a
  * twelve-hour clock, which a few lines produce exactly and the same on every engine.
  */
-
-/** English (United States) weekday names, Sunday first, as `Date#getDay` counts. */
-export const WEEKDAYS = [
-  'Sunday',
-  'Monday',
-  'Tuesday',
-  'Wednesday',
-  'Thursday',
-  'Friday',
-  'Saturday',
-] as const;
-
-/** English (United States) month names, January first. */
-export const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
-
-/** The en dash (U+2013) between the date and the time. */
-export const EN_DASH = '\u2013';
+import { EN_DASH, MONTHS, WEEKDAYS } from '../../contract/pass';
 
 /** "EEEE, MMM d, y – h:mm a": the attendance card's time, e.g. "Tuesday, Mar 5, 2024 – 9:07 AM". */
 export function formatCardTime(date: Date): string {

@@ -3,7 +3,7 @@ import { useSyncExternalStore, type ReactElement } from 'react';
 import { DeviceEventEmitter, Text } from 'react-native';
 
 import { DirectoryClient } from '../api/directory_client';
-import type { JsonObject } from '../api/json';
+import type { JsonObject } from '../encoding/json';
 import { nodeFetch } from '../api/testing/crafted_server';
 import { LocationController } from '../controller/location_controller';
 import type { DevicePosition } from '../platform/device_location_types';
@@ -11,9 +11,13 @@ import { LocationService } from '../services/location_service';
 import { FakeDeviceLocation } from '../services/testing/fake_device_location';
 import { siteSettings, SiteSettingsServer } from '../services/testing/site_settings_server';
 import { appTheme } from '../main';
-import { DIALOG_TEST_ID, NavigationHost, PAGES_LAYER_TEST_ID } from '../shell/navigation_host';
-import { InstanceRegistry } from '../shell/registry';
-import { ScreenStack } from '../shell/screen_stack';
+import {
+  DIALOG_TEST_ID,
+  NavigationHost,
+  PAGES_LAYER_TEST_ID,
+} from '../shell/navigation/navigation_host';
+import { InstanceRegistry } from '../shell/screen_state/registry';
+import { ScreenStack } from '../shell/navigation/screen_stack';
 import { QrCode } from '../ui/qr_code';
 import { displayText, MyHomePage } from './home_page';
 import { LoginPage } from './login_page';

@@ -3,16 +3,16 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
-import type { JsonValue } from '../api/json';
-import { writeJson } from '../api/json_writer';
+import type { JsonValue } from '../encoding/json';
+import { writeJson } from '../encoding/json_writer';
 import type { MemberRecord } from '../domain/records';
 import { LocationController } from '../controller/location_controller';
 import { formatCardTime } from '../format/date_text';
 import { LocationService } from '../services/location_service';
-import { useDialogTitleId, useKeyFocusable } from '../shell/dialog_context';
-import { useObservable } from '../shell/observable';
-import { registry, type InstanceRegistry } from '../shell/registry';
-import { screenStack, type PageOptions, type ScreenStack } from '../shell/screen_stack';
+import { useDialogTitleId, useKeyFocusable } from '../shell/dialogs/dialog_context';
+import { useObservable } from '../shell/screen_state/observable';
+import { registry, type InstanceRegistry } from '../shell/screen_state/registry';
+import { screenStack, type PageOptions, type ScreenStack } from '../shell/navigation/screen_stack';
 import { QrCode } from '../ui/qr_code';
 import {
   avatarSize,

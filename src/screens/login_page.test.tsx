@@ -1,15 +1,15 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { DirectoryError } from '../api/errors';
-import type { JsonObject, JsonValue } from '../api/json';
+import { DirectoryError } from '../domain/directory_error';
+import type { JsonObject, JsonValue } from '../encoding/json';
 import {
   SAMPLE_KEY as KEY,
   SAMPLE_MEMBER,
   SAMPLE_NUMBER as NUMBER,
 } from '../api/testing/sample_member';
 import { WEB_SITE_URL } from '../config';
-import type { BannerRequest } from '../shell/banners';
-import { ScreenStack } from '../shell/screen_stack';
+import type { BannerRequest } from '../shell/banners/banners';
+import { ScreenStack } from '../shell/navigation/screen_stack';
 import { colours } from '../ui/theme';
 import { FakeDirectory, type Answer } from './testing/fake_directory';
 import { LoginPage, LoginPageState, LoginView } from './login_page';

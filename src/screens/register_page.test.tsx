@@ -5,17 +5,17 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Directory } from '../api/directory';
 import { DirectoryClient } from '../api/directory_client';
-import { DirectoryError } from '../api/errors';
+import { DirectoryError } from '../domain/directory_error';
 import { nodeFetch } from '../api/testing/crafted_server';
 import {
   SAMPLE_KEY as KEY,
   SAMPLE_MEMBER,
   SAMPLE_NUMBER as NUMBER,
 } from '../api/testing/sample_member';
-import type { JsonObject, JsonValue } from '../api/json';
-import type { BannerRequest } from '../shell/banners';
-import { InstanceRegistry } from '../shell/registry';
-import { ScreenStack } from '../shell/screen_stack';
+import type { JsonObject, JsonValue } from '../encoding/json';
+import type { BannerRequest } from '../shell/banners/banners';
+import { InstanceRegistry } from '../shell/screen_state/registry';
+import { ScreenStack } from '../shell/navigation/screen_stack';
 import { colours } from '../ui/theme';
 import { FakeDirectory, type Answer } from './testing/fake_directory';
 import { LoginPage } from './login_page';

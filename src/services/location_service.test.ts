@@ -2,7 +2,7 @@ import { DirectoryClient } from '../api/directory_client';
 import { nodeFetch } from '../api/testing/crafted_server';
 import { LocationController } from '../controller/location_controller';
 import type { DeviceLocation } from '../platform/device_location_types';
-import { BannerQueue } from '../shell/banner_queue';
+import { BannerQueue } from '../shell/banners/banner_queue';
 import { distanceByTheSteps, ORDER_SENSITIVE_POINTS } from '../domain/testing/distance_steps';
 import { LocationService } from './location_service';
 import { FakeDeviceLocation } from './testing/fake_device_location';

@@ -1,11 +1,11 @@
 import { directoryClient } from '../api/directory_client';
 import type { Directory } from '../api/directory';
 import type { LocationController } from '../controller/location_controller';
-import { greatCircleDistance } from '../domain/distance';
+import { greatCircleDistance } from '../../contract/distance';
 import { deviceLocation, type DeviceLocation } from '../platform/device_location';
 import { openSettingsPage } from '../platform/settings_page';
-import type { BannerFunction } from '../shell/banners';
-import { showBanner } from '../shell/banner_queue';
+import type { BannerFunction } from '../shell/banners/banners';
+import { showBanner } from '../shell/banners/banner_queue';
 import {
   describeFailure,
   fetchSiteSettings,

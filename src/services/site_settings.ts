@@ -1,9 +1,9 @@
 import type { Directory } from '../api/directory';
-import type { JsonValue } from '../api/json';
-import { writeJson } from '../api/json_writer';
+import type { JsonValue } from '../encoding/json';
+import { writeJson } from '../encoding/json_writer';
 import { parseDecimal } from '../domain/decimal_number';
 import { findFirst } from '../domain/records';
-import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../domain/wire_contract';
+import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../contract/wire';
 
 /** The work site: the reference point in degrees and the allowed radius in metres. */
 export interface Site {

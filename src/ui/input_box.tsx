@@ -1,8 +1,8 @@
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { useKeyFocusable } from '../shell/dialog_context';
-import { useObservable } from '../shell/observable';
-import type { TextController } from '../shell/text_controller';
+import { useKeyFocusable } from '../shell/dialogs/dialog_context';
+import { useObservable } from '../shell/screen_state/observable';
+import type { TextController } from '../shell/screen_state/text_controller';
 import { colours, fieldHeight, radii, spacing, typeSizes } from './theme';
 
 /** The keyboards the app's fields ask for. */

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { useKeyFocusable } from '../shell/dialog_context';
+import { useKeyFocusable } from '../shell/dialogs/dialog_context';
 import { buttonHeight, colours, radii, typeSizes } from './theme';
 
 /** A full-width accent button with a white label; always enabled. */

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import jsQR from 'jsqr';
 import Svg, { Path, Rect } from 'react-native-svg';
 
-import { encodeUtf8 } from '../api/utf8_encoding';
+import { encodeUtf8 } from '../encoding/utf8_encoding';
 import { encodeQr, QR_BYTE_CAPACITY, QrCode } from './qr_code';
 
 /**

@@ -3,7 +3,7 @@ import { Readable, PassThrough } from 'node:stream';
 
 import { Hono } from 'hono';
 
-import { MONTHS } from '../../../src/format/date_text';
+import { MONTHS } from '../../../contract/pass';
 
 import { writeMonthWorkbook, writeSummaryCsv } from '../../attendance/timesheet/month_export';
 import { monthExportOffLoop } from '../../attendance/timesheet/month_export_off_loop';

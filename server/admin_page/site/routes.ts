@@ -1,7 +1,7 @@
 /** The Site section: where the work site is, setting it, and measuring a point against it. */
 import { Hono, type Context } from 'hono';
 
-import { greatCircleDistance } from '../../../src/domain/distance';
+import { greatCircleDistance } from '../../../contract/distance';
 import {
   DEFAULT_SITE_RADIUS,
   parseLatitude,

@@ -9,6 +9,8 @@ export const SETTING_NAMES = [
   'future-minutes',
   'repeat-minutes',
   'time-zone',
+  'read-age-hours',
+  'clock-warn-minutes',
 ] as const;
 export type SettingName = (typeof SETTING_NAMES)[number];
 
@@ -23,6 +25,8 @@ export function scanSettingsFrom(stored: ReadonlyMap<string, string>): ScanSetti
     pastMinutes: minutes('past-minutes', DEFAULT_SCAN_SETTINGS.pastMinutes),
     futureMinutes: minutes('future-minutes', DEFAULT_SCAN_SETTINGS.futureMinutes),
     repeatMinutes: minutes('repeat-minutes', DEFAULT_SCAN_SETTINGS.repeatMinutes),
+    readAgeHours: minutes('read-age-hours', DEFAULT_SCAN_SETTINGS.readAgeHours),
+    clockWarnMinutes: minutes('clock-warn-minutes', DEFAULT_SCAN_SETTINGS.clockWarnMinutes),
     timeZone: zone !== undefined && isTimeZone(zone) ? zone : processTimeZone(),
   };
 }
@@ -41,6 +45,14 @@ export function parseSetting(name: SettingName, text: string): string {
       throw new InputError(`--time-zone must be an IANA zone such as Asia/Kolkata, not "${text}"`);
     }
     return text;
+  }
+  if (name === 'read-age-hours') {
+    if (!/^[0-9]{1,3}$/.test(text) || Number(text) < 1 || Number(text) > 168) {
+      throw new InputError(
+        `--read-age-hours must be a whole number of hours from 1 to 168, not "${text}"`,
+      );
+    }
+    return String(Number(text));
   }
   if (!/^[0-9]{1,4}$/.test(text) || Number(text) > 1440) {
     throw new InputError(

@@ -7,7 +7,7 @@
  * "Sunday, December 20, 2026 – 1:07 PM". It carries no signature: whoever holds a copy can show
  * it while it is fresh, and the freshness window is what limits that.
  */
-import { EN_DASH, MONTHS, WEEKDAYS } from '../../../src/format/date_text';
+import { EN_DASH, MONTHS, PASS_KEYS, WEEKDAYS } from '../../../contract/pass';
 import type { Outcome } from '../../store/shapes';
 import { instantsOf, type WallClock } from './site_time';
 
@@ -22,7 +22,13 @@ export interface PassPayload {
 }
 
 export type RefusalReason =
-  'not-a-pass' | 'unknown-member' | 'id-mismatch' | 'stale' | 'from-the-future';
+  | 'not-a-pass'
+  | 'unknown-member'
+  | 'id-mismatch'
+  | 'stale'
+  | 'from-the-future'
+  | 'read-in-future'
+  | 'read-too-old';
 
 /** How the site judges scans. */
 export interface ScanSettings {
@@ -34,18 +40,22 @@ export interface ScanSettings {
   repeatMinutes: number;
   /** The site's IANA time zone, in which passes are read and records dated. */
   timeZone: string;
+  /** How long after it was read a scanner's saved read is still taken, in hours. */
+  readAgeHours: number;
+  /** A scanner whose clock is off by more than this many minutes is told so (and shown so). */
+  clockWarnMinutes: number;
 }
 
 export const DEFAULT_SCAN_SETTINGS: Omit<ScanSettings, 'timeZone'> = {
   pastMinutes: 10,
   futureMinutes: 1,
   repeatMinutes: 30,
+  readAgeHours: 12,
+  clockWarnMinutes: 2,
 };
 
 /** The longest payload text looked at; a level-L QR code holds at most 2,953 bytes. */
 export const MAX_PAYLOAD_CHARS = 2953;
-
-const PASS_KEYS = ['MemberId', 'MemberName', 'MobileNo', 'DateTime'] as const;
 
 /** Whatever string members a payload had, kept on a refused record so an admin can see it. */
 export type PassClaims = Partial<PassPayload>;

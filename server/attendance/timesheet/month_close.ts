@@ -2,7 +2,7 @@
  * A month that closes: once closed, nothing that would change its days is accepted until it is
  * reopened with a reason; every close and reopening is kept with who, when and why. No I/O.
  */
-import { MONTHS } from '../../../src/format/date_text';
+import { MONTHS } from '../../../contract/pass';
 
 export type CloseAction = 'close' | 'reopen';
 

@@ -77,7 +77,8 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
   'attendance settings': {
     usage: [
       '[--past-minutes N] [--future-minutes N] [--repeat-minutes N]',
-      '[--time-zone <IANA zone>] [--shift-start HH:MM] [--shift-end HH:MM]',
+      '[--time-zone <IANA zone>] [--read-age-hours N] [--clock-warn-minutes N]',
+      '[--shift-start HH:MM] [--shift-end HH:MM]',
       '[--grace-minutes N] [--work-days mon,tue,...] [--day-starts HH:MM]',
     ],
     summary: ['show or set how scans are judged and', 'the shift days are counted against'],
@@ -100,6 +101,8 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
       print(`future-minutes\t${s.futureMinutes}\t(how far ahead of the server's clock)`);
       print(`repeat-minutes\t${s.repeatMinutes}\t(a second scan this soon is "already recorded")`);
       print(`time-zone\t${s.timeZone}\t(the site's; passes are read and records dated in it)`);
+      print(`read-age-hours\t${s.readAgeHours}\t(how long a scanner's saved read is still taken)`);
+      print(`clock-warn-minutes\t${s.clockWarnMinutes}\t(a scanner clock off by more is told so)`);
       for (const [name, value, meaning] of describeShift(
         shiftSettingsFrom(await store.attendanceSettings()),
       )) {

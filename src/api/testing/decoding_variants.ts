@@ -7,7 +7,8 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
  */
 
 /** The decoding functions with the error class of the same copy. */
-export type Decoding = typeof import('../body_decoding') & typeof import('../errors');
+export type Decoding = typeof import('../body_decoding') &
+  typeof import('../../domain/directory_error');
 
 /** A fresh copy of the decoding module, its decoders picked while `decoder` is the global one. */
 function loadDecodingWith(decoder: typeof TextDecoder): Decoding {
@@ -19,7 +20,7 @@ function loadDecodingWith(decoder: typeof TextDecoder): Decoding {
       // Each isolated copy has its own DirectoryError class; the tests use the copy's.
       loaded = {
         ...jest.requireActual<Decoding>('../body_decoding'),
-        ...jest.requireActual<Decoding>('../errors'),
+        ...jest.requireActual<Decoding>('../../domain/directory_error'),
       };
     });
     // First use picks the decoders while the chosen TextDecoder is installed.

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../json';
+import type { JsonObject } from '../../encoding/json';
 
 /**
  * Test support: the member most tests log in, register and look up. The number is the one a

@@ -1,5 +1,5 @@
 import type { ApiResult, Directory } from '../../api/directory';
-import type { JsonValue } from '../../api/json';
+import type { JsonValue } from '../../encoding/json';
 
 /** A canned answer of the fake directory: a result, or an error that the request throws. */
 export type Answer<T> = ApiResult<T> | Error;

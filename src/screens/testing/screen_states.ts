@@ -1,6 +1,6 @@
 import type { Directory } from '../../api/directory';
-import { ScreenStack } from '../../shell/screen_stack';
-import type { BannerFunction } from '../../shell/banners';
+import { ScreenStack } from '../../shell/navigation/screen_stack';
+import type { BannerFunction } from '../../shell/banners/banners';
 import { LoginPage, LoginPageState } from '../login_page';
 import { RegisterPage, RegisterPageState } from '../register_page';
 

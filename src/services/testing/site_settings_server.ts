@@ -1,5 +1,5 @@
 import { reply, startCraftedServer, type CraftedServer } from '../../api/testing/crafted_server';
-import { LOCATION_GET } from '../../domain/wire_contract';
+import { LOCATION_GET } from '../../../contract/wire';
 
 /**
  * A directory server on 127.0.0.1 for location tests: answers LocationGet with the status and

@@ -23,10 +23,10 @@ import {
 } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 
-import { APP_TITLE } from '../config';
+import { APP_TITLE } from '../../config';
 import { backArrowOptions } from './back_arrow';
-import { DialogTitleIdContext, PagesCoveredContext } from './dialog_context';
-import { coveredLayerProps, useDialogFocus } from './dialog_modality';
+import { DialogTitleIdContext, PagesCoveredContext } from '../dialogs/dialog_context';
+import { coveredLayerProps, useDialogFocus } from '../dialogs/dialog_modality';
 import {
   screenStack,
   type Dialog,
@@ -34,7 +34,7 @@ import {
   type PageOptions,
   type ScreenStack,
 } from './screen_stack';
-import { dialogLook } from './look';
+import { dialogLook } from '../dialogs/dialog_look';
 
 /** The one route name of the navigator: every model page is a route of this name, keyed by page. */
 const PAGE_ROUTE = 'page';

@@ -1,6 +1,6 @@
 // Start-up as index.ts runs it: the toolkit's root registration is observed, the URL opener fails.
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
-jest.mock('../platform/url_opener', () => ({
+jest.mock('./platform/url_opener', () => ({
   registerUrlOpener: jest.fn(() => {
     throw new Error('no system URL handler');
   }),
@@ -15,10 +15,10 @@ it('writes one console line when the URL opener fails and still starts MyApp', (
   // A fresh module registry, so index.ts runs here; it is reached through require only.
   /* eslint-disable @typescript-eslint/no-require-imports */
   jest.isolateModules(() => {
-    require('../../index');
+    require('../index');
     const { registerRootComponent } = require('expo');
-    const { registerUrlOpener } = require('../platform/url_opener');
-    const { MyApp } = require('../main');
+    const { registerUrlOpener } = require('./platform/url_opener');
+    const { MyApp } = require('./main');
     expect(registerUrlOpener).toHaveBeenCalledTimes(1);
     expect(registerRootComponent).toHaveBeenCalledTimes(1);
     expect(registerRootComponent).toHaveBeenCalledWith(MyApp);

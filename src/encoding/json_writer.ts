@@ -1,4 +1,4 @@
-import { hex4 } from '../domain/text';
+import { hex4 } from './escapes';
 import type { JsonValue } from './json';
 
 /**

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { appTheme } from '../main';
+import { appTheme } from '../../main';
 import {
   BannerHost,
   BANNER_COLOUR_TEST_ID,
@@ -11,9 +11,9 @@ import {
 } from './banner_host';
 import { BANNER_MARGIN } from './banner_layout';
 import { bannerQueue, showBanner } from './banner_queue';
-import { NavigationHost } from './navigation_host';
-import { screenStack, type Screen } from './screen_stack';
-import { bannerLook } from './look';
+import { NavigationHost } from '../navigation/navigation_host';
+import { screenStack, type Screen } from '../navigation/screen_stack';
+import { bannerLook } from './banner_look';
 
 // Animations driven from JavaScript, as in the web build, so the test renderer sees each frame.
 jest.mock('./native_driver', () => ({ USE_NATIVE_DRIVER: false }));

@@ -3,14 +3,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { DeviceEventEmitter, Text } from 'react-native';
 
-import { appTheme } from '../main';
+import { appTheme } from '../../main';
 import {
   DIALOG_BACKDROP_TEST_ID,
   NavigationHost,
   navigationRef,
   navigatorOptions,
 } from './navigation_host';
-import { registry } from './registry';
+import { registry } from '../screen_state/registry';
 import { screenStack, type PageOptions, type Screen } from './screen_stack';
 
 const log: string[] = [];

@@ -5,7 +5,7 @@ import {
   bannerQueue,
   showBanner,
 } from './banner_queue';
-import { bannerLook } from './look';
+import { bannerLook } from './banner_look';
 
 beforeEach(() => {
   jest.useFakeTimers();

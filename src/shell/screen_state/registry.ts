@@ -1,4 +1,4 @@
-import { screenStack, type ScreenStack } from './screen_stack';
+import { screenStack, type ScreenStack } from '../navigation/screen_stack';
 
 type Type<T> = abstract new (...args: never[]) => T;
 

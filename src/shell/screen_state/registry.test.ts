@@ -1,5 +1,5 @@
 import { InstanceRegistry } from './registry';
-import { ScreenStack, type Screen } from './screen_stack';
+import { ScreenStack, type Screen } from '../navigation/screen_stack';
 
 function screen(name: string): Screen {
   return Object.assign(() => null, { screenName: name });

@@ -21,7 +21,7 @@ import {
 } from './banner_layout';
 import { BANNER_SLIDE_MS, bannerQueue, type ActiveBanner, type BannerQueue } from './banner_queue';
 import { USE_NATIVE_DRIVER } from './native_driver';
-import { bannerLook } from './look';
+import { bannerLook } from './banner_look';
 
 /** Test id and accessibility label of the notice banner. */
 export const BANNER_TEST_ID = 'notice-banner';

@@ -1,6 +1,6 @@
 /**
- * The look of what the shell itself draws: notice banners and the backdrop of dialogs. The screens'
- * own look lives in the UI theme; the shell keeps its own so that it depends on no screen code.
+ * The look of the notice banners the shell draws. The screens' own look lives in the UI theme; the
+ * shell keeps its own so that it depends on no screen code.
  */
 
 export const bannerLook = {
@@ -16,10 +16,4 @@ export const bannerLook = {
   paddingHorizontal: 16,
   paddingVertical: 12,
   lineGap: 2,
-} as const;
-
-export const dialogLook = {
-  backdrop: 'rgba(0, 0, 0, 0.54)',
-  /** Least distance between a dialog and the window's edges. */
-  margin: 24,
 } as const;

@@ -1,5 +1,5 @@
 import type { BannerRequest, ShownBanner } from './banners';
-import { bannerLook } from './look';
+import { bannerLook } from './banner_look';
 
 /** How long a banner takes to slide in, and again to slide out. */
 export const BANNER_SLIDE_MS = 1000;
