@@ -12,6 +12,9 @@ const ASHA = { MemberId: '101', MemberName: 'Asha Rao', MobileNo: '919876543210'
 // Sunday, December 20, 2026 – 1:07 PM in Asia/Kolkata is 07:37:00Z.
 const PASS_1307 = 'Sunday, December 20, 2026 – 1:07 PM';
 
+// Small, so the test sends few scans; the defaults are checked on the limiter itself.
+const LIMITS = { burst: 20, perMinute: 60 };
+
 let server: RunningServer;
 let now: Date;
 const tokens: Record<string, string> = {};
@@ -24,6 +27,7 @@ beforeEach(async () => {
     clock: () => now,
     log: () => {},
     admin: { now: () => now },
+    scanLimits: LIMITS,
   });
   await server.store.upsertMember({
     mobileNo: ASHA.MobileNo,
@@ -68,7 +72,7 @@ const recorded = async () => (await listAttendance(server.store, {})).length;
 
 describe('scans per scanner', () => {
   test("a door's burst passes; beyond it the scanner is answered 429 with a reason, and nothing is kept", async () => {
-    for (let i = 0; i < DEFAULT_SCAN_LIMITS.burst; i++) {
+    for (let i = 0; i < LIMITS.burst; i++) {
       expect((await scan(tokens.front as string)).status).toBe(200);
     }
     const keptBefore = await recorded();
@@ -145,6 +149,18 @@ describe('the limiter', () => {
         return limiter.take('Door');
       }),
     ).toEqual(answers);
+  });
+
+  test("the defaults let a door's day of kept reads through at once, and then ten a second", () => {
+    let at = 0;
+    const limiter = new ScanRateLimiter(() => new Date(at));
+    for (let i = 0; i < 2_000; i++) expect(limiter.take('Door')).toBeUndefined();
+    // A script sending a thousand a second gets ten of them through.
+    let through = 0;
+    for (at = 0; at <= 60_000; at += 1) if (limiter.take('Door') === undefined) through++;
+    // What was left of the burst, and 600 in the minute (one may fall to rounding).
+    expect(through).toBeGreaterThanOrEqual(DEFAULT_SCAN_LIMITS.burst - 2_000 + 599);
+    expect(through).toBeLessThanOrEqual(DEFAULT_SCAN_LIMITS.burst - 2_000 + 600);
   });
 
   test('a spell of refusals is shown for a quarter of an hour after its last', () => {

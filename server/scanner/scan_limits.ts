@@ -1,8 +1,10 @@
 /**
  * How many scans one scanner may send: a bucket per scanner that holds `burst` scans and fills
- * again at `perMinute`. A door sends one pass at a time and shows each verdict, so even a queue
- * at the start of a shift stays well inside it; a copied token driven by a script does not, and
- * is answered 429 until the bucket has filled again, before anything is judged or kept.
+ * again at `perMinute`. A door sends one pass at a time and shows each verdict, and a tablet
+ * back on the network sends the reads it kept meanwhile one after another; both stay inside it.
+ * A copied token driven by a script does not, and is answered 429 with `Retry-After` until the
+ * bucket has filled again, before anything is judged or kept (a scanner page keeps such reads
+ * and sends them again then).
  */
 
 export interface ScanLimitSettings {
@@ -12,8 +14,9 @@ export interface ScanLimitSettings {
   perMinute: number;
 }
 
-// A door's queue: one pass every second or two for a few minutes is 60 at once and 60 a minute.
-export const DEFAULT_SCAN_LIMITS: ScanLimitSettings = { burst: 60, perMinute: 60 };
+// A day's reads of a busy door kept while the network was down go at once; after that ten a
+// second, several times what a door reads, which keeps a flood to a few megabytes an hour.
+export const DEFAULT_SCAN_LIMITS: ScanLimitSettings = { burst: 2_500, perMinute: 600 };
 
 /** A scanner whose scans were refused for their number, while that is recent. */
 export interface LimitedScanner {
