@@ -36,7 +36,7 @@ let dataDir: string;
 async function scan(n: number, day: number, hour: number, minute: number): Promise<void> {
   const date = `2026-03-${String(day).padStart(2, '0')}`;
   const time = `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}:00`;
-  await store.recordScan({
+  await store.attendance.recordScan({
     scannerName: 'Front door',
     at: new Date(`${date}T${time}Z`),
     mobileNo: mobile(n),
@@ -59,9 +59,9 @@ beforeAll(async () => {
   browser = await launchChromium();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-month-'));
   store = DirectoryStore.open(dataDir);
-  await store.setAdminPasswordHash(hashAdminPassword(PASSWORD));
-  await store.writeAttendanceSetting('time-zone', 'UTC');
-  await store.writeAttendanceSetting('grace-minutes', '10');
+  await store.accounts.setOwnerPassword(hashAdminPassword(PASSWORD), new Date());
+  await store.attendance.writeSetting('time-zone', 'UTC');
+  await store.attendance.writeSetting('grace-minutes', '10');
   for (let n = 1; n <= 24; n++) {
     const name = `${NAMES[(n - 1) % NAMES.length]}${n > NAMES.length ? ` ${n}` : ''}`;
     await store.upsertMember({ mobileNo: mobile(n), memberName: name, memberId: String(n) });
@@ -113,7 +113,7 @@ test.each([
     }
   });
   await page.goto(`${server.url}/admin`);
-  await page.getByLabel('Admin password').fill(PASSWORD);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.goto(`${server.url}/admin/attendance`);
   await page.getByRole('link', { name: 'The month at a glance' }).click();

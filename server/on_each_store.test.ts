@@ -128,7 +128,7 @@ describeEachStore('the server', (backend) => {
   test('scans are judged and recorded; a repeat is "already recorded"', async () => {
     const { store, server } = await fresh();
     await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha', memberId: '5' });
-    await store.writeAttendanceSetting('time-zone', 'UTC');
+    await store.attendance.writeSetting('time-zone', 'UTC');
     const token = await addScanner(store.scanners, 'Door');
     const now = new Date();
     const pass = {
@@ -145,7 +145,7 @@ describeEachStore('the server', (backend) => {
       }).then((res) => res.json() as Promise<{ outcome: string; recordId: number }>);
     const [a, b] = await Promise.all([scan(), scan()]);
     expect([a.outcome, b.outcome].sort()).toEqual(['accepted', 'already-recorded']);
-    const records = await store.listAttendance({ mobileNo: mobile(1) });
+    const records = await store.attendance.list({ mobileNo: mobile(1) });
     expect(records.map((r) => r.outcome).sort()).toEqual(['accepted', 'already-recorded']);
     expect((await store.scanners.list())[0]?.lastScanUtc).not.toBeNull();
     const unknown = await fetch(`${server.url}/api/scan`, {
@@ -330,11 +330,11 @@ describeOnPostgres('moving a SQLite store into PostgreSQL', () => {
     await store.setAdminPasswordHash('scrypt$stand-in-hash');
     const token = await addScanner(store.scanners, 'Front door', new Date('2026-12-20T01:00:00Z'));
     expect(token).toHaveLength(43);
-    await store.writeAttendanceSetting('time-zone', 'Asia/Kolkata');
+    await store.attendance.writeSetting('time-zone', 'Asia/Kolkata');
     expect(
       await store.setMemberPhoto(mobile(3), Uint8Array.from([0xff, 0xd8, 0, 7, 0xff, 0xd9])),
     ).toBe(true);
-    await store.recordScan({
+    await store.attendance.recordScan({
       scannerName: 'Front door',
       at: new Date('2026-12-20T07:30:00Z'),
       mobileNo: mobile(3),

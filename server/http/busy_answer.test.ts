@@ -102,14 +102,17 @@ describe('a write lock held briefly by another connection is waited for', () => 
     await released;
     expect(answer.status).toBe(200);
     expect(await answer.json()).toMatchObject({ outcome: 'accepted', memberName: 'Asha' });
-    const records = await server.store.listAttendance({});
+    const records = await server.store.attendance.list({});
     expect(records.map((r) => [r.mobileNo, r.outcome, r.scannerName])).toEqual([
       ['919876543210', 'accepted', 'Front door'],
     ]);
   });
 
   test('an admin page write sent during it is stored', async () => {
-    await server.store.setAdminPasswordHash(hashAdminPassword('office admin pw 1'));
+    await server.store.accounts.setOwnerPassword(
+      hashAdminPassword('office admin pw 1'),
+      new Date(),
+    );
     const signIn = await fetch(`${server.url}/admin/sign-in`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },

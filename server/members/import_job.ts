@@ -16,7 +16,7 @@ import {
 
 export type ImportJobStore = Pick<
   Store,
-  'listAllMembers' | 'timesheet' | 'attendanceSettings' | 'importMembers'
+  'listAllMembers' | 'timesheet' | 'attendance' | 'importMembers'
 >;
 
 /** What an import did: the counts written, and the rows the plan left as they were or refused. */

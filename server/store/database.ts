@@ -6,21 +6,41 @@
  */
 import type { Kysely } from 'kysely';
 
+import type { AdminAccountTables } from './admin_accounts/accounts';
+import type { AdminSessionTables } from './admin_accounts/sessions';
+import type { AuditTrailTables } from './audit_trail/audit_trail';
+import type { CorrectionRequestTables } from './correction_requests/correction_requests';
+import type { AttendanceTables } from './attendance/attendance';
+import type { MemberTables } from './members/members';
 import type { DatedSettingTables } from './dated_settings/dated_settings';
+import type { RecordPageTables } from './attendance/record_pages';
 import type { LeaveTables } from './leave/leave';
+import type { MemberPageTables } from './members/member_pages';
 import type { MonthCloseTables } from './month_closes/month_closes';
 import type { ScannerTables } from './scanners/scanners';
 import type { ShiftTables } from './shifts/shifts';
+import type { StaffSessionTables } from './staff_sessions/staff_sessions';
+import type { TeamTables } from './teams/teams';
 
 /**
  * Every table the repositories query, as Kysely sees it: each repository's module states its own
  * tables and they are joined here, one line per repository.
  */
-export type Tables = ScannerTables &
+export type Tables = MemberTables &
+  ScannerTables &
+  AttendanceTables &
   ShiftTables &
   LeaveTables &
   MonthCloseTables &
-  DatedSettingTables;
+  DatedSettingTables &
+  AdminAccountTables &
+  AdminSessionTables &
+  StaffSessionTables &
+  TeamTables &
+  CorrectionRequestTables &
+  AuditTrailTables &
+  MemberPageTables &
+  RecordPageTables;
 
 /** The query builder over the store's tables, inside or outside a transaction. */
 export type Db = Kysely<Tables>;
@@ -45,4 +65,13 @@ export interface StoreDatabase {
    * the store is locked; `work` must therefore do nothing but queries.
    */
   transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
+
+  /**
+   * False for a text this database cannot hold, which therefore matches no stored key (PostgreSQL
+   * text holds no NUL; SQLite holds any text).
+   */
+  canHold(text: string): boolean;
+
+  /** Text as this database keeps it where any text is taken (PostgreSQL: NUL replaced by U+FFFD). */
+  storable(text: string | null): string | null;
 }

@@ -3,13 +3,8 @@
  * them, read rows back as the store's shapes, the rule for a new member's id and the refusal of a
  * taken one. The two stores differ only in their SQL.
  */
-import {
-  StoreError,
-  type AttendanceRecord,
-  type ListedMember,
-  type MemberEntry,
-  type MemberRow,
-} from './shapes';
+import type { AttendanceRecord } from './attendance/attendance';
+import { StoreError, type ListedMember, type MemberEntry, type MemberRow } from './shapes';
 
 /** How a statement marks its parameters: `?` on SQLite, `$1`, `$2`, … on PostgreSQL. */
 export type Dialect = 'sqlite' | 'postgres';
@@ -178,7 +173,6 @@ export const ATTENDANCE_COLUMN_LIST = [
   'outcome',
   'reason',
 ] as const;
-export const ATTENDANCE_COLUMNS = ATTENDANCE_COLUMN_LIST.join(', ');
 /** The attendance columns with the id first, as a store's contents are copied. */
 export const STORED_ATTENDANCE_COLUMN_LIST = ['id', ...ATTENDANCE_COLUMN_LIST] as const;
 

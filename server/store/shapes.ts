@@ -1,11 +1,7 @@
 /**
- * The shapes both stores read and write: members, site settings, attendance records, and the
- * store's own refusal. They import nothing of either store, so the stores, the store interface
+ * The shapes both stores read and write: members, site settings, and the store's own refusals. They import nothing of either store, so the stores, the store interface
  * and the attendance modules can all name them without depending on each other.
  */
-
-/** What a scan came to: recorded, a repeat within the window, or refused. */
-export type Outcome = 'accepted' | 'already-recorded' | 'refused';
 
 /** One member as stored; `password` is null until the member sets one. */
 export interface MemberRow {
@@ -44,24 +40,6 @@ export class StoreError extends Error {
 export interface ListedMember {
   position: number;
   member: MemberRow;
-}
-
-/** One scan as an admin sees it. */
-export interface AttendanceRecord {
-  id: number;
-  memberId: string | null;
-  mobileNo: string | null;
-  memberName: string | null;
-  passDateTime: string | null;
-  /** The server's time of the scan, ISO 8601 in UTC ("…Z"). */
-  scannedAtUtc: string;
-  /** The same moment in the site's time zone, ISO 8601 with its offset. */
-  scannedAtLocal: string;
-  /** The site-local date of the scan, YYYY-MM-DD. */
-  localDate: string;
-  scannerName: string;
-  outcome: Outcome;
-  reason: string | null;
 }
 
 /** The store stayed locked by another connection for as long as a call may wait for it. */

@@ -6,7 +6,8 @@ import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
 import { openStore } from './open';
 import { PostgresStore } from './postgres/store';
 import { POSTGRES_MIGRATIONS } from './postgres/migrations';
-import { StoreError, type AttendanceFilter, type ScanFacts, type Store } from './types';
+import type { AttendanceFilter, ScanFacts } from './attendance/attendance';
+import { StoreError, type Store } from './types';
 
 const opened: Store[] = [];
 
@@ -335,15 +336,15 @@ function contract(backend: StoreBackend): void {
     expect(await store.scanners.nameForTokenHash('a'.repeat(64))).toBe('Door');
     expect(await store.scanners.nameForTokenHash('b'.repeat(64))).toBeUndefined();
 
-    await store.writeAttendanceSetting('time-zone', 'Asia/Kolkata');
-    await store.writeAttendanceSetting('time-zone', 'UTC');
-    await store.writeAttendanceSetting('past-minutes', '5');
-    await store.clearAttendanceSetting('past-minutes');
-    expect([...(await store.attendanceSettings())]).toEqual([['time-zone', 'UTC']]);
+    await store.attendance.writeSetting('time-zone', 'Asia/Kolkata');
+    await store.attendance.writeSetting('time-zone', 'UTC');
+    await store.attendance.writeSetting('past-minutes', '5');
+    await store.attendance.clearSetting('past-minutes');
+    expect([...(await store.attendance.settings())]).toEqual([['time-zone', 'UTC']]);
 
     await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha', memberId: '1' });
     const record = (day: string, outcome: 'accepted' | 'refused', seen: ScanFacts[]) =>
-      store.recordScan({
+      store.attendance.recordScan({
         scannerName: 'Door',
         at: new Date(`${day}T09:00:00Z`),
         mobileNo: mobile(1),
@@ -376,7 +377,7 @@ function contract(backend: StoreBackend): void {
     expect(seen[0]?.member?.memberName).toBe('Asha');
     expect(seen[0]?.settings.get('time-zone')).toBe('UTC');
     const days = async (filter: AttendanceFilter) =>
-      (await store.listAttendance(filter)).map((r) => r.localDate);
+      (await store.attendance.list(filter)).map((r) => r.localDate);
     expect(await days({})).toEqual(['2026-12-20', '2026-12-21', '2026-12-22']);
     expect(await days({ from: '2026-12-21' })).toEqual(['2026-12-21', '2026-12-22']);
     expect(await days({ from: '2026-12-20', to: '2026-12-21' })).toEqual([
@@ -389,7 +390,7 @@ function contract(backend: StoreBackend): void {
     const contents = await store.readContents();
     expect(contents.attendance).toHaveLength(3);
     await expect(store.writeContents(contents)).rejects.toThrow(/not empty/);
-    expect(await store.listAttendance({})).toHaveLength(3);
+    expect(await store.attendance.list({})).toHaveLength(3);
   });
   it('keeps member dates in step with the members, and keeps a removed member with its end', async () => {
     const today = new Date().toISOString().slice(0, 10);
@@ -472,7 +473,7 @@ function contract(backend: StoreBackend): void {
     await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha', memberId: '1' });
     await store.upsertMember({ mobileNo: mobile(2), memberName: 'Ravi', memberId: '2' });
     const scan = (n: number, at: string, outcome: 'accepted' | 'refused' | 'already-recorded') =>
-      store.recordScan({
+      store.attendance.recordScan({
         scannerName: 'Door',
         at: new Date(at),
         mobileNo: mobile(n),

@@ -21,10 +21,6 @@ export interface RosterMember {
  */
 export const RECENT_SCANS_MS = 26 * 3600 * 1000;
 
-/** The columns of an attendance row read as a `ScanTime`, for either store. */
-export const RECENT_SCAN_COLUMNS =
-  'mobile_no AS "mobileNo", scanned_at_utc AS "scannedAtUtc", scanned_at_local AS "scannedAtLocal"';
-
 /** One accepted scan: its instant in UTC and the same instant as site-local ISO 8601. */
 export interface ScanTime {
   mobileNo: string;

@@ -1,12 +1,14 @@
+import type { AttendanceRecord, AttendanceRepository } from './attendance/attendance';
+import type { ScannersRepository, StoredScanner } from './scanners/scanners';
+import type { TimesheetContents, TimesheetStore } from './timesheet_shapes';
 import type { DatedSettingsRepository } from './dated_settings/dated_settings';
 import type { LeaveRepository } from './leave/leave';
 import type { MonthClosesRepository } from './month_closes/month_closes';
 import type { PayContents } from './pay_contents';
-import type { ScannersRepository, StoredScanner } from './scanners/scanners';
 import type { ShiftsRepository } from './shifts/shifts';
-import type { ScanTime, TimesheetContents, TimesheetStore } from './timesheet_shapes';
+import type { PeopleRepositories } from './people';
+import type { MemberPagesRepository } from './members/member_pages';
 import type {
-  AttendanceRecord,
   ListedMember,
   MemberEntry,
   MemberRow,
@@ -29,38 +31,6 @@ export interface MemberInput {
 export interface ImportInput extends MemberInput {
   /** YYYY-MM-DD. */
   startDate?: string;
-}
-
-/** Which attendance records to read: site-local dates (YYYY-MM-DD, inclusive) and a mobile key. */
-export interface AttendanceFilter {
-  from?: string;
-  to?: string;
-  mobileNo?: string;
-}
-
-/** An attendance record before the store has given it its number. */
-export type NewAttendanceRecord = Omit<AttendanceRecord, 'id'>;
-
-/** What the store knows at the moment a scan is judged, read inside the scan's transaction. */
-export interface ScanFacts {
-  /** The stored attendance settings by name (a missing one takes its default). */
-  settings: ReadonlyMap<string, string>;
-  /** The member under the pass's mobile key, disabled or not. */
-  member: MemberEntry | undefined;
-  /** When that member was last accepted, if ever. */
-  lastAccepted: Date | undefined;
-  /** That member's accepted scans of the last `RECENT_SCANS_MS`, for its place in the day. */
-  recentAccepted: ScanTime[];
-}
-
-/** One scan to judge and record in one transaction, so two scans of a member cannot both be first. */
-export interface ScanRequest {
-  scannerName: string;
-  at: Date;
-  /** The mobile key the pass claims, looked up for `decide`; undefined when it names none. */
-  mobileNo: string | undefined;
-  /** Judges the scan from the facts (no I/O) and gives the record to keep. */
-  decide(facts: ScanFacts): NewAttendanceRecord;
 }
 
 /** Reads the listed members a batch at a time, every batch from one snapshot of the store. */
@@ -92,7 +62,7 @@ export interface StoreContents {
  * password set at most once unless a reset is allowed (decided by the database in one conditional
  * update), and the same `StoreError` texts.
  */
-export interface Store {
+export interface Store extends PeopleRepositories {
   /** Where the data lives, for log lines: a file path, or a database address without password. */
   readonly location: string;
 
@@ -183,6 +153,9 @@ export interface Store {
   /** The registered scanners. */
   readonly scanners: ScannersRepository;
 
+  /** The attendance records every scan leaves, and the settings scans are judged by. */
+  readonly attendance: AttendanceRepository;
+
   /** Named shifts and who works them, each from a date. */
   readonly shifts: ShiftsRepository;
 
@@ -195,21 +168,8 @@ export interface Store {
   /** The settings that judge days, each value from a date. */
   readonly datedSettings: DatedSettingsRepository;
 
-  /**
-   * Judges and records one scan in one transaction that no other scan interleaves with, and notes
-   * the scanner's last scan; gives the stored record.
-   */
-  recordScan(request: ScanRequest): Promise<AttendanceRecord>;
-
-  /** The matching attendance records, oldest first. */
-  listAttendance(filter: AttendanceFilter): Promise<AttendanceRecord[]>;
-
-  /** The stored attendance settings by name. */
-  attendanceSettings(): Promise<Map<string, string>>;
-
-  writeAttendanceSetting(name: string, value: string): Promise<void>;
-
-  clearAttendanceSetting(name: string): Promise<void>;
+  /** The admin page's member list, a page at a time, searched and filtered. */
+  readonly memberPages: MemberPagesRepository;
 
   /** Member dates, holidays and corrections, for timesheets. */
   readonly timesheet: TimesheetStore;

@@ -5,11 +5,11 @@ import type { Store } from '../store/types';
  * site in UTC would date it.
  */
 export async function recordAcceptedScan(
-  store: Pick<Store, 'recordScan'>,
+  store: Pick<Store, 'attendance'>,
   scan: { mobileNo: string; memberId: string | null; time: string },
 ): Promise<void> {
   const iso = `${scan.time.replace(' ', 'T')}:00`;
-  await store.recordScan({
+  await store.attendance.recordScan({
     scannerName: 'Door',
     at: new Date(`${iso}Z`),
     mobileNo: scan.mobileNo,

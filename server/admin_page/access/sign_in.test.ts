@@ -31,7 +31,7 @@ async function serve(options: Partial<ServerOptions> = {}): Promise<RunningServe
     ...options,
     admin: { attemptLimits: { attempts: ATTEMPTS, windowMs: 60_000 }, ...options.admin },
   });
-  await started.store.setAdminPasswordHash(HASH);
+  await started.store.accounts.setOwnerPassword(HASH, new Date());
   server = started;
   return started;
 }
@@ -192,7 +192,11 @@ describe('password checks running at once', () => {
   test('beyond the cap they wait; past the wait they are answered 503 with Retry-After', async () => {
     const running = await serve({
       trustProxy: ['127.0.0.1'],
-      admin: { passwordCheckLimits: { concurrent: 1, waitMs: 150, waiting: 4 } },
+      admin: {
+        passwordCheckLimits: { concurrent: 1, waitMs: 150, waiting: 4 },
+        // Every attempt is on the one account; its own limit is not what this test is about.
+        accountAttemptLimits: { attempts: 100, windowMs: 60_000 },
+      },
     });
     // Each from its own address, so that the per-address limit never answers first.
     const answers = await Promise.all(

@@ -23,7 +23,7 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
         page(
           'today',
           'Today',
-          session.csrf,
+          session,
           takeNotice(session),
           html`${limitedScannersNotice(context.scanLimits?.limited() ?? [])}${todaySection(
             today,
@@ -56,7 +56,7 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
         page(
           'attendance',
           'Attendance',
-          session.csrf,
+          session,
           takeNotice(session),
           attendanceSection({ from, to }, error, records, attendance !== undefined),
         ),
@@ -75,7 +75,7 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
         'Content-Type': 'text/csv; charset=utf-8',
         'Content-Disposition': `attachment; filename="attendance-${from}-to-${to}.csv"`,
       });
-    }),
+    }, 'export'),
   );
 
   return routes;

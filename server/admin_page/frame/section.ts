@@ -10,7 +10,9 @@ import type { StorePlace } from '../../threads/store_place';
 import type { ScanLimitReport } from '../../scanner/scan_limits';
 import type { MemberEntry } from '../../store/shapes';
 import type { Store } from '../../store/types';
-import type { Notice, Session, SessionBook } from './sessions';
+import type { Actor } from '../../audit/entries';
+import type { AuditTrail } from '../../audit/trail';
+import type { Notice, Session } from './sessions';
 import type { Html } from './markup';
 import { page, type Section } from './page';
 
@@ -34,7 +36,7 @@ export type OnboardingStore = Pick<
   | 'membersWithPhotos'
   | 'scanners'
   | 'timesheet'
-  | 'attendanceSettings'
+  | 'attendance'
 >;
 
 /** What the admin page reads and changes in the store. Every change goes through these. */
@@ -50,10 +52,18 @@ export type AdminStore = OnboardingStore &
     | 'removeMember'
     | 'readSiteSettings'
     | 'setSite'
-    | 'adminPasswordHash'
-    | 'attendanceSettings'
-    | 'writeAttendanceSetting'
+    | 'accounts'
+    | 'adminSessions'
+    | 'teams'
+    | 'auditTrail'
+    | 'correctionRequests'
+    | 'attendance'
     | 'timesheet'
+    | 'shifts'
+    | 'leave'
+    | 'monthCloses'
+    | 'datedSettings'
+    | 'memberPages'
   >;
 
 /** A form as Hono parses it: each field a text, or a file for file fields. */
@@ -71,9 +81,15 @@ export interface AdminContext {
   storePlace?: StorePlace;
   /** The scanners whose scans are being refused for their number. */
   scanLimits?: ScanLimitReport;
-  sessions: SessionBook;
-  /** The session a request's cookie names, while it is live and the password unchanged. */
+  /** Where every change made on the page is recorded, with the account that made it. */
+  trail: AuditTrail;
+  /** The session a request's cookie names, while it is live and its account may sign in. */
   current(c: Context): Promise<Session | undefined>;
+}
+
+/** Who made a change on the page: the session's account. */
+export function actorOf(session: Session): Actor {
+  return { kind: 'account', name: session.account.signInName };
 }
 
 export function render(
@@ -158,7 +174,7 @@ export function showPage(
   body: Html,
   status: 200 | 400 = 200,
 ): Response | Promise<Response> {
-  return render(c, page(section, title, session.csrf, takeNotice(session), body), status);
+  return render(c, page(section, title, session, takeNotice(session), body), status);
 }
 
 /** The path of a full /admin address inside the admin page's own router. */

@@ -8,13 +8,14 @@ import { isCalendarDate } from '../../inputs/dates';
 import { InputError } from '../../inputs/input_error';
 import { parseMobileNumber } from '../../inputs/values';
 import type { Guards } from '../access/routes';
-import { formText, sentence, type AdminContext } from '../frame/section';
+import { actorOf, formText, sentence, type AdminContext } from '../frame/section';
 import type { Session } from '../frame/sessions';
+import { actorText } from '../../audit/entries';
 import { monthLink, monthQuery } from './month_query';
 
 /** Who made a change on the page, for a correction's trail; never the session's secret id. */
 function sessionWho(session: Session): string {
-  return `admin page (signed in ${new Date(session.createdAt).toISOString()})`;
+  return actorText(actorOf(session));
 }
 
 export function monthChangeRoutes(context: AdminContext, { change }: Guards): Hono {
@@ -56,10 +57,10 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
         const values = SHIFT_SETTING_NAMES.map(
           (name) => [name, parseShiftSetting(name, typed[name])] as const,
         );
-        for (const [name, value] of values) await store.writeAttendanceSetting(name, value);
+        for (const [name, value] of values) await store.attendance.writeSetting(name, value);
         return 'Saved the shift.';
       });
-    }),
+    }, 'settings.change'),
   );
 
   routes.post(
@@ -76,7 +77,7 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
         const added = await store.timesheet.putHoliday({ date, name });
         return `${added ? 'Added the holiday' : 'Renamed the holiday on'} ${date}: ${name}.`;
       });
-    }),
+    }, 'holidays.change'),
   );
 
   routes.post(
@@ -90,7 +91,7 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
         }
         return `Removed the holiday on ${date}.`;
       });
-    }),
+    }, 'holidays.change'),
   );
 
   routes.post(
@@ -115,7 +116,7 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
         const outText = day.checkOut ? day.checkOut.time : 'none';
         return `Corrected ${memberName} on ${date}: in ${inText}, out ${outText}.`;
       });
-    }),
+    }, 'corrections.change'),
   );
 
   return routes;

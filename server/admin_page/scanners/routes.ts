@@ -4,6 +4,9 @@ import { html } from 'hono/html';
 
 import { InputError } from '../../inputs/input_error';
 import { parseMemberName } from '../../inputs/values';
+import { scanSettingsFrom } from '../../attendance/scans/settings';
+import { shiftSettingsFrom } from '../../attendance/timesheet/shift';
+import { scannerHealth } from '../../scanner/scanner_health';
 import { addScanner } from '../../scanner/scanners';
 import { StoreError } from '../../store/types';
 import type { Guards } from '../access/routes';
@@ -25,6 +28,26 @@ export function scannerRoutes(
   const { store } = context;
   const app = new Hono();
 
+  /** Each scanner with what its page last reported and whether an admin should look at it. */
+  const scannerList = async () => {
+    const [scanners, contacts, stored] = await Promise.all([
+      store.scanners.list(),
+      store.scanners.contacts(),
+      store.attendance.settings(),
+    ]);
+    const scan = scanSettingsFrom(stored);
+    const site = {
+      shift: shiftSettingsFrom(stored),
+      timeZone: scan.timeZone,
+      clockWarnMinutes: scan.clockWarnMinutes,
+    };
+    const now = context.now();
+    return scanners.map((scanner) => {
+      const contact = contacts.find((c) => c.name === scanner.name);
+      return { ...scanner, contact, health: scannerHealth(contact, now, site) };
+    });
+  };
+
   const showScanners = async (
     c: Context,
     session: Session,
@@ -37,7 +60,7 @@ export function scannerRoutes(
       'scanners',
       'Scanners',
       html`${limitedScannersNotice(context.scanLimits?.limited() ?? [])}${await scannersSection(
-        await store.scanners.list(),
+        await scannerList(),
         session.csrf,
         extra,
         addError,
@@ -74,7 +97,7 @@ export function scannerRoutes(
         if (!(error instanceof InputError || error instanceof StoreError)) throw error;
         return showScanners(c, session, undefined, { name: typed, error: sentence(error.message) });
       }
-    }),
+    }, 'scanners.change'),
   );
   return app;
 }

@@ -18,9 +18,7 @@ export interface AttendanceReader {
 }
 
 /** The admin page's view of the scanner's records in this store, dated in the site's time zone. */
-export function storeAttendanceReader(
-  store: Pick<Store, 'listAttendance' | 'attendanceSettings'>,
-): AttendanceReader {
+export function storeAttendanceReader(store: Pick<Store, 'attendance'>): AttendanceReader {
   return {
     recordsBetween: (from, to) => listAttendance(store, { from, to }),
     csv: async (from, to) => attendanceCsv(await listAttendance(store, { from, to })),

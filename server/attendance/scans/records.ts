@@ -1,6 +1,10 @@
 /** Attendance records: one row per scan, refused ones included, dated in the site's time zone. */
-import type { AttendanceRecord } from '../../store/shapes';
-import type { AttendanceFilter, NewAttendanceRecord, Store } from '../../store/types';
+import type {
+  AttendanceFilter,
+  AttendanceRecord,
+  NewAttendanceRecord,
+} from '../../store/attendance/attendance';
+import type { Store } from '../../store/types';
 import type { Verdict } from './verdict';
 import { isoLocal, localDate } from './site_time';
 
@@ -51,8 +55,8 @@ export function newRecord(
  * open), optionally of one mobile key, oldest first.
  */
 export function listAttendance(
-  store: Pick<Store, 'listAttendance'>,
+  store: Pick<Store, 'attendance'>,
   filter: AttendanceFilter,
 ): Promise<AttendanceRecord[]> {
-  return store.listAttendance(filter);
+  return store.attendance.list(filter);
 }

@@ -32,10 +32,8 @@ export function scanSettingsFrom(stored: ReadonlyMap<string, string>): ScanSetti
 }
 
 /** Reads the settings; the time zone defaults to the server process's own. */
-export async function readScanSettings(
-  store: Pick<Store, 'attendanceSettings'>,
-): Promise<ScanSettings> {
-  return scanSettingsFrom(await store.attendanceSettings());
+export async function readScanSettings(store: Pick<Store, 'attendance'>): Promise<ScanSettings> {
+  return scanSettingsFrom(await store.attendance.settings());
 }
 
 /** Checks a typed setting value and returns it as stored. */
@@ -64,17 +62,17 @@ export function parseSetting(name: SettingName, text: string): string {
 
 /** Stores one setting (already checked by `parseSetting`). */
 export function writeScanSetting(
-  store: Pick<Store, 'writeAttendanceSetting'>,
+  store: Pick<Store, 'attendance'>,
   name: SettingName,
   value: string,
 ): Promise<void> {
-  return store.writeAttendanceSetting(name, value);
+  return store.attendance.writeSetting(name, value);
 }
 
 /** Removes a setting, so it takes its default again. */
 export function clearScanSetting(
-  store: Pick<Store, 'clearAttendanceSetting'>,
+  store: Pick<Store, 'attendance'>,
   name: SettingName,
 ): Promise<void> {
-  return store.clearAttendanceSetting(name);
+  return store.attendance.clearSetting(name);
 }

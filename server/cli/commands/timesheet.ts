@@ -106,7 +106,7 @@ export const TIMESHEET_COMMANDS: Record<string, Command> = {
         const text = new PassThrough();
         const chunks: string[] = [];
         text.on('data', (chunk: Buffer) => chunks.push(chunk.toString('utf8')));
-        await writeSummaryCsv(memberMonths(store, plan), text);
+        await writeSummaryCsv(memberMonths(store, plan), plan.leaveTypes, text);
         for (const line of chunks
           .join('')
           .replace(/^\uFEFF/, '')
@@ -122,9 +122,9 @@ export const TIMESHEET_COMMANDS: Record<string, Command> = {
       const closed = once(file, 'close');
       let count: number;
       if (out.toLowerCase().endsWith('.xlsx')) {
-        count = await writeMonthWorkbook(memberMonths(store, plan), file);
+        count = await writeMonthWorkbook(memberMonths(store, plan), plan.leaveTypes, file);
       } else {
-        count = await writeSummaryCsv(memberMonths(store, plan), file);
+        count = await writeSummaryCsv(memberMonths(store, plan), plan.leaveTypes, file);
         file.end();
       }
       await closed;

@@ -64,7 +64,9 @@ describeEachStore('leave', (backend) => {
         leave('911', '2027-03-01', '2027-03-01'),
         leave('912', '2027-03-01', '2027-03-01', { type: 'nap' }),
       ]),
-    ).rejects.toThrow();
+      // The database's refusal, told by its message: SQLite's errors may come from another realm of
+      // the test runner, which toThrow does not take for an error.
+    ).rejects.toHaveProperty('message', expect.stringMatching(/constraint/i));
     expect(await store.leave.between('0000-01-01', '9999-12-31')).toEqual([]);
   });
 });

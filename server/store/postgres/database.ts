@@ -3,6 +3,7 @@ import type { Pool } from 'pg';
 
 import type { Db, StoreDatabase, Tables } from '../database';
 import { asUnavailable, isUnreachableDatabaseError } from '../unavailable';
+import { unmatchable, withoutNul } from './text';
 
 /**
  * The pool as Kysely takes it, with one change: a connection on which a query met a lost or
@@ -40,6 +41,8 @@ export function postgresDatabase(pool: Pool): StoreDatabase {
   const db: Db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) });
   return {
     dialect: 'postgres',
+    canHold: (text) => !unmatchable(text),
+    storable: withoutNul,
     run: async (work) => {
       try {
         return await work(db);

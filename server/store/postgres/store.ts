@@ -1,9 +1,15 @@
 import { Client, Pool, type PoolClient, type QueryResult, type QueryResultRow } from 'pg';
 
+import { peopleRepositories } from '../people';
+import type { AccountsRepository } from '../admin_accounts/accounts';
+import type { AdminSessionsRepository } from '../admin_accounts/sessions';
+import type { AuditTrailRepository } from '../audit_trail/audit_trail';
+import type { CorrectionRequestsRepository } from '../correction_requests/correction_requests';
+import type { StaffSessionsRepository } from '../staff_sessions/staff_sessions';
+import type { TeamsRepository } from '../teams/teams';
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../../src/domain/wire_contract';
 import {
   addedMember,
-  ATTENDANCE_COLUMN_LIST,
   attendanceValues,
   columnsAndValues,
   ENTRY_COLUMN_LIST,
@@ -28,12 +34,16 @@ import {
   type ScannerDbRow,
 } from '../rows';
 import { POSTGRES_MIGRATIONS } from './migrations';
+import { passwordBytes, unmatchable, withoutNul } from './text';
 import { postgresDatabase } from './database';
+import { attendanceRepository } from '../attendance/repository';
+import type { AttendanceRepository } from '../attendance/attendance';
 import { datedSettingsRepository } from '../dated_settings/repository';
 import type { DatedSettingsRepository } from '../dated_settings/dated_settings';
 import { leaveRepository } from '../leave/repository';
 import type { LeaveRepository } from '../leave/leave';
 import { monthClosesRepository } from '../month_closes/repository';
+import { memberPagesRepository, type MemberPagesRepository } from '../members/member_pages';
 import type { MonthClosesRepository } from '../month_closes/month_closes';
 import { readPayContentsPostgres, writePayContentsPostgres } from '../pay_contents';
 import { scannersRepository } from '../scanners/repository';
@@ -41,12 +51,9 @@ import { shiftsRepository } from '../shifts/repository';
 import type { ShiftsRepository } from '../shifts/shifts';
 import type { ScannersRepository } from '../scanners/scanners';
 import { postgresTimesheet, readTimesheetContents, writeTimesheetContents } from './timesheet';
-import { RECENT_SCAN_COLUMNS, RECENT_SCANS_MS, type ScanTime } from '../timesheet_shapes';
 import { asUnavailable, isUnreachableDatabaseError } from '../unavailable';
 import {
   StoreError,
-  type AttendanceFilter,
-  type AttendanceRecord,
   type ListedMember,
   type ListedMemberBatches,
   type MemberEntry,
@@ -54,7 +61,6 @@ import {
   type MemberInput,
   type MemberRow,
   type SaveOutcome,
-  type ScanRequest,
   type Site,
   type SiteSettingRow,
   type Store,
@@ -121,45 +127,8 @@ const CHANGE_CHANNEL = 'store_changed';
  */
 const MEMBER_WRITE_LOCK_KEY = 0x5a6f7277;
 
-/** Held by each scan until it commits, so two scans of one member cannot both be first. */
-const SCAN_LOCK_KEY = 0x5a6f7278;
-
 /** Which member rows MembersGet lists, as on SQLite: every member not disabled. */
 const LISTED_CONDITION = 'NOT disabled';
-
-/**
- * A password as the bytes the SQLite store keeps for it, so both give back the same text: any
- * character including NUL (which PostgreSQL text cannot hold), and a lone surrogate as three bytes
- * of its own (read back as three replacement characters).
- */
-export function passwordBytes(text: string): Buffer {
-  if (!/[\uD800-\uDFFF]/.test(text)) return Buffer.from(text, 'utf8');
-  const bytes: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    let code = text.charCodeAt(i);
-    const next = text.charCodeAt(i + 1);
-    if (code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-      code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
-      i++;
-    }
-    if (code < 0x80) bytes.push(code);
-    else if (code < 0x800) bytes.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
-    else if (code < 0x10000) {
-      bytes.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
-    } else {
-      bytes.push(
-        0xf0 | (code >> 18),
-        0x80 | ((code >> 12) & 0x3f),
-        0x80 | ((code >> 6) & 0x3f),
-        0x80 | (code & 0x3f),
-      );
-    }
-  }
-  return Buffer.from(bytes);
-}
-
-/** PostgreSQL text cannot hold NUL, and no stored mobile key has one: such a key matches nobody. */
-const unmatchable = (mobileNo: string) => mobileNo.includes('\u0000');
 
 /** The URL without its password, for log lines. */
 export function describeDatabaseUrl(url: string): string {
@@ -203,10 +172,18 @@ export class PostgresStore implements Store {
   /** Member dates, holidays and corrections, on this instance's pool. */
   readonly timesheet: TimesheetStore;
   readonly scanners: ScannersRepository;
+  readonly attendance: AttendanceRepository;
   readonly shifts: ShiftsRepository;
   readonly leave: LeaveRepository;
   readonly monthCloses: MonthClosesRepository;
   readonly datedSettings: DatedSettingsRepository;
+  readonly accounts: AccountsRepository;
+  readonly adminSessions: AdminSessionsRepository;
+  readonly staffSessions: StaffSessionsRepository;
+  readonly teams: TeamsRepository;
+  readonly correctionRequests: CorrectionRequestsRepository;
+  readonly auditTrail: AuditTrailRepository;
+  readonly memberPages: MemberPagesRepository;
 
   private constructor(
     private readonly pool: Pool,
@@ -217,10 +194,19 @@ export class PostgresStore implements Store {
     this.timesheet = postgresTimesheet((text, values) => this.query(text, values));
     const database = postgresDatabase(pool);
     this.scanners = scannersRepository(database);
+    this.attendance = attendanceRepository(database);
     this.shifts = shiftsRepository(database);
     this.leave = leaveRepository(database);
     this.monthCloses = monthClosesRepository(database);
     this.datedSettings = datedSettingsRepository(database);
+    const people = peopleRepositories(database);
+    this.accounts = people.accounts;
+    this.adminSessions = people.adminSessions;
+    this.staffSessions = people.staffSessions;
+    this.teams = people.teams;
+    this.correctionRequests = people.correctionRequests;
+    this.auditTrail = people.auditTrail;
+    this.memberPages = memberPagesRepository(database);
   }
 
   /** Connects, then creates or brings up to date the schema under an advisory lock. */
@@ -545,102 +531,6 @@ export class PostgresStore implements Store {
       );
       await db.query(BUMP);
     });
-  }
-
-  /** Scans take turns on a transaction lock, as on SQLite's single writer. */
-  async recordScan(request: ScanRequest): Promise<AttendanceRecord> {
-    return this.transaction(async (db) => {
-      await db.query('SELECT pg_advisory_xact_lock($1)', [SCAN_LOCK_KEY]);
-      const mobileNo =
-        request.mobileNo === undefined || unmatchable(request.mobileNo)
-          ? undefined
-          : request.mobileNo;
-      let member: MemberEntry | undefined;
-      let lastAccepted: Date | undefined;
-      let recentAccepted: ScanTime[] = [];
-      if (mobileNo !== undefined) {
-        const found = await db.query<EntryDbRow>(
-          `SELECT ${ENTRY_COLUMNS} FROM members WHERE mobile_no = $1`,
-          [mobileNo],
-        );
-        member = found.rows[0] && toEntry(found.rows[0]);
-        const last = await db.query<{ at: string | null }>(
-          `SELECT MAX(scanned_at_utc) AS at FROM attendance
-           WHERE mobile_no = $1 AND outcome = 'accepted'`,
-          [mobileNo],
-        );
-        const at = last.rows[0]?.at;
-        lastAccepted = at ? new Date(at) : undefined;
-        const recent = await db.query<ScanTime>(
-          `SELECT ${RECENT_SCAN_COLUMNS} FROM attendance
-           WHERE mobile_no = $1 AND outcome = 'accepted' AND scanned_at_utc >= $2`,
-          [mobileNo, new Date(request.at.getTime() - RECENT_SCANS_MS).toISOString()],
-        );
-        recentAccepted = recent.rows;
-      }
-      const settings = await db.query<{ name: string; value: string }>(
-        'SELECT name, value FROM attendance_settings',
-      );
-      const record = request.decide({
-        settings: new Map(settings.rows.map((row) => [row.name, row.value])),
-        member,
-        lastAccepted,
-        recentAccepted,
-      });
-      const { rows } = await db.query<AttendanceRow>(
-        `INSERT INTO attendance ${columnsAndValues('postgres', ATTENDANCE_COLUMN_LIST)} RETURNING *`,
-        attendanceValues(record).map(withoutNul),
-      );
-      await db.query('UPDATE scanners SET last_scan_utc = $1 WHERE name = $2', [
-        request.at.toISOString(),
-        request.scannerName,
-      ]);
-      const stored = rows[0];
-      if (!stored) throw new Error('the attendance record was not stored');
-      return toAttendance(stored);
-    });
-  }
-
-  async listAttendance(filter: AttendanceFilter): Promise<AttendanceRecord[]> {
-    const where: string[] = [];
-    const params: string[] = [];
-    const add = (condition: string, value: string) => {
-      params.push(value);
-      where.push(`${condition} $${params.length}`);
-    };
-    if (filter.from !== undefined) add('local_date >=', filter.from);
-    if (filter.to !== undefined) add('local_date <=', filter.to);
-    if (filter.mobileNo !== undefined) {
-      if (unmatchable(filter.mobileNo)) return [];
-      add('mobile_no =', filter.mobileNo);
-    }
-    const { rows } = await this.query<AttendanceRow>(
-      'SELECT * FROM attendance' +
-        (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
-        // Byte order, as SQLite compares text.
-        ' ORDER BY scanned_at_utc COLLATE "C", id',
-      params,
-    );
-    return rows.map(toAttendance);
-  }
-
-  async attendanceSettings(): Promise<Map<string, string>> {
-    const { rows } = await this.query<{ name: string; value: string }>(
-      'SELECT name, value FROM attendance_settings',
-    );
-    return new Map(rows.map((row) => [row.name, row.value]));
-  }
-
-  async writeAttendanceSetting(name: string, value: string): Promise<void> {
-    await this.query(
-      `INSERT INTO attendance_settings (name, value) VALUES ($1, $2)
-       ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
-      [name, value],
-    );
-  }
-
-  async clearAttendanceSetting(name: string): Promise<void> {
-    await this.query('DELETE FROM attendance_settings WHERE name = $1', [name]);
   }
 
   async readContents(): Promise<StoreContents> {
@@ -1000,11 +890,6 @@ async function lockedEntry(db: PoolClient, mobileNo: string): Promise<MemberEntr
     [mobileNo],
   );
   return rows[0] && toEntry(rows[0]);
-}
-
-/** PostgreSQL text cannot hold NUL; a pass's claims are kept with it replaced. */
-function withoutNul(value: string | null): string | null {
-  return value === null ? null : value.replace(/\u0000/g, '\uFFFD');
 }
 
 async function upsertIn(

@@ -67,7 +67,9 @@ describeEachStore('shifts', (backend) => {
           setBy: 'x',
           setAtUtc: 'x',
         }),
-      ).rejects.toThrow();
+        // The database's refusal, told by its message: SQLite's errors may come from another realm of
+        // the test runner, which toThrow does not take for an error.
+      ).rejects.toHaveProperty('message', expect.stringMatching(/constraint/i));
     }
     expect(await store.shifts.assignments()).toEqual([]);
   });

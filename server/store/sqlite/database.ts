@@ -9,10 +9,23 @@ import { whenUnlocked } from './busy';
  * one caller at a time (a transaction keeps it until it ends), and better-sqlite3 runs each
  * statement at once on the calling thread, so a write is committed by the time its call settles.
  */
-export function sqliteDatabase(connection: BetterSqlite.Database): StoreDatabase {
+export interface SqliteStoreDatabase extends StoreDatabase {
+  /**
+   * Runs statements written straight on the connection while holding it, so that no repository's
+   * transaction is open meanwhile (its statements would otherwise join that transaction); tried
+   * again while another connection holds the lock, as `run`, letting go of the connection while
+   * it waits.
+   */
+  exclusive<T>(work: () => T): Promise<T>;
+}
+
+export function sqliteDatabase(connection: BetterSqlite.Database): SqliteStoreDatabase {
   const db: Db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: connection }) });
   return {
+    exclusive: (work) => whenUnlocked(() => db.connection().execute(async () => work())),
     dialect: 'sqlite',
+    canHold: () => true,
+    storable: (text) => text,
     run: (work) => whenUnlocked(() => work(db)),
     transaction: (work) =>
       whenUnlocked(() =>

@@ -4,28 +4,32 @@ import path from 'node:path';
 
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../../src/domain/wire_contract';
 import { migrate } from './migrations';
-import { sqliteDatabase } from './database';
+import { sqliteDatabase, type SqliteStoreDatabase } from './database';
+import { attendanceRepository } from '../attendance/repository';
+import type { AttendanceRepository } from '../attendance/attendance';
 import { datedSettingsRepository } from '../dated_settings/repository';
 import type { DatedSettingsRepository } from '../dated_settings/dated_settings';
 import { leaveRepository } from '../leave/repository';
 import type { LeaveRepository } from '../leave/leave';
 import { monthClosesRepository } from '../month_closes/repository';
+import { memberPagesRepository, type MemberPagesRepository } from '../members/member_pages';
 import type { MonthClosesRepository } from '../month_closes/month_closes';
 import { readPayContentsSqlite, writePayContentsSqlite } from '../pay_contents';
 import { scannersRepository } from '../scanners/repository';
 import { shiftsRepository } from '../shifts/repository';
 import type { ShiftsRepository } from '../shifts/shifts';
 import type { ScannersRepository } from '../scanners/scanners';
+import { peopleRepositories } from '../people';
+import type { AccountsRepository } from '../admin_accounts/accounts';
+import type { AdminSessionsRepository } from '../admin_accounts/sessions';
+import type { AuditTrailRepository } from '../audit_trail/audit_trail';
+import type { CorrectionRequestsRepository } from '../correction_requests/correction_requests';
+import type { StaffSessionsRepository } from '../staff_sessions/staff_sessions';
+import type { TeamsRepository } from '../teams/teams';
 import { readTimesheetContents, sqliteTimesheet, writeTimesheetContents } from './timesheet';
-import {
-  RECENT_SCAN_COLUMNS,
-  RECENT_SCANS_MS,
-  type ScanTime,
-  type TimesheetStore,
-} from '../timesheet_shapes';
+import type { TimesheetStore } from '../timesheet_shapes';
 import {
   addedMember,
-  ATTENDANCE_COLUMN_LIST,
   attendanceValues,
   columnsAndValues,
   ENTRY_COLUMN_LIST,
@@ -50,8 +54,6 @@ import {
 } from '../rows';
 import {
   StoreError,
-  type AttendanceFilter,
-  type AttendanceRecord,
   type ListedMember,
   type ListedMemberBatches,
   type MemberEntry,
@@ -59,14 +61,12 @@ import {
   type MemberInput,
   type MemberRow,
   type SaveOutcome,
-  type ScanRequest,
   type Site,
   type SiteSettingRow,
   type ImportCounts,
   type Store,
   type StoreContents,
 } from '../types';
-import { whenUnlocked } from './busy';
 import { planImport, type StoredMemberKeys } from '../member_import';
 import {
   ensureDataDir,
@@ -136,10 +136,19 @@ export class DirectoryStore implements Store {
   /** Member dates, holidays and corrections, on this connection. */
   readonly timesheet: TimesheetStore;
   readonly scanners: ScannersRepository;
+  readonly attendance: AttendanceRepository;
+  private readonly database: SqliteStoreDatabase;
   readonly shifts: ShiftsRepository;
   readonly leave: LeaveRepository;
   readonly monthCloses: MonthClosesRepository;
   readonly datedSettings: DatedSettingsRepository;
+  readonly accounts: AccountsRepository;
+  readonly adminSessions: AdminSessionsRepository;
+  readonly staffSessions: StaffSessionsRepository;
+  readonly teams: TeamsRepository;
+  readonly correctionRequests: CorrectionRequestsRepository;
+  readonly auditTrail: AuditTrailRepository;
+  readonly memberPages: MemberPagesRepository;
 
   private constructor(
     private readonly db: Database.Database,
@@ -149,12 +158,21 @@ export class DirectoryStore implements Store {
     readonly warnings: readonly string[] = [],
   ) {
     this.timesheet = sqliteTimesheet(db, (work) => this.run(work));
-    const database = sqliteDatabase(db);
+    const database = (this.database = sqliteDatabase(db));
     this.scanners = scannersRepository(database);
+    this.attendance = attendanceRepository(database);
     this.shifts = shiftsRepository(database);
     this.leave = leaveRepository(database);
     this.monthCloses = monthClosesRepository(database);
     this.datedSettings = datedSettingsRepository(database);
+    const people = peopleRepositories(database);
+    this.accounts = people.accounts;
+    this.adminSessions = people.adminSessions;
+    this.staffSessions = people.staffSessions;
+    this.teams = people.teams;
+    this.correctionRequests = people.correctionRequests;
+    this.auditTrail = people.auditTrail;
+    this.memberPages = memberPagesRepository(database);
   }
 
   /**
@@ -172,10 +190,11 @@ export class DirectoryStore implements Store {
     try {
       db = new Database(file);
       db.pragma(`busy_timeout = ${DEFAULT_LOCK_WAIT_MS}`);
+      // Checked before anything else reads the schema, so damage there is told as damage too.
+      checkPages(db, file);
       db.pragma('journal_mode = WAL');
       // A member's photo row goes when the member does (ON DELETE CASCADE).
       db.pragma('foreign_keys = ON');
-      checkPages(db, file);
       migrate(db, file);
     } catch (error) {
       db?.close();
@@ -611,108 +630,6 @@ export class DirectoryStore implements Store {
     return this.db;
   }
 
-  /**
-   * Judges and records one scan inside one write transaction (BEGIN IMMEDIATE), so two scans of
-   * one member cannot both be first; notes the scanner's last scan.
-   */
-  recordScan(request: ScanRequest): Promise<AttendanceRecord> {
-    return this.run(() =>
-      this.db
-        .transaction((): AttendanceRecord => {
-          const member =
-            request.mobileNo === undefined ? undefined : this.entryNow(request.mobileNo);
-          const last =
-            request.mobileNo === undefined
-              ? undefined
-              : this.db
-                  .prepare<[string], { at: string | null }>(
-                    'SELECT MAX(scanned_at_utc) AS at FROM attendance ' +
-                      "WHERE mobile_no = ? AND outcome = 'accepted'",
-                  )
-                  .get(request.mobileNo)?.at;
-          const recentAccepted =
-            request.mobileNo === undefined
-              ? []
-              : this.db
-                  .prepare<[string, string], ScanTime>(
-                    `SELECT ${RECENT_SCAN_COLUMNS} FROM attendance ` +
-                      "WHERE mobile_no = ? AND outcome = 'accepted' AND scanned_at_utc >= ?",
-                  )
-                  .all(
-                    request.mobileNo,
-                    new Date(request.at.getTime() - RECENT_SCANS_MS).toISOString(),
-                  );
-          const record = request.decide({
-            settings: this.attendanceSettingsNow(),
-            member,
-            lastAccepted: last ? new Date(last) : undefined,
-            recentAccepted,
-          });
-          const row = this.db
-            .prepare<unknown[], AttendanceRow>(
-              `INSERT INTO attendance ${columnsAndValues('sqlite', ATTENDANCE_COLUMN_LIST)} ` +
-                'RETURNING *',
-            )
-            .get(...attendanceValues(record));
-          if (!row) throw new Error('the attendance record was not stored');
-          this.db
-            .prepare('UPDATE scanners SET last_scan_utc = ? WHERE name = ?')
-            .run(request.at.toISOString(), request.scannerName);
-          return toAttendance(row);
-        })
-        .immediate(),
-    );
-  }
-
-  /** The matching records, oldest first. */
-  listAttendance(filter: AttendanceFilter): Promise<AttendanceRecord[]> {
-    const where: string[] = [];
-    const params: string[] = [];
-    if (filter.from !== undefined) {
-      where.push('local_date >= ?');
-      params.push(filter.from);
-    }
-    if (filter.to !== undefined) {
-      where.push('local_date <= ?');
-      params.push(filter.to);
-    }
-    if (filter.mobileNo !== undefined) {
-      where.push('mobile_no = ?');
-      params.push(filter.mobileNo);
-    }
-    const sql =
-      'SELECT * FROM attendance' +
-      (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
-      ' ORDER BY scanned_at_utc, id';
-    return this.run(() =>
-      this.db
-        .prepare<string[], AttendanceRow>(sql)
-        .all(...params)
-        .map(toAttendance),
-    );
-  }
-
-  attendanceSettings(): Promise<Map<string, string>> {
-    return this.run(() => this.attendanceSettingsNow());
-  }
-
-  writeAttendanceSetting(name: string, value: string): Promise<void> {
-    return this.run(() => {
-      this.db
-        .prepare(
-          'INSERT INTO attendance_settings (name, value) VALUES (?, ?) ' +
-            'ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-        )
-        .run(name, value);
-    });
-  }
-
-  clearAttendanceSetting(name: string): Promise<void> {
-    return this.run(() => {
-      this.db.prepare('DELETE FROM attendance_settings WHERE name = ?').run(name);
-    });
-  }
-
   /** Everything the store holds, read in one transaction. */
   readContents(): Promise<StoreContents> {
     return this.run(() =>
@@ -821,7 +738,7 @@ export class DirectoryStore implements Store {
 
   /** Runs one call's statements, trying again while another connection holds the lock. */
   private run<T>(work: () => T): Promise<T> {
-    return whenUnlocked(work);
+    return this.database.exclusive(work);
   }
 
   private entryNow(mobileNo: string): MemberEntry | undefined {
@@ -845,15 +762,6 @@ export class DirectoryStore implements Store {
       )
       .all()
       .map((row) => ({ defaultId: row.default_id, defaultValue: row.default_value }));
-  }
-
-  private attendanceSettingsNow(): Map<string, string> {
-    return new Map(
-      this.db
-        .prepare<[], { name: string; value: string }>('SELECT name, value FROM attendance_settings')
-        .all()
-        .map((row) => [row.name, row.value]),
-    );
   }
 
   /** Tells the listeners that a member's row was committed (changed, added or removed). */

@@ -1,0 +1,116 @@
+/**
+ * Attendance: the record every scan leaves (refused ones included) and the settings by which
+ * scans are judged, with the repository that keeps them.
+ */
+import type { Generated } from 'kysely';
+
+import type { RecordKey, RecordQuery } from './record_pages';
+
+import type { MemberEntry } from '../shapes';
+import type { ScanTime } from '../timesheet_shapes';
+
+/** What a scan came to: recorded, a repeat within the window, or refused. */
+export type Outcome = 'accepted' | 'already-recorded' | 'refused';
+
+/** One scan as an admin sees it. */
+export interface AttendanceRecord {
+  id: number;
+  memberId: string | null;
+  mobileNo: string | null;
+  memberName: string | null;
+  passDateTime: string | null;
+  /** The server's time of the scan, ISO 8601 in UTC ("…Z"). */
+  scannedAtUtc: string;
+  /** The same moment in the site's time zone, ISO 8601 with its offset. */
+  scannedAtLocal: string;
+  /** The site-local date of the scan, YYYY-MM-DD. */
+  localDate: string;
+  scannerName: string;
+  outcome: Outcome;
+  reason: string | null;
+}
+
+/** An attendance record before the store has given it its number. */
+export type NewAttendanceRecord = Omit<AttendanceRecord, 'id'>;
+
+/** Which attendance records to read: site-local dates (YYYY-MM-DD, inclusive) and a mobile key. */
+export interface AttendanceFilter {
+  from?: string;
+  to?: string;
+  mobileNo?: string;
+}
+
+/** What the store knows at the moment a scan is judged, read inside the scan's transaction. */
+export interface ScanFacts {
+  /** The stored attendance settings by name (a missing one takes its default). */
+  settings: ReadonlyMap<string, string>;
+  /** The member under the pass's mobile key, disabled or not. */
+  member: MemberEntry | undefined;
+  /** When that member was last accepted, if ever. */
+  lastAccepted: Date | undefined;
+  /** That member's accepted scans of the last `RECENT_SCANS_MS`, for its place in the day. */
+  recentAccepted: ScanTime[];
+}
+
+/** One scan to judge and record in one transaction, so two scans of a member cannot both be first. */
+export interface ScanRequest {
+  scannerName: string;
+  at: Date;
+  /** The mobile key the pass claims, looked up for `decide`; undefined when it names none. */
+  mobileNo: string | undefined;
+  /** Judges the scan from the facts (no I/O) and gives the record to keep. */
+  decide(facts: ScanFacts): NewAttendanceRecord;
+}
+
+export interface AttendanceRepository {
+  /**
+   * Judges and records one scan in one transaction that no other scan interleaves with, and notes
+   * the scanner's last scan; gives the stored record.
+   */
+  recordScan(request: ScanRequest): Promise<AttendanceRecord>;
+
+  /** The matching attendance records, oldest first. */
+  list(filter: AttendanceFilter): Promise<AttendanceRecord[]>;
+
+  /**
+   * Up to `limit` matching records past the key (`after`, in the order of site-local date then
+   * number) or ahead of it (`before`, nearest first); without a key, from the first or the last.
+   */
+  page(
+    query: RecordQuery,
+    direction: 'after' | 'before',
+    key: RecordKey | undefined,
+    limit: number,
+  ): Promise<AttendanceRecord[]>;
+
+  /** How many records match (read from the kept day counts unless the query names members). */
+  count(query: RecordQuery): Promise<number>;
+
+  /** Every matching record in that order, in batches each read only when asked for. */
+  batches(query: RecordQuery, size?: number): AsyncGenerator<AttendanceRecord[]>;
+
+  /** The stored attendance settings by name. */
+  settings(): Promise<Map<string, string>>;
+
+  writeSetting(name: string, value: string): Promise<void>;
+
+  clearSetting(name: string): Promise<void>;
+}
+
+/** The attendance tables as the query builder sees them (ids are bigint text on PostgreSQL). */
+export interface AttendanceTables {
+  attendance: {
+    id: Generated<number | string>;
+    member_id: string | null;
+    mobile_no: string | null;
+    member_name: string | null;
+    pass_date_time: string | null;
+    scanned_at_utc: string;
+    scanned_at_local: string;
+    local_date: string;
+    scanner_name: string;
+    outcome: Outcome;
+    reason: string | null;
+  };
+  attendance_settings: { name: string; value: string };
+}

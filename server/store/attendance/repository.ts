@@ -1,0 +1,190 @@
+import { sql, type Selectable } from 'kysely';
+
+import type { Db, StoreDatabase } from '../database';
+import { toEntry } from '../rows';
+import { RECENT_SCANS_MS } from '../timesheet_shapes';
+import type {
+  AttendanceRecord,
+  AttendanceRepository,
+  AttendanceTables,
+  NewAttendanceRecord,
+  ScanFacts,
+} from './attendance';
+import { recordBatches, recordCount, recordRows, type RecordQuery } from './record_pages';
+
+/**
+ * Held by each scan on PostgreSQL until it commits, so two scans of one member cannot both be
+ * first (SQLite's single writer, taken by BEGIN IMMEDIATE, does the same there).
+ */
+const SCAN_LOCK_KEY = 0x5a6f7278;
+
+type AttendanceDbRow = Selectable<AttendanceTables['attendance']>;
+
+export function toAttendance(row: AttendanceDbRow): AttendanceRecord {
+  return {
+    id: Number(row.id),
+    memberId: row.member_id,
+    mobileNo: row.mobile_no,
+    memberName: row.member_name,
+    passDateTime: row.pass_date_time,
+    scannedAtUtc: row.scanned_at_utc,
+    scannedAtLocal: row.scanned_at_local,
+    localDate: row.local_date,
+    scannerName: row.scanner_name,
+    outcome: row.outcome,
+    reason: row.reason,
+  };
+}
+
+/** A record's columns as stored, every text as the database can keep it. */
+export function attendanceColumns(
+  record: NewAttendanceRecord,
+  storable: (text: string | null) => string | null,
+): Omit<AttendanceDbRow, 'id'> {
+  const text = (value: string) => storable(value) ?? value;
+  return {
+    member_id: storable(record.memberId),
+    mobile_no: storable(record.mobileNo),
+    member_name: storable(record.memberName),
+    pass_date_time: storable(record.passDateTime),
+    scanned_at_utc: text(record.scannedAtUtc),
+    scanned_at_local: text(record.scannedAtLocal),
+    local_date: text(record.localDate),
+    scanner_name: text(record.scannerName),
+    outcome: record.outcome,
+    reason: storable(record.reason),
+  };
+}
+
+async function settingsIn(db: Db): Promise<Map<string, string>> {
+  const rows = await db.selectFrom('attendance_settings').select(['name', 'value']).execute();
+  return new Map(rows.map((row) => [row.name, row.value]));
+}
+
+/** The attendance records and settings on either database. */
+/** The query with only the mobile keys the database can hold; undefined when none is left. */
+function heldQueryOf(database: StoreDatabase, query: RecordQuery): RecordQuery | undefined {
+  if (query.mobileNos === undefined) return query;
+  const mobileNos = query.mobileNos.filter((key) => database.canHold(key));
+  return mobileNos.length === 0 && query.mobileNos.length > 0 ? undefined : { ...query, mobileNos };
+}
+
+export function attendanceRepository(database: StoreDatabase): AttendanceRepository {
+  const heldQuery = (query: RecordQuery) => heldQueryOf(database, query);
+  return {
+    recordScan: (request) =>
+      database.transaction(async (db) => {
+        if (database.dialect === 'postgres') {
+          await sql`SELECT pg_advisory_xact_lock(${SCAN_LOCK_KEY})`.execute(db);
+        }
+        const mobileNo =
+          request.mobileNo === undefined || !database.canHold(request.mobileNo)
+            ? undefined
+            : request.mobileNo;
+        const facts: Omit<ScanFacts, 'settings'> = {
+          member: undefined,
+          lastAccepted: undefined,
+          recentAccepted: [],
+        };
+        if (mobileNo !== undefined) {
+          const member = await db
+            .selectFrom('members')
+            .select(['member_id', 'member_name', 'mobile_no', 'password', 'disabled'])
+            .where('mobile_no', '=', mobileNo)
+            .executeTakeFirst();
+          facts.member = member && toEntry(member);
+          const accepted = db
+            .selectFrom('attendance')
+            .where('mobile_no', '=', mobileNo)
+            .where('outcome', '=', 'accepted');
+          const last = await accepted
+            .select((eb) => eb.fn.max('scanned_at_utc').as('at'))
+            .executeTakeFirst();
+          facts.lastAccepted = last?.at ? new Date(last.at) : undefined;
+          facts.recentAccepted = await accepted
+            .select([
+              'mobile_no as mobileNo',
+              'scanned_at_utc as scannedAtUtc',
+              'scanned_at_local as scannedAtLocal',
+            ])
+            .where(
+              'scanned_at_utc',
+              '>=',
+              new Date(request.at.getTime() - RECENT_SCANS_MS).toISOString(),
+            )
+            .$narrowType<{ mobileNo: string }>()
+            .execute();
+        }
+        const record = request.decide({ settings: await settingsIn(db), ...facts });
+        const stored = await db
+          .insertInto('attendance')
+          .values(attendanceColumns(record, database.storable))
+          .returningAll()
+          .executeTakeFirst();
+        await db
+          .updateTable('scanners')
+          .set({ last_scan_utc: request.at.toISOString() })
+          .where('name', '=', request.scannerName)
+          .execute();
+        if (!stored) throw new Error('the attendance record was not stored');
+        return toAttendance(stored);
+      }),
+
+    list: (filter) =>
+      database.run(async (db) => {
+        if (filter.mobileNo !== undefined && !database.canHold(filter.mobileNo)) return [];
+        let query = db.selectFrom('attendance').selectAll();
+        if (filter.from !== undefined) query = query.where('local_date', '>=', filter.from);
+        if (filter.to !== undefined) query = query.where('local_date', '<=', filter.to);
+        if (filter.mobileNo !== undefined) query = query.where('mobile_no', '=', filter.mobileNo);
+        const rows = await query
+          // Byte order on both, as SQLite compares text.
+          .orderBy(
+            database.dialect === 'postgres' ? sql`scanned_at_utc COLLATE "C"` : sql`scanned_at_utc`,
+          )
+          .orderBy('id')
+          .execute();
+        return rows.map(toAttendance);
+      }),
+
+    page: (query, direction, key, limit) =>
+      database.run(async (db) => {
+        const held = heldQuery(query);
+        return held ? (await recordRows(db, held, direction, key, limit)).map(toAttendance) : [];
+      }),
+
+    count: (query) =>
+      database.run(async (db) => {
+        const held = heldQuery(query);
+        return held ? recordCount(db, held) : 0;
+      }),
+
+    batches: (query, size) =>
+      recordBatches(
+        (key, limit) =>
+          database.run(async (db) => {
+            const held = heldQuery(query);
+            return held ? (await recordRows(db, held, 'after', key, limit)).map(toAttendance) : [];
+          }),
+        size,
+      ),
+
+    settings: () => database.run(settingsIn),
+
+    writeSetting: (name, value) =>
+      database.run(async (db) => {
+        await db
+          .insertInto('attendance_settings')
+          .values({ name, value })
+          .onConflict((conflict) =>
+            conflict.column('name').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }),
+          )
+          .execute();
+      }),
+
+    clearSetting: (name) =>
+      database.run(async (db) => {
+        await db.deleteFrom('attendance_settings').where('name', '=', name).execute();
+      }),
+  };
+}
