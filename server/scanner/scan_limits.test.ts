@@ -35,7 +35,7 @@ beforeEach(async () => {
     memberId: '101',
   });
   await writeScanSetting(server.store, 'time-zone', 'Asia/Kolkata');
-  await server.store.setAdminPasswordHash(hashAdminPassword(PASSWORD));
+  await server.store.accounts.setOwnerPassword(hashAdminPassword(PASSWORD), now);
   tokens.front = await addScanner(server.store.scanners, 'Front door');
   tokens.back = await addScanner(server.store.scanners, 'Back door');
 });
