@@ -5,6 +5,7 @@
 import { Hono, type Context } from 'hono';
 
 import { siteToday } from '../../attendance/timesheet/month';
+import { assertStartDateOpen } from '../../attendance/timesheet/month_closing';
 import { parseDateFor } from '../../inputs/dates';
 import { InputError } from '../../inputs/input_error';
 import { parseMemberId, parseMemberName, parseMobileNumber } from '../../inputs/values';
@@ -139,6 +140,7 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
             const memberId = typed.id.trim() === '' ? undefined : parseMemberId(typed.id.trim());
             const start = typed.start.trim();
             const startDate = start === '' ? undefined : parseDateFor('the start date', start);
+            if (startDate !== undefined) await assertStartDateOpen(store, mobileNo, startDate);
             const { member, created } = await store.upsertMember({
               mobileNo,
               memberName,
