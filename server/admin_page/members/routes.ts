@@ -8,10 +8,17 @@ import { siteToday } from '../../attendance/timesheet/month';
 import { parseDateFor } from '../../inputs/dates';
 import { InputError } from '../../inputs/input_error';
 import { parseMemberId, parseMemberName, parseMobileNumber } from '../../inputs/values';
-import { changeMessage, noSuchMember, type MemberChange } from '../../members/changes';
+import { memberAudit } from '../../audit/member_changes';
+import {
+  changeMessage,
+  noSuchMember,
+  type MemberChange,
+  type NamedMember,
+} from '../../members/changes';
 import { StoreError } from '../../store/shapes';
 import type { Guards } from '../access/routes';
 import {
+  actorOf,
   formText,
   memberViews,
   render,
@@ -101,6 +108,11 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
       const back = () =>
         c.redirect(query ? `/admin/members?q=${encodeURIComponent(query)}` : '/admin/members', 303);
       const action = formText(form, 'action');
+      const record = async (change: MemberChange, before?: NamedMember) => {
+        const entry = memberAudit(change, before);
+        if (entry) await context.trail.record({ actor: actorOf(session), ...entry });
+        return change;
+      };
       const done = (text: string) => {
         session.notice = { kind: 'done', text };
         return back();
@@ -124,6 +136,7 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
             const memberId = typed.id.trim() === '' ? undefined : parseMemberId(typed.id.trim());
             const start = typed.start.trim();
             const startDate = start === '' ? undefined : parseDateFor('the start date', start);
+            const before = await store.memberEntry(mobileNo);
             const { member, created } = await store.upsertMember({
               mobileNo,
               memberName,
@@ -136,7 +149,12 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
                 startDate: startDate ?? (await siteToday(store, context.now())),
               });
             }
-            return done(changeMessage({ change: created ? 'added' : 'updated', member }, 'page'));
+            return done(
+              changeMessage(
+                await record({ change: created ? 'added' : 'updated', member }, before),
+                'page',
+              ),
+            );
           } catch (error) {
             if (!(error instanceof InputError || error instanceof StoreError)) throw error;
             return showMembers(c, session, { ...typed, error: sentence(error.message) }, 400);
@@ -148,7 +166,7 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
         const outcome = await act(store, mobileNo, form);
         if (!outcome) return refused(noSuchMember(mobileNo, 'page'));
         if ('refused' in outcome) return refused(outcome.refused);
-        return done(changeMessage(outcome, 'page'));
+        return done(changeMessage(await record(outcome), 'page'));
       } catch (error) {
         if (error instanceof InputError || error instanceof StoreError) {
           return refused(`${sentence(error.message)} Nothing changed.`);

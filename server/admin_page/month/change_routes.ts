@@ -11,6 +11,7 @@ import type { Guards } from '../access/routes';
 import { actorOf, formText, sentence, type AdminContext } from '../frame/section';
 import type { Session } from '../frame/sessions';
 import { actorText } from '../../audit/entries';
+import { correctionAudit } from '../../audit/day_changes';
 import { monthLink, monthQuery } from './month_query';
 
 /** Who made a change on the page, for a correction's trail; never the session's secret id. */
@@ -57,7 +58,15 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
         const values = SHIFT_SETTING_NAMES.map(
           (name) => [name, parseShiftSetting(name, typed[name])] as const,
         );
+        const stored = await store.attendance.settings();
         for (const [name, value] of values) await store.attendance.writeSetting(name, value);
+        await context.trail.record({
+          actor: actorOf(session),
+          action: 'settings.shift',
+          subject: 'shift',
+          before: Object.fromEntries(values.map(([name]) => [name, stored.get(name) ?? null])),
+          after: Object.fromEntries(values),
+        });
         return 'Saved the shift.';
       });
     }, 'settings.change'),
@@ -74,7 +83,15 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
         if (name === '' || name.length > 100) {
           throw new InputError('the holiday needs a name of 1 to 100 characters');
         }
+        const before = (await store.timesheet.holidays(date, date))[0];
         const added = await store.timesheet.putHoliday({ date, name });
+        await context.trail.record({
+          actor: actorOf(session),
+          action: added ? 'holiday.add' : 'holiday.rename',
+          subject: date,
+          before: before && { name: before.name },
+          after: { name },
+        });
         return `${added ? 'Added the holiday' : 'Renamed the holiday on'} ${date}: ${name}.`;
       });
     }, 'holidays.change'),
@@ -86,9 +103,18 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
       const date = formText(form, 'date');
       const month = await monthAround(date, c.req.query('month'));
       return attempt(c, session, month, async () => {
+        const before = isCalendarDate(date)
+          ? (await store.timesheet.holidays(date, date))[0]
+          : undefined;
         if (!isCalendarDate(date) || !(await store.timesheet.removeHoliday(date))) {
           throw new InputError(`there is no holiday on ${date}`);
         }
+        await context.trail.record({
+          actor: actorOf(session),
+          action: 'holiday.remove',
+          subject: date,
+          before: before && { name: before.name },
+        });
         return `Removed the holiday on ${date}.`;
       });
     }, 'holidays.change'),
@@ -103,14 +129,19 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
         if (!isCalendarDate(date)) throw new InputError('give the date as YYYY-MM-DD');
         const mobileNo = parseMobileNumber(formText(form, 'member'));
         const time = (name: string) => (formText(form, name) === '' ? null : formText(form, name));
-        const { memberName, day } = await correctDay(store, {
+        const reason = formText(form, 'reason');
+        const { memberName, day, before } = await correctDay(store, {
           mobileNo,
           date,
           checkIn: time('in'),
           checkOut: time('out'),
-          reason: formText(form, 'reason'),
+          reason,
           by: sessionWho(session),
           now: context.now(),
+        });
+        await context.trail.record({
+          actor: actorOf(session),
+          ...correctionAudit(mobileNo, date, before, day, reason.trim()),
         });
         const inText = day.checkIn ? day.checkIn.time : 'none';
         const outText = day.checkOut ? day.checkOut.time : 'none';
