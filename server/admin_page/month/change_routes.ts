@@ -2,6 +2,9 @@
 import { Hono, type Context } from 'hono';
 
 import { correctDay } from '../../attendance/timesheet/corrections';
+import { changeDatedSettings } from '../../attendance/timesheet/dated_setting_changes';
+import { siteToday } from '../../attendance/timesheet/month';
+import { assertMonthsOpen } from '../../attendance/timesheet/month_closing';
 import { parseShiftSetting, SHIFT_SETTING_NAMES } from '../../attendance/timesheet/shift';
 import { WEEKDAY_NAMES } from '../../attendance/timesheet/timesheet';
 import { isCalendarDate } from '../../inputs/dates';
@@ -58,16 +61,19 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
         const values = SHIFT_SETTING_NAMES.map(
           (name) => [name, parseShiftSetting(name, typed[name])] as const,
         );
-        const stored = await store.attendance.settings();
-        for (const [name, value] of values) await store.attendance.writeSetting(name, value);
+        const today = await siteToday(store, context.now());
+        await changeDatedSettings(
+          store,
+          values.map(([name, value]) => ({ name, value })),
+          { from: today, today, now: context.now() },
+        );
         await context.trail.record({
           actor: actorOf(session),
           action: 'settings.shift',
           subject: 'shift',
-          before: Object.fromEntries(values.map(([name]) => [name, stored.get(name) ?? null])),
-          after: Object.fromEntries(values),
+          after: { ...Object.fromEntries(values), from: today },
         });
-        return 'Saved the shift.';
+        return `Saved the shift; it applies from today, ${today}.`;
       });
     }, 'settings.change'),
   );
@@ -83,6 +89,7 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
         if (name === '' || name.length > 100) {
           throw new InputError('the holiday needs a name of 1 to 100 characters');
         }
+        await assertMonthsOpen(store, 'a holiday', date, date);
         const before = (await store.timesheet.holidays(date, date))[0];
         const added = await store.timesheet.putHoliday({ date, name });
         await context.trail.record({
@@ -103,10 +110,10 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
       const date = formText(form, 'date');
       const month = await monthAround(date, c.req.query('month'));
       return attempt(c, session, month, async () => {
-        const before = isCalendarDate(date)
-          ? (await store.timesheet.holidays(date, date))[0]
-          : undefined;
-        if (!isCalendarDate(date) || !(await store.timesheet.removeHoliday(date))) {
+        if (!isCalendarDate(date)) throw new InputError('give the date as YYYY-MM-DD');
+        await assertMonthsOpen(store, 'removing a holiday', date, date);
+        const before = (await store.timesheet.holidays(date, date))[0];
+        if (!(await store.timesheet.removeHoliday(date))) {
           throw new InputError(`there is no holiday on ${date}`);
         }
         await context.trail.record({
