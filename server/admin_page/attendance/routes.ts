@@ -1,5 +1,6 @@
 /** The Today and Attendance sections: the scans of today, of a range of days, and as CSV. */
 import { Hono, type Context } from 'hono';
+import { html } from 'hono/html';
 
 import { isCalendarDate } from '../../inputs/dates';
 import { pulledStream } from '../../http/pulled_stream';
@@ -9,6 +10,7 @@ import type { Guards } from '../access/routes';
 import { choiceFilter, readListing, readPage, type ListSpec } from '../frame/paging';
 import { memberViews, render, takeNotice, todayOf, type AdminContext } from '../frame/section';
 import { page } from '../frame/page';
+import { limitedScannersNotice } from '../scanners/views';
 import { attendanceSection, todaySection } from './views';
 
 /** How many members a search of the records may name; a wider search asks for a narrower one. */
@@ -51,7 +53,11 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
           'Today',
           session,
           takeNotice(session),
-          todaySection(today, await memberViews(store), records),
+          html`${limitedScannersNotice(context.scanLimits?.limited() ?? [])}${todaySection(
+            today,
+            await memberViews(store),
+            records,
+          )}`,
         ),
       );
     }),
