@@ -18,6 +18,7 @@ import type { Outcome, RefusalReason } from '../attendance/scans/verdict';
 import type { Store } from '../store/types';
 import { PHOTO_TYPE } from '../members/photos';
 import type { ScanAnswer } from './answer';
+import type { ScanRateLimiter } from './scan_limits';
 
 export const SCAN_API = '/api/scan';
 
@@ -30,6 +31,8 @@ export interface ScanApiOptions {
   onVerdict?: (outcome: Outcome) => void;
   /** The server's clock; tests set it. */
   clock: () => Date;
+  /** How many scans each scanner may send; without it, any number. */
+  limits?: Pick<ScanRateLimiter, 'take'>;
 }
 
 const REASON_TEXT: Record<RefusalReason, string> = {
@@ -63,6 +66,18 @@ function unauthorised(c: Context): Response {
   });
 }
 
+function tooMany(c: Context, seconds: number): Response {
+  return c.json(
+    {
+      error:
+        `This scanner has sent more scans than a door can; wait ${seconds} s. If nobody is ` +
+        'scanning here, its link may have been copied: remove the scanner on the admin page and add it again.',
+    },
+    429,
+    { 'Retry-After': String(seconds), 'Cache-Control': 'no-store' },
+  );
+}
+
 export function addScanApi(app: Hono, options: ScanApiOptions): void {
   const { store, clock } = options;
   const contacts = new ContactNotes(store.scanners);
@@ -89,6 +104,8 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
       const scanner =
         token === undefined ? undefined : await scannerForToken(store.scanners, token);
       if (!scanner) return unauthorised(c);
+      const wait = options.limits?.take(scanner);
+      if (wait !== undefined) return tooMany(c, wait);
       const body = readScanBody(new Uint8Array(await c.req.arrayBuffer()));
       if (body === undefined) return c.json({ error: 'Send {"payload":"<text read>"}.' }, 400);
       const arrived = clock();
