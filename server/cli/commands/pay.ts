@@ -286,7 +286,7 @@ export const PAY_COMMANDS: Record<string, Command> = {
         by: commandWho(actor),
         reason: values.get('reason') ?? '',
         now: new Date(),
-        audit: { trail, actor },
+        recorded: (action, subject, after) => trail.record({ actor, action, subject, after }),
       });
       print(
         `Closed ${monthName(month)}: kept the months of ${count} member${count === 1 ? '' : 's'}.`,
@@ -304,7 +304,7 @@ export const PAY_COMMANDS: Record<string, Command> = {
         by: commandWho(actor),
         reason: required(values, 'reason'),
         now: new Date(),
-        audit: { trail, actor },
+        recorded: (action, subject, after) => trail.record({ actor, action, subject, after }),
       });
       print(`Reopened ${monthName(month)}.`);
     },
