@@ -70,9 +70,9 @@ describeEachStore('the admin page', (backend) => {
   }: Setup = {}) {
     const store = await freshStore();
     await store.setAdminPasswordHash(HASH);
-    await store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha Rao', memberId: '1' });
-    await store.upsertMember({ mobileNo: '919876543211', memberName: 'Ravi <b>', memberId: '2' });
-    await store.savePassword('919876543210', 'member-secret-pw', false);
+    await store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha Rao', memberId: '1' });
+    await store.members.upsert({ mobileNo: '919876543211', memberName: 'Ravi <b>', memberId: '2' });
+    await store.members.savePassword('919876543210', 'member-secret-pw', false);
     const app = createApp({
       store,
       log: () => {},
@@ -155,13 +155,13 @@ describeEachStore('the admin page', (backend) => {
       expect(refused.response.status).toBe(403);
       expect(refused.text).toContain('nothing was changed');
     }
-    expect((await s.store.memberEntry('919876543210'))?.disabled).toBe(false);
+    expect((await s.store.members.entry('919876543210'))?.disabled).toBe(false);
 
     s.clock.at += 31 * 60 * 1000;
     const stale = await s.post('/admin/members', { ...disable, csrf: token });
     expect(stale.response.status).toBe(403);
     expect(stale.text).toContain('Your session has ended');
-    expect((await s.store.memberEntry('919876543210'))?.disabled).toBe(false);
+    expect((await s.store.members.entry('919876543210'))?.disabled).toBe(false);
     expect((await s.request('/admin')).text).toContain('Your session has ended. Sign in again.');
 
     await s.signIn();
@@ -220,7 +220,7 @@ describeEachStore('the admin page', (backend) => {
     expect(refused.response.status).toBe(400);
     expect(refused.text).toContain('+91 98765 43210');
     expect(refused.text).toContain('value="Typed Name"');
-    expect(await s.store.listAllMembers()).toHaveLength(2);
+    expect(await s.store.members.listAll()).toHaveLength(2);
   });
 
   test.each([
@@ -252,11 +252,11 @@ describeEachStore('the admin page', (backend) => {
         `The start date must be a date YYYY-MM-DD, not &quot;${start}&quot;.`,
       );
       expect(added.text).toContain(`value="${start}"`);
-      expect(await s.store.listAllMembers()).toHaveLength(2);
+      expect(await s.store.members.listAll()).toHaveLength(2);
       expect(await startOf()).toBe(before);
     } else {
       expect(added.response.status).toBe(303);
-      expect(await s.store.findMember(`91${mobile}`)).toMatchObject({ memberName: 'Meena' });
+      expect(await s.store.members.find(`91${mobile}`)).toMatchObject({ memberName: 'Meena' });
       expect(await startOf()).toBe(stored);
     }
   });

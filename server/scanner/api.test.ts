@@ -41,8 +41,8 @@ beforeEach(async () => {
     clock: () => now,
     log: (line) => logLines.push(line),
   });
-  server.store.upsertMember({ mobileNo: ASHA.MobileNo, memberName: 'Asha Rao', memberId: '101' });
-  server.store.upsertMember({
+  server.store.members.upsert({ mobileNo: ASHA.MobileNo, memberName: 'Asha Rao', memberId: '101' });
+  server.store.members.upsert({
     mobileNo: '919876543213',
     memberName: '=HYPERLINK("x")',
     memberId: 'B7',
@@ -117,7 +117,7 @@ describe('POST /api/scan verdicts, by the server clock in the site time zone', (
   });
 
   test('a disabled member is out of the directory: the pass names no member', async () => {
-    server.store.setMemberDisabled(ASHA.MobileNo, true);
+    server.store.members.setDisabled(ASHA.MobileNo, true);
     expect((await scan(pass(PASS_1307))).body).toMatchObject({
       outcome: 'refused',
       reason: 'unknown-member',

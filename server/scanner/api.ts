@@ -33,7 +33,7 @@ export const SCAN_API = '/api/scan';
 export const MAX_SCAN_BODY_BYTES = 16 * 1024;
 
 export interface ScanApiOptions {
-  store: Pick<Store, 'scanners' | 'attendance' | 'memberPhoto'>;
+  store: Pick<Store, 'scanners' | 'attendance' | 'members'>;
   /** Told the outcome of each scan judged (for the metrics). */
   onVerdict?: (outcome: Outcome) => void;
   /** The server's clock; tests set it. */
@@ -161,7 +161,7 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
         judged.reason === null || judged.reason === 'stale' || judged.reason === 'from-the-future';
       const photo =
         knownMember && judged.member.mobileNo !== null
-          ? await store.memberPhoto(judged.member.mobileNo)
+          ? await store.members.photo(judged.member.mobileNo)
           : undefined;
       options.onVerdict?.(judged.outcome);
       const answer: ScanAnswer = {

@@ -7,7 +7,7 @@ import type { Context } from 'hono';
 import { InputError } from '../../inputs/input_error';
 import type { AttendanceReader } from '../../attendance/scans/reader';
 import type { StorePlace } from '../../threads/store_place';
-import type { MemberEntry } from '../../store/shapes';
+import type { MemberEntry } from '../../store/members/members';
 import type { Store } from '../../store/types';
 import type { Notice, Session, SessionBook } from './sessions';
 import type { Html } from './markup';
@@ -22,36 +22,13 @@ export interface MemberView {
   disabled: boolean;
 }
 
-export type OnboardingStore = Pick<
-  Store,
-  | 'listAllMembers'
-  | 'findMember'
-  | 'importMembers'
-  | 'setMemberPhoto'
-  | 'memberPhoto'
-  | 'removeMemberPhoto'
-  | 'membersWithPhotos'
-  | 'scanners'
-  | 'timesheet'
-  | 'attendance'
->;
+export type OnboardingStore = Pick<Store, 'members' | 'scanners' | 'timesheet' | 'attendance'>;
 
 /** What the admin page reads and changes in the store. Every change goes through these. */
 export type AdminStore = OnboardingStore &
   Pick<
     Store,
-    | 'listAllMembers'
-    | 'memberEntry'
-    | 'upsertMember'
-    | 'renameMember'
-    | 'setMemberDisabled'
-    | 'resetPassword'
-    | 'removeMember'
-    | 'readSiteSettings'
-    | 'setSite'
-    | 'adminPasswordHash'
-    | 'attendance'
-    | 'timesheet'
+    'members' | 'readSiteSettings' | 'setSite' | 'adminPasswordHash' | 'attendance' | 'timesheet'
   >;
 
 /** A form as Hono parses it: each field a text, or a file for file fields. */
@@ -111,7 +88,7 @@ function toView(m: MemberEntry): MemberView {
 
 /** Every member, as the page lists them. */
 export async function memberViews(store: AdminStore): Promise<MemberView[]> {
-  return (await store.listAllMembers()).map(toView);
+  return (await store.members.listAll()).map(toView);
 }
 
 /** An input error as the page says it: a sentence with a capital letter and a full stop. */

@@ -32,7 +32,7 @@ describeEachStore('the attendance month on the admin page', (backend) => {
     await store.attendance.writeSetting('grace-minutes', '5');
     for (let n = 1; n <= members; n++) {
       const name = n === 2 ? 'Ravi <b>' : `Member ${String(n).padStart(3, '0')}`;
-      await store.upsertMember({ mobileNo: mobile(n), memberName: name, memberId: String(n) });
+      await store.members.upsert({ mobileNo: mobile(n), memberName: name, memberId: String(n) });
       await store.timesheet.setMemberDates(mobile(n), { startDate: '2026-03-01' });
     }
     const app = createApp({

@@ -26,7 +26,7 @@ export function photoRoutes(
   app.get(
     inside(`${PHOTO_PATH}/:key`),
     signedIn(async (c) => {
-      const photo = await store.memberPhoto(c.req.param('key') ?? '');
+      const photo = await store.members.photo(c.req.param('key') ?? '');
       if (!photo) return c.text('Not Found', 404);
       return c.body(new Uint8Array(photo), 200, {
         'Content-Type': PHOTO_TYPE,
@@ -41,7 +41,7 @@ export function photoRoutes(
     change(async (c, form, session) => {
       try {
         const mobileNo = parseMobileNumber(formText(form, 'mobile'));
-        const member = await store.findMember(mobileNo);
+        const member = await store.members.find(mobileNo);
         if (!member) {
           return notify(
             c,
@@ -54,7 +54,7 @@ export function photoRoutes(
         if (!file)
           return notify(c, session, 'error', 'Choose a picture to upload; nothing changed.');
         const photo = await preparePhoto(new Uint8Array(await file.arrayBuffer()));
-        await store.setMemberPhoto(mobileNo, photo);
+        await store.members.setPhoto(mobileNo, photo);
         return notify(c, session, 'done', `Stored the photo of ${member.memberName}.`);
       } catch (error) {
         if (!(error instanceof InputError)) throw error;
@@ -68,7 +68,7 @@ export function photoRoutes(
     change(async (c, form, session) => {
       try {
         const mobileNo = parseMobileNumber(formText(form, 'mobile'));
-        const removed = await store.removeMemberPhoto(mobileNo);
+        const removed = await store.members.removePhoto(mobileNo);
         return notify(
           c,
           session,
