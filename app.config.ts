@@ -1,13 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-
 import type { ExpoConfig } from 'expo/config';
-import {
-  AndroidConfig,
-  type ConfigPlugin,
-  withAndroidManifest,
-  withDangerousMod,
-} from 'expo/config-plugins';
+import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
+
+import { releaseAddressProblem } from './plugins/release_address';
+import withNetworkSecurity, { readOfficeCa } from './plugins/with_network_security';
 
 /**
  * Expo configuration. EXPO_PUBLIC_* variables are read when the app is built: the same
@@ -18,14 +13,83 @@ import {
 
 const accent = '#055172';
 
+/** The app's version; a release's Android versionCode follows from it (see `versionCodeOf`). */
+const VERSION = '1.0.0';
+
 /**
  * The phone's default directory address, as in src/platform/default_origin.ts (Expo loads this
  * file on its own, without the app's TypeScript modules; the prebuild test holds the two equal).
+ * Only a debug build falls back to it: it is the Android emulator's view of the developer's
+ * machine, which no phone reaches.
  */
 const PHONE_DEFAULT_API_BASE_URL = 'http://10.0.2.2:5052';
 
-/** The directory server's address as the phone build sees it (see src/config.ts). */
-const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL || PHONE_DEFAULT_API_BASE_URL;
+/**
+ * True when this configuration is read for a release build: an EAS build with a profile other
+ * than the debug one, or the release bundling step that Gradle runs for `assembleRelease`
+ * (`expo export:embed` in production mode; Metro serves debug builds instead).
+ */
+export function isReleaseBuild(
+  env: Readonly<Record<string, string | undefined>>,
+  argv: readonly string[],
+): boolean {
+  const profile = env.EAS_BUILD_PROFILE;
+  if (profile !== undefined && profile !== '' && profile !== 'development') return true;
+  return env.NODE_ENV === 'production' && argv.includes('export:embed');
+}
+
+/**
+ * The directory address of this build: the one given, or for a debug build the emulator's
+ * default. A release build without a usable one stops here, with one line saying why.
+ */
+export function apiBaseUrlFor(
+  env: Readonly<Record<string, string | undefined>>,
+  release: boolean,
+): string {
+  const given = env.EXPO_PUBLIC_API_BASE_URL;
+  if (release) {
+    const problem = releaseAddressProblem(given);
+    if (problem !== undefined) throw new Error(problem);
+  }
+  return given || PHONE_DEFAULT_API_BASE_URL;
+}
+
+/**
+ * Android's versionCode: it must rise with every release a phone is to update to. Taken from the
+ * version (1.2.3 gives 10203), so two machines building one release agree; ZORVIN_VERSION_CODE
+ * sets it outright (e.g. the commit count) where releases come more often than versions.
+ */
+export function versionCodeOf(version: string, override: string | undefined): number {
+  if (override !== undefined && override !== '') {
+    if (!/^[1-9][0-9]{0,9}$/.test(override) || Number(override) > 2_100_000_000) {
+      throw new Error(
+        `ZORVIN_VERSION_CODE must be a whole number from 1 to 2100000000: "${override}"`,
+      );
+    }
+    return Number(override);
+  }
+  const parts = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
+  if (!parts || Number(parts[2]) > 99 || Number(parts[3]) > 99) {
+    throw new Error(
+      `the app version must be major.minor.patch with minor and patch below 100: "${version}"`,
+    );
+  }
+  return Number(parts[1]) * 10_000 + Number(parts[2]) * 100 + Number(parts[3]);
+}
+
+/**
+ * The directory server's address as the phone build sees it (see src/config.ts). A release build
+ * that has none it may use stops with the one line that says why, not a stack trace.
+ */
+function buildApiBaseUrl(): string {
+  try {
+    return apiBaseUrlFor(process.env, isReleaseBuild(process.env, process.argv));
+  } catch (error) {
+    console.error(`error: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+const apiBaseUrl = buildApiBaseUrl();
 
 /**
  * The host that must be reachable over plain HTTP, or null when the directory server is reached
@@ -45,61 +109,6 @@ export function cleartextHost(baseUrl: string): string | null {
   // An IPv6 literal is written in brackets in a URL and bare in a network security config.
   return url.hostname.replace(/^\[(.*)\]$/, '$1');
 }
-
-function escapeXml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
-}
-
-const NETWORK_SECURITY_CONFIG = 'network_security_config';
-
-/**
- * Android 9 and later refuse plain HTTP unless the app allows it. This allows it for the directory
- * server's host alone, through a network security config on the application. Debug builds get a
- * config of their own that allows plain HTTP everywhere, because they load their JavaScript from
- * the Metro development server on the developer's machine. With an https address nothing is added,
- * so release builds keep Android's default: no cleartext traffic.
- */
-const withDirectoryCleartext: ConfigPlugin<{ host: string | null }> = (config, { host }) => {
-  if (host === null) return config;
-  const withManifest = withAndroidManifest(config, (modConfig) => {
-    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(modConfig.modResults);
-    application.$['android:networkSecurityConfig'] = `@xml/${NETWORK_SECURITY_CONFIG}`;
-    return modConfig;
-  });
-  return withDangerousMod(withManifest, [
-    'android',
-    (modConfig) => {
-      const sourceSets = path.join(modConfig.modRequest.platformProjectRoot, 'app', 'src');
-      const write = (sourceSet: string, body: string): void => {
-        const folder = path.join(sourceSets, sourceSet, 'res', 'xml');
-        mkdirSync(folder, { recursive: true });
-        writeFileSync(
-          path.join(folder, `${NETWORK_SECURITY_CONFIG}.xml`),
-          `<?xml version="1.0" encoding="utf-8"?>\n<network-security-config>\n${body}</network-security-config>\n`,
-        );
-      };
-      write(
-        'main',
-        '  <!-- Plain HTTP only to the directory server; every other host needs TLS. -->\n' +
-          '  <domain-config cleartextTrafficPermitted="true">\n' +
-          `    <domain includeSubdomains="false">${escapeXml(host)}</domain>\n` +
-          '  </domain-config>\n',
-      );
-      for (const debugSet of ['debug', 'debugOptimized']) {
-        write(
-          debugSet,
-          '  <!-- Debug builds also fetch their JavaScript from the Metro server over plain HTTP. -->\n' +
-            '  <base-config cleartextTrafficPermitted="true" />\n',
-        );
-      }
-      return Promise.resolve(modConfig);
-    },
-  ]);
-};
 
 /**
  * The app is laid out left to right whatever the phone's language. React Native applies
@@ -127,14 +136,14 @@ const blockedPermissions = [
 const config: ExpoConfig = {
   name: 'Zorvin',
   slug: 'zorvin',
-  version: '1.0.0',
+  version: VERSION,
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   platforms: ['android', 'web'],
   icon: './assets/icon.png',
   android: {
     package: 'com.zorvin.attendance',
-    versionCode: 1,
+    versionCode: versionCodeOf(VERSION, process.env.ZORVIN_VERSION_CODE),
     adaptiveIcon: {
       foregroundImage: './assets/adaptive-icon.png',
       backgroundColor: accent,
@@ -172,6 +181,8 @@ const config: ExpoConfig = {
     ],
     // Requests are never resent by the phone's HTTP client (see the plugin).
     './plugins/with_no_okhttp_retry',
+    // Release builds signed with the office's release key, when it is given (see the plugin).
+    './plugins/with_release_signing',
     [
       'expo-build-properties',
       {
@@ -186,5 +197,9 @@ const config: ExpoConfig = {
 };
 
 export default withLeftToRightOnly(
-  withDirectoryCleartext(config, { host: cleartextHost(apiBaseUrl) }),
+  withNetworkSecurity(config, {
+    cleartextHost: cleartextHost(apiBaseUrl),
+    // The office's own CA, when its HTTPS certificate comes from one (docs/android.md).
+    officeCa: readOfficeCa(process.env.ZORVIN_ANDROID_OFFICE_CA, __dirname),
+  }),
 );

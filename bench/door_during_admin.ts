@@ -60,7 +60,7 @@ function importCsv(rows: number): string {
 
 async function prepare(dataDir: string): Promise<string[]> {
   const store = DirectoryStore.open(dataDir);
-  await store.setAdminPasswordHash(hashAdminPassword(PASSWORD));
+  await store.accounts.setOwnerPassword(hashAdminPassword(PASSWORD), new Date());
   const tokens: string[] = [];
   for (let i = 0; i < SCANNERS; i++) tokens.push(await addScanner(store.scanners, `Door ${i + 1}`));
   await store.close();

@@ -21,7 +21,7 @@ async function main(): Promise<void> {
     throw new Error('usage: sign_in_flood_child.ts <members> <data dir> <capped|uncapped>');
   }
   const store = DirectoryStore.open(dataDir);
-  await store.setAdminPasswordHash(hashAdminPassword('the right admin password'));
+  await store.accounts.setOwnerPassword(hashAdminPassword('the right admin password'), new Date());
   await store.close();
   fillMembers(dataDir, Number(countText));
   const server = await startServer({

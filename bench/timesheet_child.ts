@@ -51,9 +51,9 @@ async function main(): Promise<void> {
         file.once('error', reject);
       });
       if (mode === 'xlsx') {
-        members = await writeMonthWorkbook(memberMonths(store, plan), file);
+        members = await writeMonthWorkbook(memberMonths(store, plan), plan.leaveTypes, file);
       } else {
-        members = await writeSummaryCsv(memberMonths(store, plan), file);
+        members = await writeSummaryCsv(memberMonths(store, plan), plan.leaveTypes, file);
         file.end();
       }
       await closed;

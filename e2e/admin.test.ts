@@ -97,7 +97,7 @@ afterAll(async () => {
 beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-admin-'));
   store = DirectoryStore.open(dataDir);
-  await store.setAdminPasswordHash(hashAdminPassword(PASSWORD));
+  await store.accounts.setOwnerPassword(hashAdminPassword(PASSWORD), new Date());
   await store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha Rao', memberId: '1' });
   await store.members.upsert({ mobileNo: '919876543211', memberName: 'Ravi Kumar', memberId: '2' });
   await store.members.upsert({ mobileNo: '919876543212', memberName: 'Meena Iyer', memberId: '3' });
@@ -133,7 +133,7 @@ async function open(viewport: { width: number; height: number }): Promise<{
 }
 
 async function signIn(page: Page, password = PASSWORD): Promise<void> {
-  await page.getByLabel('Admin password').fill(password);
+  await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
@@ -192,10 +192,12 @@ async function expectReadable(page: Page): Promise<void> {
 
 test('sign-in: a wrong password is refused, the right one opens Today with its records', async () => {
   const { context, page } = await open(PHONE_VIEWPORT);
-  // The password field has the focus on arrival, so the keyboard alone signs in.
+  // The sign-in name has the focus on arrival, so the keyboard alone signs in.
+  await page.keyboard.type('owner');
+  await page.keyboard.press('Tab');
   await page.keyboard.type('not the password');
   await page.keyboard.press('Enter');
-  await page.getByText('Wrong password.').waitFor();
+  await page.getByText('Wrong sign-in name or password.').waitFor();
   await saveScreenshot(page, 'admin-sign-in-phone');
 
   await signIn(page);
@@ -374,6 +376,6 @@ test('a change without the page token, or from an ended session, is refused and 
   await page.getByRole('button', { name: 'Sign out' }).click();
   await page.getByText('Signed out.').waitFor();
   await page.goto(`${server.url}/admin/members`);
-  await page.getByLabel('Admin password').waitFor();
+  await page.getByLabel('Password', { exact: true }).waitFor();
   await context.close();
 });

@@ -41,7 +41,7 @@ let browser: Browser;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-admin-onboarding-'));
   server = await startServer({ dataDir: dir, port: 0, log: () => undefined });
-  await server.store.setAdminPasswordHash(hashAdminPassword(PASSWORD));
+  await server.store.accounts.setOwnerPassword(hashAdminPassword(PASSWORD), new Date());
   browser = await launchChromium();
 });
 
@@ -54,14 +54,14 @@ afterAll(async () => {
 async function signedIn(size: { width: number; height: number }): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: size.width, height: size.height } });
   await page.goto(`${server.url}/admin`);
-  await page.getByLabel('Admin password').fill(PASSWORD);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor();
   return page;
 }
 
 test.each(SIZES)('a staff list is previewed, then imported, on a $name', async (size) => {
-  await server.store.setAdminPasswordHash(hashAdminPassword(PASSWORD));
+  await server.store.accounts.setOwnerPassword(hashAdminPassword(PASSWORD), new Date());
   for (const m of await server.store.members.listAll())
     await server.store.members.remove(m.mobileNo);
   await server.store.members.upsert({

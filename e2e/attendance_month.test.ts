@@ -59,7 +59,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-month-'));
   store = DirectoryStore.open(dataDir);
-  await store.setAdminPasswordHash(hashAdminPassword(PASSWORD));
+  await store.accounts.setOwnerPassword(hashAdminPassword(PASSWORD), new Date());
   await store.attendance.writeSetting('time-zone', 'UTC');
   await store.attendance.writeSetting('grace-minutes', '10');
   for (let n = 1; n <= 24; n++) {
@@ -113,7 +113,7 @@ test.each([
     }
   });
   await page.goto(`${server.url}/admin`);
-  await page.getByLabel('Admin password').fill(PASSWORD);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.goto(`${server.url}/admin/attendance`);
   await page.getByRole('link', { name: 'The month at a glance' }).click();

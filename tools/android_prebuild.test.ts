@@ -21,6 +21,7 @@ import { promisify } from 'node:util';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { addNoRetryFactory } from '../plugins/with_no_okhttp_retry';
+import { addReleaseSigning } from '../plugins/with_release_signing';
 import { defaultApiBaseUrl } from '../src/platform/default_origin';
 
 const run = promisify(execFile);
@@ -43,7 +44,10 @@ interface Prebuilt {
 }
 
 /** Copies the files prebuild reads into a fresh folder and generates android/ there. */
-async function prebuild(apiBaseUrl: string | undefined): Promise<Prebuilt> {
+async function prebuild(
+  apiBaseUrl: string | undefined,
+  extraEnv: Record<string, string> = {},
+): Promise<Prebuilt> {
   const root = mkdtempSync(path.join(tmpdir(), 'zorvin-prebuild-'));
   for (const file of ['package.json', 'app.config.ts', 'index.ts']) {
     cpSync(path.join(projectRoot, file), path.join(root, file));
@@ -55,6 +59,7 @@ async function prebuild(apiBaseUrl: string | undefined): Promise<Prebuilt> {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
   delete env.EXPO_PUBLIC_API_BASE_URL;
   if (apiBaseUrl !== undefined) env.EXPO_PUBLIC_API_BASE_URL = apiBaseUrl;
+  Object.assign(env, extraEnv);
   try {
     await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
       cwd: root,
@@ -141,11 +146,17 @@ async function linkedLibraryFolders(project: Prebuilt): Promise<string[]> {
 }
 
 const workTreeHadAndroid = existsSync(path.join(projectRoot, 'android'));
-const builds: Record<'phoneDefault' | 'lan' | 'tls', Prebuilt | undefined> = {
+type BuildName = 'phoneDefault' | 'lan' | 'tls' | 'bundledCa' | 'userCa';
+const builds: Record<BuildName, Prebuilt | undefined> = {
   phoneDefault: undefined,
   lan: undefined,
   tls: undefined,
+  bundledCa: undefined,
+  userCa: undefined,
 };
+/** The office CA certificate the bundled-CA build is given (made by openssl in beforeAll). */
+let officeCaFile = '';
+let officeCaDir = '';
 function built(name: keyof typeof builds): Prebuilt {
   const project = builds[name];
   if (!project) throw new Error(`prebuild "${name}" did not run`);
@@ -153,13 +164,25 @@ function built(name: keyof typeof builds): Prebuilt {
 }
 
 beforeAll(async () => {
-  const addresses = {
-    phoneDefault: undefined,
-    lan: 'http://192.168.1.40:5052/',
-    tls: 'https://directory.example.org',
-  } as const;
-  const names = Object.keys(addresses) as (keyof typeof addresses)[];
-  const results = await Promise.allSettled(names.map((name) => prebuild(addresses[name])));
+  officeCaDir = mkdtempSync(path.join(tmpdir(), 'zorvin-office-ca-'));
+  officeCaFile = path.join(officeCaDir, 'office-ca.pem');
+  await run('openssl', [
+    ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+    ...['-days', '2', '-subj', '/CN=Office CA', '-keyout', path.join(officeCaDir, 'ca.key')],
+    ...['-out', officeCaFile, '-addext', 'basicConstraints=critical,CA:TRUE'],
+  ]);
+  const addresses: Record<BuildName, [string | undefined, Record<string, string>]> = {
+    phoneDefault: [undefined, {}],
+    lan: ['http://192.168.1.40:5052/', {}],
+    tls: ['https://directory.example.org', {}],
+    bundledCa: [
+      'https://zorvin.lan:5443',
+      { ZORVIN_ANDROID_OFFICE_CA: officeCaFile, ZORVIN_VERSION_CODE: '417' },
+    ],
+    userCa: ['http://192.168.1.40:5052', { ZORVIN_ANDROID_OFFICE_CA: 'user' }],
+  };
+  const names = Object.keys(addresses) as BuildName[];
+  const results = await Promise.allSettled(names.map((name) => prebuild(...addresses[name])));
   results.forEach((result, i) => {
     if (result.status === 'fulfilled') builds[names[i]!] = result.value;
   });
@@ -167,6 +190,7 @@ beforeAll(async () => {
 }, PREBUILD_TIMEOUT_MS);
 
 afterAll(() => {
+  if (officeCaDir) rmSync(officeCaDir, { recursive: true, force: true });
   for (const project of Object.values(builds)) {
     if (project) rmSync(project.root, { recursive: true, force: true });
   }
@@ -178,6 +202,13 @@ describe('the generated Android project', () => {
     const gradle = readFileSync(path.join(project.android, 'app', 'build.gradle'), 'utf8');
     expect(gradle).toMatch(/^\s*applicationId 'com\.zorvin\.attendance'$/m);
     expect(gradle).toMatch(/^\s*versionName "1\.0\.0"$/m);
+    // The versionCode follows the version (1.0.0), or the build's ZORVIN_VERSION_CODE.
+    expect(gradle).toMatch(/^\s*versionCode 10000$/m);
+    const given = readFileSync(
+      path.join(built('bundledCa').android, 'app', 'build.gradle'),
+      'utf8',
+    );
+    expect(given).toMatch(/^\s*versionCode 417$/m);
     const strings = readFileSync(
       path.join(project.android, 'app', 'src', 'main', 'res', 'values', 'strings.xml'),
       'utf8',
@@ -265,6 +296,75 @@ describe('the generated Android project', () => {
     expect(app.$['android:usesCleartextTraffic']).not.toBe('true');
     expect(existsSync(networkSecurityConfigPath(project, 'main'))).toBe(false);
     expect(permissions(await mainManifest(project)).requested).toEqual(USED_PERMISSIONS);
+  });
+
+  test('an office CA bundled at build time is trusted beside the system CAs, in every build', async () => {
+    const project = built('bundledCa');
+    const app = application(await mainManifest(project));
+    expect(app.$['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+    const anchors = {
+      'trust-anchors': [
+        { certificates: [{ $: { src: 'system' } }, { $: { src: '@raw/office_ca' } }] },
+      ],
+    };
+    // An https address: the CA, and no plain HTTP to any host.
+    expect(await XML.readXMLAsync({ path: networkSecurityConfigPath(project, 'main') })).toEqual({
+      'network-security-config': { 'base-config': [anchors] },
+    });
+    for (const debugSet of ['debug', 'debugOptimized']) {
+      expect(
+        await XML.readXMLAsync({ path: networkSecurityConfigPath(project, debugSet) }),
+      ).toEqual({
+        'network-security-config': {
+          'base-config': [{ $: { cleartextTrafficPermitted: 'true' }, ...anchors }],
+        },
+      });
+    }
+    const bundled = path.join(project.android, 'app', 'src', 'main', 'res', 'raw', 'office_ca.pem');
+    expect(readFileSync(bundled, 'utf8')).toBe(readFileSync(officeCaFile, 'utf8'));
+  });
+
+  test('user-installed CAs are trusted when asked for, beside plain HTTP to the directory host', async () => {
+    const project = built('userCa');
+    expect(await XML.readXMLAsync({ path: networkSecurityConfigPath(project, 'main') })).toEqual({
+      'network-security-config': {
+        'base-config': [
+          {
+            'trust-anchors': [{ certificates: [{ $: { src: 'system' } }, { $: { src: 'user' } }] }],
+          },
+        ],
+        'domain-config': [
+          {
+            $: { cleartextTrafficPermitted: 'true' },
+            domain: [{ _: '192.168.1.40', $: { includeSubdomains: 'false' } }],
+          },
+        ],
+      },
+    });
+    expect(existsSync(path.join(project.android, 'app', 'src', 'main', 'res', 'raw'))).toBe(false);
+  });
+
+  test('signs release builds with the release key from Gradle properties when one is given', () => {
+    const gradle = readFileSync(path.join(built('tls').android, 'app', 'build.gradle'), 'utf8');
+    const configs = gradle.slice(
+      gradle.indexOf('signingConfigs {'),
+      gradle.indexOf('buildTypes {'),
+    );
+    expect(configs).toContain(
+      "storeFile file(findProperty('ZORVIN_RELEASE_STORE_FILE'))\n" +
+        "                storePassword findProperty('ZORVIN_RELEASE_STORE_PASSWORD')\n" +
+        "                keyAlias findProperty('ZORVIN_RELEASE_KEY_ALIAS')\n" +
+        "                keyPassword findProperty('ZORVIN_RELEASE_KEY_PASSWORD')",
+    );
+    const types = gradle.slice(gradle.indexOf('buildTypes {'));
+    const release = types.slice(types.indexOf('release {'));
+    expect(release.match(/^\s*signingConfig (.*)$/m)?.[1]).toBe(
+      "findProperty('ZORVIN_RELEASE_STORE_FILE') ? signingConfigs.release : signingConfigs.debug",
+    );
+    // Debug builds keep the debug key.
+    const debug = types.slice(types.indexOf('debug {'), types.indexOf('release {'));
+    expect(debug).toMatch(/^\s*signingConfig signingConfigs\.debug$/m);
+    expect(() => addReleaseSigning('android {\n}\n')).toThrow(/signingConfigs/);
   });
 
   test('leaves no native folder in the work tree', () => {

@@ -7,6 +7,7 @@ import type { AttendanceReader } from '../attendance/scans/reader';
 import type { AttendanceRecord } from '../attendance/scans/records';
 import { hashAdminPassword } from '../credentials/admin_password';
 import { NOT_YET_KEPT } from './attendance/views';
+import { addScanner } from '../scanner/scanners';
 
 const PASSWORD = 'office admin pw 1';
 // Hono's in-process requests carry no Host header, which the server refuses; a browser always sends one.
@@ -69,7 +70,7 @@ describeEachStore('the admin page', (backend) => {
     clock = { at: Date.parse('2026-03-02T10:00:00Z') },
   }: Setup = {}) {
     const store = await freshStore();
-    await store.setAdminPasswordHash(HASH);
+    await store.accounts.setOwnerPassword(HASH, new Date());
     await store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha Rao', memberId: '1' });
     await store.members.upsert({ mobileNo: '919876543211', memberName: 'Ravi <b>', memberId: '2' });
     await store.members.savePassword('919876543210', 'member-secret-pw', false);
@@ -77,6 +78,7 @@ describeEachStore('the admin page', (backend) => {
       store,
       log: () => {},
       admin: { store, attendance, now: () => new Date(clock.at) },
+      clock: () => new Date(clock.at),
     });
     let cookie = '';
     const request = async (path: string, init: RequestInit = {}) => {
@@ -166,7 +168,7 @@ describeEachStore('the admin page', (backend) => {
 
     await s.signIn();
     const fresh = await s.csrf();
-    await s.store.setAdminPasswordHash(hashAdminPassword('a brand new password'));
+    await s.store.accounts.setOwnerPassword(hashAdminPassword('a brand new password'), new Date());
     expect((await s.post('/admin/members', { ...disable, csrf: fresh })).response.status).toBe(403);
   });
 
@@ -205,6 +207,68 @@ describeEachStore('the admin page', (backend) => {
     expect(page.text).not.toContain('member-secret-pw');
     expect(page.text).toContain('Ravi &lt;b&gt;');
     expect(page.text).toMatch(/Password: <strong>set<\/strong>/);
+  });
+
+  test('the member list goes by pages of 50 with its search and filter in every link, and a change returns to its page', async () => {
+    const s = await setup();
+    await s.store.members.import(
+      Array.from({ length: 118 }, (_, i) => ({
+        mobileNo: `9190000${String(i).padStart(5, '0')}`,
+        memberName: `Staff ${String(i + 3).padStart(3, '0')}`,
+      })),
+    );
+    await s.signIn();
+    const names = (text: string) =>
+      [...text.matchAll(/<h3 id="m-\d+">([^<]*)<\/h3>/g)].map((m) => m[1]);
+    const link = (text: string, rel: string) =>
+      [...text.matchAll(/<a href="([^"]*)" rel="(\w+)"/g)]
+        .find((m) => m[2] === rel)?.[1]
+        ?.replace(/&amp;/g, '&');
+
+    const first = await s.request('/admin/members');
+    expect(names(first.text)).toHaveLength(50);
+    expect(names(first.text).slice(0, 3)).toEqual(['Asha Rao', 'Ravi &lt;b&gt;', 'Staff 003']);
+    expect(first.text).toContain('Showing 50 of 120 members');
+    expect(link(first.text, 'prev')).toBeUndefined();
+    const second = await s.request(link(first.text, 'next') as string);
+    expect(names(second.text)[0]).toBe('Staff 051');
+    const last = await s.request(link(second.text, 'last') as string);
+    expect(names(last.text)).toEqual(
+      Array.from({ length: 50 }, (_, i) => `Staff ${String(i + 71).padStart(3, '0')}`),
+    );
+    expect(link(last.text, 'next')).toBeUndefined();
+
+    // A search and a filter stay in the links; the count is of what matches.
+    const searched = await s.request('/admin/members?q=staff&status=no-password');
+    expect(searched.text).toContain('Showing 50 of 118 members');
+    const next = link(searched.text, 'next') as string;
+    expect(next).toMatch(/^\/admin\/members\?q=staff&status=no-password&after=\d+$/);
+    expect(names((await s.request(next)).text)).toHaveLength(50);
+    expect((await s.request('/admin/members?q=ravi')).text).toContain('1 member');
+
+    // A change made on the second page comes back to it, with the change done.
+    const csrf = await s.csrf();
+    const back = link(first.text, 'next') as string;
+    expect(second.text).toContain(`name="back" value="${back.replace(/&/g, '&amp;')}"`);
+    const done = await s.post('/admin/members', {
+      csrf,
+      action: 'disable',
+      mobile: '919000000060',
+      back,
+    });
+    expect(done.response.status).toBe(303);
+    expect(done.response.headers.get('Location')).toBe(back);
+    expect((await s.store.members.entry('919000000060'))?.disabled).toBe(true);
+    // An address of anything but this list leads to its first page.
+    for (const elsewhere of ['https://elsewhere.example/admin/members', '/admin/site', '//x/y']) {
+      const moved = await s.post('/admin/members', {
+        csrf,
+        action: 'enable',
+        mobile: '919000000060',
+        back: elsewhere,
+      });
+      expect(moved.response.headers.get('Location')).toBe('/admin/members');
+    }
   });
 
   test('a refused add shows the accepted forms with what was typed, and stores nothing', async () => {
@@ -343,6 +407,45 @@ describeEachStore('the admin page', (backend) => {
     expect(near.text).toMatch(/The point is 489 m from the site:\s*inside the 500 m radius/);
     const far = await s.request('/admin/site?checkLat=13.0716&checkLon=77.5946');
     expect(far.text).toMatch(/is 11\.1 km from the site:\s*outside/);
+  });
+
+  test('Scanners shows what each tablet last reported, and flags one silent in work hours or with its clock off', async () => {
+    // Monday 2 March 2026, 15:30 at the site: within the default 9:00 to 17:00 shift.
+    const s = await setup();
+    await s.store.attendance.writeSetting('time-zone', 'Asia/Kolkata');
+    const front = await addScanner(s.store.scanners, 'Front door');
+    await addScanner(s.store.scanners, 'Back door');
+    const hello = await s.app.request('/api/scan', {
+      headers: {
+        ...HOST,
+        Authorization: `Bearer ${front}`,
+        'X-Scanner-Waiting': '3',
+        'X-Scanner-Clock-Offset': String(10 * 60_000),
+        'X-Scanner-Version': '0a1b2c3d4e5f',
+      },
+    });
+    expect(hello.status).toBe(200);
+    await s.signIn();
+    const row = (text: string, name: string) =>
+      new RegExp(`<tr>\\s*<td>${name}[\\s\\S]*?</tr>`).exec(text)?.[0] ?? '';
+    let { text } = await s.request('/admin/scanners');
+    const frontRow = row(text, 'Front door');
+    expect(frontRow).toContain('2026-03-02 10:00 UTC');
+    expect(frontRow).toMatch(/<td>3<\/td>/);
+    expect(frontRow).toContain('10 min behind');
+    expect(frontRow).toContain('<code>0a1b2c3d4e5f</code>');
+    expect(frontRow).toContain('Clock off');
+    expect(frontRow).not.toContain('Silent');
+    expect(row(text, 'Back door')).toContain('Silent during work hours');
+
+    // Eleven minutes on without a word from the front door, it is silent too; after the shift
+    // nobody is flagged for silence.
+    s.clock.at += 11 * 60_000;
+    ({ text } = await s.request('/admin/scanners'));
+    expect(row(text, 'Front door')).toContain('Silent during work hours');
+    s.clock.at = Date.parse('2026-03-02T12:00:00Z');
+    ({ text } = await s.request('/admin/scanners'));
+    expect(text).not.toContain('Silent during work hours');
   });
 
   test('a store without an admin password says how to set one', async () => {

@@ -8,7 +8,9 @@ import { getCookie } from 'hono/cookie';
 import { PROJECT_ROOT } from '../config/defaults';
 import type { AttendanceReader } from '../attendance/scans/reader';
 import type { StorePlace } from '../threads/store_place';
+import type { ScanLimitReport } from '../scanner/scan_limits';
 import { accessRoutes, COOKIE, guards } from './access/routes';
+import { accountRoutes } from './accounts/routes';
 import { attendanceRoutes } from './attendance/routes';
 import { memberRoutes } from './members/routes';
 import { onboardingRoutes, UPLOAD_LIMITS } from './onboarding/routes';
@@ -17,11 +19,18 @@ import { render, type AdminContext, type AdminStore } from './frame/section';
 import { scannerRoutes } from './scanners/routes';
 import { siteRoutes } from './site/routes';
 import {
-  SessionBook,
+  DEFAULT_ACCOUNT_ATTEMPT_LIMITS,
+  DEFAULT_SESSION_TIMES,
   SignInLimiter,
   type AttemptLimits,
+  type Session,
   type SessionTimes,
 } from './frame/sessions';
+import { liveSession } from '../accounts/sign_in';
+import { scopeFor } from '../accounts/scope';
+import { formToken } from '../accounts/session_tokens';
+import { shown } from '../store/admin_accounts/repository';
+import { auditTrail } from '../audit/trail';
 import { refusalPage, withTransportWarning } from './frame/page';
 import { PasswordChecks, type PasswordCheckLimits } from './access/password_checks';
 
@@ -31,10 +40,14 @@ export interface AdminPageOptions {
   attendance?: AttendanceReader;
   /** Where the store lies, so that imports run in a worker thread on a connection of its own. */
   storePlace?: StorePlace;
+  /** The scanners whose scans are being refused for their number, shown on the page. */
+  scanLimits?: ScanLimitReport;
   /** The clock for sessions, sign-in limits and "today" (the server's local date). */
   now?: () => Date;
   sessionTimes?: SessionTimes;
   attemptLimits?: AttemptLimits;
+  /** Sign-in attempts on one account, from whatever addresses. */
+  accountAttemptLimits?: AttemptLimits;
   /** How many password checks run at once, and how long and how many may wait. */
   passwordCheckLimits?: PasswordCheckLimits;
   /** A warning about how the server is reached, shown at the top of every admin page. */
@@ -59,16 +72,24 @@ const SECURITY_HEADERS: Record<string, string> = {
 
 /**
  * Adds the admin page under /admin: sign-in, then Today, Members, Site and Attendance, each
- * section its own set of routes. Sessions live in this process; each change is a POST that
- * carries the session's CSRF token and goes through the store, whose change stamp tells the
- * member list to rebuild.
+ * section its own set of routes. Sessions live in the store, by the hash of their id; each
+ * change is a POST that carries the session's CSRF token, is allowed by the account's role, goes
+ * through the store (whose change stamp tells the member list to rebuild) and is recorded in the
+ * audit trail.
  */
 export function addAdminPage(app: Hono, options: AdminPageOptions): void {
   const { store } = options;
   const now = options.now ?? (() => new Date());
   const clock = () => now().getTime();
-  const sessions = new SessionBook(clock, options.sessionTimes);
-  const limiter = new SignInLimiter(clock, options.attemptLimits);
+  const sessionTimes = options.sessionTimes ?? DEFAULT_SESSION_TIMES;
+  const limits = {
+    byAddress: new SignInLimiter(clock, options.attemptLimits),
+    byAccount: new SignInLimiter(
+      clock,
+      options.accountAttemptLimits ?? DEFAULT_ACCOUNT_ATTEMPT_LIMITS,
+    ),
+    times: sessionTimes,
+  };
   const checks = new PasswordChecks(options.passwordCheckLimits);
   // A map, so that only its own entries are found (not "constructor" or "__proto__").
   const styles = new Map([
@@ -80,8 +101,27 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
     attendance: options.attendance,
     now,
     storePlace: options.storePlace,
-    sessions,
-    current: async (c) => sessions.find(getCookie(c, COOKIE), await store.adminPasswordHash()),
+    scanLimits: options.scanLimits,
+    trail: auditTrail(store.auditTrail, now),
+    current: async (c): Promise<Session | undefined> => {
+      const live = await liveSession(
+        store.adminSessions,
+        getCookie(c, COOKIE),
+        clock(),
+        sessionTimes,
+      );
+      if (!live) return undefined;
+      const account = shown(live.account);
+      const teams = account.role === 'manager' ? await store.teams.managedBy(account.id) : [];
+      return {
+        idHash: live.row.idHash,
+        csrf: formToken(live.id),
+        createdAt: live.row.createdAtMs,
+        account,
+        scope: scopeFor(account.role, teams),
+        notice: live.row.notice,
+      };
+    },
   };
   const guarded = guards(context);
 
@@ -116,13 +156,14 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
     });
   });
 
-  admin.route('/', accessRoutes(context, limiter, checks, guarded));
+  admin.route('/', accessRoutes(context, limits, checks, guarded));
   admin.route('/', attendanceRoutes(context, guarded));
   admin.route('/', memberRoutes(context, guarded));
   admin.route('/', siteRoutes(context, guarded));
   admin.route('/', onboardingRoutes(context, guarded));
   admin.route('/', scannerRoutes(context, guarded));
   admin.route('/', monthRoutes(context, guarded));
+  admin.route('/', accountRoutes(context, checks, guarded));
 
   admin.all('/*', (c) => render(c, refusalPage('Not found', 'There is no such admin page.'), 404));
 

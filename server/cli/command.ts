@@ -1,4 +1,6 @@
 import { UsageError } from './args';
+import type { Actor } from '../audit/entries';
+import type { AuditTrail } from '../audit/trail';
 import type { Store } from '../store/types';
 
 /** What a command can use: the open store, a line printer, and a way to ask for a secret. */
@@ -9,6 +11,10 @@ export interface CommandContext {
   flags: ReadonlySet<string>;
   /** Reads a secret from the terminal without echo, or from standard input when piped. */
   readSecret(prompt: string): Promise<string>;
+  /** Who the changes are by: the command line, as the system user running it. */
+  actor: Actor;
+  /** Where every change is recorded. */
+  trail: AuditTrail;
 }
 
 /**

@@ -1,5 +1,8 @@
 import { parseArgs, parseDataDir, UsageError } from './args';
 import { ADMIN_COMMANDS } from './commands/admin_password';
+import { ACCOUNT_COMMANDS } from './commands/admin_accounts';
+import { commandLineActor } from '../audit/entries';
+import { auditTrail } from '../audit/trail';
 import type { Command, FolderCommand } from './command';
 import { BACKUP_COMMANDS } from './commands/backup';
 import { MEMBER_COMMANDS } from './commands/member';
@@ -10,6 +13,7 @@ import { SEED_COMMANDS } from './commands/seed';
 import { ATTENDANCE_COMMANDS } from './commands/attendance';
 import { SCANNER_COMMANDS } from './commands/scanner';
 import { TIMESHEET_COMMANDS } from './commands/timesheet';
+import { PAY_COMMANDS } from './commands/pay';
 import { escapeForTerminal } from '../inputs/visible_text';
 import { ACCEPTED_NUMBER_FORMS } from '../inputs/mobile_numbers';
 import { DEFAULT_DATA_DIR } from '../config/defaults';
@@ -23,10 +27,12 @@ const COMMANDS: Record<string, Command | FolderCommand> = {
   ...MEMBER_FILE_COMMANDS,
   ...SITE_COMMANDS,
   ...ADMIN_COMMANDS,
+  ...ACCOUNT_COMMANDS,
   ...SEED_COMMANDS,
   ...SCANNER_COMMANDS,
   ...ATTENDANCE_COMMANDS,
   ...TIMESHEET_COMMANDS,
+  ...PAY_COMMANDS,
   ...MIGRATE_COMMANDS,
   ...BACKUP_COMMANDS,
 };
@@ -140,6 +146,8 @@ export async function runAdmin(argv: readonly string[], output: AdminOutput): Pr
       // inputs/visible_text.ts.
       print: (line) => output.out(escapeForTerminal(line)),
       flags: args.flags,
+      actor: commandLineActor(),
+      trail: auditTrail(opened.auditTrail),
       readSecret: (prompt) => {
         if (!output.readSecret) throw new UsageError('this command needs a secret to be typed');
         return output.readSecret(prompt);

@@ -113,7 +113,10 @@ describe('a write lock held briefly by another connection is waited for', () => 
   });
 
   test('an admin page write sent during it is stored', async () => {
-    await server.store.setAdminPasswordHash(hashAdminPassword('office admin pw 1'));
+    await server.store.accounts.setOwnerPassword(
+      hashAdminPassword('office admin pw 1'),
+      new Date(),
+    );
     const signIn = await fetch(`${server.url}/admin/sign-in`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },

@@ -94,7 +94,7 @@ describe('HTTPS beside plain HTTP', () => {
 
   test('the admin cookie is Secure over HTTPS', async () => {
     const password = 'office password 1';
-    await server.store.setAdminPasswordHash(hashAdminPassword(password));
+    await server.store.accounts.setOwnerPassword(hashAdminPassword(password), new Date());
     const body = new URLSearchParams({ password }).toString();
     const answer = await secureGet(
       `${server.httpsUrl}/admin/sign-in`,

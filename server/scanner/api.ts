@@ -7,25 +7,18 @@
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
-import { newRecord } from '../attendance/scans/records';
 import { scannerForToken } from './scanners';
 import { readScanBody } from './read_body';
+import { ContactNotes, contactReport } from './contact';
 import type { ScannerHello } from './read_wire';
-import { readTimeOf, refusedForReadTime } from '../attendance/scans/read_time';
 import { scanSettingsFrom } from '../attendance/scans/settings';
-import { dayMarkOf, dayMarkText, type DayMark } from '../attendance/timesheet/scan_day';
-import { shiftSettingsFrom } from '../attendance/timesheet/shift';
-import {
-  judgeScan,
-  parsePayload,
-  type Outcome,
-  type RefusalReason,
-  type Verdict,
-} from '../attendance/scans/verdict';
+import { takeScan } from '../attendance/take_scan';
+import { dayMarkText } from '../attendance/timesheet/scan_day';
+import type { Outcome, RefusalReason } from '../attendance/scans/verdict';
 import type { Store } from '../store/types';
-import { zoneOffsetHint } from '../attendance/scans/zone_hint';
 import { PHOTO_TYPE } from '../members/photos';
 import type { ScanAnswer } from './answer';
+import type { ScanRateLimiter } from './scan_limits';
 
 export const SCAN_API = '/api/scan';
 
@@ -38,6 +31,8 @@ export interface ScanApiOptions {
   onVerdict?: (outcome: Outcome) => void;
   /** The server's clock; tests set it. */
   clock: () => Date;
+  /** How many scans each scanner may send; without it, any number. */
+  limits?: Pick<ScanRateLimiter, 'take'>;
 }
 
 const REASON_TEXT: Record<RefusalReason, string> = {
@@ -47,7 +42,7 @@ const REASON_TEXT: Record<RefusalReason, string> = {
   stale: 'This pass is too old. Open a new pass in the app.',
   'from-the-future': "This pass's time is ahead of the site's clock. Check the phone's clock.",
   'read-in-future':
-    "This read's time is ahead of the server's clock, so it cannot be judged. Set the scanner's clock.",
+    "This read's time is ahead of the server's clock, so it cannot be verdict. Set the scanner's clock.",
   'read-too-old': 'This read was kept on the scanner for too long to be counted.',
 };
 
@@ -71,13 +66,27 @@ function unauthorised(c: Context): Response {
   });
 }
 
+function tooMany(c: Context, seconds: number): Response {
+  return c.json(
+    {
+      error:
+        `This scanner has sent more scans than a door can; wait ${seconds} s. If nobody is ` +
+        'scanning here, its link may have been copied: remove the scanner on the admin page and add it again.',
+    },
+    429,
+    { 'Retry-After': String(seconds), 'Cache-Control': 'no-store' },
+  );
+}
+
 export function addScanApi(app: Hono, options: ScanApiOptions): void {
   const { store, clock } = options;
+  const contacts = new ContactNotes(store.scanners);
 
   app.get(SCAN_API, async (c) => {
     const token = bearerToken(c);
     const scanner = token === undefined ? undefined : await scannerForToken(store.scanners, token);
     if (!scanner) return unauthorised(c);
+    await contacts.note(scanner, contactReport(c, clock()));
     const settings = scanSettingsFrom(await store.attendance.settings());
     const hello: ScannerHello = {
       scanner,
@@ -95,82 +104,36 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
       const scanner =
         token === undefined ? undefined : await scannerForToken(store.scanners, token);
       if (!scanner) return unauthorised(c);
+      const wait = options.limits?.take(scanner);
+      if (wait !== undefined) return tooMany(c, wait);
       const body = readScanBody(new Uint8Array(await c.req.arrayBuffer()));
       if (body === undefined) return c.json({ error: 'Send {"payload":"<text read>"}.' }, 400);
-      const { payload } = body;
-
-      // Judged and recorded in one transaction, so two scans of one member cannot both be first.
-      // A read kept on the scanner is judged as of when it was read, by the server's clock.
-      const parsed = parsePayload(payload);
       const arrived = clock();
-      const readAt = readTimeOf(body, arrived, { readAgeHours: Number.POSITIVE_INFINITY });
-      const now = readAt.taken ? readAt.at : arrived;
-      let arrivedLateMs = 0;
-      let verdict: Verdict | undefined;
-      let judgedWith: ReturnType<typeof scanSettingsFrom> | undefined;
-      let mark: DayMark | undefined;
-      const record = await store.attendance.recordScan({
+      const { record, verdict, mark, zoneHint, arrivedLateMs } = await takeScan(store.attendance, {
         scannerName: scanner,
-        at: now,
-        mobileNo: 'pass' in parsed ? parsed.pass.MobileNo : undefined,
-        decide: (facts) => {
-          const settings = scanSettingsFrom(facts.settings);
-          judgedWith = settings;
-          const readTime = readTimeOf(body, arrived, settings);
-          if (!readTime.taken) {
-            verdict = refusedForReadTime(payload, readTime.reason);
-            return newRecord(verdict, arrived, settings.timeZone, scanner);
-          }
-          arrivedLateMs = readTime.arrivedLateMs;
-          const judged = judgeScan({
-            payload,
-            now,
-            settings,
-            // A disabled member is out of the directory, so the pass names no member.
-            findMember: (mobileNo) =>
-              facts.member && !facts.member.disabled && facts.member.mobileNo === mobileNo
-                ? facts.member
-                : undefined,
-            lastAccepted: (mobileNo) =>
-              facts.member?.mobileNo === mobileNo ? facts.lastAccepted : undefined,
-          });
-          verdict = judged;
-          const kept = newRecord(judged, now, settings.timeZone, scanner);
-          if (judged.outcome === 'accepted') {
-            mark = dayMarkOf(
-              facts.recentAccepted,
-              {
-                mobileNo: kept.mobileNo ?? '',
-                scannedAtUtc: kept.scannedAtUtc,
-                scannedAtLocal: kept.scannedAtLocal,
-              },
-              shiftSettingsFrom(facts.settings),
-            );
-          }
-          return kept;
-        },
+        payload: body.payload,
+        read: body,
+        arrived,
       });
-      const judged = verdict as Verdict;
-      // A pass refused for its time may come from a phone set to another time zone.
-      const zoneHint =
-        (judged.reason === 'stale' || judged.reason === 'from-the-future') && judgedWith
-          ? zoneOffsetHint(judged.passDateTime, now, judgedWith)
-          : undefined;
       // The verdict names a stored member only when the pass's member was found.
       const knownMember =
-        judged.reason === null || judged.reason === 'stale' || judged.reason === 'from-the-future';
+        verdict.reason === null ||
+        verdict.reason === 'stale' ||
+        verdict.reason === 'from-the-future';
       const photo =
-        knownMember && judged.member.mobileNo !== null
-          ? await store.members.photo(judged.member.mobileNo)
+        knownMember && verdict.member.mobileNo !== null
+          ? await store.members.photo(verdict.member.mobileNo)
           : undefined;
-      options.onVerdict?.(judged.outcome);
+      options.onVerdict?.(verdict.outcome);
+      await contacts.note(scanner, contactReport(c, arrived));
       const answer: ScanAnswer = {
-        outcome: judged.outcome,
-        reason: judged.reason,
-        message: zoneHint ?? (mark ? dayMarkText(mark) : messageFor(judged.outcome, judged.reason)),
+        outcome: verdict.outcome,
+        reason: verdict.reason,
+        message:
+          zoneHint ?? (mark ? dayMarkText(mark) : messageFor(verdict.outcome, verdict.reason)),
         mark: mark?.kind ?? null,
-        memberName: judged.member.memberName,
-        passDateTime: judged.passDateTime,
+        memberName: verdict.member.memberName,
+        passDateTime: verdict.passDateTime,
         scannedAtLocal: record.scannedAtLocal,
         recordId: record.id,
         photo:

@@ -6,14 +6,22 @@
  */
 import type { Compilable, Kysely } from 'kysely';
 
+import type { AdminAccountTables } from './admin_accounts/accounts';
+import type { AdminSessionTables } from './admin_accounts/sessions';
+import type { AuditTrailTables } from './audit_trail/audit_trail';
+import type { CorrectionRequestTables } from './correction_requests/correction_requests';
 import type { AttendanceTables } from './attendance/attendance';
 import type { MemberTables } from './members/members';
 import type { DatedSettingTables } from './dated_settings/dated_settings';
+import type { RecordPageTables } from './attendance/record_pages';
 import type { LeaveTables } from './leave/leave';
+import type { MemberPageTables } from './members/member_pages';
 import type { MonthCloseTables } from './month_closes/month_closes';
 import type { ScannerTables } from './scanners/scanners';
 import type { TimesheetTables } from './timesheet/timesheet';
 import type { ShiftTables } from './shifts/shifts';
+import type { StaffSessionTables } from './staff_sessions/staff_sessions';
+import type { TeamTables } from './teams/teams';
 
 /**
  * Every table the repositories query, as Kysely sees it: each repository's module states its own
@@ -26,7 +34,15 @@ export type Tables = MemberTables &
   ShiftTables &
   LeaveTables &
   MonthCloseTables &
-  DatedSettingTables;
+  DatedSettingTables &
+  AdminAccountTables &
+  AdminSessionTables &
+  StaffSessionTables &
+  TeamTables &
+  CorrectionRequestTables &
+  AuditTrailTables &
+  MemberPageTables &
+  RecordPageTables;
 
 /** The query builder over the store's tables, inside or outside a transaction. */
 export type Db = Kysely<Tables>;

@@ -6,6 +6,8 @@ import type { LeaveRepository } from './leave/leave';
 import type { MonthClosesRepository } from './month_closes/month_closes';
 import type { PayContents } from './pay_contents';
 import type { ShiftsRepository } from './shifts/shifts';
+import type { PeopleRepositories } from './people';
+import type { MemberPagesRepository } from './members/member_pages';
 import type { MemberEntry, MembersRepository } from './members/members';
 import type { Site, SiteSettingRow } from './shapes';
 
@@ -32,7 +34,7 @@ export interface StoreContents {
  * Everything the server keeps, on SQLite or on PostgreSQL: one repository per resource, each
  * written once for both databases, and the change stamp answers cached from the store rely on.
  */
-export interface Store {
+export interface Store extends PeopleRepositories {
   /** Where the data lives, for log lines: a file path, or a database address without password. */
   readonly location: string;
 
@@ -89,6 +91,9 @@ export interface Store {
 
   /** The settings that judge days, each value from a date. */
   readonly datedSettings: DatedSettingsRepository;
+
+  /** The admin page's member list, a page at a time, searched and filtered. */
+  readonly memberPages: MemberPagesRepository;
 
   /** Member dates, holidays and corrections, for timesheets. */
   readonly timesheet: TimesheetStore;

@@ -31,7 +31,7 @@ async function serve(options: Partial<ServerOptions> = {}): Promise<RunningServe
     ...options,
     admin: { attemptLimits: { attempts: ATTEMPTS, windowMs: 60_000 }, ...options.admin },
   });
-  await started.store.setAdminPasswordHash(HASH);
+  await started.store.accounts.setOwnerPassword(HASH, new Date());
   server = started;
   return started;
 }
@@ -89,6 +89,29 @@ describe('the sign-in limit behind a reverse proxy', () => {
       '198.51.100.7',
       '192.0.2.44',
     ]);
+  });
+
+  test('IPv6 clients are counted by their /64: new addresses in it spend the same attempts', async () => {
+    const running = await serve({ trustProxy: ['127.0.0.1'] });
+    for (let i = 0; i < ATTEMPTS; i++) {
+      const address = `2001:db8:1:2:${i}::${i + 1}`;
+      expect((await signIn(running, 'wrong', fromClient(address))).status).toBe(401);
+    }
+    expect((await signIn(running, PASSWORD, fromClient('2001:db8:1:2::99'))).status).toBe(429);
+    // Another /64 has attempts of its own.
+    expect((await signIn(running, PASSWORD, fromClient('2001:db8:1:3::1'))).status).toBe(303);
+  });
+
+  test('a hop that is no address ends the reading: the client cannot hide behind it', async () => {
+    const running = await serve({ trustProxy: ['127.0.0.1'] });
+    for (let i = 0; i < ATTEMPTS; i++) {
+      const status = (await signIn(running, 'wrong', fromClient(`198.51.100.${i}, unknown`)))
+        .status;
+      expect(status).toBe(401);
+    }
+    expect((await signIn(running, PASSWORD, fromClient('198.51.100.99, unknown'))).status).toBe(
+      429,
+    );
   });
 
   test('no trusted proxy: forwarding headers are ignored, for the limit and for Secure', async () => {
@@ -169,7 +192,11 @@ describe('password checks running at once', () => {
   test('beyond the cap they wait; past the wait they are answered 503 with Retry-After', async () => {
     const running = await serve({
       trustProxy: ['127.0.0.1'],
-      admin: { passwordCheckLimits: { concurrent: 1, waitMs: 150, waiting: 4 } },
+      admin: {
+        passwordCheckLimits: { concurrent: 1, waitMs: 150, waiting: 4 },
+        // Every attempt is on the one account; its own limit is not what this test is about.
+        accountAttemptLimits: { attempts: 100, windowMs: 60_000 },
+      },
     });
     // Each from its own address, so that the per-address limit never answers first.
     const answers = await Promise.all(

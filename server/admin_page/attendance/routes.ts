@@ -1,10 +1,12 @@
 /** The Today and Attendance sections: the scans of today, of a range of days, and as CSV. */
 import { Hono, type Context } from 'hono';
+import { html } from 'hono/html';
 
 import { isCalendarDate } from '../../inputs/dates';
 import type { Guards } from '../access/routes';
 import { memberViews, render, takeNotice, todayOf, type AdminContext } from '../frame/section';
 import { page } from '../frame/page';
+import { limitedScannersNotice } from '../scanners/views';
 import { attendanceSection, todaySection } from './views';
 
 export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): Hono {
@@ -21,9 +23,13 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
         page(
           'today',
           'Today',
-          session.csrf,
+          session,
           takeNotice(session),
-          todaySection(today, await memberViews(store), records),
+          html`${limitedScannersNotice(context.scanLimits?.limited() ?? [])}${todaySection(
+            today,
+            await memberViews(store),
+            records,
+          )}`,
         ),
       );
     }),
@@ -50,7 +56,7 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
         page(
           'attendance',
           'Attendance',
-          session.csrf,
+          session,
           takeNotice(session),
           attendanceSection({ from, to }, error, records, attendance !== undefined),
         ),
@@ -69,7 +75,7 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
         'Content-Type': 'text/csv; charset=utf-8',
         'Content-Disposition': `attachment; filename="attendance-${from}-to-${to}.csv"`,
       });
-    }),
+    }, 'export'),
   );
 
   return routes;

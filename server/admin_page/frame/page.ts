@@ -6,20 +6,37 @@
  */
 import { html } from 'hono/html';
 
-import type { Notice } from './sessions';
+import { allows, type Action } from '../../accounts/roles';
+import type { Notice, Session } from './sessions';
 import type { Html } from './markup';
 
 export type { Html };
 
-export type Section = 'today' | 'members' | 'site' | 'attendance' | 'scanners';
+export type Section =
+  | 'today'
+  | 'members'
+  | 'site'
+  | 'attendance'
+  | 'scanners'
+  | 'requests'
+  | 'trail'
+  | 'accounts'
+  | 'account';
 
-const SECTIONS: readonly { id: Section; href: string; label: string }[] = [
-  { id: 'today', href: '/admin', label: 'Today' },
-  { id: 'members', href: '/admin/members', label: 'Members' },
-  { id: 'site', href: '/admin/site', label: 'Site' },
-  { id: 'attendance', href: '/admin/attendance', label: 'Attendance' },
-  { id: 'scanners', href: '/admin/scanners', label: 'Scanners' },
+/** The section links, each shown to the roles that may read it. */
+const SECTIONS: readonly { id: Section; href: string; label: string; needs: Action }[] = [
+  { id: 'today', href: '/admin', label: 'Today', needs: 'read' },
+  { id: 'members', href: '/admin/members', label: 'Members', needs: 'read' },
+  { id: 'site', href: '/admin/site', label: 'Site', needs: 'read' },
+  { id: 'attendance', href: '/admin/attendance', label: 'Attendance', needs: 'read' },
+  { id: 'scanners', href: '/admin/scanners', label: 'Scanners', needs: 'read' },
+  { id: 'requests', href: '/admin/requests', label: 'Requests', needs: 'requests.decide' },
+  { id: 'trail', href: '/admin/trail', label: 'Trail', needs: 'trail.read' },
+  { id: 'accounts', href: '/admin/accounts', label: 'Accounts', needs: 'accounts.manage' },
 ];
+
+/** Whose page it is: the form token and the signed-in account. */
+export type PageSession = Pick<Session, 'csrf' | 'account'>;
 
 export function shell(title: string, header: Html, body: Html): Html {
   return html`<!doctype html>
@@ -59,11 +76,12 @@ export function noticeBox(notice: Notice | undefined): Html {
 export function page(
   section: Section,
   title: string,
-  csrf: string,
+  session: PageSession,
   notice: Notice | undefined,
   body: Html,
 ): Html {
-  const links = SECTIONS.map(
+  const { csrf, account } = session;
+  const links = SECTIONS.filter((s) => allows(account.role, s.needs)).map(
     (s) =>
       html`<li>
         <a href="${s.href}" aria-current="${s.id === section ? 'page' : 'false'}">${s.label}</a>
@@ -76,6 +94,11 @@ export function page(
       </ul>
       <ul>
         ${links}
+        <li>
+          <a href="/admin/account" aria-current="${section === 'account' ? 'page' : 'false'}"
+            >${account.signInName}</a
+          >
+        </li>
         <li>
           <form method="post" action="/admin/sign-out" class="inline">
             <input type="hidden" name="csrf" value="${csrf}" />

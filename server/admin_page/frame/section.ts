@@ -7,9 +7,12 @@ import type { Context } from 'hono';
 import { InputError } from '../../inputs/input_error';
 import type { AttendanceReader } from '../../attendance/scans/reader';
 import type { StorePlace } from '../../threads/store_place';
+import type { ScanLimitReport } from '../../scanner/scan_limits';
 import type { MemberEntry } from '../../store/members/members';
 import type { Store } from '../../store/types';
-import type { Notice, Session, SessionBook } from './sessions';
+import type { Actor } from '../../audit/entries';
+import type { AuditTrail } from '../../audit/trail';
+import type { Notice, Session } from './sessions';
 import type { Html } from './markup';
 import { page, type Section } from './page';
 
@@ -28,7 +31,21 @@ export type OnboardingStore = Pick<Store, 'members' | 'scanners' | 'timesheet' |
 export type AdminStore = OnboardingStore &
   Pick<
     Store,
-    'members' | 'readSiteSettings' | 'setSite' | 'adminPasswordHash' | 'attendance' | 'timesheet'
+    | 'members'
+    | 'readSiteSettings'
+    | 'setSite'
+    | 'accounts'
+    | 'adminSessions'
+    | 'teams'
+    | 'auditTrail'
+    | 'correctionRequests'
+    | 'attendance'
+    | 'timesheet'
+    | 'shifts'
+    | 'leave'
+    | 'monthCloses'
+    | 'datedSettings'
+    | 'memberPages'
   >;
 
 /** A form as Hono parses it: each field a text, or a file for file fields. */
@@ -44,9 +61,17 @@ export interface AdminContext {
   now: () => Date;
   /** Where the store lies, for work done in a worker thread on a connection of its own. */
   storePlace?: StorePlace;
-  sessions: SessionBook;
-  /** The session a request's cookie names, while it is live and the password unchanged. */
+  /** The scanners whose scans are being refused for their number. */
+  scanLimits?: ScanLimitReport;
+  /** Where every change made on the page is recorded, with the account that made it. */
+  trail: AuditTrail;
+  /** The session a request's cookie names, while it is live and its account may sign in. */
   current(c: Context): Promise<Session | undefined>;
+}
+
+/** Who made a change on the page: the session's account. */
+export function actorOf(session: Session): Actor {
+  return { kind: 'account', name: session.account.signInName };
 }
 
 export function render(
@@ -131,7 +156,7 @@ export function showPage(
   body: Html,
   status: 200 | 400 = 200,
 ): Response | Promise<Response> {
-  return render(c, page(section, title, session.csrf, takeNotice(session), body), status);
+  return render(c, page(section, title, session, takeNotice(session), body), status);
 }
 
 /** The path of a full /admin address inside the admin page's own router. */

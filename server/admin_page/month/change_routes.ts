@@ -2,19 +2,23 @@
 import { Hono, type Context } from 'hono';
 
 import { correctDay } from '../../attendance/timesheet/corrections';
+import { changeDatedSettings } from '../../attendance/timesheet/dated_setting_changes';
+import { siteToday } from '../../attendance/timesheet/month';
+import { assertMonthsOpen } from '../../attendance/timesheet/month_closing';
 import { parseShiftSetting, SHIFT_SETTING_NAMES } from '../../attendance/timesheet/shift';
 import { WEEKDAY_NAMES } from '../../attendance/timesheet/timesheet';
 import { isCalendarDate } from '../../inputs/dates';
 import { InputError } from '../../inputs/input_error';
 import { parseMobileNumber } from '../../inputs/values';
 import type { Guards } from '../access/routes';
-import { formText, sentence, type AdminContext } from '../frame/section';
+import { actorOf, formText, sentence, type AdminContext } from '../frame/section';
 import type { Session } from '../frame/sessions';
+import { actorText } from '../../audit/entries';
 import { monthLink, monthQuery } from './month_query';
 
 /** Who made a change on the page, for a correction's trail; never the session's secret id. */
 function sessionWho(session: Session): string {
-  return `admin page (signed in ${new Date(session.createdAt).toISOString()})`;
+  return actorText(actorOf(session));
 }
 
 export function monthChangeRoutes(context: AdminContext, { change }: Guards): Hono {
@@ -56,10 +60,15 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
         const values = SHIFT_SETTING_NAMES.map(
           (name) => [name, parseShiftSetting(name, typed[name])] as const,
         );
-        for (const [name, value] of values) await store.attendance.writeSetting(name, value);
-        return 'Saved the shift.';
+        const today = await siteToday(store, context.now());
+        await changeDatedSettings(
+          store,
+          values.map(([name, value]) => ({ name, value })),
+          { from: today, today, now: context.now() },
+        );
+        return `Saved the shift; it applies from today, ${today}.`;
       });
-    }),
+    }, 'settings.change'),
   );
 
   routes.post(
@@ -73,10 +82,11 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
         if (name === '' || name.length > 100) {
           throw new InputError('the holiday needs a name of 1 to 100 characters');
         }
+        await assertMonthsOpen(store, 'a holiday', date, date);
         const added = await store.timesheet.putHoliday({ date, name });
         return `${added ? 'Added the holiday' : 'Renamed the holiday on'} ${date}: ${name}.`;
       });
-    }),
+    }, 'holidays.change'),
   );
 
   routes.post(
@@ -85,12 +95,14 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
       const date = formText(form, 'date');
       const month = await monthAround(date, c.req.query('month'));
       return attempt(c, session, month, async () => {
-        if (!isCalendarDate(date) || !(await store.timesheet.removeHoliday(date))) {
+        if (!isCalendarDate(date)) throw new InputError('give the date as YYYY-MM-DD');
+        await assertMonthsOpen(store, 'removing a holiday', date, date);
+        if (!(await store.timesheet.removeHoliday(date))) {
           throw new InputError(`there is no holiday on ${date}`);
         }
         return `Removed the holiday on ${date}.`;
       });
-    }),
+    }, 'holidays.change'),
   );
 
   routes.post(
@@ -115,7 +127,7 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
         const outText = day.checkOut ? day.checkOut.time : 'none';
         return `Corrected ${memberName} on ${date}: in ${inText}, out ${outText}.`;
       });
-    }),
+    }, 'corrections.change'),
   );
 
   return routes;

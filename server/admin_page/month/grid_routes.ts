@@ -13,7 +13,7 @@ import {
   searchRoster,
   type MonthPlan,
 } from '../../attendance/timesheet/month';
-import type { MemberMonth } from '../../attendance/timesheet/timesheet';
+import type { PayMonth } from '../../attendance/timesheet/pay_month';
 import type { Guards } from '../access/routes';
 import { page } from '../frame/page';
 import { render, takeNotice, type AdminContext, type AdminStore } from '../frame/section';
@@ -50,19 +50,19 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
         (pageNumber - 1) * MEMBERS_PER_PAGE,
         pageNumber * MEMBERS_PER_PAGE,
       );
-      const months: MemberMonth[] = [];
+      const months: PayMonth[] = [];
       for await (const m of memberMonths(store, plan, shown)) months.push(m);
       return render(
         c,
         page(
           'attendance',
           `Attendance in ${monthName(month)}`,
-          session.csrf,
+          session,
           takeNotice(session),
           monthSection({
             month,
             dates: plan.input.dates,
-            shift: plan.input.shift,
+            shift: plan.book.defaultShiftOn(plan.input.today),
             holidays: [...plan.input.holidays].map(([date, name]) => ({ date, name })),
             months,
             present: await presentPerDay(store, plan),
@@ -93,8 +93,10 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
         const pass = new PassThrough();
         const written =
           kind === 'csv'
-            ? writeSummaryCsv(memberMonths(store, plan), pass).then(() => pass.end())
-            : writeMonthWorkbook(memberMonths(store, plan), pass);
+            ? writeSummaryCsv(memberMonths(store, plan), plan.leaveTypes, pass).then(() =>
+                pass.end(),
+              )
+            : writeMonthWorkbook(memberMonths(store, plan), plan.leaveTypes, pass);
         written.catch((error: unknown) => pass.destroy(error instanceof Error ? error : undefined));
         out = pass;
       }
@@ -105,7 +107,7 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
             : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
         'Content-Disposition': `attachment; filename="attendance-${month}.${kind}"`,
       });
-    });
+    }, 'export');
   routes.get('/attendance/summary.csv', download('csv'));
   routes.get('/attendance/summary.xlsx', download('xlsx'));
 
@@ -117,7 +119,7 @@ async function presentPerDay(store: AdminStore, plan: MonthPlan): Promise<Map<st
   const present = new Map<string, number>();
   for await (const { days } of memberMonths(store, plan)) {
     for (const day of days) {
-      if (day.status === 'present') present.set(day.date, (present.get(day.date) ?? 0) + 1);
+      if (day.checkIn) present.set(day.date, (present.get(day.date) ?? 0) + 1);
     }
   }
   return present;

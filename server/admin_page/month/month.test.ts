@@ -27,9 +27,15 @@ describeEachStore('the attendance month on the admin page', (backend) => {
     const place = await backend.freshPlace();
     const store = await backend.open(place);
     stores.push(store);
-    await store.setAdminPasswordHash(HASH);
+    await store.accounts.setOwnerPassword(HASH, new Date());
     await store.attendance.writeSetting('time-zone', 'UTC');
     await store.attendance.writeSetting('grace-minutes', '5');
+    await store.datedSettings.set({
+      name: 'grace-minutes',
+      value: '5',
+      from: '2026-01-01',
+      setAtUtc: '2026-01-01T00:00:00.000Z',
+    });
     for (let n = 1; n <= members; n++) {
       const name = n === 2 ? 'Ravi <b>' : `Member ${String(n).padStart(3, '0')}`;
       await store.members.upsert({ mobileNo: mobile(n), memberName: name, memberId: String(n) });
@@ -96,13 +102,15 @@ describeEachStore('the attendance month on the admin page', (backend) => {
     expect(row).toContain('<span class="sr">10: today, not yet in</span>');
     expect(row).toContain('<span class="sr">11: to come</span>');
     // Totals: present 2, late 1, absent 3 (the 5th, 6th and 9th; today is not yet absent), 1 no
-    // check-out, 8.5 hours.
+    // check-out, no leave, 8.5 hours, half an hour of it past the shift's end at 17:00.
     expect(row.match(/<td class="n">[^<]*<\/td>/g)).toEqual([
       '<td class="n">2</td>',
       '<td class="n">1</td>',
       '<td class="n">3</td>',
       '<td class="n">1</td>',
+      '<td class="n">0</td>',
       '<td class="n">8.50</td>',
+      '<td class="n">0.50</td>',
     ]);
     expect(html).toContain('Ravi &lt;b&gt;');
     expect(html).toMatch(/<svg[^>]*role="img"/);
@@ -170,7 +178,7 @@ describeEachStore('the attendance month on the admin page', (backend) => {
     expect(html).toContain('<span class="sr">02: present, corrected 09:00–17:00</span>');
     const [trail] = await s.store.timesheet.corrections('2026-03-01', '2026-03-31');
     expect(trail).toMatchObject({ checkOut: '17:00', reason: 'forgot to scan out' });
-    expect(trail?.correctedBy).toMatch(/^admin page \(signed in 2026-03-10T12:00:00.000Z\)$/);
+    expect(trail?.correctedBy).toBe('admin owner');
 
     // Without the form's token nothing is recorded.
     const forged = await s.post('/admin/attendance/correct', {
@@ -200,7 +208,16 @@ describeEachStore('the attendance month on the admin page', (backend) => {
       'work-sat': 'on',
     };
     await s.post('/admin/attendance/shift', shift);
-    expect(await s.page()).toContain('Saved the shift.');
+    // The page's today is 2026-03-10: the shift holds from then, the days before keep theirs.
+    expect(await s.page()).toContain('Saved the shift; it applies from today, 2026-03-10.');
+    expect(
+      (await s.store.datedSettings.all())
+        .filter((d) => d.name === 'shift-start')
+        .map((d) => [d.from, d.value]),
+    ).toEqual([
+      ['0000-01-01', '09:00'],
+      ['2026-03-10', '22:00'],
+    ]);
     const stored = await s.store.attendance.settings();
     expect([stored.get('shift-start'), stored.get('work-days'), stored.get('day-starts')]).toEqual([
       '22:00',
@@ -265,7 +282,7 @@ describeEachStore('the attendance month on the admin page', (backend) => {
     const inWorker = await files(await setup(3, true));
     expect(inWorker).toEqual(inPlace);
     expect(inWorker.sheet.map((r) => r.cells.slice(0, 4))).toEqual([
-      ['member_id', 'member_name', 'mobile_no', 'days_present'],
+      ['Member ID', 'Name', 'Mobile', 'Days present'],
       ['1', 'Member 001', '919000000001', '1'],
       ['2', 'Ravi <b>', '919000000002', '1'],
       ['3', 'Member 003', '919000000003', '0'],

@@ -14,21 +14,39 @@ import {
   hoursOf,
   WEEKDAY_NAMES,
   weekdayOf,
-  type DayEntry,
   type Holiday,
-  type MemberMonth,
   type ShiftSettings,
 } from '../../attendance/timesheet/timesheet';
+import type { PayDay } from '../../attendance/timesheet/day_rules';
+import type { PayMonth } from '../../attendance/timesheet/pay_month';
+import { leaveText } from '../../attendance/timesheet/leave_types';
 import type { Html } from '../frame/markup';
 
 /** How a day shows in the grid: a letter anyone can read, the words a screen reader says. */
-export function dayLook(day: DayEntry): { mark: string; words: string; kind: string } {
+export function dayLook(day: PayDay): { mark: string; words: string; kind: string } {
   const corrected = day.corrections.length > 0;
   const extra = corrected ? ', corrected' : '';
   const star = corrected ? '*' : '';
   switch (day.status) {
     case 'present':
+      if (day.leaveWithScans && day.leave) {
+        return {
+          mark: `V${star}`,
+          words: `on leave (${leaveText(day.leave)}) and scanned in: to settle${extra}`,
+          kind: 'settle',
+        };
+      }
+      if (day.closedAtShiftEnd) {
+        return {
+          mark: `N${star}`,
+          words: `closed by the shift's end, to review${extra}`,
+          kind: 'open',
+        };
+      }
       if (day.noCheckOut) return { mark: `N${star}`, words: `no check-out${extra}`, kind: 'open' };
+      if (day.offSchedule) {
+        return { mark: `W${star}`, words: `worked off the schedule${extra}`, kind: 'present' };
+      }
       if (day.lateMinutes > 0) {
         return {
           mark: `L${star}`,
@@ -49,6 +67,12 @@ export function dayLook(day: DayEntry): { mark: string; words: string; kind: str
       return { mark: '', words: 'not a member then', kind: 'none' };
     case 'future':
       return { mark: '', words: 'to come', kind: 'none' };
+    case 'leave':
+      return {
+        mark: day.absentDays > 0 ? 'V½' : 'V',
+        words: `on leave: ${day.leave ? leaveText(day.leave) : ''}${day.absentDays > 0 ? ', absent the other half' : ''}`,
+        kind: 'leave',
+      };
   }
 }
 
@@ -57,6 +81,8 @@ const LEGEND: readonly [string, string, string][] = [
   ['L', 'late', 'late'],
   ['A', 'absent', 'absent'],
   ['N', 'no check-out', 'open'],
+  ['V', 'on leave', 'leave'],
+  ['W', 'worked off the schedule', 'present'],
   ['H', 'holiday', 'holiday'],
   ['·', 'not a work day', 'off'],
   ['*', 'corrected', 'none'],
@@ -141,7 +167,7 @@ export interface MonthViewInput {
   shift: ShiftSettings;
   holidays: readonly Holiday[];
   /** The members of this page, laid out. */
-  months: readonly MemberMonth[];
+  months: readonly PayMonth[];
   /** Members present per date, over every member of the month (not just this page). */
   present: ReadonlyMap<string, number>;
   /** Members in the month, and how many match the search. */
@@ -165,6 +191,11 @@ function adjacentMonth(month: string, step: number): string {
   const [y, m] = month.split('-').map(Number) as [number, number];
   const date = new Date(Date.UTC(y, m - 1 + step, 1));
   return date.toISOString().slice(0, 7);
+}
+
+/** Leave days of every type together, halves as ".5". */
+function leaveDays(leave: Readonly<Record<string, number>>): string {
+  return String(Object.values(leave).reduce((sum, days) => sum + days, 0));
 }
 
 function grid(input: MonthViewInput): Html {
@@ -197,7 +228,9 @@ function grid(input: MonthViewInput): Html {
       <td class="n">${totals.late}</td>
       <td class="n">${totals.absent}</td>
       <td class="n">${totals.noCheckOut}</td>
+      <td class="n">${leaveDays(totals.leave)}</td>
       <td class="n">${hoursOf(totals.workedMinutes).toFixed(2)}</td>
+      <td class="n">${hoursOf(totals.overtimeMinutes + totals.offDayMinutes).toFixed(2)}</td>
       ${cells}
     </tr>`;
   });
@@ -213,7 +246,11 @@ function grid(input: MonthViewInput): Html {
           <th scope="col" class="n">Late</th>
           <th scope="col" class="n">Absent</th>
           <th scope="col" class="n">No out</th>
+          <th scope="col" class="n">Leave</th>
           <th scope="col" class="n">Hours</th>
+          <th scope="col" class="n">
+            <abbr title="Overtime hours, days off worked included">OT</abbr>
+          </th>
           ${heads}
         </tr>
       </thead>

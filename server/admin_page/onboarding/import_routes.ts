@@ -32,7 +32,26 @@ interface PendingImport {
   bytes: Uint8Array;
 }
 
-const pending = new WeakMap<Session, PendingImport>();
+/**
+ * Waiting uploads by session (its id hash), in this process: a confirmation that reaches another
+ * server instance finds nothing waiting and says so. Only the newest few are kept, as each holds
+ * a whole file's rows.
+ */
+const MAX_PENDING = 20;
+const waiting = new Map<string, PendingImport>();
+const pending = {
+  get: (session: Session) => waiting.get(session.idHash),
+  set: (session: Session, item: PendingImport) => {
+    waiting.delete(session.idHash);
+    waiting.set(session.idHash, item);
+    while (waiting.size > MAX_PENDING) {
+      const oldest = waiting.keys().next().value;
+      if (oldest === undefined) break;
+      waiting.delete(oldest);
+    }
+  },
+  delete: (session: Session) => waiting.delete(session.idHash),
+};
 
 export function importRoutes(
   context: AdminContext & { store: OnboardingStore },
@@ -66,7 +85,7 @@ export function importRoutes(
         if (!(error instanceof InputError)) throw error;
         return notify(c, session, 'error', `${sentence(error.message)} Nothing changed.`);
       }
-    }),
+    }, 'members.change'),
   );
 
   app.post(
@@ -102,7 +121,7 @@ export function importRoutes(
         if (!(error instanceof StoreError || error instanceof InputError)) throw error;
         return notify(c, session, 'error', `${sentence(error.message)}`);
       }
-    }),
+    }, 'members.change'),
   );
 
   return app;

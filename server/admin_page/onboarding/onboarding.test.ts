@@ -41,7 +41,7 @@ describeEachStore('the admin page onboarding', (backend) => {
     });
     running.push(server);
     const { store } = server;
-    await store.setAdminPasswordHash(HASH);
+    await store.accounts.setOwnerPassword(HASH, new Date());
     await store.members.upsert({ mobileNo: '919811000099', memberName: 'Lata', memberId: 'E-1' });
     let cookie = '';
     const request = async (path: string, init: RequestInit = {}) => {

@@ -60,7 +60,7 @@ export function photoRoutes(
         if (!(error instanceof InputError)) throw error;
         return notify(c, session, 'error', `${sentence(error.message)} Nothing changed.`);
       }
-    }),
+    }, 'members.change'),
   );
 
   app.post(
@@ -81,7 +81,7 @@ export function photoRoutes(
         if (!(error instanceof InputError)) throw error;
         return notify(c, session, 'error', `${sentence(error.message)} Nothing changed.`);
       }
-    }),
+    }, 'members.change'),
   );
 
   return app;

@@ -1,8 +1,12 @@
 /** The Scanners section: add a scanner (its set-up link shown once), list them, remove one. */
 import { Hono, type Context } from 'hono';
+import { html } from 'hono/html';
 
 import { InputError } from '../../inputs/input_error';
 import { parseMemberName } from '../../inputs/values';
+import { scanSettingsFrom } from '../../attendance/scans/settings';
+import { shiftSettingsFrom } from '../../attendance/timesheet/shift';
+import { scannerHealth } from '../../scanner/scanner_health';
 import { addScanner } from '../../scanner/scanners';
 import { StoreError } from '../../store/types';
 import type { Guards } from '../access/routes';
@@ -15,7 +19,7 @@ import {
   type OnboardingStore,
 } from '../frame/section';
 import type { Session } from '../frame/sessions';
-import { SCANNERS_PATH, scannersSection } from './views';
+import { limitedScannersNotice, SCANNERS_PATH, scannersSection } from './views';
 
 export function scannerRoutes(
   context: AdminContext & { store: OnboardingStore },
@@ -23,6 +27,26 @@ export function scannerRoutes(
 ): Hono {
   const { store } = context;
   const app = new Hono();
+
+  /** Each scanner with what its page last reported and whether an admin should look at it. */
+  const scannerList = async () => {
+    const [scanners, contacts, stored] = await Promise.all([
+      store.scanners.list(),
+      store.scanners.contacts(),
+      store.attendance.settings(),
+    ]);
+    const scan = scanSettingsFrom(stored);
+    const site = {
+      shift: shiftSettingsFrom(stored),
+      timeZone: scan.timeZone,
+      clockWarnMinutes: scan.clockWarnMinutes,
+    };
+    const now = context.now();
+    return scanners.map((scanner) => {
+      const contact = contacts.find((c) => c.name === scanner.name);
+      return { ...scanner, contact, health: scannerHealth(contact, now, site) };
+    });
+  };
 
   const showScanners = async (
     c: Context,
@@ -35,7 +59,12 @@ export function scannerRoutes(
       session,
       'scanners',
       'Scanners',
-      await scannersSection(await store.scanners.list(), session.csrf, extra, addError),
+      html`${limitedScannersNotice(context.scanLimits?.limited() ?? [])}${await scannersSection(
+        await scannerList(),
+        session.csrf,
+        extra,
+        addError,
+      )}`,
       addError ? 400 : 200,
     );
 
@@ -68,7 +97,7 @@ export function scannerRoutes(
         if (!(error instanceof InputError || error instanceof StoreError)) throw error;
         return showScanners(c, session, undefined, { name: typed, error: sentence(error.message) });
       }
-    }),
+    }, 'scanners.change'),
   );
   return app;
 }

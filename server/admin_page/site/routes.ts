@@ -71,7 +71,7 @@ export function siteRoutes(context: AdminContext, { signedIn, change }: Guards):
       page(
         'site',
         'Site',
-        session.csrf,
+        session,
         takeNotice(session),
         siteSection(site, session.csrf, form, checkForm, check, DEFAULT_SITE_RADIUS),
       ),
@@ -108,7 +108,7 @@ export function siteRoutes(context: AdminContext, { signedIn, change }: Guards):
         text: `Site saved: latitude ${latitude}, longitude ${longitude}, radius ${radiusMetres} metres.`,
       };
       return c.redirect('/admin/site', 303);
-    }),
+    }, 'site.change'),
   );
 
   return routes;

@@ -1,6 +1,8 @@
 /** Correcting a member's day: checked against the day as it stands, then recorded with its trail. */
 import { InputError } from '../../inputs/input_error';
 import { memberMonths, planMonth, type TimesheetSource } from './month';
+import { assertMonthsOpen } from './month_closing';
+import { cleanReason } from './reasons';
 import { correctionProblem, type DayEntry } from './timesheet';
 
 export interface CorrectionRequest {
@@ -15,18 +17,13 @@ export interface CorrectionRequest {
   now: Date;
 }
 
-/** The longest reason kept; a sentence or two is what a trail needs. */
-export const MAX_REASON_CHARS = 500;
-
 /** The member's day after the correction; `InputError` (nothing recorded) when it is refused. */
 export async function correctDay(
   store: TimesheetSource,
   request: CorrectionRequest,
 ): Promise<{ memberName: string; day: DayEntry }> {
-  const reason = request.reason.trim().replace(/\s+/g, ' ');
-  if (reason.length > MAX_REASON_CHARS) {
-    throw new InputError(`the reason is longer than ${MAX_REASON_CHARS} characters`);
-  }
+  const reason = cleanReason(request.reason);
+  await assertMonthsOpen(store, 'a correction', request.date, request.date);
   const plan = await planMonth(store, request.date.slice(0, 7), request.now);
   const member = (await store.timesheet.roster('0000-01-01', '9999-12-31')).find(
     (m) => m.mobileNo === request.mobileNo,
@@ -41,7 +38,7 @@ export async function correctDay(
     { ...request, reason },
     await dayOf(),
     plan.input.today,
-    plan.input.shift.dayStart,
+    plan.book.forMember(member.mobileNo).shiftOn(request.date).dayStart,
   );
   if (problem) throw new InputError(problem);
   await store.timesheet.addCorrection({

@@ -75,10 +75,7 @@ export interface DayScan {
   minute: number;
 }
 
-export type PayDayStatus = DayEntry['status'] | 'leave';
-
-export interface PayDay extends Omit<DayEntry, 'status'> {
-  status: PayDayStatus;
+export interface PayDay extends DayEntry {
   /** The shift the day was judged by. */
   shift: string;
   /** In/out pairs worked, the open one of a day without a check-out included. */

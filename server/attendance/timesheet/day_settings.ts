@@ -110,3 +110,12 @@ export function describeDayRules(rules: DayRules): [DaySettingName, string, stri
     ],
   ];
 }
+
+/** `--break-minutes` of the default shift: its unpaid break, whole minutes from 0 to 240. */
+export function parseBreakMinutes(text: string): string {
+  const value = text.trim();
+  if (!/^[0-9]{1,3}$/.test(value) || Number(value) > 240) {
+    throw new InputError(`--break-minutes must be whole minutes from 0 to 240, not "${text}"`);
+  }
+  return String(Number(value));
+}

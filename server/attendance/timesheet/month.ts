@@ -1,25 +1,24 @@
 /**
- * A month's timesheet read from the store: the settings, holidays and members' dates once, then
- * the members' scans and corrections a batch of members at a time, so a month of many members is
- * laid out without holding all its scans at once.
+ * A month's timesheet read from the store: what it is judged by (the dated settings, the shifts
+ * and who works them, the holidays, the leave types) once, then its members a batch at a time
+ * with their scans, corrections and leave, so a month of many members is laid out without holding
+ * all of it, and any page of members can be laid out alone. A closed month is read back as it was
+ * kept at its close instead.
  */
 import type { Store } from '../../store/types';
 import { scanSettingsFrom } from '../scans/settings';
-import { shiftSettingsFrom } from './shift';
 import { isoLocal } from '../scans/site_time';
-import {
-  addDays,
-  attendanceDayOf,
-  datesOfMonth,
-  memberMonth,
-  type Correction,
-  type MemberMonth,
-  type MonthInput,
-  type RosterMember,
-  type ScanTime,
-} from './timesheet';
+import { DEFAULT_LEAVE_TYPES } from './leave_types';
+import { closedMonths } from './month_close';
+import { payMonth, type LeaveEntry, type PayMonth, type PayMonthInput } from './pay_month';
+import { rulesBook, type RulesBook } from './rules_book';
+import { shiftSettingsFrom } from './shift';
+import { addDays, attendanceDayOf, datesOfMonth, type RosterMember } from './timesheet';
 
-export type TimesheetSource = Pick<Store, 'attendance' | 'timesheet'>;
+export type TimesheetSource = Pick<
+  Store,
+  'attendance' | 'timesheet' | 'shifts' | 'leave' | 'datedSettings' | 'monthCloses'
+>;
 
 /** A month "YYYY-MM" as typed, or undefined when it is none. */
 export function parseMonth(text: string): string | undefined {
@@ -34,75 +33,161 @@ export async function siteToday(store: Pick<Store, 'attendance'>, now: Date): Pr
     .date;
 }
 
-/** What laying out a month needs once: its dates, the settings and the members counted. */
+/** What laying out a month needs once. */
 export interface MonthPlan {
   month: string;
-  input: MonthInput;
+  input: PayMonthInput;
+  book: RulesBook;
+  /** The leave types, one export column each, in order. */
+  leaveTypes: string[];
   roster: RosterMember[];
+  /** Set when the month is closed: its rows are read as kept at the close. */
+  closed: boolean;
 }
 
+/** What a closed month keeps beside its members' rows, so it reads back as it was. */
+interface FrozenLayout {
+  input: { dates: string[]; today: string; timeZone: string; holidays: [string, string][] };
+  leaveTypes: string[];
+}
+
+/** The site's attendance day at `now`, by the default shift's day start in force then. */
+export function todayOf(book: RulesBook, timeZone: string, now: Date): string {
+  const local = isoLocal(now.getTime(), timeZone);
+  return attendanceDayOf(local, book.defaultShiftOn(local.slice(0, 10)).dayStart).date;
+}
+
+export async function openPlan(
+  store: TimesheetSource,
+  month: string,
+  now: Date,
+): Promise<MonthPlan> {
+  const [stored, settings, definitions, assignments, storedTypes] = await Promise.all([
+    store.attendance.settings(),
+    store.datedSettings.all(),
+    store.shifts.definitions(),
+    store.shifts.assignments(),
+    store.leave.types(),
+  ]);
+  const { timeZone } = scanSettingsFrom(stored);
+  const book = rulesBook(
+    settings,
+    definitions.map((d) => ({ name: d.name, from: d.from, shift: d })),
+    assignments,
+  );
+  const dates = datesOfMonth(month);
+  const first = dates[0]!;
+  const last = dates[dates.length - 1]!;
+  const [holidays, roster] = await Promise.all([
+    store.timesheet.holidays(first, last),
+    store.timesheet.roster(first, last),
+  ]);
+  const leaveTypes = [...new Set([...DEFAULT_LEAVE_TYPES, ...storedTypes])];
+  return {
+    month,
+    input: {
+      dates,
+      today: todayOf(book, timeZone, now),
+      timeZone,
+      holidays: new Map(holidays.map((h) => [h.date, h.name])),
+    },
+    book,
+    leaveTypes,
+    roster,
+    closed: false,
+  };
+}
+
+/** The month's plan: as kept at its close when closed, else from the store as it stands. */
 export async function planMonth(
   store: TimesheetSource,
   month: string,
   now: Date,
 ): Promise<MonthPlan> {
-  const stored = await store.attendance.settings();
-  const scan = scanSettingsFrom(stored);
-  const shift = shiftSettingsFrom(stored);
-  const dates = datesOfMonth(month);
-  const first = dates[0]!;
-  const last = dates[dates.length - 1]!;
-  const holidays = await store.timesheet.holidays(first, last);
+  const frozen = await store.monthCloses.frozenMonth(month);
+  const plan = await openPlan(store, month, now);
+  if (!frozen) return plan;
+  const layout = JSON.parse(frozen.data) as FrozenLayout;
+  const roster = await store.monthCloses.frozenRoster(month);
   return {
-    month,
-    input: {
-      dates,
-      today: attendanceDayOf(isoLocal(now.getTime(), scan.timeZone), shift.dayStart).date,
-      shift,
-      repeatMinutes: scan.repeatMinutes,
-      timeZone: scan.timeZone,
-      holidays: new Map(holidays.map((h) => [h.date, h.name])),
-    },
-    roster: await store.timesheet.roster(first, last),
+    ...plan,
+    input: { ...layout.input, holidays: new Map(layout.input.holidays) },
+    leaveTypes: layout.leaveTypes,
+    // A closed month's roster is who it held at the close; their dates are in their rows.
+    roster: roster.map((r) => ({ ...r, startDate: '', endDate: null })),
+    closed: true,
   };
 }
 
 export const MEMBER_BATCH = 100;
 
-/** The members' months in roster order, reading `batch` members' scans at a time. */
+/** The members' months in roster order, a batch of members' scans, corrections and leave at a time. */
 export async function* memberMonths(
   store: TimesheetSource,
   plan: MonthPlan,
   members: readonly RosterMember[] = plan.roster,
   batch = MEMBER_BATCH,
-): AsyncGenerator<MemberMonth> {
-  const { dates, shift } = plan.input;
+): AsyncGenerator<PayMonth> {
+  const { dates } = plan.input;
   const first = dates[0]!;
   const last = dates[dates.length - 1]!;
-  // With a day start after midnight, the small hours of the next calendar date belong to the last
-  // day of the month.
-  const scansTo = shift.dayStart > 0 ? addDays(last, 1) : last;
+  if (plan.closed) {
+    for (let i = 0; i < members.length; i += batch) {
+      const rows = await store.monthCloses.frozenOf(
+        plan.month,
+        members.slice(i, i + batch).map((m) => m.mobileNo),
+      );
+      const byMobile = new Map(rows.map((r) => [r.mobileNo, r.data]));
+      for (const member of members.slice(i, i + batch)) {
+        const data = byMobile.get(member.mobileNo);
+        if (data !== undefined) yield JSON.parse(data) as PayMonth;
+      }
+    }
+    return;
+  }
+  // A night's end on the first morning after the month belongs to the month's last day, and the
+  // morning of the 1st may end the night before the month: read a day either side.
+  const scansFrom = addDays(first, -1);
+  const scansTo = addDays(last, 1);
   for (let i = 0; i < members.length; i += batch) {
     const group = members.slice(i, i + batch);
     const mobiles = group.map((m) => m.mobileNo);
-    const [scans, corrections] = await Promise.all([
-      store.timesheet.acceptedScans(first, scansTo, mobiles),
+    const [scans, corrections, leave] = await Promise.all([
+      store.timesheet.acceptedScans(scansFrom, scansTo, mobiles),
       store.timesheet.corrections(first, last, mobiles),
+      store.leave.between(first, last, mobiles),
     ]);
-    const scansOf = groupBy(scans);
-    const correctionsOf = groupBy(corrections);
+    const scansOf = groupByMobile(scans);
+    const correctionsOf = groupByMobile(corrections);
+    const leaveOf = groupByMobile(leave);
     for (const member of group) {
-      yield memberMonth(
+      yield payMonth(
         member,
         scansOf.get(member.mobileNo) ?? [],
         correctionsOf.get(member.mobileNo) ?? [],
+        (leaveOf.get(member.mobileNo) ?? []) as LeaveEntry[],
+        plan.book.forMember(member.mobileNo),
         plan.input,
       );
     }
   }
 }
 
-function groupBy<T extends ScanTime | Correction>(items: readonly T[]): Map<string, T[]> {
+/** Every member's month of an open month, as a close keeps it. */
+export function frozenLayout(plan: MonthPlan): string {
+  const layout: FrozenLayout = {
+    input: {
+      dates: [...plan.input.dates],
+      today: plan.input.today,
+      timeZone: plan.input.timeZone,
+      holidays: [...plan.input.holidays],
+    },
+    leaveTypes: plan.leaveTypes,
+  };
+  return JSON.stringify(layout);
+}
+
+function groupByMobile<T extends { mobileNo: string }>(items: readonly T[]): Map<string, T[]> {
   const groups = new Map<string, T[]>();
   for (const item of items) {
     const list = groups.get(item.mobileNo);
@@ -110,6 +195,11 @@ function groupBy<T extends ScanTime | Correction>(items: readonly T[]): Map<stri
     else groups.set(item.mobileNo, [item]);
   }
   return groups;
+}
+
+/** The closed months, from the store's closes. */
+export async function closedMonthsOf(store: Pick<Store, 'monthCloses'>): Promise<Set<string>> {
+  return closedMonths(await store.monthCloses.entries());
 }
 
 /** Members whose id, name or mobile key contains the text (any case). */

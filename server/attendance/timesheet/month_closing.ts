@@ -6,9 +6,15 @@
 import { InputError } from '../../inputs/input_error';
 import type { FrozenMemberRow } from '../../store/month_closes/month_closes';
 import type { Store } from '../../store/types';
-import { MAX_REASON_CHARS } from './corrections';
+import { cleanReason } from './reasons';
 import { closedMonthProblem, closeProblem, monthName, reopenProblem } from './month_close';
-import { closedMonthsOf, frozenLayout, openPlan, payMonths, type PaySource } from './pay_plan';
+import {
+  closedMonthsOf,
+  frozenLayout,
+  openPlan,
+  memberMonths,
+  type TimesheetSource,
+} from './month';
 
 /** Rows kept per write while a month closes. */
 const FROZEN_BATCH = 500;
@@ -27,17 +33,25 @@ export async function assertMonthsOpen(
   if (problem) throw new InputError(problem);
 }
 
-function cleanReason(text: string): string {
-  const reason = text.trim().replace(/\s+/g, ' ');
-  if (reason.length > MAX_REASON_CHARS) {
-    throw new InputError(`the reason is longer than ${MAX_REASON_CHARS} characters`);
-  }
-  return reason;
+/**
+ * Refuses a member's start date that would change a closed month: the days from the earlier of
+ * the new date and the one kept are those it moves in or out of the member's months.
+ */
+export async function assertStartDateOpen(
+  store: Pick<Store, 'monthCloses' | 'timesheet'>,
+  mobileNo: string,
+  startDate: string,
+): Promise<void> {
+  const kept = (await store.timesheet.roster('0000-01-01', '9999-12-31')).find(
+    (m) => m.mobileNo === mobileNo,
+  )?.startDate;
+  const from = kept !== undefined && kept < startDate ? kept : startDate;
+  await assertMonthsOpen(store, 'the start date', from);
 }
 
 /** Closes a month that has ended, keeping its members' months; gives how many were kept. */
 export async function closeMonth(
-  store: PaySource,
+  store: TimesheetSource,
   request: { month: string; by: string; reason: string; now: Date },
 ): Promise<number> {
   const reason = cleanReason(request.reason);
@@ -47,7 +61,7 @@ export async function closeMonth(
   await store.monthCloses.clearFrozen(request.month);
   let rows: FrozenMemberRow[] = [];
   let position = 0;
-  for await (const month of payMonths(store, plan)) {
+  for await (const month of memberMonths(store, plan)) {
     position += 1;
     rows.push({
       position,

@@ -1,38 +1,22 @@
 /**
  * A month's timesheet as files HR opens in a spreadsheet: the summary as CSV (one row per member),
- * or a workbook with the summary and a sheet of the days. Both are written as the members come, a
- * batch at a time, so a month of many members is never held whole in memory.
+ * the days as CSV (one row per member's day), or a workbook with both sheets. Each is written as
+ * the members come, a batch at a time, so a month of many members is never held whole in memory.
+ * The columns are in `pay_columns.ts`: minutes carried beside the hours, so a member's days add up
+ * to the member's totals exactly.
  */
 import type { Writable } from 'node:stream';
 
 import { csvCell } from '../scans/csv';
-import { hoursOf, type DayEntry, type MemberMonth } from './timesheet';
+import {
+  dayColumns,
+  listedDay,
+  summaryColumns,
+  type ExportCell,
+  type ExportColumn,
+} from './pay_columns';
+import type { PayMonth } from './pay_month';
 import { XlsxStream, type Cell, type SheetSpec } from './xlsx_stream';
-
-export const SUMMARY_HEADERS = [
-  'member_id',
-  'member_name',
-  'mobile_no',
-  'days_present',
-  'late',
-  'absent',
-  'no_check_out',
-  'hours',
-] as const;
-
-function summaryValues(month: MemberMonth): (string | number)[] {
-  const { member, totals } = month;
-  return [
-    member.memberId,
-    member.memberName,
-    member.mobileNo,
-    totals.present,
-    totals.late,
-    totals.absent,
-    totals.noCheckOut,
-    hoursOf(totals.workedMinutes),
-  ];
-}
 
 /** Writes text, waiting while the stream's buffer is full. */
 async function write(out: Writable, text: string): Promise<void> {
@@ -50,95 +34,102 @@ async function write(out: Writable, text: string): Promise<void> {
   }
 }
 
+/** A CSV cell: a date cell is written as its YYYY-MM-DD text. */
+function csvText(value: ExportCell): string {
+  return csvCell(value !== null && typeof value === 'object' ? value.date : value);
+}
+
 /**
- * The summary as CSV: RFC 4180 with CRLF lines, UTF-8 behind a byte-order mark (without it,
- * spreadsheets read non-Latin names as mojibake), every text cell guarded against being run as a
- * formula. Does not end the stream; gives the number of members written.
+ * Rows as CSV: RFC 4180 with CRLF lines, UTF-8 behind a byte-order mark (without it, spreadsheets
+ * read non-Latin names as mojibake), every text cell guarded against being run as a formula.
  */
-export async function writeSummaryCsv(
-  months: AsyncIterable<MemberMonth>,
+async function writeCsv<T>(
+  columns: readonly ExportColumn<T>[],
+  rows: AsyncIterable<T>,
   out: Writable,
-): Promise<number> {
-  let count = 0;
-  let chunk = `\uFEFF${SUMMARY_HEADERS.join(',')}\r\n`;
-  for await (const month of months) {
-    chunk += `${summaryValues(month).map(csvCell).join(',')}\r\n`;
-    count += 1;
+): Promise<void> {
+  let chunk = `\uFEFF${columns.map((c) => csvCell(c.header)).join(',')}\r\n`;
+  for await (const row of rows) {
+    chunk += `${columns.map((c) => csvText(c.value(row))).join(',')}\r\n`;
     if (chunk.length > 64 * 1024) {
       await write(out, chunk);
       chunk = '';
     }
   }
   await write(out, chunk);
-  return count;
 }
 
-/** The days a workbook lists: those a member was expected or came, and corrected ones. */
-function listedDay(day: DayEntry): boolean {
-  return day.status === 'present' || day.status === 'absent' || day.corrections.length > 0;
+/** Counts what passes through. */
+async function* counted<T>(items: AsyncIterable<T>, count: { n: number }): AsyncIterable<T> {
+  for await (const item of items) {
+    count.n += 1;
+    yield item;
+  }
 }
 
-const SUMMARY_SHEET: SheetSpec = {
-  name: 'Summary',
-  columns: SUMMARY_HEADERS.map((header) => ({
-    header,
-    width: header === 'member_name' ? 28 : 14,
-    format: header === 'hours' ? 'hundredths' : undefined,
-  })),
-};
+/** The summary as CSV. Does not end the stream; gives the number of members written. */
+export async function writeSummaryCsv(
+  months: AsyncIterable<PayMonth>,
+  leaveTypes: readonly string[],
+  out: Writable,
+): Promise<number> {
+  const count = { n: 0 };
+  await writeCsv(summaryColumns(leaveTypes), counted(months, count), out);
+  return count.n;
+}
 
-const DAYS_SHEET: SheetSpec = {
-  name: 'Days',
-  columns: [
-    { header: 'member_id', width: 12 },
-    { header: 'member_name', width: 28 },
-    { header: 'date', width: 12, format: 'date' },
-    { header: 'status', width: 10 },
-    { header: 'in', width: 8 },
-    { header: 'out', width: 8 },
-    { header: 'hours', width: 8, format: 'hundredths' },
-    { header: 'late_minutes', width: 12 },
-    { header: 'no_check_out', width: 12 },
-    { header: 'corrected', width: 10 },
-    { header: 'reason', width: 28 },
-  ],
-};
+async function* listedDays(months: AsyncIterable<PayMonth>, count: { n: number }) {
+  for await (const month of months) {
+    count.n += 1;
+    for (const day of month.days) if (listedDay(day)) yield { month, day };
+  }
+}
+
+/** The listed days as CSV. Does not end the stream; gives the number of members written. */
+export async function writeDaysCsv(
+  months: AsyncIterable<PayMonth>,
+  leaveTypes: readonly string[],
+  out: Writable,
+): Promise<number> {
+  const count = { n: 0 };
+  await writeCsv(dayColumns(leaveTypes), listedDays(months, count), out);
+  return count.n;
+}
+
+function sheet<T>(name: string, columns: readonly ExportColumn<T>[]): SheetSpec {
+  return {
+    name,
+    columns: columns.map((c) => ({ header: c.header, width: c.width ?? 14, format: c.format })),
+  };
+}
 
 /**
- * The month as an .xlsx workbook: a "Summary" sheet as the CSV has it and a "Days" sheet, hours as
- * numbers and dates as date cells. The days are written out as they come; only the summary rows
+ * The month as an .xlsx workbook: a "Summary" sheet as the CSV has it and a "Days" sheet, numbers
+ * as numbers and dates as date cells. The days are written out as they come; only the summary rows
  * (a few values a member) are kept until the days are done, since the archive takes one sheet
  * after the other and the summary is known last. Ends the stream once the file is whole; gives
  * the number of members written.
  */
 export async function writeMonthWorkbook(
-  months: AsyncIterable<MemberMonth>,
+  months: AsyncIterable<PayMonth>,
+  leaveTypes: readonly string[],
   out: Writable,
 ): Promise<number> {
-  const workbook = new XlsxStream(out, [SUMMARY_SHEET, DAYS_SHEET]);
-  const days = workbook.streamSheet(DAYS_SHEET);
+  const summary = summaryColumns(leaveTypes);
+  const days = dayColumns(leaveTypes);
+  const summarySheet = sheet('Summary', summary);
+  const daysSheet = sheet('Days', days);
+  const workbook = new XlsxStream(out, [summarySheet, daysSheet]);
+  const dayRows = workbook.streamSheet(daysSheet);
   const summaryRows: Cell[][] = [];
   for await (const month of months) {
-    summaryRows.push(summaryValues(month));
+    summaryRows.push(summary.map((c) => c.value(month)));
     for (const day of month.days) {
-      if (!listedDay(day)) continue;
-      await days.row([
-        month.member.memberId,
-        month.member.memberName,
-        { date: day.date },
-        day.status,
-        day.checkIn?.time ?? null,
-        day.checkOut?.time ?? null,
-        hoursOf(day.workedMinutes),
-        day.lateMinutes,
-        day.noCheckOut ? 'yes' : 'no',
-        day.corrections.length > 0 ? 'yes' : 'no',
-        day.corrections.map((c) => c.reason).join('; ') || null,
-      ]);
+      if (listedDay(day)) await dayRows.row(days.map((c) => c.value({ month, day })));
     }
   }
-  await days.end();
-  workbook.smallSheet(SUMMARY_SHEET, summaryRows);
+  await dayRows.end();
+  workbook.smallSheet(summarySheet, summaryRows);
   await workbook.finish();
   return summaryRows.length;
 }

@@ -9,8 +9,8 @@ serveWorkerStream<MonthExportJob>(async (job, out) => {
   const store = await openStore({ ...job.place, poolSize: 1 });
   try {
     const plan = await planMonth(store, job.month, new Date(job.now));
-    if (job.kind === 'csv') await writeSummaryCsv(memberMonths(store, plan), out);
-    else await writeMonthWorkbook(memberMonths(store, plan), out);
+    if (job.kind === 'csv') await writeSummaryCsv(memberMonths(store, plan), plan.leaveTypes, out);
+    else await writeMonthWorkbook(memberMonths(store, plan), plan.leaveTypes, out);
   } finally {
     await store.close();
   }

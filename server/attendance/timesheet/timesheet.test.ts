@@ -1,13 +1,13 @@
 import { dayMarkOf, dayMarkText } from './scan_day';
 import { instantsOf, isoLocal } from '../scans/site_time';
+import { DEFAULT_DAY_RULES } from './day_rules';
+import { payMonth, type PayMonth, type PayMonthInput } from './pay_month';
 import {
   correctionProblem,
   datesOfMonth,
   DEFAULT_SHIFT,
   lateMinutesOf,
-  memberMonth,
   type Correction,
-  type MonthInput,
   type RosterMember,
   type ScanTime,
   type ShiftSettings,
@@ -46,6 +46,28 @@ function correction(date: string, checkIn: string | null, checkOut: string | nul
 }
 
 const OFFICE: ShiftSettings = { ...DEFAULT_SHIFT, graceMinutes: 10 };
+
+/** The site's one shift and the scan settings, as a month was judged before shifts had names. */
+type MonthInput = PayMonthInput & { shift: ShiftSettings; repeatMinutes: number };
+
+/** One member's month under a single shift with no unpaid break, and no leave. */
+function memberMonth(
+  who: RosterMember,
+  scans: readonly ScanTime[],
+  corrections: readonly Correction[],
+  input: MonthInput,
+): PayMonth {
+  const shift = { ...input.shift, name: 'default', breakMinutes: 0 };
+  const rules = { ...DEFAULT_DAY_RULES, repeatMinutes: input.repeatMinutes };
+  return payMonth(
+    who,
+    scans,
+    corrections,
+    [],
+    { shiftOn: () => shift, rulesOn: () => rules },
+    input,
+  );
+}
 
 function month(shift: ShiftSettings, extra: Partial<MonthInput> = {}): MonthInput {
   return {
@@ -118,11 +140,12 @@ describe('a month of one member', () => {
   });
 
   it('totals the month as worked by hand', () => {
-    // Present: the 2nd to 5th, the 7th (Saturday) and the corrected 9th. Absent: the 19 work days
-    // that are not the holiday, less the five present on them. Worked:
-    // 523 + 480 + 469 + 0 + 120 + 480 minutes.
-    expect(result.totals).toEqual({
-      present: 6,
+    // Present on work days: the 2nd to 5th and the corrected 9th; the 7th (a Saturday) worked
+    // off the schedule, counted apart. Absent: the 19 work days that are not the holiday, less
+    // the five present on them. Worked: 523 + 480 + 469 + 0 + 120 + 480 minutes.
+    expect(result.totals).toMatchObject({
+      present: 5,
+      offSchedule: 1,
       late: 1,
       absent: 14,
       noCheckOut: 1,
@@ -148,7 +171,7 @@ describe('a month of one member', () => {
       ['27', 'future'],
       ['28', 'future'],
     ]);
-    expect(short.totals).toEqual({
+    expect(short.totals).toMatchObject({
       present: 1,
       late: 0,
       absent: 2,

@@ -36,7 +36,8 @@ export const DEFAULT_SHIFT: ShiftSettings = {
   dayStart: 0,
 };
 
-export type DayStatus = 'present' | 'absent' | 'holiday' | 'off' | 'outside' | 'pending' | 'future';
+export type DayStatus =
+  'present' | 'absent' | 'holiday' | 'off' | 'outside' | 'pending' | 'future' | 'leave';
 
 /** A check-in or check-out: the local time and whether a correction gave it. */
 export interface DayTime {
@@ -68,12 +69,6 @@ export interface MonthTotals {
   absent: number;
   noCheckOut: number;
   workedMinutes: number;
-}
-
-export interface MemberMonth {
-  member: RosterMember;
-  days: DayEntry[];
-  totals: MonthTotals;
 }
 
 const DAY_MINUTES = 24 * 60;
@@ -150,9 +145,6 @@ export function attendanceDayOf(
   return { date: calendar, offset: minutes };
 }
 
-/** The start of the UTC minute, in minutes since the epoch, of an ISO instant. */
-const minuteOf = (iso: string) => Math.floor(Date.parse(iso) / MINUTE_MS);
-
 /**
  * The instant, in epoch minutes, of an offset into an attendance day. A time in the hour skipped
  * when clocks go forward is read an hour later; in the repeated hour the earlier instant is taken.
@@ -170,182 +162,11 @@ export function minuteAt(date: string, offset: number, timeZone: string): number
   return Math.floor(Date.UTC(year, month - 1, day, 0, inDay) / MINUTE_MS);
 }
 
-/** A day's check-in and check-out from its accepted scans, before corrections. */
-export interface ScannedDay {
-  inOffset: number;
-  inMinute: number;
-  /** The last scan of the day, when later than the repeat window after the first. */
-  out?: { offset: number; minute: number };
-  /** The last scan of the day, whatever its distance from the first. */
-  last: { offset: number; minute: number };
-}
-
-/** Groups one member's accepted scans by attendance day, oldest first within each. */
-export function scannedDays(
-  scans: readonly ScanTime[],
-  dayStart: number,
-  repeatMinutes: number,
-): Map<string, ScannedDay> {
-  const byDay = new Map<string, { offset: number; minute: number }[]>();
-  for (const scan of scans) {
-    const { date, offset } = attendanceDayOf(scan.scannedAtLocal, dayStart);
-    const list = byDay.get(date) ?? [];
-    list.push({ offset, minute: minuteOf(scan.scannedAtUtc) });
-    byDay.set(date, list);
-  }
-  const days = new Map<string, ScannedDay>();
-  for (const [date, list] of byDay) {
-    list.sort((a, b) => a.minute - b.minute);
-    const first = list[0]!;
-    const last = list[list.length - 1]!;
-    const day: ScannedDay = { inOffset: first.offset, inMinute: first.minute, last };
-    if (last.minute - first.minute > repeatMinutes) day.out = last;
-    days.set(date, day);
-  }
-  return days;
-}
-
-export interface MonthInput {
-  /** The dates to lay out, in order (a month, or fewer). */
-  dates: readonly string[];
-  /** The site's current attendance day: later days are "future", and today is not yet absent. */
-  today: string;
-  shift: ShiftSettings;
-  repeatMinutes: number;
-  timeZone: string;
-  holidays: ReadonlyMap<string, string>;
-}
-
 /** The minutes after the shift start of a check-in at `offset`, when past the grace; else 0. */
 export function lateMinutesOf(offset: number, shift: ShiftSettings): number {
   const start = offsetInDay(shift.shiftStart, shift.dayStart);
   const after = offset - start;
   return after > shift.graceMinutes ? after : 0;
-}
-
-/** The days of one member, with the member's totals. */
-export function memberMonth(
-  member: RosterMember,
-  scans: readonly ScanTime[],
-  corrections: readonly Correction[],
-  input: MonthInput,
-): MemberMonth {
-  const { shift } = input;
-  const scanned = scannedDays(scans, shift.dayStart, input.repeatMinutes);
-  const correctionsByDay = new Map<string, Correction[]>();
-  for (const c of [...corrections].sort((a, b) =>
-    a.correctedAtUtc < b.correctedAtUtc ? -1 : a.correctedAtUtc > b.correctedAtUtc ? 1 : 0,
-  )) {
-    const list = correctionsByDay.get(c.date) ?? [];
-    list.push(c);
-    correctionsByDay.set(c.date, list);
-  }
-  const workDays = new Set(shift.workDays);
-  const totals: MonthTotals = { present: 0, late: 0, absent: 0, noCheckOut: 0, workedMinutes: 0 };
-  const days: DayEntry[] = [];
-
-  for (const date of input.dates) {
-    const fixes = correctionsByDay.get(date) ?? [];
-    const times = dayTimes(
-      date,
-      scanned.get(date),
-      fixes,
-      shift.dayStart,
-      input.timeZone,
-      input.repeatMinutes,
-    );
-    const holiday = input.holidays.get(date) ?? null;
-    const entry: DayEntry = {
-      date,
-      status: 'present',
-      checkIn: null,
-      checkOut: null,
-      workedMinutes: 0,
-      lateMinutes: 0,
-      noCheckOut: false,
-      corrections: fixes,
-      holiday,
-    };
-    if (times.in) {
-      entry.checkIn = dayTime(date, times.in.offset, times.in.corrected);
-      entry.lateMinutes = workDays.has(weekdayOf(date)) ? lateMinutesOf(times.in.offset, shift) : 0;
-      if (times.out) {
-        entry.checkOut = dayTime(date, times.out.offset, times.out.corrected);
-        entry.workedMinutes = Math.max(0, times.out.minute - times.in.minute);
-      } else if (date < input.today) {
-        entry.noCheckOut = true;
-      }
-      totals.present += 1;
-      if (entry.lateMinutes > 0) totals.late += 1;
-      if (entry.noCheckOut) totals.noCheckOut += 1;
-      totals.workedMinutes += entry.workedMinutes;
-    } else if (date > input.today) {
-      entry.status = 'future';
-    } else if (date < member.startDate || (member.endDate !== null && date > member.endDate)) {
-      entry.status = 'outside';
-    } else if (holiday !== null) {
-      entry.status = 'holiday';
-    } else if (!workDays.has(weekdayOf(date))) {
-      entry.status = 'off';
-    } else if (date === input.today) {
-      entry.status = 'pending';
-    } else {
-      entry.status = 'absent';
-      totals.absent += 1;
-    }
-    days.push(entry);
-  }
-  return { member, days, totals };
-}
-
-function dayTime(date: string, offset: number, corrected: boolean): DayTime {
-  return {
-    time: clockText(offset),
-    calendarDate: addDays(date, Math.floor(offset / DAY_MINUTES)),
-    corrected,
-  };
-}
-
-interface TimePoint {
-  offset: number;
-  minute: number;
-  corrected: boolean;
-}
-
-/** A day's in and out after its corrections, each correction overriding what it sets. */
-function dayTimes(
-  date: string,
-  scanned: ScannedDay | undefined,
-  fixes: readonly Correction[],
-  dayStart: number,
-  timeZone: string,
-  repeatMinutes: number,
-): { in?: TimePoint; out?: TimePoint } {
-  let checkIn: TimePoint | undefined = scanned
-    ? { offset: scanned.inOffset, minute: scanned.inMinute, corrected: false }
-    : undefined;
-  let checkOut: TimePoint | undefined = scanned?.out
-    ? { offset: scanned.out.offset, minute: scanned.out.minute, corrected: false }
-    : undefined;
-  const corrected = (text: string): TimePoint => {
-    const offset = offsetInDay(parseClock(text) ?? 0, dayStart);
-    return { offset, minute: minuteAt(date, offset, timeZone), corrected: true };
-  };
-  for (const fix of fixes) {
-    if (fix.checkIn !== null) checkIn = corrected(fix.checkIn);
-    if (fix.checkOut !== null) checkOut = corrected(fix.checkOut);
-  }
-  if (!checkIn) return {};
-  // A forgotten check-in set by hand makes the day's scan, when later, its check-out.
-  if (
-    !checkOut &&
-    checkIn.corrected &&
-    scanned &&
-    scanned.last.minute - checkIn.minute > repeatMinutes
-  ) {
-    checkOut = { ...scanned.last, corrected: false };
-  }
-  return checkOut ? { in: checkIn, out: checkOut } : { in: checkIn };
 }
 
 /** What a correction is refused for, in words; undefined when it may be recorded. */

@@ -121,6 +121,12 @@ function sheetStart(spec: SheetSpec): string {
 
 const SHEET_END = '</sheetData></worksheet>';
 
+/**
+ * Every part's time in the archive: one fixed time (local midnight, so the DOS fields read the
+ * same in any zone; no Unix timestamp is added), so a workbook of the same rows is the same bytes.
+ */
+const ENTRY_OPTIONS = { mtime: new Date(2000, 0, 1), forceDosTimestamp: true };
+
 /** Writes rows of one sheet, waiting while the archive's input is full. */
 export interface SheetWriter {
   row(values: readonly Cell[]): Promise<void>;
@@ -154,7 +160,7 @@ export class XlsxStream {
 
   streamSheet(spec: SheetSpec): SheetWriter {
     const part = new PassThrough();
-    this.zip.addReadStream(part, this.path(spec));
+    this.zip.addReadStream(part, this.path(spec), ENTRY_OPTIONS);
     let chunk = sheetStart(spec);
     let rows = 1;
     const flush = async () => {
@@ -178,7 +184,11 @@ export class XlsxStream {
 
   smallSheet(spec: SheetSpec, rows: readonly (readonly Cell[])[]): void {
     const body = rows.map((values, i) => rowXml(i + 2, values, spec)).join('');
-    this.zip.addBuffer(Buffer.from(sheetStart(spec) + body + SHEET_END, 'utf8'), this.path(spec));
+    this.zip.addBuffer(
+      Buffer.from(sheetStart(spec) + body + SHEET_END, 'utf8'),
+      this.path(spec),
+      ENTRY_OPTIONS,
+    );
   }
 
   async finish(): Promise<void> {
@@ -223,7 +233,9 @@ export class XlsxStream {
       ],
       ['xl/styles.xml', STYLES_XML],
     ];
-    for (const [name, text] of parts) this.zip.addBuffer(Buffer.from(text, 'utf8'), name);
+    for (const [name, text] of parts) {
+      this.zip.addBuffer(Buffer.from(text, 'utf8'), name, ENTRY_OPTIONS);
+    }
     this.zip.end();
     await this.written;
   }

@@ -18,6 +18,19 @@ import {
   SHIFT_SETTING_NAMES,
 } from '../../attendance/timesheet/shift';
 import { localDate } from '../../attendance/scans/site_time';
+import {
+  changeDatedSettings,
+  DATED_SETTING_NAMES,
+  type DatedChange,
+} from '../../attendance/timesheet/dated_setting_changes';
+import {
+  DAY_SETTING_NAMES,
+  dayRulesFrom,
+  describeDayRules,
+  parseBreakMinutes,
+  parseDaySetting,
+} from '../../attendance/timesheet/day_settings';
+import { siteToday } from '../../attendance/timesheet/month';
 import { parseCalendarDate } from '../../inputs/dates';
 import { parseMobileNumber } from '../../inputs/values';
 import { required, type Command } from '../command';
@@ -80,21 +93,57 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
       '[--time-zone <IANA zone>] [--read-age-hours N] [--clock-warn-minutes N]',
       '[--shift-start HH:MM] [--shift-end HH:MM]',
       '[--grace-minutes N] [--work-days mon,tue,...] [--day-starts HH:MM]',
+      '[--break-minutes N] [--pairing first-last|pairs] [--break-after-minutes N]',
+      '[--overtime-rounding 0|5|15|30] [--overtime-cap-minutes N|none]',
+      '[--close-at-shift-end on|off] [--from YYYY-MM-DD]',
     ],
-    summary: ['show or set how scans are judged and', 'the shift days are counted against'],
-    options: [...SETTING_NAMES, ...SHIFT_SETTING_NAMES],
+    summary: [
+      'show or set how scans are judged and',
+      'the shift days are counted against; a change',
+      'applies from today (or --from an earlier day)',
+    ],
+    options: [
+      ...SETTING_NAMES,
+      ...SHIFT_SETTING_NAMES,
+      'break-minutes',
+      ...DAY_SETTING_NAMES,
+      'from',
+    ],
     async run(values, { store, print }) {
+      // Every value is checked before any is kept.
+      const dated: DatedChange[] = [];
+      const scanOnly: [(typeof SETTING_NAMES)[number], string][] = [];
       for (const name of SETTING_NAMES) {
         const value = values.get(name);
         if (value === undefined) continue;
-        if (value === 'default') await clearScanSetting(store, name);
-        else await writeScanSetting(store, name, parseSetting(name, value));
+        const checked = value === 'default' ? 'default' : parseSetting(name, value);
+        if (DATED_SETTING_NAMES.includes(name)) {
+          dated.push({ name, value: checked === 'default' ? null : checked });
+        } else scanOnly.push([name, checked]);
       }
-      for (const name of SHIFT_SETTING_NAMES) {
+      for (const name of [...SHIFT_SETTING_NAMES, 'break-minutes', ...DAY_SETTING_NAMES] as const) {
         const value = values.get(name);
         if (value === undefined) continue;
-        if (value === 'default') await store.attendance.clearSetting(name);
-        else await store.attendance.writeSetting(name, parseShiftSetting(name, value));
+        const checked =
+          value === 'default'
+            ? null
+            : name === 'break-minutes'
+              ? parseBreakMinutes(value)
+              : (SHIFT_SETTING_NAMES as readonly string[]).includes(name)
+                ? parseShiftSetting(name as (typeof SHIFT_SETTING_NAMES)[number], value)
+                : parseDaySetting(name as (typeof DAY_SETTING_NAMES)[number], value);
+        dated.push({ name, value: checked });
+      }
+      const fromText = values.get('from');
+      const today = await siteToday(store, new Date());
+      await changeDatedSettings(store, dated, {
+        from: fromText === undefined ? today : parseCalendarDate('from', fromText),
+        today,
+        now: new Date(),
+      });
+      for (const [name, value] of scanOnly) {
+        if (value === 'default') await clearScanSetting(store, name);
+        else await writeScanSetting(store, name, value);
       }
       const s = await readScanSettings(store);
       print(`past-minutes\t${s.pastMinutes}\t(how old a pass may be)`);
@@ -103,8 +152,15 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
       print(`time-zone\t${s.timeZone}\t(the site's; passes are read and records dated in it)`);
       print(`read-age-hours\t${s.readAgeHours}\t(how long a scanner's saved read is still taken)`);
       print(`clock-warn-minutes\t${s.clockWarnMinutes}\t(a scanner clock off by more is told so)`);
-      for (const [name, value, meaning] of describeShift(
-        shiftSettingsFrom(await store.attendance.settings()),
+      const stored = await store.attendance.settings();
+      for (const [name, value, meaning] of describeShift(shiftSettingsFrom(stored))) {
+        print(`${name}\t${value}\t(${meaning})`);
+      }
+      print(
+        `break-minutes\t${stored.get('break-minutes') ?? '0'}\t(the unpaid break of the default shift)`,
+      );
+      for (const [name, value, meaning] of describeDayRules(
+        dayRulesFrom(stored, s.repeatMinutes),
       )) {
         print(`${name}\t${value}\t(${meaning})`);
       }

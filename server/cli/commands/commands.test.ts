@@ -28,6 +28,9 @@ describeEachStore('admin commands', (backend) => {
     }
   }
 
+  /** The password hash of the owner account `admin set-password` sets. */
+  const ownerHash = async (s: Store) => (await s.accounts.find('owner'))?.passwordHash;
+
   /** A store with two members, one of them registered. */
   async function seeded(): Promise<string> {
     const data = await makeTempDir();
@@ -151,7 +154,7 @@ describeEachStore('admin commands', (backend) => {
     const data = await makeTempDir();
     const first = await admin(data, ['admin', 'set-password'], 'correct horse battery');
     expect(first).toMatchObject({ code: 0, err: [] });
-    const hashA = (await inStore(data, (s) => s.adminPasswordHash())) as string;
+    const hashA = (await inStore(data, ownerHash)) as string;
     expect(hashA).toMatch(/^scrypt\$32768\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
     expect(hashA).not.toContain('horse');
     await expect(verifyAdminPassword('correct horse battery', hashA)).resolves.toBe(true);
@@ -159,7 +162,7 @@ describeEachStore('admin commands', (backend) => {
 
     const second = await admin(data, ['admin', 'set-password'], 'correct horse battery');
     expect(second.out[0]).toMatch(/changed; pages signed in with the old one are signed out/);
-    const hashB = (await inStore(data, (s) => s.adminPasswordHash())) as string;
+    const hashB = (await inStore(data, ownerHash)) as string;
     expect(hashB).not.toBe(hashA); // a fresh salt each time
     await expect(verifyAdminPassword('correct horse battery', hashB)).resolves.toBe(true);
   });
@@ -206,7 +209,7 @@ describeEachStore('admin commands', (backend) => {
       expect(run.err.join('\n')).toMatch(message);
     }
     expect(await inStore(data, contents)).toEqual(before);
-    expect(await inStore(data, (s) => s.adminPasswordHash())).toBeUndefined();
+    expect(await inStore(data, ownerHash)).toBeUndefined();
   });
 
   test('the command reads the admin password from piped standard input, not from its arguments', async () => {
@@ -217,7 +220,7 @@ describeEachStore('admin commands', (backend) => {
       'piped password 1\n',
     );
     expect(set).toMatchObject({ code: 0, stderr: '' });
-    const hash = (await inStore(data, (s) => s.adminPasswordHash())) as string;
+    const hash = (await inStore(data, ownerHash)) as string;
     await expect(verifyAdminPassword('piped password 1', hash)).resolves.toBe(true);
 
     const empty = await runScript(

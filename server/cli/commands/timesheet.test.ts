@@ -203,7 +203,7 @@ describe('attendance correct', () => {
 describe('attendance summary', () => {
   async function februarySite(): Promise<string> {
     const dir = await freshSite();
-    await admin(dir, 'attendance', 'settings', '--grace-minutes', '5');
+    await admin(dir, 'attendance', 'settings', '--grace-minutes', '5', '--from', '2026-01-01');
     await admin(dir, 'attendance', 'holiday', 'add', '--date', '2026-02-16', '--name', 'Holiday');
     await admin(dir, 'member', 'add', '--mobile', RAVI, '--name', 'Ravi, "R"', '--id', '2');
     // Ravi counts from the 23rd and leaves after the 25th.
@@ -228,12 +228,17 @@ describe('attendance summary', () => {
     const dir = await februarySite();
     const result = await admin(dir, 'attendance', 'summary', '--month', '2026-02');
     expect(result.err).toBe('');
-    // Asha: 19 countable work days (20 less the holiday), present on 3, late on the 3rd, no
-    // check-out on the 4th; 523 + 474 minutes. Ravi: three days, present on one, 510 minutes.
+    // Asha: 19 countable work days (20 less the holiday), present on 3, late by 6 on the 3rd, no
+    // check-out on the 4th; 523 + 474 minutes, 45 of them past the end on the 2nd. Ravi: three
+    // days, present on one, 510 minutes, 29 past the end.
     expect(result.out.split('\n')).toEqual([
-      'member_id,member_name,mobile_no,days_present,late,absent,no_check_out,hours',
-      '1,Asha,919000000001,3,1,16,1,16.62',
-      '2,"Ravi, ""R""",919000000002,1,0,2,0,8.5',
+      'Member ID,Name,Mobile,Days present,Days worked off schedule,Days absent,' +
+        'Leave days: paid,Leave days: sick,Leave days: unpaid,Days late,Minutes late,' +
+        'Days left early,Minutes early,Days without check-out,"Closed at shift end, to review",' +
+        '"Leave on days worked, to settle",Hours worked,Minutes worked,Unpaid break minutes,' +
+        'Overtime minutes,Off-schedule minutes',
+      '1,Asha,919000000001,3,0,16,0,0,0,1,6,0,0,1,0,0,16.62,997,0,45,0',
+      '2,"Ravi, ""R""",919000000002,1,0,2,0,0,0,0,0,0,0,0,0,0,8.5,510,0,29,0',
     ]);
   });
 
@@ -245,7 +250,9 @@ describe('attendance summary', () => {
     expect(wrote.out).toBe(`Wrote the 2026-02 summary of 2 members to ${csv}.`);
     const bytes = fs.readFileSync(csv);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(bytes.toString('utf8')).toContain('\r\n1,Asha,919000000001,3,1,16,1,16.62\r\n');
+    expect(bytes.toString('utf8')).toContain(
+      '\r\n1,Asha,919000000001,3,0,16,0,0,0,1,6,0,0,1,0,0,16.62,997,0,45,0\r\n',
+    );
     expect(
       (await admin(dir, 'attendance', 'summary', '--month', '2026-02', '--out', xlsx)).code,
     ).toBe(0);

@@ -8,6 +8,7 @@ import { PassThrough } from 'node:stream';
 
 import { UsageError } from '../args';
 import { correctDay } from '../../attendance/timesheet/corrections';
+import { assertMonthsOpen } from '../../attendance/timesheet/month_closing';
 import { writeMonthWorkbook, writeSummaryCsv } from '../../attendance/timesheet/month_export';
 import { memberMonths, parseMonth, planMonth, siteToday } from '../../attendance/timesheet/month';
 import { durationText } from '../../attendance/timesheet/timesheet';
@@ -28,6 +29,7 @@ export const TIMESHEET_COMMANDS: Record<string, Command> = {
       if (name === '' || name.length > MAX_HOLIDAY_NAME) {
         throw new UsageError(`--name must be 1 to ${MAX_HOLIDAY_NAME} characters`);
       }
+      await assertMonthsOpen(store, 'a holiday', date, date);
       const added = await store.timesheet.putHoliday({ date, name });
       print(`${added ? 'Added the holiday' : 'Renamed the holiday on'} ${date}: ${name}`);
     },
@@ -50,6 +52,7 @@ export const TIMESHEET_COMMANDS: Record<string, Command> = {
     options: ['date'],
     async run(values, { store, print }) {
       const date = parseCalendarDate('date', required(values, 'date'));
+      await assertMonthsOpen(store, 'removing a holiday', date, date);
       if (!(await store.timesheet.removeHoliday(date))) {
         throw new UsageError(`there is no holiday on ${date}`);
       }
@@ -106,7 +109,7 @@ export const TIMESHEET_COMMANDS: Record<string, Command> = {
         const text = new PassThrough();
         const chunks: string[] = [];
         text.on('data', (chunk: Buffer) => chunks.push(chunk.toString('utf8')));
-        await writeSummaryCsv(memberMonths(store, plan), text);
+        await writeSummaryCsv(memberMonths(store, plan), plan.leaveTypes, text);
         for (const line of chunks
           .join('')
           .replace(/^\uFEFF/, '')
@@ -122,9 +125,9 @@ export const TIMESHEET_COMMANDS: Record<string, Command> = {
       const closed = once(file, 'close');
       let count: number;
       if (out.toLowerCase().endsWith('.xlsx')) {
-        count = await writeMonthWorkbook(memberMonths(store, plan), file);
+        count = await writeMonthWorkbook(memberMonths(store, plan), plan.leaveTypes, file);
       } else {
-        count = await writeSummaryCsv(memberMonths(store, plan), file);
+        count = await writeSummaryCsv(memberMonths(store, plan), plan.leaveTypes, file);
         file.end();
       }
       await closed;

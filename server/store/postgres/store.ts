@@ -1,6 +1,13 @@
 import { Client, Pool, type PoolClient, type QueryResult, type QueryResultRow } from 'pg';
 
 import { toEntry, type EntryDbRow } from '../members/member_rows';
+import { peopleRepositories } from '../people';
+import type { AccountsRepository } from '../admin_accounts/accounts';
+import type { AdminSessionsRepository } from '../admin_accounts/sessions';
+import type { AuditTrailRepository } from '../audit_trail/audit_trail';
+import type { CorrectionRequestsRepository } from '../correction_requests/correction_requests';
+import type { StaffSessionsRepository } from '../staff_sessions/staff_sessions';
+import type { TeamsRepository } from '../teams/teams';
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../../src/domain/wire_contract';
 import {
   attendanceValues,
@@ -27,6 +34,7 @@ import type { DatedSettingsRepository } from '../dated_settings/dated_settings';
 import { leaveRepository } from '../leave/repository';
 import type { LeaveRepository } from '../leave/leave';
 import { monthClosesRepository } from '../month_closes/repository';
+import { memberPagesRepository, type MemberPagesRepository } from '../members/member_pages';
 import type { MonthClosesRepository } from '../month_closes/month_closes';
 import { readPayContentsPostgres, writePayContentsPostgres } from '../pay_contents';
 import { membersRepository } from '../members/repository';
@@ -137,6 +145,13 @@ export class PostgresStore implements Store {
   readonly leave: LeaveRepository;
   readonly monthCloses: MonthClosesRepository;
   readonly datedSettings: DatedSettingsRepository;
+  readonly accounts: AccountsRepository;
+  readonly adminSessions: AdminSessionsRepository;
+  readonly staffSessions: StaffSessionsRepository;
+  readonly teams: TeamsRepository;
+  readonly correctionRequests: CorrectionRequestsRepository;
+  readonly auditTrail: AuditTrailRepository;
+  readonly memberPages: MemberPagesRepository;
 
   private constructor(
     private readonly pool: Pool,
@@ -153,6 +168,14 @@ export class PostgresStore implements Store {
     this.leave = leaveRepository(database);
     this.monthCloses = monthClosesRepository(database);
     this.datedSettings = datedSettingsRepository(database);
+    const people = peopleRepositories(database);
+    this.accounts = people.accounts;
+    this.adminSessions = people.adminSessions;
+    this.staffSessions = people.staffSessions;
+    this.teams = people.teams;
+    this.correctionRequests = people.correctionRequests;
+    this.auditTrail = people.auditTrail;
+    this.memberPages = memberPagesRepository(database);
   }
 
   /** Connects, then creates or brings up to date the schema under an advisory lock. */

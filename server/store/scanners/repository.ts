@@ -1,6 +1,6 @@
 import type { StoreDatabase } from '../database';
 import { StoreError } from '../shapes';
-import type { ScannerRow, ScannersRepository } from './scanners';
+import type { ScannerContact, ScannerRow, ScannersRepository } from './scanners';
 
 /** The scanners on either database; every query is one statement. */
 export function scannersRepository(database: StoreDatabase): ScannersRepository {
@@ -45,6 +45,36 @@ export function scannersRepository(database: StoreDatabase): ScannersRepository 
           .where('token_sha256', '=', tokenSha256)
           .executeTakeFirst();
         return row?.name;
+      }),
+
+    noteContact: (name, report) =>
+      database.run(async (db) => {
+        await db
+          .updateTable('scanners')
+          .set({
+            last_contact_utc: report.at.toISOString(),
+            waiting_reads: report.waitingReads,
+            clock_offset_ms: report.clockOffsetMs,
+            page_version: report.pageVersion,
+          })
+          .where('name', '=', name)
+          .execute();
+      }),
+
+    contacts: () =>
+      database.run(async (db) => {
+        const rows = await db
+          .selectFrom('scanners')
+          .select(['name', 'last_contact_utc', 'waiting_reads', 'clock_offset_ms', 'page_version'])
+          .orderBy('id')
+          .execute();
+        return rows.map((row): ScannerContact => ({
+          name: row.name,
+          lastContactUtc: row.last_contact_utc,
+          waitingReads: row.waiting_reads === null ? null : Number(row.waiting_reads),
+          clockOffsetMs: row.clock_offset_ms === null ? null : Number(row.clock_offset_ms),
+          pageVersion: row.page_version,
+        }));
       }),
   };
 }

@@ -30,6 +30,32 @@ describe('schema steps', () => {
     check.close();
   });
 
+  it('makes the admin password of a store from before accounts the owner account', async () => {
+    const dir = makeTempDir();
+    const older = new Database(path.join(dir, DATABASE_FILE));
+    const accountsStep = MIGRATIONS.findIndex((step) =>
+      step.includes('CREATE TABLE admin_accounts'),
+    );
+    for (const step of MIGRATIONS.slice(0, accountsStep)) older.exec(step);
+    older
+      .prepare('INSERT INTO admin_credential (id, hash, changed_at) VALUES (1, ?, ?)')
+      .run('scrypt$32768$8$1$c2FsdA$aGFzaA', '2026-01-05T08:00:00.000Z');
+    older.pragma(`user_version = ${accountsStep}`);
+    older.close();
+
+    const store = DirectoryStore.open(dir);
+    expect(await store.accounts.find('owner')).toMatchObject({
+      role: 'owner',
+      locked: false,
+      passwordHash: 'scrypt$32768$8$1$c2FsdA$aGFzaA',
+      passwordChangedAtUtc: '2026-01-05T08:00:00.000Z',
+    });
+    expect(await store.accounts.count()).toBe(1);
+    // The old row is not kept beside it, where a replaced password would linger.
+    expect(await store.adminPasswordHash()).toBeUndefined();
+    await store.close();
+  });
+
   it('refuses a store written by a newer server, naming the file', () => {
     const dir = makeTempDir();
     const newer = new Database(path.join(dir, DATABASE_FILE));

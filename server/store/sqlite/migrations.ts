@@ -244,6 +244,157 @@ export const MIGRATIONS: readonly string[] = [
             AND NOT EXISTS (SELECT 1 FROM member_dates d WHERE d.mobile_no = a.mobile_no)
           GROUP BY a.mobile_no) g;
   `,
+  // Admin accounts with roles, taking over the single admin password as the account "owner";
+  // their sessions and members' sessions on the staff page, by the SHA-256 of the session id;
+  // teams, members' teams and managers' teams; members' correction requests; and the audit
+  // trail, which triggers keep append-only.
+  `
+  CREATE TABLE admin_accounts (
+    id                  INTEGER PRIMARY KEY AUTOINCREMENT,
+    sign_in_name        TEXT NOT NULL UNIQUE,
+    display_name        TEXT NOT NULL,
+    role                TEXT NOT NULL CHECK (role IN ('owner', 'hr', 'manager', 'viewer')),
+    password_hash       TEXT NOT NULL,
+    password_changed_at TEXT NOT NULL,
+    locked              INTEGER NOT NULL DEFAULT 0,
+    totp_secret         TEXT,
+    totp_last_step      INTEGER,
+    totp_required       INTEGER NOT NULL DEFAULT 0,
+    created_at          TEXT NOT NULL
+  );
+  INSERT INTO admin_accounts (sign_in_name, display_name, role, password_hash,
+                              password_changed_at, created_at)
+    SELECT 'owner', 'Owner', 'owner', hash, changed_at, changed_at FROM admin_credential;
+  DELETE FROM admin_credential;
+  CREATE TABLE admin_sessions (
+    id_hash       TEXT PRIMARY KEY,
+    account_id    INTEGER NOT NULL REFERENCES admin_accounts (id) ON DELETE CASCADE,
+    created_at_ms INTEGER NOT NULL,
+    last_seen_ms  INTEGER NOT NULL,
+    address       TEXT NOT NULL,
+    user_agent    TEXT NOT NULL,
+    notice_kind   TEXT,
+    notice_text   TEXT
+  );
+  CREATE INDEX admin_sessions_by_account ON admin_sessions (account_id);
+  CREATE TABLE staff_sessions (
+    id_hash         TEXT PRIMARY KEY,
+    mobile_no       TEXT NOT NULL REFERENCES members (mobile_no) ON DELETE CASCADE,
+    password_sha256 TEXT NOT NULL,
+    created_at_ms   INTEGER NOT NULL,
+    last_seen_ms    INTEGER NOT NULL,
+    notice_kind     TEXT,
+    notice_text     TEXT
+  );
+  CREATE TABLE teams (
+    id   INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE member_teams (
+    mobile_no TEXT PRIMARY KEY REFERENCES members (mobile_no) ON DELETE CASCADE,
+    team_id   INTEGER NOT NULL REFERENCES teams (id) ON DELETE CASCADE
+  );
+  CREATE INDEX member_teams_by_team ON member_teams (team_id);
+  CREATE TABLE manager_teams (
+    account_id INTEGER NOT NULL REFERENCES admin_accounts (id) ON DELETE CASCADE,
+    team_id    INTEGER NOT NULL REFERENCES teams (id) ON DELETE CASCADE,
+    PRIMARY KEY (account_id, team_id)
+  );
+  CREATE TABLE correction_requests (
+    id             INTEGER PRIMARY KEY AUTOINCREMENT,
+    mobile_no      TEXT NOT NULL,
+    date           TEXT NOT NULL,
+    check_in       TEXT,
+    check_out      TEXT,
+    reason         TEXT NOT NULL,
+    asked_at_utc   TEXT NOT NULL,
+    status         TEXT NOT NULL CHECK (status IN ('open', 'approved', 'refused')),
+    decided_by     TEXT,
+    decided_at_utc TEXT,
+    answer         TEXT
+  );
+  CREATE INDEX correction_requests_by_member ON correction_requests (mobile_no, id);
+  CREATE TABLE audit_trail (
+    id           INTEGER PRIMARY KEY AUTOINCREMENT,
+    at_utc       TEXT NOT NULL,
+    actor_kind   TEXT NOT NULL CHECK (actor_kind IN ('account', 'command', 'member')),
+    actor        TEXT NOT NULL,
+    action       TEXT NOT NULL,
+    subject      TEXT NOT NULL,
+    before_value TEXT,
+    after_value  TEXT
+  );
+  CREATE INDEX audit_trail_by_time ON audit_trail (at_utc);
+  CREATE TRIGGER audit_trail_not_updated BEFORE UPDATE ON audit_trail BEGIN
+    SELECT RAISE(ABORT, 'the audit trail is append-only');
+  END;
+  CREATE TRIGGER audit_trail_not_deleted BEFORE DELETE ON audit_trail BEGIN
+    SELECT RAISE(ABORT, 'the audit trail is append-only');
+  END;
+  `,
+  // What each scanner tablet last reported (for the admin page), and for each attendance record
+  // the scanner's id of the read (one record per read, however often it is sent) and how long
+  // after it was read the read reached the server.
+  `
+  ALTER TABLE scanners ADD COLUMN last_contact_utc TEXT;
+  ALTER TABLE scanners ADD COLUMN waiting_reads INTEGER;
+  ALTER TABLE scanners ADD COLUMN clock_offset_ms INTEGER;
+  ALTER TABLE scanners ADD COLUMN page_version TEXT;
+  ALTER TABLE attendance ADD COLUMN read_id TEXT;
+  ALTER TABLE attendance ADD COLUMN arrived_late_ms INTEGER NOT NULL DEFAULT 0;
+  CREATE UNIQUE INDEX attendance_by_read_id ON attendance (read_id);
+  `,
+  // Counts kept by triggers with every write, so the admin page's lists count the whole without
+  // reading it: how many records each day holds of each outcome (a year is a few hundred rows
+  // instead of millions), and how many members there are, disabled, and without a password.
+  `
+  CREATE TABLE member_counts (
+    id               INTEGER PRIMARY KEY CHECK (id = 1),
+    members          INTEGER NOT NULL,
+    disabled         INTEGER NOT NULL,
+    without_password INTEGER NOT NULL
+  );
+  INSERT INTO member_counts (id, members, disabled, without_password)
+    SELECT 1, COUNT(*), COUNT(*) FILTER (WHERE disabled <> 0), COUNT(*) FILTER (WHERE password IS NULL)
+    FROM members;
+  CREATE TRIGGER member_counted AFTER INSERT ON members BEGIN
+    UPDATE member_counts SET members = members + 1,
+      disabled = disabled + (NEW.disabled <> 0), without_password = without_password + (NEW.password IS NULL);
+  END;
+  CREATE TRIGGER member_uncounted AFTER DELETE ON members BEGIN
+    UPDATE member_counts SET members = members - 1,
+      disabled = disabled - (OLD.disabled <> 0), without_password = without_password - (OLD.password IS NULL);
+  END;
+  CREATE TRIGGER member_recounted AFTER UPDATE OF disabled, password ON members BEGIN
+    UPDATE member_counts SET
+      disabled = disabled - (OLD.disabled <> 0) + (NEW.disabled <> 0),
+      without_password = without_password - (OLD.password IS NULL) + (NEW.password IS NULL);
+  END;
+  CREATE TABLE attendance_day_counts (
+    local_date TEXT NOT NULL,
+    outcome    TEXT NOT NULL,
+    records    INTEGER NOT NULL,
+    PRIMARY KEY (local_date, outcome)
+  ) WITHOUT ROWID;
+  INSERT INTO attendance_day_counts (local_date, outcome, records)
+    SELECT local_date, outcome, COUNT(*) FROM attendance GROUP BY local_date, outcome;
+  CREATE TRIGGER attendance_counted AFTER INSERT ON attendance BEGIN
+    INSERT INTO attendance_day_counts (local_date, outcome, records)
+      VALUES (NEW.local_date, NEW.outcome, 1)
+      ON CONFLICT (local_date, outcome) DO UPDATE SET records = records + 1;
+  END;
+  CREATE TRIGGER attendance_uncounted AFTER DELETE ON attendance BEGIN
+    UPDATE attendance_day_counts SET records = records - 1
+      WHERE local_date = OLD.local_date AND outcome = OLD.outcome;
+  END;
+  CREATE TRIGGER attendance_recounted AFTER UPDATE OF local_date, outcome ON attendance BEGIN
+    UPDATE attendance_day_counts SET records = records - 1
+      WHERE local_date = OLD.local_date AND outcome = OLD.outcome;
+    INSERT INTO attendance_day_counts (local_date, outcome, records)
+      VALUES (NEW.local_date, NEW.outcome, 1)
+      ON CONFLICT (local_date, outcome) DO UPDATE SET records = records + 1;
+  END;
+  `,
 ];
 
 /** Applies every step the file has not had yet; a store from a newer server is refused. */

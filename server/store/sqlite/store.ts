@@ -13,6 +13,7 @@ import type { DatedSettingsRepository } from '../dated_settings/dated_settings';
 import { leaveRepository } from '../leave/repository';
 import type { LeaveRepository } from '../leave/leave';
 import { monthClosesRepository } from '../month_closes/repository';
+import { memberPagesRepository, type MemberPagesRepository } from '../members/member_pages';
 import type { MonthClosesRepository } from '../month_closes/month_closes';
 import { readPayContentsSqlite, writePayContentsSqlite } from '../pay_contents';
 import { membersRepository } from '../members/repository';
@@ -21,6 +22,13 @@ import { scannersRepository } from '../scanners/repository';
 import { shiftsRepository } from '../shifts/repository';
 import type { ShiftsRepository } from '../shifts/shifts';
 import type { ScannersRepository } from '../scanners/scanners';
+import { peopleRepositories } from '../people';
+import type { AccountsRepository } from '../admin_accounts/accounts';
+import type { AdminSessionsRepository } from '../admin_accounts/sessions';
+import type { AuditTrailRepository } from '../audit_trail/audit_trail';
+import type { CorrectionRequestsRepository } from '../correction_requests/correction_requests';
+import type { StaffSessionsRepository } from '../staff_sessions/staff_sessions';
+import type { TeamsRepository } from '../teams/teams';
 import { readTimesheetContents, sqliteTimesheet, writeTimesheetContents } from './timesheet';
 import type { TimesheetStore } from '../timesheet_shapes';
 import {
@@ -107,6 +115,13 @@ export class DirectoryStore implements Store {
   readonly leave: LeaveRepository;
   readonly monthCloses: MonthClosesRepository;
   readonly datedSettings: DatedSettingsRepository;
+  readonly accounts: AccountsRepository;
+  readonly adminSessions: AdminSessionsRepository;
+  readonly staffSessions: StaffSessionsRepository;
+  readonly teams: TeamsRepository;
+  readonly correctionRequests: CorrectionRequestsRepository;
+  readonly auditTrail: AuditTrailRepository;
+  readonly memberPages: MemberPagesRepository;
 
   private constructor(
     private readonly db: Database.Database,
@@ -124,6 +139,14 @@ export class DirectoryStore implements Store {
     this.leave = leaveRepository(database);
     this.monthCloses = monthClosesRepository(database);
     this.datedSettings = datedSettingsRepository(database);
+    const people = peopleRepositories(database);
+    this.accounts = people.accounts;
+    this.adminSessions = people.adminSessions;
+    this.staffSessions = people.staffSessions;
+    this.teams = people.teams;
+    this.correctionRequests = people.correctionRequests;
+    this.auditTrail = people.auditTrail;
+    this.memberPages = memberPagesRepository(database);
   }
 
   /**
@@ -141,10 +164,11 @@ export class DirectoryStore implements Store {
     try {
       db = new Database(file);
       db.pragma(`busy_timeout = ${DEFAULT_LOCK_WAIT_MS}`);
+      // Checked before anything else reads the schema, so damage there is told as damage too.
+      checkPages(db, file);
       db.pragma('journal_mode = WAL');
       // A member's photo row goes when the member does (ON DELETE CASCADE).
       db.pragma('foreign_keys = ON');
-      checkPages(db, file);
       migrate(db, file);
     } catch (error) {
       db?.close();

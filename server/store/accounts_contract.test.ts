@@ -1,0 +1,261 @@
+import { Pool } from 'pg';
+
+import { describeEachStore } from '../testing/store_backends';
+import { removeTempDirs } from '../testing/temp_dirs';
+import type { StoreDatabase } from './database';
+import { postgresDatabase } from './postgres/database';
+import { sqliteDatabase } from './sqlite/database';
+import { DirectoryStore } from './sqlite/store';
+import type { Store } from './types';
+import { StoreError } from './shapes';
+
+afterAll(removeTempDirs);
+
+const at = new Date('2026-03-02T09:00:00.000Z');
+
+describeEachStore('Accounts, sessions, teams, requests and the trail', (backend) => {
+  let store: Store;
+  let database: StoreDatabase;
+  let close: () => Promise<void>;
+
+  beforeEach(async () => {
+    const place = await backend.freshPlace();
+    store = await backend.open(place);
+    if (store instanceof DirectoryStore) {
+      database = sqliteDatabase(store.connection(), store.file);
+      close = async () => undefined;
+    } else {
+      const pool = new Pool({ connectionString: place, max: 2 });
+      database = postgresDatabase(pool);
+      close = () => pool.end();
+    }
+  });
+
+  afterEach(async () => {
+    await close();
+    await store.close();
+  });
+
+  const newAccount = (signInName: string, role: 'owner' | 'hr' | 'manager' | 'viewer') => ({
+    signInName,
+    displayName: signInName.toUpperCase(),
+    role,
+    passwordHash: `hash-of-${signInName}`,
+  });
+
+  it('keeps accounts by sign-in name, refuses a taken one, and searches and pages them', async () => {
+    const accounts = store.accounts;
+    for (const name of ['asha', 'bala', 'chitra_1', 'chitra%2']) {
+      await accounts.add(newAccount(name, 'hr'), at);
+    }
+    await expect(accounts.add(newAccount('asha', 'viewer'), at)).rejects.toThrow(StoreError);
+    expect((await accounts.list({ limit: 2 })).map((a) => a.signInName)).toEqual(['asha', 'bala']);
+    expect((await accounts.list({ limit: 2, afterName: 'bala' })).map((a) => a.signInName)).toEqual(
+      ['chitra%2', 'chitra_1'],
+    );
+    // LIKE's wildcards in a search are plain characters.
+    expect((await accounts.list({ limit: 50, search: '_' })).map((a) => a.signInName)).toEqual([
+      'chitra_1',
+    ]);
+    expect(await accounts.count('CHITRA')).toBe(2);
+    const found = await accounts.find('asha');
+    expect(found).toMatchObject({ role: 'hr', passwordHash: 'hash-of-asha', locked: false });
+    expect(await accounts.findById(found!.id)).toMatchObject({ signInName: 'asha' });
+  });
+
+  it('ends sessions with a new password (all but the one that changed it), a lock and a removal', async () => {
+    const accounts = store.accounts;
+    const sessions = store.adminSessions;
+    const asha = await accounts.add(newAccount('asha', 'owner'), at);
+    const open = (idHash: string) =>
+      sessions.open({
+        idHash,
+        accountId: asha.id,
+        createdAtMs: 1000,
+        address: '127.0.0.1',
+        userAgent: 'test',
+      });
+    await open('a'.repeat(64));
+    await open('b'.repeat(64));
+    expect((await sessions.find('a'.repeat(64)))?.account.signInName).toBe('asha');
+
+    await accounts.setPassword('asha', 'new-hash', at, 'b'.repeat(64));
+    expect(await sessions.find('a'.repeat(64))).toBeUndefined();
+    expect((await sessions.find('b'.repeat(64)))?.account.passwordHash).toBe('new-hash');
+
+    await accounts.setLocked('asha', true);
+    expect(await sessions.list()).toEqual([]);
+    await accounts.setLocked('asha', false);
+    await open('c'.repeat(64));
+    await accounts.remove('asha');
+    expect(await sessions.find('c'.repeat(64))).toBeUndefined();
+  });
+
+  it('keeps a notice with its session, notes its use and sweeps out old sessions', async () => {
+    const accounts = store.accounts;
+    const sessions = store.adminSessions;
+    const asha = await accounts.add(newAccount('asha', 'owner'), at);
+    const base = Date.UTC(2026, 2, 2);
+    await sessions.open({
+      idHash: 'a'.repeat(64),
+      accountId: asha.id,
+      createdAtMs: base,
+      address: '::1',
+      userAgent: 'x',
+    });
+    await sessions.open({
+      idHash: 'b'.repeat(64),
+      accountId: asha.id,
+      createdAtMs: base - 5000,
+      address: '::1',
+      userAgent: 'x',
+    });
+    await sessions.setNotice('a'.repeat(64), { kind: 'done', text: 'Saved.' });
+    await sessions.touch('a'.repeat(64), base + 60_000);
+    const found = await sessions.find('a'.repeat(64));
+    expect(found?.session).toMatchObject({
+      lastSeenMs: base + 60_000,
+      createdAtMs: base,
+      notice: { kind: 'done', text: 'Saved.' },
+    });
+    expect(await sessions.sweep(base - 1000, 0)).toBe(1);
+    expect((await sessions.list(asha.id)).map((s) => s.idHash)).toEqual(['a'.repeat(64)]);
+    // Ending one of another account's sessions by its owner's id finds nothing.
+    expect(await sessions.end('a'.repeat(64), asha.id + 1)).toBe(false);
+    expect(await sessions.end('a'.repeat(64), asha.id)).toBe(true);
+  });
+
+  it('takes each one-time code step once, across instances', async () => {
+    const accounts = store.accounts;
+    const asha = await accounts.add(newAccount('asha', 'owner'), at);
+    await accounts.setTotpSecret('asha', 'JBSWY3DPEHPK3PXP');
+    expect(await accounts.takeTotpStep(asha.id, 100)).toBe(true);
+    expect(await accounts.takeTotpStep(asha.id, 100)).toBe(false);
+    expect(await accounts.takeTotpStep(asha.id, 99)).toBe(false);
+    expect(await accounts.takeTotpStep(asha.id, 101)).toBe(true);
+    expect(await accounts.find('asha')).toMatchObject({ totpEnabled: true, totpLastStep: 101 });
+  });
+
+  it('appends to the trail and refuses to change or remove an entry', async () => {
+    const trail = store.auditTrail;
+    const entry = (actor: string, action: string, day: string) => ({
+      atUtc: `${day}T10:00:00.000Z`,
+      actorKind: 'account' as const,
+      actor,
+      action,
+      subject: 's',
+      before: null,
+      after: '{"a":1}',
+    });
+    await trail.append(entry('asha', 'member.add', '2026-03-01'));
+    await trail.append(entry('bala', 'member.rename', '2026-03-02'));
+    const third = await trail.append(entry('asha', 'site.set', '2026-03-03'));
+    expect((await trail.read({}, 2)).map((e) => e.action)).toEqual(['site.set', 'member.rename']);
+    expect((await trail.read({}, 2, third - 1)).map((e) => e.action)).toEqual(['member.add']);
+    expect(await trail.count({ actor: 'ASH' })).toBe(2);
+    expect(await trail.count({ action: 'member.' })).toBe(2);
+    expect(await trail.count({ action: 'member%' })).toBe(0);
+    expect(await trail.count({ from: '2026-03-02', to: '2026-03-02' })).toBe(1);
+    await expect(
+      database.run((db) => db.updateTable('audit_trail').set({ actor: 'mallory' }).execute()),
+    ).rejects.toThrow(/append-only/);
+    await expect(database.run((db) => db.deleteFrom('audit_trail').execute())).rejects.toThrow(
+      /append-only/,
+    );
+    expect(await trail.count({ actor: 'mallory' })).toBe(0);
+    expect(await trail.count({})).toBe(3);
+  });
+
+  it('puts a member in one team at most, and gives managers teams', async () => {
+    const teams = store.teams;
+    const accounts = store.accounts;
+    await store.members.upsert({ mobileNo: '919876543210', memberName: 'Ravi' });
+    await store.members.upsert({ mobileNo: '919876543211', memberName: 'Meena' });
+    const floor = await teams.add('Floor');
+    expect(await teams.add('Floor')).toEqual({ id: floor.id, created: false });
+    expect(await teams.setMemberTeam('919876543210', floor.id)).toEqual({
+      before: null,
+      after: floor.id,
+    });
+    expect(await teams.setMemberTeam('910000000000', floor.id)).toBeUndefined();
+    await teams.setMemberTeamsByName([
+      { mobileNo: '919876543210', team: 'Stores' },
+      { mobileNo: '919876543211', team: 'Stores' },
+    ]);
+    const stores = await teams.find('Stores');
+    expect(await teams.teamOf('919876543210')).toBe(stores!.id);
+    expect([...(await teams.memberTeams()).values()]).toEqual([stores!.id, stores!.id]);
+    expect(await teams.list()).toEqual([
+      { id: floor.id, name: 'Floor', members: 0 },
+      { id: stores!.id, name: 'Stores', members: 2 },
+    ]);
+    const manager = await accounts.add(newAccount('mani', 'manager'), at);
+    await teams.setManagedTeams(manager.id, [floor.id, stores!.id, floor.id]);
+    expect(await teams.managedBy(manager.id)).toEqual([floor.id, stores!.id].sort((a, b) => a - b));
+    // Another role keeps no teams; a removed member leaves its team.
+    await accounts.setRole('mani', 'viewer');
+    expect(await teams.managedBy(manager.id)).toEqual([]);
+    await store.members.remove('919876543211');
+    expect((await teams.list()).find((t) => t.name === 'Stores')?.members).toBe(1);
+    expect(await teams.remove('Stores')).toBe(true);
+    expect(await teams.teamOf('919876543210')).toBeNull();
+  });
+
+  it('decides a request once, however many decide it at once', async () => {
+    const requests = store.correctionRequests;
+    const asked = await requests.add({
+      mobileNo: '919876543210',
+      date: '2026-03-02',
+      checkIn: '09:05',
+      checkOut: null,
+      reason: 'forgot to scan',
+      askedAtUtc: at.toISOString(),
+    });
+    expect(asked).toMatchObject({ status: 'open', decidedBy: null });
+    const decide = (by: string) =>
+      requests.decide(asked.id, { status: 'approved', by, atUtc: at.toISOString(), answer: '' });
+    const outcomes = await Promise.all([decide('asha'), decide('bala')]);
+    expect(outcomes.filter((o) => o !== undefined)).toHaveLength(1);
+    expect(await requests.count({ status: 'open' })).toBe(0);
+    expect(await requests.count({ mobileNos: [] })).toBe(0);
+    expect(
+      (await requests.list({ limit: 10, mobileNos: ['919876543210'] })).map((r) => r.id),
+    ).toEqual([asked.id]);
+  });
+
+  it('copies everything it holds to another store, keeping numbers', async () => {
+    const accounts = store.accounts;
+    const trail = store.auditTrail;
+    await accounts.add(newAccount('asha', 'owner'), at);
+    await trail.append({
+      atUtc: at.toISOString(),
+      actorKind: 'command',
+      actor: 'ops',
+      action: 'a',
+      subject: 's',
+      before: null,
+      after: null,
+    });
+    const place = await backend.freshPlace();
+    const other = await backend.open(place);
+    try {
+      await other.accounts.restore(await accounts.contents());
+      await other.auditTrail.restore(await trail.contents());
+      expect(await other.accounts.contents()).toEqual(await accounts.contents());
+      // New rows after a copy take numbers after the copied ones.
+      await other.accounts.add(newAccount('bala', 'hr'), at);
+      const id = await other.auditTrail.append({
+        atUtc: at.toISOString(),
+        actorKind: 'command',
+        actor: 'ops',
+        action: 'b',
+        subject: 's',
+        before: null,
+        after: null,
+      });
+      expect(id).toBe(2);
+    } finally {
+      await other.close();
+    }
+  });
+});

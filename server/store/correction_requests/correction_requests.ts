@@ -1,0 +1,62 @@
+/** Members' requests for the correction of a day, each decided once. */
+import type { Generated } from 'kysely';
+
+import type {
+  CorrectionRequestRow,
+  NewCorrectionRequest,
+  RequestStatus,
+} from '../../requests/rules';
+
+/** Which requests a page lists. */
+export interface RequestQuery {
+  status?: RequestStatus;
+  /** Only these members' (a manager's teams); all when omitted. */
+  mobileNos?: readonly string[];
+  /** One member's. */
+  mobileNo?: string;
+  limit: number;
+  /** The page below this request number. */
+  beforeId?: number;
+}
+
+export interface CorrectionRequestsRepository {
+  add(request: NewCorrectionRequest): Promise<CorrectionRequestRow>;
+
+  find(id: number): Promise<CorrectionRequestRow | undefined>;
+
+  /** Newest first. */
+  list(query: RequestQuery): Promise<CorrectionRequestRow[]>;
+
+  count(query: Omit<RequestQuery, 'limit' | 'beforeId'>): Promise<number>;
+
+  /**
+   * Decides an open request: the request as decided, or undefined when it was not open any more
+   * (decided meanwhile, by another account or another instance), in which case nothing changes.
+   */
+  decide(
+    id: number,
+    decision: { status: 'approved' | 'refused'; by: string; atUtc: string; answer: string },
+  ): Promise<CorrectionRequestRow | undefined>;
+
+  /** Puts a decided request back to open: an approval whose correction was then refused. */
+  reopen(id: number): Promise<void>;
+
+  contents(): Promise<CorrectionRequestRow[]>;
+  restore(rows: readonly CorrectionRequestRow[]): Promise<void>;
+}
+
+export interface CorrectionRequestTables {
+  correction_requests: {
+    id: Generated<number | string>;
+    mobile_no: string;
+    date: string;
+    check_in: string | null;
+    check_out: string | null;
+    reason: string;
+    asked_at_utc: string;
+    status: string;
+    decided_by: string | null;
+    decided_at_utc: string | null;
+    answer: string | null;
+  };
+}

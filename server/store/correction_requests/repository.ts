@@ -1,0 +1,155 @@
+import type { Selectable } from 'kysely';
+import { sql } from 'kysely';
+
+import type { CorrectionRequestRow, RequestStatus } from '../../requests/rules';
+import type { Db, StoreDatabase } from '../database';
+import type {
+  CorrectionRequestsRepository,
+  CorrectionRequestTables,
+  RequestQuery,
+} from './correction_requests';
+
+type Row = Selectable<CorrectionRequestTables['correction_requests']>;
+
+const toRequest = (row: Row): CorrectionRequestRow => ({
+  id: Number(row.id),
+  mobileNo: row.mobile_no,
+  date: row.date,
+  checkIn: row.check_in,
+  checkOut: row.check_out,
+  reason: row.reason,
+  askedAtUtc: row.asked_at_utc,
+  status: row.status as RequestStatus,
+  decidedBy: row.decided_by,
+  decidedAtUtc: row.decided_at_utc,
+  answer: row.answer,
+});
+
+function selected(db: Db, query: Omit<RequestQuery, 'limit' | 'beforeId'>) {
+  let q = db.selectFrom('correction_requests');
+  if (query.status) q = q.where('status', '=', query.status);
+  if (query.mobileNo !== undefined) q = q.where('mobile_no', '=', query.mobileNo);
+  if (query.mobileNos !== undefined) {
+    // No members: no requests (an empty IN list is not valid SQL).
+    if (query.mobileNos.length === 0) q = q.where(sql<boolean>`1 = 0`);
+    else q = q.where('mobile_no', 'in', [...query.mobileNos]);
+  }
+  return q;
+}
+
+const findIn = async (db: Db, id: number) => {
+  const row = await db
+    .selectFrom('correction_requests')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row ? toRequest(row) : undefined;
+};
+
+/** Correction requests on either database. */
+export function correctionRequestsRepository(
+  database: StoreDatabase,
+): CorrectionRequestsRepository {
+  return {
+    add: (request) =>
+      database.transaction(async (db) => {
+        const row = await db
+          .insertInto('correction_requests')
+          .values({
+            mobile_no: request.mobileNo,
+            date: request.date,
+            check_in: request.checkIn,
+            check_out: request.checkOut,
+            reason: request.reason,
+            asked_at_utc: request.askedAtUtc,
+            status: 'open',
+            decided_by: null,
+            decided_at_utc: null,
+            answer: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const added = await findIn(db, Number(row.id));
+        if (!added) throw new Error('the request could not be read back');
+        return added;
+      }),
+
+    find: (id) => database.run((db) => findIn(db, id)),
+
+    list: (query) =>
+      database.run(async (db) => {
+        let q = selected(db, query).selectAll();
+        if (query.beforeId !== undefined) q = q.where('id', '<', query.beforeId);
+        return (await q.orderBy('id', 'desc').limit(query.limit).execute()).map(toRequest);
+      }),
+
+    count: (query) =>
+      database.run(async (db) => {
+        const row = await selected(db, query)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirst();
+        return Number(row?.n ?? 0);
+      }),
+
+    decide: (id, decision) =>
+      database.transaction(async (db) => {
+        // One conditional update: of two decisions at once, only one finds the request open.
+        const result = await db
+          .updateTable('correction_requests')
+          .set({
+            status: decision.status,
+            decided_by: decision.by,
+            decided_at_utc: decision.atUtc,
+            answer: decision.answer,
+          })
+          .where('id', '=', id)
+          .where('status', '=', 'open')
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) === 0) return undefined;
+        return findIn(db, id);
+      }),
+
+    reopen: (id) =>
+      database.run(async (db) => {
+        await db
+          .updateTable('correction_requests')
+          .set({ status: 'open', decided_by: null, decided_at_utc: null, answer: null })
+          .where('id', '=', id)
+          .execute();
+      }),
+
+    contents: () =>
+      database.run(async (db) =>
+        (await db.selectFrom('correction_requests').selectAll().orderBy('id').execute()).map(
+          toRequest,
+        ),
+      ),
+
+    restore: (rows) =>
+      database.transaction(async (db) => {
+        for (const r of rows) {
+          await db
+            .insertInto('correction_requests')
+            .values({
+              id: r.id,
+              mobile_no: r.mobileNo,
+              date: r.date,
+              check_in: r.checkIn,
+              check_out: r.checkOut,
+              reason: r.reason,
+              asked_at_utc: r.askedAtUtc,
+              status: r.status,
+              decided_by: r.decidedBy,
+              decided_at_utc: r.decidedAtUtc,
+              answer: r.answer,
+            })
+            .execute();
+        }
+        if (database.dialect === 'postgres' && rows.length > 0) {
+          await sql`SELECT setval(pg_get_serial_sequence('correction_requests', 'id'), (SELECT max(id) FROM correction_requests))`.execute(
+            db,
+          );
+        }
+      }),
+  };
+}

@@ -1,0 +1,161 @@
+import { sql } from 'kysely';
+
+import type { Db, StoreDatabase } from '../database';
+import type { TeamsRepository } from './teams';
+
+const findIn = async (db: Db, name: string) => {
+  const row = await db
+    .selectFrom('teams')
+    .select(['id', 'name'])
+    .where('name', '=', name)
+    .executeTakeFirst();
+  return row && { id: Number(row.id), name: row.name };
+};
+
+const teamOfIn = async (db: Db, mobileNo: string) => {
+  const row = await db
+    .selectFrom('member_teams')
+    .select('team_id')
+    .where('mobile_no', '=', mobileNo)
+    .executeTakeFirst();
+  return row ? Number(row.team_id) : null;
+};
+
+const addIn = async (db: Db, name: string) => {
+  const found = await findIn(db, name);
+  if (found) return { id: found.id, created: false };
+  const row = await db
+    .insertInto('teams')
+    .values({ name })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: Number(row.id), created: true };
+};
+
+const placeIn = async (db: Db, mobileNo: string, teamId: number | null) => {
+  await db.deleteFrom('member_teams').where('mobile_no', '=', mobileNo).execute();
+  if (teamId !== null) {
+    await db.insertInto('member_teams').values({ mobile_no: mobileNo, team_id: teamId }).execute();
+  }
+};
+
+/** Teams, members' teams and managers' teams on either database. */
+export function teamsRepository(database: StoreDatabase): TeamsRepository {
+  return {
+    list: () =>
+      database.run(async (db) => {
+        const rows = await db
+          .selectFrom('teams as t')
+          .leftJoin('member_teams as m', 'm.team_id', 't.id')
+          .select(['t.id', 't.name', (eb) => eb.fn.count('m.mobile_no').as('members')])
+          .groupBy(['t.id', 't.name'])
+          .orderBy('t.name')
+          .execute();
+        return rows.map((r) => ({ id: Number(r.id), name: r.name, members: Number(r.members) }));
+      }),
+
+    find: (name) => database.run((db) => findIn(db, name)),
+
+    add: (name) => database.transaction((db) => addIn(db, name)),
+
+    remove: (name) =>
+      database.transaction(async (db) => {
+        const found = await findIn(db, name);
+        if (!found) return false;
+        await db.deleteFrom('member_teams').where('team_id', '=', found.id).execute();
+        await db.deleteFrom('manager_teams').where('team_id', '=', found.id).execute();
+        await db.deleteFrom('teams').where('id', '=', found.id).execute();
+        return true;
+      }),
+
+    teamOf: (mobileNo) => database.run((db) => teamOfIn(db, mobileNo)),
+
+    memberTeams: () =>
+      database.run(async (db) => {
+        const rows = await db.selectFrom('member_teams').selectAll().execute();
+        return new Map(rows.map((r) => [r.mobile_no, Number(r.team_id)]));
+      }),
+
+    setMemberTeam: (mobileNo, teamId) =>
+      database.transaction(async (db) => {
+        const member = await sql`SELECT 1 FROM members WHERE mobile_no = ${mobileNo}`.execute(db);
+        if (member.rows.length === 0) return undefined;
+        const before = await teamOfIn(db, mobileNo);
+        await placeIn(db, mobileNo, teamId);
+        return { before, after: teamId };
+      }),
+
+    setMemberTeamsByName: (pairs) =>
+      database.transaction(async (db) => {
+        const ids = new Map<string, number>();
+        for (const { mobileNo, team } of pairs) {
+          let id: number | null = null;
+          if (team !== null) {
+            id = ids.get(team) ?? (await addIn(db, team)).id;
+            ids.set(team, id);
+          }
+          await placeIn(db, mobileNo, id);
+        }
+      }),
+
+    managedBy: (accountId) =>
+      database.run(async (db) => {
+        const rows = await db
+          .selectFrom('manager_teams')
+          .select('team_id')
+          .where('account_id', '=', accountId)
+          .orderBy('team_id')
+          .execute();
+        return rows.map((r) => Number(r.team_id));
+      }),
+
+    setManagedTeams: (accountId, teamIds) =>
+      database.transaction(async (db) => {
+        await db.deleteFrom('manager_teams').where('account_id', '=', accountId).execute();
+        for (const teamId of new Set(teamIds)) {
+          await db
+            .insertInto('manager_teams')
+            .values({ account_id: accountId, team_id: teamId })
+            .execute();
+        }
+      }),
+
+    contents: () =>
+      database.run(async (db) => ({
+        teams: (await db.selectFrom('teams').selectAll().orderBy('id').execute()).map((t) => ({
+          id: Number(t.id),
+          name: t.name,
+        })),
+        memberTeams: (await db.selectFrom('member_teams').selectAll().execute()).map((m) => ({
+          mobileNo: m.mobile_no,
+          teamId: Number(m.team_id),
+        })),
+        managerTeams: (await db.selectFrom('manager_teams').selectAll().execute()).map((m) => ({
+          accountId: Number(m.account_id),
+          teamId: Number(m.team_id),
+        })),
+      })),
+
+    restore: (contents) =>
+      database.transaction(async (db) => {
+        for (const t of contents.teams) await db.insertInto('teams').values(t).execute();
+        for (const m of contents.memberTeams) {
+          await db
+            .insertInto('member_teams')
+            .values({ mobile_no: m.mobileNo, team_id: m.teamId })
+            .execute();
+        }
+        for (const m of contents.managerTeams) {
+          await db
+            .insertInto('manager_teams')
+            .values({ account_id: m.accountId, team_id: m.teamId })
+            .execute();
+        }
+        if (database.dialect === 'postgres' && contents.teams.length > 0) {
+          await sql`SELECT setval(pg_get_serial_sequence('teams', 'id'), (SELECT max(id) FROM teams))`.execute(
+            db,
+          );
+        }
+      }),
+  };
+}
