@@ -151,7 +151,7 @@ describeEachStore('Attendance records over HTTP', (backend) => {
     expect(links(refused).next).toMatch(/outcome=refused&after=2026-12-0\d\.\d+$/);
 
     // A search finds the records of the members it names: one member, every 997th record.
-    await store.upsertMember({ mobileNo: '919000000001', memberName: 'Ravi Shankar' });
+    await store.members.upsert({ mobileNo: '919000000001', memberName: 'Ravi Shankar' });
     const searched = await (
       await get('/admin/attendance?from=2026-12-01&to=2026-12-31&q=ravi+shankar')
     ).text();

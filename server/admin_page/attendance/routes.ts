@@ -77,7 +77,7 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
   /** The mobile keys a search of the records names: the members it finds, and a whole number. */
   const searchedKeys = async (search: string): Promise<string[] | undefined> => {
     if (search === '') return undefined;
-    const members = await store.memberPages.rows(
+    const members = await store.members.page(
       { search, status: 'all' },
       'after',
       undefined,
