@@ -7,7 +7,8 @@
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
-import { newRecord } from '../attendance/scans/records';
+import { newRecord, type AttendanceRecord } from '../attendance/scans/records';
+import { RECENT_SCANS_MS } from '../store/timesheet_shapes';
 import { scannerForToken } from './scanners';
 import { readScanBody } from './read_body';
 import { ContactNotes, contactReport } from './contact';
@@ -72,6 +73,57 @@ function unauthorised(c: Context): Response {
   });
 }
 
+/** The verdict and day mark a stored record was given when its read first came. */
+async function repeatedVerdict(
+  store: Pick<Store, 'attendance'>,
+  record: AttendanceRecord,
+): Promise<{ verdict: Verdict; mark: DayMark | undefined }> {
+  const verdict: Verdict = {
+    outcome: record.outcome,
+    reason: record.reason as RefusalReason | null,
+    member: {
+      memberId: record.memberId,
+      mobileNo: record.mobileNo,
+      memberName: record.memberName,
+    },
+    passDateTime: record.passDateTime,
+  };
+  if (record.outcome !== 'accepted' || record.mobileNo === null)
+    return { verdict, mark: undefined };
+  const settings = await store.attendance.settings();
+  const since = new Date(Date.parse(record.scannedAtUtc) - RECENT_SCANS_MS);
+  const earlier = (
+    await store.attendance.list({
+      mobileNo: record.mobileNo,
+      // A day earlier than the UTC date, for sites west of UTC.
+      from: new Date(since.getTime() - 86_400_000).toISOString().slice(0, 10),
+      to: record.localDate,
+    })
+  ).filter(
+    (r) =>
+      r.outcome === 'accepted' &&
+      r.id !== record.id &&
+      r.scannedAtUtc < record.scannedAtUtc &&
+      r.scannedAtUtc >= since.toISOString(),
+  );
+  return {
+    verdict,
+    mark: dayMarkOf(
+      earlier.map((r) => ({
+        mobileNo: record.mobileNo ?? '',
+        scannedAtUtc: r.scannedAtUtc,
+        scannedAtLocal: r.scannedAtLocal,
+      })),
+      {
+        mobileNo: record.mobileNo,
+        scannedAtUtc: record.scannedAtUtc,
+        scannedAtLocal: record.scannedAtLocal,
+      },
+      shiftSettingsFrom(settings),
+    ),
+  };
+}
+
 export function addScanApi(app: Hono, options: ScanApiOptions): void {
   const { store, clock } = options;
   const contacts = new ContactNotes(store.scanners);
@@ -115,6 +167,7 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
       const record = await store.attendance.recordScan({
         scannerName: scanner,
         at: now,
+        readId: body.readId,
         mobileNo: 'pass' in parsed ? parsed.pass.MobileNo : undefined,
         decide: (facts) => {
           const settings = scanSettingsFrom(facts.settings);
@@ -138,7 +191,10 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
               facts.member?.mobileNo === mobileNo ? facts.lastAccepted : undefined,
           });
           verdict = judged;
-          const kept = newRecord(judged, now, settings.timeZone, scanner);
+          const kept = {
+            ...newRecord(judged, now, settings.timeZone, scanner),
+            ...(arrivedLateMs > 0 ? { arrivedLateMs } : {}),
+          };
           if (judged.outcome === 'accepted') {
             mark = dayMarkOf(
               facts.recentAccepted,
@@ -153,7 +209,16 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
           return kept;
         },
       });
-      const judged = verdict as Verdict;
+      if (verdict === undefined) {
+        // This read was recorded before (a retry after a lost answer, a replayed queue): the
+        // answer is the first one's verdict, and nothing more is kept.
+        const first = await repeatedVerdict(store, record);
+        verdict = first.verdict;
+        mark = first.mark;
+        arrivedLateMs = record.arrivedLateMs ?? 0;
+        judgedWith = scanSettingsFrom(await store.attendance.settings());
+      }
+      const judged = verdict;
       // A pass refused for its time may come from a phone set to another time zone.
       const zoneHint =
         (judged.reason === 'stale' || judged.reason === 'from-the-future') && judgedWith
