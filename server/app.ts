@@ -21,6 +21,7 @@ import {
 import { READY_TIMEOUT_MS, unavailableAnswer, within } from './http/unavailable';
 import { addDirectoryApi } from './directory_api/routes';
 import { addScanApi } from './scanner/api';
+import { ScanRateLimiter, type ScanLimitSettings } from './scanner/scan_limits';
 import { addWebBuild } from './web_app/routes';
 import { addScanPage } from './scanner/page';
 import { isBusyError } from './store/sqlite/busy';
@@ -62,6 +63,8 @@ export interface AppOptions {
   logFormat?: LogFormat;
   /** The server's clock, by which scans are judged and recorded; tests set it. */
   clock?: () => Date;
+  /** How many scans each scanner may send, at once and a minute (see scanner/scan_limits.ts). */
+  scanLimits?: ScanLimitSettings;
   /**
    * Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For and X-Forwarded-Proto name
    * the client; from any other peer those headers are ignored.
@@ -176,16 +179,23 @@ export function createApp(options: AppOptions): Hono {
     corsOrigin: options.corsOrigin,
     onListUpdate: metrics && ((kind) => metrics.memberListUpdate(kind)),
   });
+  const clock = options.clock ?? (() => new Date());
+  const scanLimits = new ScanRateLimiter(clock, options.scanLimits);
   addScanApi(app, {
     store,
-    clock: options.clock ?? (() => new Date()),
+    clock,
+    limits: scanLimits,
     onVerdict: metrics && ((outcome) => metrics.scan(outcome)),
   });
   app.all('/api/*', (c) => c.text('Not Found', 404));
   addScanPage(app);
 
   if (options.admin) {
-    addAdminPage(app, { transportWarning: () => plainHttpPages.warning(), ...options.admin });
+    addAdminPage(app, {
+      transportWarning: () => plainHttpPages.warning(),
+      scanLimits,
+      ...options.admin,
+    });
   }
 
   if (options.webDir) addWebBuild(app, options.webDir);

@@ -209,6 +209,68 @@ describeEachStore('the admin page', (backend) => {
     expect(page.text).toMatch(/Password: <strong>set<\/strong>/);
   });
 
+  test('the member list goes by pages of 50 with its search and filter in every link, and a change returns to its page', async () => {
+    const s = await setup();
+    await s.store.importMembers(
+      Array.from({ length: 118 }, (_, i) => ({
+        mobileNo: `9190000${String(i).padStart(5, '0')}`,
+        memberName: `Staff ${String(i + 3).padStart(3, '0')}`,
+      })),
+    );
+    await s.signIn();
+    const names = (text: string) =>
+      [...text.matchAll(/<h3 id="m-\d+">([^<]*)<\/h3>/g)].map((m) => m[1]);
+    const link = (text: string, rel: string) =>
+      [...text.matchAll(/<a href="([^"]*)" rel="(\w+)"/g)]
+        .find((m) => m[2] === rel)?.[1]
+        ?.replace(/&amp;/g, '&');
+
+    const first = await s.request('/admin/members');
+    expect(names(first.text)).toHaveLength(50);
+    expect(names(first.text).slice(0, 3)).toEqual(['Asha Rao', 'Ravi &lt;b&gt;', 'Staff 003']);
+    expect(first.text).toContain('Showing 50 of 120 members');
+    expect(link(first.text, 'prev')).toBeUndefined();
+    const second = await s.request(link(first.text, 'next') as string);
+    expect(names(second.text)[0]).toBe('Staff 051');
+    const last = await s.request(link(second.text, 'last') as string);
+    expect(names(last.text)).toEqual(
+      Array.from({ length: 50 }, (_, i) => `Staff ${String(i + 71).padStart(3, '0')}`),
+    );
+    expect(link(last.text, 'next')).toBeUndefined();
+
+    // A search and a filter stay in the links; the count is of what matches.
+    const searched = await s.request('/admin/members?q=staff&status=no-password');
+    expect(searched.text).toContain('Showing 50 of 118 members');
+    const next = link(searched.text, 'next') as string;
+    expect(next).toMatch(/^\/admin\/members\?q=staff&status=no-password&after=\d+$/);
+    expect(names((await s.request(next)).text)).toHaveLength(50);
+    expect((await s.request('/admin/members?q=ravi')).text).toContain('1 member');
+
+    // A change made on the second page comes back to it, with the change done.
+    const csrf = await s.csrf();
+    const back = link(first.text, 'next') as string;
+    expect(second.text).toContain(`name="back" value="${back.replace(/&/g, '&amp;')}"`);
+    const done = await s.post('/admin/members', {
+      csrf,
+      action: 'disable',
+      mobile: '919000000060',
+      back,
+    });
+    expect(done.response.status).toBe(303);
+    expect(done.response.headers.get('Location')).toBe(back);
+    expect((await s.store.memberEntry('919000000060'))?.disabled).toBe(true);
+    // An address of anything but this list leads to its first page.
+    for (const elsewhere of ['https://elsewhere.example/admin/members', '/admin/site', '//x/y']) {
+      const moved = await s.post('/admin/members', {
+        csrf,
+        action: 'enable',
+        mobile: '919000000060',
+        back: elsewhere,
+      });
+      expect(moved.response.headers.get('Location')).toBe('/admin/members');
+    }
+  });
+
   test('a refused add shows the accepted forms with what was typed, and stores nothing', async () => {
     const s = await setup();
     await s.signIn();

@@ -8,6 +8,7 @@ import { getCookie } from 'hono/cookie';
 import { PROJECT_ROOT } from '../config/defaults';
 import type { AttendanceReader } from '../attendance/scans/reader';
 import type { StorePlace } from '../threads/store_place';
+import type { ScanLimitReport } from '../scanner/scan_limits';
 import { accessRoutes, COOKIE, guards } from './access/routes';
 import { accountRoutes } from './accounts/routes';
 import { attendanceRoutes } from './attendance/routes';
@@ -39,6 +40,8 @@ export interface AdminPageOptions {
   attendance?: AttendanceReader;
   /** Where the store lies, so that imports run in a worker thread on a connection of its own. */
   storePlace?: StorePlace;
+  /** The scanners whose scans are being refused for their number, shown on the page. */
+  scanLimits?: ScanLimitReport;
   /** The clock for sessions, sign-in limits and "today" (the server's local date). */
   now?: () => Date;
   sessionTimes?: SessionTimes;
@@ -98,6 +101,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
     attendance: options.attendance,
     now,
     storePlace: options.storePlace,
+    scanLimits: options.scanLimits,
     trail: auditTrail(store.auditTrail, now),
     current: async (c): Promise<Session | undefined> => {
       const live = await liveSession(

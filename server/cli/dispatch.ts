@@ -13,6 +13,7 @@ import { SEED_COMMANDS } from './commands/seed';
 import { ATTENDANCE_COMMANDS } from './commands/attendance';
 import { SCANNER_COMMANDS } from './commands/scanner';
 import { TIMESHEET_COMMANDS } from './commands/timesheet';
+import { PAY_COMMANDS } from './commands/pay';
 import { escapeForTerminal } from '../inputs/visible_text';
 import { ACCEPTED_NUMBER_FORMS } from '../inputs/mobile_numbers';
 import { DEFAULT_DATA_DIR } from '../config/defaults';
@@ -31,6 +32,7 @@ const COMMANDS: Record<string, Command | FolderCommand> = {
   ...SCANNER_COMMANDS,
   ...ATTENDANCE_COMMANDS,
   ...TIMESHEET_COMMANDS,
+  ...PAY_COMMANDS,
   ...MIGRATE_COMMANDS,
   ...BACKUP_COMMANDS,
 };

@@ -75,6 +75,34 @@ function peerOf(c: Context): string | undefined {
   }
 }
 
+/** A hop of `X-Forwarded-For` as a plain address: a bare address, or one with a port. */
+function hopAddress(hop: string): string | undefined {
+  const text = hop.trim();
+  const bracketed = /^\[([0-9a-fA-F:.]+)\](?::[0-9]+)?$/.exec(text)?.[1];
+  const withPort = /^([0-9.]+):[0-9]+$/.exec(text)?.[1];
+  const plain = plainAddress(bracketed ?? withPort ?? text);
+  return isIP(plain) === 0 ? undefined : plain;
+}
+
+/**
+ * The client a chain of proxies names in `X-Forwarded-For`: the hop just left of the trusted
+ * proxies, read from the right, each proxy having appended the address it was reached from.
+ * Reading stops at a hop that is no address (nothing left of it can be believed), and then the
+ * last trusted hop read is the client as far as can be told; undefined when there is no hop.
+ * Everything left of the client was written by the client and proves nothing.
+ */
+export function forwardedClient(header: string, trusted: TrustedProxies): string | undefined {
+  const hops = header.split(',');
+  let client: string | undefined;
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = hopAddress(hops[i] as string);
+    if (hop === undefined) break;
+    client = hop;
+    if (!trusted.has(hop)) break;
+  }
+  return client;
+}
+
 /**
  * Finds each request's client. From a trusted proxy, `X-Forwarded-For` is read from the right
  * (each proxy appends the address it was reached from) and the first address that is not itself
@@ -88,16 +116,7 @@ export function findClients(trusted: TrustedProxies): MiddlewareHandler {
     let address = peer === undefined ? 'unknown' : plainAddress(peer);
     let https = new URL(c.req.url).protocol === 'https:';
     if (peer !== undefined && !trusted.empty && trusted.has(peer)) {
-      const hops = (c.req.header('x-forwarded-for') ?? '')
-        .split(',')
-        .map((hop) => plainAddress(hop.trim()))
-        .filter((hop) => isIP(hop) !== 0);
-      let client: string | undefined;
-      for (let i = hops.length - 1; i >= 0; i--) {
-        client = hops[i];
-        if (!trusted.has(client as string)) break;
-      }
-      if (client !== undefined) address = client;
+      address = forwardedClient(c.req.header('x-forwarded-for') ?? '', trusted) ?? address;
       const proto = c.req.header('x-forwarded-proto')?.split(',')[0]?.trim().toLowerCase();
       if (proto === 'https' || proto === 'http') https = proto === 'https';
     }
@@ -115,4 +134,23 @@ export function requestClient(c: Context): RequestClient {
     address: peer === undefined ? 'unknown' : plainAddress(peer),
     https: new URL(c.req.url).protocol === 'https:',
   };
+}
+
+/**
+ * The group of addresses one client is counted as: an IPv4 address alone, an IPv6 address by its
+ * /64, since one home or office is given a whole /64 and picks a new address in it at will.
+ */
+export function clientGroup(address: string): string {
+  const plain = plainAddress(address).replace(/%.*$/, '');
+  if (isIP(plain) !== 6) return plain;
+  const [head = '', tail] = plain.split('::');
+  const groups = (part: string | undefined) => (part ? part.split(':') : []);
+  const left = groups(head);
+  const right = groups(tail);
+  // An address ending in IPv4 form holds two groups in its last part; they lie past the /64.
+  const missing =
+    8 - left.length - right.length - (right.concat(left).some((g) => g.includes('.')) ? 1 : 0);
+  const full = tail === undefined ? left : [...left, ...Array<string>(missing).fill('0'), ...right];
+  const prefix = full.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16));
+  return `${prefix.join(':')}::/64`;
 }

@@ -151,13 +151,23 @@ function count(text: string, char: string): number {
  * one that cannot be read, and one whose first row does not name the columns.
  */
 export async function readMemberFile(bytes: Uint8Array): Promise<TypedRow[]> {
+  return typedRows(await sheetRows(bytes));
+}
+
+/**
+ * The rows of a sheet a person saved: an .xlsx workbook (its first sheet) or CSV text, told apart
+ * by their content. Refuses (with `InputError`) a file over the size limit or one that cannot be
+ * read.
+ */
+export async function sheetRows(bytes: Uint8Array): Promise<{ row: number; cells: string[] }[]> {
   if (bytes.byteLength > IMPORT_SIZE_LIMIT) {
     throw new InputError(
       `the file is ${(bytes.byteLength / 1024 / 1024).toFixed(1)} MB; at most ${IMPORT_SIZE_LIMIT / 1024 / 1024} MB is taken`,
     );
   }
   if (bytes.byteLength === 0) throw new InputError('the file is empty');
-  return typedRows(isWorkbook(bytes) ? await workbookRows(bytes) : csvRows(bytes));
+  if (!isWorkbook(bytes)) return csvRows(bytes);
+  return (await workbookRows(bytes)).map((r) => ({ row: r.row, cells: [...r.cells] }));
 }
 
 /**

@@ -7,27 +7,18 @@
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
-import { newRecord, type AttendanceRecord } from '../attendance/scans/records';
-import { RECENT_SCANS_MS } from '../store/timesheet_shapes';
 import { scannerForToken } from './scanners';
 import { readScanBody } from './read_body';
 import { ContactNotes, contactReport } from './contact';
 import type { ScannerHello } from './read_wire';
-import { readTimeOf, refusedForReadTime } from '../attendance/scans/read_time';
 import { scanSettingsFrom } from '../attendance/scans/settings';
-import { dayMarkOf, dayMarkText, type DayMark } from '../attendance/timesheet/scan_day';
-import { shiftSettingsFrom } from '../attendance/timesheet/shift';
-import {
-  judgeScan,
-  parsePayload,
-  type Outcome,
-  type RefusalReason,
-  type Verdict,
-} from '../attendance/scans/verdict';
+import { takeScan } from '../attendance/take_scan';
+import { dayMarkText } from '../attendance/timesheet/scan_day';
+import type { Outcome, RefusalReason } from '../attendance/scans/verdict';
 import type { Store } from '../store/types';
-import { zoneOffsetHint } from '../attendance/scans/zone_hint';
 import { PHOTO_TYPE } from '../members/photos';
 import type { ScanAnswer } from './answer';
+import type { ScanRateLimiter } from './scan_limits';
 
 export const SCAN_API = '/api/scan';
 
@@ -40,6 +31,8 @@ export interface ScanApiOptions {
   onVerdict?: (outcome: Outcome) => void;
   /** The server's clock; tests set it. */
   clock: () => Date;
+  /** How many scans each scanner may send; without it, any number. */
+  limits?: Pick<ScanRateLimiter, 'take'>;
 }
 
 const REASON_TEXT: Record<RefusalReason, string> = {
@@ -49,7 +42,7 @@ const REASON_TEXT: Record<RefusalReason, string> = {
   stale: 'This pass is too old. Open a new pass in the app.',
   'from-the-future': "This pass's time is ahead of the site's clock. Check the phone's clock.",
   'read-in-future':
-    "This read's time is ahead of the server's clock, so it cannot be judged. Set the scanner's clock.",
+    "This read's time is ahead of the server's clock, so it cannot be verdict. Set the scanner's clock.",
   'read-too-old': 'This read was kept on the scanner for too long to be counted.',
 };
 
@@ -73,55 +66,16 @@ function unauthorised(c: Context): Response {
   });
 }
 
-/** The verdict and day mark a stored record was given when its read first came. */
-async function repeatedVerdict(
-  store: Pick<Store, 'attendance'>,
-  record: AttendanceRecord,
-): Promise<{ verdict: Verdict; mark: DayMark | undefined }> {
-  const verdict: Verdict = {
-    outcome: record.outcome,
-    reason: record.reason as RefusalReason | null,
-    member: {
-      memberId: record.memberId,
-      mobileNo: record.mobileNo,
-      memberName: record.memberName,
+function tooMany(c: Context, seconds: number): Response {
+  return c.json(
+    {
+      error:
+        `This scanner has sent more scans than a door can; wait ${seconds} s. If nobody is ` +
+        'scanning here, its link may have been copied: remove the scanner on the admin page and add it again.',
     },
-    passDateTime: record.passDateTime,
-  };
-  if (record.outcome !== 'accepted' || record.mobileNo === null)
-    return { verdict, mark: undefined };
-  const settings = await store.attendance.settings();
-  const since = new Date(Date.parse(record.scannedAtUtc) - RECENT_SCANS_MS);
-  const earlier = (
-    await store.attendance.list({
-      mobileNo: record.mobileNo,
-      // A day earlier than the UTC date, for sites west of UTC.
-      from: new Date(since.getTime() - 86_400_000).toISOString().slice(0, 10),
-      to: record.localDate,
-    })
-  ).filter(
-    (r) =>
-      r.outcome === 'accepted' &&
-      r.id !== record.id &&
-      r.scannedAtUtc < record.scannedAtUtc &&
-      r.scannedAtUtc >= since.toISOString(),
+    429,
+    { 'Retry-After': String(seconds), 'Cache-Control': 'no-store' },
   );
-  return {
-    verdict,
-    mark: dayMarkOf(
-      earlier.map((r) => ({
-        mobileNo: record.mobileNo ?? '',
-        scannedAtUtc: r.scannedAtUtc,
-        scannedAtLocal: r.scannedAtLocal,
-      })),
-      {
-        mobileNo: record.mobileNo,
-        scannedAtUtc: record.scannedAtUtc,
-        scannedAtLocal: record.scannedAtLocal,
-      },
-      shiftSettingsFrom(settings),
-    ),
-  };
 }
 
 export function addScanApi(app: Hono, options: ScanApiOptions): void {
@@ -150,96 +104,37 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
       const scanner =
         token === undefined ? undefined : await scannerForToken(store.scanners, token);
       if (!scanner) return unauthorised(c);
+      const wait = options.limits?.take(scanner);
+      if (wait !== undefined) return tooMany(c, wait);
       const body = readScanBody(new Uint8Array(await c.req.arrayBuffer()));
       if (body === undefined) return c.json({ error: 'Send {"payload":"<text read>"}.' }, 400);
-      const { payload } = body;
-
-      // Judged and recorded in one transaction, so two scans of one member cannot both be first.
-      // A read kept on the scanner is judged as of when it was read, by the server's clock.
-      const parsed = parsePayload(payload);
       const arrived = clock();
-      const readAt = readTimeOf(body, arrived, { readAgeHours: Number.POSITIVE_INFINITY });
-      const now = readAt.taken ? readAt.at : arrived;
-      let arrivedLateMs = 0;
-      let verdict: Verdict | undefined;
-      let judgedWith: ReturnType<typeof scanSettingsFrom> | undefined;
-      let mark: DayMark | undefined;
-      const record = await store.attendance.recordScan({
+      const { record, verdict, mark, zoneHint, arrivedLateMs } = await takeScan(store.attendance, {
         scannerName: scanner,
-        at: now,
         readId: body.readId,
-        mobileNo: 'pass' in parsed ? parsed.pass.MobileNo : undefined,
-        decide: (facts) => {
-          const settings = scanSettingsFrom(facts.settings);
-          judgedWith = settings;
-          const readTime = readTimeOf(body, arrived, settings);
-          if (!readTime.taken) {
-            verdict = refusedForReadTime(payload, readTime.reason);
-            return newRecord(verdict, arrived, settings.timeZone, scanner);
-          }
-          arrivedLateMs = readTime.arrivedLateMs;
-          const judged = judgeScan({
-            payload,
-            now,
-            settings,
-            // A disabled member is out of the directory, so the pass names no member.
-            findMember: (mobileNo) =>
-              facts.member && !facts.member.disabled && facts.member.mobileNo === mobileNo
-                ? facts.member
-                : undefined,
-            lastAccepted: (mobileNo) =>
-              facts.member?.mobileNo === mobileNo ? facts.lastAccepted : undefined,
-          });
-          verdict = judged;
-          const kept = {
-            ...newRecord(judged, now, settings.timeZone, scanner),
-            ...(arrivedLateMs > 0 ? { arrivedLateMs } : {}),
-          };
-          if (judged.outcome === 'accepted') {
-            mark = dayMarkOf(
-              facts.recentAccepted,
-              {
-                mobileNo: kept.mobileNo ?? '',
-                scannedAtUtc: kept.scannedAtUtc,
-                scannedAtLocal: kept.scannedAtLocal,
-              },
-              shiftSettingsFrom(facts.settings),
-            );
-          }
-          return kept;
-        },
+        payload: body.payload,
+        read: body,
+        arrived,
       });
-      if (verdict === undefined) {
-        // This read was recorded before (a retry after a lost answer, a replayed queue): the
-        // answer is the first one's verdict, and nothing more is kept.
-        const first = await repeatedVerdict(store, record);
-        verdict = first.verdict;
-        mark = first.mark;
-        arrivedLateMs = record.arrivedLateMs ?? 0;
-        judgedWith = scanSettingsFrom(await store.attendance.settings());
-      }
-      const judged = verdict;
-      // A pass refused for its time may come from a phone set to another time zone.
-      const zoneHint =
-        (judged.reason === 'stale' || judged.reason === 'from-the-future') && judgedWith
-          ? zoneOffsetHint(judged.passDateTime, now, judgedWith)
-          : undefined;
       // The verdict names a stored member only when the pass's member was found.
       const knownMember =
-        judged.reason === null || judged.reason === 'stale' || judged.reason === 'from-the-future';
+        verdict.reason === null ||
+        verdict.reason === 'stale' ||
+        verdict.reason === 'from-the-future';
       const photo =
-        knownMember && judged.member.mobileNo !== null
-          ? await store.memberPhoto(judged.member.mobileNo)
+        knownMember && verdict.member.mobileNo !== null
+          ? await store.memberPhoto(verdict.member.mobileNo)
           : undefined;
-      options.onVerdict?.(judged.outcome);
+      options.onVerdict?.(verdict.outcome);
       await contacts.note(scanner, contactReport(c, arrived));
       const answer: ScanAnswer = {
-        outcome: judged.outcome,
-        reason: judged.reason,
-        message: zoneHint ?? (mark ? dayMarkText(mark) : messageFor(judged.outcome, judged.reason)),
+        outcome: verdict.outcome,
+        reason: verdict.reason,
+        message:
+          zoneHint ?? (mark ? dayMarkText(mark) : messageFor(verdict.outcome, verdict.reason)),
         mark: mark?.kind ?? null,
-        memberName: judged.member.memberName,
-        passDateTime: judged.passDateTime,
+        memberName: verdict.member.memberName,
+        passDateTime: verdict.passDateTime,
         scannedAtLocal: record.scannedAtLocal,
         recordId: record.id,
         photo:

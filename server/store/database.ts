@@ -13,7 +13,9 @@ import type { CorrectionRequestTables } from './correction_requests/correction_r
 import type { AttendanceTables } from './attendance/attendance';
 import type { MemberTables } from './members/members';
 import type { DatedSettingTables } from './dated_settings/dated_settings';
+import type { RecordPageTables } from './attendance/record_pages';
 import type { LeaveTables } from './leave/leave';
+import type { MemberPageTables } from './members/member_pages';
 import type { MonthCloseTables } from './month_closes/month_closes';
 import type { ScannerTables } from './scanners/scanners';
 import type { ShiftTables } from './shifts/shifts';
@@ -36,7 +38,9 @@ export type Tables = MemberTables &
   StaffSessionTables &
   TeamTables &
   CorrectionRequestTables &
-  AuditTrailTables;
+  AuditTrailTables &
+  MemberPageTables &
+  RecordPageTables;
 
 /** The query builder over the store's tables, inside or outside a transaction. */
 export type Db = Kysely<Tables>;

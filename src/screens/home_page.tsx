@@ -9,7 +9,7 @@ import type { MemberRecord } from '../domain/records';
 import { LocationController } from '../controller/location_controller';
 import { formatCardTime } from '../format/date_text';
 import { LocationService } from '../services/location_service';
-import { useDialogTitleId, useKeyFocusable } from '../shell/dialogs/dialog_context';
+import { useDialogTitle, useKeyFocusable } from '../shell/dialogs/dialog_context';
 import { useObservable } from '../shell/screen_state/observable';
 import { registry, type InstanceRegistry } from '../shell/screen_state/registry';
 import { screenStack, type PageOptions, type ScreenStack } from '../shell/navigation/screen_stack';
@@ -25,9 +25,6 @@ import {
   typeSizes,
 } from '../ui/theme';
 import { qrPayloadBytes } from '../domain/qr_pass';
-
-/** The mark a verified location check leaves in the status text. */
-const VERIFIED_MARK = '✅';
 
 /** What the dashboard does with the screen stack: the QR pass, and log out to a fresh start. */
 type DashboardStack = Pick<ScreenStack, 'clearAndShow' | 'showDialog' | 'closeTop' | 'startScreen'>;
@@ -72,7 +69,7 @@ export class MyHomePageState {
 
   /** True while the location check's outcome is a verified one. */
   get isVerified(): boolean {
-    return this.locationController.locationStatus.value.includes(VERIFIED_MARK);
+    return this.locationController.isVerified;
   }
 
   /**
@@ -285,7 +282,7 @@ function QrPassDialog({
 }) {
   return (
     <View style={styles.dialog}>
-      <Text style={styles.dialogTitle} accessibilityRole="header" nativeID={useDialogTitleId()}>
+      <Text style={styles.dialogTitle} accessibilityRole="header" {...useDialogTitle()}>
         Attendance QR Code
       </Text>
       <View style={styles.dialogContent}>

@@ -1,6 +1,7 @@
 import { directoryClient } from '../api/directory_client';
 import type { Directory } from '../api/directory';
 import type { LocationController } from '../controller/location_controller';
+import type { LocationStatus } from '../controller/location_status';
 import { greatCircleDistance } from '../../contract/distance';
 import { deviceLocation, type DeviceLocation } from '../platform/device_location';
 import { openSettingsPage } from '../platform/settings_page';
@@ -13,13 +14,6 @@ import {
   reportParsingError,
   type Logger,
 } from './site_settings';
-
-/** The outcomes a check stores in the controller's status text. */
-export const LOCATION_VERIFIED = '✅';
-export const LOCATION_NOT_MATCHED = '❌ Your Location not matched.';
-export const PERMISSION_NOT_GRANTED = 'Location permission not granted.';
-export const SERVICE_NOT_ENABLED = 'Location service is not enabled.';
-export const FETCH_FAILED_PREFIX = 'Failed to fetch location: ';
 
 /** The console line of a check that refused a position from a mock location provider. */
 export const MOCKED_POSITION_LINE =
@@ -68,20 +62,20 @@ export class LocationService {
   }
 
   /**
-   * Runs one check and stores its outcome in the controller's `locationStatus`. A failure of the
+   * Runs one check and settles the controller with its outcome. A failure of the
    * device location service while asking about the service or the permission is not caught: the
    * returned promise rejects and the status stays empty.
    */
   async getUserLocation(controller: LocationController): Promise<void> {
     if (!(await this.checkForServiceAvailability())) {
-      controller.locationStatus.value = SERVICE_NOT_ENABLED;
+      controller.settle({ kind: 'service-not-enabled' });
       return;
     }
     if (!(await this.checkForPermission())) {
-      controller.locationStatus.value = PERMISSION_NOT_GRANTED;
+      controller.settle({ kind: 'permission-not-granted' });
       return;
     }
-    let outcome: string;
+    let outcome: LocationStatus;
     try {
       await this.fetchDefaultValues();
       const position = await this.location.currentPosition();
@@ -94,15 +88,17 @@ export class LocationService {
       if (position.mocked === true) {
         // A fake-GPS app can put the phone anywhere: such a position never verifies.
         this.console.log(MOCKED_POSITION_LINE);
-        outcome = LOCATION_NOT_MATCHED;
+        outcome = { kind: 'not-matched' };
       } else {
         // Written as "not within" so that a distance that is not a number never counts as on site.
-        outcome = !(distance <= this.allowedRadius) ? LOCATION_NOT_MATCHED : LOCATION_VERIFIED;
+        outcome = !(distance <= this.allowedRadius)
+          ? { kind: 'not-matched' }
+          : { kind: 'verified' };
       }
     } catch (error) {
-      outcome = FETCH_FAILED_PREFIX + describeFailure(error);
+      outcome = { kind: 'fetch-failed', failure: describeFailure(error) };
     }
-    controller.locationStatus.value = outcome;
+    controller.settle(outcome);
   }
 
   /** True when the location service is on, after asking the user to turn it on if it was off. */

@@ -13,7 +13,7 @@ import { signIn, type AttemptCounter, type CheckSlots } from '../../accounts/sig
 import { plausibleSessionId, sessionIdHash } from '../../accounts/session_tokens';
 import { FIRST_OWNER } from '../../store/admin_accounts/accounts';
 import { InputError } from '../../inputs/input_error';
-import { requestClient } from '../../http/forwarded';
+import { clientGroup, requestClient } from '../../http/forwarded';
 import { isAllowedOrigin } from '../../http/save_request';
 import { formText, render, type AdminContext, type Form } from '../frame/section';
 import { sameText, type Notice, type Session, type SessionTimes } from '../frame/sessions';
@@ -198,7 +198,11 @@ export function accessRoutes(
       {
         accounts: store.accounts,
         sessions: store.adminSessions,
-        byAddress: limits.byAddress,
+        // An IPv6 client is counted by its /64, in which it may take any address it likes.
+        byAddress: {
+          take: (address) => limits.byAddress.take(clientGroup(address)),
+          clear: (address) => limits.byAddress.clear(clientGroup(address)),
+        },
         byAccount: limits.byAccount,
         checks,
         now: () => context.now().getTime(),

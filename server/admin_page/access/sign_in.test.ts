@@ -91,6 +91,29 @@ describe('the sign-in limit behind a reverse proxy', () => {
     ]);
   });
 
+  test('IPv6 clients are counted by their /64: new addresses in it spend the same attempts', async () => {
+    const running = await serve({ trustProxy: ['127.0.0.1'] });
+    for (let i = 0; i < ATTEMPTS; i++) {
+      const address = `2001:db8:1:2:${i}::${i + 1}`;
+      expect((await signIn(running, 'wrong', fromClient(address))).status).toBe(401);
+    }
+    expect((await signIn(running, PASSWORD, fromClient('2001:db8:1:2::99'))).status).toBe(429);
+    // Another /64 has attempts of its own.
+    expect((await signIn(running, PASSWORD, fromClient('2001:db8:1:3::1'))).status).toBe(303);
+  });
+
+  test('a hop that is no address ends the reading: the client cannot hide behind it', async () => {
+    const running = await serve({ trustProxy: ['127.0.0.1'] });
+    for (let i = 0; i < ATTEMPTS; i++) {
+      const status = (await signIn(running, 'wrong', fromClient(`198.51.100.${i}, unknown`)))
+        .status;
+      expect(status).toBe(401);
+    }
+    expect((await signIn(running, PASSWORD, fromClient('198.51.100.99, unknown'))).status).toBe(
+      429,
+    );
+  });
+
   test('no trusted proxy: forwarding headers are ignored, for the limit and for Secure', async () => {
     const running = await serve();
     for (let i = 0; i < ATTEMPTS; i++) {

@@ -1,10 +1,12 @@
 /** The Today and Attendance sections: the scans of today, of a range of days, and as CSV. */
 import { Hono, type Context } from 'hono';
+import { html } from 'hono/html';
 
 import { isCalendarDate } from '../../inputs/dates';
 import type { Guards } from '../access/routes';
 import { memberViews, render, takeNotice, todayOf, type AdminContext } from '../frame/section';
 import { page } from '../frame/page';
+import { limitedScannersNotice } from '../scanners/views';
 import { attendanceSection, todaySection } from './views';
 
 export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): Hono {
@@ -23,7 +25,11 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
           'Today',
           session,
           takeNotice(session),
-          todaySection(today, await memberViews(store), records),
+          html`${limitedScannersNotice(context.scanLimits?.limited() ?? [])}${todaySection(
+            today,
+            await memberViews(store),
+            records,
+          )}`,
         ),
       );
     }),

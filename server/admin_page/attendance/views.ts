@@ -14,7 +14,19 @@ const who = (record: AttendanceRecord) =>
   record.memberName ??
   (record.mobileNo === null ? 'unknown pass' : displayMobileKey(record.mobileNo));
 
-/** Today: who was recorded, who not yet, and refused scans with their reasons. */
+/** Refused scans listed on Today; the rest are counted. */
+export const REFUSED_SHOWN = 50;
+
+/** The `count` latest records, newest first. */
+function latest(records: readonly AttendanceRecord[], count: number): AttendanceRecord[] {
+  return [...records]
+    .sort((a, b) =>
+      a.scannedAtUtc < b.scannedAtUtc ? 1 : a.scannedAtUtc > b.scannedAtUtc ? -1 : b.id - a.id,
+    )
+    .slice(0, count);
+}
+
+/** Today: who was recorded, who not yet, and the latest refused scans with their reasons. */
 export function todaySection(
   date: string,
   members: readonly MemberView[],
@@ -65,10 +77,19 @@ export function todaySection(
       ${
         refused.length === 0
           ? html`<p>No scan was refused today.</p>`
-          : dataTable(
+          : html`${
+              refused.length > REFUSED_SHOWN
+                ? html`<p>The latest ${REFUSED_SHOWN} of ${refused.length}, newest first.</p>`
+                : ''
+            }${dataTable(
               ['Time', 'Who', 'Scanner', 'Reason'],
-              refused.map((r) => [time(r), who(r), r.scannerName, r.reason ?? 'no reason given']),
-            )
+              latest(refused, REFUSED_SHOWN).map((r) => [
+                time(r),
+                who(r),
+                r.scannerName,
+                r.reason ?? 'no reason given',
+              ]),
+            )}`
       }
     </section>`;
 }

@@ -7,6 +7,7 @@ import type { Context } from 'hono';
 import { InputError } from '../../inputs/input_error';
 import type { AttendanceReader } from '../../attendance/scans/reader';
 import type { StorePlace } from '../../threads/store_place';
+import type { ScanLimitReport } from '../../scanner/scan_limits';
 import type { MemberEntry } from '../../store/shapes';
 import type { Store } from '../../store/types';
 import type { Actor } from '../../audit/entries';
@@ -62,6 +63,7 @@ export type AdminStore = OnboardingStore &
     | 'leave'
     | 'monthCloses'
     | 'datedSettings'
+    | 'memberPages'
   >;
 
 /** A form as Hono parses it: each field a text, or a file for file fields. */
@@ -77,6 +79,8 @@ export interface AdminContext {
   now: () => Date;
   /** Where the store lies, for work done in a worker thread on a connection of its own. */
   storePlace?: StorePlace;
+  /** The scanners whose scans are being refused for their number. */
+  scanLimits?: ScanLimitReport;
   /** Where every change made on the page is recorded, with the account that made it. */
   trail: AuditTrail;
   /** The session a request's cookie names, while it is live and its account may sign in. */

@@ -5,15 +5,17 @@
 import { Hono, type Context } from 'hono';
 
 import { siteToday } from '../../attendance/timesheet/month';
+import { assertStartDateOpen } from '../../attendance/timesheet/month_closing';
 import { parseDateFor } from '../../inputs/dates';
 import { InputError } from '../../inputs/input_error';
 import { parseMemberId, parseMemberName, parseMobileNumber } from '../../inputs/values';
 import { changeMessage, noSuchMember, type MemberChange } from '../../members/changes';
 import { StoreError } from '../../store/shapes';
+import { MEMBER_STATUSES, type MemberStatus } from '../../store/members/member_pages';
 import type { Guards } from '../access/routes';
+import { backHref, choiceFilter, readListing, readPage, type ListSpec } from '../frame/paging';
 import {
   formText,
-  memberViews,
   render,
   sentence,
   takeNotice,
@@ -24,6 +26,16 @@ import {
 import type { Session } from '../frame/sessions';
 import { page } from '../frame/page';
 import { membersSection, type AddForm } from './views';
+
+/** The member list's address, its status filter, and its key: the member's place in the list. */
+export const MEMBER_LIST: ListSpec<number> = {
+  path: '/admin/members',
+  filters: [choiceFilter('status', MEMBER_STATUSES)],
+  key: {
+    write: (position) => String(position),
+    read: (text) => (/^[0-9]{1,15}$/.test(text) ? Number(text) : undefined),
+  },
+};
 
 /** What a change to one existing member came to: done, refused with a reason, or no such member. */
 type Outcome = MemberChange | { refused: string } | undefined;
@@ -60,21 +72,25 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
   const { store } = context;
   const routes = new Hono();
 
+  /** A page of the list, as `get` (the URL's query, or the address a form came from) asks. */
   const showMembers = async (
     c: Context,
     session: Session,
+    get: (name: string) => string | undefined,
     add?: AddForm,
     status: 200 | 400 = 200,
   ) => {
-    const query = (c.req.query('q') ?? '').trim();
-    const needle = query.toLowerCase();
-    const digits = query.replace(/[^0-9]/g, '');
-    const shown = (await memberViews(store)).filter(
-      (m) =>
-        needle === '' ||
-        m.memberName.toLowerCase().includes(needle) ||
-        m.memberId.toLowerCase() === needle ||
-        (digits.length >= 3 && m.mobileNo.includes(digits)),
+    const listing = readListing(MEMBER_LIST, get);
+    const query = { search: listing.search, status: listing.filters.status as MemberStatus };
+    const shown = await readPage(
+      MEMBER_LIST,
+      listing,
+      {
+        rows: (direction, position, limit) =>
+          store.memberPages.rows(query, direction, position, limit),
+        count: () => store.memberPages.count(query),
+      },
+      (member) => member.position,
     );
     return render(
       c,
@@ -83,7 +99,7 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
         'Members',
         session,
         takeNotice(session),
-        membersSection(shown, query, session.csrf, add, await store.membersWithPhotos()),
+        membersSection(shown, listing, session.csrf, add, await store.membersWithPhotos()),
       ),
       status,
     );
@@ -91,15 +107,15 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
 
   routes.get(
     '/members',
-    signedIn((c, session) => showMembers(c, session)),
+    signedIn((c, session) => showMembers(c, session, (name) => c.req.query(name))),
   );
 
   routes.post(
     '/members',
     change(async (c, form, session) => {
-      const query = formText(form, 'q');
-      const back = () =>
-        c.redirect(query ? `/admin/members?q=${encodeURIComponent(query)}` : '/admin/members', 303);
+      // Back to the page the form was on, read as an address of this list and nothing else.
+      const backTo = backHref(MEMBER_LIST, formText(form, 'back'));
+      const back = () => c.redirect(backTo, 303);
       const action = formText(form, 'action');
       const done = (text: string) => {
         session.notice = { kind: 'done', text };
@@ -124,6 +140,7 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
             const memberId = typed.id.trim() === '' ? undefined : parseMemberId(typed.id.trim());
             const start = typed.start.trim();
             const startDate = start === '' ? undefined : parseDateFor('the start date', start);
+            if (startDate !== undefined) await assertStartDateOpen(store, mobileNo, startDate);
             const { member, created } = await store.upsertMember({
               mobileNo,
               memberName,
@@ -139,7 +156,14 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
             return done(changeMessage({ change: created ? 'added' : 'updated', member }, 'page'));
           } catch (error) {
             if (!(error instanceof InputError || error instanceof StoreError)) throw error;
-            return showMembers(c, session, { ...typed, error: sentence(error.message) }, 400);
+            const url = new URL(backTo, 'http://admin.invalid');
+            return showMembers(
+              c,
+              session,
+              (name) => url.searchParams.get(name) ?? undefined,
+              { ...typed, error: sentence(error.message) },
+              400,
+            );
           }
         }
         const mobileNo = parseMobileNumber(formText(form, 'mobile'));

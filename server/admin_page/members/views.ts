@@ -4,19 +4,22 @@ import { html } from 'hono/html';
 import { ACCEPTED_NUMBER_FORMS, displayMobileKey } from '../../inputs/mobile_numbers';
 import { importForm, photoAddress, photoPart } from '../onboarding/views';
 import type { Html } from '../frame/markup';
+import { pagedView } from '../frame/paged_view';
+import type { Listing, Page } from '../frame/paging';
 import type { MemberView } from '../frame/section';
 
-function hidden(csrf: string, query: string): Html {
+/** The CSRF token, and the page to come back to after the change. */
+function hidden(csrf: string, back: string): Html {
   return html`<input type="hidden" name="csrf" value="${csrf}" />
-    <input type="hidden" name="q" value="${query}" />`;
+    <input type="hidden" name="back" value="${back}" />`;
 }
 
-function memberCard(m: MemberView, csrf: string, query: string, hasPhoto: boolean): Html {
+function memberCard(m: MemberView, csrf: string, back: string, hasPhoto: boolean): Html {
   const key = m.mobileNo;
   const slug = key.replace(/[^0-9A-Za-z]/g, '');
   const actionForm = (action: string, label: string, extra: Html = html``, danger = false) =>
     html`<form method="post" action="/admin/members">
-      ${hidden(csrf, query)}
+      ${hidden(csrf, back)}
       <input type="hidden" name="mobile" value="${key}" />
       <input type="hidden" name="action" value="${action}" />
       ${extra}
@@ -34,7 +37,7 @@ function memberCard(m: MemberView, csrf: string, query: string, hasPhoto: boolea
       <summary>Change ${m.memberName}</summary>
       ${photoPart(key, m.memberName, hasPhoto, csrf)}
       <form method="post" action="/admin/members">
-        ${hidden(csrf, query)}
+        ${hidden(csrf, back)}
         <input type="hidden" name="mobile" value="${key}" />
         <input type="hidden" name="action" value="rename" />
         <label for="name-${slug}">New name</label>
@@ -71,27 +74,28 @@ export interface AddForm {
   error?: string;
 }
 
-/** Members: search, add, and each member's changes. */
+/** The status filter's choices, in the order the select shows them. */
+const STATUS_CHOICES = [
+  ['all', 'All members'],
+  ['active', 'Active'],
+  ['disabled', 'Disabled'],
+  ['no-password', 'No password yet'],
+] as const;
+
+/** Members: search, add, and a page of members, each with its changes. */
 export function membersSection(
-  members: readonly MemberView[],
-  query: string,
+  page: Page<MemberView>,
+  listing: Listing<unknown>,
   csrf: string,
   add: AddForm = { mobile: '', name: '', id: '', start: '' },
   photos: ReadonlySet<string> = new Set(),
 ): Html {
-  return html`<search>
-      <form method="get" action="/admin/members">
-        <label for="q">Search by name or number</label>
-        <fieldset role="group">
-          <input id="q" name="q" type="search" value="${query}" />
-          <button type="submit">Search</button>
-        </fieldset>
-      </form>
-    </search>
-    <details class="add" ${add.error ? 'open' : ''}>
+  const back = page.self;
+  const filtered = listing.search !== '' || listing.filters.status !== 'all';
+  return html`<details class="add" ${add.error ? 'open' : ''}>
       <summary role="button">Add a member</summary>
       <form method="post" action="/admin/members">
-        ${hidden(csrf, query)}
+        ${hidden(csrf, back)}
         <input type="hidden" name="action" value="add" />
         ${add.error ? html`<p class="notice error" role="alert">${add.error}</p>` : ''}
         <label for="add-mobile">Mobile number</label>
@@ -123,10 +127,17 @@ export function membersSection(
       </form>
     </details>
     ${importForm(csrf)}
-    <h2>${query ? `Members matching "${query}"` : 'All members'} (${members.length})</h2>
-    ${
-      members.length === 0
-        ? html`<p>No member${query ? ' matches' : 's yet'}.</p>`
-        : members.map((m) => memberCard(m, csrf, query, photos.has(m.mobileNo)))
-    }`;
+    <h2>${listing.search ? `Members matching "${listing.search}"` : 'Members'}</h2>
+    ${pagedView({
+      path: '/admin/members',
+      id: 'members',
+      searchLabel: 'Search by name or number (or ID)',
+      filters: [{ name: 'status', label: 'Show', options: STATUS_CHOICES }],
+      noun: ['member', 'members'],
+      listing,
+      page,
+      empty: filtered ? 'No member matches.' : 'No members yet.',
+      body: (members) =>
+        html`${members.map((m) => memberCard(m, csrf, back, photos.has(m.mobileNo)))}`,
+    })}`;
 }

@@ -2,6 +2,9 @@
 import { Hono, type Context } from 'hono';
 
 import { correctDay } from '../../attendance/timesheet/corrections';
+import { changeDatedSettings } from '../../attendance/timesheet/dated_setting_changes';
+import { siteToday } from '../../attendance/timesheet/month';
+import { assertMonthsOpen } from '../../attendance/timesheet/month_closing';
 import { parseShiftSetting, SHIFT_SETTING_NAMES } from '../../attendance/timesheet/shift';
 import { WEEKDAY_NAMES } from '../../attendance/timesheet/timesheet';
 import { isCalendarDate } from '../../inputs/dates';
@@ -57,8 +60,13 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
         const values = SHIFT_SETTING_NAMES.map(
           (name) => [name, parseShiftSetting(name, typed[name])] as const,
         );
-        for (const [name, value] of values) await store.attendance.writeSetting(name, value);
-        return 'Saved the shift.';
+        const today = await siteToday(store, context.now());
+        await changeDatedSettings(
+          store,
+          values.map(([name, value]) => ({ name, value })),
+          { from: today, today, now: context.now() },
+        );
+        return `Saved the shift; it applies from today, ${today}.`;
       });
     }, 'settings.change'),
   );
@@ -74,6 +82,7 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
         if (name === '' || name.length > 100) {
           throw new InputError('the holiday needs a name of 1 to 100 characters');
         }
+        await assertMonthsOpen(store, 'a holiday', date, date);
         const added = await store.timesheet.putHoliday({ date, name });
         return `${added ? 'Added the holiday' : 'Renamed the holiday on'} ${date}: ${name}.`;
       });
@@ -86,7 +95,9 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
       const date = formText(form, 'date');
       const month = await monthAround(date, c.req.query('month'));
       return attempt(c, session, month, async () => {
-        if (!isCalendarDate(date) || !(await store.timesheet.removeHoliday(date))) {
+        if (!isCalendarDate(date)) throw new InputError('give the date as YYYY-MM-DD');
+        await assertMonthsOpen(store, 'removing a holiday', date, date);
+        if (!(await store.timesheet.removeHoliday(date))) {
           throw new InputError(`there is no holiday on ${date}`);
         }
         return `Removed the holiday on ${date}.`;

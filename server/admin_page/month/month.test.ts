@@ -208,7 +208,16 @@ describeEachStore('the attendance month on the admin page', (backend) => {
       'work-sat': 'on',
     };
     await s.post('/admin/attendance/shift', shift);
-    expect(await s.page()).toContain('Saved the shift.');
+    // The page's today is 2026-03-10: the shift holds from then, the days before keep theirs.
+    expect(await s.page()).toContain('Saved the shift; it applies from today, 2026-03-10.');
+    expect(
+      (await s.store.datedSettings.all())
+        .filter((d) => d.name === 'shift-start')
+        .map((d) => [d.from, d.value]),
+    ).toEqual([
+      ['0000-01-01', '09:00'],
+      ['2026-03-10', '22:00'],
+    ]);
     const stored = await s.store.attendance.settings();
     expect([stored.get('shift-start'), stored.get('work-days'), stored.get('day-starts')]).toEqual([
       '22:00',

@@ -1,5 +1,6 @@
 /** The Scanners section: add a scanner (its set-up link shown once), list them, remove one. */
 import { Hono, type Context } from 'hono';
+import { html } from 'hono/html';
 
 import { InputError } from '../../inputs/input_error';
 import { parseMemberName } from '../../inputs/values';
@@ -18,7 +19,7 @@ import {
   type OnboardingStore,
 } from '../frame/section';
 import type { Session } from '../frame/sessions';
-import { SCANNERS_PATH, scannersSection } from './views';
+import { limitedScannersNotice, SCANNERS_PATH, scannersSection } from './views';
 
 export function scannerRoutes(
   context: AdminContext & { store: OnboardingStore },
@@ -58,7 +59,12 @@ export function scannerRoutes(
       session,
       'scanners',
       'Scanners',
-      await scannersSection(await scannerList(), session.csrf, extra, addError),
+      html`${limitedScannersNotice(context.scanLimits?.limited() ?? [])}${await scannersSection(
+        await scannerList(),
+        session.csrf,
+        extra,
+        addError,
+      )}`,
       addError ? 400 : 200,
     );
 

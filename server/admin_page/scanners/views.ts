@@ -9,6 +9,7 @@ import QRCode from 'qrcode';
 
 import type { ScannerHealth } from '../../scanner/scanner_health';
 import type { ScannerContact, ScannerRow } from '../../store/scanners/scanners';
+import type { LimitedScanner } from '../../scanner/scan_limits';
 import { csrfField, type Html } from '../frame/markup';
 
 export const SCANNERS_PATH = '/admin/scanners';
@@ -17,6 +18,25 @@ export const SCANNERS_PATH = '/admin/scanners';
 export interface NewScannerLink {
   name: string;
   link: string;
+}
+
+const utcTime = (at: Date) => `${at.toISOString().slice(11, 16)} UTC`;
+
+/**
+ * A line for each scanner whose scans are being refused for their number: a door never sends
+ * that many, so its link is likely in other hands.
+ */
+export function limitedScannersNotice(limited: readonly LimitedScanner[]): Html {
+  if (limited.length === 0) return html``;
+  return html`${limited.map(
+    (l) =>
+      html`<p class="notice error" role="alert">
+        Scanner "${l.scanner}" is sending more scans than a door can: ${l.refused}
+        ${l.refused === 1 ? 'scan' : 'scans'} refused since ${utcTime(l.since)} (the last at
+        ${utcTime(l.last)}). If nobody is scanning there, its link may have been copied: remove the
+        scanner and add it again.
+      </p>`,
+  )}`;
 }
 
 async function qrSvg(text: string): Promise<string> {

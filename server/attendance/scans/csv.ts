@@ -55,3 +55,20 @@ export function attendanceCsv(records: readonly AttendanceRecord[]): string {
     .map((row) => `${row}\r\n`)
     .join('');
 }
+
+/**
+ * The same CSV as `attendanceCsv`, as text chunks: the header row at once, then one chunk per
+ * batch of records as each batch arrives, so a long range is written without holding it.
+ */
+export async function* attendanceCsvChunks(
+  batches: AsyncIterable<readonly AttendanceRecord[]>,
+): AsyncGenerator<string> {
+  yield `${COLUMNS.map(([name]) => name).join(',')}\r\n`;
+  for await (const batch of batches) {
+    let chunk = '';
+    for (const record of batch) {
+      chunk += `${COLUMNS.map(([, get]) => csvCell(get(record))).join(',')}\r\n`;
+    }
+    yield chunk;
+  }
+}

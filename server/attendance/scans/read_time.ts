@@ -4,8 +4,7 @@
  * `readAgeHours` before the server's clock to a small allowance after it; otherwise it is refused
  * with its reason and never counted. No I/O: the clock comes in as an argument.
  */
-import type { RefusalReason, ScanSettings, Verdict } from './verdict';
-import { parsePayload } from './verdict';
+import type { ParsedPayload, RefusalReason, ScanSettings, Verdict } from './verdict';
 
 /** How far ahead of the server's clock a corrected read time may be (offsets are measured, not exact). */
 export const READ_SKEW_MS = 2 * 60_000;
@@ -40,10 +39,9 @@ export function readTimeOf(
 
 /** The verdict on a read refused for its time: what the pass claims, refused, never counted. */
 export function refusedForReadTime(
-  payload: string,
+  parsed: ParsedPayload,
   reason: Extract<RefusalReason, 'read-in-future' | 'read-too-old'>,
 ): Verdict {
-  const parsed = parsePayload(payload);
   const claims = 'pass' in parsed ? parsed.pass : parsed.claims;
   return {
     outcome: 'refused',

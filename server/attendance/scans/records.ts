@@ -10,7 +10,24 @@ import { isoLocal, localDate } from './site_time';
 
 export type { AttendanceRecord };
 
-/** The record one verdict leaves, timed by `at` and dated in `timeZone`. */
+/**
+ * The most kept of each text a refused pass claims (its name, number, id and time): enough to
+ * tell who showed it, while a pass made up to fill the disk keeps no more than this.
+ */
+export const REFUSED_TEXT_KEPT = 100;
+
+function capped(text: string | null): string | null {
+  if (text === null || text.length <= REFUSED_TEXT_KEPT) return text;
+  // Cut between characters, never inside a surrogate pair.
+  return `${Array.from(text)
+    .slice(0, REFUSED_TEXT_KEPT - 1)
+    .join('')}…`;
+}
+
+/**
+ * The record one verdict leaves, timed by `at` and dated in `timeZone`; a refused pass's texts
+ * cut to `REFUSED_TEXT_KEPT` characters.
+ */
 export function newRecord(
   verdict: Verdict,
   at: Date,
@@ -18,11 +35,12 @@ export function newRecord(
   scannerName: string,
 ): NewAttendanceRecord {
   const instant = at.getTime();
+  const keep = verdict.outcome === 'refused' ? capped : (text: string | null) => text;
   return {
-    memberId: verdict.member.memberId,
-    mobileNo: verdict.member.mobileNo,
-    memberName: verdict.member.memberName,
-    passDateTime: verdict.passDateTime,
+    memberId: keep(verdict.member.memberId),
+    mobileNo: keep(verdict.member.mobileNo),
+    memberName: keep(verdict.member.memberName),
+    passDateTime: keep(verdict.passDateTime),
     scannedAtUtc: at.toISOString(),
     scannedAtLocal: isoLocal(instant, timeZone),
     localDate: localDate(instant, timeZone),

@@ -60,8 +60,11 @@ export const MAX_PAYLOAD_CHARS = 2953;
 /** Whatever string members a payload had, kept on a refused record so an admin can see it. */
 export type PassClaims = Partial<PassPayload>;
 
+/** A read payload: a whole pass, or whatever string members it had. */
+export type ParsedPayload = { pass: PassPayload } | { claims: PassClaims };
+
 /** Reads a payload: a JSON object with exactly the four keys, every value a string. */
-export function parsePayload(text: string): { pass: PassPayload } | { claims: PassClaims } {
+export function parsePayload(text: string): ParsedPayload {
   if (text.length > MAX_PAYLOAD_CHARS) return { claims: {} };
   let parsed: unknown;
   try {
@@ -118,7 +121,6 @@ export interface KnownMember {
 }
 
 export interface ScanInput {
-  payload: string;
   now: Date;
   settings: ScanSettings;
   findMember(mobileNo: string): KnownMember | undefined;
@@ -147,8 +149,7 @@ const MINUTE = 60_000;
  * in the repeated hour is fresh when either of its two instants is; a time in the hour skipped when
  * clocks go forward never happened at the site, and is not a pass.
  */
-export function judgeScan(input: ScanInput): Verdict {
-  const parsed = parsePayload(input.payload);
+export function judgeScan(parsed: ParsedPayload, input: ScanInput): Verdict {
   if (!('pass' in parsed)) {
     const c = parsed.claims;
     return refused('not-a-pass', c.MemberId, c.MemberName, c.MobileNo, c.DateTime);

@@ -33,6 +33,22 @@ export async function assertMonthsOpen(
   if (problem) throw new InputError(problem);
 }
 
+/**
+ * Refuses a member's start date that would change a closed month: the days from the earlier of
+ * the new date and the one kept are those it moves in or out of the member's months.
+ */
+export async function assertStartDateOpen(
+  store: Pick<Store, 'monthCloses' | 'timesheet'>,
+  mobileNo: string,
+  startDate: string,
+): Promise<void> {
+  const kept = (await store.timesheet.roster('0000-01-01', '9999-12-31')).find(
+    (m) => m.mobileNo === mobileNo,
+  )?.startDate;
+  const from = kept !== undefined && kept < startDate ? kept : startDate;
+  await assertMonthsOpen(store, 'the start date', from);
+}
+
 /** Closes a month that has ended, keeping its members' months; gives how many were kept. */
 export async function closeMonth(
   store: TimesheetSource,

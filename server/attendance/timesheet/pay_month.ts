@@ -87,7 +87,10 @@ export function scansByDay(
   return byDay;
 }
 
-/** The leave covering each date; where two overlap, the one recorded later. */
+/**
+ * The leave covering each date: the morning and the afternoon of one type make a whole day; where
+ * leaves overlap otherwise (entry refuses that), the one recorded later.
+ */
 function leaveByDate(
   leaves: readonly LeaveEntry[],
   dates: readonly string[],
@@ -95,9 +98,18 @@ function leaveByDate(
   const found = new Map<string, DayLeave>();
   for (const leave of leaves) {
     for (const date of dates) {
-      if (date >= leave.from && date <= leave.to) {
-        found.set(date, { type: leave.type, part: leave.part, reason: leave.reason });
-      }
+      if (date < leave.from || date > leave.to) continue;
+      const before = found.get(date);
+      const halves =
+        before !== undefined &&
+        before.type === leave.type &&
+        before.part !== 'day' &&
+        leave.part !== 'day' &&
+        before.part !== leave.part;
+      const reason = halves
+        ? [before.reason, leave.reason].filter((r) => r).join('; ')
+        : leave.reason;
+      found.set(date, { type: leave.type, part: halves ? 'day' : leave.part, reason });
     }
   }
   return found;

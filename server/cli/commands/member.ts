@@ -4,6 +4,7 @@ import { changeMessage, describeMember, noSuchMember } from '../../members/chang
 import type { MemberEntry } from '../../store/sqlite/store';
 import { parseCalendarDate } from '../../inputs/dates';
 import { siteToday } from '../../attendance/timesheet/month';
+import { assertStartDateOpen } from '../../attendance/timesheet/month_closing';
 import { required, type Command } from '../command';
 
 function found<T>(result: T | undefined, mobileNo: string): T {
@@ -60,6 +61,7 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
       const startText = values.get('start-date');
       const startDate =
         startText === undefined ? undefined : parseCalendarDate('start-date', startText);
+      if (startDate !== undefined) await assertStartDateOpen(store, mobileNo, startDate);
       const { member, created } = await store.upsertMember({ mobileNo, memberName, memberId });
       // A new member's days count from the site's today unless a start date is given.
       if (created || startDate !== undefined) {

@@ -8,6 +8,7 @@ import { PassThrough } from 'node:stream';
 
 import { UsageError } from '../args';
 import { correctDay } from '../../attendance/timesheet/corrections';
+import { assertMonthsOpen } from '../../attendance/timesheet/month_closing';
 import { writeMonthWorkbook, writeSummaryCsv } from '../../attendance/timesheet/month_export';
 import { memberMonths, parseMonth, planMonth, siteToday } from '../../attendance/timesheet/month';
 import { durationText } from '../../attendance/timesheet/timesheet';
@@ -28,6 +29,7 @@ export const TIMESHEET_COMMANDS: Record<string, Command> = {
       if (name === '' || name.length > MAX_HOLIDAY_NAME) {
         throw new UsageError(`--name must be 1 to ${MAX_HOLIDAY_NAME} characters`);
       }
+      await assertMonthsOpen(store, 'a holiday', date, date);
       const added = await store.timesheet.putHoliday({ date, name });
       print(`${added ? 'Added the holiday' : 'Renamed the holiday on'} ${date}: ${name}`);
     },
@@ -50,6 +52,7 @@ export const TIMESHEET_COMMANDS: Record<string, Command> = {
     options: ['date'],
     async run(values, { store, print }) {
       const date = parseCalendarDate('date', required(values, 'date'));
+      await assertMonthsOpen(store, 'removing a holiday', date, date);
       if (!(await store.timesheet.removeHoliday(date))) {
         throw new UsageError(`there is no holiday on ${date}`);
       }

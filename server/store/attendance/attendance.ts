@@ -4,6 +4,8 @@
  */
 import type { Generated } from 'kysely';
 
+import type { RecordKey, RecordQuery } from './record_pages';
+
 import type { MemberEntry } from '../shapes';
 import type { ScanTime } from '../timesheet_shapes';
 
@@ -78,6 +80,23 @@ export interface AttendanceRepository {
 
   /** The matching attendance records, oldest first. */
   list(filter: AttendanceFilter): Promise<AttendanceRecord[]>;
+
+  /**
+   * Up to `limit` matching records past the key (`after`, in the order of site-local date then
+   * number) or ahead of it (`before`, nearest first); without a key, from the first or the last.
+   */
+  page(
+    query: RecordQuery,
+    direction: 'after' | 'before',
+    key: RecordKey | undefined,
+    limit: number,
+  ): Promise<AttendanceRecord[]>;
+
+  /** How many records match (read from the kept day counts unless the query names members). */
+  count(query: RecordQuery): Promise<number>;
+
+  /** Every matching record in that order, in batches each read only when asked for. */
+  batches(query: RecordQuery, size?: number): AsyncGenerator<AttendanceRecord[]>;
 
   /** The stored attendance settings by name. */
   settings(): Promise<Map<string, string>>;

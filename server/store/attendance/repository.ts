@@ -10,6 +10,7 @@ import type {
   NewAttendanceRecord,
   ScanFacts,
 } from './attendance';
+import { recordBatches, recordCount, recordRows, type RecordQuery } from './record_pages';
 
 /**
  * Held by each scan on PostgreSQL until it commits, so two scans of one member cannot both be
@@ -68,7 +69,15 @@ async function settingsIn(db: Db): Promise<Map<string, string>> {
 }
 
 /** The attendance records and settings on either database. */
+/** The query with only the mobile keys the database can hold; undefined when none is left. */
+function heldQueryOf(database: StoreDatabase, query: RecordQuery): RecordQuery | undefined {
+  if (query.mobileNos === undefined) return query;
+  const mobileNos = query.mobileNos.filter((key) => database.canHold(key));
+  return mobileNos.length === 0 && query.mobileNos.length > 0 ? undefined : { ...query, mobileNos };
+}
+
 export function attendanceRepository(database: StoreDatabase): AttendanceRepository {
+  const heldQuery = (query: RecordQuery) => heldQueryOf(database, query);
   return {
     recordScan: (request) =>
       database.transaction(async (db) => {
@@ -156,6 +165,28 @@ export function attendanceRepository(database: StoreDatabase): AttendanceReposit
           .execute();
         return rows.map(toAttendance);
       }),
+
+    page: (query, direction, key, limit) =>
+      database.run(async (db) => {
+        const held = heldQuery(query);
+        return held ? (await recordRows(db, held, direction, key, limit)).map(toAttendance) : [];
+      }),
+
+    count: (query) =>
+      database.run(async (db) => {
+        const held = heldQuery(query);
+        return held ? recordCount(db, held) : 0;
+      }),
+
+    batches: (query, size) =>
+      recordBatches(
+        (key, limit) =>
+          database.run(async (db) => {
+            const held = heldQuery(query);
+            return held ? (await recordRows(db, held, 'after', key, limit)).map(toAttendance) : [];
+          }),
+        size,
+      ),
 
     settings: () => database.run(settingsIn),
 

@@ -360,4 +360,68 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   ALTER TABLE attendance ADD COLUMN arrived_late_ms INTEGER NOT NULL DEFAULT 0;
   CREATE UNIQUE INDEX attendance_by_read_id ON attendance (read_id);
   `,
+  // Counts kept by triggers with every write, so the admin page's lists count the whole without
+  // reading it: how many records each day holds of each outcome (a year is a few hundred rows
+  // instead of millions), and how many members there are, disabled, and without a password.
+  `
+  CREATE TABLE member_counts (
+    id               INTEGER PRIMARY KEY CHECK (id = 1),
+    members          BIGINT NOT NULL,
+    disabled         BIGINT NOT NULL,
+    without_password BIGINT NOT NULL
+  );
+  INSERT INTO member_counts (id, members, disabled, without_password)
+    SELECT 1, COUNT(*), COUNT(*) FILTER (WHERE disabled), COUNT(*) FILTER (WHERE password IS NULL)
+    FROM members;
+  CREATE FUNCTION member_count_change() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    delta_members BIGINT := 0;
+    delta_disabled BIGINT := 0;
+    delta_without BIGINT := 0;
+  BEGIN
+    IF TG_OP IN ('DELETE', 'UPDATE') THEN
+      IF TG_OP = 'DELETE' THEN delta_members := -1; END IF;
+      delta_disabled := delta_disabled - OLD.disabled::int;
+      delta_without := delta_without - (OLD.password IS NULL)::int;
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      IF TG_OP = 'INSERT' THEN delta_members := 1; END IF;
+      delta_disabled := delta_disabled + NEW.disabled::int;
+      delta_without := delta_without + (NEW.password IS NULL)::int;
+    END IF;
+    UPDATE member_counts SET members = members + delta_members,
+      disabled = disabled + delta_disabled, without_password = without_password + delta_without;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER member_counted
+    AFTER INSERT OR DELETE OR UPDATE OF disabled, password ON members
+    FOR EACH ROW EXECUTE FUNCTION member_count_change();
+  CREATE TABLE attendance_day_counts (
+    local_date TEXT NOT NULL,
+    outcome    TEXT NOT NULL,
+    records    BIGINT NOT NULL,
+    PRIMARY KEY (local_date, outcome)
+  );
+  INSERT INTO attendance_day_counts (local_date, outcome, records)
+    SELECT local_date, outcome, COUNT(*) FROM attendance GROUP BY local_date, outcome;
+  CREATE FUNCTION attendance_count_change() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('DELETE', 'UPDATE') THEN
+      UPDATE attendance_day_counts SET records = records - 1
+        WHERE local_date = OLD.local_date AND outcome = OLD.outcome;
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      INSERT INTO attendance_day_counts (local_date, outcome, records)
+        VALUES (NEW.local_date, NEW.outcome, 1)
+        ON CONFLICT (local_date, outcome)
+        DO UPDATE SET records = attendance_day_counts.records + 1;
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER attendance_counted
+    AFTER INSERT OR DELETE OR UPDATE OF local_date, outcome ON attendance
+    FOR EACH ROW EXECUTE FUNCTION attendance_count_change();
+  `,
 ];

@@ -344,6 +344,57 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE attendance ADD COLUMN arrived_late_ms INTEGER NOT NULL DEFAULT 0;
   CREATE UNIQUE INDEX attendance_by_read_id ON attendance (read_id);
   `,
+  // Counts kept by triggers with every write, so the admin page's lists count the whole without
+  // reading it: how many records each day holds of each outcome (a year is a few hundred rows
+  // instead of millions), and how many members there are, disabled, and without a password.
+  `
+  CREATE TABLE member_counts (
+    id               INTEGER PRIMARY KEY CHECK (id = 1),
+    members          INTEGER NOT NULL,
+    disabled         INTEGER NOT NULL,
+    without_password INTEGER NOT NULL
+  );
+  INSERT INTO member_counts (id, members, disabled, without_password)
+    SELECT 1, COUNT(*), COUNT(*) FILTER (WHERE disabled <> 0), COUNT(*) FILTER (WHERE password IS NULL)
+    FROM members;
+  CREATE TRIGGER member_counted AFTER INSERT ON members BEGIN
+    UPDATE member_counts SET members = members + 1,
+      disabled = disabled + (NEW.disabled <> 0), without_password = without_password + (NEW.password IS NULL);
+  END;
+  CREATE TRIGGER member_uncounted AFTER DELETE ON members BEGIN
+    UPDATE member_counts SET members = members - 1,
+      disabled = disabled - (OLD.disabled <> 0), without_password = without_password - (OLD.password IS NULL);
+  END;
+  CREATE TRIGGER member_recounted AFTER UPDATE OF disabled, password ON members BEGIN
+    UPDATE member_counts SET
+      disabled = disabled - (OLD.disabled <> 0) + (NEW.disabled <> 0),
+      without_password = without_password - (OLD.password IS NULL) + (NEW.password IS NULL);
+  END;
+  CREATE TABLE attendance_day_counts (
+    local_date TEXT NOT NULL,
+    outcome    TEXT NOT NULL,
+    records    INTEGER NOT NULL,
+    PRIMARY KEY (local_date, outcome)
+  ) WITHOUT ROWID;
+  INSERT INTO attendance_day_counts (local_date, outcome, records)
+    SELECT local_date, outcome, COUNT(*) FROM attendance GROUP BY local_date, outcome;
+  CREATE TRIGGER attendance_counted AFTER INSERT ON attendance BEGIN
+    INSERT INTO attendance_day_counts (local_date, outcome, records)
+      VALUES (NEW.local_date, NEW.outcome, 1)
+      ON CONFLICT (local_date, outcome) DO UPDATE SET records = records + 1;
+  END;
+  CREATE TRIGGER attendance_uncounted AFTER DELETE ON attendance BEGIN
+    UPDATE attendance_day_counts SET records = records - 1
+      WHERE local_date = OLD.local_date AND outcome = OLD.outcome;
+  END;
+  CREATE TRIGGER attendance_recounted AFTER UPDATE OF local_date, outcome ON attendance BEGIN
+    UPDATE attendance_day_counts SET records = records - 1
+      WHERE local_date = OLD.local_date AND outcome = OLD.outcome;
+    INSERT INTO attendance_day_counts (local_date, outcome, records)
+      VALUES (NEW.local_date, NEW.outcome, 1)
+      ON CONFLICT (local_date, outcome) DO UPDATE SET records = records + 1;
+  END;
+  `,
 ];
 
 /** Applies every step the file has not had yet; a store from a newer server is refused. */

@@ -12,6 +12,7 @@ import type { DatedSettingsRepository } from '../dated_settings/dated_settings';
 import { leaveRepository } from '../leave/repository';
 import type { LeaveRepository } from '../leave/leave';
 import { monthClosesRepository } from '../month_closes/repository';
+import { memberPagesRepository, type MemberPagesRepository } from '../members/member_pages';
 import type { MonthClosesRepository } from '../month_closes/month_closes';
 import { readPayContentsSqlite, writePayContentsSqlite } from '../pay_contents';
 import { scannersRepository } from '../scanners/repository';
@@ -147,6 +148,7 @@ export class DirectoryStore implements Store {
   readonly teams: TeamsRepository;
   readonly correctionRequests: CorrectionRequestsRepository;
   readonly auditTrail: AuditTrailRepository;
+  readonly memberPages: MemberPagesRepository;
 
   private constructor(
     private readonly db: Database.Database,
@@ -170,6 +172,7 @@ export class DirectoryStore implements Store {
     this.teams = people.teams;
     this.correctionRequests = people.correctionRequests;
     this.auditTrail = people.auditTrail;
+    this.memberPages = memberPagesRepository(database);
   }
 
   /**
@@ -187,10 +190,11 @@ export class DirectoryStore implements Store {
     try {
       db = new Database(file);
       db.pragma(`busy_timeout = ${DEFAULT_LOCK_WAIT_MS}`);
+      // Checked before anything else reads the schema, so damage there is told as damage too.
+      checkPages(db, file);
       db.pragma('journal_mode = WAL');
       // A member's photo row goes when the member does (ON DELETE CASCADE).
       db.pragma('foreign_keys = ON');
-      checkPages(db, file);
       migrate(db, file);
     } catch (error) {
       db?.close();

@@ -1,6 +1,6 @@
 import { createFocusTrap } from 'focus-trap';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import type { View, ViewProps } from 'react-native';
+import type { Text, View, ViewProps } from 'react-native';
 
 /**
  * How the dialog layer makes a dialog modal in the browser, as a native `<dialog>` shown modally
@@ -25,7 +25,12 @@ export function coveredLayerProps(covered: boolean): ViewProps & { inert?: boole
  * controls, and Escape calls `onEscape`. The trap is focus-trap's; clicks outside it are let
  * through, since banners float above dialogs and stay usable.
  */
-export function useDialogFocus(dialog: RefObject<View | null>, onEscape: () => void): void {
+export function useDialogFocus(
+  dialog: RefObject<View | null>,
+  onEscape: () => void,
+  // The dialog element itself takes focus and is named by its title, so the title is not focused.
+  _title: RefObject<Text | null>,
+): void {
   // Taken while the dialog is first rendered, before the layer beneath turns inert.
   const [opener] = useState(() =>
     document.activeElement instanceof HTMLElement ? document.activeElement : null,

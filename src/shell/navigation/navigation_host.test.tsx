@@ -1,7 +1,10 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { DeviceEventEmitter, Text } from 'react-native';
+import { AccessibilityInfo, DeviceEventEmitter, Text } from 'react-native';
+
+import { useDialogTitle } from '../dialogs/dialog_context';
+import { TITLE_FOCUS_DELAY_MS } from '../dialogs/dialog_modality';
 
 import { appTheme } from '../../main';
 import {
@@ -155,6 +158,66 @@ describe('NavigationHost', () => {
     expect(screen.queryByText('QR pass')).toBeNull();
     expect(screen.getByText('page Home')).toBeTruthy();
     expect(screenStack.pages).toHaveLength(2);
+  });
+});
+
+/** The title bar's back arrow, as the native header reports a press of it. */
+function pressBackArrow(): void {
+  const state = navigationRef.getRootState()!;
+  const top = state.routes[state.index]!;
+  navigationRef.dispatch({ ...StackActions.pop(), source: top.key, target: state.key });
+}
+
+/** A dialog with a title, as the QR pass has. */
+function TitledDialog() {
+  return <Text {...useDialogTitle()}>Pass title</Text>;
+}
+
+describe('a dialog over a page is modal', () => {
+  it("the title bar's back arrow, still reachable by D-pad beneath it, only closes the dialog", () => {
+    renderHost();
+    act(() => screenStack.push(Home));
+    act(() => screenStack.showDialog(Text, { children: 'QR pass' }));
+
+    act(pressBackArrow);
+    expect(screen.queryByText('QR pass')).toBeNull();
+    expect(screen.getByText('page Home')).toBeTruthy();
+    expect(screenStack.pages.map((page) => page.name)).toEqual(['/', '/Home']);
+    expect(navigationRef.getRootState()?.routes).toHaveLength(2);
+    expect(log).toEqual(['mount Login', 'mount Home']);
+
+    // With no dialog open the arrow goes back as before.
+    act(pressBackArrow);
+    expect(screen.getByText('page Login')).toBeTruthy();
+    expect(screenStack.pages).toHaveLength(1);
+  });
+
+  it("the model's own removal of a covered page goes ahead", () => {
+    renderHost();
+    act(() => screenStack.push(Home));
+    act(() => screenStack.showDialog(Text, { children: 'QR pass' }));
+    act(() => screenStack.clearAndShow(Login));
+    expect(screen.queryByText('QR pass')).toBeNull();
+    expect(screen.queryByText('page Home', { includeHiddenElements: true })).toBeNull();
+    expect(navigationRef.getRootState()?.routes).toHaveLength(1);
+  });
+
+  it("moves TalkBack's focus to the dialog's title once it is drawn", async () => {
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    try {
+      renderHost();
+      act(() => screenStack.push(Home));
+      act(() => screenStack.showDialog(TitledDialog, {}));
+      expect(focus).not.toHaveBeenCalled();
+      await act(() => new Promise((resolve) => setTimeout(resolve, TITLE_FOCUS_DELAY_MS + 50)));
+      expect(focus).toHaveBeenCalledTimes(1);
+      // The title element itself (under Jest, the Text component the ref holds).
+      const [target, event] = focus.mock.calls[0]!;
+      expect(event).toBe('focus');
+      expect(target).toMatchObject({ props: { children: 'Pass title' } });
+    } finally {
+      focus.mockRestore();
+    }
   });
 });
 

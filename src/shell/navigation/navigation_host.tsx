@@ -21,11 +21,11 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, View, type Text } from 'react-native';
 
 import { APP_TITLE } from '../../config';
 import { backArrowOptions } from './back_arrow';
-import { DialogTitleIdContext, PagesCoveredContext } from '../dialogs/dialog_context';
+import { DialogTitleContext, PagesCoveredContext } from '../dialogs/dialog_context';
 import { coveredLayerProps, useDialogFocus } from '../dialogs/dialog_modality';
 import {
   screenStack,
@@ -61,6 +61,9 @@ type PageLookup = (key: string) => Page | undefined;
 
 const PageLookupContext = createContext<PageLookup>(() => undefined);
 
+/** The screen stack the host renders, for the pages' own hooks. */
+const HostStackContext = createContext<ScreenStack>(screenStack);
+
 /** Transition and title bar defaults of every page. */
 const SCREEN_OPTIONS: NativeStackNavigationOptions = {
   animation: 'default',
@@ -93,31 +96,33 @@ export function NavigationHost({ theme, stack = screenStack }: NavigationHostPro
 
   return (
     <PageLookupContext.Provider value={link.lookup}>
-      <PagesLayer stack={stack}>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={theme}
-          direction="ltr"
-          initialState={initialState}
-          onReady={link.syncNavigator}
-          onStateChange={link.onStateChange}
-          documentTitle={{ formatter: () => APP_TITLE }}
-        >
-          <Stack.Navigator
-            screenOptions={({ navigation }) => ({
-              ...SCREEN_OPTIONS,
-              ...backArrowOptions(navigation.goBack),
-            })}
+      <HostStackContext.Provider value={stack}>
+        <PagesLayer stack={stack}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={theme}
+            direction="ltr"
+            initialState={initialState}
+            onReady={link.syncNavigator}
+            onStateChange={link.onStateChange}
+            documentTitle={{ formatter: () => APP_TITLE }}
           >
-            <Stack.Screen
-              name={PAGE_ROUTE}
-              component={PageScene}
-              options={({ route }) => navigatorOptions(link.lookup(route.key)?.options)}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PagesLayer>
-      <DialogLayer stack={stack} />
+            <Stack.Navigator
+              screenOptions={({ navigation }) => ({
+                ...SCREEN_OPTIONS,
+                ...backArrowOptions(navigation.goBack),
+              })}
+            >
+              <Stack.Screen
+                name={PAGE_ROUTE}
+                component={PageScene}
+                options={({ route }) => navigatorOptions(link.lookup(route.key)?.options)}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PagesLayer>
+        <DialogLayer stack={stack} />
+      </HostStackContext.Provider>
     </PageLookupContext.Provider>
   );
 }
@@ -171,9 +176,24 @@ class NavigatorLink {
 }
 
 /** One route's content: the element its page was built with, taken once when the route mounts. */
-function PageScene({ route }: NativeStackScreenProps<RouteList, typeof PAGE_ROUTE>) {
+function PageScene({ route, navigation }: NativeStackScreenProps<RouteList, typeof PAGE_ROUTE>) {
   const lookup = useContext(PageLookupContext);
+  const stack = useContext(HostStackContext);
   const [element] = useState<ReactElement | null>(() => lookup(route.key)?.element ?? null);
+  // While a dialog lies over the page, a back action the navigator carries out itself (the title
+  // bar's arrow, which a D-pad, a keyboard or TalkBack can still reach beneath the dialog) closes
+  // the top dialog instead of the page: the dialog is modal. The model's own removals (log out,
+  // replace) have already left the model when the navigator removes the route, and go ahead.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        const covered = stack.dialogs.length > 0;
+        if (!covered || !stack.pages.some((page) => page.key === route.key)) return;
+        event.preventDefault();
+        stack.closeTop();
+      }),
+    [navigation, route.key, stack],
+  );
   return element;
 }
 
@@ -224,8 +244,10 @@ function DialogFrame({
 }) {
   const frame = useRef<View>(null);
   const close = useCallback(() => stack.closeTop(), [stack]);
-  useDialogFocus(frame, close);
-  const titleId = `${dialog.key}-title`;
+  const titleRef = useRef<Text>(null);
+  const [title] = useState(() => ({ id: `${dialog.key}-title`, ref: titleRef }));
+  useDialogFocus(frame, close, titleRef);
+  const titleId = title.id;
   return (
     <View
       ref={frame}
@@ -244,9 +266,7 @@ function DialogFrame({
         onPress={close}
       />
       <View style={styles.dialogCentre}>
-        <DialogTitleIdContext.Provider value={titleId}>
-          {dialog.element}
-        </DialogTitleIdContext.Provider>
+        <DialogTitleContext.Provider value={title}>{dialog.element}</DialogTitleContext.Provider>
       </View>
     </View>
   );

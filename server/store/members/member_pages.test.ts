@@ -1,0 +1,126 @@
+import { describeEachStore } from '../../testing/store_backends';
+import { removeTempDirs } from '../../testing/temp_dirs';
+import type { Store } from '../types';
+import { MEMBER_STATUSES, type MemberQuery } from './member_pages';
+
+afterAll(removeTempDirs);
+
+// Twelve members; names with LIKE's own characters, ids that are and are not numbers.
+const MEMBERS = [
+  ['9876500001', 'Asha Rao', '1'],
+  ['9876500002', 'Ravi Kumar', '2'],
+  ['9876500003', 'Meera Nair', 'E-7'],
+  ['9876500004', 'Kumar Swamy', '4'],
+  ['9876500005', '100% Sharma', '5'],
+  ['9876500006', 'Anil_Das', '6'],
+  ['9876500007', 'Anil Das', '7'],
+  ['9123400008', 'Priya Menon', '8'],
+  ['9123400009', 'ASHA KUMARI', '9'],
+  ['9123400010', 'Zoya Khan', '10'],
+  ['9123400011', 'Ömer Çelik', '11'],
+  ['9123400012', 'Lata Iyer', '12'],
+] as const;
+
+describeEachStore('Pages of members', (backend) => {
+  let store: Store;
+
+  beforeEach(async () => {
+    const place = await backend.freshPlace();
+    store = await backend.open(place);
+    await store.importMembers(
+      MEMBERS.map(([mobile, memberName, memberId]) => ({
+        mobileNo: `91${mobile}`,
+        memberName,
+        memberId,
+      })),
+    );
+    // Passwords for the even ones, two disabled.
+    for (const [index, [mobile]] of MEMBERS.entries()) {
+      if (index % 2 === 1) await store.savePassword(`91${mobile}`, 'secret', false);
+    }
+    await store.setMemberDisabled('919876500003', true);
+    await store.setMemberDisabled('919123400010', true);
+  });
+
+  afterEach(async () => {
+    await store.close();
+  });
+
+  /** Every page of a query, walked forward with the given page size. */
+  async function walk(query: MemberQuery, size: number): Promise<string[]> {
+    const names: string[] = [];
+    let position: number | undefined;
+    for (;;) {
+      const rows = await store.memberPages.rows(query, 'after', position, size);
+      names.push(...rows.map((r) => r.memberName));
+      if (rows.length < size) return names;
+      position = rows[rows.length - 1]?.position;
+    }
+  }
+
+  const all = MEMBERS.map(([, name]) => name);
+  const disabled = ['Meera Nair', 'Zoya Khan'];
+  const withoutPassword = all.filter((_, index) => index % 2 === 0);
+
+  test.each([
+    ['everyone, in the order added', { search: '', status: 'all' }, all],
+    [
+      'a name, any case',
+      { search: 'kumar', status: 'all' },
+      ['Ravi Kumar', 'Kumar Swamy', 'ASHA KUMARI'],
+    ],
+    ['a % taken literally', { search: '100%', status: 'all' }, ['100% Sharma']],
+    ['an _ taken literally', { search: 'anil_', status: 'all' }, ['Anil_Das']],
+    ['part of a number', { search: '123 400', status: 'all' }, all.slice(7)],
+    [
+      'a number as typed with its leading zero',
+      { search: '09876500004', status: 'all' },
+      ['Kumar Swamy'],
+    ],
+    ['an ID, whole', { search: 'e-7', status: 'all' }, ['Meera Nair']],
+    ['an ID is not searched in part', { search: 'E-', status: 'all' }, []],
+    ['two digits search no numbers', { search: '12', status: 'all' }, ['Lata Iyer']],
+    ['the disabled', { search: '', status: 'disabled' }, disabled],
+    ['the active', { search: '', status: 'active' }, all.filter((n) => !disabled.includes(n))],
+    ['without a password', { search: '', status: 'no-password' }, withoutPassword],
+    ['a search and a filter', { search: 'a', status: 'disabled' }, ['Meera Nair', 'Zoya Khan']],
+  ] as const)('%s: every page and the count agree', async (_what, query, expected) => {
+    for (const size of [1, 5, 50]) expect(await walk(query, size)).toEqual(expected);
+    expect(await store.memberPages.count(query)).toBe(expected.length);
+  });
+
+  test('before a position reads back towards the start, nearest first', async () => {
+    const query: MemberQuery = { search: '', status: 'all' };
+    const last = await store.memberPages.rows(query, 'before', undefined, 3);
+    expect(last.map((r) => r.memberName)).toEqual(['Lata Iyer', 'Ömer Çelik', 'Zoya Khan']);
+    const earlier = await store.memberPages.rows(query, 'before', last[2]?.position, 3);
+    expect(earlier.map((r) => r.memberName)).toEqual(['ASHA KUMARI', 'Priya Menon', 'Anil Das']);
+    expect(last[0]).toMatchObject({ mobileNo: '919123400012', memberId: '12', passwordSet: true });
+    expect(last[2]).toMatchObject({ disabled: true, passwordSet: true });
+  });
+
+  test('the kept counts follow every kind of change to the members', async () => {
+    const counts = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          MEMBER_STATUSES.map(
+            async (status) =>
+              [status, await store.memberPages.count({ search: '', status })] as const,
+          ),
+        ),
+      );
+    expect(await counts()).toEqual({ all: 12, active: 10, disabled: 2, 'no-password': 6 });
+    await store.upsertMember({ mobileNo: '919000000001', memberName: 'New One' });
+    await store.setMemberDisabled('919876500003', false);
+    await store.resetPassword('919876500002');
+    await store.removeMember('919123400010');
+    await store.savePassword('919000000001', 'pw', false);
+    expect(await counts()).toEqual({ all: 12, active: 12, disabled: 0, 'no-password': 7 });
+    // The same figures as counting the rows.
+    for (const status of MEMBER_STATUSES) {
+      expect(await walk({ search: '', status }, 4)).toHaveLength(
+        (await counts())[status] as number,
+      );
+    }
+  });
+});

@@ -1,0 +1,173 @@
+/**
+ * The admin page's list of members a page at a time: keyset pages in list order (by position,
+ * the primary key, so any page is one index range), a search by name, number or ID, a status
+ * filter, and the count of what matches (kept by triggers in `member_counts` when nothing is
+ * searched, so it costs one row).
+ */
+import { sql, type ExpressionBuilder } from 'kysely';
+
+import type { Db, StoreDatabase } from '../database';
+
+/** Which members a page lists. */
+export type MemberStatus = 'all' | 'active' | 'disabled' | 'no-password';
+
+export const MEMBER_STATUSES: readonly [MemberStatus, ...MemberStatus[]] = [
+  'all',
+  'active',
+  'disabled',
+  'no-password',
+];
+
+/** What a page of members is read by: a search as typed (empty for none) and a status. */
+export interface MemberQuery {
+  search: string;
+  status: MemberStatus;
+}
+
+/** A member as the list shows it (never the password itself). */
+export interface MemberListRow {
+  position: number;
+  memberId: string;
+  memberName: string;
+  mobileNo: string;
+  passwordSet: boolean;
+  disabled: boolean;
+}
+
+/** The tables these queries read, as the query builder sees them. */
+export interface MemberPageTables {
+  members: {
+    position: number | string;
+    member_id: string;
+    member_name: string;
+    mobile_no: string;
+    password: unknown;
+    disabled: number | boolean;
+  };
+  member_counts: {
+    id: number;
+    members: number | string;
+    disabled: number | string;
+    without_password: number | string;
+  };
+}
+
+type MembersEb = ExpressionBuilder<MemberPageTables, 'members'>;
+
+/** `text` with LIKE's own characters taken literally (escaped with a backslash). */
+export function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (char) => `\\${char}`);
+}
+
+/** Fewer digits than this in a search do not search the numbers (every number has a 9 in it). */
+const NUMBER_SEARCH_DIGITS = 3;
+
+function matches(eb: MembersEb, query: MemberQuery) {
+  const conditions = [];
+  const search = query.search.trim();
+  if (search !== '') {
+    const needle = `%${likeLiteral(search.toLowerCase())}%`;
+    const either = [
+      eb(sql`lower(${eb.ref('member_name')})`, 'like', sql`${needle} escape '\\'`),
+      eb(sql`lower(${eb.ref('member_id')})`, '=', search.toLowerCase()),
+    ];
+    // Digits as typed, without a trunk 0 in front (098765… finds 9198765…).
+    const digits = search.replace(/[^0-9]/g, '').replace(/^0+/, '');
+    if (digits.length >= NUMBER_SEARCH_DIGITS) {
+      either.push(eb('mobile_no', 'like', `%${digits}%`));
+    }
+    conditions.push(eb.or(either));
+  }
+  if (query.status === 'active') conditions.push(eb(eb.ref('disabled'), '=', sql.lit(false)));
+  if (query.status === 'disabled') conditions.push(eb(eb.ref('disabled'), '=', sql.lit(true)));
+  if (query.status === 'no-password') conditions.push(eb('password', 'is', null));
+  return eb.and(conditions);
+}
+
+/**
+ * Up to `limit` members past the position (`after`, in list order) or ahead of it (`before`,
+ * nearest first); without a position, from the start or from the end.
+ */
+export async function memberRows(
+  db: Db,
+  query: MemberQuery,
+  direction: 'after' | 'before',
+  position: number | undefined,
+  limit: number,
+): Promise<MemberListRow[]> {
+  let select = db
+    .selectFrom('members')
+    .select([
+      'position',
+      'member_id',
+      'member_name',
+      'mobile_no',
+      'disabled',
+      (eb) => eb('password', 'is not', null).as('password_set'),
+    ])
+    .where((eb) => matches(eb, query));
+  if (position !== undefined) {
+    select = select.where('position', direction === 'after' ? '>' : '<', position);
+  }
+  const rows = await select
+    .orderBy('position', direction === 'after' ? 'asc' : 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({
+    position: Number(row.position),
+    memberId: row.member_id,
+    memberName: row.member_name,
+    mobileNo: row.mobile_no,
+    passwordSet: Boolean(row.password_set),
+    disabled: Boolean(row.disabled),
+  }));
+}
+
+/** How many members the query matches. */
+export async function memberCount(db: Db, query: MemberQuery): Promise<number> {
+  if (query.search.trim() === '') {
+    const counts = await db
+      .selectFrom('member_counts')
+      .select(['members', 'disabled', 'without_password'])
+      .executeTakeFirst();
+    if (counts !== undefined) {
+      const all = Number(counts.members);
+      switch (query.status) {
+        case 'all':
+          return all;
+        case 'active':
+          return all - Number(counts.disabled);
+        case 'disabled':
+          return Number(counts.disabled);
+        case 'no-password':
+          return Number(counts.without_password);
+      }
+    }
+  }
+  const row = await db
+    .selectFrom('members')
+    .select((eb) => eb.fn.countAll().as('members'))
+    .where((eb) => matches(eb, query))
+    .executeTakeFirstOrThrow();
+  return Number(row.members);
+}
+
+/** The admin page's member list, a page at a time. */
+export interface MemberPagesRepository {
+  /** See `memberRows`. */
+  rows(
+    query: MemberQuery,
+    direction: 'after' | 'before',
+    position: number | undefined,
+    limit: number,
+  ): Promise<MemberListRow[]>;
+  count(query: MemberQuery): Promise<number>;
+}
+
+export function memberPagesRepository(database: StoreDatabase): MemberPagesRepository {
+  return {
+    rows: (query, direction, position, limit) =>
+      database.run((db) => memberRows(db, query, direction, position, limit)),
+    count: (query) => database.run((db) => memberCount(db, query)),
+  };
+}
