@@ -39,7 +39,7 @@ async function started(place: { dataDir: string } | { databaseUrl: string }) {
 }
 
 async function seeded(server: RunningServer): Promise<[string, string]> {
-  await server.store.upsertMember({
+  await server.store.members.upsert({
     mobileNo: ASHA.MobileNo,
     memberName: ASHA.MemberName,
     memberId: ASHA.MemberId,
@@ -131,7 +131,7 @@ describeOnPostgres('two server instances on one PostgreSQL database', () => {
     for (let round = 0; round < 5; round++) {
       // A new member each round, so every round is a first check-in.
       const member = { ...ASHA, MobileNo: `91987654330${round}`, MemberId: `20${round}` };
-      await a.store.upsertMember({
+      await a.store.members.upsert({
         mobileNo: member.MobileNo,
         memberName: member.MemberName,
         memberId: member.MemberId,
