@@ -9,12 +9,19 @@ import { assertStartDateOpen } from '../../attendance/timesheet/month_closing';
 import { parseDateFor } from '../../inputs/dates';
 import { InputError } from '../../inputs/input_error';
 import { parseMemberId, parseMemberName, parseMobileNumber } from '../../inputs/values';
-import { changeMessage, noSuchMember, type MemberChange } from '../../members/changes';
+import { memberAudit } from '../../audit/member_changes';
+import {
+  changeMessage,
+  noSuchMember,
+  type MemberChange,
+  type NamedMember,
+} from '../../members/changes';
 import { StoreError } from '../../store/shapes';
 import { MEMBER_STATUSES, type MemberStatus } from '../../store/members/member_pages';
 import type { Guards } from '../access/routes';
 import { backHref, choiceFilter, readListing, readPage, type ListSpec } from '../frame/paging';
 import {
+  actorOf,
   formText,
   render,
   sentence,
@@ -117,6 +124,11 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
       const backTo = backHref(MEMBER_LIST, formText(form, 'back'));
       const back = () => c.redirect(backTo, 303);
       const action = formText(form, 'action');
+      const record = async (change: MemberChange, before?: NamedMember) => {
+        const entry = memberAudit(change, before);
+        if (entry) await context.trail.record({ actor: actorOf(session), ...entry });
+        return change;
+      };
       const done = (text: string) => {
         session.notice = { kind: 'done', text };
         return back();
@@ -141,6 +153,7 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
             const start = typed.start.trim();
             const startDate = start === '' ? undefined : parseDateFor('the start date', start);
             if (startDate !== undefined) await assertStartDateOpen(store, mobileNo, startDate);
+            const before = await store.memberEntry(mobileNo);
             const { member, created } = await store.upsertMember({
               mobileNo,
               memberName,
@@ -153,7 +166,12 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
                 startDate: startDate ?? (await siteToday(store, context.now())),
               });
             }
-            return done(changeMessage({ change: created ? 'added' : 'updated', member }, 'page'));
+            return done(
+              changeMessage(
+                await record({ change: created ? 'added' : 'updated', member }, before),
+                'page',
+              ),
+            );
           } catch (error) {
             if (!(error instanceof InputError || error instanceof StoreError)) throw error;
             const url = new URL(backTo, 'http://admin.invalid');
@@ -172,7 +190,7 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
         const outcome = await act(store, mobileNo, form);
         if (!outcome) return refused(noSuchMember(mobileNo, 'page'));
         if ('refused' in outcome) return refused(outcome.refused);
-        return done(changeMessage(outcome, 'page'));
+        return done(changeMessage(await record(outcome), 'page'));
       } catch (error) {
         if (error instanceof InputError || error instanceof StoreError) {
           return refused(`${sentence(error.message)} Nothing changed.`);

@@ -12,6 +12,7 @@ import {
   sentence,
   type AdminContext,
   type OnboardingStore,
+  actorOf,
 } from '../frame/section';
 import { limitFor, notify, uploaded } from './upload';
 import { PHOTO_PATH } from './views';
@@ -54,7 +55,15 @@ export function photoRoutes(
         if (!file)
           return notify(c, session, 'error', 'Choose a picture to upload; nothing changed.');
         const photo = await preparePhoto(new Uint8Array(await file.arrayBuffer()));
+        const had = (await store.membersWithPhotos()).has(mobileNo);
         await store.setMemberPhoto(mobileNo, photo);
+        await context.trail.record({
+          actor: actorOf(session),
+          action: 'member.photo',
+          subject: mobileNo,
+          before: { photo: had },
+          after: { photo: true, bytes: photo.byteLength },
+        });
         return notify(c, session, 'done', `Stored the photo of ${member.memberName}.`);
       } catch (error) {
         if (!(error instanceof InputError)) throw error;
@@ -69,6 +78,15 @@ export function photoRoutes(
       try {
         const mobileNo = parseMobileNumber(formText(form, 'mobile'));
         const removed = await store.removeMemberPhoto(mobileNo);
+        if (removed) {
+          await context.trail.record({
+            actor: actorOf(session),
+            action: 'member.photo-remove',
+            subject: mobileNo,
+            before: { photo: true },
+            after: { photo: false },
+          });
+        }
         return notify(
           c,
           session,

@@ -5,11 +5,24 @@ import type { MemberEntry } from '../../store/sqlite/store';
 import { parseCalendarDate } from '../../inputs/dates';
 import { siteToday } from '../../attendance/timesheet/month';
 import { assertStartDateOpen } from '../../attendance/timesheet/month_closing';
-import { required, type Command } from '../command';
+import { memberAudit } from '../../audit/member_changes';
+import type { MemberChange, NamedMember } from '../../members/changes';
+import { required, type Command, type CommandContext } from '../command';
 
 function found<T>(result: T | undefined, mobileNo: string): T {
   if (result === undefined) throw new UsageError(noSuchMember(mobileNo, 'command'));
   return result;
+}
+
+/** Records a member change in the audit trail (a change that changed nothing is not one). */
+async function recorded(
+  { trail, actor }: CommandContext,
+  change: MemberChange,
+  before?: NamedMember,
+): Promise<MemberChange> {
+  const entry = memberAudit(change, before);
+  if (entry) await trail.record({ actor, ...entry });
+  return change;
 }
 
 function toggle(disabled: boolean): Command {
@@ -17,7 +30,8 @@ function toggle(disabled: boolean): Command {
     usage: ['--mobile M'],
     summary: [disabled ? 'leave a member out of the member list' : 'put a disabled member back'],
     options: ['mobile'],
-    async run(values, { store, print }) {
+    async run(values, context) {
+      const { store, print } = context;
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
       const { member, changed } = found(
         await store.setMemberDisabled(mobileNo, disabled),
@@ -30,7 +44,10 @@ function toggle(disabled: boolean): Command {
         });
       }
       print(
-        changeMessage({ change: disabled ? 'disabled' : 'enabled', member, changed }, 'command'),
+        changeMessage(
+          await recorded(context, { change: disabled ? 'disabled' : 'enabled', member, changed }),
+          'command',
+        ),
       );
     },
   };
@@ -46,7 +63,8 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
     ],
     options: ['mobile', 'name', 'id', 'start-date'],
     flags: ['update'],
-    async run(values, { store, print, flags }) {
+    async run(values, context) {
+      const { store, print, flags } = context;
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
       const memberName = parseMemberName(required(values, 'name'));
       const id = values.get('id');
@@ -69,13 +87,19 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
           startDate: startDate ?? (await siteToday(store, new Date())),
         });
       }
-      print(changeMessage({ change: created ? 'added' : 'updated', member }, 'command'));
+      print(
+        changeMessage(
+          await recorded(context, { change: created ? 'added' : 'updated', member }, holder),
+          'command',
+        ),
+      );
       if ((await store.memberEntry(mobileNo))?.disabled) {
         print('This member is disabled; "member enable" puts it back in the member list.');
       }
     },
   },
   'member list': {
+    readOnly: true,
     summary: ['list members (never passwords)'],
     options: [],
     async run(_values, { store, print }) {
@@ -102,11 +126,14 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
     usage: ['--mobile M --name <name>'],
     summary: ["change a member's name"],
     options: ['mobile', 'name'],
-    async run(values, { store, print }) {
+    async run(values, context) {
+      const { store, print } = context;
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
       const memberName = parseMemberName(required(values, 'name'));
       const { before, after } = found(await store.renameMember(mobileNo, memberName), mobileNo);
-      print(changeMessage({ change: 'renamed', before, after }, 'command'));
+      print(
+        changeMessage(await recorded(context, { change: 'renamed', before, after }), 'command'),
+      );
     },
   },
   'member disable': toggle(true),
@@ -115,17 +142,24 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
     usage: ['--mobile M'],
     summary: ['clear the password so the member registers again'],
     options: ['mobile'],
-    async run(values, { store, print }) {
+    async run(values, context) {
+      const { store, print } = context;
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
       const { member, hadPassword } = found(await store.resetPassword(mobileNo), mobileNo);
-      print(changeMessage({ change: 'password-cleared', member, hadPassword }, 'command'));
+      print(
+        changeMessage(
+          await recorded(context, { change: 'password-cleared', member, hadPassword }),
+          'command',
+        ),
+      );
     },
   },
   'member remove': {
     usage: ['--mobile M'],
     summary: ['delete a member'],
     options: ['mobile'],
-    async run(values, { store, print }) {
+    async run(values, context) {
+      const { store, print } = context;
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
       const member = found(await store.removeMember(mobileNo), mobileNo);
       // A disabled member's days ended when it was disabled.
@@ -134,7 +168,7 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
           endDate: await siteToday(store, new Date()),
         });
       }
-      print(changeMessage({ change: 'removed', member }, 'command'));
+      print(changeMessage(await recorded(context, { change: 'removed', member }), 'command'));
     },
   },
 };

@@ -60,6 +60,7 @@ const PICTURE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp']);
 
 export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
   'member import': {
+    readOnly: (_values, flags) => flags.has('dry-run'),
     usage: ['FILE [--dry-run]'],
     summary: [
       'add and update members from a CSV file or an',
@@ -97,6 +98,7 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
     },
   },
   'member export': {
+    readOnly: true,
     usage: ['[--out FILE]'],
     summary: ['members as CSV, in the columns import reads'],
     options: ['out'],
