@@ -8,10 +8,11 @@ import type { Outcome } from '../../store/attendance/attendance';
 import type { RecordKey, RecordQuery } from '../../store/attendance/record_pages';
 import type { Guards } from '../access/routes';
 import { choiceFilter, readListing, readPage, type ListSpec } from '../frame/paging';
-import { memberViews, render, takeNotice, todayOf, type AdminContext } from '../frame/section';
+import { MEMBER_LIST } from '../members/routes';
+import { render, takeNotice, todayOf, type AdminContext } from '../frame/section';
 import { page } from '../frame/page';
 import { limitedScannersNotice } from '../scanners/views';
-import { attendanceSection, todaySection } from './views';
+import { attendanceSection, REFUSED_SHOWN, todaySection } from './views';
 
 /** How many members a search of the records may name; a wider search asks for a narrower one. */
 const SEARCH_MEMBERS = 500;
@@ -37,6 +38,13 @@ export function recordList(from: string, to: string): ListSpec<RecordKey> {
   };
 }
 
+/** Today's list of active members: those recorded today, or those not yet, by list place. */
+export const TODAY_LIST: ListSpec<number> = {
+  path: '/admin',
+  filters: [choiceFilter('show', ['recorded', 'absent'])],
+  key: MEMBER_LIST.key,
+};
+
 export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): Hono {
   const { store, attendance } = context;
   const routes = new Hono();
@@ -45,7 +53,42 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
     '/',
     signedIn(async (c, session) => {
       const today = await todayOf(context);
-      const records = await attendance?.recordsBetween(today, today);
+      const listing = readListing(TODAY_LIST, (name) => c.req.query(name));
+      const recorded = listing.filters.show === 'recorded';
+      const active = await store.members.count({ search: '', status: 'active' });
+      let body;
+      if (!attendance) {
+        body = todaySection(today, { active }, undefined, listing);
+      } else {
+        const query = {
+          search: listing.search,
+          status: 'active' as const,
+          scanned: { on: today, recorded },
+        };
+        const shown = await readPage(
+          TODAY_LIST,
+          listing,
+          {
+            rows: (direction, position, limit) =>
+              store.members.page(query, direction, position, limit),
+            count: () => store.members.count(query),
+          },
+          (member) => member.position,
+        );
+        const recordedCount = await store.members.count({
+          search: '',
+          status: 'active',
+          scanned: { on: today, recorded: true },
+        });
+        const refusedToday = { from: today, to: today, outcome: 'refused' as const };
+        body = todaySection(
+          today,
+          { active, recorded: recordedCount, refused: await attendance.count(refusedToday) },
+          shown,
+          listing,
+          await attendance.page(refusedToday, 'before', undefined, REFUSED_SHOWN),
+        );
+      }
       return render(
         c,
         page(
@@ -53,11 +96,7 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
           'Today',
           session,
           takeNotice(session),
-          html`${limitedScannersNotice(context.scanLimits?.limited() ?? [])}${todaySection(
-            today,
-            await memberViews(store),
-            records,
-          )}`,
+          html`${limitedScannersNotice(context.scanLimits?.limited() ?? [])}${body}`,
         ),
       );
     }),
