@@ -12,7 +12,6 @@ import type { DatedSettingsRepository } from './dated_settings/dated_settings';
 import { datedSettingsRepository } from './dated_settings/repository';
 import type { LeaveRepository } from './leave/leave';
 import { leaveRepository } from './leave/repository';
-import { memberPagesRepository, type MemberPagesRepository } from './members/member_pages';
 import type { MembersRepository } from './members/members';
 import { membersRepository } from './members/repository';
 import type { MonthClosesRepository } from './month_closes/month_closes';
@@ -28,8 +27,6 @@ import type { ShiftsRepository } from './shifts/shifts';
 export interface Repositories extends PeopleRepositories {
   /** The members, their passwords and photos. */
   readonly members: MembersRepository;
-  /** The members' list pages. */
-  readonly memberPages: MemberPagesRepository;
   /** The work site's settings. */
   readonly site: SiteRepository;
   /** The admin password of stores made before admin accounts. */
@@ -52,7 +49,6 @@ export function repositories(database: StoreDatabase): Repositories {
   return {
     ...peopleRepositories(database),
     members: membersRepository(database),
-    memberPages: memberPagesRepository(database),
     site: siteRepository(database),
     adminCredential: adminCredentialRepository(database),
     scanners: scannersRepository(database),
