@@ -12,6 +12,7 @@ import type { ScanLimitReport } from '../scanner/scan_limits';
 import { accessRoutes, COOKIE, guards } from './access/routes';
 import { accountRoutes } from './accounts/routes';
 import { attendanceRoutes } from './attendance/routes';
+import { trailRoutes } from './trail/routes';
 import { memberRoutes } from './members/routes';
 import { onboardingRoutes, UPLOAD_LIMITS } from './onboarding/routes';
 import { monthRoutes } from './month/routes';
@@ -164,6 +165,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
   admin.route('/', scannerRoutes(context, guarded));
   admin.route('/', monthRoutes(context, guarded));
   admin.route('/', accountRoutes(context, checks, guarded));
+  admin.route('/', trailRoutes(context, guarded));
 
   admin.all('/*', (c) => render(c, refusalPage('Not found', 'There is no such admin page.'), 404));
 

@@ -31,6 +31,13 @@ export interface Command {
   flags?: readonly string[];
   /** The name under which its one word after the command (a file) is given to `run`, if it takes one. */
   positional?: string;
+  /**
+   * True for a command that only reads, or a function saying whether this run only reads (a dry
+   * run, no options given). Any other run is recorded in the audit trail with its arguments when
+   * the command recorded nothing more precise itself.
+   */
+  readOnly?:
+    boolean | ((values: ReadonlyMap<string, string>, flags: ReadonlySet<string>) => boolean);
   /** Runs on the SQLite folder (`--data`) even when a database URL is given, for the command's own use. */
   sqliteSource?: boolean;
   run(values: ReadonlyMap<string, string>, context: CommandContext): void | Promise<void>;

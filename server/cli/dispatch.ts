@@ -3,6 +3,7 @@ import { ADMIN_COMMANDS } from './commands/admin_password';
 import { ACCOUNT_COMMANDS } from './commands/admin_accounts';
 import { commandLineActor } from '../audit/entries';
 import { auditTrail } from '../audit/trail';
+import { countingTrail } from '../audit/counting';
 import type { Command, FolderCommand } from './command';
 import { BACKUP_COMMANDS } from './commands/backup';
 import { MEMBER_COMMANDS } from './commands/member';
@@ -140,19 +141,38 @@ export async function runAdmin(argv: readonly string[], output: AdminOutput): Pr
       command.sqliteSource ? { dataDir } : readStoreChoice(args.values, dataDir),
     );
     store = opened;
+    const actor = commandLineActor();
+    const trail = countingTrail(auditTrail(opened.auditTrail));
     await command.run(values, {
       store: opened,
       // Every line shows what came from outside (names, claims on a pass) escaped: see
       // inputs/visible_text.ts.
       print: (line) => output.out(escapeForTerminal(line)),
       flags: args.flags,
-      actor: commandLineActor(),
-      trail: auditTrail(opened.auditTrail),
+      actor,
+      trail,
       readSecret: (prompt) => {
         if (!output.readSecret) throw new UsageError('this command needs a secret to be typed');
         return output.readSecret(prompt);
       },
     });
+    // The store's options (a database address may hold its password) are no part of the change.
+    const own = new Map(
+      [...values].filter(([option]) => !(STORE_OPTIONS as readonly string[]).includes(option)),
+    );
+    const readOnly =
+      typeof command.readOnly === 'function'
+        ? command.readOnly(own, args.flags)
+        : command.readOnly === true;
+    // A change the command did not describe itself is still in the trail, with its arguments.
+    if (!readOnly && trail.recorded() === 0) {
+      await trail.record({
+        actor,
+        action: `command.${name.replace(/ /g, '-')}`,
+        subject: own.get('mobile') ?? own.get('name') ?? own.get('date') ?? '',
+        after: { arguments: Object.fromEntries(own), switches: [...args.flags] },
+      });
+    }
     return 0;
   } catch (error) {
     output.err(

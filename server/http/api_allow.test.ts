@@ -20,7 +20,11 @@ async function serve(options: Partial<ServerOptions> = {}): Promise<RunningServe
     log: (line) => logLines.push(line),
     ...options,
   });
-  await server.store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha', memberId: '1' });
+  await server.store.members.upsert({
+    mobileNo: '919876543210',
+    memberName: 'Asha',
+    memberId: '1',
+  });
   return server;
 }
 

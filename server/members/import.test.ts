@@ -10,7 +10,7 @@ import {
   previewSummary,
   readMemberFile,
 } from './import';
-import type { MemberEntry } from '../store/types';
+import type { MemberEntry } from '../store/members/members';
 import { convertWithOffice } from '../testing/office';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
 

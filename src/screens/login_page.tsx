@@ -25,6 +25,7 @@ import { screenStack, type PageOptions, type ScreenStack } from '../shell/naviga
 import { TextController } from '../shell/screen_state/text_controller';
 import { InputBox } from '../ui/input_box';
 import { PrimaryButton } from '../ui/primary_button';
+import { SubmitForm } from '../ui/submit_form';
 import { colours, columnMaxWidth, illustrationHeight, spacing, typeSizes } from '../ui/theme';
 import { MyHomePage } from './home_page';
 import { RegisterPage } from './register_page';
@@ -156,23 +157,31 @@ export function LoginView({ state }: { state: LoginPageState }) {
               accessibilityIgnoresInvertColors
             />
             <Text style={styles.prompt}>Enter your mobile number to continue</Text>
-            <InputBox
-              testID="login-mobile"
-              hint="Enter mobile number"
-              controller={state.mobileController}
-              keyboard="phone"
-              prefix="+91"
-            />
-            <View style={styles.gapSmall} />
-            <InputBox
-              testID="login-password"
-              hint="Enter password"
-              controller={state.passwordController}
-              keyboard="text"
-              isPassword
-            />
-            <View style={styles.gapLarge} />
-            <PrimaryButton label="LOGIN" onPress={() => state.handleLoginPress()} />
+            <SubmitForm onSubmit={() => state.handleLoginPress()}>
+              {(submit) => (
+                <>
+                  <InputBox
+                    testID="login-mobile"
+                    hint="Enter mobile number"
+                    controller={state.mobileController}
+                    keyboard="phone"
+                    prefix="+91"
+                    autofill="username"
+                  />
+                  <View style={styles.gapSmall} />
+                  <InputBox
+                    testID="login-password"
+                    hint="Enter password"
+                    controller={state.passwordController}
+                    keyboard="text"
+                    isPassword
+                    autofill="current-password"
+                  />
+                  <View style={styles.gapLarge} />
+                  <PrimaryButton label="LOGIN" onPress={submit} />
+                </>
+              )}
+            </SubmitForm>
             <Pressable
               accessibilityRole="link"
               focusable={focusable}

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { useKeyFocusable } from '../shell/dialogs/dialog_context';
+import { autofillProps, type AutofillHint } from './autofill';
 import { useObservable } from '../shell/screen_state/observable';
 import type { TextController } from '../shell/screen_state/text_controller';
 import { colours, fieldHeight, radii, spacing, typeSizes } from './theme';
@@ -32,6 +33,8 @@ export interface InputBoxProps {
   prefix?: string;
   /** Receives each new text; without it the text goes straight into the controller. */
   onChangeText?: (text: string) => void;
+  /** What the field holds for a browser's password manager (the browser only). */
+  autofill?: AutofillHint;
   testID?: string;
 }
 
@@ -47,6 +50,7 @@ export function InputBox({
   isPassword = false,
   prefix,
   onChangeText,
+  autofill,
   testID,
 }: InputBoxProps) {
   const text = useObservable(controller);
@@ -61,6 +65,7 @@ export function InputBox({
       )}
       <TextInput
         {...keyboardProps[keyboard]}
+        {...autofillProps(autofill)}
         testID={testID}
         focusable={useKeyFocusable()}
         style={styles.field}

@@ -9,12 +9,19 @@ import { assertStartDateOpen } from '../../attendance/timesheet/month_closing';
 import { parseDateFor } from '../../inputs/dates';
 import { InputError } from '../../inputs/input_error';
 import { parseMemberId, parseMemberName, parseMobileNumber } from '../../inputs/values';
-import { changeMessage, noSuchMember, type MemberChange } from '../../members/changes';
+import { memberAudit } from '../../audit/member_changes';
+import {
+  changeMessage,
+  noSuchMember,
+  type MemberChange,
+  type NamedMember,
+} from '../../members/changes';
 import { StoreError } from '../../store/shapes';
 import { MEMBER_STATUSES, type MemberStatus } from '../../store/members/member_pages';
 import type { Guards } from '../access/routes';
 import { backHref, choiceFilter, readListing, readPage, type ListSpec } from '../frame/paging';
 import {
+  actorOf,
   formText,
   render,
   sentence,
@@ -45,26 +52,26 @@ type MemberAction = (store: AdminStore, mobileNo: string, form: Form) => Promise
 
 const ACTIONS: Record<string, MemberAction> = {
   async rename(store, mobileNo, form) {
-    const renamed = await store.renameMember(mobileNo, parseMemberName(formText(form, 'name')));
+    const renamed = await store.members.rename(mobileNo, parseMemberName(formText(form, 'name')));
     return renamed && { change: 'renamed', ...renamed };
   },
   disable: (store, mobileNo) => toggle(store, mobileNo, true),
   enable: (store, mobileNo) => toggle(store, mobileNo, false),
   async 'reset-password'(store, mobileNo) {
-    const result = await store.resetPassword(mobileNo);
+    const result = await store.members.resetPassword(mobileNo);
     return result && { change: 'password-cleared', ...result };
   },
   async remove(store, mobileNo, form) {
     if (formText(form, 'confirm') !== 'yes') {
       return { refused: 'Tick the box to confirm the removal; nothing changed.' };
     }
-    const member = await store.removeMember(mobileNo);
+    const member = await store.members.remove(mobileNo);
     return member && { change: 'removed', member };
   },
 };
 
 async function toggle(store: AdminStore, mobileNo: string, disabled: boolean): Promise<Outcome> {
-  const result = await store.setMemberDisabled(mobileNo, disabled);
+  const result = await store.members.setDisabled(mobileNo, disabled);
   return result && { change: disabled ? 'disabled' : 'enabled', ...result };
 }
 
@@ -99,7 +106,7 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
         'Members',
         session,
         takeNotice(session),
-        membersSection(shown, listing, session.csrf, add, await store.membersWithPhotos()),
+        membersSection(shown, listing, session.csrf, add, await store.members.withPhotos()),
       ),
       status,
     );
@@ -117,6 +124,11 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
       const backTo = backHref(MEMBER_LIST, formText(form, 'back'));
       const back = () => c.redirect(backTo, 303);
       const action = formText(form, 'action');
+      const record = async (change: MemberChange, before?: NamedMember) => {
+        const entry = memberAudit(change, before);
+        if (entry) await context.trail.record({ actor: actorOf(session), ...entry });
+        return change;
+      };
       const done = (text: string) => {
         session.notice = { kind: 'done', text };
         return back();
@@ -141,7 +153,8 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
             const start = typed.start.trim();
             const startDate = start === '' ? undefined : parseDateFor('the start date', start);
             if (startDate !== undefined) await assertStartDateOpen(store, mobileNo, startDate);
-            const { member, created } = await store.upsertMember({
+            const before = await store.members.entry(mobileNo);
+            const { member, created } = await store.members.upsert({
               mobileNo,
               memberName,
               memberId,
@@ -153,7 +166,12 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
                 startDate: startDate ?? (await siteToday(store, context.now())),
               });
             }
-            return done(changeMessage({ change: created ? 'added' : 'updated', member }, 'page'));
+            return done(
+              changeMessage(
+                await record({ change: created ? 'added' : 'updated', member }, before),
+                'page',
+              ),
+            );
           } catch (error) {
             if (!(error instanceof InputError || error instanceof StoreError)) throw error;
             const url = new URL(backTo, 'http://admin.invalid');
@@ -172,7 +190,7 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
         const outcome = await act(store, mobileNo, form);
         if (!outcome) return refused(noSuchMember(mobileNo, 'page'));
         if ('refused' in outcome) return refused(outcome.refused);
-        return done(changeMessage(outcome, 'page'));
+        return done(changeMessage(await record(outcome), 'page'));
       } catch (error) {
         if (error instanceof InputError || error instanceof StoreError) {
           return refused(`${sentence(error.message)} Nothing changed.`);

@@ -14,6 +14,7 @@ import type { Guards } from '../access/routes';
 import { actorOf, formText, sentence, type AdminContext } from '../frame/section';
 import type { Session } from '../frame/sessions';
 import { actorText } from '../../audit/entries';
+import { correctionAudit } from '../../audit/day_changes';
 import { monthLink, monthQuery } from './month_query';
 
 /** Who made a change on the page, for a correction's trail; never the session's secret id. */
@@ -66,6 +67,12 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
           values.map(([name, value]) => ({ name, value })),
           { from: today, today, now: context.now() },
         );
+        await context.trail.record({
+          actor: actorOf(session),
+          action: 'settings.shift',
+          subject: 'shift',
+          after: { ...Object.fromEntries(values), from: today },
+        });
         return `Saved the shift; it applies from today, ${today}.`;
       });
     }, 'settings.change'),
@@ -83,7 +90,15 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
           throw new InputError('the holiday needs a name of 1 to 100 characters');
         }
         await assertMonthsOpen(store, 'a holiday', date, date);
+        const before = (await store.timesheet.holidays(date, date))[0];
         const added = await store.timesheet.putHoliday({ date, name });
+        await context.trail.record({
+          actor: actorOf(session),
+          action: added ? 'holiday.add' : 'holiday.rename',
+          subject: date,
+          before: before && { name: before.name },
+          after: { name },
+        });
         return `${added ? 'Added the holiday' : 'Renamed the holiday on'} ${date}: ${name}.`;
       });
     }, 'holidays.change'),
@@ -97,9 +112,16 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
       return attempt(c, session, month, async () => {
         if (!isCalendarDate(date)) throw new InputError('give the date as YYYY-MM-DD');
         await assertMonthsOpen(store, 'removing a holiday', date, date);
+        const before = (await store.timesheet.holidays(date, date))[0];
         if (!(await store.timesheet.removeHoliday(date))) {
           throw new InputError(`there is no holiday on ${date}`);
         }
+        await context.trail.record({
+          actor: actorOf(session),
+          action: 'holiday.remove',
+          subject: date,
+          before: before && { name: before.name },
+        });
         return `Removed the holiday on ${date}.`;
       });
     }, 'holidays.change'),
@@ -114,14 +136,19 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
         if (!isCalendarDate(date)) throw new InputError('give the date as YYYY-MM-DD');
         const mobileNo = parseMobileNumber(formText(form, 'member'));
         const time = (name: string) => (formText(form, name) === '' ? null : formText(form, name));
-        const { memberName, day } = await correctDay(store, {
+        const reason = formText(form, 'reason');
+        const { memberName, day, before } = await correctDay(store, {
           mobileNo,
           date,
           checkIn: time('in'),
           checkOut: time('out'),
-          reason: formText(form, 'reason'),
+          reason,
           by: sessionWho(session),
           now: context.now(),
+        });
+        await context.trail.record({
+          actor: actorOf(session),
+          ...correctionAudit(mobileNo, date, before, day, reason.trim()),
         });
         const inText = day.checkIn ? day.checkIn.time : 'none';
         const outText = day.checkOut ? day.checkOut.time : 'none';

@@ -19,6 +19,7 @@ import {
   showPage,
   type AdminContext,
   type OnboardingStore,
+  actorOf,
 } from '../frame/section';
 import type { Session } from '../frame/sessions';
 import { limitFor, notify, uploaded } from './upload';
@@ -109,6 +110,17 @@ export function importRoutes(
           context.now(),
         );
         const left = counts.refused;
+        await context.trail.record({
+          actor: actorOf(session),
+          action: 'member.import',
+          subject: item.fileName,
+          after: {
+            added: counts.added,
+            updated: counts.updated,
+            unchanged: counts.unchanged,
+            refused: left,
+          },
+        });
         return notify(
           c,
           session,

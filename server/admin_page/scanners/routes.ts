@@ -17,6 +17,7 @@ import {
   showPage,
   type AdminContext,
   type OnboardingStore,
+  actorOf,
 } from '../frame/section';
 import type { Session } from '../frame/sessions';
 import { limitedScannersNotice, SCANNERS_PATH, scannersSection } from './views';
@@ -79,6 +80,14 @@ export function scannerRoutes(
       const typed = formText(form, 'name');
       if (formText(form, 'action') === 'remove') {
         const removed = await store.scanners.remove(typed);
+        if (removed) {
+          await context.trail.record({
+            actor: actorOf(session),
+            action: 'scanner.remove',
+            subject: typed,
+            before: { name: typed },
+          });
+        }
         session.notice = removed
           ? { kind: 'done', text: `Removed scanner "${typed}"; its link no longer works.` }
           : { kind: 'error', text: `No scanner is named "${typed}"; nothing changed.` };
@@ -88,6 +97,13 @@ export function scannerRoutes(
       try {
         name = parseMemberName(typed);
         const token = await addScanner(store.scanners, name);
+        // The token is shown once and never kept, in the trail neither.
+        await context.trail.record({
+          actor: actorOf(session),
+          action: 'scanner.add',
+          subject: name,
+          after: { name },
+        });
         // The link is built from the address this page was opened at, which the tablet can reach
         // when it is on the same network.
         const link = `${new URL(c.req.url).origin}/scan#token=${token}`;

@@ -11,7 +11,14 @@ import {
 import { mapLink } from '../../site/map_link';
 import { siteFromSettings } from '../../site/stored_site';
 import type { Guards } from '../access/routes';
-import { fieldReader, formText, render, takeNotice, type AdminContext } from '../frame/section';
+import {
+  actorOf,
+  fieldReader,
+  formText,
+  render,
+  takeNotice,
+  type AdminContext,
+} from '../frame/section';
 import type { Session } from '../frame/sessions';
 import { page } from '../frame/page';
 import { siteSection, type DistanceCheck, type FieldForm } from './views';
@@ -102,7 +109,15 @@ export function siteRoutes(context: AdminContext, { signedIn, change }: Guards):
         session.notice = { kind: 'error', text: 'The site was not saved; see the fields below.' };
         return showSite(c, session, { values, errors }, 400);
       }
+      const before = siteFromSettings(await store.readSiteSettings());
       await store.setSite({ latitude, longitude, radiusMetres });
+      await context.trail.record({
+        actor: actorOf(session),
+        action: 'site.set',
+        subject: 'site',
+        before,
+        after: { latitude, longitude, radiusMetres },
+      });
       session.notice = {
         kind: 'done',
         text: `Site saved: latitude ${latitude}, longitude ${longitude}, radius ${radiusMetres} metres.`,

@@ -17,11 +17,14 @@ export interface CorrectionRequest {
   now: Date;
 }
 
-/** The member's day after the correction; `InputError` (nothing recorded) when it is refused. */
+/**
+ * The member's day before and after the correction; `InputError` (nothing recorded) when it is
+ * refused.
+ */
 export async function correctDay(
   store: TimesheetSource,
   request: CorrectionRequest,
-): Promise<{ memberName: string; day: DayEntry }> {
+): Promise<{ memberName: string; day: DayEntry; before: DayEntry | undefined }> {
   const reason = cleanReason(request.reason);
   await assertMonthsOpen(store, 'a correction', request.date, request.date);
   const plan = await planMonth(store, request.date.slice(0, 7), request.now);
@@ -34,9 +37,10 @@ export async function correctDay(
     for await (const month of memberMonths(store, dayPlan, [member])) return month.days[0];
     return undefined;
   };
+  const before = await dayOf();
   const problem = correctionProblem(
     { ...request, reason },
-    await dayOf(),
+    before,
     plan.input.today,
     plan.book.forMember(member.mobileNo).shiftOn(request.date).dayStart,
   );
@@ -52,5 +56,5 @@ export async function correctDay(
   });
   const day = await dayOf();
   if (!day) throw new Error('the corrected day could not be read back');
-  return { memberName: member.memberName, day };
+  return { memberName: member.memberName, day, before };
 }

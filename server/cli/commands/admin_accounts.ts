@@ -70,6 +70,7 @@ export const ACCOUNT_COMMANDS: Record<string, Command> = {
     },
   }),
   'admin list': command({
+    readOnly: true,
     summary: ['list admin accounts: sign-in name, role, state, name'],
     options: [],
     async run(_values, { store, print }) {

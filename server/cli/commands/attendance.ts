@@ -37,6 +37,7 @@ import { required, type Command } from '../command';
 
 export const ATTENDANCE_COMMANDS: Record<string, Command> = {
   'attendance list': {
+    readOnly: true,
     usage: ['[--date YYYY-MM-DD] [--member M]'],
     summary: ["one site-local day's scans (today)"],
     options: ['date', 'member'],
@@ -69,6 +70,7 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
     },
   },
   'attendance export': {
+    readOnly: true,
     usage: ['--from YYYY-MM-DD --to YYYY-MM-DD [--out FILE]'],
     summary: ['scans as CSV'],
     options: ['from', 'to', 'out'],
@@ -88,6 +90,8 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
     },
   },
   'attendance settings': {
+    // Without options it only shows them.
+    readOnly: (values) => values.size === 0,
     usage: [
       '[--past-minutes N] [--future-minutes N] [--repeat-minutes N]',
       '[--time-zone <IANA zone>] [--read-age-hours N] [--clock-warn-minutes N]',

@@ -1,15 +1,28 @@
 import { UsageError } from '../args';
 import { parseMemberId, parseMemberName, parseMobileNumber } from '../../inputs/values';
 import { changeMessage, describeMember, noSuchMember } from '../../members/changes';
-import type { MemberEntry } from '../../store/sqlite/store';
+import type { MemberEntry } from '../../store/members/members';
 import { parseCalendarDate } from '../../inputs/dates';
 import { siteToday } from '../../attendance/timesheet/month';
 import { assertStartDateOpen } from '../../attendance/timesheet/month_closing';
-import { required, type Command } from '../command';
+import { memberAudit } from '../../audit/member_changes';
+import type { MemberChange, NamedMember } from '../../members/changes';
+import { required, type Command, type CommandContext } from '../command';
 
 function found<T>(result: T | undefined, mobileNo: string): T {
   if (result === undefined) throw new UsageError(noSuchMember(mobileNo, 'command'));
   return result;
+}
+
+/** Records a member change in the audit trail (a change that changed nothing is not one). */
+async function recorded(
+  { trail, actor }: CommandContext,
+  change: MemberChange,
+  before?: NamedMember,
+): Promise<MemberChange> {
+  const entry = memberAudit(change, before);
+  if (entry) await trail.record({ actor, ...entry });
+  return change;
 }
 
 function toggle(disabled: boolean): Command {
@@ -17,10 +30,11 @@ function toggle(disabled: boolean): Command {
     usage: ['--mobile M'],
     summary: [disabled ? 'leave a member out of the member list' : 'put a disabled member back'],
     options: ['mobile'],
-    async run(values, { store, print }) {
+    async run(values, context) {
+      const { store, print } = context;
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
       const { member, changed } = found(
-        await store.setMemberDisabled(mobileNo, disabled),
+        await store.members.setDisabled(mobileNo, disabled),
         mobileNo,
       );
       // The last day that counts is the site's today, not the store clock's.
@@ -30,7 +44,10 @@ function toggle(disabled: boolean): Command {
         });
       }
       print(
-        changeMessage({ change: disabled ? 'disabled' : 'enabled', member, changed }, 'command'),
+        changeMessage(
+          await recorded(context, { change: disabled ? 'disabled' : 'enabled', member, changed }),
+          'command',
+        ),
       );
     },
   };
@@ -46,12 +63,13 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
     ],
     options: ['mobile', 'name', 'id', 'start-date'],
     flags: ['update'],
-    async run(values, { store, print, flags }) {
+    async run(values, context) {
+      const { store, print, flags } = context;
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
       const memberName = parseMemberName(required(values, 'name'));
       const id = values.get('id');
       const memberId = id === undefined ? undefined : parseMemberId(id);
-      const holder = await store.findMember(mobileNo);
+      const holder = await store.members.find(mobileNo);
       // A number typed twice (a spreadsheet row repeated) must not quietly replace someone.
       if (holder !== undefined && !flags.has('update')) {
         throw new UsageError(
@@ -62,24 +80,30 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
       const startDate =
         startText === undefined ? undefined : parseCalendarDate('start-date', startText);
       if (startDate !== undefined) await assertStartDateOpen(store, mobileNo, startDate);
-      const { member, created } = await store.upsertMember({ mobileNo, memberName, memberId });
+      const { member, created } = await store.members.upsert({ mobileNo, memberName, memberId });
       // A new member's days count from the site's today unless a start date is given.
       if (created || startDate !== undefined) {
         await store.timesheet.setMemberDates(mobileNo, {
           startDate: startDate ?? (await siteToday(store, new Date())),
         });
       }
-      print(changeMessage({ change: created ? 'added' : 'updated', member }, 'command'));
-      if ((await store.memberEntry(mobileNo))?.disabled) {
+      print(
+        changeMessage(
+          await recorded(context, { change: created ? 'added' : 'updated', member }, holder),
+          'command',
+        ),
+      );
+      if ((await store.members.entry(mobileNo))?.disabled) {
         print('This member is disabled; "member enable" puts it back in the member list.');
       }
     },
   },
   'member list': {
+    readOnly: true,
     summary: ['list members (never passwords)'],
     options: [],
     async run(_values, { store, print }) {
-      const members: MemberEntry[] = await store.listAllMembers();
+      const members: MemberEntry[] = await store.members.listAll();
       if (members.length === 0) {
         print('No members.');
         return;
@@ -102,11 +126,14 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
     usage: ['--mobile M --name <name>'],
     summary: ["change a member's name"],
     options: ['mobile', 'name'],
-    async run(values, { store, print }) {
+    async run(values, context) {
+      const { store, print } = context;
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
       const memberName = parseMemberName(required(values, 'name'));
-      const { before, after } = found(await store.renameMember(mobileNo, memberName), mobileNo);
-      print(changeMessage({ change: 'renamed', before, after }, 'command'));
+      const { before, after } = found(await store.members.rename(mobileNo, memberName), mobileNo);
+      print(
+        changeMessage(await recorded(context, { change: 'renamed', before, after }), 'command'),
+      );
     },
   },
   'member disable': toggle(true),
@@ -115,26 +142,33 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
     usage: ['--mobile M'],
     summary: ['clear the password so the member registers again'],
     options: ['mobile'],
-    async run(values, { store, print }) {
+    async run(values, context) {
+      const { store, print } = context;
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
-      const { member, hadPassword } = found(await store.resetPassword(mobileNo), mobileNo);
-      print(changeMessage({ change: 'password-cleared', member, hadPassword }, 'command'));
+      const { member, hadPassword } = found(await store.members.resetPassword(mobileNo), mobileNo);
+      print(
+        changeMessage(
+          await recorded(context, { change: 'password-cleared', member, hadPassword }),
+          'command',
+        ),
+      );
     },
   },
   'member remove': {
     usage: ['--mobile M'],
     summary: ['delete a member'],
     options: ['mobile'],
-    async run(values, { store, print }) {
+    async run(values, context) {
+      const { store, print } = context;
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
-      const member = found(await store.removeMember(mobileNo), mobileNo);
+      const member = found(await store.members.remove(mobileNo), mobileNo);
       // A disabled member's days ended when it was disabled.
       if (!member.disabled) {
         await store.timesheet.setMemberDates(mobileNo, {
           endDate: await siteToday(store, new Date()),
         });
       }
-      print(changeMessage({ change: 'removed', member }, 'command'));
+      print(changeMessage(await recorded(context, { change: 'removed', member }), 'command'));
     },
   },
 };

@@ -67,6 +67,7 @@ const PICTURE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp']);
 
 export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
   'member import': {
+    readOnly: (_values, flags) => flags.has('dry-run'),
     usage: ['FILE [--dry-run]'],
     summary: [
       'add and update members from a CSV file or an',
@@ -83,7 +84,7 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
       const rows = await readMemberFileOffLoop(readFileLimited(file, IMPORT_SIZE_LIMIT));
       const preview = previewImport(
         rows,
-        await store.listAllMembers(),
+        await store.members.listAll(),
         await storedStartDates(store),
       );
       for (const line of previewLines(file, preview)) print(line);
@@ -91,7 +92,7 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
         print('Nothing written (--dry-run).');
         return;
       }
-      const counts = await store.importMembers(
+      const counts = await store.members.import(
         importInputs(preview, await siteToday(store, new Date())),
       );
       const left = preview.refused.length;
@@ -104,11 +105,12 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
     },
   },
   'member export': {
+    readOnly: true,
     usage: ['[--out FILE]'],
     summary: ['members as CSV, in the columns import reads'],
     options: ['out'],
     async run(values, { store, print }) {
-      const members = await store.listAllMembers();
+      const members = await store.members.listAll();
       const csv = membersCsv(members, await storedStartDates(store));
       const out = values.get('out');
       if (out === undefined) {
@@ -153,7 +155,7 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
         }
         try {
           const photo = await preparePhoto(readFileLimited(file, PHOTO_SIZE_LIMIT));
-          if (await store.setMemberPhoto(mobileNo, photo)) stored++;
+          if (await store.members.setPhoto(mobileNo, photo)) stored++;
           else skip(`no member has the number ${displayMobileKey(mobileNo)}`);
         } catch (error) {
           if (!(error instanceof InputError)) throw error;
@@ -169,11 +171,11 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
     options: ['mobile'],
     async run(values, { store, print }) {
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
-      if (!(await store.findMember(mobileNo))) {
+      if (!(await store.members.find(mobileNo))) {
         throw new UsageError(`no member has the mobile number ${mobileNo}`);
       }
       print(
-        (await store.removeMemberPhoto(mobileNo))
+        (await store.members.removePhoto(mobileNo))
           ? `Removed the photo of ${displayMobileKey(mobileNo)}.`
           : `The member ${displayMobileKey(mobileNo)} had no photo; nothing changed.`,
       );

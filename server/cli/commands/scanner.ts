@@ -41,6 +41,7 @@ export const SCANNER_COMMANDS: Record<string, Command> = {
     },
   },
   'scanner list': {
+    readOnly: true,
     summary: ['list scanners (never tokens)'],
     options: [],
     async run(_values, { store, print }) {

@@ -35,14 +35,16 @@ export const SITE_COMMANDS: Record<string, Command> = {
     usage: ['--lat <degrees> --lon <degrees> [--radius <metres>]'],
     summary: [`place the work site (radius default ${DEFAULT_SITE_RADIUS})`],
     options: ['lat', 'lon', 'radius'],
-    async run(values, { store, print }) {
+    async run(values, { store, print, trail, actor }) {
       const radius = values.get('radius');
       const site = {
         latitude: parseLatitude(required(values, 'lat')),
         longitude: parseLongitude(required(values, 'lon')),
         radiusMetres: radius === undefined ? DEFAULT_SITE_RADIUS : parseRadius(radius),
       };
+      const before = siteFromSettings(await store.readSiteSettings());
       await store.setSite(site);
+      await trail.record({ actor, action: 'site.set', subject: 'site', before, after: site });
       print(
         `Site set: latitude ${site.latitude}, longitude ${site.longitude}, radius ` +
           `${radiusInWords(String(site.radiusMetres))}${radius === undefined ? ' (the default)' : ''}`,
@@ -51,6 +53,7 @@ export const SITE_COMMANDS: Record<string, Command> = {
     },
   },
   'site show': {
+    readOnly: true,
     summary: ['show the work site with a map link'],
     options: [],
     async run(_values, { store, print }) {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -190,7 +191,8 @@ describe('attendance correct', () => {
       checkIn: null,
       checkOut: '17:45',
       reason: 'forgot to scan out',
-      correctedBy: 'command line',
+      // The command line and the system user that ran it.
+      correctedBy: `command line (${os.userInfo().username})`,
     });
     expect(Date.parse(trail!.correctedAtUtc)).toBeGreaterThanOrEqual(before - 1000);
     // The scan stays as it was.

@@ -2,6 +2,8 @@
  * `attendance holiday add | list | remove`, `attendance correct` and `attendance summary`: the
  * timesheet a month of scans makes, and what an admin changes in it.
  */
+import { actorText } from '../../audit/entries';
+import { correctionAudit } from '../../audit/day_changes';
 import fs from 'node:fs';
 import { once } from 'node:events';
 import { PassThrough } from 'node:stream';
@@ -35,6 +37,7 @@ export const TIMESHEET_COMMANDS: Record<string, Command> = {
     },
   },
   'attendance holiday list': {
+    readOnly: true,
     summary: ['the holidays by date'],
     options: [],
     async run(_values, { store, print }) {
@@ -63,18 +66,20 @@ export const TIMESHEET_COMMANDS: Record<string, Command> = {
     usage: ['--member M --date YYYY-MM-DD [--in HH:MM] [--out HH:MM]', '--reason <text>'],
     summary: ["set a day's check-in and/or check-out;", 'the scans stay, the reason is kept'],
     options: ['member', 'date', 'in', 'out', 'reason'],
-    async run(values, { store, print }) {
+    async run(values, { store, print, trail, actor }) {
       const mobileNo = parseMobileNumber(required(values, 'member'));
       const date = parseCalendarDate('date', required(values, 'date'));
-      const { memberName, day } = await correctDay(store, {
+      const reason = values.get('reason') ?? '';
+      const { memberName, day, before } = await correctDay(store, {
         mobileNo,
         date,
         checkIn: values.get('in') ?? null,
         checkOut: values.get('out') ?? null,
-        reason: values.get('reason') ?? '',
-        by: 'command line',
+        reason,
+        by: actorText(actor),
         now: new Date(),
       });
+      await trail.record({ actor, ...correctionAudit(mobileNo, date, before, day, reason.trim()) });
       const inText = day.checkIn ? day.checkIn.time : 'none';
       const outText = day.checkOut ? day.checkOut.time : 'none';
       print(
@@ -86,6 +91,7 @@ export const TIMESHEET_COMMANDS: Record<string, Command> = {
     },
   },
   'attendance summary': {
+    readOnly: true,
     usage: ['[--month YYYY-MM] [--out FILE]'],
     summary: [
       'one row per member: days present, late, absent,',
