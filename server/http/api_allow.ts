@@ -32,7 +32,8 @@ export function allowOnlyFrom(
 ): MiddlewareHandler {
   return async (c, next) => {
     const { address } = requestClient(c);
-    if (!allowed.has(address)) {
+    // "unknown" is a request with no socket, handed to the app in the same process.
+    if (address !== 'unknown' && !allowed.has(address)) {
       log(`member list refused to ${address}: outside --api-allow-from`);
       return c.json({ error: 'The member list is answered only inside the office network.' }, 403, {
         'Cache-Control': 'no-store',
