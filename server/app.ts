@@ -23,6 +23,7 @@ import { addDirectoryApi } from './directory_api/routes';
 import { addScanApi } from './scanner/api';
 import { ScanRateLimiter, type ScanLimitSettings } from './scanner/scan_limits';
 import { addWebBuild } from './web_app/routes';
+import { addAndroidDownload } from './android_app/routes';
 import { addScanPage } from './scanner/page';
 import { isBusyError } from './store/sqlite/busy';
 import { StoreBusyError, type Store } from './store/types';
@@ -82,6 +83,8 @@ export interface AppOptions {
   plainHttpPages?: PlainHttpPages;
   /** Strict-Transport-Security on answers over HTTPS (on unless false). */
   hsts?: boolean;
+  /** An Android app (APK file) to offer at /android; no such page without it. */
+  apkFile?: string;
 }
 
 /**
@@ -189,6 +192,7 @@ export function createApp(options: AppOptions): Hono {
   });
   app.all('/api/*', (c) => c.text('Not Found', 404));
   addScanPage(app);
+  if (options.apkFile) addAndroidDownload(app, options.apkFile);
 
   if (options.admin) {
     addAdminPage(app, {
