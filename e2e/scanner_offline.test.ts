@@ -101,7 +101,7 @@ beforeAll(async () => {
   fs.mkdirSync(dataDir);
   const s = await startTheServer();
   for (const m of [ASHA, RAVI, MEENA, TOMAS, LATA, ...MEMBERS]) {
-    await s.store.upsertMember({
+    await s.store.members.upsert({
       mobileNo: m.MobileNo,
       memberName: m.MemberName,
       memberId: m.MemberId,

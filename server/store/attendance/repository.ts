@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 
 import type { Db, StoreDatabase } from '../database';
-import { toEntry } from '../rows';
+import { ENTRY_COLUMNS, toEntry } from '../members/member_rows';
 import { RECENT_SCANS_MS } from '../timesheet_shapes';
 import type {
   AttendanceRecord,
@@ -89,7 +89,7 @@ export function attendanceRepository(database: StoreDatabase): AttendanceReposit
         if (mobileNo !== undefined) {
           const member = await db
             .selectFrom('members')
-            .select(['member_id', 'member_name', 'mobile_no', 'password', 'disabled'])
+            .select(ENTRY_COLUMNS)
             .where('mobile_no', '=', mobileNo)
             .executeTakeFirst();
           facts.member = member && toEntry(member);
