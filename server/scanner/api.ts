@@ -111,6 +111,7 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
       const arrived = clock();
       const { record, verdict, mark, zoneHint, arrivedLateMs } = await takeScan(store.attendance, {
         scannerName: scanner,
+        readId: body.readId,
         payload: body.payload,
         read: body,
         arrived,
