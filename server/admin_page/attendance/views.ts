@@ -100,11 +100,10 @@ export function todaySection(
           : html`${
               refusedCount > REFUSED_SHOWN
                 ? html`<p>
-                    The latest ${REFUSED_SHOWN} of ${refusedCount.toLocaleString('en-US')}, newest
-                    first;
+                    ${`The latest ${REFUSED_SHOWN} of ${refusedCount.toLocaleString('en-US')}, newest first.`}
                     <a
                       href="/admin/attendance?${new URLSearchParams({ from: date, to: date, outcome: 'refused' }).toString()}"
-                      >all of them</a
+                      >See them all</a
                     >.
                   </p>`
                 : ''
