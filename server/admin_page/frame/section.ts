@@ -46,6 +46,7 @@ export type AdminStore = OnboardingStore &
     | 'monthCloses'
     | 'datedSettings'
     | 'memberPages'
+    | 'changeStamp'
   >;
 
 /** A form as Hono parses it: each field a text, or a file for file fields. */
