@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { AttendanceReader } from '../server/attendance/scans/reader';
+import { memoryAttendanceReader } from '../server/testing/attendance_reader';
 import type { AttendanceRecord } from '../server/attendance/scans/records';
 import { hashAdminPassword } from '../server/credentials/admin_password';
 import { startServer, type RunningServer } from '../server/server';
@@ -70,16 +71,16 @@ function records(): AttendanceRecord[] {
   ];
 }
 
-const reader: AttendanceReader = {
-  recordsBetween: (from, to) => records().filter((r) => r.localDate >= from && r.localDate <= to),
-  csv: (from, to) =>
-    [
-      'id,localDate,name,outcome',
-      ...records()
-        .filter((r) => r.localDate >= from && r.localDate <= to)
-        .map((r) => [r.id, r.localDate, r.memberName, r.outcome].join(',')),
-    ].join('\n') + '\n',
-};
+const reader: AttendanceReader = memoryAttendanceReader(records, (r) =>
+  [r.id, r.localDate, r.memberName, r.outcome].join(','),
+);
+
+/** A CSV the reader writes, as one text. */
+async function csvText(chunks: AsyncIterable<string>): Promise<string> {
+  let text = '';
+  for await (const chunk of chunks) text += chunk;
+  return text;
+}
 
 let browser: Browser;
 let server: RunningServer;
@@ -102,7 +103,7 @@ beforeEach(async () => {
   await store.members.upsert({ mobileNo: '919876543211', memberName: 'Ravi Kumar', memberId: '2' });
   await store.members.upsert({ mobileNo: '919876543212', memberName: 'Meena Iyer', memberId: '3' });
   await store.members.savePassword('919876543210', 'asha-member-pw', false);
-  await store.setSite({ latitude: 12.9716, longitude: 77.5946, radiusMetres: 200 });
+  await store.site.set({ latitude: 12.9716, longitude: 77.5946, radiusMetres: 200 });
   clock.at = START;
   server = await startServer({
     store,
@@ -296,7 +297,7 @@ test('site: refused values are named at their fields; a saved site measures a ty
   const latitude = page.getByLabel(/^Latitude \(degrees/);
   await expect(latitude.getAttribute('aria-invalid')).resolves.toBe('true');
   await page.getByText('The latitude must lie between -90 and 90 degrees, not 123.').waitFor();
-  expect((await store.readSiteSettings()).find((s) => s.defaultId === 103)?.defaultValue).toBe(
+  expect((await store.site.settings()).find((s) => s.defaultId === 103)?.defaultValue).toBe(
     '12.9716',
   );
 
@@ -337,7 +338,7 @@ test('attendance: a date range shows its records and downloads them as CSV', asy
   ]);
   expect(download.suggestedFilename()).toBe(`attendance-${TODAY}-to-${TODAY}.csv`);
   const text = fs.readFileSync((await download.path()) as string, 'utf8');
-  expect(text).toBe(reader.csv(TODAY, TODAY));
+  expect(text).toBe(await csvText(reader.csv(TODAY, TODAY)));
   expect(text.split('\n')).toHaveLength(5);
 
   await page.getByRole('link', { name: 'Members' }).click();

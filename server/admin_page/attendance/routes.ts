@@ -3,11 +3,39 @@ import { Hono, type Context } from 'hono';
 import { html } from 'hono/html';
 
 import { isCalendarDate } from '../../inputs/dates';
+import { pulledStream } from '../../http/pulled_stream';
+import type { Outcome } from '../../store/attendance/attendance';
+import type { RecordKey, RecordQuery } from '../../store/attendance/record_pages';
 import type { Guards } from '../access/routes';
+import { choiceFilter, readListing, readPage, type ListSpec } from '../frame/paging';
 import { memberViews, render, takeNotice, todayOf, type AdminContext } from '../frame/section';
 import { page } from '../frame/page';
 import { limitedScannersNotice } from '../scanners/views';
 import { attendanceSection, todaySection } from './views';
+
+/** How many members a search of the records may name; a wider search asks for a narrower one. */
+const SEARCH_MEMBERS = 500;
+
+/** The record list's address and its filters; the dates' own defaults hang on today. */
+export function recordList(from: string, to: string): ListSpec<RecordKey> {
+  return {
+    path: '/admin/attendance',
+    filters: [
+      { name: 'from', defaultValue: from, accepts: isCalendarDate },
+      { name: 'to', defaultValue: to, accepts: isCalendarDate },
+      choiceFilter('outcome', ['all', 'accepted', 'already-recorded', 'refused']),
+    ],
+    key: {
+      write: ([date, id]) => `${date}.${id}`,
+      read: (text) => {
+        const match = /^([0-9]{4}-[0-9]{2}-[0-9]{2})\.([0-9]{1,15})$/.exec(text);
+        return match && isCalendarDate(match[1] as string)
+          ? [match[1] as string, Number(match[2])]
+          : undefined;
+      },
+    },
+  };
+}
 
 export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): Hono {
   const { store, attendance } = context;
@@ -46,11 +74,48 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
     return { from, to, error };
   };
 
+  /** The mobile keys a search of the records names: the members it finds, and a whole number. */
+  const searchedKeys = async (search: string): Promise<string[] | undefined> => {
+    if (search === '') return undefined;
+    const members = await store.members.page(
+      { search, status: 'all' },
+      'after',
+      undefined,
+      SEARCH_MEMBERS,
+    );
+    const keys = members.map((m) => m.mobileNo);
+    const digits = search.replace(/[^0-9]/g, '').replace(/^0+/, '');
+    if (/^[0-9]{10}$/.test(digits)) keys.push(`91${digits}`);
+    if (/^91[0-9]{10}$/.test(digits)) keys.push(digits);
+    return [...new Set(keys)];
+  };
+
   routes.get(
     '/attendance',
     signedIn(async (c, session) => {
+      const today = await todayOf(context);
       const { from, to, error } = await readRange(c);
-      const records = attendance && !error ? await attendance.recordsBetween(from, to) : undefined;
+      const list = recordList(`${today.slice(0, 8)}01`, today);
+      const listing = readListing(list, (name) => c.req.query(name));
+      const outcome = listing.filters.outcome;
+      const query: RecordQuery = {
+        from,
+        to,
+        outcome: outcome === 'all' ? undefined : (outcome as Outcome),
+        mobileNos: await searchedKeys(listing.search),
+      };
+      const shown =
+        attendance && !error
+          ? await readPage(
+              list,
+              listing,
+              {
+                rows: (direction, key, limit) => attendance.page(query, direction, key, limit),
+                count: () => attendance.count(query),
+              },
+              (record) => [record.localDate, record.id] as const,
+            )
+          : undefined;
       return render(
         c,
         page(
@@ -58,7 +123,7 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
           'Attendance',
           session,
           takeNotice(session),
-          attendanceSection({ from, to }, error, records, attendance !== undefined),
+          attendanceSection({ from, to }, error, shown, listing, attendance !== undefined),
         ),
         error ? 400 : 200,
       );
@@ -71,7 +136,9 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
       const { from, to, error } = await readRange(c);
       if (error) return c.text(error, 400);
       if (!attendance) return c.text('Attendance records are not yet kept.', 404);
-      return c.body(await attendance.csv(from, to), 200, {
+      // Streamed: the header at once, then the records a batch at a time as the client takes
+      // them; a download that is cancelled stops the reading.
+      return c.body(pulledStream(attendance.csv(from, to)), 200, {
         'Content-Type': 'text/csv; charset=utf-8',
         'Content-Disposition': `attachment; filename="attendance-${from}-to-${to}.csv"`,
       });

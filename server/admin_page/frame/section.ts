@@ -32,8 +32,7 @@ export type AdminStore = OnboardingStore &
   Pick<
     Store,
     | 'members'
-    | 'readSiteSettings'
-    | 'setSite'
+    | 'site'
     | 'accounts'
     | 'adminSessions'
     | 'teams'
@@ -45,7 +44,6 @@ export type AdminStore = OnboardingStore &
     | 'leave'
     | 'monthCloses'
     | 'datedSettings'
-    | 'memberPages'
     | 'changeStamp'
   >;
 

@@ -93,9 +93,8 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
       MEMBER_LIST,
       listing,
       {
-        rows: (direction, position, limit) =>
-          store.memberPages.rows(query, direction, position, limit),
-        count: () => store.memberPages.count(query),
+        rows: (direction, position, limit) => store.members.page(query, direction, position, limit),
+        count: () => store.members.count(query),
       },
       (member) => member.position,
     );
