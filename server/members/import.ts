@@ -26,6 +26,8 @@ export interface TypedRow {
   name: string;
   id: string;
   start: string;
+  /** The team named on the row, or empty. */
+  team: string;
 }
 
 /** A row that can be imported. */
@@ -53,7 +55,7 @@ export interface ImportPreview {
   refused: RefusedRow[];
 }
 
-type Column = 'mobile' | 'name' | 'id' | 'start';
+type Column = 'mobile' | 'name' | 'id' | 'start' | 'team';
 
 // Header texts are compared lower-cased with everything but letters and digits removed, so
 // "Mobile No.", "mobile_number" and "MOBILE NUMBER" all name the same column.
@@ -62,6 +64,7 @@ const HEADER_NAMES: Record<Column, readonly string[]> = {
   name: ['name', 'membername', 'fullname', 'staffname', 'employeename'],
   id: ['id', 'memberid', 'staffid', 'employeeid', 'empid'],
   start: ['startdate', 'start', 'startingdate', 'joined', 'joiningdate', 'datejoined'],
+  team: ['team', 'teamname', 'department', 'group'],
 };
 
 function headerKey(text: string): string {
@@ -79,11 +82,12 @@ function columnsOf(header: readonly string[]): Record<Column, number | undefined
     name: find('name'),
     id: find('id'),
     start: find('start'),
+    team: find('team'),
   };
   if (columns.mobile === undefined || columns.name === undefined) {
     throw new InputError(
       'the first row must be a header row naming the columns "mobile number" and "name" ' +
-        `(and optionally "member id" and "start date"); it reads ${JSON.stringify(header.slice(0, 6))}`,
+        `(and optionally "member id", "start date" and "team"); it reads ${JSON.stringify(header.slice(0, 6))}`,
     );
   }
   return columns;
@@ -104,6 +108,7 @@ function typedRows(rows: readonly { row: number; cells: readonly string[] }[]): 
       name: at(cells, columns.name),
       id: at(cells, columns.id),
       start: at(cells, columns.start),
+      team: at(cells, columns.team),
     }));
 }
 
@@ -336,4 +341,28 @@ export function previewSummary(preview: ImportPreview): string {
     `${preview.added.length} to add, ${preview.updated.length} to update, ` +
     `${preview.unchanged.length} unchanged, ${refused} ${refused === 1 ? 'row' : 'rows'} refused`
   );
+}
+
+/** The longest team name taken. */
+export const MAX_TEAM_NAME_LENGTH = 100;
+
+/**
+ * The team each imported row names, for the members the import writes or finds unchanged; a row
+ * with an empty team cell leaves the member's team as it is. A team name is trimmed, its runs of
+ * white space one space, and cut to its longest.
+ */
+export function importTeams(
+  rows: readonly TypedRow[],
+  preview: ImportPreview,
+): { mobileNo: string; team: string }[] {
+  const teamOfRow = new Map(
+    rows.map((r) => [
+      r.row,
+      unguarded(r.team.trim()).replace(/\s+/g, ' ').slice(0, MAX_TEAM_NAME_LENGTH),
+    ]),
+  );
+  return [...preview.added, ...preview.updated, ...preview.unchanged]
+    .sort((a, b) => a.row - b.row)
+    .map((m) => ({ mobileNo: m.mobileNo, team: teamOfRow.get(m.row) ?? '' }))
+    .filter((m) => m.team !== '' && !/[\u0000-\u001f\u007f]/.test(m.team));
 }

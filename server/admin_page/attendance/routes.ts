@@ -4,7 +4,15 @@ import { html } from 'hono/html';
 
 import { isCalendarDate } from '../../inputs/dates';
 import type { Guards } from '../access/routes';
-import { memberViews, render, takeNotice, todayOf, type AdminContext } from '../frame/section';
+import { attendanceCsv } from '../../attendance/scans/csv';
+import {
+  memberViews,
+  reachOf,
+  render,
+  takeNotice,
+  todayOf,
+  type AdminContext,
+} from '../frame/section';
 import { page } from '../frame/page';
 import { limitedScannersNotice } from '../scanners/views';
 import { attendanceSection, todaySection } from './views';
@@ -17,7 +25,10 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
     '/',
     signedIn(async (c, session) => {
       const today = await todayOf(context);
-      const records = await attendance?.recordsBetween(today, today);
+      const reach = await reachOf(store, session);
+      const records = (await attendance?.recordsBetween(today, today))?.filter((r) =>
+        reach(r.mobileNo),
+      );
       return render(
         c,
         page(
@@ -27,7 +38,7 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
           takeNotice(session),
           html`${limitedScannersNotice(context.scanLimits?.limited() ?? [])}${todaySection(
             today,
-            await memberViews(store),
+            (await memberViews(store)).filter((m) => reach(m.mobileNo)),
             records,
           )}`,
         ),
@@ -50,7 +61,11 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
     '/attendance',
     signedIn(async (c, session) => {
       const { from, to, error } = await readRange(c);
-      const records = attendance && !error ? await attendance.recordsBetween(from, to) : undefined;
+      const reach = await reachOf(store, session);
+      const records =
+        attendance && !error
+          ? (await attendance.recordsBetween(from, to)).filter((r) => reach(r.mobileNo))
+          : undefined;
       return render(
         c,
         page(
@@ -67,11 +82,19 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
 
   routes.get(
     '/attendance.csv',
-    signedIn(async (c) => {
+    signedIn(async (c, session) => {
       const { from, to, error } = await readRange(c);
       if (error) return c.text(error, 400);
       if (!attendance) return c.text('Attendance records are not yet kept.', 404);
-      return c.body(await attendance.csv(from, to), 200, {
+      // A manager's download holds its teams' records only.
+      const reach = await reachOf(store, session);
+      const csv =
+        session.scope.kind === 'everyone'
+          ? await attendance.csv(from, to)
+          : attendanceCsv(
+              (await attendance.recordsBetween(from, to)).filter((r) => reach(r.mobileNo)),
+            );
+      return c.body(csv, 200, {
         'Content-Type': 'text/csv; charset=utf-8',
         'Content-Disposition': `attachment; filename="attendance-${from}-to-${to}.csv"`,
       });
