@@ -35,8 +35,8 @@ async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number 
 
 async function importOnce(store: Store, bytes: Uint8Array) {
   const read = await timed(() => readMemberFile(bytes));
-  const preview = await timed(async () => previewImport(read.value, await store.listAllMembers()));
-  const write = await timed(() => store.importMembers(importInputs(preview.value, '2026-01-01')));
+  const preview = await timed(async () => previewImport(read.value, await store.members.listAll()));
+  const write = await timed(() => store.members.import(importInputs(preview.value, '2026-01-01')));
   return {
     read: read.ms,
     preview: preview.ms,

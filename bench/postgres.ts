@@ -86,12 +86,12 @@ export async function benchPostgres(workDir: string): Promise<string[]> {
       const dir = path.join(workDir, `pg-compare-${count}`);
       const sqlite = DirectoryStore.open(dir);
       for (const member of generateMembers(count)) {
-        await sqlite.upsertMember({
+        await sqlite.members.upsert({
           mobileNo: member.MobileNo,
           memberName: member.MemberName,
           memberId: String(member.MemberId),
         });
-        await sqlite.savePassword(member.MobileNo, member.password, false);
+        await sqlite.members.savePassword(member.MobileNo, member.password, false);
       }
       const contents = await sqlite.readContents();
       await sqlite.close();

@@ -26,12 +26,12 @@ async function main(): Promise<void> {
     if (!dataDir) throw new Error('reference needs a data dir');
     const store = DirectoryStore.open(dataDir);
     for (const member of members) {
-      await store.upsertMember({
+      await store.members.upsert({
         mobileNo: member.MobileNo,
         memberName: member.MemberName,
         memberId: String(member.MemberId),
       });
-      await store.savePassword(member.MobileNo, member.password, false);
+      await store.members.savePassword(member.MobileNo, member.password, false);
     }
     const server = await startServer({ store, port: 0, log: () => undefined });
     process.stdout.write(JSON.stringify({ url: server.url }) + '\n');

@@ -98,10 +98,10 @@ beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-admin-'));
   store = DirectoryStore.open(dataDir);
   await store.accounts.setOwnerPassword(hashAdminPassword(PASSWORD), new Date());
-  await store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha Rao', memberId: '1' });
-  await store.upsertMember({ mobileNo: '919876543211', memberName: 'Ravi Kumar', memberId: '2' });
-  await store.upsertMember({ mobileNo: '919876543212', memberName: 'Meena Iyer', memberId: '3' });
-  await store.savePassword('919876543210', 'asha-member-pw', false);
+  await store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha Rao', memberId: '1' });
+  await store.members.upsert({ mobileNo: '919876543211', memberName: 'Ravi Kumar', memberId: '2' });
+  await store.members.upsert({ mobileNo: '919876543212', memberName: 'Meena Iyer', memberId: '3' });
+  await store.members.savePassword('919876543210', 'asha-member-pw', false);
   await store.setSite({ latitude: 12.9716, longitude: 77.5946, radiusMetres: 200 });
   clock.at = START;
   server = await startServer({
@@ -268,13 +268,13 @@ test('members: search, add, rename, disable, enable, reset a password and remove
   panel = await changePanel(page, 'Asha Rao');
   await panel.getByRole('button', { name: /^Reset password/ }).click();
   await page.getByText(/^Cleared the password of Asha Rao/).waitFor();
-  expect((await store.memberEntry('919876543210'))?.password).toBeNull();
+  expect((await store.members.entry('919876543210'))?.password).toBeNull();
   await expect(page.getByText('Password: set').count()).resolves.toBe(0);
 
   panel = await changePanel(page, 'Meena Iyer');
   // The box must be ticked first: the browser keeps the form back until it is.
   await panel.getByRole('button', { name: 'Remove member' }).click();
-  expect(await store.memberEntry('919876543212')).toBeDefined();
+  expect(await store.members.entry('919876543212')).toBeDefined();
   await panel.getByLabel(/Yes, remove Meena Iyer/).check();
   await panel.getByRole('button', { name: 'Remove member' }).click();
   await page.getByText(/^Removed Meena Iyer/).waitFor();
@@ -360,14 +360,14 @@ test('a change without the page token, or from an ended session, is refused and 
     });
   await panel.getByRole('button', { name: /^Disable/ }).click();
   await page.getByRole('heading', { name: 'Change refused' }).waitFor();
-  expect((await store.memberEntry('919876543211'))?.disabled).toBe(false);
+  expect((await store.members.entry('919876543211'))?.disabled).toBe(false);
 
   await page.goto(`${server.url}/admin/members`);
   panel = await changePanel(page, 'Ravi Kumar');
   clock.at += 31 * 60 * 1000; // past the idle limit
   await panel.getByRole('button', { name: /^Disable/ }).click();
   await page.getByRole('heading', { name: 'Session ended' }).waitFor();
-  expect((await store.memberEntry('919876543211'))?.disabled).toBe(false);
+  expect((await store.members.entry('919876543211'))?.disabled).toBe(false);
   await page.getByRole('link', { name: 'Go to the admin page' }).click();
   await page.getByText('Your session has ended. Sign in again.').waitFor();
   await saveScreenshot(page, 'admin-session-ended-phone');

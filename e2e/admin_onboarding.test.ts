@@ -62,8 +62,9 @@ async function signedIn(size: { width: number; height: number }): Promise<Page> 
 
 test.each(SIZES)('a staff list is previewed, then imported, on a $name', async (size) => {
   await server.store.accounts.setOwnerPassword(hashAdminPassword(PASSWORD), new Date());
-  for (const m of await server.store.listAllMembers()) await server.store.removeMember(m.mobileNo);
-  await server.store.upsertMember({
+  for (const m of await server.store.members.listAll())
+    await server.store.members.remove(m.mobileNo);
+  await server.store.members.upsert({
     mobileNo: '919811000099',
     memberName: 'Lata',
     memberId: 'E-1',
@@ -81,14 +82,14 @@ test.each(SIZES)('a staff list is previewed, then imported, on a $name', async (
     '3 to add, 1 to update, 0 unchanged, 5 rows refused. Nothing is written yet.',
   );
   await saveScreenshot(page, `admin-import-preview-${size.name}`);
-  expect(await server.store.listAllMembers()).toHaveLength(1);
+  expect(await server.store.members.listAll()).toHaveLength(1);
 
   await page.getByRole('button', { name: 'Import: add 3, update 1' }).click();
   await page
     .getByText('Imported staff.csv: 3 added, 1 updated, 0 unchanged; 5 refused rows left out.')
     .waitFor();
   await saveScreenshot(page, `admin-import-done-${size.name}`);
-  expect((await server.store.listAllMembers()).map((m) => m.memberName)).toEqual([
+  expect((await server.store.members.listAll()).map((m) => m.memberName)).toEqual([
     'Lata Menon',
     'Asha Rao',
     'Ravi Kumar',
@@ -98,7 +99,7 @@ test.each(SIZES)('a staff list is previewed, then imported, on a $name', async (
 });
 
 test('a photo is uploaded to a member and shown in the member card', async () => {
-  await server.store.upsertMember({ mobileNo: '919811000021', memberName: 'Asha Rao' });
+  await server.store.members.upsert({ mobileNo: '919811000021', memberName: 'Asha Rao' });
   const page = await signedIn(SIZES[0]);
   const picture = path.join(dir, 'asha.png');
   await sharp({ create: { width: 800, height: 1000, channels: 3, background: '#b58' } })

@@ -64,7 +64,7 @@ beforeAll(async () => {
   await store.attendance.writeSetting('grace-minutes', '10');
   for (let n = 1; n <= 24; n++) {
     const name = `${NAMES[(n - 1) % NAMES.length]}${n > NAMES.length ? ` ${n}` : ''}`;
-    await store.upsertMember({ mobileNo: mobile(n), memberName: name, memberId: String(n) });
+    await store.members.upsert({ mobileNo: mobile(n), memberName: name, memberId: String(n) });
     await store.timesheet.setMemberDates(mobile(n), {
       startDate: n === 24 ? '2026-03-09' : '2026-03-01',
     });

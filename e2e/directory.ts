@@ -75,8 +75,9 @@ export async function startDirectory(
   const store = DirectoryStore.open(dataDir);
   for (const member of seed.members) {
     const mobileNo = `91${member.mobile}`;
-    await store.upsertMember({ mobileNo, memberName: member.name, memberId: member.id });
-    if (member.password !== undefined) await store.savePassword(mobileNo, member.password, true);
+    await store.members.upsert({ mobileNo, memberName: member.name, memberId: member.id });
+    if (member.password !== undefined)
+      await store.members.savePassword(mobileNo, member.password, true);
   }
   await store.setSite(seed.site);
 
@@ -100,7 +101,7 @@ export async function startDirectory(
     httpsUrl: server.httpsUrl,
     requests,
     requestsTo: (apiPath) => requests.filter((request) => request.path === apiPath),
-    storedPassword: async (mobile) => (await store.findMember(`91${mobile}`))?.password,
+    storedPassword: async (mobile) => (await store.members.find(`91${mobile}`))?.password,
     close: () => {
       closing ??= (async () => {
         await server.close();

@@ -28,6 +28,10 @@ const [ASHA, RAVI, MEENA, TOMAS, LATA] = [
   { MemberId: '394', MemberName: 'Tomás Ferreira', MobileNo: '919811000394' },
   { MemberId: '395', MemberName: 'Lata Rao', MobileNo: '919811000395' },
 ] as const;
+const [ZARA, OMAR] = [
+  { MemberId: '396', MemberName: 'Zara Khan', MobileNo: '919811000396' },
+  { MemberId: '397', MemberName: 'Omar Sheikh', MobileNo: '919811000397' },
+] as const;
 const BUSY = new Set(MEMBERS.map((m) => m.MobileNo));
 
 let root: string;
@@ -55,8 +59,13 @@ const store = () => {
 const url = () => `http://127.0.0.1:${port}`;
 
 /** Chromium on a user-data folder that outlives it, like a tablet's browser. */
-async function openBrowser(profile: string, viewport = { width: 800, height: 1280 }) {
+async function openBrowser(
+  profile: string,
+  viewport = { width: 800, height: 1280 },
+  serviceWorkers: 'allow' | 'block' = 'allow',
+) {
   const context = await chromium.launchPersistentContext(path.join(root, profile), {
+    serviceWorkers,
     executablePath: findChromium(),
     headless: true,
     chromiumSandbox: !runningAsRoot(),
@@ -100,8 +109,8 @@ beforeAll(async () => {
   dataDir = path.join(root, 'data');
   fs.mkdirSync(dataDir);
   const s = await startTheServer();
-  for (const m of [ASHA, RAVI, MEENA, TOMAS, LATA, ...MEMBERS]) {
-    await s.store.upsertMember({
+  for (const m of [ASHA, RAVI, MEENA, TOMAS, LATA, ZARA, OMAR, ...MEMBERS]) {
+    await s.store.members.upsert({
       mobileNo: m.MobileNo,
       memberName: m.MemberName,
       memberId: m.MemberId,
@@ -266,4 +275,55 @@ test('a tablet whose clock is 10 minutes behind is told so, and its reads are co
     expect(at).toBeGreaterThanOrEqual(time.before - 2000);
     expect(at).toBeLessThanOrEqual(time.after + 2000);
   }
+});
+
+test('a read whose answers are lost four times is sent five times and recorded once', async () => {
+  // Requests a service worker passes on are not routed: this tablet runs without one.
+  const { page } = await openBrowser('tablet-lost-answers', undefined, 'block');
+  await page.goto(`${url()}/scan#token=${token}`);
+  await page.locator('body[data-ready="true"]').waitFor();
+  let posts = 0;
+  // The server records each copy it gets; the answer is lost on the way back four times.
+  await page.route('**/api/scan', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    posts += 1;
+    const response = await route.fetch();
+    if (posts <= 4) return route.abort('connectionreset');
+    return route.fulfill({ response });
+  });
+  await read(page, qrPayload(ZARA, new Date()));
+  await page.locator('#waiting[data-count="1"]').waitFor();
+  await waiting(page).waitFor({ state: 'hidden', timeout: 60_000 });
+  expect(posts).toBe(5);
+  expect(
+    (await listAttendance(store(), { mobileNo: ZARA.MobileNo })).map((r) => r.outcome),
+  ).toEqual(['accepted']);
+});
+
+test('two tablets reading one pass, one of them offline, make one check-in', async () => {
+  const side = await addScanner(store().scanners, 'Side door');
+  const a = await openBrowser('tablet-front');
+  const b = await openBrowser('tablet-side');
+  await setUp(a.page);
+  await b.page.goto(`${url()}/scan#token=${side}`);
+  await b.page.locator('body[data-ready="true"]').waitFor();
+  const pass = qrPayload(OMAR, new Date());
+  // The side door is offline and reads the pass first; the front door reads it online.
+  await b.context.setOffline(true);
+  await read(b.page, pass);
+  await b.page.locator('#waiting[data-count="1"]').waitFor();
+  await read(a.page, pass);
+  await a.page.locator('#verdict[data-outcome="accepted"]').waitFor();
+  await b.context.setOffline(false);
+  await waiting(b.page).waitFor({ state: 'hidden', timeout: 60_000 });
+  // In the order read: the side door's read came second, and found the check-in made.
+  expect(
+    (await listAttendance(store(), { mobileNo: OMAR.MobileNo })).map((r) => [
+      r.scannerName,
+      r.outcome,
+    ]),
+  ).toEqual([
+    ['Side door', 'already-recorded'],
+    ['Front door', 'accepted'],
+  ]);
 });

@@ -40,14 +40,14 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-scan-photo-'));
   server = await startServer({ dataDir: dir, port: 0, log: () => undefined });
   for (const m of [MEENA, RAVI]) {
-    await server.store.upsertMember({
+    await server.store.members.upsert({
       mobileNo: m.MobileNo,
       memberName: m.MemberName,
       memberId: m.MemberId,
     });
   }
   const camera = await sharp(portraitSvg()).jpeg().toBuffer();
-  await server.store.setMemberPhoto(MEENA.MobileNo, await preparePhoto(camera));
+  await server.store.members.setPhoto(MEENA.MobileNo, await preparePhoto(camera));
   token = await addScanner(server.store.scanners, 'Front door');
   browser = await chromium.launch({
     executablePath: findChromium(),

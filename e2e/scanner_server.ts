@@ -38,7 +38,7 @@ export function scannerServer(members: readonly ScannerMember[], dirPrefix: stri
     dir = fs.mkdtempSync(path.join(os.tmpdir(), dirPrefix));
     server = await startServer({ dataDir: dir, port: 0, log: () => undefined });
     for (const m of members) {
-      await server.store.upsertMember({
+      await server.store.members.upsert({
         mobileNo: m.MobileNo,
         memberName: m.MemberName,
         memberId: m.MemberId,

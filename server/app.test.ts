@@ -53,10 +53,14 @@ async function rawRequest(
 describe('MembersGet', () => {
   test('answers 200 with the member array as UTF-8 JSON', async () => {
     const server = await serve();
-    server.store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha Rao', memberId: '17' });
-    server.store.upsertMember({ mobileNo: '919876543211', memberName: 'प्रिया', memberId: 'A-7' });
-    server.store.upsertMember({ mobileNo: '919876543212', memberName: 'Zoë', memberId: '007' });
-    server.store.savePassword('919876543210', 'pa"ss', false);
+    server.store.members.upsert({
+      mobileNo: '919876543210',
+      memberName: 'Asha Rao',
+      memberId: '17',
+    });
+    server.store.members.upsert({ mobileNo: '919876543211', memberName: 'प्रिया', memberId: 'A-7' });
+    server.store.members.upsert({ mobileNo: '919876543212', memberName: 'Zoë', memberId: '007' });
+    server.store.members.savePassword('919876543210', 'pa"ss', false);
 
     const res = await fetch(server.url + '/api/ZorvinApi/MembersGet');
     expect(res.status).toBe(200);
@@ -77,7 +81,7 @@ describe('MembersGet', () => {
   test('the answer follows every change: a save here and a write through another connection', async () => {
     const dataDir = makeTempDir();
     const server = await serve({ dataDir });
-    server.store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha', memberId: '1' });
+    server.store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha', memberId: '1' });
     const read = async () =>
       (await (await fetch(server.url + '/api/ZorvinApi/MembersGet')).json()) as unknown[];
     expect(await read()).toEqual([
@@ -93,7 +97,7 @@ describe('MembersGet', () => {
     // An admin command works on its own connection to the same file.
     const other = DirectoryStore.open(dataDir);
     try {
-      await other.upsertMember({ mobileNo: '919876543211', memberName: 'Ravi', memberId: '2' });
+      await other.members.upsert({ mobileNo: '919876543211', memberName: 'Ravi', memberId: '2' });
     } finally {
       await other.close();
     }
@@ -132,7 +136,7 @@ describe('LocationGet', () => {
 describe('MemberPassSave', () => {
   test('stores the first password and refuses a second one (409), keeping the first', async () => {
     const server = await serve();
-    server.store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha' });
+    server.store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha' });
 
     const first = await save(server, '{"MobileNo":"919876543210","password":"first ✓"}');
     expect(first.status).toBe(200);
@@ -147,10 +151,10 @@ describe('MemberPassSave', () => {
 
   test('replaces a password when started with resets allowed', async () => {
     const server = await serve({ allowPasswordReset: true });
-    server.store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha' });
+    server.store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha' });
     expect((await save(server, '{"MobileNo":"919876543210","password":"one"}')).status).toBe(200);
     expect((await save(server, '{"MobileNo":"919876543210","password":"two"}')).status).toBe(200);
-    expect((await server.store.findMember('919876543210'))?.password).toBe('two');
+    expect((await server.store.members.find('919876543210'))?.password).toBe('two');
   });
 
   const oversized = `{"MobileNo":"919876543210","password":"${'x'.repeat(MAX_BODY_BYTES)}"}`;
@@ -210,10 +214,10 @@ describe('MemberPassSave', () => {
     ],
   ])('refuses %s and stores nothing', async (_name, body, status) => {
     const server = await serve();
-    server.store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha' });
+    server.store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha' });
     const res = await save(server, body);
     expect(res.status).toBe(status);
-    expect((await server.store.listMembers()).map((m) => m.password)).toEqual([null]);
+    expect((await server.store.members.list()).map((m) => m.password)).toEqual([null]);
   });
 
   test.each([
@@ -223,17 +227,17 @@ describe('MemberPassSave', () => {
     ['escapes that look like separators', 'a\\",\\"password\\":\\"b'],
   ])('stores %s', async (_name, written) => {
     const server = await serve();
-    server.store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha' });
+    server.store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha' });
     const body = `{"MobileNo":"919876543210","password":"${written}"}`;
     const res = await save(server, body);
     expect(res.status).toBe(200);
     const expected = (JSON.parse(body) as { password: string }).password;
-    expect((await server.store.findMember('919876543210'))?.password).toBe(expected);
+    expect((await server.store.members.find('919876543210'))?.password).toBe(expected);
   });
 
   test('refuses an oversized chunked body (no Content-Length) with 413', async () => {
     const server = await serve();
-    server.store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha' });
+    server.store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha' });
     const chunk = Buffer.from(oversized.slice(0, 16 * 1024));
     const res = await rawRequest(server, {
       method: 'POST',
@@ -242,13 +246,13 @@ describe('MemberPassSave', () => {
       chunks: [chunk, chunk, chunk, chunk, chunk],
     });
     expect(res.status).toBe(413);
-    expect((await server.store.findMember('919876543210'))?.password).toBeNull();
+    expect((await server.store.members.find('919876543210'))?.password).toBeNull();
   });
 
   test('200 parallel saves for distinct members all land', async () => {
     const server = await serve();
     const keys = Array.from({ length: 200 }, (_, i) => `91${String(7000000000 + i)}`);
-    for (const key of keys) server.store.upsertMember({ mobileNo: key, memberName: `M ${key}` });
+    for (const key of keys) server.store.members.upsert({ mobileNo: key, memberName: `M ${key}` });
 
     const statuses = await Promise.all(
       keys.map(
@@ -257,14 +261,14 @@ describe('MemberPassSave', () => {
       ),
     );
     expect(statuses.filter((s) => s === 200)).toHaveLength(200);
-    for (const member of await server.store.listMembers()) {
+    for (const member of await server.store.members.list()) {
       expect(member.password).toBe(`pw-${member.mobileNo}`);
     }
   });
 
   test('of parallel saves for one member exactly one wins', async () => {
     const server = await serve();
-    server.store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha' });
+    server.store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha' });
     const statuses = await Promise.all(
       Array.from(
         { length: 30 },
@@ -276,7 +280,7 @@ describe('MemberPassSave', () => {
     expect(statuses.filter((s) => s === 200)).toHaveLength(1);
     expect(statuses.filter((s) => s === 409)).toHaveLength(29);
     const winner = statuses.indexOf(200);
-    expect((await server.store.findMember('919876543210'))?.password).toBe(`pw${winner}`);
+    expect((await server.store.members.find('919876543210'))?.password).toBe(`pw${winner}`);
   });
 });
 
@@ -299,7 +303,7 @@ describe('routing, binding and logging', () => {
 
   test('logs method, path, status, time and client of each request, never a password', async () => {
     const server = await serve();
-    server.store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha' });
+    server.store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha' });
     await save(server, '{"MobileNo":"919876543210","password":"Secret-One"}');
     await save(server, '{"MobileNo":"919876543210","password":"Secret-Two"}');
     await save(server, '{"MobileNo":"919999999999","password":"Secret-Three"}');

@@ -62,7 +62,7 @@ async function seededDatabase(): Promise<{ url: string; token: string }> {
   const store = await PostgresStore.open({ url });
   try {
     for (let i = 0; i < MEMBER_COUNT; i++) {
-      await store.upsertMember({ mobileNo: mobileOf(i), memberName: `Member ${i}` });
+      await store.members.upsert({ mobileNo: mobileOf(i), memberName: `Member ${i}` });
     }
     return { url, token: await addScanner(store.scanners, 'Front door') };
   } finally {

@@ -58,12 +58,12 @@ const mobile = (i: number) => `9190000${String(i).padStart(5, '0')}`;
 
 /** A small directory with every kind of row: odd ids and names, a disabled member, a password. */
 async function fillDirectory(store: Store): Promise<void> {
-  await store.upsertMember({ mobileNo: mobile(3), memberName: 'Asha "A" Rao', memberId: '17' });
-  await store.upsertMember({ mobileNo: mobile(1), memberName: 'प्रिया', memberId: 'A-7' });
-  await store.upsertMember({ mobileNo: mobile(2), memberName: 'Ravi' });
-  await store.upsertMember({ mobileNo: mobile(4), memberName: 'Off the list' });
-  await store.setMemberDisabled(mobile(4), true);
-  await store.savePassword(mobile(1), 'pässwörd ✓ \u0000 end', false);
+  await store.members.upsert({ mobileNo: mobile(3), memberName: 'Asha "A" Rao', memberId: '17' });
+  await store.members.upsert({ mobileNo: mobile(1), memberName: 'प्रिया', memberId: 'A-7' });
+  await store.members.upsert({ mobileNo: mobile(2), memberName: 'Ravi' });
+  await store.members.upsert({ mobileNo: mobile(4), memberName: 'Off the list' });
+  await store.members.setDisabled(mobile(4), true);
+  await store.members.savePassword(mobile(1), 'pässwörd ✓ \u0000 end', false);
   await store.setSite({ latitude: 12.9716, longitude: -77.5, radiusMetres: 150 });
 }
 
@@ -106,8 +106,8 @@ describeEachStore('the server', (backend) => {
     const list = await listed(server.url);
     expect(list.find((m) => m.MobileNo === mobile(3))?.password).toBe('first');
     // An admin's change through the store reaches the next list.
-    await store.setMemberDisabled(mobile(3), true);
-    await store.renameMember(mobile(2), 'Ravi K');
+    await store.members.setDisabled(mobile(3), true);
+    await store.members.rename(mobile(2), 'Ravi K');
     expect((await listed(server.url)).map((m) => m.MobileNo)).toEqual([mobile(1), mobile(2)]);
     expect((await membersBody(server.url)).toString('utf8')).toContain('"Ravi K"');
   });
@@ -118,8 +118,8 @@ describeEachStore('the server', (backend) => {
     await listed(server.url);
     const other = await backend.open(place);
     stores.push(other);
-    await other.savePassword(mobile(2), 'from elsewhere', false);
-    await other.upsertMember({ mobileNo: mobile(7), memberName: 'New' });
+    await other.members.savePassword(mobile(2), 'from elsewhere', false);
+    await other.members.upsert({ mobileNo: mobile(7), memberName: 'New' });
     const list = await listed(server.url);
     expect(list.find((m) => m.MobileNo === mobile(2))?.password).toBe('from elsewhere');
     expect(list.at(-1)?.MobileNo).toBe(mobile(7));
@@ -127,7 +127,7 @@ describeEachStore('the server', (backend) => {
 
   test('scans are judged and recorded; a repeat is "already recorded"', async () => {
     const { store, server } = await fresh();
-    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha', memberId: '5' });
+    await store.members.upsert({ mobileNo: mobile(1), memberName: 'Asha', memberId: '5' });
     await store.attendance.writeSetting('time-zone', 'UTC');
     const token = await addScanner(store.scanners, 'Door');
     const now = new Date();
@@ -209,7 +209,7 @@ describe('graceful shutdown', () => {
     const place = await SQLITE_BACKEND.freshPlace();
     const store = await SQLITE_BACKEND.open(place);
     stores.push(store);
-    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha' });
+    await store.members.upsert({ mobileNo: mobile(1), memberName: 'Asha' });
     const server = await startServer({ store, port: 0, log: () => {} });
     const url = new URL(server.url);
     const body = JSON.stringify({ MobileNo: mobile(1), password: 'late' });
@@ -237,7 +237,7 @@ describe('graceful shutdown', () => {
     await expect(fetch(server.url + MEMBERS)).rejects.toThrow();
     expect(await answered).toBe(200);
     await closed;
-    expect((await store.findMember(mobile(1)))?.password).toBe('late');
+    expect((await store.members.find(mobile(1)))?.password).toBe('late');
   });
 });
 
@@ -246,7 +246,7 @@ describeOnPostgres('two server instances on one PostgreSQL database', () => {
     const url = await POSTGRES_BACKEND.freshPlace();
     const seed = await POSTGRES_BACKEND.open(url);
     for (let i = 0; i < 60; i++) {
-      await seed.upsertMember({ mobileNo: mobile(i), memberName: `m${i}` });
+      await seed.members.upsert({ mobileNo: mobile(i), memberName: `m${i}` });
     }
     await seed.close();
     const a = await startServer({ databaseUrl: url, poolSize: 4, port: 0, log: () => {} });
@@ -332,7 +332,7 @@ describeOnPostgres('moving a SQLite store into PostgreSQL', () => {
     expect(token).toHaveLength(43);
     await store.attendance.writeSetting('time-zone', 'Asia/Kolkata');
     expect(
-      await store.setMemberPhoto(mobile(3), Uint8Array.from([0xff, 0xd8, 0, 7, 0xff, 0xd9])),
+      await store.members.setPhoto(mobile(3), Uint8Array.from([0xff, 0xd8, 0, 7, 0xff, 0xd9])),
     ).toBe(true);
     await store.attendance.recordScan({
       scannerName: 'Front door',
@@ -386,7 +386,7 @@ describeOnPostgres('moving a SQLite store into PostgreSQL', () => {
       );
     }
     // Numbering goes on after the copied rows.
-    const added = await target.upsertMember({ mobileNo: mobile(8), memberName: 'Next' });
+    const added = await target.members.upsert({ mobileNo: mobile(8), memberName: 'Next' });
     expect(added.member.memberId).toBe('20');
     expect((await listed(onPostgres.url)).at(-1)?.MobileNo).toBe(mobile(8));
 

@@ -279,7 +279,7 @@ describe('many password saves reaching the reference server at once', () => {
     dataDir = makeTempDir();
     const store = DirectoryStore.open(dataDir);
     for (let index = 0; index < COUNT; index += 1) {
-      await store.upsertMember({
+      await store.members.upsert({
         mobileNo: '91' + numberOf(index),
         memberName: `Member ${index}`,
         memberId: String(index),
@@ -319,7 +319,7 @@ describe('many password saves reaching the reference server at once', () => {
     }
     const store = DirectoryStore.open(dataDir);
     try {
-      const stored = (await store.listMembers()).map((member) => [
+      const stored = (await store.members.list()).map((member) => [
         member.mobileNo,
         member.password,
       ]);

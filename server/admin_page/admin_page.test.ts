@@ -71,9 +71,9 @@ describeEachStore('the admin page', (backend) => {
   }: Setup = {}) {
     const store = await freshStore();
     await store.accounts.setOwnerPassword(HASH, new Date());
-    await store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha Rao', memberId: '1' });
-    await store.upsertMember({ mobileNo: '919876543211', memberName: 'Ravi <b>', memberId: '2' });
-    await store.savePassword('919876543210', 'member-secret-pw', false);
+    await store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha Rao', memberId: '1' });
+    await store.members.upsert({ mobileNo: '919876543211', memberName: 'Ravi <b>', memberId: '2' });
+    await store.members.savePassword('919876543210', 'member-secret-pw', false);
     const app = createApp({
       store,
       log: () => {},
@@ -157,13 +157,13 @@ describeEachStore('the admin page', (backend) => {
       expect(refused.response.status).toBe(403);
       expect(refused.text).toContain('nothing was changed');
     }
-    expect((await s.store.memberEntry('919876543210'))?.disabled).toBe(false);
+    expect((await s.store.members.entry('919876543210'))?.disabled).toBe(false);
 
     s.clock.at += 31 * 60 * 1000;
     const stale = await s.post('/admin/members', { ...disable, csrf: token });
     expect(stale.response.status).toBe(403);
     expect(stale.text).toContain('Your session has ended');
-    expect((await s.store.memberEntry('919876543210'))?.disabled).toBe(false);
+    expect((await s.store.members.entry('919876543210'))?.disabled).toBe(false);
     expect((await s.request('/admin')).text).toContain('Your session has ended. Sign in again.');
 
     await s.signIn();
@@ -211,7 +211,7 @@ describeEachStore('the admin page', (backend) => {
 
   test('the member list goes by pages of 50 with its search and filter in every link, and a change returns to its page', async () => {
     const s = await setup();
-    await s.store.importMembers(
+    await s.store.members.import(
       Array.from({ length: 118 }, (_, i) => ({
         mobileNo: `9190000${String(i).padStart(5, '0')}`,
         memberName: `Staff ${String(i + 3).padStart(3, '0')}`,
@@ -258,7 +258,7 @@ describeEachStore('the admin page', (backend) => {
     });
     expect(done.response.status).toBe(303);
     expect(done.response.headers.get('Location')).toBe(back);
-    expect((await s.store.memberEntry('919000000060'))?.disabled).toBe(true);
+    expect((await s.store.members.entry('919000000060'))?.disabled).toBe(true);
     // An address of anything but this list leads to its first page.
     for (const elsewhere of ['https://elsewhere.example/admin/members', '/admin/site', '//x/y']) {
       const moved = await s.post('/admin/members', {
@@ -284,7 +284,7 @@ describeEachStore('the admin page', (backend) => {
     expect(refused.response.status).toBe(400);
     expect(refused.text).toContain('+91 98765 43210');
     expect(refused.text).toContain('value="Typed Name"');
-    expect(await s.store.listAllMembers()).toHaveLength(2);
+    expect(await s.store.members.listAll()).toHaveLength(2);
   });
 
   test.each([
@@ -316,11 +316,11 @@ describeEachStore('the admin page', (backend) => {
         `The start date must be a date YYYY-MM-DD, not &quot;${start}&quot;.`,
       );
       expect(added.text).toContain(`value="${start}"`);
-      expect(await s.store.listAllMembers()).toHaveLength(2);
+      expect(await s.store.members.listAll()).toHaveLength(2);
       expect(await startOf()).toBe(before);
     } else {
       expect(added.response.status).toBe(303);
-      expect(await s.store.findMember(`91${mobile}`)).toMatchObject({ memberName: 'Meena' });
+      expect(await s.store.members.find(`91${mobile}`)).toMatchObject({ memberName: 'Meena' });
       expect(await startOf()).toBe(stored);
     }
   });

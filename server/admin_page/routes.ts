@@ -16,6 +16,7 @@ import { trailRoutes } from './trail/routes';
 import { memberRoutes } from './members/routes';
 import { onboardingRoutes, UPLOAD_LIMITS } from './onboarding/routes';
 import { monthRoutes } from './month/routes';
+import { payRoutes } from './pay/routes';
 import { render, type AdminContext, type AdminStore } from './frame/section';
 import { scannerRoutes } from './scanners/routes';
 import { siteRoutes } from './site/routes';
@@ -164,6 +165,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
   admin.route('/', onboardingRoutes(context, guarded));
   admin.route('/', scannerRoutes(context, guarded));
   admin.route('/', monthRoutes(context, guarded));
+  admin.route('/', payRoutes(context, guarded));
   admin.route('/', accountRoutes(context, checks, guarded));
   admin.route('/', trailRoutes(context, guarded));
 

@@ -29,7 +29,7 @@ function setClock(iso: string): void {
 beforeEach(async () => {
   now = new Date('2026-12-20T07:40:00Z');
   store = await openStore({ dataDir: makeTempDir() });
-  await store.upsertMember({ mobileNo: ASHA.MobileNo, memberName: 'Asha Rao', memberId: '101' });
+  await store.members.upsert({ mobileNo: ASHA.MobileNo, memberName: 'Asha Rao', memberId: '101' });
   await writeScanSetting(store, 'time-zone', 'Asia/Kolkata');
   await addScanner(store.scanners, 'Front door');
 });
@@ -101,7 +101,7 @@ describe('verdicts, by the server clock in the site time zone', () => {
   });
 
   test('a disabled member is out of the directory: the pass names no member', async () => {
-    store.setMemberDisabled(ASHA.MobileNo, true);
+    store.members.setDisabled(ASHA.MobileNo, true);
     expect((await take(pass(PASS_1307))).verdict).toMatchObject({
       outcome: 'refused',
       reason: 'unknown-member',

@@ -8,13 +8,22 @@ import type { AttendanceRepository } from '../store/attendance/attendance';
 import { readTimeOf, refusedForReadTime, type ReadClaim } from './scans/read_time';
 import { newRecord, type AttendanceRecord } from './scans/records';
 import { scanSettingsFrom } from './scans/settings';
-import { judgeScan, parsePayload, type ScanSettings, type Verdict } from './scans/verdict';
+import {
+  judgeScan,
+  parsePayload,
+  type RefusalReason,
+  type ScanSettings,
+  type Verdict,
+} from './scans/verdict';
+import { RECENT_SCANS_MS } from '../store/timesheet_shapes';
 import { zoneOffsetHint } from './scans/zone_hint';
 import { dayMarkOf, type DayMark } from './timesheet/scan_day';
 import { shiftSettingsFrom } from './timesheet/shift';
 
 export interface ScanToTake {
   scannerName: string;
+  /** The scanner page's id of the read: a read sent again gets its first verdict. */
+  readId?: string;
   /** The text read from the pass. */
   payload: string;
   /** When the scanner says it read the pass, if it kept the read for a while. */
@@ -43,8 +52,49 @@ interface Decision {
   arrivedLateMs: number;
 }
 
+/** The verdict and day mark a stored record was given when its read first came. */
+async function firstVerdict(
+  attendance: Pick<AttendanceRepository, 'list' | 'settings'>,
+  record: AttendanceRecord,
+): Promise<{ verdict: Verdict; mark: DayMark | undefined }> {
+  const verdict: Verdict = {
+    outcome: record.outcome,
+    reason: record.reason as RefusalReason | null,
+    member: {
+      memberId: record.memberId,
+      mobileNo: record.mobileNo,
+      memberName: record.memberName,
+    },
+    passDateTime: record.passDateTime,
+  };
+  const mobileNo = record.mobileNo;
+  if (record.outcome !== 'accepted' || mobileNo === null) return { verdict, mark: undefined };
+  const since = new Date(Date.parse(record.scannedAtUtc) - RECENT_SCANS_MS).toISOString();
+  const earlier = (
+    await attendance.list({
+      mobileNo,
+      // A day before the UTC date, for sites west of UTC.
+      from: new Date(Date.parse(since) - 86_400_000).toISOString().slice(0, 10),
+      to: record.localDate,
+    })
+  ).filter(
+    (r) =>
+      r.outcome === 'accepted' &&
+      r.id !== record.id &&
+      r.scannedAtUtc >= since &&
+      r.scannedAtUtc < record.scannedAtUtc,
+  );
+  const time = (r: AttendanceRecord) => ({
+    mobileNo,
+    scannedAtUtc: r.scannedAtUtc,
+    scannedAtLocal: r.scannedAtLocal,
+  });
+  const shift = shiftSettingsFrom(await attendance.settings());
+  return { verdict, mark: dayMarkOf(earlier.map(time), time(record), shift) };
+}
+
 export async function takeScan(
-  attendance: Pick<AttendanceRepository, 'recordScan'>,
+  attendance: Pick<AttendanceRepository, 'recordScan' | 'list' | 'settings'>,
   scan: ScanToTake,
 ): Promise<TakenScan> {
   const { scannerName, payload, read, arrived } = scan;
@@ -56,6 +106,7 @@ export async function takeScan(
   const record = await attendance.recordScan({
     scannerName,
     at: now,
+    readId: scan.readId,
     mobileNo: 'pass' in parsed ? parsed.pass.MobileNo : undefined,
     decide: (facts) => {
       const settings = scanSettingsFrom(facts.settings);
@@ -76,7 +127,10 @@ export async function takeScan(
         lastAccepted: (mobileNo) =>
           facts.member?.mobileNo === mobileNo ? facts.lastAccepted : undefined,
       });
-      const kept = newRecord(verdict, now, settings.timeZone, scannerName);
+      const kept = {
+        ...newRecord(verdict, now, settings.timeZone, scannerName),
+        ...(readTime.arrivedLateMs > 0 ? { arrivedLateMs: readTime.arrivedLateMs } : {}),
+      };
       const mark =
         verdict.outcome === 'accepted'
           ? dayMarkOf(
@@ -93,7 +147,17 @@ export async function takeScan(
       return kept;
     },
   });
-  if (!decision) throw new Error('the store recorded a scan without deciding it');
+  if (!decision) {
+    // This read was recorded before (a retry after a lost answer, a replayed queue): the answer
+    // is the first one's verdict, and nothing more is kept.
+    const first = await firstVerdict(attendance, record);
+    return {
+      record,
+      ...first,
+      zoneHint: undefined,
+      arrivedLateMs: record.arrivedLateMs ?? 0,
+    };
+  }
   const { verdict, settings, mark, arrivedLateMs } = decision;
   // A pass refused for its time may come from a phone set to another time zone.
   const zoneHint =

@@ -28,7 +28,7 @@ describe('a stop signal sent to the whole process group', () => {
     async (signal) => {
       const dataDir = makeTempDir();
       const store = DirectoryStore.open(dataDir);
-      await store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha' });
+      await store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha' });
       await store.close();
 
       const npm = spawn(

@@ -73,14 +73,18 @@ test('a later start leaves a store with data as it is', async () => {
   const root = builtProject();
   const data = makeTempDir();
   const store = DirectoryStore.open(data);
-  await store.upsertMember({ mobileNo: '919123456789', memberName: 'Only Member', memberId: '1' });
+  await store.members.upsert({
+    mobileNo: '919123456789',
+    memberName: 'Only Member',
+    memberId: '1',
+  });
   await store.close();
 
   let server: RunningServer | undefined;
   try {
     const started = await demo(root, data);
     server = started.server;
-    expect((await server.store.listMembers()).map((m) => m.memberName)).toEqual(['Only Member']);
+    expect((await server.store.members.list()).map((m) => m.memberName)).toEqual(['Only Member']);
     expect(started.output).toContain('npm run directory -- seed');
     expect(started.output).toContain('No work site is set.');
   } finally {

@@ -27,13 +27,13 @@ test('member add adds, refuses the same number again, and updates it with --upda
   expect(added).toMatchObject({ code: 0, stderr: '' });
   expect(added.stdout).toBe('Added member 1: Asha Rao (919876543210)\n');
 
-  await inStore(data, (s) => s.savePassword('919876543210', 'kept-pw', false));
+  await inStore(data, (s) => s.members.savePassword('919876543210', 'kept-pw', false));
   const again = await admin(data, 'member', 'add', '--mobile', '09876543210', '--name', 'Ravi');
   expect(again).toMatchObject({ code: 1, stdout: '' });
   expect(again.stderr).toMatch(
     /the number already belongs to member 1: Asha Rao \(919876543210\); nothing changed \(add --update/,
   );
-  expect((await inStore(data, (s) => s.listMembers())).map((m) => m.memberName)).toEqual([
+  expect((await inStore(data, (s) => s.members.list())).map((m) => m.memberName)).toEqual([
     'Asha Rao',
   ]);
 
@@ -51,7 +51,7 @@ test('member add adds, refuses the same number again, and updates it with --upda
   );
   expect(updated.code).toBe(0);
   expect(updated.stdout).toBe('Updated member E-17: Asha R. (919876543210)\n');
-  expect(await inStore(data, (s) => s.listMembers())).toEqual([
+  expect(await inStore(data, (s) => s.members.list())).toEqual([
     { memberId: 'E-17', memberName: 'Asha R.', mobileNo: '919876543210', password: 'kept-pw' },
   ]);
 });
@@ -59,9 +59,9 @@ test('member add adds, refuses the same number again, and updates it with --upda
 test('member list shows whether a password is set, never the password itself', async () => {
   const data = makeTempDir();
   await inStore(data, async (s) => {
-    await s.upsertMember({ mobileNo: '919876543210', memberName: 'Asha', memberId: '5' });
-    await s.upsertMember({ mobileNo: '919876543211', memberName: 'Ravi', memberId: '6' });
-    await s.savePassword('919876543210', 'Hunter2-secret', false);
+    await s.members.upsert({ mobileNo: '919876543210', memberName: 'Asha', memberId: '5' });
+    await s.members.upsert({ mobileNo: '919876543211', memberName: 'Ravi', memberId: '6' });
+    await s.members.savePassword('919876543210', 'Hunter2-secret', false);
   });
   const listed = await admin(data, 'member', 'list');
   expect(listed.code).toBe(0);
@@ -105,7 +105,7 @@ test('seed adds demo members and a site, once, with one login and one member to 
   expect((await admin(data, 'seed')).code).toBe(0);
 
   const { members, site } = await inStore(data, async (s) => ({
-    members: await s.listMembers(),
+    members: await s.members.list(),
     site: await s.readSiteSettings(),
   }));
   expect(new Set(members.map((m) => m.mobileNo)).size).toBe(members.length);
@@ -124,7 +124,7 @@ test('seed adds demo members and a site, once, with one login and one member to 
 test('bad input fails with a clear message, a non-zero exit code, and stores nothing', async () => {
   const data = makeTempDir();
   await inStore(data, (s) =>
-    s.upsertMember({ mobileNo: '919000000000', memberName: 'Taken', memberId: '9' }),
+    s.members.upsert({ mobileNo: '919000000000', memberName: 'Taken', memberId: '9' }),
   );
   const cases: [string[], RegExp][] = [
     [['member', 'add', '--mobile', '12345', '--name', 'A'], /exactly ten digits/],
@@ -170,7 +170,7 @@ test('bad input fails with a clear message, a non-zero exit code, and stores not
   });
   expect(
     await inStore(data, async (s) => ({
-      members: await s.listMembers(),
+      members: await s.members.list(),
       site: await s.readSiteSettings(),
     })),
   ).toEqual({

@@ -25,15 +25,15 @@ export const DEMO_SITE: Site = { latitude: 12.9716, longitude: 77.5946, radiusMe
  * placed by hand survives a later seed.
  */
 export async function seedDemoData(
-  store: Pick<Store, 'upsertMember' | 'savePassword' | 'readSiteSettings' | 'setSite'>,
+  store: Pick<Store, 'members' | 'readSiteSettings' | 'setSite'>,
 ): Promise<void> {
   for (const member of DEMO_MEMBERS) {
-    await store.upsertMember({
+    await store.members.upsert({
       mobileNo: `91${member.mobile}`,
       memberName: member.name,
       memberId: member.id,
     });
   }
-  await store.savePassword(`91${DEMO_LOGIN.mobile}`, DEMO_LOGIN.password, true);
+  await store.members.savePassword(`91${DEMO_LOGIN.mobile}`, DEMO_LOGIN.password, true);
   if ((await store.readSiteSettings()).length === 0) await store.setSite(DEMO_SITE);
 }

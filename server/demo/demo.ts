@@ -77,7 +77,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningServe
 
 async function printWelcome(server: RunningServer, print: (line: string) => void): Promise<void> {
   const { store } = server;
-  const demo = await store.findMember(`91${DEMO_LOGIN.mobile}`);
+  const demo = await store.members.find(`91${DEMO_LOGIN.mobile}`);
   const site = new Map((await store.readSiteSettings()).map((s) => [s.defaultId, s.defaultValue]));
   print('');
   print(`Zorvin is running at ${server.url}`);
@@ -87,7 +87,7 @@ async function printWelcome(server: RunningServer, print: (line: string) => void
   } else {
     print('  The demo login has been changed; `npm run directory -- seed` restores it.');
   }
-  if ((await store.findMember(`91${DEMO_UNREGISTERED_MOBILE}`))?.password === null) {
+  if ((await store.members.find(`91${DEMO_UNREGISTERED_MOBILE}`))?.password === null) {
     print(`  To try registration: mobile number ${DEMO_UNREGISTERED_MOBILE} (no password yet)`);
   }
   if (site.size > 0) {

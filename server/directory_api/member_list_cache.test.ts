@@ -15,7 +15,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { cachedLists, type Answer, type ListSource } from './member_list_cache';
-import { DATABASE_FILE, DirectoryStore, type MemberRow } from '../store/sqlite/store';
+import type { MemberRow } from '../store/members/members';
+import { DATABASE_FILE, DirectoryStore } from '../store/sqlite/store';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
 
 afterEach(removeTempDirs);
@@ -84,15 +85,17 @@ function heldReads(store: DirectoryStore) {
   const source: ListSource = {
     changeStamp: () => store.changeStamp(),
     outsideVersion: () => store.outsideVersion(),
-    readListedMembers: () => store.readListedMembers(),
     readSiteSettings: () => store.readSiteSettings(),
     onMemberWrite: (listener) => store.onMemberWrite(listener),
-    listedMember: async (mobileNo) => {
-      const row = await store.listedMember(mobileNo);
-      const held = gate;
-      gate = undefined;
-      await held;
-      return row;
+    members: {
+      readListed: () => store.members.readListed(),
+      listed: async (mobileNo) => {
+        const row = await store.members.listed(mobileNo);
+        const held = gate;
+        gate = undefined;
+        await held;
+        return row;
+      },
     },
   };
   return {
@@ -123,7 +126,7 @@ describe('the cached member list', () => {
           try {
             let count = 0;
             const add = async (name: string) => {
-              await store.upsertMember({ mobileNo: mobileOf(count), memberName: name });
+              await store.members.upsert({ mobileNo: mobileOf(count), memberName: name });
               count++;
             };
             for (let i = 0; i < initial; i++) await add(`m${i}`);
@@ -137,28 +140,28 @@ describe('the cached member list', () => {
               } else if (count > 0) {
                 const mobileNo = mobileOf(s.member % count);
                 if (s.kind === 'save') {
-                  await store.savePassword(mobileNo, s.password || 'p', true);
+                  await store.members.savePassword(mobileNo, s.password || 'p', true);
                   hidden.delete(mobileNo);
                 } else if (s.kind === 'rename') {
-                  await store.upsertMember({ mobileNo, memberName: s.name });
+                  await store.members.upsert({ mobileNo, memberName: s.name });
                   hidden.delete(mobileNo);
                 } else if (s.kind === 'hide') {
                   lists.memberRemoved(mobileNo);
                   hidden.add(mobileNo);
                 } else if (s.kind === 'overtaken') {
                   const release = held.holdNext();
-                  await store.upsertMember({ mobileNo, memberName: s.name });
+                  await store.members.upsert({ mobileNo, memberName: s.name });
                   await new Promise((resolve) => setImmediate(resolve));
-                  await other.upsertMember({ mobileNo, memberName: s.outside });
+                  await other.members.upsert({ mobileNo, memberName: s.outside });
                   await lists.rebuild();
                   release();
                   hidden.clear();
                 } else if (s.kind === 'id') {
                   // An id already held (by this member or another) is no write at all, so a
                   // member taken off the list stays off it.
-                  const taken = (await store.listAllMembers()).some((m) => m.memberId === s.id);
+                  const taken = (await store.members.listAll()).some((m) => m.memberId === s.id);
                   if (!taken) {
-                    await store.upsertMember({ mobileNo, memberName: 'id', memberId: s.id });
+                    await store.members.upsert({ mobileNo, memberName: 'id', memberId: s.id });
                     hidden.delete(mobileNo);
                   }
                 } else if (s.kind === 'reread') {
@@ -166,12 +169,12 @@ describe('the cached member list', () => {
                   hidden.delete(mobileNo);
                 } else {
                   // Another connection's write: the list is read again in full before it answers.
-                  await other.upsertMember({ mobileNo, memberName: s.name });
+                  await other.members.upsert({ mobileNo, memberName: s.name });
                   hidden.clear();
                 }
               }
               const expected = expectedList(
-                (await store.listMembers()).filter((row) => !hidden.has(row.mobileNo)),
+                (await store.members.list()).filter((row) => !hidden.has(row.mobileNo)),
               );
               const bodies = await bodiesOf(await lists.members());
               expect(bodies).toEqual({ identity: expected, gzip: expected });
@@ -225,9 +228,9 @@ describe('the cached member list', () => {
       await lists.members();
       const rebuilt = lists.rebuild();
       // The read goes a batch per turn of the event loop; these writes land between batches.
-      await store.savePassword(mobileOf(4999), 'during', false);
+      await store.members.savePassword(mobileOf(4999), 'during', false);
       await new Promise((resolve) => setImmediate(resolve));
-      await store.savePassword(mobileOf(0), 'during too', false);
+      await store.members.savePassword(mobileOf(0), 'during too', false);
       await rebuilt;
       const list = JSON.parse((await lists.members()).identity().toString('utf8')) as {
         MobileNo: string;

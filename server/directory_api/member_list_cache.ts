@@ -9,19 +9,14 @@ import {
   gzipParts,
   type DeflatedSegment,
 } from './gzip_segments';
-import type { ListedMember, MemberRow } from '../store/sqlite/store';
+import type { ListedMember, MemberRow, MembersRepository } from '../store/members/members';
 import type { Store } from '../store/types';
 
 /** What the cached lists read from a store. */
 export type ListSource = Pick<
   Store,
-  | 'changeStamp'
-  | 'outsideVersion'
-  | 'listedMember'
-  | 'readListedMembers'
-  | 'readSiteSettings'
-  | 'onMemberWrite'
->;
+  'changeStamp' | 'outsideVersion' | 'readSiteSettings' | 'onMemberWrite'
+> & { members: Pick<MembersRepository, 'listed' | 'readListed'> };
 
 /**
  * An answer body as it goes out: its bytes as pieces sent one after another (so that a large list
@@ -409,7 +404,7 @@ class CachedMemberList {
         // member is read again, so that an older row is never put back over a newer one.
         const generation = this.generation;
         try {
-          listed = await this.store.listedMember(mobileNo);
+          listed = await this.store.members.listed(mobileNo);
         } catch {
           // The member could not be read: the whole list is read again before it is served.
           this.seenVersion = undefined;
@@ -451,7 +446,7 @@ class CachedMemberList {
       this.writtenDuringRebuild = written;
       const version = await this.store.outsideVersion();
       const fresh = new MemberBlocks(this.blockMembers);
-      const reader = this.store.readListedMembers();
+      const reader = this.store.members.readListed();
       try {
         try {
           for (;;) {
@@ -467,7 +462,7 @@ class CachedMemberList {
         // and the swap happen in one turn, so no write falls between them.
         for (const [mobileNo, reread] of written) {
           written.delete(mobileNo);
-          if (reread) fresh.refresh(mobileNo, await this.store.listedMember(mobileNo));
+          if (reread) fresh.refresh(mobileNo, await this.store.members.listed(mobileNo));
           else fresh.remove(mobileNo);
         }
       } finally {

@@ -209,7 +209,7 @@ describe('reads beside saves', () => {
         // An admin command's write through a connection of its own, committed before the reads
         // that follow start.
         const name = `renamed ${round}`;
-        await other.upsertMember({ mobileNo: mobileOf(round), memberName: name });
+        await other.members.upsert({ mobileNo: mobileOf(round), memberName: name });
         acknowledged.set(mobileOf(round), { ...acknowledged.get(mobileOf(round)), name });
         read(round % 2 === 0 ? 'gzip, br' : undefined);
       }

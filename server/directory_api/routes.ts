@@ -6,7 +6,7 @@ import { cachedLists, type Answer, type CachedLists, type ListSource } from './m
 import { acceptedCodings } from '../http/content_coding';
 import { readSaveBody } from '../http/save_body';
 import { saveRequestGuard } from '../http/save_request';
-import type { SaveOutcome } from '../store/sqlite/store';
+import type { SaveOutcome } from '../store/members/members';
 import type { Store } from '../store/types';
 
 /** The largest request body accepted; anything longer is answered 413. */
@@ -15,7 +15,7 @@ export const MAX_BODY_BYTES = 64 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** What the directory requests need from a store. */
-export type DirectoryApiStore = ListSource & Pick<Store, 'savePassword'>;
+export type DirectoryApiStore = ListSource & Pick<Store, 'members'>;
 
 export interface DirectoryApiOptions {
   store: DirectoryApiStore;
@@ -86,7 +86,11 @@ export function addDirectoryApi(app: Hono, options: DirectoryApiOptions): void {
     async (c) => {
       const body = readSaveBody(new Uint8Array(await c.req.arrayBuffer()));
       if (!body.ok) return c.text(body.refusal, 400);
-      const outcome = await store.savePassword(body.mobileNo, body.password, allowPasswordReset);
+      const outcome = await store.members.savePassword(
+        body.mobileNo,
+        body.password,
+        allowPasswordReset,
+      );
       const answer = SAVE_ANSWERS[outcome];
       return c.text(answer.text, answer.status);
     },

@@ -25,7 +25,11 @@ beforeEach(async () => {
     // Sunday, December 20, 2026 – 1:10 PM in Asia/Kolkata (UTC+05:30).
     clock: () => new Date('2026-12-20T07:40:00Z'),
   });
-  await server.store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha', memberId: '1' });
+  await server.store.members.upsert({
+    mobileNo: '919876543210',
+    memberName: 'Asha',
+    memberId: '1',
+  });
   // Another connection to the same file, as an admin command or a second server would have.
   holder = new Database(path.join(dataDir, DATABASE_FILE));
 });
@@ -63,11 +67,11 @@ test('while another connection holds the write lock, a save answers 503 and GETs
   const refused = await saving;
   expect(refused.status).toBe(503);
   expect(refused.headers.get('retry-after')).toBe(String(RETRY_AFTER_SECONDS));
-  expect((await server.store.findMember('919876543210'))?.password).toBeNull();
+  expect((await server.store.members.find('919876543210'))?.password).toBeNull();
 
   holder.exec('COMMIT');
   expect((await save('pw')).status).toBe(200);
-  expect((await server.store.findMember('919876543210'))?.password).toBe('pw');
+  expect((await server.store.members.find('919876543210'))?.password).toBe('pw');
 });
 
 /** Another connection takes the write lock now and commits after `ms`, as a short admin command. */
@@ -147,6 +151,6 @@ describe('a write lock held briefly by another connection is waited for', () => 
     const saved = await save('pw');
     await released;
     expect(saved.status).toBe(200);
-    expect((await server.store.findMember('919876543210'))?.password).toBe('pw');
+    expect((await server.store.members.find('919876543210'))?.password).toBe('pw');
   });
 });

@@ -24,8 +24,8 @@ async function serve(options: Partial<ServerOptions> = {}): Promise<RunningServe
     log: () => undefined,
     ...options,
   });
-  server.store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha', memberId: '1' });
-  server.store.savePassword('919876543210', 'demo1234', false);
+  server.store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha', memberId: '1' });
+  server.store.members.savePassword('919876543210', 'demo1234', false);
   running.push(server);
   return server;
 }
@@ -84,11 +84,11 @@ describe('the Host header', () => {
 
   test('a refused host name cannot save either', async () => {
     const server = await serve();
-    server.store.upsertMember({ mobileNo: '919876543211', memberName: 'Ravi' });
+    server.store.members.upsert({ mobileNo: '919876543211', memberName: 'Ravi' });
     const res = await requestWithHost(server, `evil.example:${server.port}`, SAVE, 'POST');
     expect(res.status).toBe(403);
     expect(res.body).toMatch(/--allow-host/);
-    expect((await server.store.findMember('919876543211'))?.password).toBeNull();
+    expect((await server.store.members.find('919876543211'))?.password).toBeNull();
   });
 
   test('names given with allowHosts are answered, in any case, others still refused', async () => {

@@ -52,7 +52,7 @@ describe('GET /metrics', () => {
       logFormat: 'json',
       log: (line) => lines.push(line),
     });
-    await server.store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha Rao' });
+    await server.store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha Rao' });
   });
   afterAll(() => server.close());
 

@@ -14,7 +14,7 @@ async function serve(options: Partial<ServerOptions> = {}): Promise<RunningServe
     log: () => undefined,
     ...options,
   });
-  server.store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha' });
+  server.store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha' });
   running.push(server);
   return server;
 }
@@ -63,7 +63,7 @@ test.each(cases)('a save from %s answers %i', async (_name, headers, status) => 
     body: new Blob([BODY]), // a Blob without a type adds no Content-Type of its own
   });
   expect(res.status).toBe(status);
-  expect((await server.store.findMember('919876543210'))?.password).toBe(
+  expect((await server.store.members.find('919876543210'))?.password).toBe(
     status === 200 ? 'pw' : null,
   );
 });

@@ -1,7 +1,7 @@
 /** The members as a CSV file with the columns an import reads, so an office can round-trip its list. */
 import { stringify } from 'csv-stringify/sync';
 import { MOBILE_KEY_PREFIX } from '../../contract/wire';
-import type { MemberEntry } from '../store/types';
+import type { MemberEntry } from '../store/members/members';
 
 /** The header row: the names `readMemberFile` looks for. */
 export const EXPORT_COLUMNS = ['mobile number', 'name', 'member id', 'start date'] as const;

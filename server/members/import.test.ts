@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { membersCsv } from './export';
 import { importInputs, IMPORT_SIZE_LIMIT, previewImport, readMemberFile } from './import';
-import type { MemberEntry } from '../store/types';
+import type { MemberEntry } from '../store/members/members';
 import { convertWithOffice } from '../testing/office';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
 

@@ -13,7 +13,8 @@ import {
   mobileNumberRefusal,
 } from '../inputs/mobile_numbers';
 import { parseMemberId, parseMemberName } from '../inputs/values';
-import type { ImportInput, MemberEntry, Store } from '../store/types';
+import type { ImportInput, MemberEntry } from '../store/members/members';
+import type { Store } from '../store/types';
 import { workbookRows } from './workbook_rows';
 
 /** The largest file taken: ten thousand rows of a CSV are well under 1 MB. */

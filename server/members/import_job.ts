@@ -14,10 +14,7 @@ import {
   type ImportPreview,
 } from './import';
 
-export type ImportJobStore = Pick<
-  Store,
-  'listAllMembers' | 'timesheet' | 'attendance' | 'importMembers'
->;
+export type ImportJobStore = Pick<Store, 'members' | 'timesheet' | 'attendance'>;
 
 /** What an import did: the counts written, and the rows the plan left as they were or refused. */
 export interface ImportOutcome {
@@ -34,7 +31,7 @@ export async function planMemberFile(
   readRows: typeof readMemberFile = readMemberFile,
 ): Promise<ImportPreview> {
   const rows = await readRows(bytes);
-  return previewImport(rows, await store.listAllMembers(), await storedStartDates(store));
+  return previewImport(rows, await store.members.listAll(), await storedStartDates(store));
 }
 
 /**
@@ -48,7 +45,7 @@ export async function importMemberFile(
   readRows: typeof readMemberFile = readMemberFile,
 ): Promise<ImportOutcome> {
   const preview = await planMemberFile(store, bytes, readRows);
-  const counts = await store.importMembers(importInputs(preview, await siteToday(store, now)));
+  const counts = await store.members.import(importInputs(preview, await siteToday(store, now)));
   return {
     added: counts.added,
     updated: counts.updated,

@@ -41,8 +41,8 @@ beforeEach(async () => {
     clock: () => now,
     log: (line) => logLines.push(line),
   });
-  server.store.upsertMember({ mobileNo: ASHA.MobileNo, memberName: 'Asha Rao', memberId: '101' });
-  server.store.upsertMember({
+  server.store.members.upsert({ mobileNo: ASHA.MobileNo, memberName: 'Asha Rao', memberId: '101' });
+  server.store.members.upsert({
     mobileNo: '919876543213',
     memberName: '=HYPERLINK("x")',
     memberId: 'B7',

@@ -26,7 +26,7 @@ export const SCAN_API = '/api/scan';
 export const MAX_SCAN_BODY_BYTES = 16 * 1024;
 
 export interface ScanApiOptions {
-  store: Pick<Store, 'scanners' | 'attendance' | 'memberPhoto'>;
+  store: Pick<Store, 'scanners' | 'attendance' | 'members'>;
   /** Told the outcome of each scan judged (for the metrics). */
   onVerdict?: (outcome: Outcome) => void;
   /** The server's clock; tests set it. */
@@ -111,6 +111,7 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
       const arrived = clock();
       const { record, verdict, mark, zoneHint, arrivedLateMs } = await takeScan(store.attendance, {
         scannerName: scanner,
+        readId: body.readId,
         payload: body.payload,
         read: body,
         arrived,
@@ -122,7 +123,7 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
         verdict.reason === 'from-the-future';
       const photo =
         knownMember && verdict.member.mobileNo !== null
-          ? await store.memberPhoto(verdict.member.mobileNo)
+          ? await store.members.photo(verdict.member.mobileNo)
           : undefined;
       options.onVerdict?.(verdict.outcome);
       await contacts.note(scanner, contactReport(c, arrived));

@@ -23,7 +23,7 @@ describe('a member id as the member list sends it and a pass carries it back', (
       clock: () => NOW,
       log: () => undefined,
     });
-    await server.store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha', memberId });
+    await server.store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha', memberId });
     await server.store.attendance.writeSetting('time-zone', 'Asia/Kolkata');
     const token = await addScanner(server.store.scanners, 'Front door');
     const list = (await (await fetch(`${server.url}/api/ZorvinApi/MembersGet`)).json()) as {

@@ -29,7 +29,7 @@ beforeEach(async () => {
     admin: { now: () => now },
     scanLimits: LIMITS,
   });
-  await server.store.upsertMember({
+  await server.store.members.upsert({
     mobileNo: ASHA.MobileNo,
     memberName: 'Asha Rao',
     memberId: '101',

@@ -24,12 +24,12 @@ async function scan(payload: object, auth: string | null = `Bearer ${token}`) {
 
 beforeAll(async () => {
   server = await startServer({ dataDir: makeTempDir(), port: 0, clock: () => NOW, log: () => {} });
-  await server.store.upsertMember({
+  await server.store.members.upsert({
     mobileNo: ASHA.MobileNo,
     memberName: ASHA.MemberName,
     memberId: '101',
   });
-  await server.store.upsertMember({
+  await server.store.members.upsert({
     mobileNo: '919876543211',
     memberName: 'Ravi',
     memberId: '102',
@@ -40,7 +40,7 @@ beforeAll(async () => {
   })
     .jpeg()
     .toBuffer();
-  await server.store.setMemberPhoto(ASHA.MobileNo, await preparePhoto(picture));
+  await server.store.members.setPhoto(ASHA.MobileNo, await preparePhoto(picture));
   token = await addScanner(server.store.scanners, 'Front door');
 });
 

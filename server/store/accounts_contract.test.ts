@@ -22,7 +22,7 @@ describeEachStore('Accounts, sessions, teams, requests and the trail', (backend)
     const place = await backend.freshPlace();
     store = await backend.open(place);
     if (store instanceof DirectoryStore) {
-      database = sqliteDatabase(store.connection());
+      database = sqliteDatabase(store.connection(), store.file);
       close = async () => undefined;
     } else {
       const pool = new Pool({ connectionString: place, max: 2 });
@@ -169,8 +169,8 @@ describeEachStore('Accounts, sessions, teams, requests and the trail', (backend)
   it('puts a member in one team at most, and gives managers teams', async () => {
     const teams = store.teams;
     const accounts = store.accounts;
-    await store.upsertMember({ mobileNo: '919876543210', memberName: 'Ravi' });
-    await store.upsertMember({ mobileNo: '919876543211', memberName: 'Meena' });
+    await store.members.upsert({ mobileNo: '919876543210', memberName: 'Ravi' });
+    await store.members.upsert({ mobileNo: '919876543211', memberName: 'Meena' });
     const floor = await teams.add('Floor');
     expect(await teams.add('Floor')).toEqual({ id: floor.id, created: false });
     expect(await teams.setMemberTeam('919876543210', floor.id)).toEqual({
@@ -195,7 +195,7 @@ describeEachStore('Accounts, sessions, teams, requests and the trail', (backend)
     // Another role keeps no teams; a removed member leaves its team.
     await accounts.setRole('mani', 'viewer');
     expect(await teams.managedBy(manager.id)).toEqual([]);
-    await store.removeMember('919876543211');
+    await store.members.remove('919876543211');
     expect((await teams.list()).find((t) => t.name === 'Stores')?.members).toBe(1);
     expect(await teams.remove('Stores')).toBe(true);
     expect(await teams.teamOf('919876543210')).toBeNull();

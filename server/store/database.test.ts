@@ -28,7 +28,7 @@ describeEachStore('The repositories’ database handle', (backend) => {
     const place = await backend.freshPlace();
     store = await backend.open(place);
     if (store instanceof DirectoryStore) {
-      database = sqliteDatabase(store.connection());
+      database = sqliteDatabase(store.connection(), store.file);
       close = async () => undefined;
     } else {
       const pool = new Pool({ connectionString: place, max: 2 });
@@ -94,7 +94,7 @@ describe('The SQLite handle while another connection holds the lock', () => {
       holder.exec('BEGIN IMMEDIATE');
       setTimeout(() => holder.exec('COMMIT'), 60);
       let tries = 0;
-      await sqliteDatabase(store.connection()).transaction(async (db) => {
+      await sqliteDatabase(store.connection(), store.file).transaction(async (db) => {
         tries++;
         await db.insertInto('scanners').values(scanner('Door')).execute();
       });
@@ -102,7 +102,7 @@ describe('The SQLite handle while another connection holds the lock', () => {
       expect((await store.scanners.list()).map((s) => s.name)).toEqual(['Door']);
 
       holder.exec('BEGIN IMMEDIATE');
-      const refused = sqliteDatabase(store.connection()).transaction(async (db) => {
+      const refused = sqliteDatabase(store.connection(), store.file).transaction(async (db) => {
         await db.insertInto('scanners').values(scanner('Gate')).execute();
       });
       await expect(refused).rejects.toBeInstanceOf(StoreBusyError);

@@ -4,7 +4,7 @@
  * ways a repository runs its queries. A repository writes each query once with the builder; where
  * the dialects truly differ it asks `dialect` and keeps the two pieces side by side.
  */
-import type { Kysely } from 'kysely';
+import type { Compilable, Kysely } from 'kysely';
 
 import type { AdminAccountTables } from './admin_accounts/accounts';
 import type { AdminSessionTables } from './admin_accounts/sessions';
@@ -18,6 +18,7 @@ import type { LeaveTables } from './leave/leave';
 import type { MemberPageTables } from './members/member_pages';
 import type { MonthCloseTables } from './month_closes/month_closes';
 import type { ScannerTables } from './scanners/scanners';
+import type { TimesheetTables } from './timesheet/timesheet';
 import type { ShiftTables } from './shifts/shifts';
 import type { StaffSessionTables } from './staff_sessions/staff_sessions';
 import type { TeamTables } from './teams/teams';
@@ -27,6 +28,7 @@ import type { TeamTables } from './teams/teams';
  * tables and they are joined here, one line per repository.
  */
 export type Tables = MemberTables &
+  TimesheetTables &
   ScannerTables &
   AttendanceTables &
   ShiftTables &
@@ -74,4 +76,52 @@ export interface StoreDatabase {
 
   /** Text as this database keeps it where any text is taken (PostgreSQL: NUL replaced by U+FFFD). */
   storable(text: string | null): string | null;
+
+  /** A password as this database keeps it: text on SQLite, its bytes on PostgreSQL. */
+  passwordValue(password: string): string | Buffer;
+
+  /** A true or false as this database keeps it: 1 or 0 on SQLite, a boolean on PostgreSQL. */
+  flag(value: boolean): number | boolean;
+
+  /**
+   * Reads the rows of `query` a batch at a time on a connection of its own, every batch from one
+   * snapshot, so the reading can be spread over many turns of the event loop while the store goes
+   * on writing (SQLite: a read-only connection; PostgreSQL: a cursor in a read-only repeatable-read
+   * transaction). The connection is opened at the first batch.
+   */
+  readInBatches<R>(query: (db: Db) => Compilable<R>): RowBatches<R>;
+
+  /** The store's change stamp and the writes it counts. */
+  readonly changes: StoreChanges;
+}
+
+/** Rows read a batch at a time (see `readInBatches`). */
+export interface RowBatches<R> {
+  /** Up to `size` further rows, or an empty array when all have been read. */
+  next(size: number): Promise<R[]>;
+  close(): Promise<void>;
+}
+
+/**
+ * What answers cached from the store (the member list, the site settings) rely on: a stamp that
+ * moves with every counted write, the writes made elsewhere, and the members this instance wrote.
+ */
+export interface StoreChanges {
+  /** See `Store.changeStamp`. */
+  stamp(): Promise<string>;
+
+  /** See `Store.outsideVersion`. */
+  outsideVersion(): Promise<string>;
+
+  /** See `Store.onMemberWrite`. */
+  onMemberWrite(listener: (mobileNo: string) => void): () => void;
+
+  /**
+   * Counts a write, inside its transaction and as its last statement (PostgreSQL moves the store
+   * version there, which announces it to the other instances); gives the version it made.
+   */
+  moved(db: Db): Promise<number>;
+
+  /** After the write of `version` has committed: tells the listeners of each member written. */
+  membersWritten(mobileNos: Iterable<string>, version: number): void;
 }

@@ -1,10 +1,8 @@
 /**
- * Rows as both stores keep them: the column lists, the placeholders of each dialect built from
- * them, read rows back as the store's shapes, the rule for a new member's id and the refusal of a
- * taken one. The two stores differ only in their SQL.
+ * Rows as both stores' contents copy them: the column lists, the placeholders of each dialect
+ * built from them, and rows read back as the store's shapes.
  */
 import type { AttendanceRecord } from './attendance/attendance';
-import { StoreError, type ListedMember, type MemberEntry, type MemberRow } from './shapes';
 
 /** How a statement marks its parameters: `?` on SQLite, `$1`, `$2`, … on PostgreSQL. */
 export type Dialect = 'sqlite' | 'postgres';
@@ -26,95 +24,8 @@ export const ENTRY_COLUMNS = ENTRY_COLUMN_LIST.join(', ');
 /** The columns a new member is added with; the password stays unset. */
 export const NEW_MEMBER_COLUMNS = ['member_id', 'member_name', 'mobile_no'] as const;
 
-/**
- * A member row as either store reads it: SQLite gives the password as text, PostgreSQL as the
- * bytes it keeps (see `passwordBytes` there); SQLite's `disabled` is 0 or 1.
- */
-export interface MemberDbRow {
-  member_id: string;
-  member_name: string;
-  mobile_no: string;
-  password: string | Buffer | null;
-}
-
-export interface EntryDbRow extends MemberDbRow {
-  disabled: number | boolean;
-}
-
-/** PostgreSQL hands a bigint (a position, an id) over as text. */
+/** PostgreSQL hands a bigint (an id) over as text. */
 type DbInteger = number | string;
-
-export function toMember(row: MemberDbRow): MemberRow {
-  const { password } = row;
-  return {
-    memberId: row.member_id,
-    memberName: row.member_name,
-    mobileNo: row.mobile_no,
-    password:
-      password === null || typeof password === 'string' ? password : password.toString('utf8'),
-  };
-}
-
-export function toEntry(row: EntryDbRow): MemberEntry {
-  return { ...toMember(row), disabled: Boolean(row.disabled) };
-}
-
-export function toListed(row: MemberDbRow & { position: DbInteger }): ListedMember {
-  return { position: Number(row.position), member: toMember(row) };
-}
-
-/** Refuses a member id given for one member when another member holds it. */
-export function refuseTakenId(
-  input: { mobileNo: string; memberId?: string },
-  holderMobileNo: string | undefined,
-): void {
-  if (input.memberId !== undefined && holderMobileNo !== undefined) {
-    if (holderMobileNo !== input.mobileNo) {
-      throw new StoreError(
-        `member id ${input.memberId} already belongs to the member with mobile ${holderMobileNo}`,
-      );
-    }
-  }
-}
-
-/** A member as an update of its name (and id, when given) leaves it. */
-export function updatedMember(
-  existing: MemberRow,
-  input: { memberName: string; memberId?: string },
-): { member: MemberRow; created: false } {
-  return {
-    member: {
-      ...existing,
-      memberName: input.memberName,
-      memberId: input.memberId ?? existing.memberId,
-    },
-    created: false,
-  };
-}
-
-/** A member just added, without a password. */
-export function addedMember(
-  input: { mobileNo: string; memberName: string },
-  memberId: string,
-): { member: MemberRow; created: true } {
-  return {
-    member: { memberId, memberName: input.memberName, mobileNo: input.mobileNo, password: null },
-    created: true,
-  };
-}
-
-/** Which ids count for the next automatic one: the all-digit ones, of any length. */
-export const NUMERIC_ID = /^[0-9]+$/;
-
-/**
- * One more than the largest all-digit id among `ids`, of any length (a 16-digit id after a
- * 15-digit one; leading zeros do not count), so the next id is always free.
- */
-export function nextMemberId(ids: Iterable<string>): string {
-  let largest = 0n;
-  for (const id of ids) if (NUMERIC_ID.test(id) && BigInt(id) > largest) largest = BigInt(id);
-  return String(largest + 1n);
-}
 
 export const SCANNER_COLUMN_LIST = [
   'id',

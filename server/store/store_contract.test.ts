@@ -36,16 +36,16 @@ function contract(backend: StoreBackend): void {
 
   it('starts empty', async () => {
     expect(await store.isEmpty()).toBe(true);
-    expect(await store.listMembers()).toEqual([]);
+    expect(await store.members.list()).toEqual([]);
     expect(await store.readSiteSettings()).toEqual([]);
-    expect(await store.findMember(mobile(1))).toBeUndefined();
+    expect(await store.members.find(mobile(1))).toBeUndefined();
   });
 
   it('adds members, finds them and lists them in the order they were first added', async () => {
     const added = [
-      await store.upsertMember({ mobileNo: mobile(5), memberName: 'Zara', memberId: '30' }),
-      await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha', memberId: 'B-2' }),
-      await store.upsertMember({ mobileNo: mobile(9), memberName: 'Meera', memberId: '4' }),
+      await store.members.upsert({ mobileNo: mobile(5), memberName: 'Zara', memberId: '30' }),
+      await store.members.upsert({ mobileNo: mobile(1), memberName: 'Asha', memberId: 'B-2' }),
+      await store.members.upsert({ mobileNo: mobile(9), memberName: 'Meera', memberId: '4' }),
     ];
     expect(added.map((a) => a.created)).toEqual([true, true, true]);
     expect(added[1]?.member).toEqual({
@@ -55,13 +55,13 @@ function contract(backend: StoreBackend): void {
       password: null,
     });
     // Renaming the first member keeps its place at the head of the list.
-    await store.upsertMember({ mobileNo: mobile(5), memberName: 'Zara Khan' });
-    expect((await store.listMembers()).map((m) => [m.memberId, m.memberName])).toEqual([
+    await store.members.upsert({ mobileNo: mobile(5), memberName: 'Zara Khan' });
+    expect((await store.members.list()).map((m) => [m.memberId, m.memberName])).toEqual([
       ['30', 'Zara Khan'],
       ['B-2', 'Asha'],
       ['4', 'Meera'],
     ]);
-    expect(await store.findMember(mobile(9))).toEqual({
+    expect(await store.members.find(mobile(9))).toEqual({
       memberId: '4',
       memberName: 'Meera',
       mobileNo: mobile(9),
@@ -79,11 +79,11 @@ function contract(backend: StoreBackend): void {
     { ids: ['7', '12345678901234567890123'], next: '12345678901234567890124' },
   ])('gives a member added without an id the next number after $ids', async ({ ids, next }) => {
     for (const [i, id] of ids.entries()) {
-      await store.upsertMember({ mobileNo: mobile(i), memberName: `M${i}`, memberId: id });
+      await store.members.upsert({ mobileNo: mobile(i), memberName: `M${i}`, memberId: id });
     }
-    const { member } = await store.upsertMember({ mobileNo: mobile(100), memberName: 'New' });
+    const { member } = await store.members.upsert({ mobileNo: mobile(100), memberName: 'New' });
     expect(member.memberId).toBe(next);
-    expect((await store.findMember(mobile(100)))?.memberId).toBe(next);
+    expect((await store.members.find(mobile(100)))?.memberId).toBe(next);
   });
 
   it.each<[string, string[], string[]]>([
@@ -101,12 +101,12 @@ function contract(backend: StoreBackend): void {
     'gives members added one after another free ids %s: %j then %j',
     async (_name, taken, expected) => {
       for (const [i, memberId] of taken.entries()) {
-        await store.upsertMember({ mobileNo: mobile(i), memberName: 'x', memberId });
+        await store.members.upsert({ mobileNo: mobile(i), memberName: 'x', memberId });
       }
       const added: string[] = [];
       for (const i of expected.keys()) {
         added.push(
-          (await store.upsertMember({ mobileNo: mobile(200 + i), memberName: 'y' })).member
+          (await store.members.upsert({ mobileNo: mobile(200 + i), memberName: 'y' })).member
             .memberId,
         );
       }
@@ -115,9 +115,9 @@ function contract(backend: StoreBackend): void {
   );
 
   it('updates name and id of an existing member and keeps the password', async () => {
-    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha', memberId: '7' });
-    expect(await store.savePassword(mobile(1), 'secret', false)).toBe('saved');
-    const updated = await store.upsertMember({
+    await store.members.upsert({ mobileNo: mobile(1), memberName: 'Asha', memberId: '7' });
+    expect(await store.members.savePassword(mobile(1), 'secret', false)).toBe('saved');
+    const updated = await store.members.upsert({
       mobileNo: mobile(1),
       memberName: 'Asha Rao',
       memberId: '8',
@@ -129,10 +129,10 @@ function contract(backend: StoreBackend): void {
       password: 'secret',
     };
     expect(updated).toEqual({ member: expected, created: false });
-    expect(await store.listMembers()).toEqual([expected]);
+    expect(await store.members.list()).toEqual([expected]);
     // The same id again, now its own, is no conflict.
     await expect(
-      store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha R', memberId: '8' }),
+      store.members.upsert({ mobileNo: mobile(1), memberName: 'Asha R', memberId: '8' }),
     ).resolves.toMatchObject({ created: false });
   });
 
@@ -140,21 +140,21 @@ function contract(backend: StoreBackend): void {
     { name: 'a new member', mobileNo: mobile(2) },
     { name: 'another existing member', mobileNo: mobile(3) },
   ])('refuses an id that belongs to another member, for $name, and changes nothing', async (c) => {
-    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha', memberId: '7' });
-    await store.upsertMember({ mobileNo: mobile(3), memberName: 'Ravi', memberId: '9' });
-    const before = await store.listMembers();
+    await store.members.upsert({ mobileNo: mobile(1), memberName: 'Asha', memberId: '7' });
+    await store.members.upsert({ mobileNo: mobile(3), memberName: 'Ravi', memberId: '9' });
+    const before = await store.members.list();
     const stamp = await store.changeStamp();
-    const attempt = store.upsertMember({ mobileNo: c.mobileNo, memberName: 'X', memberId: '7' });
+    const attempt = store.members.upsert({ mobileNo: c.mobileNo, memberName: 'X', memberId: '7' });
     await expect(attempt).rejects.toThrow(StoreError);
     await expect(attempt).rejects.toThrow(
       `member id 7 already belongs to the member with mobile ${mobile(1)}`,
     );
-    expect(await store.listMembers()).toEqual(before);
+    expect(await store.members.list()).toEqual(before);
     expect(await store.changeStamp()).toBe(stamp);
   });
 
   it('saves a password once; a second save is refused unless a reset is allowed', async () => {
-    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha' });
+    await store.members.upsert({ mobileNo: mobile(1), memberName: 'Asha' });
     const steps: [string, boolean, string, string | null][] = [
       // password, allowReset, outcome, password stored afterwards
       ['first', false, 'saved', 'first'],
@@ -162,11 +162,11 @@ function contract(backend: StoreBackend): void {
       ['third', true, 'saved', 'third'],
     ];
     for (const [password, allowReset, outcome, stored] of steps) {
-      expect(await store.savePassword(mobile(1), password, allowReset)).toBe(outcome);
-      expect((await store.findMember(mobile(1)))?.password).toBe(stored);
+      expect(await store.members.savePassword(mobile(1), password, allowReset)).toBe(outcome);
+      expect((await store.members.find(mobile(1)))?.password).toBe(stored);
     }
-    expect(await store.savePassword(mobile(2), 'x', false)).toBe('unknown-member');
-    expect(await store.savePassword(mobile(2), 'x', true)).toBe('unknown-member');
+    expect(await store.members.savePassword(mobile(2), 'x', false)).toBe('unknown-member');
+    expect(await store.members.savePassword(mobile(2), 'x', true)).toBe('unknown-member');
   });
 
   it.each([
@@ -176,16 +176,18 @@ function contract(backend: StoreBackend): void {
     { what: 'a lone surrogate', password: '\uD800x', stored: '\uFFFD\uFFFD\uFFFDx' },
     { what: 'reversed surrogates', password: '\uDC00\uD800', stored: '\uFFFD'.repeat(6) },
   ])('gives back a password with $what as the other store does', async ({ password, stored }) => {
-    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha' });
-    expect(await store.savePassword(mobile(1), password, false)).toBe('saved');
-    expect((await store.findMember(mobile(1)))?.password).toBe(stored);
-    expect((await store.listMembers())[0]?.password).toBe(stored);
+    await store.members.upsert({ mobileNo: mobile(1), memberName: 'Asha' });
+    expect(await store.members.savePassword(mobile(1), password, false)).toBe('saved');
+    expect((await store.members.find(mobile(1)))?.password).toBe(stored);
+    expect((await store.members.list())[0]?.password).toBe(stored);
   });
 
   it('finds nobody for a mobile key with NUL in it', async () => {
-    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha' });
-    expect(await store.findMember(`${mobile(1)}\u0000`)).toBeUndefined();
-    expect(await store.savePassword(`${mobile(1)}\u0000`, 'pw', false)).toBe('unknown-member');
+    await store.members.upsert({ mobileNo: mobile(1), memberName: 'Asha' });
+    expect(await store.members.find(`${mobile(1)}\u0000`)).toBeUndefined();
+    expect(await store.members.savePassword(`${mobile(1)}\u0000`, 'pw', false)).toBe(
+      'unknown-member',
+    );
   });
 
   it('sets the site as three settings ordered by id, replacing the previous site', async () => {
@@ -197,16 +199,16 @@ function contract(backend: StoreBackend): void {
       { defaultId: 104, defaultValue: '75.5' },
     ]);
     expect(await store.isEmpty()).toBe(false);
-    expect(await store.listMembers()).toEqual([]);
+    expect(await store.members.list()).toEqual([]);
   });
 
   it('moves the change stamp on every write, seen by another instance, and not on reads', async () => {
     const other = await openAnother();
     const stamps = new Set<string>();
     const writes: [string, (s: Store) => Promise<unknown>][] = [
-      ['add', (s) => s.upsertMember({ mobileNo: mobile(1), memberName: 'Asha' })],
-      ['rename', (s) => s.upsertMember({ mobileNo: mobile(1), memberName: 'Asha Rao' })],
-      ['save', (s) => s.savePassword(mobile(1), 'pw', false)],
+      ['add', (s) => s.members.upsert({ mobileNo: mobile(1), memberName: 'Asha' })],
+      ['rename', (s) => s.members.upsert({ mobileNo: mobile(1), memberName: 'Asha Rao' })],
+      ['save', (s) => s.members.savePassword(mobile(1), 'pw', false)],
       ['site', (s) => s.setSite({ latitude: 1, longitude: 2, radiusMetres: 3 })],
     ];
     stamps.add(await other.changeStamp());
@@ -217,56 +219,63 @@ function contract(backend: StoreBackend): void {
       expect([what, after]).not.toEqual([what, before]);
       stamps.add(after);
       // What the other instance reads after the stamp includes the write.
-      expect((await other.listMembers())[0]?.memberName).toBe(
+      expect((await other.members.list())[0]?.memberName).toBe(
         'Asha' + (what === 'add' ? '' : ' Rao'),
       );
     }
     expect(stamps.size).toBe(writes.length + 1);
 
     const settled = await other.changeStamp();
-    await store.listMembers();
+    await store.members.list();
     await store.readSiteSettings();
-    await store.findMember(mobile(1));
+    await store.members.find(mobile(1));
     await store.isEmpty();
-    expect(await store.savePassword(mobile(1), 'again', false)).toBe('password-already-set');
-    expect(await store.savePassword(mobile(2), 'pw', false)).toBe('unknown-member');
+    expect(await store.members.savePassword(mobile(1), 'again', false)).toBe(
+      'password-already-set',
+    );
+    expect(await store.members.savePassword(mobile(2), 'pw', false)).toBe('unknown-member');
     expect(await other.changeStamp()).toBe(settled);
   });
 
   it('gives exactly one of many simultaneous saves of one number, across two instances', async () => {
     const other = await openAnother();
-    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha' });
+    await store.members.upsert({ mobileNo: mobile(1), memberName: 'Asha' });
     const tries = Array.from({ length: 20 }, (_, i) => `pw-${i}`);
     const outcomes = await Promise.all(
-      tries.map((pw, i) => (i % 2 === 0 ? store : other).savePassword(mobile(1), pw, false)),
+      tries.map((pw, i) =>
+        (i % 2 === 0 ? store : other).members.savePassword(mobile(1), pw, false),
+      ),
     );
     expect(outcomes.filter((o) => o === 'saved')).toHaveLength(1);
     expect(outcomes.filter((o) => o === 'password-already-set')).toHaveLength(tries.length - 1);
     const winner = tries[outcomes.indexOf('saved')];
-    expect((await other.findMember(mobile(1)))?.password).toBe(winner);
+    expect((await other.members.find(mobile(1)))?.password).toBe(winner);
   });
 
   it('loses nothing when two instances save and add many members at once', async () => {
     const other = await openAnother();
     const count = 60;
     for (let i = 0; i < count; i++) {
-      await store.upsertMember({ mobileNo: mobile(i), memberName: `M${i}` });
+      await store.members.upsert({ mobileNo: mobile(i), memberName: `M${i}` });
     }
     const saves = await Promise.all(
       Array.from({ length: count }, (_, i) =>
-        (i % 2 === 0 ? store : other).savePassword(mobile(i), `pw-${i}`, false),
+        (i % 2 === 0 ? store : other).members.savePassword(mobile(i), `pw-${i}`, false),
       ),
     );
     expect(saves.every((o) => o === 'saved')).toBe(true);
     // New members without ids, added from both instances at once, still get distinct numbers.
     const added = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        (i % 2 === 0 ? store : other).upsertMember({ mobileNo: mobile(1000 + i), memberName: 'N' }),
+        (i % 2 === 0 ? store : other).members.upsert({
+          mobileNo: mobile(1000 + i),
+          memberName: 'N',
+        }),
       ),
     );
     const ids = added.map((a) => Number(a.member.memberId)).sort((a, b) => a - b);
     expect(ids).toEqual(Array.from({ length: 20 }, (_, i) => count + 1 + i));
-    const listed = await store.listMembers();
+    const listed = await store.members.list();
     expect(listed).toHaveLength(count + 20);
     expect(listed.slice(0, count).map((m) => m.password)).toEqual(
       Array.from({ length: count }, (_, i) => `pw-${i}`),
@@ -274,11 +283,11 @@ function contract(backend: StoreBackend): void {
   });
 
   it('keeps everything when opened again, and refuses data from a newer server', async () => {
-    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha' });
+    await store.members.upsert({ mobileNo: mobile(1), memberName: 'Asha' });
     await store.close();
     opened.splice(opened.indexOf(store), 1);
     const again = await openAnother();
-    expect((await again.listMembers()).map((m) => m.memberName)).toEqual(['Asha']);
+    expect((await again.members.list()).map((m) => m.memberName)).toEqual(['Asha']);
     await again.close();
     opened.splice(opened.indexOf(again), 1);
 
@@ -289,35 +298,35 @@ function contract(backend: StoreBackend): void {
   });
 
   it('disables, renames, resets and removes members; a disabled one is off the list and saves no password', async () => {
-    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha', memberId: '1' });
-    await store.upsertMember({ mobileNo: mobile(2), memberName: 'Ravi', memberId: '2' });
-    await store.savePassword(mobile(1), 'pw', false);
+    await store.members.upsert({ mobileNo: mobile(1), memberName: 'Asha', memberId: '1' });
+    await store.members.upsert({ mobileNo: mobile(2), memberName: 'Ravi', memberId: '2' });
+    await store.members.savePassword(mobile(1), 'pw', false);
     const writes: string[] = [];
     const stop = store.onMemberWrite((m) => writes.push(m));
 
-    expect((await store.setMemberDisabled(mobile(2), true))?.changed).toBe(true);
-    expect((await store.setMemberDisabled(mobile(2), true))?.changed).toBe(false);
-    expect(await store.setMemberDisabled(mobile(7), true)).toBeUndefined();
-    expect((await store.listMembers()).map((m) => m.mobileNo)).toEqual([mobile(1)]);
-    expect(await store.listedMember(mobile(2))).toBeUndefined();
-    expect((await store.memberEntry(mobile(2)))?.disabled).toBe(true);
-    expect(await store.savePassword(mobile(2), 'x', false)).toBe('unknown-member');
-    expect((await store.listAllMembers()).map((m) => [m.mobileNo, m.disabled])).toEqual([
+    expect((await store.members.setDisabled(mobile(2), true))?.changed).toBe(true);
+    expect((await store.members.setDisabled(mobile(2), true))?.changed).toBe(false);
+    expect(await store.members.setDisabled(mobile(7), true)).toBeUndefined();
+    expect((await store.members.list()).map((m) => m.mobileNo)).toEqual([mobile(1)]);
+    expect(await store.members.listed(mobile(2))).toBeUndefined();
+    expect((await store.members.entry(mobile(2)))?.disabled).toBe(true);
+    expect(await store.members.savePassword(mobile(2), 'x', false)).toBe('unknown-member');
+    expect((await store.members.listAll()).map((m) => [m.mobileNo, m.disabled])).toEqual([
       [mobile(1), false],
       [mobile(2), true],
     ]);
 
-    expect(await store.renameMember(mobile(1), 'Asha R')).toMatchObject({
+    expect(await store.members.rename(mobile(1), 'Asha R')).toMatchObject({
       before: { memberName: 'Asha' },
       after: { memberName: 'Asha R' },
     });
-    expect(await store.resetPassword(mobile(1))).toMatchObject({ hadPassword: true });
-    expect((await store.findMember(mobile(1)))?.password).toBeNull();
-    expect(await store.savePassword(mobile(1), 'again', false)).toBe('saved');
-    const listed = await store.listedMember(mobile(1));
+    expect(await store.members.resetPassword(mobile(1))).toMatchObject({ hadPassword: true });
+    expect((await store.members.find(mobile(1)))?.password).toBeNull();
+    expect(await store.members.savePassword(mobile(1), 'again', false)).toBe('saved');
+    const listed = await store.members.listed(mobile(1));
     expect(listed?.member).toMatchObject({ memberName: 'Asha R', password: 'again' });
-    expect((await store.removeMember(mobile(1)))?.memberName).toBe('Asha R');
-    expect(await store.removeMember(mobile(1))).toBeUndefined();
+    expect((await store.members.remove(mobile(1)))?.memberName).toBe('Asha R');
+    expect(await store.members.remove(mobile(1))).toBeUndefined();
     stop();
     // Each committed change told the listeners, in order; refused or empty ones did not.
     expect(writes).toEqual([mobile(2), mobile(1), mobile(1), mobile(1), mobile(1)]);
@@ -342,7 +351,7 @@ function contract(backend: StoreBackend): void {
     await store.attendance.clearSetting('past-minutes');
     expect([...(await store.attendance.settings())]).toEqual([['time-zone', 'UTC']]);
 
-    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha', memberId: '1' });
+    await store.members.upsert({ mobileNo: mobile(1), memberName: 'Asha', memberId: '1' });
     const record = (day: string, outcome: 'accepted' | 'refused', seen: ScanFacts[]) =>
       store.attendance.recordScan({
         scannerName: 'Door',
@@ -395,9 +404,9 @@ function contract(backend: StoreBackend): void {
   it('keeps member dates in step with the members, and keeps a removed member with its end', async () => {
     const today = new Date().toISOString().slice(0, 10);
     const t = store.timesheet;
-    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha', memberId: '1' });
-    await store.upsertMember({ mobileNo: mobile(2), memberName: 'Ravi', memberId: '2' });
-    await store.upsertMember({ mobileNo: mobile(3), memberName: 'Meera', memberId: '3' });
+    await store.members.upsert({ mobileNo: mobile(1), memberName: 'Asha', memberId: '1' });
+    await store.members.upsert({ mobileNo: mobile(2), memberName: 'Ravi', memberId: '2' });
+    await store.members.upsert({ mobileNo: mobile(3), memberName: 'Meera', memberId: '3' });
     const roster = async () =>
       (await t.roster('2000-01-01', '2999-12-31')).map((m) => [
         m.memberId,
@@ -412,17 +421,17 @@ function contract(backend: StoreBackend): void {
     ]);
     expect(await t.setMemberDates(mobile(1), { startDate: '2026-01-05' })).toBe(true);
     expect(await t.setMemberDates(mobile(9), { startDate: '2026-01-05' })).toBe(false);
-    await store.renameMember(mobile(1), 'Asha K');
-    await store.setMemberDisabled(mobile(2), true);
-    await store.removeMember(mobile(3));
+    await store.members.rename(mobile(1), 'Asha K');
+    await store.members.setDisabled(mobile(2), true);
+    await store.members.remove(mobile(3));
     // Saving a password leaves the dates alone.
-    await store.savePassword(mobile(1), 'secret-1', false);
+    await store.members.savePassword(mobile(1), 'secret-1', false);
     expect(await roster()).toEqual([
       ['1', 'Asha K', '2026-01-05', null],
       ['2', 'Ravi', today, today],
       ['3', 'Meera', today, today],
     ]);
-    await store.setMemberDisabled(mobile(2), false);
+    await store.members.setDisabled(mobile(2), false);
     expect(await t.setMemberDates(mobile(3), { endDate: '2026-02-10' })).toBe(true);
     // Only the members whose dates overlap the asked range.
     expect((await t.roster('2026-01-01', '2026-01-31')).map((m) => m.memberId)).toEqual(['1']);
@@ -430,7 +439,7 @@ function contract(backend: StoreBackend): void {
       (await (await openAnother()).timesheet.roster(today, today)).map((m) => m.endDate),
     ).toEqual([null, null]);
     // Added again, a member starts afresh.
-    await store.upsertMember({ mobileNo: mobile(3), memberName: 'Meera', memberId: '3' });
+    await store.members.upsert({ mobileNo: mobile(3), memberName: 'Meera', memberId: '3' });
     expect((await roster())[2]).toEqual(['3', 'Meera', today, null]);
   });
 
@@ -470,8 +479,8 @@ function contract(backend: StoreBackend): void {
       mobile(1),
     ]);
 
-    await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha', memberId: '1' });
-    await store.upsertMember({ mobileNo: mobile(2), memberName: 'Ravi', memberId: '2' });
+    await store.members.upsert({ mobileNo: mobile(1), memberName: 'Asha', memberId: '1' });
+    await store.members.upsert({ mobileNo: mobile(2), memberName: 'Ravi', memberId: '2' });
     const scan = (n: number, at: string, outcome: 'accepted' | 'refused' | 'already-recorded') =>
       store.attendance.recordScan({
         scannerName: 'Door',
@@ -510,7 +519,7 @@ function contract(backend: StoreBackend): void {
 
     // Moved to another store, the dates (a removed member's too), holidays and trail go along.
     await t.setMemberDates(mobile(1), { startDate: '2025-11-03' });
-    await store.removeMember(mobile(2));
+    await store.members.remove(mobile(2));
     const contents = await store.readContents();
     expect(contents.timesheet.memberDates.map((m) => [m.memberId, m.startDate])).toEqual([
       ['1', '2025-11-03'],
@@ -524,18 +533,23 @@ function contract(backend: StoreBackend): void {
 
   describe('importing members', () => {
     beforeEach(async () => {
-      await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha', memberId: '1' });
-      await store.upsertMember({ mobileNo: mobile(2), memberName: 'Ravi', memberId: 'R-2' });
-      await store.savePassword(mobile(1), 'asha-pw', false);
+      await store.members.upsert({ mobileNo: mobile(1), memberName: 'Asha', memberId: '1' });
+      await store.members.upsert({ mobileNo: mobile(2), memberName: 'Ravi', memberId: 'R-2' });
+      await store.members.savePassword(mobile(1), 'asha-pw', false);
     });
 
     const entries = async () =>
-      (await store.listAllMembers()).map((m) => [m.memberId, m.memberName, m.mobileNo, m.password]);
+      (await store.members.listAll()).map((m) => [
+        m.memberId,
+        m.memberName,
+        m.mobileNo,
+        m.password,
+      ]);
 
     it('adds, updates and leaves alone in one go, numbering new members and keeping passwords', async () => {
       const written: string[] = [];
       store.onMemberWrite((mobileNo) => written.push(mobileNo));
-      const counts = await store.importMembers([
+      const counts = await store.members.import([
         { mobileNo: mobile(1), memberName: 'Asha Rao' },
         { mobileNo: mobile(3), memberName: 'Meena' },
         { mobileNo: mobile(2), memberName: 'Ravi' },
@@ -555,7 +569,7 @@ function contract(backend: StoreBackend): void {
       ]);
       expect(new Set(written)).toEqual(new Set([1, 2, 3, 4, 5].map(mobile)));
 
-      const again = await store.importMembers([
+      const again = await store.members.import([
         { mobileNo: mobile(1), memberName: 'Asha Rao' },
         { mobileNo: mobile(4), memberName: 'Dev', memberId: 'R-2' },
       ]);
@@ -569,7 +583,7 @@ function contract(backend: StoreBackend): void {
         )?.startDate;
       const ravisDate = await startOf(2);
       expect(
-        await store.importMembers([
+        await store.members.import([
           { mobileNo: mobile(1), memberName: 'Asha', startDate: '2025-04-01' },
           { mobileNo: mobile(3), memberName: 'Meena', startDate: '2026-02-28' },
           // None given: a new member keeps the day it was added, a known one its own date.
@@ -582,7 +596,7 @@ function contract(backend: StoreBackend): void {
       expect(await startOf(4)).toMatch(/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/);
       expect(await startOf(2)).toBe(ravisDate);
       expect(
-        await store.importMembers([
+        await store.members.import([
           { mobileNo: mobile(1), memberName: 'Asha', startDate: '2025-04-01' },
           { mobileNo: mobile(3), memberName: 'Meena', startDate: '2026-03-01' },
         ]),
@@ -595,7 +609,7 @@ function contract(backend: StoreBackend): void {
       const stamp = await store.changeStamp();
       const dates = await store.timesheet.roster('0000-01-01', '9999-12-31');
       await expect(
-        store.importMembers([
+        store.members.import([
           { mobileNo: mobile(3), memberName: 'Meena', startDate: '2026-01-05' },
           { mobileNo: mobile(1), memberName: 'Asha Rao', startDate: '2026-01-05' },
           { mobileNo: mobile(4), memberName: 'Dev', memberId: 'R-2' },
@@ -605,7 +619,7 @@ function contract(backend: StoreBackend): void {
       expect(await store.timesheet.roster('0000-01-01', '9999-12-31')).toEqual(dates);
       expect(await store.changeStamp()).toBe(stamp);
       // The store takes further writes afterwards.
-      expect(await store.importMembers([{ mobileNo: mobile(3), memberName: 'Meena' }])).toEqual({
+      expect(await store.members.import([{ mobileNo: mobile(3), memberName: 'Meena' }])).toEqual({
         added: 1,
         updated: 0,
         unchanged: 0,
@@ -617,12 +631,12 @@ function contract(backend: StoreBackend): void {
         mobileNo: mobile(100 + i),
         memberName: `Member ${i}`,
       }));
-      expect(await store.importMembers(inputs)).toEqual({
+      expect(await store.members.import(inputs)).toEqual({
         added: 10_000,
         updated: 0,
         unchanged: 0,
       });
-      const all = await store.listAllMembers();
+      const all = await store.members.listAll();
       expect(all).toHaveLength(10_002);
       expect(all[10_001]).toMatchObject({ memberId: '10001', mobileNo: mobile(10_099) });
     });
@@ -632,24 +646,24 @@ function contract(backend: StoreBackend): void {
     const image = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3, 0xff, 0xd9]);
 
     it('are kept per member, replaced, removed, and go with their member', async () => {
-      await store.upsertMember({ mobileNo: mobile(1), memberName: 'Asha' });
-      await store.upsertMember({ mobileNo: mobile(2), memberName: 'Ravi' });
-      expect(await store.setMemberPhoto(mobile(9), image)).toBe(false);
-      expect(await store.setMemberPhoto(mobile(1), image)).toBe(true);
-      expect(await store.setMemberPhoto(mobile(2), image.subarray(0, 4))).toBe(true);
-      expect(await store.setMemberPhoto(mobile(2), image)).toBe(true);
-      expect(Buffer.from((await store.memberPhoto(mobile(2))) ?? [])).toEqual(Buffer.from(image));
-      expect(await store.membersWithPhotos()).toEqual(new Set([mobile(1), mobile(2)]));
+      await store.members.upsert({ mobileNo: mobile(1), memberName: 'Asha' });
+      await store.members.upsert({ mobileNo: mobile(2), memberName: 'Ravi' });
+      expect(await store.members.setPhoto(mobile(9), image)).toBe(false);
+      expect(await store.members.setPhoto(mobile(1), image)).toBe(true);
+      expect(await store.members.setPhoto(mobile(2), image.subarray(0, 4))).toBe(true);
+      expect(await store.members.setPhoto(mobile(2), image)).toBe(true);
+      expect(Buffer.from((await store.members.photo(mobile(2))) ?? [])).toEqual(Buffer.from(image));
+      expect(await store.members.withPhotos()).toEqual(new Set([mobile(1), mobile(2)]));
 
-      expect(await store.removeMemberPhoto(mobile(1))).toBe(true);
-      expect(await store.removeMemberPhoto(mobile(1))).toBe(false);
-      expect(await store.memberPhoto(mobile(1))).toBeUndefined();
+      expect(await store.members.removePhoto(mobile(1))).toBe(true);
+      expect(await store.members.removePhoto(mobile(1))).toBe(false);
+      expect(await store.members.photo(mobile(1))).toBeUndefined();
 
-      await store.removeMember(mobile(2));
-      expect(await store.membersWithPhotos()).toEqual(new Set());
+      await store.members.remove(mobile(2));
+      expect(await store.members.withPhotos()).toEqual(new Set());
       // A new member under the same number starts without the old photo.
-      await store.upsertMember({ mobileNo: mobile(2), memberName: 'Someone else' });
-      expect(await store.memberPhoto(mobile(2))).toBeUndefined();
+      await store.members.upsert({ mobileNo: mobile(2), memberName: 'Someone else' });
+      expect(await store.members.photo(mobile(2))).toBeUndefined();
     });
   });
 }
@@ -678,8 +692,8 @@ describeOnPostgres('PostgreSQL store only', () => {
     const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
     await client.end();
     expect(rows).toEqual([{ version: POSTGRES_MIGRATIONS.length }]);
-    await stores[0]?.upsertMember({ mobileNo: mobile(1), memberName: 'Asha' });
-    expect(await stores[5]?.listMembers()).toHaveLength(1);
+    await stores[0]?.members.upsert({ mobileNo: mobile(1), memberName: 'Asha' });
+    expect(await stores[5]?.members.list()).toHaveLength(1);
   });
 
   it('tells listeners on another instance of a write', async () => {
@@ -701,7 +715,7 @@ describeOnPostgres('PostgreSQL store only', () => {
     const store = await PostgresStore.open({ url, poolSize: 2 });
     opened.push(store);
     // Eight reads at once: two connections serve them all and stay open for the next ones.
-    await Promise.all(Array.from({ length: 8 }, () => store.listMembers()));
+    await Promise.all(Array.from({ length: 8 }, () => store.members.list()));
     const client = new Client({ connectionString: url });
     await client.connect();
     const { rows } = await client.query<{ n: string }>(

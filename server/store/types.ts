@@ -8,37 +8,11 @@ import type { PayContents } from './pay_contents';
 import type { ShiftsRepository } from './shifts/shifts';
 import type { PeopleRepositories } from './people';
 import type { MemberPagesRepository } from './members/member_pages';
-import type {
-  ListedMember,
-  MemberEntry,
-  MemberRow,
-  SaveOutcome,
-  Site,
-  SiteSettingRow,
-} from './shapes';
+import type { MemberEntry, MembersRepository } from './members/members';
+import type { Site, SiteSettingRow } from './shapes';
 
 export * from './shapes';
 export * from './timesheet_shapes';
-
-/** What adding or updating a member takes; without an id a new member gets the next number. */
-export interface MemberInput {
-  mobileNo: string;
-  memberName: string;
-  memberId?: string;
-}
-
-/** One member to import: a member's values, and the first day that counts when one is given. */
-export interface ImportInput extends MemberInput {
-  /** YYYY-MM-DD. */
-  startDate?: string;
-}
-
-/** Reads the listed members a batch at a time, every batch from one snapshot of the store. */
-export interface ListedMemberBatches {
-  /** Up to `size` further members, or an empty array when all have been read. */
-  next(size: number): Promise<ListedMember[]>;
-  close(): Promise<void>;
-}
 
 /** Everything a store holds, for moving a directory from one store to another. */
 export interface StoreContents {
@@ -57,10 +31,8 @@ export interface StoreContents {
 }
 
 /**
- * The directory's members, site settings, admin credential, scanners and attendance, on SQLite or
- * on PostgreSQL. Both keep the same rules: members listed in the order they were first added, a
- * password set at most once unless a reset is allowed (decided by the database in one conditional
- * update), and the same `StoreError` texts.
+ * Everything the server keeps, on SQLite or on PostgreSQL: one repository per resource, each
+ * written once for both databases, and the change stamp answers cached from the store rely on.
  */
 export interface Store extends PeopleRepositories {
   /** Where the data lives, for log lines: a file path, or a database address without password. */
@@ -87,56 +59,8 @@ export interface Store extends PeopleRepositories {
    */
   onMemberWrite(listener: (mobileNo: string) => void): () => void;
 
-  /** The members MembersGet lists (every member not disabled) in the order they were first added. */
-  listMembers(): Promise<MemberRow[]>;
-
-  /** The listed member with this mobile key, with its place in the list. */
-  listedMember(mobileNo: string): Promise<ListedMember | undefined>;
-
-  /** Reads the listed members in list order from one snapshot, a batch at a time. */
-  readListedMembers(): ListedMemberBatches;
-
-  /** Every member, disabled ones included, in the order they were first added. */
-  listAllMembers(): Promise<MemberEntry[]>;
-
-  /** The member with this mobile key, disabled or not. */
-  findMember(mobileNo: string): Promise<MemberRow | undefined>;
-
-  /** The member with this mobile key and whether it is disabled. */
-  memberEntry(mobileNo: string): Promise<MemberEntry | undefined>;
-
-  /**
-   * Adds a member, or updates the name (and the id, when given) of the member with this mobile key;
-   * a password already set is kept. Without an id a new member gets the next whole number after the
-   * largest numeric id in use. Rejects with `StoreError` when the id belongs to another member.
-   */
-  upsertMember(input: MemberInput): Promise<{ member: MemberRow; created: boolean }>;
-
-  /**
-   * Stores a member's password; one who already has one keeps it unless `allowReset` is set. A
-   * disabled member is no member for a save.
-   */
-  savePassword(mobileNo: string, password: string, allowReset: boolean): Promise<SaveOutcome>;
-
-  /** Deletes a member; gives the member as it was, or undefined when no member has the key. */
-  removeMember(mobileNo: string): Promise<MemberEntry | undefined>;
-
-  /** Disables or enables a member; `changed` is false when it already was so. */
-  setMemberDisabled(
-    mobileNo: string,
-    disabled: boolean,
-  ): Promise<{ member: MemberEntry; changed: boolean } | undefined>;
-
-  /** Clears a member's password so the member can register again. */
-  resetPassword(
-    mobileNo: string,
-  ): Promise<{ member: MemberEntry; hadPassword: boolean } | undefined>;
-
-  /** Gives a member a new display name; the member before and after, or undefined. */
-  renameMember(
-    mobileNo: string,
-    memberName: string,
-  ): Promise<{ before: MemberEntry; after: MemberEntry } | undefined>;
+  /** The members, their passwords and photos. */
+  readonly members: MembersRepository;
 
   /** The site settings ordered by id. */
   readSiteSettings(): Promise<SiteSettingRow[]>;
@@ -186,31 +110,5 @@ export interface Store extends PeopleRepositories {
    */
   writeContents(contents: StoreContents): Promise<void>;
 
-  /**
-   * Adds and updates many members (an imported spreadsheet) in one transaction, each as
-   * `upsertMember` would in turn, and the start date of each input that gives one; refuses them
-   * all (`StoreError`, nothing written) when an id belongs to another member.
-   */
-  importMembers(inputs: readonly ImportInput[]): Promise<ImportCounts>;
-
-  /** Stores or replaces a member's photo (already made small and stripped); false for no member. */
-  setMemberPhoto(mobileNo: string, image: Uint8Array): Promise<boolean>;
-
-  /** A member's photo, or undefined when the member has none. */
-  memberPhoto(mobileNo: string): Promise<Uint8Array | undefined>;
-
-  /** Removes a member's photo; false when there was none. A removed member's photo goes with it. */
-  removeMemberPhoto(mobileNo: string): Promise<boolean>;
-
-  /** The mobile keys of the members that have a photo. */
-  membersWithPhotos(): Promise<Set<string>>;
-
   close(): Promise<void>;
-}
-
-/** What an import did: members added, members changed, inputs that matched the store already. */
-export interface ImportCounts {
-  added: number;
-  updated: number;
-  unchanged: number;
 }

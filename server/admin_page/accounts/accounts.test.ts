@@ -167,7 +167,7 @@ describeEachStore('admin accounts and sessions', (backend) => {
     });
     expect(after.status).toBe(403);
     expect(after.text).toContain('Your session has ended');
-    expect(await server.store.findMember('919876543210')).toBeUndefined();
+    expect(await server.store.members.find('919876543210')).toBeUndefined();
   });
 
   test('sessions are listed; an account ends its own, an owner anyone’s; the last owner stays', async () => {

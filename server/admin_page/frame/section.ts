@@ -8,7 +8,7 @@ import { InputError } from '../../inputs/input_error';
 import type { AttendanceReader } from '../../attendance/scans/reader';
 import type { StorePlace } from '../../threads/store_place';
 import type { ScanLimitReport } from '../../scanner/scan_limits';
-import type { MemberEntry } from '../../store/shapes';
+import type { MemberEntry } from '../../store/members/members';
 import type { Store } from '../../store/types';
 import type { Actor } from '../../audit/entries';
 import type { AuditTrail } from '../../audit/trail';
@@ -26,31 +26,13 @@ export interface MemberView {
   disabled: boolean;
 }
 
-export type OnboardingStore = Pick<
-  Store,
-  | 'listAllMembers'
-  | 'findMember'
-  | 'importMembers'
-  | 'setMemberPhoto'
-  | 'memberPhoto'
-  | 'removeMemberPhoto'
-  | 'membersWithPhotos'
-  | 'scanners'
-  | 'timesheet'
-  | 'attendance'
->;
+export type OnboardingStore = Pick<Store, 'members' | 'scanners' | 'timesheet' | 'attendance'>;
 
 /** What the admin page reads and changes in the store. Every change goes through these. */
 export type AdminStore = OnboardingStore &
   Pick<
     Store,
-    | 'listAllMembers'
-    | 'memberEntry'
-    | 'upsertMember'
-    | 'renameMember'
-    | 'setMemberDisabled'
-    | 'resetPassword'
-    | 'removeMember'
+    | 'members'
     | 'readSiteSettings'
     | 'setSite'
     | 'accounts'
@@ -132,7 +114,7 @@ function toView(m: MemberEntry): MemberView {
 
 /** Every member, as the page lists them. */
 export async function memberViews(store: AdminStore): Promise<MemberView[]> {
-  return (await store.listAllMembers()).map(toView);
+  return (await store.members.listAll()).map(toView);
 }
 
 /** An input error as the page says it: a sentence with a capital letter and a full stop. */

@@ -67,26 +67,26 @@ type MemberAction = (store: AdminStore, mobileNo: string, form: Form) => Promise
 
 const ACTIONS: Record<string, MemberAction> = {
   async rename(store, mobileNo, form) {
-    const renamed = await store.renameMember(mobileNo, parseMemberName(formText(form, 'name')));
+    const renamed = await store.members.rename(mobileNo, parseMemberName(formText(form, 'name')));
     return renamed && { change: 'renamed', ...renamed };
   },
   disable: (store, mobileNo) => toggle(store, mobileNo, true),
   enable: (store, mobileNo) => toggle(store, mobileNo, false),
   async 'reset-password'(store, mobileNo) {
-    const result = await store.resetPassword(mobileNo);
+    const result = await store.members.resetPassword(mobileNo);
     return result && { change: 'password-cleared', ...result };
   },
   async remove(store, mobileNo, form) {
     if (formText(form, 'confirm') !== 'yes') {
       return { refused: 'Tick the box to confirm the removal; nothing changed.' };
     }
-    const member = await store.removeMember(mobileNo);
+    const member = await store.members.remove(mobileNo);
     return member && { change: 'removed', member };
   },
 };
 
 async function toggle(store: AdminStore, mobileNo: string, disabled: boolean): Promise<Outcome> {
-  const result = await store.setMemberDisabled(mobileNo, disabled);
+  const result = await store.members.setDisabled(mobileNo, disabled);
   return result && { change: disabled ? 'disabled' : 'enabled', ...result };
 }
 
@@ -138,7 +138,7 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
         'Members',
         session,
         takeNotice(session),
-        membersSection(shown, listing, session.csrf, add, await store.membersWithPhotos(), teams),
+        membersSection(shown, listing, session.csrf, add, await store.members.withPhotos(), teams),
       ),
       status,
     );
@@ -187,8 +187,8 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
             const startDate = start === '' ? undefined : parseDateFor('the start date', start);
             if (startDate !== undefined) await assertStartDateOpen(store, mobileNo, startDate);
             parseTeamName(typed.team);
-            const before = await store.memberEntry(mobileNo);
-            const { member, created } = await store.upsertMember({
+            const before = await store.members.entry(mobileNo);
+            const { member, created } = await store.members.upsert({
               mobileNo,
               memberName,
               memberId,

@@ -123,8 +123,8 @@ describeEachStore('teams and a manager’s reach', (backend) => {
       [FLOOR, 'Asha Floor'],
       [STORES, 'Ravi Stores'],
       [NOBODY, 'Meena None'],
-    ]) {
-      await store.upsertMember({ mobileNo, memberName: name });
+    ] as const) {
+      await store.members.upsert({ mobileNo, memberName: name });
       await store.timesheet.setMemberDates(mobileNo, { startDate: '2020-01-01' });
     }
     await store.teams.setMemberTeamsByName([

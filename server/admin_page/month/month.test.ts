@@ -38,7 +38,7 @@ describeEachStore('the attendance month on the admin page', (backend) => {
     });
     for (let n = 1; n <= members; n++) {
       const name = n === 2 ? 'Ravi <b>' : `Member ${String(n).padStart(3, '0')}`;
-      await store.upsertMember({ mobileNo: mobile(n), memberName: name, memberId: String(n) });
+      await store.members.upsert({ mobileNo: mobile(n), memberName: name, memberId: String(n) });
       await store.timesheet.setMemberDates(mobile(n), { startDate: '2026-03-01' });
     }
     const app = createApp({

@@ -445,6 +445,7 @@ export function monthSection(input: MonthViewInput): Html {
       >
       <a href="/admin/attendance/summary.csv?${downloads}" download>Download the summary (CSV)</a>
       <a href="/admin/attendance/summary.xlsx?${downloads}" download>Download the month (Excel)</a>
+      <a href="/admin/attendance/pay?${downloads}">Check-outs, leave, shifts and closing</a>
     </p>
     <p>
       <small

@@ -116,7 +116,7 @@ export function importRoutes(
         const rows = await readMemberFile(item.bytes);
         const teams = importTeams(
           rows,
-          previewImport(rows, await store.listAllMembers(), await storedStartDates(store)),
+          previewImport(rows, await store.members.listAll(), await storedStartDates(store)),
         );
         if (teams.length > 0) await store.teams.setMemberTeamsByName(teams);
         await context.trail.record({

@@ -42,7 +42,7 @@ describeEachStore('the admin page onboarding', (backend) => {
     running.push(server);
     const { store } = server;
     await store.accounts.setOwnerPassword(HASH, new Date());
-    await store.upsertMember({ mobileNo: '919811000099', memberName: 'Lata', memberId: 'E-1' });
+    await store.members.upsert({ mobileNo: '919811000099', memberName: 'Lata', memberId: 'E-1' });
     let cookie = '';
     const request = async (path: string, init: RequestInit = {}) => {
       const response = await fetch(`${server.url}${path}`, {
@@ -84,7 +84,7 @@ describeEachStore('the admin page onboarding', (backend) => {
       return (await request(response.headers.get('Location') ?? '')).text();
     };
     const members = async () =>
-      (await store.listAllMembers()).map((m) => [m.memberId, m.memberName, m.mobileNo]);
+      (await store.members.listAll()).map((m) => [m.memberId, m.memberName, m.mobileNo]);
     return { server, store, request, upload, post, follow, csrf, members };
   }
 
@@ -217,7 +217,7 @@ describeEachStore('the admin page onboarding', (backend) => {
     expect(await big.text()).toContain(
       'The picture is larger than 8 MB, the most taken; nothing changed.',
     );
-    expect(await s.store.membersWithPhotos()).toEqual(new Set());
+    expect(await s.store.members.withPhotos()).toEqual(new Set());
 
     const picture = await sharp({
       create: { width: 1600, height: 1200, channels: 3, background: '#7a5' },

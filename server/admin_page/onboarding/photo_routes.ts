@@ -30,7 +30,7 @@ export function photoRoutes(
     signedIn(async (c, session) => {
       const key = c.req.param('key') ?? '';
       if (!(await reachOf(store, session))(key)) return c.text('Not Found', 404);
-      const photo = await store.memberPhoto(key);
+      const photo = await store.members.photo(key);
       if (!photo) return c.text('Not Found', 404);
       return c.body(new Uint8Array(photo), 200, {
         'Content-Type': PHOTO_TYPE,
@@ -45,7 +45,7 @@ export function photoRoutes(
     change(async (c, form, session) => {
       try {
         const mobileNo = parseMobileNumber(formText(form, 'mobile'));
-        const member = await store.findMember(mobileNo);
+        const member = await store.members.find(mobileNo);
         if (!member) {
           return notify(
             c,
@@ -58,8 +58,8 @@ export function photoRoutes(
         if (!file)
           return notify(c, session, 'error', 'Choose a picture to upload; nothing changed.');
         const photo = await preparePhoto(new Uint8Array(await file.arrayBuffer()));
-        const had = (await store.membersWithPhotos()).has(mobileNo);
-        await store.setMemberPhoto(mobileNo, photo);
+        const had = (await store.members.withPhotos()).has(mobileNo);
+        await store.members.setPhoto(mobileNo, photo);
         await context.trail.record({
           actor: actorOf(session),
           action: 'member.photo',
@@ -80,7 +80,7 @@ export function photoRoutes(
     change(async (c, form, session) => {
       try {
         const mobileNo = parseMobileNumber(formText(form, 'mobile'));
-        const removed = await store.removeMemberPhoto(mobileNo);
+        const removed = await store.members.removePhoto(mobileNo);
         if (removed) {
           await context.trail.record({
             actor: actorOf(session),

@@ -50,9 +50,19 @@ export async function assertStartDateOpen(
 }
 
 /** Closes a month that has ended, keeping its members' months; gives how many were kept. */
+/**
+ * Where a close or reopening is told once kept (the audit trail, beside the closes' own list):
+ * what was done, the month, and what it holds.
+ */
+export type CloseRecorder = (
+  action: 'month.close' | 'month.reopen',
+  month: string,
+  after: Record<string, unknown>,
+) => Promise<unknown>;
+
 export async function closeMonth(
   store: TimesheetSource,
-  request: { month: string; by: string; reason: string; now: Date },
+  request: { month: string; by: string; reason: string; now: Date; recorded?: CloseRecorder },
 ): Promise<number> {
   const reason = cleanReason(request.reason);
   const plan = await openPlan(store, request.month, request.now);
@@ -87,13 +97,14 @@ export async function closeMonth(
     { month: request.month, data: frozenLayout(plan), closedAtUtc: request.now.toISOString() },
   );
   if (!closed) throw new InputError(`${monthName(request.month)} is already closed`);
+  await request.recorded?.('month.close', request.month, { members: position, reason });
   return position;
 }
 
 /** Reopens a closed month; the reason is required and kept. */
 export async function reopenMonth(
   store: Pick<Store, 'monthCloses'>,
-  request: { month: string; by: string; reason: string; now: Date },
+  request: { month: string; by: string; reason: string; now: Date; recorded?: CloseRecorder },
 ): Promise<void> {
   const reason = cleanReason(request.reason);
   const problem = reopenProblem(request.month, reason, await closedMonthsOf(store));
@@ -106,4 +117,5 @@ export async function reopenMonth(
     reason,
   });
   if (!reopened) throw new InputError(`${monthName(request.month)} is not closed`);
+  await request.recorded?.('month.reopen', request.month, { reason });
 }

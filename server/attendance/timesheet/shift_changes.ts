@@ -10,6 +10,7 @@ import { rulesBook } from './rules_book';
 import { DEFAULT_SHIFT_NAME, shiftProblem, type WorkShift } from './work_shift';
 
 type ShiftStore = Pick<Store, 'shifts' | 'datedSettings' | 'monthCloses' | 'timesheet'>;
+type TeamShiftStore = ShiftStore & Pick<Store, 'teams'>;
 
 /** Keeps a shift's definition from `from` on (earlier days keep the one they had). */
 export async function defineShift(
@@ -61,6 +62,42 @@ export async function assignShift(
     setAtUtc: request.now.toISOString(),
   });
   return { memberName: member.memberName };
+}
+
+/**
+ * Gives the shift from a date to each member of a team as it is now: team membership is not kept
+ * by date, so the shift is kept per member, and a member who changes team later keeps the days
+ * already worked as they were. Gives how many members it went to.
+ */
+export async function assignTeamShift(
+  store: TeamShiftStore,
+  request: { team: string; shiftName: string; from: string; by: string; now: Date },
+): Promise<number> {
+  const team = await store.teams.find(request.team);
+  if (!team) throw new InputError(`there is no team named "${request.team}"`);
+  const members = [...(await store.teams.memberTeams())]
+    .filter(([, id]) => id === team.id)
+    .map(([mobileNo]) => mobileNo);
+  if (members.length === 0) throw new InputError(`the team ${request.team} has no members`);
+  // Every member is checked (the shift, the closed months) before any assignment is kept.
+  await assertMonthsOpen(store, 'a shift assignment', request.from);
+  const names = new Set((await store.shifts.definitions()).map((d) => d.name));
+  if (request.shiftName !== DEFAULT_SHIFT_NAME && !names.has(request.shiftName)) {
+    throw new InputError(
+      `there is no shift named "${request.shiftName}"; add it first (attendance shift add)`,
+    );
+  }
+  for (const mobileNo of members) {
+    await store.shifts.assign({
+      mobileNo,
+      team: null,
+      shiftName: request.shiftName,
+      from: request.from,
+      setBy: `${request.by}, for the team ${request.team}`,
+      setAtUtc: request.now.toISOString(),
+    });
+  }
+  return members.length;
 }
 
 /** The shifts as in force on `date`, the default first, each with how many members work it then. */

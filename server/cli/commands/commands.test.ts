@@ -35,9 +35,9 @@ describeEachStore('admin commands', (backend) => {
   async function seeded(): Promise<string> {
     const data = await makeTempDir();
     await inStore(data, async (s) => {
-      await s.upsertMember({ mobileNo: '919876543210', memberName: 'Asha Rao', memberId: '1' });
-      await s.upsertMember({ mobileNo: '919876543211', memberName: 'Ravi', memberId: '2' });
-      await s.savePassword('919876543210', 'asha-pw', false);
+      await s.members.upsert({ mobileNo: '919876543210', memberName: 'Asha Rao', memberId: '1' });
+      await s.members.upsert({ mobileNo: '919876543211', memberName: 'Ravi', memberId: '2' });
+      await s.members.savePassword('919876543210', 'asha-pw', false);
     });
     return data;
   }
@@ -61,7 +61,7 @@ describeEachStore('admin commands', (backend) => {
     const run = await admin(data, ['member', 'add', '--mobile', typed, '--name', 'Asha']);
     expect(run).toEqual({ code: 0, out: [`Added member 1: Asha (${key})`], err: [] });
     expect(
-      await inStore(data, async (s) => (await s.listMembers()).map((m) => m.mobileNo)),
+      await inStore(data, async (s) => (await s.members.list()).map((m) => m.mobileNo)),
     ).toEqual([key]);
   });
 
@@ -71,12 +71,12 @@ describeEachStore('admin commands', (backend) => {
     expect(disabled.code).toBe(0);
     expect(disabled.out[0]).toMatch(/^Disabled member 1: Asha Rao \(919876543210\)/);
     await inStore(data, async (s) => {
-      expect((await s.listMembers()).map((m) => m.memberName)).toEqual(['Ravi']);
-      expect(await s.memberEntry('919876543210')).toMatchObject({
+      expect((await s.members.list()).map((m) => m.memberName)).toEqual(['Ravi']);
+      expect(await s.members.entry('919876543210')).toMatchObject({
         disabled: true,
         password: 'asha-pw',
       });
-      expect(await s.savePassword('919876543210', 'other', true)).toBe('unknown-member');
+      expect(await s.members.savePassword('919876543210', 'other', true)).toBe('unknown-member');
     });
     const again = await admin(data, ['member', 'disable', '--mobile', '9876543210']);
     expect(again.out[0]).toMatch(/already disabled; nothing changed/);
@@ -86,20 +86,22 @@ describeEachStore('admin commands', (backend) => {
 
     expect((await admin(data, ['member', 'enable', '--mobile', '+919876543210'])).code).toBe(0);
     expect(
-      await inStore(data, async (s) => (await s.listMembers()).map((m) => m.memberName)),
+      await inStore(data, async (s) => (await s.members.list()).map((m) => m.memberName)),
     ).toEqual(['Asha Rao', 'Ravi']);
   });
 
   test('reset-password clears the password so the member can register again', async () => {
     const data = await seeded();
-    expect(await inStore(data, (s) => s.savePassword('919876543210', 'new', false))).toBe(
+    expect(await inStore(data, (s) => s.members.savePassword('919876543210', 'new', false))).toBe(
       'password-already-set',
     );
     const reset = await admin(data, ['member', 'reset-password', '--mobile', '9876543210']);
     expect(reset.out).toEqual([
       'Cleared the password of member 1: Asha Rao (919876543210); the member can register again.',
     ]);
-    expect(await inStore(data, (s) => s.savePassword('919876543210', 'new', false))).toBe('saved');
+    expect(await inStore(data, (s) => s.members.savePassword('919876543210', 'new', false))).toBe(
+      'saved',
+    );
     const none = await admin(data, ['member', 'reset-password', '--mobile', '9876543211']);
     expect(none.out[0]).toMatch(/had no password yet/);
   });
@@ -115,7 +117,7 @@ describeEachStore('admin commands', (backend) => {
       ' A. Rao ',
     ]);
     expect(renamed.out).toEqual(['Renamed member 1: Asha Rao (919876543210) to A. Rao']);
-    expect(await inStore(data, (s) => s.memberEntry('919876543210'))).toEqual({
+    expect(await inStore(data, (s) => s.members.entry('919876543210'))).toEqual({
       memberId: '1',
       memberName: 'A. Rao',
       mobileNo: '919876543210',
@@ -125,7 +127,7 @@ describeEachStore('admin commands', (backend) => {
     const removed = await admin(data, ['member', 'remove', '--mobile', '98765-43211']);
     expect(removed.out).toEqual(['Removed member 2: Ravi (919876543211)']);
     expect(
-      await inStore(data, async (s) => (await s.listAllMembers()).map((m) => m.memberId)),
+      await inStore(data, async (s) => (await s.members.listAll()).map((m) => m.memberId)),
     ).toEqual(['1']);
   });
 
@@ -167,7 +169,7 @@ describeEachStore('admin commands', (backend) => {
 
   test('bad input: a clear error, exit 1, and the store unchanged', async () => {
     const data = await seeded();
-    const contents = (s: Store) => Promise.all([s.listAllMembers(), s.readSiteSettings()]);
+    const contents = (s: Store) => Promise.all([s.members.listAll(), s.readSiteSettings()]);
     const before = await inStore(data, contents);
     const forms =
       /9876543210, 98765 43210, 98765-43210, 09876543210, \+91 98765 43210 or 919876543210; not/;

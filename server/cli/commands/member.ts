@@ -1,7 +1,7 @@
 import { UsageError } from '../args';
 import { parseMemberId, parseMemberName, parseMobileNumber } from '../../inputs/values';
 import { changeMessage, describeMember, noSuchMember } from '../../members/changes';
-import type { MemberEntry } from '../../store/sqlite/store';
+import type { MemberEntry } from '../../store/members/members';
 import { parseCalendarDate } from '../../inputs/dates';
 import { siteToday } from '../../attendance/timesheet/month';
 import { assertStartDateOpen } from '../../attendance/timesheet/month_closing';
@@ -35,7 +35,7 @@ function toggle(disabled: boolean): Command {
       const { store, print } = context;
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
       const { member, changed } = found(
-        await store.setMemberDisabled(mobileNo, disabled),
+        await store.members.setDisabled(mobileNo, disabled),
         mobileNo,
       );
       // The last day that counts is the site's today, not the store clock's.
@@ -76,7 +76,7 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
       // A team name that would be refused refuses the whole command before anything is written.
       const teamText = values.get('team');
       if (teamText !== undefined) parseTeamName(teamText);
-      const holder = await store.findMember(mobileNo);
+      const holder = await store.members.find(mobileNo);
       // A number typed twice (a spreadsheet row repeated) must not quietly replace someone.
       if (holder !== undefined && !flags.has('update')) {
         throw new UsageError(
@@ -87,7 +87,7 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
       const startDate =
         startText === undefined ? undefined : parseCalendarDate('start-date', startText);
       if (startDate !== undefined) await assertStartDateOpen(store, mobileNo, startDate);
-      const { member, created } = await store.upsertMember({ mobileNo, memberName, memberId });
+      const { member, created } = await store.members.upsert({ mobileNo, memberName, memberId });
       // A new member's days count from the site's today unless a start date is given.
       if (created || startDate !== undefined) {
         await store.timesheet.setMemberDates(mobileNo, {
@@ -110,7 +110,7 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
         );
         if (placed) print(placed.after === null ? 'In no team.' : `In the team ${placed.after}.`);
       }
-      if ((await store.memberEntry(mobileNo))?.disabled) {
+      if ((await store.members.entry(mobileNo))?.disabled) {
         print('This member is disabled; "member enable" puts it back in the member list.');
       }
     },
@@ -120,7 +120,7 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
     summary: ['list members (never passwords)'],
     options: [],
     async run(_values, { store, print }) {
-      const members: MemberEntry[] = await store.listAllMembers();
+      const members: MemberEntry[] = await store.members.listAll();
       if (members.length === 0) {
         print('No members.');
         return;
@@ -147,7 +147,7 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
       const { store, print } = context;
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
       const memberName = parseMemberName(required(values, 'name'));
-      const { before, after } = found(await store.renameMember(mobileNo, memberName), mobileNo);
+      const { before, after } = found(await store.members.rename(mobileNo, memberName), mobileNo);
       print(
         changeMessage(await recorded(context, { change: 'renamed', before, after }), 'command'),
       );
@@ -162,7 +162,7 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
     async run(values, context) {
       const { store, print } = context;
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
-      const { member, hadPassword } = found(await store.resetPassword(mobileNo), mobileNo);
+      const { member, hadPassword } = found(await store.members.resetPassword(mobileNo), mobileNo);
       print(
         changeMessage(
           await recorded(context, { change: 'password-cleared', member, hadPassword }),
@@ -178,7 +178,7 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
     async run(values, context) {
       const { store, print } = context;
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
-      const member = found(await store.removeMember(mobileNo), mobileNo);
+      const member = found(await store.members.remove(mobileNo), mobileNo);
       // A disabled member's days ended when it was disabled.
       if (!member.disabled) {
         await store.timesheet.setMemberDates(mobileNo, {

@@ -55,15 +55,15 @@ describeEachStore('member files', (backend) => {
 
   const members = (data: string) =>
     inStore(data, async (s) =>
-      (await s.listAllMembers()).map((m) => [m.memberId, m.memberName, m.mobileNo, m.password]),
+      (await s.members.listAll()).map((m) => [m.memberId, m.memberName, m.mobileNo, m.password]),
     );
 
   /** A store holding one member, E-1, with a password. */
   async function seeded(): Promise<string> {
     const data = await backend.freshPlace();
     await inStore(data, async (s) => {
-      await s.upsertMember({ mobileNo: '919811000099', memberName: 'Lata', memberId: 'E-1' });
-      await s.savePassword('919811000099', 'lata-pw', false);
+      await s.members.upsert({ mobileNo: '919811000099', memberName: 'Lata', memberId: 'E-1' });
+      await s.members.savePassword('919811000099', 'lata-pw', false);
     });
     return data;
   }
@@ -164,8 +164,12 @@ describeEachStore('member files', (backend) => {
   test('export and import round-trip, also through a workbook LibreOffice saved', async () => {
     const data = await seeded();
     await inStore(data, async (s) => {
-      await s.upsertMember({ mobileNo: '919811000021', memberName: '=Asha "A" Rao, HR' });
-      await s.upsertMember({ mobileNo: '919811000022', memberName: 'प्रिया शर्मा', memberId: '-7' });
+      await s.members.upsert({ mobileNo: '919811000021', memberName: '=Asha "A" Rao, HR' });
+      await s.members.upsert({
+        mobileNo: '919811000022',
+        memberName: 'प्रिया शर्मा',
+        memberId: '-7',
+      });
       await s.timesheet.setMemberDates('919811000021', { startDate: '2025-11-03' });
     });
     const before = await members(data);
@@ -227,7 +231,7 @@ describeEachStore('member files', (backend) => {
 
   test('photos from a folder are stored small and square by number; the rest is named and skipped', async () => {
     const data = await seeded();
-    await inStore(data, (s) => s.upsertMember({ mobileNo: '919811000021', memberName: 'Asha' }));
+    await inStore(data, (s) => s.members.upsert({ mobileNo: '919811000021', memberName: 'Asha' }));
     const dir = makeTempDir();
     const picture = (width: number, height: number) =>
       sharp({ create: { width, height, channels: 3, background: '#2a6' } });
@@ -245,13 +249,13 @@ describeEachStore('member files', (backend) => {
       '  notes.txt: not a .jpg, .jpeg, .png or .webp file',
       'Stored 2 photos; 4 skipped.',
     ]);
-    const stored = await inStore(data, (s) => s.memberPhoto('919811000021'));
+    const stored = await inStore(data, (s) => s.members.photo('919811000021'));
     const decoded = jpeg.decode(stored ?? new Uint8Array(), { useTArray: true });
     expect([decoded.width, decoded.height]).toEqual([PHOTO_SIDE, PHOTO_SIDE]);
 
     const removed = await admin(data, 'member', 'photo', 'remove', '--mobile', '9811000021');
     expect(removed.out).toEqual(['Removed the photo of +91 98110 00021.']);
-    expect(await inStore(data, (s) => s.membersWithPhotos())).toEqual(new Set(['919811000099']));
+    expect(await inStore(data, (s) => s.members.withPhotos())).toEqual(new Set(['919811000099']));
     const again = await admin(data, 'member', 'photo', 'remove', '--mobile', '9811000021');
     expect(again.out).toEqual(['The member +91 98110 00021 had no photo; nothing changed.']);
   });

@@ -78,7 +78,7 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
       const rows = await readMemberFileOffLoop(readFileLimited(file, IMPORT_SIZE_LIMIT));
       const preview = previewImport(
         rows,
-        await store.listAllMembers(),
+        await store.members.listAll(),
         await storedStartDates(store),
       );
       for (const line of previewLines(file, preview)) print(line);
@@ -86,7 +86,7 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
         print('Nothing written (--dry-run).');
         return;
       }
-      const counts = await store.importMembers(
+      const counts = await store.members.import(
         importInputs(preview, await siteToday(store, new Date())),
       );
       const teams = importTeams(rows, preview);
@@ -112,7 +112,7 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
     summary: ['members as CSV, in the columns import reads'],
     options: ['out'],
     async run(values, { store, print }) {
-      const members = await store.listAllMembers();
+      const members = await store.members.listAll();
       const csv = membersCsv(members, await storedStartDates(store));
       const out = values.get('out');
       if (out === undefined) {
@@ -157,7 +157,7 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
         }
         try {
           const photo = await preparePhoto(readFileLimited(file, PHOTO_SIZE_LIMIT));
-          if (await store.setMemberPhoto(mobileNo, photo)) stored++;
+          if (await store.members.setPhoto(mobileNo, photo)) stored++;
           else skip(`no member has the number ${displayMobileKey(mobileNo)}`);
         } catch (error) {
           if (!(error instanceof InputError)) throw error;
@@ -173,11 +173,11 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
     options: ['mobile'],
     async run(values, { store, print }) {
       const mobileNo = parseMobileNumber(required(values, 'mobile'));
-      if (!(await store.findMember(mobileNo))) {
+      if (!(await store.members.find(mobileNo))) {
         throw new UsageError(`no member has the mobile number ${mobileNo}`);
       }
       print(
-        (await store.removeMemberPhoto(mobileNo))
+        (await store.members.removePhoto(mobileNo))
           ? `Removed the photo of ${displayMobileKey(mobileNo)}.`
           : `The member ${displayMobileKey(mobileNo)} had no photo; nothing changed.`,
       );

@@ -113,7 +113,27 @@ describeEachStore('shifts, leave and closed months from the command line', (back
           '2026-11-01',
         )
       ).err,
-    ).toMatch(/no teams/);
+    ).toMatch(/no team named "stores"/);
+    // A team's shift goes to each of its members as they are now.
+    await withStore(async (store) => {
+      const { id } = await store.teams.add('stores');
+      await store.teams.setMemberTeam(`91${NINA}`, id);
+    });
+    expect(
+      (
+        await run(
+          'attendance',
+          'shift',
+          'assign',
+          '--team',
+          'stores',
+          '--shift',
+          'night',
+          '--from',
+          '2026-11-20',
+        )
+      ).out,
+    ).toBe('From 2026-11-20, the 1 member of stores works the shift night.');
     const assigned = await run(
       'attendance',
       'shift',
@@ -132,6 +152,12 @@ describeEachStore('shifts, leave and closed months from the command line', (back
     expect(listed.slice(1)).toEqual([
       'default\t09:00–17:00\t0 min\tmon,tue,wed,thu,fri\t00:00\t0 min\t2',
       'night\t22:00–06:00\t0 min\tmon,tue,wed,thu,fri\t14:00\t30 min\t1',
+    ]);
+    expect(
+      (await run('attendance', 'shift', 'list', '--date', '2026-11-20')).out.split('\n').slice(1),
+    ).toEqual([
+      'default\t09:00–17:00\t0 min\tmon,tue,wed,thu,fri\t00:00\t0 min\t1',
+      'night\t22:00–06:00\t0 min\tmon,tue,wed,thu,fri\t14:00\t30 min\t2',
     ]);
     const summary = csvRows((await run('attendance', 'summary', '--month', '2026-11')).out);
     // 22:10 to 06:05 is 475 minutes less the 30 of the break; 10 minutes late, 5 past the end.
@@ -346,10 +372,17 @@ describeEachStore('shifts, leave and closed months from the command line', (back
     const reopened = await exports('reopened');
     expect(reopened[0]!.equals(before[0]!)).toBe(false);
     const closes = (await run('attendance', 'closes')).out.split('\n');
-    expect(closes.map((line) => line.split('\t').filter((_, i) => i !== 2))).toEqual([
-      ['Month', 'Action', 'Who', 'Why'],
-      ['2026-11', 'closed', 'command line', ''],
-      ['2026-11', 'reopened', 'command line', 'late sick note'],
+    expect(closes.map((line) => line.split('\t').filter((_, i) => i !== 2 && i !== 3))).toEqual([
+      ['Month', 'Action', 'Why'],
+      ['2026-11', 'closed', ''],
+      ['2026-11', 'reopened', 'late sick note'],
+    ]);
+    expect(closes[1]!.split('\t')[3]).toMatch(/^command line \(.+\)$/);
+    // Both are in the audit trail too.
+    const trail = await withStore((store) => store.auditTrail.read({ action: 'month.' }, 10));
+    expect(trail.map((e) => [e.action, e.subject])).toEqual([
+      ['month.reopen', '2026-11'],
+      ['month.close', '2026-11'],
     ]);
   }, 60_000);
 });

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 
 import { UsageError } from '../args';
+import type { Actor } from '../../audit/entries';
 import { parseBreakMinutes } from '../../attendance/timesheet/day_settings';
 import {
   addLeave,
@@ -19,7 +20,12 @@ import { parseMonth, siteToday } from '../../attendance/timesheet/month';
 import { monthName } from '../../attendance/timesheet/month_close';
 import { closeMonth, reopenMonth } from '../../attendance/timesheet/month_closing';
 import { parseShiftSetting, workDaysText } from '../../attendance/timesheet/shift';
-import { assignShift, defineShift, shiftsOn } from '../../attendance/timesheet/shift_changes';
+import {
+  assignShift,
+  assignTeamShift,
+  defineShift,
+  shiftsOn,
+} from '../../attendance/timesheet/shift_changes';
 import { clockText, parseClock } from '../../attendance/timesheet/timesheet';
 import { crossesMidnight, nightDayStart } from '../../attendance/timesheet/work_shift';
 import { parseCalendarDate } from '../../inputs/dates';
@@ -28,6 +34,9 @@ import { sheetRows } from '../../members/import';
 import { required, type Command } from '../command';
 
 const BY = 'command line';
+
+/** Who a close or reopening is by: the command line, and the system user running it. */
+const commandWho = (actor: Actor) => `${BY} (${actor.name})`;
 
 function monthOption(values: ReadonlyMap<string, string>): string {
   const text = required(values, 'month');
@@ -130,15 +139,31 @@ export const PAY_COMMANDS: Record<string, Command> = {
   },
   'attendance shift assign': {
     usage: ['--member M|--team T --shift NAME --from YYYY-MM-DD'],
-    summary: ["a member's shift from a date; the days", 'before keep theirs'],
+    summary: [
+      "a member's shift from a date (a team's: each",
+      'of its members now); the days before keep theirs',
+    ],
     options: ['member', 'team', 'shift', 'from'],
     async run(values, { store, print }) {
-      if (values.has('team')) {
-        throw new UsageError('no teams are kept yet; assign the shift to each --member');
-      }
-      const mobileNo = parseMobileNumber(required(values, 'member'));
       const shiftName = required(values, 'shift').trim();
       const from = parseCalendarDate('from', required(values, 'from'));
+      const team = values.get('team');
+      if (team !== undefined) {
+        if (values.has('member')) throw new UsageError('give --member or --team, not both');
+        const given = await assignTeamShift(store, {
+          team: team.trim(),
+          shiftName,
+          from,
+          by: BY,
+          now: new Date(),
+        });
+        print(
+          `From ${from}, the ${given} member${given === 1 ? '' : 's'} of ${team.trim()} ` +
+            `work${given === 1 ? 's' : ''} the shift ${shiftName}.`,
+        );
+        return;
+      }
+      const mobileNo = parseMobileNumber(required(values, 'member'));
       const { memberName } = await assignShift(store, {
         mobileNo,
         shiftName,
@@ -254,13 +279,14 @@ export const PAY_COMMANDS: Record<string, Command> = {
       'kept as they are, and changes to it refused',
     ],
     options: ['month', 'reason'],
-    async run(values, { store, print }) {
+    async run(values, { store, print, trail, actor }) {
       const month = monthOption(values);
       const count = await closeMonth(store, {
         month,
-        by: BY,
+        by: commandWho(actor),
         reason: values.get('reason') ?? '',
         now: new Date(),
+        recorded: (action, subject, after) => trail.record({ actor, action, subject, after }),
       });
       print(
         `Closed ${monthName(month)}: kept the months of ${count} member${count === 1 ? '' : 's'}.`,
@@ -271,13 +297,14 @@ export const PAY_COMMANDS: Record<string, Command> = {
     usage: ['--month YYYY-MM --reason <text>'],
     summary: ['reopen a closed month, with a reason'],
     options: ['month', 'reason'],
-    async run(values, { store, print }) {
+    async run(values, { store, print, trail, actor }) {
       const month = monthOption(values);
       await reopenMonth(store, {
         month,
-        by: BY,
+        by: commandWho(actor),
         reason: required(values, 'reason'),
         now: new Date(),
+        recorded: (action, subject, after) => trail.record({ actor, action, subject, after }),
       });
       print(`Reopened ${monthName(month)}.`);
     },

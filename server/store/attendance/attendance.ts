@@ -6,7 +6,7 @@ import type { Generated } from 'kysely';
 
 import type { RecordKey, RecordQuery } from './record_pages';
 
-import type { MemberEntry } from '../shapes';
+import type { MemberEntry } from '../members/members';
 import type { ScanTime } from '../timesheet_shapes';
 
 /** What a scan came to: recorded, a repeat within the window, or refused. */
@@ -28,6 +28,10 @@ export interface AttendanceRecord {
   scannerName: string;
   outcome: Outcome;
   reason: string | null;
+  /** The scanner page's id of the read, when it sent one: one record per read id. */
+  readId?: string;
+  /** How long after it was read the read reached the server (ms), when it came late at all. */
+  arrivedLateMs?: number;
 }
 
 /** An attendance record before the store has given it its number. */
@@ -56,6 +60,11 @@ export interface ScanFacts {
 export interface ScanRequest {
   scannerName: string;
   at: Date;
+  /**
+   * The scanner page's id of the read. When a record already has it, that record is given back
+   * and `decide` is not called: a read sent twice is kept once.
+   */
+  readId?: string;
   /** The mobile key the pass claims, looked up for `decide`; undefined when it names none. */
   mobileNo: string | undefined;
   /** Judges the scan from the facts (no I/O) and gives the record to keep. */
@@ -111,6 +120,8 @@ export interface AttendanceTables {
     scanner_name: string;
     outcome: Outcome;
     reason: string | null;
+    read_id: Generated<string | null>;
+    arrived_late_ms: Generated<number>;
   };
   attendance_settings: { name: string; value: string };
 }

@@ -50,7 +50,7 @@ describeEachStore('Pages and batches of attendance records', (backend) => {
     const place = await backend.freshPlace();
     store = await backend.open(place);
     if (store instanceof DirectoryStore) {
-      database = sqliteDatabase(store.connection());
+      database = sqliteDatabase(store.connection(), store.file);
       close = async () => undefined;
     } else {
       const pool = new Pool({ connectionString: place, max: 2 });

@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 
 import type { Db, StoreDatabase } from '../database';
-import { toEntry } from '../rows';
+import { ENTRY_COLUMNS, toEntry } from '../members/member_rows';
 import { RECENT_SCANS_MS } from '../timesheet_shapes';
 import type {
   AttendanceRecord,
@@ -33,6 +33,8 @@ export function toAttendance(row: AttendanceDbRow): AttendanceRecord {
     scannerName: row.scanner_name,
     outcome: row.outcome,
     reason: row.reason,
+    ...(row.read_id === null ? {} : { readId: row.read_id }),
+    ...(Number(row.arrived_late_ms) > 0 ? { arrivedLateMs: Number(row.arrived_late_ms) } : {}),
   };
 }
 
@@ -40,7 +42,10 @@ export function toAttendance(row: AttendanceDbRow): AttendanceRecord {
 export function attendanceColumns(
   record: NewAttendanceRecord,
   storable: (text: string | null) => string | null,
-): Omit<AttendanceDbRow, 'id'> {
+): Omit<AttendanceDbRow, 'id' | 'read_id' | 'arrived_late_ms'> & {
+  read_id: string | null;
+  arrived_late_ms: number;
+} {
   const text = (value: string) => storable(value) ?? value;
   return {
     member_id: storable(record.memberId),
@@ -53,6 +58,8 @@ export function attendanceColumns(
     scanner_name: text(record.scannerName),
     outcome: record.outcome,
     reason: storable(record.reason),
+    read_id: record.readId ?? null,
+    arrived_late_ms: Math.round(record.arrivedLateMs ?? 0),
   };
 }
 
@@ -77,6 +84,15 @@ export function attendanceRepository(database: StoreDatabase): AttendanceReposit
         if (database.dialect === 'postgres') {
           await sql`SELECT pg_advisory_xact_lock(${SCAN_LOCK_KEY})`.execute(db);
         }
+        if (request.readId !== undefined) {
+          // Under the scan lock: a second copy of a read finds the first however close it came.
+          const earlier = await db
+            .selectFrom('attendance')
+            .selectAll()
+            .where('read_id', '=', request.readId)
+            .executeTakeFirst();
+          if (earlier) return toAttendance(earlier);
+        }
         const mobileNo =
           request.mobileNo === undefined || !database.canHold(request.mobileNo)
             ? undefined
@@ -89,7 +105,7 @@ export function attendanceRepository(database: StoreDatabase): AttendanceReposit
         if (mobileNo !== undefined) {
           const member = await db
             .selectFrom('members')
-            .select(['member_id', 'member_name', 'mobile_no', 'password', 'disabled'])
+            .select(ENTRY_COLUMNS)
             .where('mobile_no', '=', mobileNo)
             .executeTakeFirst();
           facts.member = member && toEntry(member);
@@ -115,7 +131,10 @@ export function attendanceRepository(database: StoreDatabase): AttendanceReposit
             .$narrowType<{ mobileNo: string }>()
             .execute();
         }
-        const record = request.decide({ settings: await settingsIn(db), ...facts });
+        const record = {
+          ...request.decide({ settings: await settingsIn(db), ...facts }),
+          ...(request.readId === undefined ? {} : { readId: request.readId }),
+        };
         const stored = await db
           .insertInto('attendance')
           .values(attendanceColumns(record, database.storable))

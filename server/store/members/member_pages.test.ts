@@ -27,7 +27,7 @@ describeEachStore('Pages of members', (backend) => {
   beforeEach(async () => {
     const place = await backend.freshPlace();
     store = await backend.open(place);
-    await store.importMembers(
+    await store.members.import(
       MEMBERS.map(([mobile, memberName, memberId]) => ({
         mobileNo: `91${mobile}`,
         memberName,
@@ -36,10 +36,10 @@ describeEachStore('Pages of members', (backend) => {
     );
     // Passwords for the even ones, two disabled.
     for (const [index, [mobile]] of MEMBERS.entries()) {
-      if (index % 2 === 1) await store.savePassword(`91${mobile}`, 'secret', false);
+      if (index % 2 === 1) await store.members.savePassword(`91${mobile}`, 'secret', false);
     }
-    await store.setMemberDisabled('919876500003', true);
-    await store.setMemberDisabled('919123400010', true);
+    await store.members.setDisabled('919876500003', true);
+    await store.members.setDisabled('919123400010', true);
   });
 
   afterEach(async () => {
@@ -110,11 +110,11 @@ describeEachStore('Pages of members', (backend) => {
         ),
       );
     expect(await counts()).toEqual({ all: 12, active: 10, disabled: 2, 'no-password': 6 });
-    await store.upsertMember({ mobileNo: '919000000001', memberName: 'New One' });
-    await store.setMemberDisabled('919876500003', false);
-    await store.resetPassword('919876500002');
-    await store.removeMember('919123400010');
-    await store.savePassword('919000000001', 'pw', false);
+    await store.members.upsert({ mobileNo: '919000000001', memberName: 'New One' });
+    await store.members.setDisabled('919876500003', false);
+    await store.members.resetPassword('919876500002');
+    await store.members.remove('919123400010');
+    await store.members.savePassword('919000000001', 'pw', false);
     expect(await counts()).toEqual({ all: 12, active: 12, disabled: 0, 'no-password': 7 });
     // The same figures as counting the rows.
     for (const status of MEMBER_STATUSES) {

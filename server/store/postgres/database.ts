@@ -1,9 +1,16 @@
-import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
-import type { Pool } from 'pg';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  type Compilable,
+  type PostgresPool,
+  type PostgresPoolClient,
+} from 'kysely';
+import type { Pool, PoolClient } from 'pg';
 
-import type { Db, StoreDatabase, Tables } from '../database';
+import type { Db, RowBatches, StoreChanges, StoreDatabase, Tables } from '../database';
 import { asUnavailable, isUnreachableDatabaseError } from '../unavailable';
-import { unmatchable, withoutNul } from './text';
+import { passwordBytes, unmatchable, withoutNul } from './text';
 
 /**
  * The pool as Kysely takes it, with one change: a connection on which a query met a lost or
@@ -36,6 +43,114 @@ function guardedPool(pool: Pool): PostgresPool {
   };
 }
 
+/** Moves the store version; the last statement of every write, so its row lock is held briefly. */
+export const BUMP = 'UPDATE store_version SET version = version + 1 RETURNING version';
+
+/**
+ * The change stamp on PostgreSQL: the store version, which every counted write moves in its own
+ * transaction, so any instance learns of a write committed by any other.
+ */
+function postgresChanges(pool: Pool): StoreChanges {
+  const listeners = new Set<(mobileNo: string) => void>();
+  /**
+   * Store versions made by this instance's own writes, whose members reached the write listeners.
+   * Entries below the last outside version found are dropped (see `outsideVersion`).
+   */
+  const ownVersions = new Set<number>();
+  const stamp = async () => {
+    try {
+      const { rows } = await pool.query<{ version: string }>('SELECT version FROM store_version');
+      return rows[0]?.version ?? '0';
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+  };
+  return {
+    stamp,
+    /**
+     * The highest store version at or below the current one not made by this instance's own
+     * writes: it moves whenever another instance (or an admin command) commits, since their
+     * versions are never among this instance's own. An own write not yet noted may move it too,
+     * which costs only an early rebuild.
+     */
+    outsideVersion: async () => {
+      let version = Number(await stamp());
+      while (ownVersions.has(version)) version--;
+      for (const own of ownVersions) if (own < version) ownVersions.delete(own);
+      return String(version);
+    },
+    onMemberWrite: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    moved: async (db) => {
+      const { rows } = await sql<{ version: string }>`${sql.raw(BUMP)}`.execute(db);
+      return Number(rows[0]?.version);
+    },
+    membersWritten: (mobileNos, version) => {
+      // Without reads to prune it, the set is emptied now and then: forgotten own versions only
+      // look like outside ones, which costs a rebuild, never a stale list.
+      if (ownVersions.size >= 100_000) ownVersions.clear();
+      ownVersions.add(version);
+      for (const mobileNo of mobileNos) for (const listener of listeners) listener(mobileNo);
+    },
+  };
+}
+
+/** A cursor in a read-only repeatable-read transaction on a connection of its own. */
+function cursorBatches<R>(pool: Pool, query: Compilable<R>): RowBatches<R> {
+  let opened: Promise<PoolClient> | undefined;
+  let done = false;
+  let broken: Error | undefined;
+  const open = async () => {
+    let db: PoolClient;
+    try {
+      db = await pool.connect();
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+    try {
+      const { sql: text, parameters } = query.compile();
+      await db.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      await db.query(`DECLARE batches NO SCROLL CURSOR FOR ${text}`, [...parameters]);
+    } catch (error) {
+      db.release(error as Error);
+      throw asUnavailable(error);
+    }
+    return db;
+  };
+  return {
+    next: async (size) => {
+      if (done) return [];
+      const db = await (opened ??= open());
+      try {
+        const { rows } = await db.query<R & object>(
+          `FETCH ${Math.max(1, Math.floor(size))} FROM batches`,
+        );
+        if (rows.length === 0) done = true;
+        return rows;
+      } catch (error) {
+        broken = error as Error;
+        throw asUnavailable(error);
+      }
+    },
+    close: async () => {
+      done = true;
+      if (!opened) return;
+      const db = await opened.catch(() => undefined);
+      opened = undefined;
+      if (!db) return;
+      // A connection that failed is given back broken, without waiting on it for a rollback.
+      if (!broken) {
+        await db.query('ROLLBACK').catch((error: Error) => {
+          broken = error;
+        });
+      }
+      db.release(broken);
+    },
+  };
+}
+
 /** The repositories' handle on the store's pool. */
 export function postgresDatabase(pool: Pool): StoreDatabase {
   const db: Db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) });
@@ -43,6 +158,10 @@ export function postgresDatabase(pool: Pool): StoreDatabase {
     dialect: 'postgres',
     canHold: (text) => !unmatchable(text),
     storable: withoutNul,
+    passwordValue: passwordBytes,
+    flag: (value) => value,
+    changes: postgresChanges(pool),
+    readInBatches: (query) => cursorBatches(pool, query(db)),
     run: async (work) => {
       try {
         return await work(db);

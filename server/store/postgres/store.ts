@@ -1,5 +1,6 @@
 import { Client, Pool, type PoolClient, type QueryResult, type QueryResultRow } from 'pg';
 
+import { toEntry, type EntryDbRow } from '../members/member_rows';
 import { peopleRepositories } from '../people';
 import type { AccountsRepository } from '../admin_accounts/accounts';
 import type { AdminSessionsRepository } from '../admin_accounts/sessions';
@@ -9,33 +10,23 @@ import type { StaffSessionsRepository } from '../staff_sessions/staff_sessions';
 import type { TeamsRepository } from '../teams/teams';
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../../src/domain/wire_contract';
 import {
-  addedMember,
   attendanceValues,
   columnsAndValues,
+  placeholders,
   ENTRY_COLUMN_LIST,
   ENTRY_COLUMNS,
-  MEMBER_COLUMNS,
-  NEW_MEMBER_COLUMNS,
-  NUMERIC_ID,
-  placeholders,
-  refuseTakenId,
   SCANNER_COLUMN_LIST,
   scannerValues,
   STORED_ATTENDANCE_COLUMN_LIST,
   toAttendance,
-  toEntry,
-  toListed,
-  toMember,
   toStoredScanner,
-  updatedMember,
   type AttendanceRow,
-  type EntryDbRow,
-  type MemberDbRow,
   type ScannerDbRow,
 } from '../rows';
 import { POSTGRES_MIGRATIONS } from './migrations';
-import { passwordBytes, unmatchable, withoutNul } from './text';
-import { postgresDatabase } from './database';
+import { passwordBytes, withoutNul } from './text';
+import { BUMP, postgresDatabase } from './database';
+import type { StoreDatabase } from '../database';
 import { attendanceRepository } from '../attendance/repository';
 import type { AttendanceRepository } from '../attendance/attendance';
 import { datedSettingsRepository } from '../dated_settings/repository';
@@ -46,6 +37,8 @@ import { monthClosesRepository } from '../month_closes/repository';
 import { memberPagesRepository, type MemberPagesRepository } from '../members/member_pages';
 import type { MonthClosesRepository } from '../month_closes/month_closes';
 import { readPayContentsPostgres, writePayContentsPostgres } from '../pay_contents';
+import { membersRepository } from '../members/repository';
+import type { MembersRepository } from '../members/members';
 import { scannersRepository } from '../scanners/repository';
 import { shiftsRepository } from '../shifts/repository';
 import type { ShiftsRepository } from '../shifts/shifts';
@@ -54,21 +47,12 @@ import { postgresTimesheet, readTimesheetContents, writeTimesheetContents } from
 import { asUnavailable, isUnreachableDatabaseError } from '../unavailable';
 import {
   StoreError,
-  type ListedMember,
-  type ListedMemberBatches,
-  type MemberEntry,
-  type ImportInput,
-  type MemberInput,
-  type MemberRow,
-  type SaveOutcome,
   type Site,
   type SiteSettingRow,
   type Store,
   type StoreContents,
-  type ImportCounts,
   type TimesheetStore,
 } from '../types';
-import { planImport, type StoredMemberKeys } from '../member_import';
 
 export interface PostgresStoreOptions {
   /** A `postgres://` or `postgresql://` connection URL. */
@@ -121,15 +105,6 @@ const SCHEMA_LOCK_KEY = 0x5a6f7276; // any fixed number, the same for every inst
 /** Channel on which each move of the store version is announced. */
 const CHANGE_CHANNEL = 'store_changed';
 
-/**
- * Held by each member addition or update until it commits. Taken before any row lock, and never by
- * password saves, so it adds no lock cycle.
- */
-const MEMBER_WRITE_LOCK_KEY = 0x5a6f7277;
-
-/** Which member rows MembersGet lists, as on SQLite: every member not disabled. */
-const LISTED_CONDITION = 'NOT disabled';
-
 /** The URL without its password, for log lines. */
 export function describeDatabaseUrl(url: string): string {
   try {
@@ -143,9 +118,6 @@ export function describeDatabaseUrl(url: string): string {
 
 /** A member's columns as a store's contents copy them, its place in the list first. */
 const MEMBER_CONTENT_COLUMNS = ['position', ...ENTRY_COLUMN_LIST] as const;
-
-/** Moves the store version; the last statement of every write, so its row lock is held briefly. */
-const BUMP = 'UPDATE store_version SET version = version + 1 RETURNING version';
 
 /**
  * The directory on PostgreSQL, for several server instances sharing one database. Every write
@@ -163,14 +135,10 @@ export interface PoolUse {
 export class PostgresStore implements Store {
   private listener: Promise<Client> | undefined;
   private readonly changeListeners = new Set<() => void>();
-  private readonly memberWriteListeners = new Set<(mobileNo: string) => void>();
-  /**
-   * Store versions made by this instance's own writes, whose members reached the write listeners.
-   * Entries below the last outside version found are dropped (see `outsideVersion`).
-   */
-  private readonly ownVersions = new Set<number>();
+  private readonly database: StoreDatabase;
   /** Member dates, holidays and corrections, on this instance's pool. */
   readonly timesheet: TimesheetStore;
+  readonly members: MembersRepository;
   readonly scanners: ScannersRepository;
   readonly attendance: AttendanceRepository;
   readonly shifts: ShiftsRepository;
@@ -192,7 +160,8 @@ export class PostgresStore implements Store {
     private readonly timeouts: DatabaseTimeouts,
   ) {
     this.timesheet = postgresTimesheet((text, values) => this.query(text, values));
-    const database = postgresDatabase(pool);
+    const database = (this.database = postgresDatabase(pool));
+    this.members = membersRepository(database);
     this.scanners = scannersRepository(database);
     this.attendance = attendanceRepository(database);
     this.shifts = shiftsRepository(database);
@@ -268,218 +237,16 @@ export class PostgresStore implements Store {
     };
   }
 
-  async changeStamp(): Promise<string> {
-    const { rows } = await this.query<{ version: string }>('SELECT version FROM store_version');
-    return rows[0]?.version ?? '0';
+  changeStamp(): Promise<string> {
+    return this.database.changes.stamp();
   }
 
-  /**
-   * The highest store version at or below the current one not made by this instance's own writes:
-   * it moves whenever another instance (or an admin command) commits, since their versions are
-   * never among this instance's own. An own write not yet noted may move it too, which costs only
-   * an early rebuild.
-   */
-  async outsideVersion(): Promise<string> {
-    let version = Number(await this.changeStamp());
-    while (this.ownVersions.has(version)) version--;
-    for (const own of this.ownVersions) if (own < version) this.ownVersions.delete(own);
-    return String(version);
+  outsideVersion(): Promise<string> {
+    return this.database.changes.outsideVersion();
   }
 
   onMemberWrite(listener: (mobileNo: string) => void): () => void {
-    this.memberWriteListeners.add(listener);
-    return () => this.memberWriteListeners.delete(listener);
-  }
-
-  async listMembers(): Promise<MemberRow[]> {
-    const { rows } = await this.query<MemberDbRow>(
-      `SELECT ${MEMBER_COLUMNS} FROM members WHERE ${LISTED_CONDITION} ORDER BY position`,
-    );
-    return rows.map(toMember);
-  }
-
-  async listedMember(mobileNo: string): Promise<ListedMember | undefined> {
-    if (unmatchable(mobileNo)) return undefined;
-    const { rows } = await this.query<MemberDbRow & { position: string }>(
-      `SELECT position, ${MEMBER_COLUMNS} FROM members
-       WHERE ${LISTED_CONDITION} AND mobile_no = $1`,
-      [mobileNo],
-    );
-    return rows[0] && toListed(rows[0]);
-  }
-
-  /** A cursor in a read-only repeatable-read transaction on a connection of its own. */
-  readListedMembers(): ListedMemberBatches {
-    let opened: Promise<PoolClient> | undefined;
-    let done = false;
-    let broken: Error | undefined;
-    const open = async () => {
-      const db = await this.lend();
-      try {
-        await db.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-        await db.query(
-          `DECLARE listed NO SCROLL CURSOR FOR SELECT position, ${MEMBER_COLUMNS} FROM members
-           WHERE ${LISTED_CONDITION} ORDER BY position`,
-        );
-      } catch (error) {
-        db.release(error as Error);
-        throw asUnavailable(error);
-      }
-      return db;
-    };
-    return {
-      next: async (size) => {
-        if (done) return [];
-        const db = await (opened ??= open());
-        try {
-          const { rows } = await db.query<MemberDbRow & { position: string }>(
-            `FETCH ${Math.max(1, Math.floor(size))} FROM listed`,
-          );
-          if (rows.length === 0) done = true;
-          return rows.map(toListed);
-        } catch (error) {
-          broken = error as Error;
-          throw asUnavailable(error);
-        }
-      },
-      close: async () => {
-        done = true;
-        if (!opened) return;
-        const db = await opened.catch(() => undefined);
-        opened = undefined;
-        if (!db) return;
-        // A connection that failed is given back broken, without waiting on it for a rollback.
-        if (!broken) {
-          await db.query('ROLLBACK').catch((error: Error) => {
-            broken = error;
-          });
-        }
-        db.release(broken);
-      },
-    };
-  }
-
-  async listAllMembers(): Promise<MemberEntry[]> {
-    const { rows } = await this.query<EntryDbRow>(
-      `SELECT ${ENTRY_COLUMNS} FROM members ORDER BY position`,
-    );
-    return rows.map(toEntry);
-  }
-
-  async findMember(mobileNo: string): Promise<MemberRow | undefined> {
-    if (unmatchable(mobileNo)) return undefined;
-    const { rows } = await this.query<MemberDbRow>(
-      `SELECT ${MEMBER_COLUMNS} FROM members WHERE mobile_no = $1`,
-      [mobileNo],
-    );
-    return rows[0] && toMember(rows[0]);
-  }
-
-  async memberEntry(mobileNo: string): Promise<MemberEntry | undefined> {
-    if (unmatchable(mobileNo)) return undefined;
-    const { rows } = await this.query<EntryDbRow>(
-      `SELECT ${ENTRY_COLUMNS} FROM members WHERE mobile_no = $1`,
-      [mobileNo],
-    );
-    return rows[0] && toEntry(rows[0]);
-  }
-
-  /**
-   * Reads, checks and writes in one transaction. Member additions and updates take turns on a
-   * transaction lock, so the id check and the next number see every earlier one committed, as
-   * SQLite's single writer does; password saves do not wait for it.
-   */
-  async upsertMember(input: MemberInput): Promise<{ member: MemberRow; created: boolean }> {
-    const result = await this.memberWrite(input.mobileNo, async (db) => {
-      await db.query('SELECT pg_advisory_xact_lock($1)', [MEMBER_WRITE_LOCK_KEY]);
-      return upsertIn(db, input);
-    });
-    if (!result) throw new Error('the member was not stored');
-    return result;
-  }
-
-  /**
-   * One statement: the conditional update decides, and the version moves only when it changed a
-   * row. A parallel save of the same number waits for the row lock, then finds the password set.
-   */
-  async savePassword(
-    mobileNo: string,
-    password: string,
-    allowReset: boolean,
-  ): Promise<SaveOutcome> {
-    if (unmatchable(mobileNo)) return 'unknown-member';
-    const { rows } = await this.query<{ version: string | null; known: boolean }>(
-      `WITH saved AS (
-         UPDATE members SET password = $1
-         WHERE mobile_no = $2 AND ${LISTED_CONDITION} AND (password IS NULL OR $3::boolean)
-         RETURNING 1
-       ), bumped AS (
-         UPDATE store_version SET version = version + 1
-         WHERE EXISTS (SELECT 1 FROM saved) RETURNING version
-       )
-       SELECT (SELECT version FROM bumped) AS version,
-              EXISTS (SELECT 1 FROM members WHERE mobile_no = $2 AND ${LISTED_CONDITION}) AS known`,
-      [passwordBytes(password), mobileNo, allowReset],
-    );
-    const row = rows[0];
-    if (row?.version !== null && row?.version !== undefined) {
-      this.memberWritten(mobileNo, Number(row.version));
-      return 'saved';
-    }
-    return row?.known ? 'password-already-set' : 'unknown-member';
-  }
-
-  async removeMember(mobileNo: string): Promise<MemberEntry | undefined> {
-    if (unmatchable(mobileNo)) return undefined;
-    return this.memberWrite(mobileNo, async (db) => {
-      const { rows } = await db.query<EntryDbRow>(
-        `DELETE FROM members WHERE mobile_no = $1 RETURNING ${ENTRY_COLUMNS}`,
-        [mobileNo],
-      );
-      return rows[0] && toEntry(rows[0]);
-    });
-  }
-
-  async setMemberDisabled(
-    mobileNo: string,
-    disabled: boolean,
-  ): Promise<{ member: MemberEntry; changed: boolean } | undefined> {
-    if (unmatchable(mobileNo)) return undefined;
-    return this.memberWrite(mobileNo, async (db) => {
-      const member = await lockedEntry(db, mobileNo);
-      if (!member) return undefined;
-      if (member.disabled === disabled) return { member, changed: false, unchanged: true };
-      await db.query('UPDATE members SET disabled = $1 WHERE mobile_no = $2', [disabled, mobileNo]);
-      return { member: { ...member, disabled }, changed: true };
-    });
-  }
-
-  async resetPassword(
-    mobileNo: string,
-  ): Promise<{ member: MemberEntry; hadPassword: boolean } | undefined> {
-    if (unmatchable(mobileNo)) return undefined;
-    return this.memberWrite(mobileNo, async (db) => {
-      const member = await lockedEntry(db, mobileNo);
-      if (!member) return undefined;
-      await db.query('UPDATE members SET password = NULL WHERE mobile_no = $1', [mobileNo]);
-      return { member: { ...member, password: null }, hadPassword: member.password !== null };
-    });
-  }
-
-  async renameMember(
-    mobileNo: string,
-    memberName: string,
-  ): Promise<{ before: MemberEntry; after: MemberEntry } | undefined> {
-    if (unmatchable(mobileNo)) return undefined;
-    return this.memberWrite(mobileNo, async (db) => {
-      const before = await lockedEntry(db, mobileNo);
-      if (!before) return undefined;
-      await db.query('UPDATE members SET member_name = $1 WHERE mobile_no = $2', [
-        memberName,
-        mobileNo,
-      ]);
-      return { before, after: { ...before, memberName } };
-    });
+    return this.database.changes.onMemberWrite(listener);
   }
 
   async readSiteSettings(): Promise<SiteSettingRow[]> {
@@ -728,136 +495,6 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * A write of one member's row: `work` runs in a transaction that moves the store version when
-   * it gives a result (not undefined, and not marked `unchanged`), and the write listeners hear of
-   * the member once it has committed.
-   */
-  private async memberWrite<T>(
-    mobileNo: string,
-    work: (db: PoolClient) => Promise<(T & { unchanged?: true }) | undefined>,
-  ): Promise<T | undefined> {
-    let version: number | undefined;
-    const result = await this.transaction(async (db) => {
-      const outcome = await work(db);
-      if (outcome !== undefined && !outcome.unchanged) {
-        const { rows } = await db.query<{ version: string }>(BUMP);
-        version = Number(rows[0]?.version);
-      }
-      return outcome;
-    });
-    if (version !== undefined) this.memberWritten(mobileNo, version);
-    if (result?.unchanged) {
-      const { unchanged: _, ...rest } = result;
-      return rest as T;
-    }
-    return result;
-  }
-
-  /**
-   * Adds and updates many members in one transaction, or none (see `planImport`): the changed
-   * members one by one (an id one gives up may be taken by a new member), then every new member in
-   * one statement, in file order.
-   */
-  async importMembers(inputs: readonly ImportInput[]): Promise<ImportCounts> {
-    let version: number | undefined;
-    const plan = await this.transaction(async (db) => {
-      await db.query('SELECT pg_advisory_xact_lock($1)', [MEMBER_WRITE_LOCK_KEY]);
-      const { rows } = await db.query<StoredMemberKeys>(
-        `SELECT m.mobile_no AS "mobileNo", m.member_id AS "memberId",
-                m.member_name AS "memberName", d.start_date AS "startDate"
-         FROM members m LEFT JOIN member_dates d ON d.mobile_no = m.mobile_no
-         FOR UPDATE OF m`,
-      );
-      const planned = planImport(rows, inputs);
-      for (const w of planned.writes.filter((w) => w.kind === 'update')) {
-        await db.query('UPDATE members SET member_name = $1, member_id = $2 WHERE mobile_no = $3', [
-          w.memberName,
-          w.memberId,
-          w.mobileNo,
-        ]);
-      }
-      const inserts = planned.writes.filter((w) => w.kind === 'insert');
-      if (inserts.length > 0) {
-        await db.query(
-          `INSERT INTO members (member_id, member_name, mobile_no)
-           SELECT id, name, mobile FROM unnest($1::text[], $2::text[], $3::text[])
-             WITH ORDINALITY AS rows (id, name, mobile, n)
-           ORDER BY n`,
-          [
-            inserts.map((w) => w.memberId),
-            inserts.map((w) => w.memberName),
-            inserts.map((w) => w.mobileNo),
-          ],
-        );
-      }
-      // The members' dates rows are written by the members table's trigger; the start dates
-      // given are set on them after.
-      const starts = planned.writes.filter((w) => w.startDate !== undefined);
-      if (starts.length > 0) {
-        await db.query(
-          `UPDATE member_dates d SET start_date = s.start
-           FROM unnest($1::text[], $2::text[]) AS s (mobile, start)
-           WHERE d.mobile_no = s.mobile`,
-          [starts.map((w) => w.mobileNo), starts.map((w) => w.startDate)],
-        );
-      }
-      if (planned.writes.length > 0) {
-        const bumped = await db.query<{ version: string }>(BUMP);
-        version = Number(bumped.rows[0]?.version);
-      }
-      return planned;
-    });
-    if (version !== undefined) {
-      for (const w of plan.writes) this.memberWritten(w.mobileNo, version);
-    }
-    return { added: plan.added, updated: plan.updated, unchanged: plan.unchanged };
-  }
-
-  async setMemberPhoto(mobileNo: string, image: Uint8Array): Promise<boolean> {
-    if (unmatchable(mobileNo)) return false;
-    const { rowCount } = await this.pool.query(
-      `INSERT INTO member_photos (mobile_no, image, changed_at)
-       SELECT mobile_no, $2, $3 FROM members WHERE mobile_no = $1
-       ON CONFLICT (mobile_no) DO UPDATE SET image = excluded.image, changed_at = excluded.changed_at`,
-      [mobileNo, Buffer.from(image), new Date().toISOString()],
-    );
-    return (rowCount ?? 0) > 0;
-  }
-
-  async memberPhoto(mobileNo: string): Promise<Uint8Array | undefined> {
-    if (unmatchable(mobileNo)) return undefined;
-    const { rows } = await this.pool.query<{ image: Buffer }>(
-      'SELECT image FROM member_photos WHERE mobile_no = $1',
-      [mobileNo],
-    );
-    return rows[0]?.image;
-  }
-
-  async removeMemberPhoto(mobileNo: string): Promise<boolean> {
-    if (unmatchable(mobileNo)) return false;
-    const { rowCount } = await this.pool.query('DELETE FROM member_photos WHERE mobile_no = $1', [
-      mobileNo,
-    ]);
-    return (rowCount ?? 0) > 0;
-  }
-
-  async membersWithPhotos(): Promise<Set<string>> {
-    const { rows } = await this.pool.query<{ mobile_no: string }>(
-      'SELECT mobile_no FROM member_photos',
-    );
-    return new Set(rows.map((r) => r.mobile_no));
-  }
-
-  /** Notes an own write's version and tells the listeners of its member. */
-  private memberWritten(mobileNo: string, version: number): void {
-    // Without reads to prune it, the set is emptied now and then: forgotten own versions only
-    // look like outside ones, which costs a rebuild, never a stale list.
-    if (this.ownVersions.size >= 100_000) this.ownVersions.clear();
-    this.ownVersions.add(version);
-    for (const listener of this.memberWriteListeners) listener(mobileNo);
-  }
-
-  /**
    * Runs `work` in a transaction on a connection of its own. A connection that was lost or timed
    * out is given back broken (the database rolls back what it had), without waiting on it again.
    */
@@ -881,65 +518,6 @@ export class PostgresStore implements Store {
       db.release(broken);
     }
   }
-}
-
-/** The member's row, locked until the transaction ends. */
-async function lockedEntry(db: PoolClient, mobileNo: string): Promise<MemberEntry | undefined> {
-  const { rows } = await db.query<EntryDbRow>(
-    `SELECT ${ENTRY_COLUMNS} FROM members WHERE mobile_no = $1 FOR UPDATE`,
-    [mobileNo],
-  );
-  return rows[0] && toEntry(rows[0]);
-}
-
-async function upsertIn(
-  db: PoolClient,
-  input: MemberInput,
-): Promise<{ member: MemberRow; created: boolean }> {
-  const existingRow = (
-    await db.query<MemberDbRow>(
-      `SELECT ${MEMBER_COLUMNS} FROM members WHERE mobile_no = $1 FOR UPDATE`,
-      [input.mobileNo],
-    )
-  ).rows[0];
-  if (input.memberId !== undefined) {
-    const holder = (
-      await db.query<{ mobile_no: string }>('SELECT mobile_no FROM members WHERE member_id = $1', [
-        input.memberId,
-      ])
-    ).rows[0];
-    refuseTakenId(input, holder?.mobile_no);
-  }
-  if (existingRow) {
-    const updated = updatedMember(toMember(existingRow), input);
-    await db.query('UPDATE members SET member_name = $1, member_id = $2 WHERE mobile_no = $3', [
-      input.memberName,
-      updated.member.memberId,
-      input.mobileNo,
-    ]);
-    return updated;
-  }
-  const added = addedMember(input, input.memberId ?? (await nextMemberId(db)));
-  await db.query(`INSERT INTO members ${columnsAndValues('postgres', NEW_MEMBER_COLUMNS)}`, [
-    added.member.memberId,
-    input.memberName,
-    input.mobileNo,
-  ]);
-  return added;
-}
-
-/**
- * The rows module's next-id rule in SQL: one more than the largest all-digit id of any length, so
- * the next id is always free (numeric has no digit limit that matters here; leading zeros do not
- * count).
- */
-async function nextMemberId(db: PoolClient): Promise<string> {
-  const { rows } = await db.query<{ next: string }>(
-    `SELECT (COALESCE(MAX(member_id::numeric), 0) + 1)::text AS next
-     FROM members WHERE member_id ~ $1`,
-    [NUMERIC_ID.source],
-  );
-  return rows[0]?.next ?? '1';
 }
 
 /**

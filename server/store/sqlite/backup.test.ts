@@ -28,7 +28,7 @@ describe('backup and restore of the SQLite store', () => {
     const server = await startServer({ dataDir, port: 0, log: () => {} });
     try {
       for (let i = 0; i < 400; i++) {
-        await server.store.upsertMember({ mobileNo: mobileOf(i), memberName: `Member ${i}` });
+        await server.store.members.upsert({ mobileNo: mobileOf(i), memberName: `Member ${i}` });
       }
       const acknowledged: string[] = [];
       let stop = false;

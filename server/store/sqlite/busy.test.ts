@@ -14,13 +14,13 @@ test('a write that cannot get the lock within the wait gives up in SQLite words 
   const holder = new Database(path.join(dataDir, DATABASE_FILE));
   try {
     holder.exec('BEGIN IMMEDIATE');
-    const refused = store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha' });
+    const refused = store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha' });
     await expect(refused).rejects.toBeInstanceOf(StoreBusyError);
     await expect(refused).rejects.toThrow('database is locked');
     holder.exec('COMMIT');
-    expect(await store.listAllMembers()).toEqual([]);
-    await store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha' });
-    expect((await store.listAllMembers()).map((m) => m.memberName)).toEqual(['Asha']);
+    expect(await store.members.listAll()).toEqual([]);
+    await store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha' });
+    expect((await store.members.listAll()).map((m) => m.memberName)).toEqual(['Asha']);
   } finally {
     if (holder.inTransaction) holder.exec('ROLLBACK');
     holder.close();

@@ -1,14 +1,9 @@
-import type BetterSqlite from 'better-sqlite3';
-import { Kysely, sql, SqliteDialect } from 'kysely';
+import Database from 'better-sqlite3';
+import { Kysely, sql, SqliteDialect, type Compilable } from 'kysely';
 
-import type { Db, StoreDatabase, Tables } from '../database';
+import type { Db, RowBatches, StoreChanges, StoreDatabase, Tables } from '../database';
 import { whenUnlocked } from './busy';
 
-/**
- * The repositories' handle on one SQLite connection. Kysely runs every query on this connection,
- * one caller at a time (a transaction keeps it until it ends), and better-sqlite3 runs each
- * statement at once on the calling thread, so a write is committed by the time its call settles.
- */
 export interface SqliteStoreDatabase extends StoreDatabase {
   /**
    * Runs statements written straight on the connection while holding it, so that no repository's
@@ -17,30 +12,137 @@ export interface SqliteStoreDatabase extends StoreDatabase {
    * it waits.
    */
   exclusive<T>(work: () => T): Promise<T>;
+
+  /** Counts a write committed through this connection, for statements written straight on it. */
+  countWrite(): void;
 }
 
-export function sqliteDatabase(connection: BetterSqlite.Database): SqliteStoreDatabase {
-  const db: Db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: connection }) });
+/**
+ * The change stamp on SQLite: the connection's `data_version`, which moves when another
+ * connection (an admin command in another process) commits, beside a count of the writes
+ * committed through this connection, which `data_version` leaves out.
+ */
+function sqliteChanges(
+  connection: Database.Database,
+  exclusive: SqliteStoreDatabase['exclusive'],
+): StoreChanges & { countWrite(): void } {
+  /** Writes committed through this connection. */
+  let localWrites = 0;
+  const listeners = new Set<(mobileNo: string) => void>();
+  const dataVersion = () => Number(connection.pragma('data_version', { simple: true }));
   return {
-    exclusive: (work) => whenUnlocked(() => db.connection().execute(async () => work())),
+    stamp: () => exclusive(() => `${dataVersion()}:${localWrites}`),
+    outsideVersion: () => exclusive(() => String(dataVersion())),
+    onMemberWrite: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    moved: async () => ++localWrites,
+    countWrite: () => void ++localWrites,
+    membersWritten: (mobileNos) => {
+      for (const mobileNo of mobileNos) for (const listener of listeners) listener(mobileNo);
+    },
+  };
+}
+
+/**
+ * The calls in flight on each store file in this thread, one after another. A transaction's
+ * statements run over several turns of the promise queue, and a second connection to the same
+ * file in this thread (another store opened in the same process) that met its lock would sleep in
+ * SQLite's busy wait on this very thread, so that the first could never finish. Calls on one file
+ * therefore take turns here, as they would on one connection; other processes and threads are
+ * waited for as before (SQLite's busy wait, or `whenUnlocked`).
+ */
+const turns = new Map<string, Promise<void>>();
+
+async function inTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
+  const before = turns.get(file) ?? Promise.resolve();
+  let done = () => undefined as void;
+  const mine = new Promise<void>((resolve) => {
+    done = resolve;
+  });
+  const tail = before.then(() => mine);
+  turns.set(file, tail);
+  await before;
+  try {
+    return await work();
+  } finally {
+    done();
+    if (turns.get(file) === tail) turns.delete(file);
+  }
+}
+
+/**
+ * The repositories' handle on one SQLite connection to `file`. Kysely runs every query on this
+ * connection, one caller at a time (a transaction keeps it until it ends), and better-sqlite3 runs
+ * each statement at once on the calling thread, so a write is committed by the time its call
+ * settles.
+ */
+export function sqliteDatabase(connection: Database.Database, file: string): SqliteStoreDatabase {
+  const db: Db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: connection }) });
+  const exclusive: SqliteStoreDatabase['exclusive'] = (work) =>
+    whenUnlocked(() => inTurn(file, () => db.connection().execute(async () => work())));
+  const changes = sqliteChanges(connection, exclusive);
+  return {
+    exclusive,
+    countWrite: changes.countWrite,
     dialect: 'sqlite',
     canHold: () => true,
     storable: (text) => text,
-    run: (work) => whenUnlocked(() => work(db)),
+    passwordValue: (password) => password,
+    flag: (value) => (value ? 1 : 0),
+    changes,
+    run: (work) => whenUnlocked(() => inTurn(file, () => work(db))),
     transaction: (work) =>
       whenUnlocked(() =>
-        db.connection().execute(async (one) => {
-          await sql`BEGIN IMMEDIATE`.execute(one);
-          try {
-            const result = await work(one);
-            await sql`COMMIT`.execute(one);
-            return result;
-          } catch (error) {
-            // A statement SQLite itself rolled back (a busy or full database) leaves none open.
-            if (connection.inTransaction) await sql`ROLLBACK`.execute(one);
-            throw error;
-          }
-        }),
+        inTurn(file, () =>
+          db.connection().execute(async (one) => {
+            await sql`BEGIN IMMEDIATE`.execute(one);
+            try {
+              const result = await work(one);
+              await sql`COMMIT`.execute(one);
+              return result;
+            } catch (error) {
+              // A statement SQLite itself rolled back (a busy or full database) leaves none open.
+              if (connection.inTransaction) await sql`ROLLBACK`.execute(one);
+              throw error;
+            }
+          }),
+        ),
       ),
+    readInBatches: <R>(query: (db: Db) => Compilable<R>) => {
+      let reader: { next(size: number): R[]; close(): void } | undefined;
+      const open = () => {
+        const { sql: text, parameters } = query(db).compile();
+        const own = new Database(file, { readonly: true, fileMustExist: true });
+        own.pragma('busy_timeout = 5000');
+        const rows = own.prepare<unknown[], R>(text).iterate(...parameters);
+        let done = false;
+        return {
+          next(size: number): R[] {
+            const batch: R[] = [];
+            while (!done && batch.length < size) {
+              const step = rows.next();
+              if (step.done) {
+                done = true;
+                break;
+              }
+              batch.push(step.value);
+            }
+            return batch;
+          },
+          close() {
+            if (!done) rows.return?.();
+            done = true;
+            if (own.open) own.close();
+          },
+        };
+      };
+      const batches: RowBatches<R> = {
+        next: async (size) => (reader ??= open()).next(size),
+        close: async () => reader?.close(),
+      };
+      return batches;
+    },
   };
 }

@@ -20,8 +20,8 @@ afterEach(async () => {
 async function seeded(): Promise<string> {
   const dataDir = makeTempDir();
   const store = DirectoryStore.open(dataDir);
-  await store.upsertMember({ mobileNo: '918000000001', memberName: 'Asha' });
-  await store.upsertMember({ mobileNo: '918000000002', memberName: 'Ravi' });
+  await store.members.upsert({ mobileNo: '918000000001', memberName: 'Asha' });
+  await store.members.upsert({ mobileNo: '918000000002', memberName: 'Ravi' });
   await store.close();
   return dataDir;
 }
@@ -83,7 +83,7 @@ describe('a store file deleted or replaced under the running server', () => {
     if (fs.existsSync(path.join(dataDir, DATABASE_FILE))) {
       const store = DirectoryStore.open(dataDir);
       try {
-        expect((await store.findMember('918000000002'))?.password ?? null).toBeNull();
+        expect((await store.members.find('918000000002'))?.password ?? null).toBeNull();
       } finally {
         await store.close();
       }

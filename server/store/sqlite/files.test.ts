@@ -44,7 +44,7 @@ describe('file modes', () => {
     const dataDir = path.join(makeTempDir(), 'new', 'data');
     const store = DirectoryStore.open(dataDir);
     try {
-      await store.upsertMember({ mobileNo: '919876543210', memberName: 'Asha' });
+      await store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha' });
       expect(modes(dataDir)).toEqual(OWNER_ONLY);
       expect(store.warnings).toEqual([]);
     } finally {
@@ -102,7 +102,7 @@ describe('a store that cannot be opened', () => {
     const dataDir = makeTempDir();
     const store = DirectoryStore.open(dataDir);
     for (let i = 0; i < 600; i++) {
-      await store.upsertMember({ mobileNo: `91${7000000000 + i}`, memberName: `Member ${i}` });
+      await store.members.upsert({ mobileNo: `91${7000000000 + i}`, memberName: `Member ${i}` });
     }
     await store.close();
     const file = path.join(dataDir, DATABASE_FILE);

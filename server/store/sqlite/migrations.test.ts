@@ -21,7 +21,7 @@ describe('schema steps', () => {
     legacy.close();
 
     const store = DirectoryStore.open(dir);
-    expect(await store.listMembers()).toEqual([
+    expect(await store.members.list()).toEqual([
       { memberId: '7', memberName: 'Asha Rao', mobileNo: '919876543210', password: 'demo1234' },
     ]);
     await store.close();

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { toEntry, type EntryDbRow } from '../members/member_rows';
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../../src/domain/wire_contract';
 import { migrate } from './migrations';
 import { sqliteDatabase, type SqliteStoreDatabase } from './database';
@@ -15,6 +16,8 @@ import { monthClosesRepository } from '../month_closes/repository';
 import { memberPagesRepository, type MemberPagesRepository } from '../members/member_pages';
 import type { MonthClosesRepository } from '../month_closes/month_closes';
 import { readPayContentsSqlite, writePayContentsSqlite } from '../pay_contents';
+import { membersRepository } from '../members/repository';
+import type { MembersRepository } from '../members/members';
 import { scannersRepository } from '../scanners/repository';
 import { shiftsRepository } from '../shifts/repository';
 import type { ShiftsRepository } from '../shifts/shifts';
@@ -29,45 +32,25 @@ import type { TeamsRepository } from '../teams/teams';
 import { readTimesheetContents, sqliteTimesheet, writeTimesheetContents } from './timesheet';
 import type { TimesheetStore } from '../timesheet_shapes';
 import {
-  addedMember,
   attendanceValues,
   columnsAndValues,
   ENTRY_COLUMN_LIST,
   ENTRY_COLUMNS,
-  MEMBER_COLUMNS,
-  NEW_MEMBER_COLUMNS,
-  nextMemberId,
-  refuseTakenId,
   SCANNER_COLUMN_LIST,
   scannerValues,
   STORED_ATTENDANCE_COLUMN_LIST,
   toAttendance,
-  toEntry,
-  toListed,
-  toMember,
   toStoredScanner,
-  updatedMember,
   type AttendanceRow,
-  type EntryDbRow,
-  type MemberDbRow,
   type ScannerDbRow,
 } from '../rows';
 import {
   StoreError,
-  type ListedMember,
-  type ListedMemberBatches,
-  type MemberEntry,
-  type ImportInput,
-  type MemberInput,
-  type MemberRow,
-  type SaveOutcome,
   type Site,
   type SiteSettingRow,
-  type ImportCounts,
   type Store,
   type StoreContents,
 } from '../types';
-import { planImport, type StoredMemberKeys } from '../member_import';
 import {
   ensureDataDir,
   ensureDatabaseFile,
@@ -89,14 +72,6 @@ export const DEFAULT_LOCK_WAIT_MS = 5000;
 
 /** The file name of the SQLite database inside the data folder. */
 export const DATABASE_FILE = 'directory.sqlite3';
-
-/**
- * Which member rows MembersGet lists: every member not disabled. The full read and the single-member read
- * behind the cached list both use it, so a condition put here (a member taken off the list) holds
- * for both.
- */
-const LISTED_CONDITION = 'disabled = 0';
-const LISTED_COLUMNS = `position, ${MEMBER_COLUMNS}`;
 
 /**
  * Reads every page of the file (`PRAGMA quick_check`) so that a damaged store is refused when it
@@ -130,11 +105,9 @@ function checkPages(db: Database.Database, file: string): void {
  * transaction.
  */
 export class DirectoryStore implements Store {
-  /** Writes committed through this connection; other connections show in `data_version`. */
-  private localWrites = 0;
-  private readonly memberWriteListeners = new Set<(mobileNo: string) => void>();
   /** Member dates, holidays and corrections, on this connection. */
   readonly timesheet: TimesheetStore;
+  readonly members: MembersRepository;
   readonly scanners: ScannersRepository;
   readonly attendance: AttendanceRepository;
   private readonly database: SqliteStoreDatabase;
@@ -158,7 +131,8 @@ export class DirectoryStore implements Store {
     readonly warnings: readonly string[] = [],
   ) {
     this.timesheet = sqliteTimesheet(db, (work) => this.run(work));
-    const database = (this.database = sqliteDatabase(db));
+    const database = (this.database = sqliteDatabase(db, file));
+    this.members = membersRepository(database);
     this.scanners = scannersRepository(database);
     this.attendance = attendanceRepository(database);
     this.shifts = shiftsRepository(database);
@@ -222,9 +196,7 @@ export class DirectoryStore implements Store {
    * another process (an admin command), so answers built from the store can be reused until then.
    */
   changeStamp(): Promise<string> {
-    return this.run(
-      () => `${String(this.db.pragma('data_version', { simple: true }))}:${this.localWrites}`,
-    );
+    return this.database.changes.stamp();
   }
 
   /**
@@ -232,179 +204,11 @@ export class DirectoryStore implements Store {
    * command in another process) commits, never for this connection's own writes.
    */
   outsideVersion(): Promise<string> {
-    return this.run(() => String(Number(this.db.pragma('data_version', { simple: true }))));
+    return this.database.changes.outsideVersion();
   }
 
-  /**
-   * Calls `listener` with the mobile key of every member written through this connection, after
-   * the write has been committed. Gives the function that removes the listener.
-   */
   onMemberWrite(listener: (mobileNo: string) => void): () => void {
-    this.memberWriteListeners.add(listener);
-    return () => this.memberWriteListeners.delete(listener);
-  }
-
-  /** The listed member with this mobile key, read through this connection. */
-  listedMember(mobileNo: string): Promise<ListedMember | undefined> {
-    return this.run(() => {
-      const row = this.db
-        .prepare<[string], MemberDbRow & { position: number }>(
-          `SELECT ${LISTED_COLUMNS} FROM members WHERE (${LISTED_CONDITION}) AND mobile_no = ?`,
-        )
-        .get(mobileNo);
-      return row && toListed(row);
-    });
-  }
-
-  /**
-   * Reads the listed members through a read-only connection of its own (opened at the first
-   * batch), so that the reading can be spread over many turns of the event loop while this
-   * connection goes on writing. Every batch comes from the same snapshot of the store.
-   */
-  readListedMembers(): ListedMemberBatches {
-    let reader: { next(size: number): ListedMember[]; close(): void } | undefined;
-    return {
-      next: async (size) => (reader ??= this.openListedReader()).next(size),
-      close: async () => reader?.close(),
-    };
-  }
-
-  private openListedReader(): { next(size: number): ListedMember[]; close(): void } {
-    const db = new Database(this.file, { readonly: true, fileMustExist: true });
-    db.pragma('busy_timeout = 5000');
-    const rows = db
-      .prepare<[], MemberDbRow & { position: number }>(
-        `SELECT ${LISTED_COLUMNS} FROM members WHERE (${LISTED_CONDITION}) ORDER BY position`,
-      )
-      .iterate();
-    let done = false;
-    const close = () => {
-      if (!done) rows.return?.();
-      done = true;
-      if (db.open) db.close();
-    };
-    return {
-      next(size: number): ListedMember[] {
-        const batch: ListedMember[] = [];
-        while (!done && batch.length < size) {
-          const step = rows.next();
-          if (step.done) {
-            done = true;
-            break;
-          }
-          batch.push(toListed(step.value));
-        }
-        return batch;
-      },
-      close,
-    };
-  }
-
-  /** The member list: every member not disabled, in the order they were first added. */
-  listMembers(): Promise<MemberRow[]> {
-    return this.run(() =>
-      this.db
-        .prepare<[], MemberDbRow>(
-          `SELECT ${MEMBER_COLUMNS} FROM members WHERE ${LISTED_CONDITION} ORDER BY position`,
-        )
-        .all()
-        .map(toMember),
-    );
-  }
-
-  /** Every member, disabled ones included, in the order they were first added. */
-  listAllMembers(): Promise<MemberEntry[]> {
-    return this.run(() =>
-      this.db
-        .prepare<[], EntryDbRow>(`SELECT ${ENTRY_COLUMNS} FROM members ORDER BY position`)
-        .all()
-        .map(toEntry),
-    );
-  }
-
-  /** The member with this mobile key, disabled or not. */
-  memberEntry(mobileNo: string): Promise<MemberEntry | undefined> {
-    return this.run(() => this.entryNow(mobileNo));
-  }
-
-  findMember(mobileNo: string): Promise<MemberRow | undefined> {
-    return this.run(() => this.memberNow(mobileNo));
-  }
-
-  /** Deletes a member; returns the member as it was, or undefined when no member has the key. */
-  removeMember(mobileNo: string): Promise<MemberEntry | undefined> {
-    return this.run(() => {
-      const result = this.db.transaction(() => {
-        const member = this.entryNow(mobileNo);
-        if (!member) return undefined;
-        this.db.prepare('DELETE FROM members WHERE mobile_no = ?').run(mobileNo);
-        this.localWrites++;
-        return member;
-      })();
-      if (result) this.memberWritten(mobileNo);
-      return result;
-    });
-  }
-
-  /**
-   * Disables or enables a member. A disabled member keeps the stored row (and password) but is left
-   * out of the member list, so no phone finds it. `changed` is false when it already was so.
-   */
-  setMemberDisabled(
-    mobileNo: string,
-    disabled: boolean,
-  ): Promise<{ member: MemberEntry; changed: boolean } | undefined> {
-    return this.run(() => {
-      const result = this.db.transaction(() => {
-        const member = this.entryNow(mobileNo);
-        if (!member) return undefined;
-        if (member.disabled === disabled) return { member, changed: false };
-        this.db
-          .prepare('UPDATE members SET disabled = ? WHERE mobile_no = ?')
-          .run(disabled ? 1 : 0, mobileNo);
-        this.localWrites++;
-        return { member: { ...member, disabled }, changed: true };
-      })();
-      if (result?.changed) this.memberWritten(mobileNo);
-      return result;
-    });
-  }
-
-  /** Clears a member's password so the member can register again; `hadPassword` tells if one was set. */
-  resetPassword(
-    mobileNo: string,
-  ): Promise<{ member: MemberEntry; hadPassword: boolean } | undefined> {
-    return this.run(() => {
-      const result = this.db.transaction(() => {
-        const member = this.entryNow(mobileNo);
-        if (!member) return undefined;
-        this.db.prepare('UPDATE members SET password = NULL WHERE mobile_no = ?').run(mobileNo);
-        this.localWrites++;
-        return { member: { ...member, password: null }, hadPassword: member.password !== null };
-      })();
-      if (result) this.memberWritten(mobileNo);
-      return result;
-    });
-  }
-
-  /** Gives a member a new display name; returns the member before and after, or undefined. */
-  renameMember(
-    mobileNo: string,
-    memberName: string,
-  ): Promise<{ before: MemberEntry; after: MemberEntry } | undefined> {
-    return this.run(() => {
-      const result = this.db.transaction(() => {
-        const before = this.entryNow(mobileNo);
-        if (!before) return undefined;
-        this.db
-          .prepare('UPDATE members SET member_name = ? WHERE mobile_no = ?')
-          .run(memberName, mobileNo);
-        this.localWrites++;
-        return { before, after: { ...before, memberName } };
-      })();
-      if (result) this.memberWritten(mobileNo);
-      return result;
-    });
+    return this.database.changes.onMemberWrite(listener);
   }
 
   /** The admin page's stored password hash, or undefined while none has been set. */
@@ -426,73 +230,7 @@ export class DirectoryStore implements Store {
             'ON CONFLICT (id) DO UPDATE SET hash = excluded.hash, changed_at = excluded.changed_at',
         )
         .run(hash, new Date().toISOString());
-      this.localWrites++;
-    });
-  }
-
-  /**
-   * Adds a member, or updates the name (and the id, when given) of the member with this mobile key;
-   * a password already set is kept. Without an id a new member gets the next whole number after the
-   * largest numeric id in use.
-   */
-  upsertMember(input: MemberInput): Promise<{ member: MemberRow; created: boolean }> {
-    return this.run(() => {
-      const result = this.db.transaction(() => {
-        const existing = this.memberNow(input.mobileNo);
-        if (input.memberId !== undefined) {
-          const holder = this.db
-            .prepare<[string], { mobile_no: string }>(
-              'SELECT mobile_no FROM members WHERE member_id = ?',
-            )
-            .get(input.memberId);
-          refuseTakenId(input, holder?.mobile_no);
-        }
-        if (existing) {
-          const updated = updatedMember(existing, input);
-          this.db
-            .prepare('UPDATE members SET member_name = ?, member_id = ? WHERE mobile_no = ?')
-            .run(input.memberName, updated.member.memberId, input.mobileNo);
-          this.localWrites++;
-          return updated;
-        }
-        const added = addedMember(input, input.memberId ?? this.nextMemberId());
-        this.db
-          .prepare(`INSERT INTO members ${columnsAndValues('sqlite', NEW_MEMBER_COLUMNS)}`)
-          .run(added.member.memberId, input.memberName, input.mobileNo);
-        this.localWrites++;
-        return added;
-      })();
-      this.memberWritten(input.mobileNo);
-      return result;
-    });
-  }
-
-  /**
-   * Stores a member's password in one statement, so parallel saves cannot overwrite each other's
-   * check. A member who already has one keeps it unless `allowReset` is set. A disabled member is
-   * not in the member list, so for a save it is no member at all. The write lock is taken first
-   * (BEGIN IMMEDIATE), so a busy store fails here with SQLITE_BUSY and nothing half done.
-   */
-  savePassword(mobileNo: string, password: string, allowReset: boolean): Promise<SaveOutcome> {
-    return this.run(() => {
-      const outcome = this.db
-        .transaction((): SaveOutcome => {
-          const changed = this.db
-            .prepare(
-              'UPDATE members SET password = ? ' +
-                `WHERE mobile_no = ? AND ${LISTED_CONDITION} AND (password IS NULL OR ?)`,
-            )
-            .run(password, mobileNo, allowReset ? 1 : 0).changes;
-          if (changed > 0) {
-            this.localWrites++;
-            return 'saved';
-          }
-          const member = this.entryNow(mobileNo);
-          return member && !member.disabled ? 'password-already-set' : 'unknown-member';
-        })
-        .immediate();
-      if (outcome === 'saved') this.memberWritten(mobileNo);
-      return outcome;
+      this.database.countWrite();
     });
   }
 
@@ -512,7 +250,7 @@ export class DirectoryStore implements Store {
         put.run(LATITUDE_ID, String(site.latitude));
         put.run(LONGITUDE_ID, String(site.longitude));
         put.run(RADIUS_ID, String(site.radiusMetres));
-        this.localWrites++;
+        this.database.countWrite();
       })();
     });
   }
@@ -526,95 +264,6 @@ export class DirectoryStore implements Store {
         )
         .get();
       return (row?.n ?? 0) === 0;
-    });
-  }
-
-  /** Adds and updates many members in one write transaction, or none (see `planImport`). */
-  importMembers(inputs: readonly ImportInput[]): Promise<ImportCounts> {
-    return this.run(() => {
-      const plan = this.db
-        .transaction(() => {
-          const stored = this.db
-            .prepare<[], StoredMemberKeys>(
-              `SELECT m.mobile_no AS mobileNo, m.member_id AS memberId, m.member_name AS memberName,
-                      d.start_date AS startDate
-               FROM members m LEFT JOIN member_dates d ON d.mobile_no = m.mobile_no`,
-            )
-            .all();
-          const planned = planImport(stored, inputs);
-          const insert = this.db.prepare(
-            `INSERT INTO members ${columnsAndValues('sqlite', NEW_MEMBER_COLUMNS)}`,
-          );
-          const update = this.db.prepare(
-            'UPDATE members SET member_name = ?, member_id = ? WHERE mobile_no = ?',
-          );
-          // The member's dates row is written by the members table's triggers; a start date
-          // given is set on it after.
-          const start = this.db.prepare(
-            'UPDATE member_dates SET start_date = ? WHERE mobile_no = ?',
-          );
-          for (const w of planned.writes) {
-            if (w.kind === 'insert') insert.run(w.memberId, w.memberName, w.mobileNo);
-            else update.run(w.memberName, w.memberId, w.mobileNo);
-            if (w.startDate !== undefined) start.run(w.startDate, w.mobileNo);
-          }
-          if (planned.writes.length > 0) this.localWrites++;
-          return planned;
-        })
-        .immediate();
-      for (const w of plan.writes) this.memberWritten(w.mobileNo);
-      return { added: plan.added, updated: plan.updated, unchanged: plan.unchanged };
-    });
-  }
-
-  /** Stores or replaces a member's photo; false when no member has the number. */
-  setMemberPhoto(mobileNo: string, image: Uint8Array): Promise<boolean> {
-    return this.run(() =>
-      this.db
-        .transaction(() => {
-          if (!this.db.prepare('SELECT 1 FROM members WHERE mobile_no = ?').get(mobileNo)) {
-            return false;
-          }
-          this.db
-            .prepare(
-              `INSERT INTO member_photos (mobile_no, image, changed_at) VALUES (?, ?, ?)
-               ON CONFLICT (mobile_no) DO UPDATE SET image = excluded.image, changed_at = excluded.changed_at`,
-            )
-            .run(mobileNo, Buffer.from(image), new Date().toISOString());
-          this.localWrites++;
-          return true;
-        })
-        .immediate(),
-    );
-  }
-
-  memberPhoto(mobileNo: string): Promise<Uint8Array | undefined> {
-    return this.run(
-      () =>
-        this.db
-          .prepare<[string], { image: Buffer }>(
-            'SELECT image FROM member_photos WHERE mobile_no = ?',
-          )
-          .get(mobileNo)?.image,
-    );
-  }
-
-  removeMemberPhoto(mobileNo: string): Promise<boolean> {
-    return this.run(() => {
-      const removed = this.db
-        .prepare('DELETE FROM member_photos WHERE mobile_no = ?')
-        .run(mobileNo);
-      if (removed.changes > 0) this.localWrites++;
-      return removed.changes > 0;
-    });
-  }
-
-  membersWithPhotos(): Promise<Set<string>> {
-    return this.run(() => {
-      const rows = this.db
-        .prepare<[], { mobile_no: string }>('SELECT mobile_no FROM member_photos')
-        .all();
-      return new Set(rows.map((r) => r.mobile_no));
     });
   }
 
@@ -730,7 +379,7 @@ export class DirectoryStore implements Store {
           for (const p of contents.photos) photo.run(p.mobileNo, Buffer.from(p.image), p.changedAt);
           writeTimesheetContents(this.db, contents.timesheet);
           writePayContentsSqlite(this.db, contents.pay);
-          this.localWrites++;
+          this.database.countWrite();
         })
         .immediate(),
     );
@@ -741,20 +390,6 @@ export class DirectoryStore implements Store {
     return this.database.exclusive(work);
   }
 
-  private entryNow(mobileNo: string): MemberEntry | undefined {
-    const row = this.db
-      .prepare<[string], EntryDbRow>(`SELECT ${ENTRY_COLUMNS} FROM members WHERE mobile_no = ?`)
-      .get(mobileNo);
-    return row && toEntry(row);
-  }
-
-  private memberNow(mobileNo: string): MemberRow | undefined {
-    const row = this.db
-      .prepare<[string], MemberDbRow>(`SELECT ${MEMBER_COLUMNS} FROM members WHERE mobile_no = ?`)
-      .get(mobileNo);
-    return row && toMember(row);
-  }
-
   private siteSettingsNow(): SiteSettingRow[] {
     return this.db
       .prepare<[], { default_id: number; default_value: string }>(
@@ -762,20 +397,5 @@ export class DirectoryStore implements Store {
       )
       .all()
       .map((row) => ({ defaultId: row.default_id, defaultValue: row.default_value }));
-  }
-
-  /** Tells the listeners that a member's row was committed (changed, added or removed). */
-  private memberWritten(mobileNo: string): void {
-    for (const listener of this.memberWriteListeners) listener(mobileNo);
-  }
-
-  /** The next automatic member id (see `nextMemberId` in the rows module). */
-  private nextMemberId(): string {
-    return nextMemberId(
-      this.db
-        .prepare<[], { member_id: string }>('SELECT member_id FROM members')
-        .all()
-        .map((row) => row.member_id),
-    );
   }
 }

@@ -3,8 +3,8 @@
  * what each input does to the members already stored, decided from one read of them inside the
  * import's transaction, so the store then runs only the inserts and updates it needs.
  */
-import { StoreError } from './shapes';
-import type { ImportInput } from './types';
+import { StoreError } from '../shapes';
+import type { ImportInput } from './members';
 
 /** A stored member as the import sees it. */
 export interface StoredMemberKeys {
