@@ -156,12 +156,14 @@ describeEachStore('Accounts, sessions, teams, requests and the trail', (backend)
     expect(await trail.count({ action: 'member.' })).toBe(2);
     expect(await trail.count({ action: 'member%' })).toBe(0);
     expect(await trail.count({ from: '2026-03-02', to: '2026-03-02' })).toBe(1);
+    // Told by the message: a SQLite error may come from another realm than this test's Error.
+    const refusal = { message: expect.stringMatching(/append-only/) };
     await expect(
       database.run((db) => db.updateTable('audit_trail').set({ actor: 'mallory' }).execute()),
-    ).rejects.toThrow(/append-only/);
-    await expect(database.run((db) => db.deleteFrom('audit_trail').execute())).rejects.toThrow(
-      /append-only/,
-    );
+    ).rejects.toMatchObject(refusal);
+    await expect(
+      database.run((db) => db.deleteFrom('audit_trail').execute()),
+    ).rejects.toMatchObject(refusal);
     expect(await trail.count({ actor: 'mallory' })).toBe(0);
     expect(await trail.count({})).toBe(3);
   });
