@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { AttendanceReader } from '../server/attendance/scans/reader';
+import { memoryAttendanceReader } from '../server/testing/attendance_reader';
 import type { AttendanceRecord } from '../server/attendance/scans/records';
 import { hashAdminPassword } from '../server/credentials/admin_password';
 import { startServer, type RunningServer } from '../server/server';
@@ -70,16 +71,16 @@ function records(): AttendanceRecord[] {
   ];
 }
 
-const reader: AttendanceReader = {
-  recordsBetween: (from, to) => records().filter((r) => r.localDate >= from && r.localDate <= to),
-  csv: (from, to) =>
-    [
-      'id,localDate,name,outcome',
-      ...records()
-        .filter((r) => r.localDate >= from && r.localDate <= to)
-        .map((r) => [r.id, r.localDate, r.memberName, r.outcome].join(',')),
-    ].join('\n') + '\n',
-};
+const reader: AttendanceReader = memoryAttendanceReader(records, (r) =>
+  [r.id, r.localDate, r.memberName, r.outcome].join(','),
+);
+
+/** A CSV the reader writes, as one text. */
+async function csvText(chunks: AsyncIterable<string>): Promise<string> {
+  let text = '';
+  for await (const chunk of chunks) text += chunk;
+  return text;
+}
 
 let browser: Browser;
 let server: RunningServer;
@@ -337,7 +338,7 @@ test('attendance: a date range shows its records and downloads them as CSV', asy
   ]);
   expect(download.suggestedFilename()).toBe(`attendance-${TODAY}-to-${TODAY}.csv`);
   const text = fs.readFileSync((await download.path()) as string, 'utf8');
-  expect(text).toBe(reader.csv(TODAY, TODAY));
+  expect(text).toBe(await csvText(reader.csv(TODAY, TODAY)));
   expect(text.split('\n')).toHaveLength(5);
 
   await page.getByRole('link', { name: 'Members' }).click();

@@ -7,6 +7,7 @@ import type { AttendanceReader } from '../attendance/scans/reader';
 import type { AttendanceRecord } from '../attendance/scans/records';
 import { hashAdminPassword } from '../credentials/admin_password';
 import { NOT_YET_KEPT } from './attendance/views';
+import { memoryAttendanceReader } from '../testing/attendance_reader';
 import { addScanner } from '../scanner/scanners';
 
 const PASSWORD = 'office admin pw 1';
@@ -41,16 +42,8 @@ function record(
 }
 
 /** A fixed reader standing in for the scanner's records. */
-function fixedReader(records: AttendanceRecord[]): AttendanceReader & { asked: string[][] } {
-  const asked: string[][] = [];
-  return {
-    asked,
-    recordsBetween(from, to) {
-      asked.push([from, to]);
-      return records.filter((r) => r.localDate >= from && r.localDate <= to);
-    },
-    csv: (from, to) => `localDate,name\n${from},${to}\n`,
-  };
+function fixedReader(records: AttendanceRecord[]) {
+  return memoryAttendanceReader(() => records);
 }
 
 interface Setup {
@@ -382,7 +375,7 @@ describeEachStore('the admin page', (backend) => {
     expect(csv.response.headers.get('Content-Disposition')).toBe(
       'attachment; filename="attendance-2026-02-01-to-2026-02-28.csv"',
     );
-    expect(csv.text).toBe('localDate,name\n2026-02-01,2026-02-28\n');
+    expect(csv.text).toBe('id,localDate\n2,2026-02-27\n');
   });
 
   test('the site form validates each field, defaults the radius, and measures a typed point', async () => {

@@ -7,7 +7,6 @@ import type { MonthClosesRepository } from './month_closes/month_closes';
 import type { PayContents } from './pay_contents';
 import type { ShiftsRepository } from './shifts/shifts';
 import type { PeopleRepositories } from './people';
-import type { MemberPagesRepository } from './members/member_pages';
 import type { MemberEntry, MembersRepository } from './members/members';
 import type { Site, SiteSettingRow } from './shapes';
 
@@ -91,9 +90,6 @@ export interface Store extends PeopleRepositories {
 
   /** The settings that judge days, each value from a date. */
   readonly datedSettings: DatedSettingsRepository;
-
-  /** The admin page's member list, a page at a time, searched and filtered. */
-  readonly memberPages: MemberPagesRepository;
 
   /** Member dates, holidays and corrections, for timesheets. */
   readonly timesheet: TimesheetStore;

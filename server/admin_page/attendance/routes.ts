@@ -3,7 +3,11 @@ import { Hono, type Context } from 'hono';
 import { html } from 'hono/html';
 
 import { isCalendarDate } from '../../inputs/dates';
+import { pulledStream } from '../../http/pulled_stream';
+import type { Outcome } from '../../store/attendance/attendance';
+import type { RecordKey, RecordQuery } from '../../store/attendance/record_pages';
 import type { Guards } from '../access/routes';
+import { choiceFilter, readListing, readPage, type ListSpec } from '../frame/paging';
 import { attendanceCsv } from '../../attendance/scans/csv';
 import {
   memberViews,
@@ -16,6 +20,30 @@ import {
 import { page } from '../frame/page';
 import { limitedScannersNotice } from '../scanners/views';
 import { attendanceSection, todaySection } from './views';
+
+/** How many members a search of the records may name; a wider search asks for a narrower one. */
+const SEARCH_MEMBERS = 500;
+
+/** The record list's address and its filters; the dates' own defaults hang on today. */
+export function recordList(from: string, to: string): ListSpec<RecordKey> {
+  return {
+    path: '/admin/attendance',
+    filters: [
+      { name: 'from', defaultValue: from, accepts: isCalendarDate },
+      { name: 'to', defaultValue: to, accepts: isCalendarDate },
+      choiceFilter('outcome', ['all', 'accepted', 'already-recorded', 'refused']),
+    ],
+    key: {
+      write: ([date, id]) => `${date}.${id}`,
+      read: (text) => {
+        const match = /^([0-9]{4}-[0-9]{2}-[0-9]{2})\.([0-9]{1,15})$/.exec(text);
+        return match && isCalendarDate(match[1] as string)
+          ? [match[1] as string, Number(match[2])]
+          : undefined;
+      },
+    },
+  };
+}
 
 export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): Hono {
   const { store, attendance } = context;
@@ -57,14 +85,59 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
     return { from, to, error };
   };
 
+  /** The mobile keys a search of the records names: the members it finds, and a whole number. */
+  const searchedKeys = async (search: string): Promise<string[] | undefined> => {
+    if (search === '') return undefined;
+    const members = await store.members.page(
+      { search, status: 'all' },
+      'after',
+      undefined,
+      SEARCH_MEMBERS,
+    );
+    const keys = members.map((m) => m.mobileNo);
+    const digits = search.replace(/[^0-9]/g, '').replace(/^0+/, '');
+    if (/^[0-9]{10}$/.test(digits)) keys.push(`91${digits}`);
+    if (/^91[0-9]{10}$/.test(digits)) keys.push(digits);
+    return [...new Set(keys)];
+  };
+
+  /** The keys a list is limited to: a manager's teams' members (of those searched, if any). */
+  const withinReach = async (
+    session: Parameters<typeof reachOf>[1],
+    searched: string[] | undefined,
+  ): Promise<string[] | undefined> => {
+    if (session.scope.kind === 'everyone') return searched;
+    const reach = await reachOf(store, session);
+    const teamKeys = [...(await store.teams.memberTeams()).keys()].filter((k) => reach(k));
+    return searched === undefined ? teamKeys : searched.filter((k) => reach(k));
+  };
+
   routes.get(
     '/attendance',
     signedIn(async (c, session) => {
+      const today = await todayOf(context);
       const { from, to, error } = await readRange(c);
-      const reach = await reachOf(store, session);
-      const records =
+      const list = recordList(`${today.slice(0, 8)}01`, today);
+      const listing = readListing(list, (name) => c.req.query(name));
+      const outcome = listing.filters.outcome;
+      const searched = await searchedKeys(listing.search);
+      const query: RecordQuery = {
+        from,
+        to,
+        outcome: outcome === 'all' ? undefined : (outcome as Outcome),
+        mobileNos: await withinReach(session, searched),
+      };
+      const shown =
         attendance && !error
-          ? (await attendance.recordsBetween(from, to)).filter((r) => reach(r.mobileNo))
+          ? await readPage(
+              list,
+              listing,
+              {
+                rows: (direction, key, limit) => attendance.page(query, direction, key, limit),
+                count: () => attendance.count(query),
+              },
+              (record) => [record.localDate, record.id] as const,
+            )
           : undefined;
       return render(
         c,
@@ -73,7 +146,7 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
           'Attendance',
           session,
           takeNotice(session),
-          attendanceSection({ from, to }, error, records, attendance !== undefined),
+          attendanceSection({ from, to }, error, shown, listing, attendance !== undefined),
         ),
         error ? 400 : 200,
       );
@@ -86,15 +159,21 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
       const { from, to, error } = await readRange(c);
       if (error) return c.text(error, 400);
       if (!attendance) return c.text('Attendance records are not yet kept.', 404);
-      // A manager's download holds its teams' records only.
-      const reach = await reachOf(store, session);
-      const csv =
-        session.scope.kind === 'everyone'
-          ? await attendance.csv(from, to)
-          : attendanceCsv(
-              (await attendance.recordsBetween(from, to)).filter((r) => reach(r.mobileNo)),
-            );
-      return c.body(csv, 200, {
+      const headers = {
+        'Content-Type': 'text/csv; charset=utf-8',
+        'Content-Disposition': `attachment; filename="attendance-${from}-to-${to}.csv"`,
+      };
+      if (session.scope.kind !== 'everyone') {
+        // A manager's download holds its teams' records only.
+        const reach = await reachOf(store, session);
+        const records = (await attendance.recordsBetween(from, to)).filter((r) =>
+          reach(r.mobileNo),
+        );
+        return c.body(attendanceCsv(records), 200, headers);
+      }
+      // Streamed: the header at once, then the records a batch at a time as the client takes
+      // them; a download that is cancelled stops the reading.
+      return c.body(pulledStream(attendance.csv(from, to)), 200, {
         'Content-Type': 'text/csv; charset=utf-8',
         'Content-Disposition': `attachment; filename="attendance-${from}-to-${to}.csv"`,
       });

@@ -4,6 +4,8 @@ import { html } from 'hono/html';
 import { displayMobileKey } from '../../inputs/mobile_numbers';
 import type { AttendanceRecord } from '../../attendance/scans/records';
 import { dataTable, type Html } from '../frame/markup';
+import { pagedView } from '../frame/paged_view';
+import type { Listing, Page } from '../frame/paging';
 import type { MemberView } from '../frame/section';
 
 export const NOT_YET_KEPT =
@@ -94,51 +96,76 @@ export function todaySection(
     </section>`;
 }
 
-/** Attendance: a date range, its records, and the CSV download of the same range. */
+const OUTCOME_CHOICES = [
+  ['all', 'Every scan'],
+  ['accepted', 'Accepted'],
+  ['already-recorded', 'Already recorded'],
+  ['refused', 'Refused'],
+] as const;
+
+/** Attendance: a date range, a page of its records, and the CSV download of the same range. */
 export function attendanceSection(
   range: { from: string; to: string },
   error: string | undefined,
-  records: readonly AttendanceRecord[] | undefined,
+  records: Page<AttendanceRecord> | undefined,
+  listing: Listing<unknown>,
   kept: boolean,
 ): Html {
   const query = new URLSearchParams(range).toString();
+  const list = () =>
+    records === undefined
+      ? html`<form method="get" action="/admin/attendance" class="range">
+          <div>
+            <label for="records-from">From</label>
+            <input id="records-from" name="from" type="date" value="${range.from}" required />
+          </div>
+          <div>
+            <label for="records-to">To</label>
+            <input id="records-to" name="to" type="date" value="${range.to}" required />
+          </div>
+          <button type="submit">Show</button>
+        </form>`
+      : pagedView({
+          path: '/admin/attendance',
+          id: 'records',
+          searchLabel: 'Search by name, number or ID',
+          filters: [
+            { name: 'from', label: 'From', type: 'date' },
+            { name: 'to', label: 'To', type: 'date' },
+            { name: 'outcome', label: 'Outcome', options: OUTCOME_CHOICES },
+          ],
+          noun: ['record', 'records'],
+          listing,
+          page: records,
+          empty: `No records between ${range.from} and ${range.to}${
+            listing.search !== '' || listing.filters.outcome !== 'all' ? ' match' : ''
+          }.`,
+          body: (rows) =>
+            dataTable(
+              ['Date', 'Time', 'Who', 'Scanner', 'Outcome'],
+              rows.map((r) => [
+                r.localDate,
+                time(r),
+                who(r),
+                r.scannerName,
+                r.outcome === 'refused' ? `refused: ${r.reason ?? 'no reason given'}` : r.outcome,
+              ]),
+            ),
+        });
   return html`<p>
       <a href="/admin/attendance/month">The month at a glance</a>: days present, late and absent,
       hours, corrections, the shift and holidays, and the month for payroll.
     </p>
-    <form method="get" action="/admin/attendance" class="range">
-      <div>
-        <label for="from">From</label>
-        <input id="from" name="from" type="date" value="${range.from}" required />
-      </div>
-      <div>
-        <label for="to">To</label>
-        <input id="to" name="to" type="date" value="${range.to}" required />
-      </div>
-      <button type="submit">Show</button>
-    </form>
     ${error ? html`<p class="notice error" role="alert">${error}</p>` : ''}
     ${
       !kept
-        ? html`<p class="notice info">${NOT_YET_KEPT}</p>`
-        : records === undefined
-          ? ''
-          : html`<p><a href="/admin/attendance.csv?${query}" download>Download CSV</a></p>
-              ${
-                records.length === 0
-                  ? html`<p>No records between ${range.from} and ${range.to}.</p>`
-                  : dataTable(
-                      ['Date', 'Time', 'Who', 'Scanner', 'Outcome'],
-                      records.map((r) => [
-                        r.localDate,
-                        time(r),
-                        who(r),
-                        r.scannerName,
-                        r.outcome === 'refused'
-                          ? `refused: ${r.reason ?? 'no reason given'}`
-                          : r.outcome,
-                      ]),
-                    )
-              }`
+        ? html`${list()}
+            <p class="notice info">${NOT_YET_KEPT}</p>`
+        : html`${
+            records === undefined
+              ? ''
+              : html`<p><a href="/admin/attendance.csv?${query}" download>Download CSV</a></p>`
+          }
+          ${list()}`
     }`;
 }

@@ -46,7 +46,6 @@ export type AdminStore = OnboardingStore &
     | 'leave'
     | 'monthCloses'
     | 'datedSettings'
-    | 'memberPages'
   >;
 
 /** A form as Hono parses it: each field a text, or a file for file fields. */

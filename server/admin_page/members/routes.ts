@@ -105,9 +105,8 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
     const listing = readListing(MEMBER_LIST, get);
     const query = { search: listing.search, status: listing.filters.status as MemberStatus };
     const everyone: PageSource<MemberListRow, number> = {
-      rows: (direction, position, limit) =>
-        store.memberPages.rows(query, direction, position, limit),
-      count: () => store.memberPages.count(query),
+      rows: (direction, position, limit) => store.members.page(query, direction, position, limit),
+      count: () => store.members.count(query),
     };
     const reach = await reachOf(store, session);
     const source =

@@ -1,5 +1,6 @@
+import type { RecordKey, RecordQuery } from '../../store/attendance/record_pages';
 import type { Store } from '../../store/types';
-import { attendanceCsv } from './csv';
+import { attendanceCsvChunks } from './csv';
 import { listAttendance, type AttendanceRecord } from './records';
 import { readScanSettings } from './settings';
 import { localDate } from './site_time';
@@ -11,8 +12,23 @@ import { localDate } from './site_time';
 export interface AttendanceReader {
   /** Reads records between two site-local dates (YYYY-MM-DD, both inclusive). */
   recordsBetween(from: string, to: string): AttendanceRecord[] | Promise<AttendanceRecord[]>;
-  /** The same export as the command line's, as CSV text. */
-  csv(from: string, to: string): string | Promise<string>;
+  /**
+   * Up to `limit` matching records past the key (`after`, by site-local date then number) or
+   * ahead of it (`before`, nearest first); without a key, from the first or from the last.
+   */
+  page(
+    query: RecordQuery,
+    direction: 'after' | 'before',
+    key: RecordKey | undefined,
+    limit: number,
+  ): Promise<AttendanceRecord[]>;
+  /** How many records match. */
+  count(query: RecordQuery): Promise<number>;
+  /**
+   * The same export as the command line's, as CSV text in chunks, each read only when the one
+   * before has been taken; stopping early stops the reading.
+   */
+  csv(from: string, to: string): AsyncIterable<string>;
   /** The site-local date of an instant, so "today" is the site's day; the server's own without it. */
   localDateOf?(at: Date): string | Promise<string>;
 }
@@ -21,7 +37,9 @@ export interface AttendanceReader {
 export function storeAttendanceReader(store: Pick<Store, 'attendance'>): AttendanceReader {
   return {
     recordsBetween: (from, to) => listAttendance(store, { from, to }),
-    csv: async (from, to) => attendanceCsv(await listAttendance(store, { from, to })),
+    page: (query, direction, key, limit) => store.attendance.page(query, direction, key, limit),
+    count: (query) => store.attendance.count(query),
+    csv: (from, to) => attendanceCsvChunks(store.attendance.batches({ from, to })),
     localDateOf: async (at) => localDate(at.getTime(), (await readScanSettings(store)).timeZone),
   };
 }

@@ -1,8 +1,10 @@
 /** `attendance list | export | settings`: the records scans leave, and how scans are judged. */
 import fs from 'node:fs';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 import { UsageError } from '../args';
-import { attendanceCsv, attendanceCsvRows } from '../../attendance/scans/csv';
+import { attendanceCsvChunks, attendanceCsvRows } from '../../attendance/scans/csv';
 import { listAttendance } from '../../attendance/scans/records';
 import {
   clearScanSetting,
@@ -78,15 +80,26 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
       const from = parseCalendarDate('from', required(values, 'from'));
       const to = parseCalendarDate('to', required(values, 'to'));
       if (from > to) throw new UsageError('--from must not be after --to');
-      const records = await listAttendance(store, { from, to });
+      // Read a batch at a time and written as read, so a year of records never sits in memory.
+      const batches = store.attendance.batches({ from, to });
       const out = values.get('out');
       if (out === undefined) {
         // One row a line: a line break inside a cell is shown escaped, as all printed text is.
-        for (const row of attendanceCsvRows(records)) print(row);
+        print(attendanceCsvRows([])[0] as string);
+        for await (const batch of batches) {
+          for (const row of attendanceCsvRows(batch).slice(1)) print(row);
+        }
         return;
       }
-      fs.writeFileSync(out, attendanceCsv(records), 'utf8');
-      print(`Wrote ${records.length} records from ${from} to ${to} to ${out}.`);
+      let count = 0;
+      async function* counted() {
+        for await (const batch of batches) {
+          count += batch.length;
+          yield batch;
+        }
+      }
+      await pipeline(Readable.from(attendanceCsvChunks(counted())), fs.createWriteStream(out));
+      print(`Wrote ${count} records from ${from} to ${to} to ${out}.`);
     },
   },
   'attendance settings': {

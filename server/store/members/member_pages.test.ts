@@ -51,7 +51,7 @@ describeEachStore('Pages of members', (backend) => {
     const names: string[] = [];
     let position: number | undefined;
     for (;;) {
-      const rows = await store.memberPages.rows(query, 'after', position, size);
+      const rows = await store.members.page(query, 'after', position, size);
       names.push(...rows.map((r) => r.memberName));
       if (rows.length < size) return names;
       position = rows[rows.length - 1]?.position;
@@ -86,14 +86,14 @@ describeEachStore('Pages of members', (backend) => {
     ['a search and a filter', { search: 'a', status: 'disabled' }, ['Meera Nair', 'Zoya Khan']],
   ] as const)('%s: every page and the count agree', async (_what, query, expected) => {
     for (const size of [1, 5, 50]) expect(await walk(query, size)).toEqual(expected);
-    expect(await store.memberPages.count(query)).toBe(expected.length);
+    expect(await store.members.count(query)).toBe(expected.length);
   });
 
   test('before a position reads back towards the start, nearest first', async () => {
     const query: MemberQuery = { search: '', status: 'all' };
-    const last = await store.memberPages.rows(query, 'before', undefined, 3);
+    const last = await store.members.page(query, 'before', undefined, 3);
     expect(last.map((r) => r.memberName)).toEqual(['Lata Iyer', 'Ömer Çelik', 'Zoya Khan']);
-    const earlier = await store.memberPages.rows(query, 'before', last[2]?.position, 3);
+    const earlier = await store.members.page(query, 'before', last[2]?.position, 3);
     expect(earlier.map((r) => r.memberName)).toEqual(['ASHA KUMARI', 'Priya Menon', 'Anil Das']);
     expect(last[0]).toMatchObject({ mobileNo: '919123400012', memberId: '12', passwordSet: true });
     expect(last[2]).toMatchObject({ disabled: true, passwordSet: true });
@@ -104,8 +104,7 @@ describeEachStore('Pages of members', (backend) => {
       Object.fromEntries(
         await Promise.all(
           MEMBER_STATUSES.map(
-            async (status) =>
-              [status, await store.memberPages.count({ search: '', status })] as const,
+            async (status) => [status, await store.members.count({ search: '', status })] as const,
           ),
         ),
       );

@@ -6,7 +6,7 @@
  */
 import { sql, type ExpressionBuilder } from 'kysely';
 
-import type { Db, StoreDatabase } from '../database';
+import type { Db, Tables } from '../database';
 
 /** Which members a page lists. */
 export type MemberStatus = 'all' | 'active' | 'disabled' | 'no-password';
@@ -34,16 +34,8 @@ export interface MemberListRow {
   disabled: boolean;
 }
 
-/** The tables these queries read, as the query builder sees them. */
+/** The kept member counts, as the query builder sees them. */
 export interface MemberPageTables {
-  members: {
-    position: number | string;
-    member_id: string;
-    member_name: string;
-    mobile_no: string;
-    password: unknown;
-    disabled: number | boolean;
-  };
   member_counts: {
     id: number;
     members: number | string;
@@ -52,7 +44,7 @@ export interface MemberPageTables {
   };
 }
 
-type MembersEb = ExpressionBuilder<MemberPageTables, 'members'>;
+type MembersEb = ExpressionBuilder<Tables, 'members'>;
 
 /** `text` with LIKE's own characters taken literally (escaped with a backslash). */
 export function likeLiteral(text: string): string {
@@ -150,24 +142,4 @@ export async function memberCount(db: Db, query: MemberQuery): Promise<number> {
     .where((eb) => matches(eb, query))
     .executeTakeFirstOrThrow();
   return Number(row.members);
-}
-
-/** The admin page's member list, a page at a time. */
-export interface MemberPagesRepository {
-  /** See `memberRows`. */
-  rows(
-    query: MemberQuery,
-    direction: 'after' | 'before',
-    position: number | undefined,
-    limit: number,
-  ): Promise<MemberListRow[]>;
-  count(query: MemberQuery): Promise<number>;
-}
-
-export function memberPagesRepository(database: StoreDatabase): MemberPagesRepository {
-  return {
-    rows: (query, direction, position, limit) =>
-      database.run((db) => memberRows(db, query, direction, position, limit)),
-    count: (query) => database.run((db) => memberCount(db, query)),
-  };
 }

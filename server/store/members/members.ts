@@ -2,6 +2,7 @@
  * Members: the people the member list shows, their passwords and photos, and the repository that
  * reads and changes them.
  */
+import type { MemberListRow, MemberQuery } from './member_pages';
 import type { Generated } from 'kysely';
 
 /** One member as stored; `password` is null until the member sets one. */
@@ -59,6 +60,21 @@ export interface ListedMemberBatches {
  * store's change stamp and reaches the store's member write listeners once committed.
  */
 export interface MembersRepository {
+  /**
+   * The admin page's list a page at a time: up to `limit` members matching the query past the
+   * position (`after`, in list order) or ahead of it (`before`, nearest first); without a
+   * position, from the start or from the end.
+   */
+  page(
+    query: MemberQuery,
+    direction: 'after' | 'before',
+    position: number | undefined,
+    limit: number,
+  ): Promise<MemberListRow[]>;
+
+  /** How many members the query matches (kept counts when nothing is searched). */
+  count(query: MemberQuery): Promise<number>;
+
   /** The members MembersGet lists (every member not disabled) in the order they were first added. */
   list(): Promise<MemberRow[]>;
 

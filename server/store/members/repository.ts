@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 
 import type { Db, StoreDatabase, Tables } from '../database';
 import { planImport, type StoredMemberKeys } from './import_plan';
+import { memberCount, memberRows } from './member_pages';
 import {
   addedMember,
   ENTRY_COLUMNS,
@@ -165,6 +166,11 @@ export function membersRepository(database: StoreDatabase): MembersRepository {
     });
 
   return {
+    page: (query, direction, position, limit) =>
+      database.run((db) => memberRows(db, query, direction, position, limit)),
+
+    count: (query) => database.run((db) => memberCount(db, query)),
+
     list: () =>
       database.run(async (db) => {
         const rows = await db

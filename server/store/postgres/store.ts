@@ -34,7 +34,6 @@ import type { DatedSettingsRepository } from '../dated_settings/dated_settings';
 import { leaveRepository } from '../leave/repository';
 import type { LeaveRepository } from '../leave/leave';
 import { monthClosesRepository } from '../month_closes/repository';
-import { memberPagesRepository, type MemberPagesRepository } from '../members/member_pages';
 import type { MonthClosesRepository } from '../month_closes/month_closes';
 import { readPayContentsPostgres, writePayContentsPostgres } from '../pay_contents';
 import { membersRepository } from '../members/repository';
@@ -151,7 +150,6 @@ export class PostgresStore implements Store {
   readonly teams: TeamsRepository;
   readonly correctionRequests: CorrectionRequestsRepository;
   readonly auditTrail: AuditTrailRepository;
-  readonly memberPages: MemberPagesRepository;
 
   private constructor(
     private readonly pool: Pool,
@@ -175,7 +173,6 @@ export class PostgresStore implements Store {
     this.teams = people.teams;
     this.correctionRequests = people.correctionRequests;
     this.auditTrail = people.auditTrail;
-    this.memberPages = memberPagesRepository(database);
   }
 
   /** Connects, then creates or brings up to date the schema under an advisory lock. */

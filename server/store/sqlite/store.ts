@@ -13,7 +13,6 @@ import type { DatedSettingsRepository } from '../dated_settings/dated_settings';
 import { leaveRepository } from '../leave/repository';
 import type { LeaveRepository } from '../leave/leave';
 import { monthClosesRepository } from '../month_closes/repository';
-import { memberPagesRepository, type MemberPagesRepository } from '../members/member_pages';
 import type { MonthClosesRepository } from '../month_closes/month_closes';
 import { readPayContentsSqlite, writePayContentsSqlite } from '../pay_contents';
 import { membersRepository } from '../members/repository';
@@ -121,7 +120,6 @@ export class DirectoryStore implements Store {
   readonly teams: TeamsRepository;
   readonly correctionRequests: CorrectionRequestsRepository;
   readonly auditTrail: AuditTrailRepository;
-  readonly memberPages: MemberPagesRepository;
 
   private constructor(
     private readonly db: Database.Database,
@@ -146,7 +144,6 @@ export class DirectoryStore implements Store {
     this.teams = people.teams;
     this.correctionRequests = people.correctionRequests;
     this.auditTrail = people.auditTrail;
-    this.memberPages = memberPagesRepository(database);
   }
 
   /**
