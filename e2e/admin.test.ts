@@ -103,7 +103,7 @@ beforeEach(async () => {
   await store.members.upsert({ mobileNo: '919876543211', memberName: 'Ravi Kumar', memberId: '2' });
   await store.members.upsert({ mobileNo: '919876543212', memberName: 'Meena Iyer', memberId: '3' });
   await store.members.savePassword('919876543210', 'asha-member-pw', false);
-  await store.setSite({ latitude: 12.9716, longitude: 77.5946, radiusMetres: 200 });
+  await store.site.set({ latitude: 12.9716, longitude: 77.5946, radiusMetres: 200 });
   clock.at = START;
   server = await startServer({
     store,
@@ -297,7 +297,7 @@ test('site: refused values are named at their fields; a saved site measures a ty
   const latitude = page.getByLabel(/^Latitude \(degrees/);
   await expect(latitude.getAttribute('aria-invalid')).resolves.toBe('true');
   await page.getByText('The latitude must lie between -90 and 90 degrees, not 123.').waitFor();
-  expect((await store.readSiteSettings()).find((s) => s.defaultId === 103)?.defaultValue).toBe(
+  expect((await store.site.settings()).find((s) => s.defaultId === 103)?.defaultValue).toBe(
     '12.9716',
   );
 

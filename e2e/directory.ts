@@ -9,7 +9,8 @@ import path from 'node:path';
 
 import { PROJECT_ROOT } from '../server/config/defaults';
 import { startServer, type ServerOptions } from '../server/server';
-import { DirectoryStore, type Site } from '../server/store/sqlite/store';
+import type { Site } from '../server/store/site/site';
+import { DirectoryStore } from '../server/store/sqlite/store';
 import { WEB_EXPORT_DIR as WEB_EXPORT_FOLDER } from '../server/web_app/export';
 
 /** The web export the server hands to the browser. */
@@ -79,7 +80,7 @@ export async function startDirectory(
     if (member.password !== undefined)
       await store.members.savePassword(mobileNo, member.password, true);
   }
-  await store.setSite(seed.site);
+  await store.site.set(seed.site);
 
   const requests: AnsweredRequest[] = [];
   const server = await startServer({

@@ -121,7 +121,7 @@ describe('LocationGet', () => {
     const empty = await fetch(server.url + '/api/ZorvinApi/LocationGet');
     expect(await empty.text()).toBe('[]');
 
-    server.store.setSite({ latitude: -33.9249, longitude: 18.4241, radiusMetres: 150 });
+    server.store.site.set({ latitude: -33.9249, longitude: 18.4241, radiusMetres: 150 });
     const res = await fetch(server.url + '/api/ZorvinApi/LocationGet');
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(JSON_TYPE);

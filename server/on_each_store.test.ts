@@ -64,7 +64,7 @@ async function fillDirectory(store: Store): Promise<void> {
   await store.members.upsert({ mobileNo: mobile(4), memberName: 'Off the list' });
   await store.members.setDisabled(mobile(4), true);
   await store.members.savePassword(mobile(1), 'pässwörd ✓ \u0000 end', false);
-  await store.setSite({ latitude: 12.9716, longitude: -77.5, radiusMetres: 150 });
+  await store.site.set({ latitude: 12.9716, longitude: -77.5, radiusMetres: 150 });
 }
 
 /** The MembersGet body both stores must give for `fillDirectory`, byte for byte. */
@@ -327,7 +327,7 @@ describeOnPostgres('moving a SQLite store into PostgreSQL', () => {
     const store = await SQLITE_BACKEND.open(dir);
     stores.push(store);
     await fillDirectory(store);
-    await store.setAdminPasswordHash('scrypt$stand-in-hash');
+    await store.adminCredential.setHash('scrypt$stand-in-hash');
     const token = await addScanner(store.scanners, 'Front door', new Date('2026-12-20T01:00:00Z'));
     expect(token).toHaveLength(43);
     await store.attendance.writeSetting('time-zone', 'Asia/Kolkata');

@@ -387,10 +387,10 @@ describeEachStore('the admin page', (backend) => {
     expect(bad.text).toContain('The latitude must lie between -90 and 90 degrees, not 95.');
     expect(bad.text).toContain('The longitude must be a decimal number, not &quot;east&quot;.');
     expect(bad.text).toContain('The radius must not be negative, not -3.');
-    expect(await s.store.readSiteSettings()).toEqual([]);
+    expect(await s.store.site.settings()).toEqual([]);
 
     await s.post('/admin/site', { csrf, lat: '12.9716', lon: '77.5946', radius: '' });
-    expect((await s.store.readSiteSettings()).map((e) => e.defaultValue)).toEqual([
+    expect((await s.store.site.settings()).map((e) => e.defaultValue)).toEqual([
       '77.5946',
       '12.9716',
       '500',

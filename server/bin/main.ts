@@ -5,7 +5,13 @@ import { parseArgs, parseDataDir, parsePort, UsageError } from '../cli/args';
 import { ALLOW_HOSTS_ENV, readAllowedHosts } from '../http/host_check';
 import { DEFAULT_DATA_DIR } from '../config/defaults';
 import { escapeForLog } from '../http/log_text';
-import { parseTrustedProxies, TRUST_PROXY_ENV, type TrustedProxies } from '../http/forwarded';
+import {
+  parseTrustedProxies,
+  TRUST_PROXY_ENV,
+  type AddressRanges,
+  type TrustedProxies,
+} from '../http/forwarded';
+import { parseApiAllowFrom } from '../http/api_allow';
 import { closeOnSignals, DEFAULT_HOST, DEFAULT_PORT, startServer } from '../server';
 import { readStoreChoice, STORE_OPTIONS, TIMEOUT_USAGE } from '../cli/store_choice';
 import { openWarnings, type StoreChoice } from '../store/open';
@@ -13,7 +19,7 @@ import { DEFAULT_HTTPS_PORT, type TlsFiles } from '../http/tls';
 import type { LogFormat } from '../http/log_text';
 import { BUILT_SCANNER_SCRIPT } from '../scanner/page';
 
-const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]... [--tls-cert FILE --tls-key FILE [--https-port N]] [--no-hsts] [--metrics] [--log-format text|json]
+const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]... [--api-allow-from CIDR]... [--tls-cert FILE --tls-key FILE [--https-port N]] [--no-hsts] [--metrics] [--log-format text|json]
   --port N                port to listen on (default ${DEFAULT_PORT}; 0 picks a free port)
   --host H                address to bind (default ${DEFAULT_HOST})
   --data DIR              folder of the SQLite store (default data/)
@@ -28,6 +34,9 @@ ${TIMEOUT_USAGE}
   --trust-proxy ADDR[,ADDR...]
                           reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For and
                           X-Forwarded-Proto name the client (or ${TRUST_PROXY_ENV})
+  --api-allow-from CIDR   answer the member list (it carries the passwords) only to clients in
+                          this address or range (repeatable; default loopback and the private
+                          ranges 10/8, 172.16/12, 192.168/16, fc00::/7)
   --tls-cert FILE         also serve HTTPS with this PEM certificate (chain after it) and
   --tls-key FILE          this PEM key; pages on plain HTTP then redirect there (re-read on change)
   --https-port N          the HTTPS port (default ${DEFAULT_HTTPS_PORT})
@@ -50,6 +59,8 @@ interface ServerArgs {
   allowHosts: string[];
   trustProxy: TrustedProxies;
   trustProxyText: string[];
+  apiAllowFrom: AddressRanges;
+  apiAllowText: string[];
   tls?: TlsFiles & { port: number };
   metrics: boolean;
   hsts: boolean;
@@ -62,7 +73,7 @@ function readServerArgs(argv: string[]): ServerArgs | 'help' {
       ...['port', 'host', 'web', 'cors-origin', ...STORE_OPTIONS],
       ...['tls-cert', 'tls-key', 'https-port', 'log-format'],
     ],
-    repeated: ['allow-host', 'trust-proxy'],
+    repeated: ['allow-host', 'trust-proxy', 'api-allow-from'],
     flags: ['allow-password-reset', 'metrics', 'no-hsts', 'help'],
   });
   if (args.flags.has('help')) return 'help';
@@ -73,7 +84,10 @@ function readServerArgs(argv: string[]): ServerArgs | 'help' {
   const webDir = args.values.get('web');
   const choice = readStoreChoice(args.values, '');
   const proxies = args.lists.get('trust-proxy') ?? [process.env[TRUST_PROXY_ENV] ?? ''];
+  const apiAllow = args.lists.get('api-allow-from') ?? [];
   return {
+    apiAllowFrom: parseApiAllowFrom(apiAllow),
+    apiAllowText: apiAllow,
     trustProxy: parseTrustedProxies(proxies),
     trustProxyText: proxies
       .flatMap((list) => list.split(','))
@@ -170,6 +184,13 @@ async function main(argv: string[]): Promise<number | undefined> {
   if (options.allowHosts.length > 0) {
     console.log(`Also answering for host names: ${options.allowHosts.join(', ')}`);
   }
+  console.log(
+    `Member list answered to: ${
+      options.apiAllowText.length > 0
+        ? options.apiAllowText.join(', ')
+        : 'this machine and the private networks'
+    }`,
+  );
   if (options.trustProxyText.length > 0) {
     console.log(`Forwarded client addresses taken from: ${options.trustProxyText.join(', ')}`);
   }

@@ -90,7 +90,7 @@ test('site set stores the point and radius, negative degrees and the limits incl
     '150.5',
   );
   expect(moved).toMatchObject({ code: 0, stderr: '' });
-  expect(await inStore(data, (s) => s.readSiteSettings())).toEqual([
+  expect(await inStore(data, (s) => s.site.settings())).toEqual([
     { defaultId: 102, defaultValue: '-70.6' },
     { defaultId: 103, defaultValue: '-33.92' },
     { defaultId: 104, defaultValue: '150.5' },
@@ -106,7 +106,7 @@ test('seed adds demo members and a site, once, with one login and one member to 
 
   const { members, site } = await inStore(data, async (s) => ({
     members: await s.members.list(),
-    site: await s.readSiteSettings(),
+    site: await s.site.settings(),
   }));
   expect(new Set(members.map((m) => m.mobileNo)).size).toBe(members.length);
   expect(members.length).toBeGreaterThanOrEqual(3);
@@ -171,7 +171,7 @@ test('bad input fails with a clear message, a non-zero exit code, and stores not
   expect(
     await inStore(data, async (s) => ({
       members: await s.members.list(),
-      site: await s.readSiteSettings(),
+      site: await s.site.settings(),
     })),
   ).toEqual({
     members: [{ memberId: '9', memberName: 'Taken', mobileNo: '919000000000', password: null }],

@@ -1,4 +1,4 @@
-import type { Site } from '../store/sqlite/store';
+import type { Site } from '../store/site/site';
 import type { Store } from '../store/types';
 
 /** The ten-digit number and password that log in at once after seeding. */
@@ -24,9 +24,7 @@ export const DEMO_SITE: Site = { latitude: 12.9716, longitude: 77.5946, radiusMe
  * passwords stay as they are. The demo site is written only when no site is set yet, so a site
  * placed by hand survives a later seed.
  */
-export async function seedDemoData(
-  store: Pick<Store, 'members' | 'readSiteSettings' | 'setSite'>,
-): Promise<void> {
+export async function seedDemoData(store: Pick<Store, 'members' | 'site'>): Promise<void> {
   for (const member of DEMO_MEMBERS) {
     await store.members.upsert({
       mobileNo: `91${member.mobile}`,
@@ -35,5 +33,5 @@ export async function seedDemoData(
     });
   }
   await store.members.savePassword(`91${DEMO_LOGIN.mobile}`, DEMO_LOGIN.password, true);
-  if ((await store.readSiteSettings()).length === 0) await store.setSite(DEMO_SITE);
+  if ((await store.site.settings()).length === 0) await store.site.set(DEMO_SITE);
 }

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { DEMO_LOGIN, DEMO_UNREGISTERED_MOBILE, seedDemoData } from './data';
 import { PROJECT_ROOT, DEFAULT_DATA_DIR } from '../config/defaults';
 import { DEFAULT_HOST, DEFAULT_PORT, startServer, type RunningServer } from '../server';
-import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID, type Site } from '../store/sqlite/store';
+import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../src/domain/wire_contract';
+import type { Site } from '../store/site/site';
 import { openStore, openWarnings } from '../store/open';
 import { buildWebExport, isWebExportStale, WEB_EXPORT_DIR } from '../web_app/export';
 
@@ -49,7 +50,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningServe
       await seedDemoData(store);
       print(`Empty store: added the demo members and site (${store.location}).`);
     }
-    if (options.site) await store.setSite(options.site);
+    if (options.site) await store.site.set(options.site);
     server = await startServer({
       store,
       port: options.port ?? DEFAULT_PORT,
@@ -78,7 +79,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningServe
 async function printWelcome(server: RunningServer, print: (line: string) => void): Promise<void> {
   const { store } = server;
   const demo = await store.members.find(`91${DEMO_LOGIN.mobile}`);
-  const site = new Map((await store.readSiteSettings()).map((s) => [s.defaultId, s.defaultValue]));
+  const site = new Map((await store.site.settings()).map((s) => [s.defaultId, s.defaultValue]));
   print('');
   print(`Zorvin is running at ${server.url}`);
   print('  Open it in a browser and allow location access when asked.');

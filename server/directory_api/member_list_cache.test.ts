@@ -85,7 +85,7 @@ function heldReads(store: DirectoryStore) {
   const source: ListSource = {
     changeStamp: () => store.changeStamp(),
     outsideVersion: () => store.outsideVersion(),
-    readSiteSettings: () => store.readSiteSettings(),
+    site: { settings: () => store.site.settings() },
     onMemberWrite: (listener) => store.onMemberWrite(listener),
     members: {
       readListed: () => store.members.readListed(),

@@ -10,13 +10,14 @@ import {
   type DeflatedSegment,
 } from './gzip_segments';
 import type { ListedMember, MemberRow, MembersRepository } from '../store/members/members';
+import type { SiteRepository } from '../store/site/site';
 import type { Store } from '../store/types';
 
 /** What the cached lists read from a store. */
-export type ListSource = Pick<
-  Store,
-  'changeStamp' | 'outsideVersion' | 'readSiteSettings' | 'onMemberWrite'
-> & { members: Pick<MembersRepository, 'listed' | 'readListed'> };
+export type ListSource = Pick<Store, 'changeStamp' | 'outsideVersion' | 'onMemberWrite'> & {
+  members: Pick<MembersRepository, 'listed' | 'readListed'>;
+  site: Pick<SiteRepository, 'settings'>;
+};
 
 /**
  * An answer body as it goes out: its bytes as pieces sent one after another (so that a large list
@@ -499,7 +500,7 @@ export function cachedLists(store: ListSource, options: CachedListsOptions = {})
     siteSettings: async () => {
       const stamp = await store.changeStamp();
       if (settings?.stamp !== stamp) {
-        const rows = await store.readSiteSettings();
+        const rows = await store.site.settings();
         const body = Buffer.from(
           JSON.stringify(
             rows.map((row) => ({ DefaultId: row.defaultId, DefaultValue: row.defaultValue })),

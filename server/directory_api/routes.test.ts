@@ -106,7 +106,7 @@ describe('compressed lists', () => {
     // More members than one block holds, so that the answer is joined from several.
     const names = Array.from({ length: 2600 }, (__, i) => NAMES[i % NAMES.length] as string);
     const server = await serve(storeWith(names));
-    server.store.setSite({ latitude: 12.9716, longitude: 77.5946, radiusMetres: 150 });
+    server.store.site.set({ latitude: 12.9716, longitude: 77.5946, radiusMetres: 150 });
     for (const route of [MEMBERS, SITE]) {
       const plain = await get(server, route);
       const answer = await get(server, route, accept);
@@ -131,7 +131,7 @@ describe('compressed lists', () => {
 
   test('brotli, when offered, decompresses to the same bytes, also after a change', async () => {
     const server = await serve(storeWith(NAMES));
-    server.store.setSite({ latitude: -33.9249, longitude: 18.4241, radiusMetres: 300 });
+    server.store.site.set({ latitude: -33.9249, longitude: 18.4241, radiusMetres: 300 });
     for (const route of [MEMBERS, SITE]) {
       const answer = await brotliAnswer(server, route);
       expect(answer.headers['content-type']).toBe(JSON_TYPE);

@@ -139,7 +139,7 @@ describe('a write lock held briefly by another connection is waited for', () => 
     });
     await released;
     expect(saved.status).toBeLessThan(400);
-    expect(await server.store.readSiteSettings()).toEqual([
+    expect(await server.store.site.settings()).toEqual([
       { defaultId: 102, defaultValue: '77.5946' },
       { defaultId: 103, defaultValue: '12.9716' },
       { defaultId: 104, defaultValue: '150' },

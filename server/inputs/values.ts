@@ -2,7 +2,7 @@ import { decimalValue } from '../../contract/wire';
 import { InputError } from './input_error';
 import { mobileKeyFromTyped, mobileNumberRefusal } from './mobile_numbers';
 import { escapeForLog, NOT_IN_NAMES } from './visible_text';
-import type { Site } from '../store/shapes';
+import type { Site } from '../store/site/site';
 
 /**
  * Radius used when a site is placed without one (`npm start -- --site`, `site set`, the admin

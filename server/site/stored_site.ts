@@ -1,5 +1,5 @@
 import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../contract/wire';
-import type { SiteSettingRow } from '../store/shapes';
+import type { SiteSettingRow } from '../store/site/site';
 
 /** The work site as stored: each value as its text, or undefined where it was never set. */
 export interface StoredSite {

@@ -156,14 +156,14 @@ describeEachStore('Accounts, sessions, teams, requests and the trail', (backend)
     expect(await trail.count({ action: 'member.' })).toBe(2);
     expect(await trail.count({ action: 'member%' })).toBe(0);
     expect(await trail.count({ from: '2026-03-02', to: '2026-03-02' })).toBe(1);
-    // Told by the message: a SQLite error may come from another realm than this test's Error.
-    const refusal = { message: expect.stringMatching(/append-only/) };
+    // Told by the message: SQLite's errors may come from another realm of the test runner, which
+    // toThrow does not take for an error.
     await expect(
       database.run((db) => db.updateTable('audit_trail').set({ actor: 'mallory' }).execute()),
-    ).rejects.toMatchObject(refusal);
+    ).rejects.toHaveProperty('message', expect.stringMatching(/append-only/));
     await expect(
       database.run((db) => db.deleteFrom('audit_trail').execute()),
-    ).rejects.toMatchObject(refusal);
+    ).rejects.toHaveProperty('message', expect.stringMatching(/append-only/));
     expect(await trail.count({ actor: 'mallory' })).toBe(0);
     expect(await trail.count({})).toBe(3);
   });

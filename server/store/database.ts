@@ -17,7 +17,9 @@ import type { RecordPageTables } from './attendance/record_pages';
 import type { LeaveTables } from './leave/leave';
 import type { MemberPageTables } from './members/member_pages';
 import type { MonthCloseTables } from './month_closes/month_closes';
+import type { AdminCredentialTables } from './admin_credential/admin_credential';
 import type { ScannerTables } from './scanners/scanners';
+import type { SiteTables } from './site/site';
 import type { TimesheetTables } from './timesheet/timesheet';
 import type { ShiftTables } from './shifts/shifts';
 import type { StaffSessionTables } from './staff_sessions/staff_sessions';
@@ -28,6 +30,8 @@ import type { TeamTables } from './teams/teams';
  * tables and they are joined here, one line per repository.
  */
 export type Tables = MemberTables &
+  SiteTables &
+  AdminCredentialTables &
   TimesheetTables &
   ScannerTables &
   AttendanceTables &

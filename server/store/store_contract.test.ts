@@ -37,7 +37,7 @@ function contract(backend: StoreBackend): void {
   it('starts empty', async () => {
     expect(await store.isEmpty()).toBe(true);
     expect(await store.members.list()).toEqual([]);
-    expect(await store.readSiteSettings()).toEqual([]);
+    expect(await store.site.settings()).toEqual([]);
     expect(await store.members.find(mobile(1))).toBeUndefined();
   });
 
@@ -191,9 +191,9 @@ function contract(backend: StoreBackend): void {
   });
 
   it('sets the site as three settings ordered by id, replacing the previous site', async () => {
-    await store.setSite({ latitude: 12.9716, longitude: 77.5946, radiusMetres: 150 });
-    await store.setSite({ latitude: -33.8688, longitude: 151.2093, radiusMetres: 75.5 });
-    expect(await store.readSiteSettings()).toEqual([
+    await store.site.set({ latitude: 12.9716, longitude: 77.5946, radiusMetres: 150 });
+    await store.site.set({ latitude: -33.8688, longitude: 151.2093, radiusMetres: 75.5 });
+    expect(await store.site.settings()).toEqual([
       { defaultId: 102, defaultValue: '151.2093' },
       { defaultId: 103, defaultValue: '-33.8688' },
       { defaultId: 104, defaultValue: '75.5' },
@@ -209,7 +209,7 @@ function contract(backend: StoreBackend): void {
       ['add', (s) => s.members.upsert({ mobileNo: mobile(1), memberName: 'Asha' })],
       ['rename', (s) => s.members.upsert({ mobileNo: mobile(1), memberName: 'Asha Rao' })],
       ['save', (s) => s.members.savePassword(mobile(1), 'pw', false)],
-      ['site', (s) => s.setSite({ latitude: 1, longitude: 2, radiusMetres: 3 })],
+      ['site', (s) => s.site.set({ latitude: 1, longitude: 2, radiusMetres: 3 })],
     ];
     stamps.add(await other.changeStamp());
     for (const [what, write] of writes) {
@@ -227,7 +227,7 @@ function contract(backend: StoreBackend): void {
 
     const settled = await other.changeStamp();
     await store.members.list();
-    await store.readSiteSettings();
+    await store.site.settings();
     await store.members.find(mobile(1));
     await store.isEmpty();
     expect(await store.members.savePassword(mobile(1), 'again', false)).toBe(
@@ -333,10 +333,10 @@ function contract(backend: StoreBackend): void {
   });
 
   it('keeps the admin credential, scanners, attendance and its settings, and refuses to fill a used store', async () => {
-    expect(await store.adminPasswordHash()).toBeUndefined();
-    await store.setAdminPasswordHash('hash-1');
-    await store.setAdminPasswordHash('hash-2');
-    expect(await (await openAnother()).adminPasswordHash()).toBe('hash-2');
+    expect(await store.adminCredential.hash()).toBeUndefined();
+    await store.adminCredential.setHash('hash-1');
+    await store.adminCredential.setHash('hash-2');
+    expect(await (await openAnother()).adminCredential.hash()).toBe('hash-2');
 
     await store.scanners.add('Door', 'a'.repeat(64), new Date('2026-12-20T01:00:00Z'));
     await expect(store.scanners.add('Door', 'b'.repeat(64), new Date())).rejects.toThrow(
@@ -705,9 +705,9 @@ describeOnPostgres('PostgreSQL store only', () => {
     opened.push(writer, watcher);
     const told = new Promise<void>((resolve) => watcher.onChange(resolve));
     await watcher.listening();
-    await writer.setSite({ latitude: 1, longitude: 2, radiusMetres: 3 });
+    await writer.site.set({ latitude: 1, longitude: 2, radiusMetres: 3 });
     await told;
-    expect(await watcher.readSiteSettings()).toHaveLength(3);
+    expect(await watcher.site.settings()).toHaveLength(3);
   });
 
   it('opens no more connections than its pool size', async () => {

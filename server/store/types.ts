@@ -1,14 +1,10 @@
-import type { AttendanceRecord, AttendanceRepository } from './attendance/attendance';
-import type { ScannersRepository, StoredScanner } from './scanners/scanners';
-import type { TimesheetContents, TimesheetStore } from './timesheet_shapes';
-import type { DatedSettingsRepository } from './dated_settings/dated_settings';
-import type { LeaveRepository } from './leave/leave';
-import type { MonthClosesRepository } from './month_closes/month_closes';
+import type { AttendanceRecord } from './attendance/attendance';
+import type { MemberEntry } from './members/members';
 import type { PayContents } from './pay_contents';
-import type { ShiftsRepository } from './shifts/shifts';
-import type { PeopleRepositories } from './people';
-import type { MemberEntry, MembersRepository } from './members/members';
-import type { Site, SiteSettingRow } from './shapes';
+import type { Repositories } from './repositories';
+import type { StoredScanner } from './scanners/scanners';
+import type { SiteSettingRow } from './site/site';
+import type { TimesheetContents, TimesheetStore } from './timesheet_shapes';
 
 export * from './shapes';
 export * from './timesheet_shapes';
@@ -33,7 +29,7 @@ export interface StoreContents {
  * Everything the server keeps, on SQLite or on PostgreSQL: one repository per resource, each
  * written once for both databases, and the change stamp answers cached from the store rely on.
  */
-export interface Store extends PeopleRepositories {
+export interface Store extends Repositories {
   /** Where the data lives, for log lines: a file path, or a database address without password. */
   readonly location: string;
 
@@ -57,39 +53,6 @@ export interface Store extends PeopleRepositories {
    * removes the listener.
    */
   onMemberWrite(listener: (mobileNo: string) => void): () => void;
-
-  /** The members, their passwords and photos. */
-  readonly members: MembersRepository;
-
-  /** The site settings ordered by id. */
-  readSiteSettings(): Promise<SiteSettingRow[]>;
-
-  /** Replaces the reference point and radius (ids 103, 102, 104) together. */
-  setSite(site: Site): Promise<void>;
-
-  /** The admin page's stored password hash, or undefined while none has been set. */
-  adminPasswordHash(): Promise<string | undefined>;
-
-  /** Stores (or replaces) the admin page's password hash. */
-  setAdminPasswordHash(hash: string): Promise<void>;
-
-  /** The registered scanners. */
-  readonly scanners: ScannersRepository;
-
-  /** The attendance records every scan leaves, and the settings scans are judged by. */
-  readonly attendance: AttendanceRepository;
-
-  /** Named shifts and who works them, each from a date. */
-  readonly shifts: ShiftsRepository;
-
-  /** Leave types and members' leave. */
-  readonly leave: LeaveRepository;
-
-  /** Closes and reopenings of months, and closed months' rows as at the close. */
-  readonly monthCloses: MonthClosesRepository;
-
-  /** The settings that judge days, each value from a date. */
-  readonly datedSettings: DatedSettingsRepository;
 
   /** Member dates, holidays and corrections, for timesheets. */
   readonly timesheet: TimesheetStore;

@@ -36,13 +36,13 @@ const CHARSETS = new Map<string, BodyCharset>(
 );
 
 /** The decoding for a media type: its charset parameter by name (any case), else ISO-8859-1. */
-export function charsetOf(mediaType: MediaType): BodyCharset {
+function charsetOf(mediaType: MediaType): BodyCharset {
   const name = mediaType.parameters.get('charset');
   return (name !== undefined && CHARSETS.get(name.toLowerCase())) || 'iso-8859-1';
 }
 
 /** The parsed Content-Type of a response; no header counts as application/octet-stream. */
-export function mediaTypeOf(contentType: string | null): MediaType {
+function mediaTypeOf(contentType: string | null): MediaType {
   if (contentType === null) return defaultMediaType();
   try {
     return parseMediaType(contentType);

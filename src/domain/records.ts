@@ -21,7 +21,7 @@ export function findFirst(
 }
 
 /** As `findFirst`, giving the index of the match, or -1. */
-export function findFirstIndex(list: JsonValue[], test: (record: JsonObject) => boolean): number {
+function findFirstIndex(list: JsonValue[], test: (record: JsonObject) => boolean): number {
   for (let index = 0; index < list.length; index++) {
     const element = list[index];
     if (!isJsonObject(element)) {

@@ -22,7 +22,7 @@ export function rememberSource(list: readonly JsonValue[], text: string): void {
  * True when the reader may have changed the number's digits (it is not a safe integer). Minus zero
  * is a safe integer whose text form is "0", the same as the reader's own, so it is never read back.
  */
-export function mayHaveLostDigits(value: JsonValue | undefined): boolean {
+function mayHaveLostDigits(value: JsonValue | undefined): boolean {
   return typeof value === 'number' && !Number.isSafeInteger(value);
 }
 

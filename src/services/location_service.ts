@@ -16,7 +16,7 @@ import {
 } from './site_settings';
 
 /** The console line of a check that refused a position from a mock location provider. */
-export const MOCKED_POSITION_LINE =
+const MOCKED_POSITION_LINE =
   '📍 The position came from a mock location provider; it is not accepted as on site.';
 
 /** The service's collaborators; each defaults to the application-wide one. */

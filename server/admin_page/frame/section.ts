@@ -33,8 +33,7 @@ export type AdminStore = OnboardingStore &
   Pick<
     Store,
     | 'members'
-    | 'readSiteSettings'
-    | 'setSite'
+    | 'site'
     | 'accounts'
     | 'adminSessions'
     | 'teams'

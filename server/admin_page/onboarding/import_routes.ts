@@ -113,10 +113,10 @@ export function importRoutes(
         );
         const left = counts.refused;
         // The teams the file names, read again here: the import itself runs off the event loop.
-        const rows = await readMemberFile(item.bytes);
+        const file = await readMemberFile(item.bytes);
         const teams = importTeams(
-          rows,
-          previewImport(rows, await store.members.listAll(), await storedStartDates(store)),
+          file.rows,
+          previewImport(file, await store.members.listAll(), await storedStartDates(store)),
         );
         if (teams.length > 0) await store.teams.setMemberTeamsByName(teams);
         await context.trail.record({

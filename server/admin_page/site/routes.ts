@@ -28,7 +28,7 @@ export function siteRoutes(context: AdminContext, { signedIn, change }: Guards):
   const routes = new Hono();
 
   const siteValues = async () => {
-    const site = siteFromSettings(await store.readSiteSettings());
+    const site = siteFromSettings(await store.site.settings());
     return {
       ...site,
       mapLink:
@@ -109,8 +109,8 @@ export function siteRoutes(context: AdminContext, { signedIn, change }: Guards):
         session.notice = { kind: 'error', text: 'The site was not saved; see the fields below.' };
         return showSite(c, session, { values, errors }, 400);
       }
-      const before = siteFromSettings(await store.readSiteSettings());
-      await store.setSite({ latitude, longitude, radiusMetres });
+      const before = siteFromSettings(await store.site.settings());
+      await store.site.set({ latitude, longitude, radiusMetres });
       await context.trail.record({
         actor: actorOf(session),
         action: 'site.set',

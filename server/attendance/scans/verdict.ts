@@ -55,7 +55,7 @@ export const DEFAULT_SCAN_SETTINGS: Omit<ScanSettings, 'timeZone'> = {
 };
 
 /** The longest payload text looked at; a level-L QR code holds at most 2,953 bytes. */
-export const MAX_PAYLOAD_CHARS = 2953;
+const MAX_PAYLOAD_CHARS = 2953;
 
 /** Whatever string members a payload had, kept on a refused record so an admin can see it. */
 export type PassClaims = Partial<PassPayload>;

@@ -169,7 +169,7 @@ describeEachStore('admin commands', (backend) => {
 
   test('bad input: a clear error, exit 1, and the store unchanged', async () => {
     const data = await seeded();
-    const contents = (s: Store) => Promise.all([s.members.listAll(), s.readSiteSettings()]);
+    const contents = (s: Store) => Promise.all([s.members.listAll(), s.site.settings()]);
     const before = await inStore(data, contents);
     const forms =
       /9876543210, 98765 43210, 98765-43210, 09876543210, \+91 98765 43210 or 919876543210; not/;

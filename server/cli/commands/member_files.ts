@@ -16,6 +16,7 @@ import {
   importTeams,
   previewImport,
   previewSummary,
+  columnsSummary,
   storedStartDates,
   type ImportPreview,
 } from '../../members/import';
@@ -25,8 +26,14 @@ import { required, type Command } from '../command';
 
 /** The lines that show a preview: its counts, each refused row, each member whose name changes. */
 export function previewLines(file: string, preview: ImportPreview): string[] {
-  const lines = [`${path.basename(file)}: ${previewSummary(preview)}.`];
+  const lines = [
+    `${path.basename(file)}: ${previewSummary(preview)}.`,
+    `  ${columnsSummary(preview.columns)}`,
+  ];
   for (const r of preview.refused) lines.push(`  row ${r.row} refused: ${r.reason}`);
+  for (const d of preview.duplicates) {
+    lines.push(`  row ${d.row} left out: the same as row ${d.sameAs}`);
+  }
   for (const u of preview.updated) {
     const id = u.memberId !== undefined && u.memberId !== u.before.memberId;
     lines.push(
@@ -89,7 +96,7 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
       const counts = await store.members.import(
         importInputs(preview, await siteToday(store, new Date())),
       );
-      const teams = importTeams(rows, preview);
+      const teams = importTeams(rows.rows, preview);
       if (teams.length > 0) await store.teams.setMemberTeamsByName(teams);
       const left = preview.refused.length;
       await trail.record({

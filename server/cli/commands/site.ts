@@ -4,7 +4,7 @@ import {
   parseLongitude,
   parseRadius,
 } from '../../inputs/values';
-import type { SiteSettingRow } from '../../store/shapes';
+import type { SiteSettingRow } from '../../store/site/site';
 import { mapLink } from '../../site/map_link';
 import { siteFromSettings } from '../../site/stored_site';
 import { required, type Command } from '../command';
@@ -42,8 +42,8 @@ export const SITE_COMMANDS: Record<string, Command> = {
         longitude: parseLongitude(required(values, 'lon')),
         radiusMetres: radius === undefined ? DEFAULT_SITE_RADIUS : parseRadius(radius),
       };
-      const before = siteFromSettings(await store.readSiteSettings());
-      await store.setSite(site);
+      const before = siteFromSettings(await store.site.settings());
+      await store.site.set(site);
       await trail.record({ actor, action: 'site.set', subject: 'site', before, after: site });
       print(
         `Site set: latitude ${site.latitude}, longitude ${site.longitude}, radius ` +
@@ -57,7 +57,7 @@ export const SITE_COMMANDS: Record<string, Command> = {
     summary: ['show the work site with a map link'],
     options: [],
     async run(_values, { store, print }) {
-      for (const line of siteLines(await store.readSiteSettings())) print(line);
+      for (const line of siteLines(await store.site.settings())) print(line);
     },
   },
 };

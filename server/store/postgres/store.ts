@@ -1,14 +1,7 @@
 import { Client, Pool, type PoolClient, type QueryResult, type QueryResultRow } from 'pg';
 
 import { toEntry, type EntryDbRow } from '../members/member_rows';
-import { peopleRepositories } from '../people';
-import type { AccountsRepository } from '../admin_accounts/accounts';
-import type { AdminSessionsRepository } from '../admin_accounts/sessions';
-import type { AuditTrailRepository } from '../audit_trail/audit_trail';
-import type { CorrectionRequestsRepository } from '../correction_requests/correction_requests';
-import type { StaffSessionsRepository } from '../staff_sessions/staff_sessions';
-import type { TeamsRepository } from '../teams/teams';
-import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../../src/domain/wire_contract';
+import { RepositoryFields } from '../repositories';
 import {
   attendanceValues,
   columnsAndValues,
@@ -27,31 +20,10 @@ import { POSTGRES_MIGRATIONS } from './migrations';
 import { passwordBytes, withoutNul } from './text';
 import { BUMP, postgresDatabase } from './database';
 import type { StoreDatabase } from '../database';
-import { attendanceRepository } from '../attendance/repository';
-import type { AttendanceRepository } from '../attendance/attendance';
-import { datedSettingsRepository } from '../dated_settings/repository';
-import type { DatedSettingsRepository } from '../dated_settings/dated_settings';
-import { leaveRepository } from '../leave/repository';
-import type { LeaveRepository } from '../leave/leave';
-import { monthClosesRepository } from '../month_closes/repository';
-import type { MonthClosesRepository } from '../month_closes/month_closes';
 import { readPayContentsPostgres, writePayContentsPostgres } from '../pay_contents';
-import { membersRepository } from '../members/repository';
-import type { MembersRepository } from '../members/members';
-import { scannersRepository } from '../scanners/repository';
-import { shiftsRepository } from '../shifts/repository';
-import type { ShiftsRepository } from '../shifts/shifts';
-import type { ScannersRepository } from '../scanners/scanners';
 import { postgresTimesheet, readTimesheetContents, writeTimesheetContents } from './timesheet';
 import { asUnavailable, isUnreachableDatabaseError } from '../unavailable';
-import {
-  StoreError,
-  type Site,
-  type SiteSettingRow,
-  type Store,
-  type StoreContents,
-  type TimesheetStore,
-} from '../types';
+import { StoreError, type Store, type StoreContents, type TimesheetStore } from '../types';
 
 export interface PostgresStoreOptions {
   /** A `postgres://` or `postgresql://` connection URL. */
@@ -131,48 +103,21 @@ export interface PoolUse {
   waiting: number;
 }
 
-export class PostgresStore implements Store {
+export class PostgresStore extends RepositoryFields implements Store {
   private listener: Promise<Client> | undefined;
   private readonly changeListeners = new Set<() => void>();
-  private readonly database: StoreDatabase;
   /** Member dates, holidays and corrections, on this instance's pool. */
   readonly timesheet: TimesheetStore;
-  readonly members: MembersRepository;
-  readonly scanners: ScannersRepository;
-  readonly attendance: AttendanceRepository;
-  readonly shifts: ShiftsRepository;
-  readonly leave: LeaveRepository;
-  readonly monthCloses: MonthClosesRepository;
-  readonly datedSettings: DatedSettingsRepository;
-  readonly accounts: AccountsRepository;
-  readonly adminSessions: AdminSessionsRepository;
-  readonly staffSessions: StaffSessionsRepository;
-  readonly teams: TeamsRepository;
-  readonly correctionRequests: CorrectionRequestsRepository;
-  readonly auditTrail: AuditTrailRepository;
 
   private constructor(
     private readonly pool: Pool,
     readonly location: string,
     private readonly url: string,
     private readonly timeouts: DatabaseTimeouts,
+    private readonly database: StoreDatabase = postgresDatabase(pool),
   ) {
+    super(database);
     this.timesheet = postgresTimesheet((text, values) => this.query(text, values));
-    const database = (this.database = postgresDatabase(pool));
-    this.members = membersRepository(database);
-    this.scanners = scannersRepository(database);
-    this.attendance = attendanceRepository(database);
-    this.shifts = shiftsRepository(database);
-    this.leave = leaveRepository(database);
-    this.monthCloses = monthClosesRepository(database);
-    this.datedSettings = datedSettingsRepository(database);
-    const people = peopleRepositories(database);
-    this.accounts = people.accounts;
-    this.adminSessions = people.adminSessions;
-    this.staffSessions = people.staffSessions;
-    this.teams = people.teams;
-    this.correctionRequests = people.correctionRequests;
-    this.auditTrail = people.auditTrail;
   }
 
   /** Connects, then creates or brings up to date the schema under an advisory lock. */
@@ -246,55 +191,12 @@ export class PostgresStore implements Store {
     return this.database.changes.onMemberWrite(listener);
   }
 
-  async readSiteSettings(): Promise<SiteSettingRow[]> {
-    const { rows } = await this.query<{ default_id: number; default_value: string }>(
-      'SELECT default_id, default_value FROM site_settings ORDER BY default_id',
-    );
-    return rows.map((row) => ({ defaultId: row.default_id, defaultValue: row.default_value }));
-  }
-
-  async setSite(site: Site): Promise<void> {
-    await this.transaction(async (db) => {
-      await db.query(
-        `INSERT INTO site_settings (default_id, default_value) VALUES ($1, $2), ($3, $4), ($5, $6)
-         ON CONFLICT (default_id) DO UPDATE SET default_value = excluded.default_value`,
-        [
-          LATITUDE_ID,
-          String(site.latitude),
-          LONGITUDE_ID,
-          String(site.longitude),
-          RADIUS_ID,
-          String(site.radiusMetres),
-        ],
-      );
-      await db.query(BUMP);
-    });
-  }
-
   async isEmpty(): Promise<boolean> {
     const { rows } = await this.query<{ empty: boolean }>(
       `SELECT NOT EXISTS (SELECT 1 FROM members) AND NOT EXISTS (SELECT 1 FROM site_settings)
          AS empty`,
     );
     return rows[0]?.empty ?? true;
-  }
-
-  async adminPasswordHash(): Promise<string | undefined> {
-    const { rows } = await this.query<{ hash: string }>(
-      'SELECT hash FROM admin_credential WHERE id = 1',
-    );
-    return rows[0]?.hash;
-  }
-
-  async setAdminPasswordHash(hash: string): Promise<void> {
-    await this.transaction(async (db) => {
-      await db.query(
-        `INSERT INTO admin_credential (id, hash, changed_at) VALUES (1, $1, $2)
-         ON CONFLICT (id) DO UPDATE SET hash = excluded.hash, changed_at = excluded.changed_at`,
-        [hash, new Date().toISOString()],
-      );
-      await db.query(BUMP);
-    });
   }
 
   async readContents(): Promise<StoreContents> {

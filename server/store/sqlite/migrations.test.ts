@@ -52,7 +52,7 @@ describe('schema steps', () => {
     });
     expect(await store.accounts.count()).toBe(1);
     // The old row is not kept beside it, where a replaced password would linger.
-    expect(await store.adminPasswordHash()).toBeUndefined();
+    expect(await store.adminCredential.hash()).toBeUndefined();
     await store.close();
   });
 

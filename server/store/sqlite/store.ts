@@ -3,31 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { toEntry, type EntryDbRow } from '../members/member_rows';
-import { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID } from '../../../src/domain/wire_contract';
+import { RepositoryFields } from '../repositories';
+import type { SiteSettingRow } from '../site/site';
 import { migrate } from './migrations';
 import { sqliteDatabase, type SqliteStoreDatabase } from './database';
-import { attendanceRepository } from '../attendance/repository';
-import type { AttendanceRepository } from '../attendance/attendance';
-import { datedSettingsRepository } from '../dated_settings/repository';
-import type { DatedSettingsRepository } from '../dated_settings/dated_settings';
-import { leaveRepository } from '../leave/repository';
-import type { LeaveRepository } from '../leave/leave';
-import { monthClosesRepository } from '../month_closes/repository';
-import type { MonthClosesRepository } from '../month_closes/month_closes';
 import { readPayContentsSqlite, writePayContentsSqlite } from '../pay_contents';
-import { membersRepository } from '../members/repository';
-import type { MembersRepository } from '../members/members';
-import { scannersRepository } from '../scanners/repository';
-import { shiftsRepository } from '../shifts/repository';
-import type { ShiftsRepository } from '../shifts/shifts';
-import type { ScannersRepository } from '../scanners/scanners';
-import { peopleRepositories } from '../people';
-import type { AccountsRepository } from '../admin_accounts/accounts';
-import type { AdminSessionsRepository } from '../admin_accounts/sessions';
-import type { AuditTrailRepository } from '../audit_trail/audit_trail';
-import type { CorrectionRequestsRepository } from '../correction_requests/correction_requests';
-import type { StaffSessionsRepository } from '../staff_sessions/staff_sessions';
-import type { TeamsRepository } from '../teams/teams';
 import { readTimesheetContents, sqliteTimesheet, writeTimesheetContents } from './timesheet';
 import type { TimesheetStore } from '../timesheet_shapes';
 import {
@@ -43,13 +23,7 @@ import {
   type AttendanceRow,
   type ScannerDbRow,
 } from '../rows';
-import {
-  StoreError,
-  type Site,
-  type SiteSettingRow,
-  type Store,
-  type StoreContents,
-} from '../types';
+import { StoreError, type Store, type StoreContents } from '../types';
 import {
   ensureDataDir,
   ensureDatabaseFile,
@@ -59,9 +33,6 @@ import {
   StoreOpenError,
   storeFiles,
 } from './files';
-
-export { LATITUDE_ID, LONGITUDE_ID, RADIUS_ID };
-export * from '../shapes';
 
 /**
  * How long a statement may sleep inside SQLite for another connection's lock, unless changed with
@@ -103,23 +74,9 @@ function checkPages(db: Database.Database, file: string): void {
  * out (see busy.ts); a failed try leaves nothing behind, since each call is one statement or one
  * transaction.
  */
-export class DirectoryStore implements Store {
+export class DirectoryStore extends RepositoryFields implements Store {
   /** Member dates, holidays and corrections, on this connection. */
   readonly timesheet: TimesheetStore;
-  readonly members: MembersRepository;
-  readonly scanners: ScannersRepository;
-  readonly attendance: AttendanceRepository;
-  private readonly database: SqliteStoreDatabase;
-  readonly shifts: ShiftsRepository;
-  readonly leave: LeaveRepository;
-  readonly monthCloses: MonthClosesRepository;
-  readonly datedSettings: DatedSettingsRepository;
-  readonly accounts: AccountsRepository;
-  readonly adminSessions: AdminSessionsRepository;
-  readonly staffSessions: StaffSessionsRepository;
-  readonly teams: TeamsRepository;
-  readonly correctionRequests: CorrectionRequestsRepository;
-  readonly auditTrail: AuditTrailRepository;
 
   private constructor(
     private readonly db: Database.Database,
@@ -127,23 +84,10 @@ export class DirectoryStore implements Store {
     readonly file: string,
     /** Store files that other users could read when it was opened, each with its fix. */
     readonly warnings: readonly string[] = [],
+    private readonly database: SqliteStoreDatabase = sqliteDatabase(db, file),
   ) {
+    super(database);
     this.timesheet = sqliteTimesheet(db, (work) => this.run(work));
-    const database = (this.database = sqliteDatabase(db, file));
-    this.members = membersRepository(database);
-    this.scanners = scannersRepository(database);
-    this.attendance = attendanceRepository(database);
-    this.shifts = shiftsRepository(database);
-    this.leave = leaveRepository(database);
-    this.monthCloses = monthClosesRepository(database);
-    this.datedSettings = datedSettingsRepository(database);
-    const people = peopleRepositories(database);
-    this.accounts = people.accounts;
-    this.adminSessions = people.adminSessions;
-    this.staffSessions = people.staffSessions;
-    this.teams = people.teams;
-    this.correctionRequests = people.correctionRequests;
-    this.auditTrail = people.auditTrail;
   }
 
   /**
@@ -206,50 +150,6 @@ export class DirectoryStore implements Store {
 
   onMemberWrite(listener: (mobileNo: string) => void): () => void {
     return this.database.changes.onMemberWrite(listener);
-  }
-
-  /** The admin page's stored password hash, or undefined while none has been set. */
-  adminPasswordHash(): Promise<string | undefined> {
-    return this.run(
-      () =>
-        this.db
-          .prepare<[], { hash: string }>('SELECT hash FROM admin_credential WHERE id = 1')
-          .get()?.hash,
-    );
-  }
-
-  /** Stores (or replaces) the admin page's password hash. */
-  setAdminPasswordHash(hash: string): Promise<void> {
-    return this.run(() => {
-      this.db
-        .prepare(
-          'INSERT INTO admin_credential (id, hash, changed_at) VALUES (1, ?, ?) ' +
-            'ON CONFLICT (id) DO UPDATE SET hash = excluded.hash, changed_at = excluded.changed_at',
-        )
-        .run(hash, new Date().toISOString());
-      this.database.countWrite();
-    });
-  }
-
-  /** The site settings ordered by id. */
-  readSiteSettings(): Promise<SiteSettingRow[]> {
-    return this.run(() => this.siteSettingsNow());
-  }
-
-  /** Replaces the reference point and radius (ids 103, 102, 104) in one transaction. */
-  setSite(site: Site): Promise<void> {
-    return this.run(() => {
-      const put = this.db.prepare(
-        'INSERT INTO site_settings (default_id, default_value) VALUES (?, ?) ' +
-          'ON CONFLICT (default_id) DO UPDATE SET default_value = excluded.default_value',
-      );
-      this.db.transaction(() => {
-        put.run(LATITUDE_ID, String(site.latitude));
-        put.run(LONGITUDE_ID, String(site.longitude));
-        put.run(RADIUS_ID, String(site.radiusMetres));
-        this.database.countWrite();
-      })();
-    });
   }
 
   /** True while the store holds neither members nor site settings. */

@@ -26,7 +26,7 @@ import { bannerLook } from './banner_look';
 /** Test id and accessibility label of the notice banner. */
 export const BANNER_TEST_ID = 'notice-banner';
 export const BANNER_COLOUR_TEST_ID = 'notice-banner-colour';
-export const BANNER_LABEL = 'notice banner';
+const BANNER_LABEL = 'notice banner';
 /** Test id of the layer that holds the banner over the pages. */
 export const BANNER_LAYER_TEST_ID = 'banner-layer';
 

@@ -4,11 +4,11 @@
 export const BANNER_MARGIN = 8;
 
 /** A drag this far towards the banner's edge, or a fling this fast, sends it away. */
-export const SWIPE_DISTANCE = 40;
-export const SWIPE_VELOCITY = 0.5;
+const SWIPE_DISTANCE = 40;
+const SWIPE_VELOCITY = 0.5;
 
 /** A move this long, mostly vertical, starts a drag; shorter ones stay taps. */
-export const DRAG_SLOP = 6;
+const DRAG_SLOP = 6;
 
 export type BannerPosition = 'top' | 'bottom';
 

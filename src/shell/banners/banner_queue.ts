@@ -27,7 +27,7 @@ const globalTimers: BannerTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-export function withBannerDefaults(request: BannerRequest, id: number): ShownBanner {
+function withBannerDefaults(request: BannerRequest, id: number): ShownBanner {
   return {
     id,
     title: request.title,

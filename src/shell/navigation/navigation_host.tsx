@@ -48,7 +48,7 @@ export const navigationRef = createNavigationContainerRef<RouteList>();
 
 /** Test id and accessibility label of a dialog's backdrop. */
 export const DIALOG_BACKDROP_TEST_ID = 'dialog-backdrop';
-export const DIALOG_BACKDROP_LABEL = 'Close dialog';
+const DIALOG_BACKDROP_LABEL = 'Close dialog';
 /** Test id of the layer that holds the dialogs over the pages. */
 export const DIALOG_LAYER_TEST_ID = 'dialog-layer';
 /** Test id of a dialog's frame, the element that is the dialog for screen readers. */
