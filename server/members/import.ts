@@ -119,7 +119,7 @@ const HEADER_NAMES: Record<Column, readonly string[]> = {
     ...['dateofjoining', 'doj', 'dateofjoin', 'hiredate', 'datehired', 'dateofhire'],
     ...['employmentdate', 'dateofemployment', 'startedon', 'joinedon'],
   ],
-  team: ['team', 'teamname', 'department', 'dept', 'group'],
+  team: ['team', 'teamname'],
 };
 
 const FIELD_OF = new Map<string, Column>(
