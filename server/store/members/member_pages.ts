@@ -4,7 +4,7 @@
  * filter, and the count of what matches (kept by triggers in `member_counts` when nothing is
  * searched, so it costs one row).
  */
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 
 import type { Db, Tables } from '../database';
 
@@ -22,6 +22,8 @@ export const MEMBER_STATUSES: readonly [MemberStatus, ...MemberStatus[]] = [
 export interface MemberQuery {
   search: string;
   status: MemberStatus;
+  /** Only the members with these mobile keys (a manager's teams); empty matches nobody. */
+  within?: readonly string[];
   /** Only members with (or without) an accepted scan on this site-local date. */
   scanned?: { on: string; recorded: boolean };
 }
@@ -77,6 +79,11 @@ function matches(eb: MembersEb, query: MemberQuery) {
   if (query.status === 'active') conditions.push(eb(eb.ref('disabled'), '=', sql.lit(false)));
   if (query.status === 'disabled') conditions.push(eb(eb.ref('disabled'), '=', sql.lit(true)));
   if (query.status === 'no-password') conditions.push(eb('password', 'is', null));
+  if (query.within !== undefined) {
+    conditions.push(
+      query.within.length === 0 ? sql<SqlBool>`1 = 0` : eb('mobile_no', 'in', query.within),
+    );
+  }
   if (query.scanned !== undefined) {
     // One probe of the accepted-scans index per member.
     const accepted = eb
@@ -158,7 +165,7 @@ export async function memberRows(
 
 /** How many members the query matches. */
 export async function memberCount(db: Db, query: MemberQuery): Promise<number> {
-  if (query.search.trim() === '' && query.scanned === undefined) {
+  if (query.search.trim() === '' && query.scanned === undefined && query.within === undefined) {
     const counts = await db
       .selectFrom('member_counts')
       .select(['members', 'disabled', 'without_password'])
