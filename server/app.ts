@@ -3,7 +3,7 @@ import { routePath } from 'hono/route';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 
-import { API_PREFIX } from '../contract/wire';
+import { API_PREFIX, MEMBERS_GET } from '../contract/wire';
 import { addAdminPage, type AdminPageOptions } from './admin_page/routes';
 import { hostCheck } from './http/host_check';
 import { redirectPagesToHttps } from './http/https_redirect';
@@ -14,6 +14,7 @@ import { securityHeaders } from './http/security_headers';
 import { addMetricsRoute, type ServerMetrics } from './http/metrics';
 import {
   findClients,
+  type AddressRanges,
   parseTrustedProxies,
   requestClient,
   type TrustedProxies,
@@ -21,8 +22,10 @@ import {
 import { READY_TIMEOUT_MS, unavailableAnswer, within } from './http/unavailable';
 import { addDirectoryApi } from './directory_api/routes';
 import { addScanApi } from './scanner/api';
+import { allowOnlyFrom, parseApiAllowFrom } from './http/api_allow';
 import { ScanRateLimiter, type ScanLimitSettings } from './scanner/scan_limits';
 import { addWebBuild } from './web_app/routes';
+import { addAndroidDownload } from './android_app/routes';
 import { addScanPage } from './scanner/page';
 import { isBusyError } from './store/sqlite/busy';
 import { StoreBusyError, type Store } from './store/types';
@@ -63,6 +66,11 @@ export interface AppOptions {
   logFormat?: LogFormat;
   /** The server's clock, by which scans are judged and recorded; tests set it. */
   clock?: () => Date;
+  /**
+   * Client addresses and ranges MembersGet answers (it carries every password); by default
+   * loopback and the private ranges. Judged by the client address found (see trustProxy).
+   */
+  apiAllowFrom?: readonly string[] | AddressRanges;
   /** How many scans each scanner may send, at once and a minute (see scanner/scan_limits.ts). */
   scanLimits?: ScanLimitSettings;
   /**
@@ -82,6 +90,8 @@ export interface AppOptions {
   plainHttpPages?: PlainHttpPages;
   /** Strict-Transport-Security on answers over HTTPS (on unless false). */
   hsts?: boolean;
+  /** An Android app (APK file) to offer at /android; no such page without it. */
+  apkFile?: string;
 }
 
 /**
@@ -173,6 +183,15 @@ export function createApp(options: AppOptions): Hono {
     );
   }
 
+  app.use(
+    MEMBERS_GET,
+    allowOnlyFrom(
+      Array.isArray(options.apiAllowFrom) || options.apiAllowFrom === undefined
+        ? parseApiAllowFrom((options.apiAllowFrom as readonly string[] | undefined) ?? [])
+        : (options.apiAllowFrom as AddressRanges),
+      (note) => log(noteLine(options.logFormat, note)),
+    ),
+  );
   addDirectoryApi(app, {
     store,
     allowPasswordReset: options.allowPasswordReset ?? false,
@@ -189,6 +208,7 @@ export function createApp(options: AppOptions): Hono {
   });
   app.all('/api/*', (c) => c.text('Not Found', 404));
   addScanPage(app);
+  if (options.apkFile) addAndroidDownload(app, options.apkFile);
 
   if (options.admin) {
     addAdminPage(app, {

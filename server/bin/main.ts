@@ -5,7 +5,13 @@ import { parseArgs, parseDataDir, parsePort, UsageError } from '../cli/args';
 import { ALLOW_HOSTS_ENV, readAllowedHosts } from '../http/host_check';
 import { DEFAULT_DATA_DIR } from '../config/defaults';
 import { escapeForLog } from '../http/log_text';
-import { parseTrustedProxies, TRUST_PROXY_ENV, type TrustedProxies } from '../http/forwarded';
+import {
+  parseTrustedProxies,
+  TRUST_PROXY_ENV,
+  type AddressRanges,
+  type TrustedProxies,
+} from '../http/forwarded';
+import { parseApiAllowFrom } from '../http/api_allow';
 import { closeOnSignals, DEFAULT_HOST, DEFAULT_PORT, startServer } from '../server';
 import { readStoreChoice, STORE_OPTIONS, TIMEOUT_USAGE } from '../cli/store_choice';
 import { openWarnings, type StoreChoice } from '../store/open';
@@ -13,7 +19,7 @@ import { DEFAULT_HTTPS_PORT, type TlsFiles } from '../http/tls';
 import type { LogFormat } from '../http/log_text';
 import { BUILT_SCANNER_SCRIPT } from '../scanner/page';
 
-const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]... [--tls-cert FILE --tls-key FILE [--https-port N]] [--no-hsts] [--metrics] [--log-format text|json]
+const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]... [--api-allow-from CIDR]... [--tls-cert FILE --tls-key FILE [--https-port N]] [--no-hsts] [--apk FILE] [--metrics] [--log-format text|json]
   --port N                port to listen on (default ${DEFAULT_PORT}; 0 picks a free port)
   --host H                address to bind (default ${DEFAULT_HOST})
   --data DIR              folder of the SQLite store (default data/)
@@ -28,9 +34,13 @@ ${TIMEOUT_USAGE}
   --trust-proxy ADDR[,ADDR...]
                           reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For and
                           X-Forwarded-Proto name the client (or ${TRUST_PROXY_ENV})
+  --api-allow-from CIDR   answer the member list (it carries the passwords) only to clients in
+                          this address or range (repeatable; default loopback and the private
+                          ranges 10/8, 172.16/12, 192.168/16, fc00::/7)
   --tls-cert FILE         also serve HTTPS with this PEM certificate (chain after it) and
   --tls-key FILE          this PEM key; pages on plain HTTP then redirect there (re-read on change)
   --https-port N          the HTTPS port (default ${DEFAULT_HTTPS_PORT})
+  --apk FILE              offer this Android app (APK) for download at /android
   --no-hsts               send no Strict-Transport-Security over HTTPS (a test install whose
                           certificate may go away)
   --metrics               answer GET /metrics (Prometheus text format) to this machine only
@@ -50,9 +60,12 @@ interface ServerArgs {
   allowHosts: string[];
   trustProxy: TrustedProxies;
   trustProxyText: string[];
+  apiAllowFrom: AddressRanges;
+  apiAllowText: string[];
   tls?: TlsFiles & { port: number };
   metrics: boolean;
   hsts: boolean;
+  apkFile?: string;
   logFormat: LogFormat;
 }
 
@@ -60,9 +73,9 @@ function readServerArgs(argv: string[]): ServerArgs | 'help' {
   const args = parseArgs(argv, {
     values: [
       ...['port', 'host', 'web', 'cors-origin', ...STORE_OPTIONS],
-      ...['tls-cert', 'tls-key', 'https-port', 'log-format'],
+      ...['tls-cert', 'tls-key', 'https-port', 'log-format', 'apk'],
     ],
-    repeated: ['allow-host', 'trust-proxy'],
+    repeated: ['allow-host', 'trust-proxy', 'api-allow-from'],
     flags: ['allow-password-reset', 'metrics', 'no-hsts', 'help'],
   });
   if (args.flags.has('help')) return 'help';
@@ -73,7 +86,10 @@ function readServerArgs(argv: string[]): ServerArgs | 'help' {
   const webDir = args.values.get('web');
   const choice = readStoreChoice(args.values, '');
   const proxies = args.lists.get('trust-proxy') ?? [process.env[TRUST_PROXY_ENV] ?? ''];
+  const apiAllow = args.lists.get('api-allow-from') ?? [];
   return {
+    apiAllowFrom: parseApiAllowFrom(apiAllow),
+    apiAllowText: apiAllow,
     trustProxy: parseTrustedProxies(proxies),
     trustProxyText: proxies
       .flatMap((list) => list.split(','))
@@ -92,8 +108,22 @@ function readServerArgs(argv: string[]): ServerArgs | 'help' {
     tls: readTlsOptions(args.values),
     metrics: args.flags.has('metrics'),
     hsts: !args.flags.has('no-hsts'),
+    apkFile: readApkFile(args.values.get('apk')),
     logFormat: readLogFormat(args.values.get('log-format')),
   };
+}
+
+/** The APK to offer, which must be a readable file now (a later copy over it is picked up). */
+function readApkFile(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const file = path.resolve(value);
+  try {
+    fs.accessSync(file, fs.constants.R_OK);
+    if (!fs.statSync(file).isFile()) throw new Error('not a file');
+  } catch {
+    throw new UsageError(`--apk needs a readable APK file, not "${value}"`);
+  }
+  return file;
 }
 
 function readLogFormat(value: string | undefined): LogFormat {
@@ -164,12 +194,21 @@ async function main(argv: string[]): Promise<number | undefined> {
       `warning: ${BUILT_SCANNER_SCRIPT} is missing, so /scan has no script: run npm run build`,
     );
   }
+  if (options.apkFile)
+    console.log(`Android app offered at ${server.httpsUrl ?? server.url}/android`);
   if (options.metrics) console.log(`Metrics at ${server.url}/metrics (this machine only)`);
   if (options.allowPasswordReset) console.log('Password resets are allowed.');
   if (options.corsOrigin) console.log(`API open to pages from ${options.corsOrigin}`);
   if (options.allowHosts.length > 0) {
     console.log(`Also answering for host names: ${options.allowHosts.join(', ')}`);
   }
+  console.log(
+    `Member list answered to: ${
+      options.apiAllowText.length > 0
+        ? options.apiAllowText.join(', ')
+        : 'this machine and the private networks'
+    }`,
+  );
   if (options.trustProxyText.length > 0) {
     console.log(`Forwarded client addresses taken from: ${options.trustProxyText.join(', ')}`);
   }

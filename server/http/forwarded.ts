@@ -25,12 +25,14 @@ function plainAddress(address: string): string {
   return mapped ? (mapped[1] as string) : address.toLowerCase();
 }
 
+/** A set of addresses and ranges; an empty one holds no address. */
+export type AddressRanges = TrustedProxies;
+
 /**
- * Reads `ADDR[,ADDR…]`: IP addresses or CIDR ranges (`10.0.0.0/8`, `fd00::/8`) of the reverse
- * proxies in front of the server. Refuses anything else, so that a typing slip is not a silent
- * "trust no one" (or worse).
+ * Reads `ADDR[,ADDR…]` lists of IP addresses or CIDR ranges (`10.0.0.0/8`, `fd00::/8`). Refuses
+ * anything else, naming `option`, so that a typing slip is not silently a set of no address.
  */
-export function parseTrustedProxies(lists: readonly string[]): TrustedProxies {
+export function parseAddressRanges(lists: readonly string[], option: string): AddressRanges {
   const blocks = new BlockList();
   let count = 0;
   for (const item of lists.flatMap((list) => list.split(','))) {
@@ -46,7 +48,7 @@ export function parseTrustedProxies(lists: readonly string[]): TrustedProxies {
       (prefix !== undefined && !(/^[0-9]{1,3}$/.test(bits ?? '') && prefix <= maxBits))
     ) {
       throw new InputError(
-        `--trust-proxy (or ${TRUST_PROXY_ENV}) takes IP addresses or ranges such as 127.0.0.1 or 10.0.0.0/8, not "${entry}"`,
+        `${option} takes IP addresses or ranges such as 127.0.0.1 or 10.0.0.0/8, not "${entry}"`,
       );
     }
     const type = family === 6 ? 'ipv6' : 'ipv4';
@@ -62,6 +64,14 @@ export function parseTrustedProxies(lists: readonly string[]): TrustedProxies {
       return family !== 0 && blocks.check(plain, family === 6 ? 'ipv6' : 'ipv4');
     },
   };
+}
+
+/**
+ * Reads the reverse proxies in front of the server (see `parseAddressRanges`): an empty list
+ * trusts no one.
+ */
+export function parseTrustedProxies(lists: readonly string[]): TrustedProxies {
+  return parseAddressRanges(lists, `--trust-proxy (or ${TRUST_PROXY_ENV})`);
 }
 
 const found = new WeakMap<Request, RequestClient>();

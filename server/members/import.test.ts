@@ -2,7 +2,14 @@ import ExcelJS from 'exceljs';
 import fs from 'node:fs';
 import path from 'node:path';
 import { membersCsv } from './export';
-import { importInputs, IMPORT_SIZE_LIMIT, previewImport, readMemberFile } from './import';
+import {
+  columnsSummary,
+  importInputs,
+  IMPORT_SIZE_LIMIT,
+  previewImport,
+  previewSummary,
+  readMemberFile,
+} from './import';
 import type { MemberEntry } from '../store/members/members';
 import { convertWithOffice } from '../testing/office';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
@@ -111,24 +118,24 @@ describe('the preview', () => {
       '9876543215,Kiran,2', // 9: id of Ravi
       '9876543216,"Line\nbreak",', // 10: control character
       '9876543217,Lata,9', // 11: added with its id
-      '9876543211,Ravi Kumar,', // 12: duplicate of row 3
+      '9876543211,Ravi Kumar,', // 12: the same as row 3 in every column
     ].join('\n');
     const result = await preview(utf8(text));
     expect(result.unchanged.map((m) => m.row)).toEqual([2]);
-    expect(result.updated).toEqual([]);
+    // An exact copy is left out once as a copy; the row it copies goes ahead.
+    expect(result.updated.map((m) => [m.row, m.memberName])).toEqual([[3, 'Ravi Kumar']]);
+    expect(result.duplicates).toEqual([{ row: 12, sameAs: 3 }]);
     expect(result.added.map((m) => [m.row, m.memberName, m.memberId])).toEqual([
       [4, 'Meena', undefined],
       [11, 'Lata', '9'],
     ]);
     expect(result.refused).toEqual([
-      { row: 3, reason: 'the number +91 98765 43211 is also on row 12' },
       { row: 5, reason: expect.stringMatching(/exactly ten digits.*not "12345"/) },
       { row: 6, reason: 'the number +91 98765 43213 is also on row 7' },
       { row: 7, reason: 'the number +91 98765 43213 is also on row 6' },
       { row: 8, reason: 'the name is empty' },
       { row: 9, reason: 'the member id 2 belongs to Ravi (+91 98765 43211)' },
       { row: 10, reason: expect.stringMatching(/control characters/) },
-      { row: 12, reason: 'the number +91 98765 43211 is also on row 3' },
     ]);
   });
 
@@ -254,5 +261,78 @@ describe('export', () => {
       refused: [],
       unchanged: 3,
     });
+  });
+});
+
+describe('the columns of a file', () => {
+  test.each([
+    // [header row, what each of the fields is read from]
+    [
+      'Phone,Employee Name,Employee Code,Date of Joining',
+      ['Phone', 'Employee Name', 'Employee Code', 'Date of Joining'],
+    ],
+    ['Cell No.,Emp Name,Emp Code,DOJ', ['Cell No.', 'Emp Name', 'Emp Code', 'DOJ']],
+    [
+      'Contact Number,Staff Name,Employee No,Joining Date',
+      ['Contact Number', 'Staff Name', 'Employee No', 'Joining Date'],
+    ],
+    [
+      'WhatsApp Number,Full name,Payroll ID,Hire date',
+      ['WhatsApp Number', 'Full name', 'Payroll ID', 'Hire date'],
+    ],
+  ])('%s is read whole', async (header, names) => {
+    const result = await preview(utf8(`${header}\n9876543212,Meena,E-7,2025-06-02\n`), []);
+    expect(result.columns).toEqual({
+      read: [
+        { field: 'mobile', header: names[0] },
+        { field: 'name', header: names[1] },
+        { field: 'id', header: names[2] },
+        { field: 'start', header: names[3] },
+      ],
+      ignored: [],
+    });
+    expect(importInputs(result, '2026-05-04')).toEqual([
+      { mobileNo: '919876543212', memberName: 'Meena', memberId: 'E-7', startDate: '2025-06-02' },
+    ]);
+  });
+
+  test('a column no field reads is named in the preview, never dropped in silence', async () => {
+    const result = await preview(
+      utf8('Mobile,Name,Department,Date joined (DD/MM),\n9876543212,Meena,Stores,02/06/2025,\n'),
+      [],
+    );
+    expect(result.columns.ignored).toEqual(['Department', 'Date joined (DD/MM)']);
+    expect(columnsSummary(result.columns)).toBe(
+      'Read: mobile number from "Mobile", name from "Name". Ignored: "Department", "Date joined (DD/MM)".',
+    );
+  });
+
+  test.each([
+    ['Mobile,Phone,Name', /"Mobile" \(A\) and "Phone" \(B\) both read as the mobile number/],
+    [
+      'Name,Mobile,Start date,Date of Joining',
+      /"Start date" \(C\) and "Date of Joining" \(D\) both read as the start date/,
+    ],
+    ['Employee Name,Name,Mobile', /"Employee Name" \(A\) and "Name" \(B\) both read as the name/],
+  ])('a header %s mapping two columns to one field is refused', async (header, message) => {
+    await expect(readMemberFile(utf8(`${header}\n9876543212,x,y,z\n`))).rejects.toThrow(message);
+  });
+
+  test('copies of one row are each named once as a copy of the first, which goes ahead', async () => {
+    const result = await preview(
+      utf8(
+        'mobile,name\n9876543212,Meena\n98765 43212,Meena\n9876543212, Meena \n9876543212,Meena K\n',
+      ),
+      [],
+    );
+    // Rows 2 to 4 say the same once read; row 5 gives the number another name.
+    expect(result.duplicates).toEqual([
+      { row: 3, sameAs: 2 },
+      { row: 4, sameAs: 2 },
+    ]);
+    expect(result.refused.map((r) => r.row)).toEqual([2, 5]);
+    expect(previewSummary(result)).toBe(
+      '0 to add, 0 to update, 0 unchanged, 2 rows refused, 2 duplicate rows left out',
+    );
   });
 });

@@ -45,6 +45,31 @@ export interface RefusedRow {
   reason: string;
 }
 
+/** A column of the file and the field it is read as. */
+export interface ReadColumn {
+  field: Column;
+  /** The header as the file writes it. */
+  header: string;
+}
+
+/** The columns of a file's header row: those read, and those no field takes. */
+export interface FileColumns {
+  read: ReadColumn[];
+  ignored: string[];
+}
+
+/** A member file's rows, and which of its columns they were read from. */
+export interface MemberFile {
+  rows: TypedRow[];
+  columns: FileColumns;
+}
+
+/** A row exactly like an earlier one, left out as its copy. */
+export interface DuplicateRow {
+  row: number;
+  sameAs: number;
+}
+
 /** What importing a file would do to the stored members. */
 export interface ImportPreview {
   added: PlannedMember[];
@@ -52,60 +77,126 @@ export interface ImportPreview {
   updated: (PlannedMember & { before: MemberEntry; beforeStartDate?: string })[];
   unchanged: PlannedMember[];
   refused: RefusedRow[];
+  /** Rows the same in every column read as an earlier row, each named once. */
+  duplicates: DuplicateRow[];
+  columns: FileColumns;
 }
 
-type Column = 'mobile' | 'name' | 'id' | 'start';
+export type Column = 'mobile' | 'name' | 'id' | 'start';
+
+/** How the preview names each field. */
+export const FIELD_NAMES: Record<Column, string> = {
+  mobile: 'mobile number',
+  name: 'name',
+  id: 'member id',
+  start: 'start date',
+};
 
 // Header texts are compared lower-cased with everything but letters and digits removed, so
-// "Mobile No.", "mobile_number" and "MOBILE NUMBER" all name the same column.
+// "Mobile No.", "mobile_number" and "MOBILE NUMBER" all name the same column. The names are
+// those staff lists from payroll and HR programs use.
 const HEADER_NAMES: Record<Column, readonly string[]> = {
-  mobile: ['mobile', 'mobilenumber', 'mobileno', 'mobilenum', 'phone', 'phonenumber', 'number'],
-  name: ['name', 'membername', 'fullname', 'staffname', 'employeename'],
-  id: ['id', 'memberid', 'staffid', 'employeeid', 'empid'],
-  start: ['startdate', 'start', 'startingdate', 'joined', 'joiningdate', 'datejoined'],
+  mobile: [
+    ...['mobile', 'mobilenumber', 'mobileno', 'mobilenum', 'mobilephone', 'phone', 'phonenumber'],
+    ...['phoneno', 'number', 'cell', 'cellno', 'cellphone', 'cellnumber', 'contactnumber'],
+    ...['contactno'],
+    ...['whatsapp', 'whatsappnumber'],
+  ],
+  name: [
+    ...['name', 'membername', 'fullname', 'staffname', 'employeename', 'empname', 'employee'],
+    ...['staff', 'workername', 'personname'],
+  ],
+  id: [
+    ...['id', 'memberid', 'staffid', 'employeeid', 'empid', 'employeecode', 'empcode', 'staffcode'],
+    ...['code', 'employeeno', 'employeenumber', 'empno', 'staffno', 'staffnumber', 'membercode'],
+    ...['payrollid', 'payrollnumber', 'personnelnumber'],
+  ],
+  start: [
+    ...['startdate', 'start', 'startingdate', 'joined', 'joiningdate', 'datejoined', 'joindate'],
+    ...['dateofjoining', 'doj', 'dateofjoin', 'hiredate', 'datehired', 'dateofhire'],
+    ...['employmentdate', 'dateofemployment', 'startedon', 'joinedon'],
+  ],
 };
+
+const FIELD_OF = new Map<string, Column>(
+  (Object.entries(HEADER_NAMES) as [Column, readonly string[]][]).flatMap(([field, names]) =>
+    names.map((name) => [name, field] as const),
+  ),
+);
 
 function headerKey(text: string): string {
   return text.toLowerCase().replace(/[^\p{L}\p{N}]/gu, '');
 }
 
-/** The column of each known header in the header row; a refusal when mobile or name is missing. */
-function columnsOf(header: readonly string[]): Record<Column, number | undefined> {
-  const find = (column: Column) => {
-    const index = header.findIndex((text) => HEADER_NAMES[column].includes(headerKey(text)));
-    return index < 0 ? undefined : index;
+/** A spreadsheet's name for the column at `index`: A, B, … Z, AA. */
+function columnLetter(index: number): string {
+  let name = '';
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) {
+    name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
+  }
+  return name;
+}
+
+/**
+ * The column of each known header in the header row, and the headers no field takes. Refuses a
+ * header row without mobile or name, and one where two columns read as the same field.
+ */
+function columnsOf(header: readonly string[]): {
+  index: Record<Column, number | undefined>;
+  columns: FileColumns;
+} {
+  const index: Record<Column, number | undefined> = {
+    mobile: undefined,
+    name: undefined,
+    id: undefined,
+    start: undefined,
   };
-  const columns = {
-    mobile: find('mobile'),
-    name: find('name'),
-    id: find('id'),
-    start: find('start'),
-  };
-  if (columns.mobile === undefined || columns.name === undefined) {
+  const columns: FileColumns = { read: [], ignored: [] };
+  header.forEach((text, at) => {
+    if (text.trim() === '') return;
+    const field = FIELD_OF.get(headerKey(text));
+    if (field === undefined) {
+      columns.ignored.push(text.trim());
+      return;
+    }
+    const earlier = index[field];
+    if (earlier !== undefined) {
+      throw new InputError(
+        `the columns "${header[earlier]?.trim()}" (${columnLetter(earlier)}) and "${text.trim()}" ` +
+          `(${columnLetter(at)}) both read as the ${FIELD_NAMES[field]}; rename or delete one of them`,
+      );
+    }
+    index[field] = at;
+    columns.read.push({ field, header: text.trim() });
+  });
+  if (index.mobile === undefined || index.name === undefined) {
     throw new InputError(
       'the first row must be a header row naming the columns "mobile number" and "name" ' +
         `(and optionally "member id" and "start date"); it reads ${JSON.stringify(header.slice(0, 6))}`,
     );
   }
-  return columns;
+  return { index, columns };
 }
 
 /** Turns the file's rows (header first) into typed rows, dropping rows with nothing in them. */
-function typedRows(rows: readonly { row: number; cells: readonly string[] }[]): TypedRow[] {
+function memberFileOf(rows: readonly { row: number; cells: readonly string[] }[]): MemberFile {
   const first = rows.find((r) => r.cells.some((cell) => cell.trim() !== ''));
   if (first === undefined) throw new InputError('the file has no rows, not even a header row');
-  const columns = columnsOf(first.cells);
-  const at = (cells: readonly string[], index: number | undefined) =>
-    index === undefined ? '' : (cells[index] ?? '');
-  return rows
-    .filter((r) => r.row > first.row && r.cells.some((cell) => cell.trim() !== ''))
-    .map(({ row, cells }) => ({
-      row,
-      mobile: at(cells, columns.mobile),
-      name: at(cells, columns.name),
-      id: at(cells, columns.id),
-      start: at(cells, columns.start),
-    }));
+  const { index, columns } = columnsOf(first.cells);
+  const at = (cells: readonly string[], column: number | undefined) =>
+    column === undefined ? '' : (cells[column] ?? '');
+  return {
+    columns,
+    rows: rows
+      .filter((r) => r.row > first.row && r.cells.some((cell) => cell.trim() !== ''))
+      .map(({ row, cells }) => ({
+        row,
+        mobile: at(cells, index.mobile),
+        name: at(cells, index.name),
+        id: at(cells, index.id),
+        start: at(cells, index.start),
+      })),
+  };
 }
 
 function isWorkbook(bytes: Uint8Array): boolean {
@@ -151,8 +242,8 @@ function count(text: string, char: string): number {
  * content rather than by the file's name. Refuses (with `InputError`) a file over the size limit,
  * one that cannot be read, and one whose first row does not name the columns.
  */
-export async function readMemberFile(bytes: Uint8Array): Promise<TypedRow[]> {
-  return typedRows(await sheetRows(bytes));
+export async function readMemberFile(bytes: Uint8Array): Promise<MemberFile> {
+  return memberFileOf(await sheetRows(bytes));
 }
 
 /**
@@ -202,11 +293,19 @@ export async function storedStartDates(
  * Checks each row and compares it with the stored members (and their start dates, by mobile key).
  */
 export function previewImport(
-  rows: readonly TypedRow[],
+  file: MemberFile,
   members: readonly MemberEntry[],
   startDates: ReadonlyMap<string, string> = new Map(),
 ): ImportPreview {
-  const preview: ImportPreview = { added: [], updated: [], unchanged: [], refused: [] };
+  const { rows, columns } = file;
+  const preview: ImportPreview = {
+    added: [],
+    updated: [],
+    unchanged: [],
+    refused: [],
+    duplicates: [],
+    columns,
+  };
   const byNumber = new Map(members.map((m) => [m.mobileNo, m]));
   const byId = new Map(members.map((m) => [m.memberId, m]));
   const checked: PlannedMember[] = [];
@@ -250,6 +349,21 @@ export function previewImport(
       ...(start === '' ? {} : { startDate: start }),
     });
   }
+
+  // A row that says just what an earlier row says (a copy pasted twice) is that row's copy: it
+  // is named once and left out, and the first goes ahead.
+  const firstOf = new Map<string, number>();
+  const distinct: PlannedMember[] = [];
+  for (const m of checked) {
+    const key = JSON.stringify([m.mobileNo, m.memberName, m.memberId ?? '', m.startDate ?? '']);
+    const first = firstOf.get(key);
+    if (first === undefined) {
+      firstOf.set(key, m.row);
+      distinct.push(m);
+    } else preview.duplicates.push({ row: m.row, sameAs: first });
+  }
+  checked.length = 0;
+  checked.push(...distinct);
 
   // A number or an id on two rows: which row is right is the admin's call, so all of them wait.
   const rowsOf = (key: (m: PlannedMember) => string | undefined) => {
@@ -330,11 +444,26 @@ export function importInputs(preview: ImportPreview, today: string): ImportInput
     });
 }
 
-/** A one-line account of a preview: "12 to add, 3 to update, 25 unchanged, 2 rows refused". */
+/**
+ * A one-line account of a preview: "12 to add, 3 to update, 25 unchanged, 2 rows refused" (and
+ * ", 1 duplicate row left out" when there are copies).
+ */
 export function previewSummary(preview: ImportPreview): string {
   const refused = preview.refused.length;
+  const copies = preview.duplicates.length;
   return (
     `${preview.added.length} to add, ${preview.updated.length} to update, ` +
-    `${preview.unchanged.length} unchanged, ${refused} ${refused === 1 ? 'row' : 'rows'} refused`
+    `${preview.unchanged.length} unchanged, ${refused} ${refused === 1 ? 'row' : 'rows'} refused` +
+    (copies === 0 ? '' : `, ${copies} duplicate ${copies === 1 ? 'row' : 'rows'} left out`)
   );
+}
+
+/**
+ * The columns a preview read and ignored, in a sentence: 'Read: mobile number from "Phone", name
+ * from "Employee Name". Ignored: "Department".'
+ */
+export function columnsSummary(columns: FileColumns): string {
+  const read = columns.read.map((c) => `${FIELD_NAMES[c.field]} from "${c.header}"`).join(', ');
+  const ignored = columns.ignored.map((h) => `"${h}"`).join(', ');
+  return `Read: ${read}.` + (ignored === '' ? '' : ` Ignored: ${ignored}.`);
 }

@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import type { StorePlace } from '../threads/store_place';
 import { runWorkerJob } from '../threads/worker_job';
-import type { ImportPreview, TypedRow } from './import';
+import type { ImportPreview, MemberFile } from './import';
 import {
   importMemberFile,
   planMemberFile,
@@ -34,7 +34,7 @@ function run<T>(job: MemberFileJob): Promise<T> {
 }
 
 /** `readMemberFile`, run in a worker thread. */
-export function readMemberFileOffLoop(bytes: Uint8Array): Promise<TypedRow[]> {
+export function readMemberFileOffLoop(bytes: Uint8Array): Promise<MemberFile> {
   return run({ kind: 'read', bytes });
 }
 

@@ -86,7 +86,7 @@ describe('a workbook read as a stream', () => {
     const file = await workbookOf(header + memberRow(2) + memberRow(3), HEADER_STRINGS);
     const rows = await readMemberFileOffLoop(file);
     expect(rows).toEqual(await readMemberFile(file));
-    expect(rows.map((r) => [r.row, r.mobile, r.name])).toEqual([
+    expect(rows.rows.map((r) => [r.row, r.mobile, r.name])).toEqual([
       [2, '9876500002', 'Staff 2'],
       [3, '9876500003', 'Staff 3'],
     ]);

@@ -5,7 +5,7 @@
 import { html } from 'hono/html';
 
 import { displayMobileKey } from '../../inputs/mobile_numbers';
-import { previewSummary, type ImportPreview } from '../../members/import';
+import { FIELD_NAMES, previewSummary, type ImportPreview } from '../../members/import';
 import { csrfField, dataTable, type Html } from '../frame/markup';
 
 export const IMPORT_PATH = '/admin/members/import';
@@ -70,6 +70,33 @@ export function importPreviewSection(
       <li><strong>${preview.unchanged.length}</strong> unchanged</li>
       <li><strong>${preview.refused.length}</strong> refused</li>
     </ul>
+    <h3>Columns</h3>
+    ${dataTable(
+      ['Column in the file', 'Read as'],
+      [
+        ...preview.columns.read.map((c) => [c.header, FIELD_NAMES[c.field]]),
+        ...preview.columns.ignored.map((header) => [header, 'ignored: no field reads it']),
+      ],
+    )}
+    ${
+      preview.columns.ignored.length === 0
+        ? html``
+        : html`<p class="notice error" role="alert">
+            ${preview.columns.ignored.length === 1 ? 'One column is' : `${preview.columns.ignored.length} columns are`}
+            not imported: ${preview.columns.ignored.map((h) => `"${h}"`).join(', ')}. If one of them
+            holds the mobile number, name, member id or start date, name it so (for example "start
+            date") and upload the file again.
+          </p>`
+    }
+    ${
+      preview.duplicates.length === 0
+        ? html``
+        : html`<h3>Duplicate rows (left out: the same as an earlier row)</h3>
+            ${dataTable(
+              ['Row', 'The same as row'],
+              partOf(preview.duplicates).shown.map((d) => [String(d.row), String(d.sameAs)]),
+            )}${moreLine(partOf(preview.duplicates).more)}`
+    }
     ${
       preview.refused.length === 0
         ? html``

@@ -81,6 +81,7 @@ describeEachStore('member files', (backend) => {
     expect(dry.err).toEqual([]);
     expect(dry.out).toEqual([
       'staff.csv: 3 to add, 0 to update, 0 unchanged, 6 rows refused.',
+      '  Read: mobile number from "Mobile No", name from "Name", member id from "Member ID".',
       expect.stringMatching(
         /^ {2}row 5 refused: the mobile number must be exactly ten digits.*"12345"$/,
       ),
@@ -114,6 +115,7 @@ describeEachStore('member files', (backend) => {
     const update = await admin(data, 'member', 'import', renamed);
     expect(update.out).toEqual([
       'renamed.csv: 0 to add, 1 to update, 0 unchanged, 0 rows refused.',
+      '  Read: mobile number from "mobile", name from "name".',
       '  row 2 updates Asha Rao (+91 98110 00021) to "Asha R."',
       'Imported: 0 added, 1 updated, 0 unchanged.',
     ]);
@@ -140,6 +142,7 @@ describeEachStore('member files', (backend) => {
     const today = await inStore(data, (s) => siteToday(s, new Date()));
     expect(run.out).toEqual([
       'dates.csv: 3 to add, 0 to update, 0 unchanged, 2 rows refused.',
+      '  Read: mobile number from "mobile", name from "name", start date from "start_date".',
       ...cases.flatMap(([, want], i) =>
         'refused' in want ? [`  row ${i + 2} refused: ${want.refused}`] : [],
       ),
@@ -155,6 +158,7 @@ describeEachStore('member files', (backend) => {
     const moved = file('moved.csv', 'mobile,name,start date\n9811000030,Member 0,2026-02-01\n');
     expect((await admin(data, 'member', 'import', moved)).out).toEqual([
       'moved.csv: 0 to add, 1 to update, 0 unchanged, 0 rows refused.',
+      '  Read: mobile number from "mobile", name from "name", start date from "start date".',
       '  row 2 updates Member 0 (+91 98110 00030) starting 2026-02-01',
       'Imported: 0 added, 1 updated, 0 unchanged.',
     ]);
@@ -183,12 +187,14 @@ describeEachStore('member files', (backend) => {
     const back = await admin(data, 'member', 'import', out);
     expect(back.out).toEqual([
       'members.csv: 0 to add, 0 to update, 3 unchanged, 0 rows refused.',
+      '  Read: mobile number from "mobile number", name from "name", member id from "member id", start date from "start date".',
       'Imported: 0 added, 0 updated, 3 unchanged.',
     ]);
     const workbook = await convertWithOffice(out, 'xlsx');
     const viaOffice = await admin(data, 'member', 'import', workbook);
     expect(viaOffice.out).toEqual([
       'members.xlsx: 0 to add, 0 to update, 3 unchanged, 0 rows refused.',
+      '  Read: mobile number from "mobile number", name from "name", member id from "member id", start date from "start date".',
       'Imported: 0 added, 0 updated, 3 unchanged.',
     ]);
 

@@ -15,6 +15,7 @@ import {
   importInputs,
   previewImport,
   previewSummary,
+  columnsSummary,
   storedStartDates,
   type ImportPreview,
 } from '../../members/import';
@@ -24,8 +25,14 @@ import { required, type Command } from '../command';
 
 /** The lines that show a preview: its counts, each refused row, each member whose name changes. */
 export function previewLines(file: string, preview: ImportPreview): string[] {
-  const lines = [`${path.basename(file)}: ${previewSummary(preview)}.`];
+  const lines = [
+    `${path.basename(file)}: ${previewSummary(preview)}.`,
+    `  ${columnsSummary(preview.columns)}`,
+  ];
   for (const r of preview.refused) lines.push(`  row ${r.row} refused: ${r.reason}`);
+  for (const d of preview.duplicates) {
+    lines.push(`  row ${d.row} left out: the same as row ${d.sameAs}`);
+  }
   for (const u of preview.updated) {
     const id = u.memberId !== undefined && u.memberId !== u.before.memberId;
     lines.push(
