@@ -7,7 +7,7 @@ import type { Generated } from 'kysely';
 import type { RecordKey, RecordQuery } from './record_pages';
 
 import type { MemberEntry } from '../members/members';
-import type { ScanTime } from '../timesheet_shapes';
+import type { ScanTime } from '../timesheet/timesheet';
 
 /** What a scan came to: recorded, a repeat within the window, or refused. */
 export type Outcome = 'accepted' | 'already-recorded' | 'refused';

@@ -2,7 +2,7 @@ import { sql, type Selectable } from 'kysely';
 
 import type { Db, StoreDatabase } from '../database';
 import { ENTRY_COLUMNS, toEntry } from '../members/member_rows';
-import { RECENT_SCANS_MS } from '../timesheet_shapes';
+import { RECENT_SCANS_MS } from '../timesheet/timesheet';
 import type {
   AttendanceRecord,
   AttendanceRepository,
