@@ -44,6 +44,7 @@ export type AdminStore = OnboardingStore &
     | 'leave'
     | 'monthCloses'
     | 'datedSettings'
+    | 'changeStamp'
   >;
 
 /** A form as Hono parses it: each field a text, or a file for file fields. */

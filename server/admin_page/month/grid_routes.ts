@@ -5,7 +5,7 @@ import { Hono } from 'hono';
 
 import { MONTHS } from '../../../contract/pass';
 
-import { writeMonthWorkbook, writeSummaryCsv } from '../../attendance/timesheet/month_export';
+import { writeMonthExport } from '../../attendance/timesheet/month_closing';
 import { monthExportOffLoop } from '../../attendance/timesheet/month_export_off_loop';
 import {
   memberMonths,
@@ -91,12 +91,9 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
       } else {
         const plan = await planMonth(store, month, context.now());
         const pass = new PassThrough();
-        const written =
-          kind === 'csv'
-            ? writeSummaryCsv(memberMonths(store, plan), plan.leaveTypes, pass).then(() =>
-                pass.end(),
-              )
-            : writeMonthWorkbook(memberMonths(store, plan), plan.leaveTypes, pass);
+        const written = writeMonthExport(store, plan, kind, pass).then(() => {
+          if (kind === 'csv') pass.end();
+        });
         written.catch((error: unknown) => pass.destroy(error instanceof Error ? error : undefined));
         out = pass;
       }
