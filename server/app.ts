@@ -25,6 +25,7 @@ import { addScanApi } from './scanner/api';
 import { allowOnlyFrom, parseApiAllowFrom } from './http/api_allow';
 import { ScanRateLimiter, type ScanLimitSettings } from './scanner/scan_limits';
 import { addWebBuild } from './web_app/routes';
+import { addAndroidDownload } from './android_app/routes';
 import { addScanPage } from './scanner/page';
 import { isBusyError } from './store/sqlite/busy';
 import { StoreBusyError, type Store } from './store/types';
@@ -89,6 +90,8 @@ export interface AppOptions {
   plainHttpPages?: PlainHttpPages;
   /** Strict-Transport-Security on answers over HTTPS (on unless false). */
   hsts?: boolean;
+  /** An Android app (APK file) to offer at /android; no such page without it. */
+  apkFile?: string;
 }
 
 /**
@@ -205,6 +208,7 @@ export function createApp(options: AppOptions): Hono {
   });
   app.all('/api/*', (c) => c.text('Not Found', 404));
   addScanPage(app);
+  if (options.apkFile) addAndroidDownload(app, options.apkFile);
 
   if (options.admin) {
     addAdminPage(app, {

@@ -15,10 +15,11 @@ import {
   type ScanSettings,
   type Verdict,
 } from './scans/verdict';
-import { RECENT_SCANS_MS } from '../store/timesheet_shapes';
+import { RECENT_SCANS_MS } from '../store/timesheet/timesheet';
 import { zoneOffsetHint } from './scans/zone_hint';
 import { dayMarkOf, type DayMark } from './timesheet/scan_day';
 import { shiftSettingsFrom } from './timesheet/shift';
+import type { ShiftSettings } from './timesheet/timesheet';
 
 export interface ScanToTake {
   scannerName: string;
@@ -30,6 +31,11 @@ export interface ScanToTake {
   read: ReadClaim;
   /** When the read reached the server, by the server's clock. */
   arrived: Date;
+  /**
+   * The shift a member works on each date, when members work named shifts; without it every
+   * scan is judged by the site's one shift.
+   */
+  shiftsOf?: (mobileNo: string) => Promise<(date: string) => ShiftSettings | undefined>;
 }
 
 export interface TakenScan {
@@ -99,6 +105,9 @@ export async function takeScan(
 ): Promise<TakenScan> {
   const { scannerName, payload, read, arrived } = scan;
   const parsed = parsePayload(payload);
+  // Read before the scan is recorded: the record is decided inside one transaction.
+  const memberShift =
+    'pass' in parsed && scan.shiftsOf ? await scan.shiftsOf(parsed.pass.MobileNo) : undefined;
   // The time the record is looked up for, before the settings bound how old a kept read may be.
   const readAt = readTimeOf(read, arrived, { readAgeHours: Number.POSITIVE_INFINITY });
   const now = readAt.taken ? readAt.at : arrived;
@@ -143,7 +152,7 @@ export async function takeScan(
                 scannedAtUtc: kept.scannedAtUtc,
                 scannedAtLocal: kept.scannedAtLocal,
               },
-              shiftSettingsFrom(facts.settings),
+              (date) => memberShift?.(date) ?? shiftSettingsFrom(facts.settings),
             )
           : undefined;
       decision = { verdict, settings, mark, arrivedLateMs: readTime.arrivedLateMs };

@@ -19,7 +19,7 @@ import { DEFAULT_HTTPS_PORT, type TlsFiles } from '../http/tls';
 import type { LogFormat } from '../http/log_text';
 import { BUILT_SCANNER_SCRIPT } from '../scanner/page';
 
-const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]... [--api-allow-from CIDR]... [--tls-cert FILE --tls-key FILE [--https-port N]] [--no-hsts] [--metrics] [--log-format text|json]
+const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]... [--api-allow-from CIDR]... [--tls-cert FILE --tls-key FILE [--https-port N]] [--no-hsts] [--apk FILE] [--metrics] [--log-format text|json]
   --port N                port to listen on (default ${DEFAULT_PORT}; 0 picks a free port)
   --host H                address to bind (default ${DEFAULT_HOST})
   --data DIR              folder of the SQLite store (default data/)
@@ -40,6 +40,7 @@ ${TIMEOUT_USAGE}
   --tls-cert FILE         also serve HTTPS with this PEM certificate (chain after it) and
   --tls-key FILE          this PEM key; pages on plain HTTP then redirect there (re-read on change)
   --https-port N          the HTTPS port (default ${DEFAULT_HTTPS_PORT})
+  --apk FILE              offer this Android app (APK) for download at /android
   --no-hsts               send no Strict-Transport-Security over HTTPS (a test install whose
                           certificate may go away)
   --metrics               answer GET /metrics (Prometheus text format) to this machine only
@@ -64,6 +65,7 @@ interface ServerArgs {
   tls?: TlsFiles & { port: number };
   metrics: boolean;
   hsts: boolean;
+  apkFile?: string;
   logFormat: LogFormat;
 }
 
@@ -71,7 +73,7 @@ function readServerArgs(argv: string[]): ServerArgs | 'help' {
   const args = parseArgs(argv, {
     values: [
       ...['port', 'host', 'web', 'cors-origin', ...STORE_OPTIONS],
-      ...['tls-cert', 'tls-key', 'https-port', 'log-format'],
+      ...['tls-cert', 'tls-key', 'https-port', 'log-format', 'apk'],
     ],
     repeated: ['allow-host', 'trust-proxy', 'api-allow-from'],
     flags: ['allow-password-reset', 'metrics', 'no-hsts', 'help'],
@@ -106,8 +108,22 @@ function readServerArgs(argv: string[]): ServerArgs | 'help' {
     tls: readTlsOptions(args.values),
     metrics: args.flags.has('metrics'),
     hsts: !args.flags.has('no-hsts'),
+    apkFile: readApkFile(args.values.get('apk')),
     logFormat: readLogFormat(args.values.get('log-format')),
   };
+}
+
+/** The APK to offer, which must be a readable file now (a later copy over it is picked up). */
+function readApkFile(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const file = path.resolve(value);
+  try {
+    fs.accessSync(file, fs.constants.R_OK);
+    if (!fs.statSync(file).isFile()) throw new Error('not a file');
+  } catch {
+    throw new UsageError(`--apk needs a readable APK file, not "${value}"`);
+  }
+  return file;
 }
 
 function readLogFormat(value: string | undefined): LogFormat {
@@ -178,6 +194,8 @@ async function main(argv: string[]): Promise<number | undefined> {
       `warning: ${BUILT_SCANNER_SCRIPT} is missing, so /scan has no script: run npm run build`,
     );
   }
+  if (options.apkFile)
+    console.log(`Android app offered at ${server.httpsUrl ?? server.url}/android`);
   if (options.metrics) console.log(`Metrics at ${server.url}/metrics (this machine only)`);
   if (options.allowPasswordReset) console.log('Password resets are allowed.');
   if (options.corsOrigin) console.log(`API open to pages from ${options.corsOrigin}`);

@@ -133,6 +133,7 @@ test('npm run server listening beyond loopback without HTTPS warns at start, nam
 test.each([
   ['bin/main.ts', ['--port', 'eighty'], /--port must be a whole number/],
   ['bin/main.ts', ['--colour', 'red'], /unknown option --colour/],
+  ['bin/main.ts', ['--apk', '/no/such/zorvin.apk'], /--apk needs a readable APK file/],
   ['bin/start.ts', ['--site', '95,10'], /latitude must lie between -90 and 90/],
   ['bin/start.ts', ['--site', 'here'], /--site takes <lat>,<lon>\[,<radius>\]/],
 ])('%s %j exits non-zero with a message', async (script, args, message) => {

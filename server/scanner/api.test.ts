@@ -96,6 +96,42 @@ describe('POST /api/scan answers', () => {
       'Checked in 9:20 AM · 20 min late',
     ]);
   });
+
+  test('a member on a night shift is judged by it: late in the evening, early in the morning', async () => {
+    await server.store.shifts.define({
+      name: 'night',
+      from: '0000-01-01',
+      shiftStart: 22 * 60,
+      shiftEnd: 6 * 60,
+      graceMinutes: 5,
+      workDays: [1, 2, 3, 4, 5],
+      dayStart: 14 * 60,
+      breakMinutes: 30,
+      setAtUtc: '2026-12-01T00:00:00.000Z',
+    });
+    await server.store.shifts.assign({
+      mobileNo: ASHA.MobileNo,
+      team: null,
+      shiftName: 'night',
+      from: '2026-12-21',
+      setBy: 'test',
+      setAtUtc: '2026-12-01T00:00:00.000Z',
+    });
+    const at = async (clock: string, passTime: string) => {
+      setClock(clock);
+      const { body } = await scan(pass(passTime));
+      return [body.mark, body.message];
+    };
+    // Monday the 21st at 22:07 in Asia/Kolkata, then 05:50 on Tuesday: one night, on Monday.
+    expect(await at('2026-12-21T16:37:00Z', 'Monday, December 21, 2026 – 10:07 PM')).toEqual([
+      'check-in',
+      'Checked in 10:07 PM · 7 min late',
+    ]);
+    expect(await at('2026-12-22T00:20:00Z', 'Tuesday, December 22, 2026 – 5:50 AM')).toEqual([
+      'check-out',
+      'Checked out 5:50 AM · 10 min early',
+    ]);
+  });
 });
 
 describe('scanner authorisation', () => {

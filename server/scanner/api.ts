@@ -13,6 +13,7 @@ import { ContactNotes, contactReport } from './contact';
 import type { ScannerHello } from './read_wire';
 import { scanSettingsFrom } from '../attendance/scans/settings';
 import { takeScan } from '../attendance/take_scan';
+import { memberShifts } from '../attendance/timesheet/shift_changes';
 import { dayMarkText } from '../attendance/timesheet/scan_day';
 import type { Outcome, RefusalReason } from '../attendance/scans/verdict';
 import type { Store } from '../store/types';
@@ -26,7 +27,7 @@ export const SCAN_API = '/api/scan';
 export const MAX_SCAN_BODY_BYTES = 16 * 1024;
 
 export interface ScanApiOptions {
-  store: Pick<Store, 'scanners' | 'attendance' | 'members'>;
+  store: Pick<Store, 'scanners' | 'attendance' | 'members' | 'shifts' | 'datedSettings'>;
   /** Told the outcome of each scan judged (for the metrics). */
   onVerdict?: (outcome: Outcome) => void;
   /** The server's clock; tests set it. */
@@ -115,6 +116,7 @@ export function addScanApi(app: Hono, options: ScanApiOptions): void {
         payload: body.payload,
         read: body,
         arrived,
+        shiftsOf: memberShifts(store),
       });
       // The verdict names a stored member only when the pass's member was found.
       const knownMember =

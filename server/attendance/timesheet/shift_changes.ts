@@ -138,3 +138,30 @@ export async function shiftsOn(
     return { shift: { ...shift, name }, members: count.get(name) ?? 0 };
   });
 }
+
+/**
+ * The named shift a member works on each date, for judging a scan at the door (undefined on a date
+ * the member works the default shift, which the door reads from the current settings): the
+ * member's own assignments and every shift's definitions, read for that member alone.
+ */
+export function memberShifts(
+  store: Pick<Store, 'shifts' | 'datedSettings'>,
+): (mobileNo: string) => Promise<(date: string) => WorkShift | undefined> {
+  return async (mobileNo) => {
+    const [settings, definitions, assignments] = await Promise.all([
+      store.datedSettings.all(),
+      store.shifts.definitions(),
+      store.shifts.assignmentsOf(mobileNo),
+    ]);
+    const book = rulesBook(
+      settings,
+      definitions.map((d) => ({ name: d.name, from: d.from, shift: d })),
+      assignments,
+    );
+    const { shiftOn } = book.forMember(mobileNo);
+    return (date) => {
+      const shift = shiftOn(date);
+      return shift.name === DEFAULT_SHIFT_NAME ? undefined : shift;
+    };
+  };
+}

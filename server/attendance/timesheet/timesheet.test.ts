@@ -371,7 +371,12 @@ describe('correction checks', () => {
 });
 
 describe('what a scan is in the member day, as the door tells it', () => {
-  const NIGHT: ShiftSettings = { ...DEFAULT_SHIFT, shiftStart: 22 * 60, dayStart: 4 * 60 };
+  const NIGHT: ShiftSettings = {
+    ...DEFAULT_SHIFT,
+    shiftStart: 22 * 60,
+    shiftEnd: 3 * 60,
+    dayStart: 4 * 60,
+  };
   it.each([
     ['the first of the day', OFFICE, [], '2026-02-02 09:02', 'Checked in 9:02 AM'],
     ['at the grace last minute', OFFICE, [], '2026-02-02 09:10', 'Checked in 9:10 AM'],
@@ -398,6 +403,27 @@ describe('what a scan is in the member day, as the door tells it', () => {
       ['2026-02-02 22:00'],
       '2026-02-03 22:30',
       'Checked in 10:30 PM · 30 min late',
+    ],
+    [
+      'ten minutes before the end, within the grace',
+      OFFICE,
+      ['2026-02-02 09:02'],
+      '2026-02-02 16:50',
+      'Checked out 4:50 PM · 7 h 48 min today',
+    ],
+    [
+      'sooner than the grace allows: how early',
+      { ...OFFICE, shiftEnd: 17 * 60 + 30 },
+      ['2026-02-02 09:02'],
+      '2026-02-02 16:40',
+      'Checked out 4:40 PM · 50 min early',
+    ],
+    [
+      'early on a Saturday is no early leave',
+      OFFICE,
+      ['2026-02-07 09:02'],
+      '2026-02-07 12:00',
+      'Checked out 12:00 PM · 2 h 58 min today',
     ],
     [
       'the first after yesterday',

@@ -5,7 +5,11 @@ import { pipeline } from 'node:stream/promises';
 
 import { UsageError } from '../args';
 import { attendanceCsvChunks, attendanceCsvRows } from '../../attendance/scans/csv';
-import { listAttendance } from '../../attendance/scans/records';
+import { listAttendance, type AttendanceRecord } from '../../attendance/scans/records';
+import { dayMarkOf } from '../../attendance/timesheet/scan_day';
+import { memberShifts } from '../../attendance/timesheet/shift_changes';
+import { addDays } from '../../attendance/timesheet/timesheet';
+import type { Store } from '../../store/types';
 import {
   clearScanSetting,
   parseSetting,
@@ -37,6 +41,49 @@ import { parseCalendarDate } from '../../inputs/dates';
 import { parseMobileNumber } from '../../inputs/values';
 import { required, type Command } from '../command';
 
+/**
+ * What each accepted scan is in its member's day, by the member's shift: the check-in, the
+ * check-out (or one a later scan replaced), and a scan "already recorded" is a repeat. The scans
+ * of the day before are read too, for the end of a night.
+ */
+async function scanMarks(
+  store: Store,
+  records: readonly AttendanceRecord[],
+): Promise<Map<number, string>> {
+  const marks = new Map<number, string>();
+  const shiftsOf = memberShifts(store);
+  const current = shiftSettingsFrom(await store.attendance.settings());
+  const byMember = new Map<string, AttendanceRecord[]>();
+  for (const r of records) {
+    if (r.outcome === 'already-recorded') marks.set(r.id, 'repeat');
+    if (r.outcome !== 'accepted' || r.mobileNo === null) continue;
+    byMember.set(r.mobileNo, [...(byMember.get(r.mobileNo) ?? []), r]);
+  }
+  for (const [mobileNo, own] of byMember) {
+    const named = await shiftsOf(mobileNo);
+    const shiftOn = (date: string) => named(date) ?? current;
+    const day = own[0]!.localDate;
+    const before = (
+      await listAttendance(store, { from: addDays(day, -1), to: addDays(day, -1), mobileNo })
+    ).filter((r) => r.outcome === 'accepted');
+    const accepted = [...before, ...own].sort((a, b) => (a.scannedAtUtc < b.scannedAtUtc ? -1 : 1));
+    const time = (r: AttendanceRecord) => ({
+      mobileNo,
+      scannedAtUtc: r.scannedAtUtc,
+      scannedAtLocal: r.scannedAtLocal,
+    });
+    const kinds = accepted.map((r, i) =>
+      dayMarkOf(accepted.slice(0, i).map(time), time(r), shiftOn),
+    );
+    accepted.forEach((r, i) => {
+      const kind = kinds[i]!.kind;
+      const replaced = kind === 'check-out' && kinds[i + 1]?.kind === 'check-out';
+      marks.set(r.id, replaced ? 'check-out (a later one counts)' : kind);
+    });
+  }
+  return marks;
+}
+
 export const ATTENDANCE_COMMANDS: Record<string, Command> = {
   'attendance list': {
     readOnly: true,
@@ -60,13 +107,19 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
         print(`No scans on ${day}${member === undefined ? '' : ` for ${member}`}.`);
         return;
       }
-      print(['Time', 'Name', 'Mobile key', 'Outcome', 'Scanner'].join('\t'));
+      const marks = await scanMarks(store, records);
+      print(['Time', 'Name', 'Mobile key', 'Outcome', 'Day', 'Scanner'].join('\t'));
       for (const r of records) {
         const outcome = r.reason ? `${r.outcome} (${r.reason})` : r.outcome;
         print(
-          [r.scannedAtLocal, r.memberName ?? '-', r.mobileNo ?? '-', outcome, r.scannerName].join(
-            '\t',
-          ),
+          [
+            r.scannedAtLocal,
+            r.memberName ?? '-',
+            r.mobileNo ?? '-',
+            outcome,
+            marks.get(r.id) ?? '-',
+            r.scannerName,
+          ].join('\t'),
         );
       }
     },

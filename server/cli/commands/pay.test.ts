@@ -159,6 +159,20 @@ describeEachStore('shifts, leave and closed months from the command line', (back
       'default\t09:00–17:00\t0 min\tmon,tue,wed,thu,fri\t00:00\t0 min\t1',
       'night\t22:00–06:00\t0 min\tmon,tue,wed,thu,fri\t14:00\t30 min\t2',
     ]);
+    // The list marks each accepted scan by the member's own shift: Ravi's morning scan ends his night.
+    const marks = async (date: string) =>
+      (await run('attendance', 'list', '--date', date)).out
+        .split('\n')
+        .slice(1)
+        .map((line) => line.split('\t'))
+        .map((cells) => `${cells[0]!.slice(11, 16)} ${cells[2]} ${cells[4]}`);
+    expect(await marks('2026-11-02')).toEqual([
+      '09:00 919000000001 check-in',
+      '09:00 919000000003 check-in',
+      '17:40 919000000001 check-out',
+      '22:10 919000000002 check-in',
+    ]);
+    expect(await marks('2026-11-03')).toEqual(['06:05 919000000002 check-out']);
     const summary = csvRows((await run('attendance', 'summary', '--month', '2026-11')).out);
     // 22:10 to 06:05 is 475 minutes less the 30 of the break; 10 minutes late, 5 past the end.
     expect(

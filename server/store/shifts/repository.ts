@@ -1,5 +1,7 @@
+import type { Selectable } from 'kysely';
+
 import type { StoreDatabase } from '../database';
-import type { ShiftAssignmentRow, ShiftDefinition, ShiftsRepository } from './shifts';
+import type { ShiftAssignmentRow, ShiftDefinition, ShiftsRepository, ShiftTables } from './shifts';
 
 /** Named shifts and their assignments on either database; every call is one statement. */
 export function shiftsRepository(database: StoreDatabase): ShiftsRepository {
@@ -56,14 +58,29 @@ export function shiftsRepository(database: StoreDatabase): ShiftsRepository {
     assignments: () =>
       database.run(async (db) => {
         const rows = await db.selectFrom('shift_assignments').selectAll().orderBy('id').execute();
-        return rows.map((r): ShiftAssignmentRow => ({
-          mobileNo: r.mobile_no,
-          team: r.team,
-          shiftName: r.shift_name,
-          from: r.from_date,
-          setBy: r.set_by,
-          setAtUtc: r.set_at_utc,
-        }));
+        return rows.map(assignmentRow);
       }),
+
+    assignmentsOf: (mobileNo) =>
+      database.run(async (db) => {
+        const rows = await db
+          .selectFrom('shift_assignments')
+          .selectAll()
+          .where('mobile_no', '=', mobileNo)
+          .orderBy('id')
+          .execute();
+        return rows.map(assignmentRow);
+      }),
+  };
+}
+
+function assignmentRow(r: Selectable<ShiftTables['shift_assignments']>): ShiftAssignmentRow {
+  return {
+    mobileNo: r.mobile_no,
+    team: r.team,
+    shiftName: r.shift_name,
+    from: r.from_date,
+    setBy: r.set_by,
+    setAtUtc: r.set_at_utc,
   };
 }

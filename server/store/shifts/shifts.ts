@@ -41,6 +41,9 @@ export interface ShiftsRepository {
 
   /** Every assignment, in the order they were kept. */
   assignments(): Promise<ShiftAssignmentRow[]>;
+
+  /** One member's own assignments, in the order they were kept. */
+  assignmentsOf(mobileNo: string): Promise<ShiftAssignmentRow[]>;
 }
 
 export interface ShiftTables {
