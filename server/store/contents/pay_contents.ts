@@ -48,10 +48,11 @@ const PAY_TABLES = {
     columns: ['month', 'position', 'member_id', 'member_name', 'mobile_no', 'data'],
   },
   dated_settings: { order: 'id', columns: ['name', 'value', 'from_date', 'set_at_utc'] },
+  frozen_exports: { order: 'month, kind, seq', columns: ['month', 'kind', 'seq', 'data'] },
 } as const;
 
 type PayTable = keyof typeof PAY_TABLES;
-export type PayRow = Record<string, string | number | null>;
+export type PayRow = Record<string, string | number | Uint8Array | null>;
 export type PayContents = Record<PayTable, PayRow[]>;
 
 const TABLES = Object.keys(PAY_TABLES) as PayTable[];
@@ -63,7 +64,9 @@ export async function readPayContents(db: Db, database: StoreDatabase): Promise<
     const { order, columns } = PAY_TABLES[table];
     const by = order
       .split(', ')
-      .map((c) => (c === 'id' || c === 'position' ? sql.ref(c) : database.byteOrder(c)));
+      .map((c) =>
+        c === 'id' || c === 'position' || c === 'seq' ? sql.ref(c) : database.byteOrder(c),
+      );
     const { rows } = await sql<PayRow>`SELECT ${sql.join(columns.map((c) => sql.ref(c)))}
       FROM ${sql.table(table)} ORDER BY ${sql.join(by)}`.execute(db);
     contents[table] = rows;
