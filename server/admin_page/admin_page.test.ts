@@ -346,7 +346,10 @@ describeEachStore('the admin page', (backend) => {
     }
     await s.signIn();
     const { text } = await s.request('/admin');
-    expect(reader.asked).toEqual([['2026-03-02', '2026-03-02']]);
+    // Today's records, and (for scans stamped ahead of the clock) the days after; nothing before.
+    expect(new Set(reader.asked.map(([from, to]) => `${from}..${to}`))).toEqual(
+      new Set(['2026-03-02..2026-03-02', '2026-03-03..9999-12-31']),
+    );
     expect(text).toContain('Recorded today (1)');
     expect(text).toContain('Not recorded yet (1)');
     expect(text).toMatch(/Asha Rao<\/td>\s*<td>\+91 98765 43210<\/td>\s*<td>03:31<\/td>/);

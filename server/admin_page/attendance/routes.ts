@@ -12,6 +12,8 @@ import { attendanceCsv } from '../../attendance/scans/csv';
 import { MEMBER_LIST } from '../members/routes';
 import { reachOf, render, takeNotice, todayOf, type AdminContext } from '../frame/section';
 import { page } from '../frame/page';
+import type { AttendanceReader } from '../../attendance/scans/reader';
+import { addDays } from '../../attendance/timesheet/timesheet';
 import { limitedScannersNotice } from '../scanners/views';
 import { attendanceSection, REFUSED_SHOWN, todaySection } from './views';
 
@@ -45,6 +47,37 @@ export const TODAY_LIST: ListSpec<number> = {
   filters: [choiceFilter('show', ['recorded', 'absent'])],
   key: MEMBER_LIST.key,
 };
+
+/**
+ * Scans stamped later than `now`, which a clock that ran ahead made: on the days after today,
+ * and among today's latest accepted ones. Reads a page of today and one record after it.
+ */
+async function aheadOf(
+  attendance: AttendanceReader,
+  today: string,
+  now: Date,
+  mobileNos: readonly string[] | undefined,
+): Promise<{ count: number; latest: string | undefined }> {
+  const only = mobileNos === undefined ? {} : { mobileNos };
+  const later = { from: addDays(today, 1), to: '9999-12-31', ...only };
+  const [tail, next] = await Promise.all([
+    attendance.page(
+      { from: today, to: today, outcome: 'accepted', ...only },
+      'before',
+      undefined,
+      REFUSED_SHOWN,
+    ),
+    attendance.page(later, 'before', undefined, 1),
+  ]);
+  const nowIso = now.toISOString();
+  const aheadToday = tail.filter((r) => r.scannedAtUtc > nowIso);
+  const laterDays = next.length === 0 ? 0 : await attendance.count(later);
+  const latest = [...next, ...aheadToday]
+    .map((r) => r.scannedAtUtc)
+    .sort()
+    .at(-1);
+  return { count: laterDays + aheadToday.length, latest };
+}
 
 export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): Hono {
   const { store, attendance } = context;
@@ -97,6 +130,7 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
           shown,
           listing,
           await attendance.page(refusedToday, 'before', undefined, REFUSED_SHOWN),
+          await aheadOf(attendance, today, context.now(), within),
         );
       }
       return render(

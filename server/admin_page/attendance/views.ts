@@ -27,6 +27,8 @@ export function todaySection(
   listing: Listing<unknown>,
   /** The latest refused scans of the day, newest first. */
   refused: readonly AttendanceRecord[] = [],
+  /** Scans stamped later than now: the server's clock ran ahead when they were made. */
+  ahead: { count: number; latest: string | undefined } = { count: 0, latest: undefined },
 ): Html {
   if (members === undefined || counts.recorded === undefined) {
     return html`<p>${date}</p>
@@ -36,7 +38,17 @@ export function todaySection(
   const recorded = listing.filters.show === 'recorded';
   const refusedCount = counts.refused ?? 0;
   const current = (yes: boolean) => (yes ? 'page' : 'false');
-  return html`<p>${date}</p>
+  const aheadNotice =
+    ahead.count === 0
+      ? html``
+      : html`<p class="notice error" role="alert">
+          ${ahead.count} ${ahead.count === 1 ? 'scan is' : 'scans are'} stamped later than the
+          server's clock now (the latest ${ahead.latest?.replace('T', ' ').slice(0, 16)} UTC): the
+          clock ran ahead when they were made. They are kept as they are and refuse nobody; check
+          that the server's time is set right.
+        </p>`;
+  return html`${aheadNotice}
+    <p>${date}</p>
     <ul class="summary">
       <li>
         <a href="/admin" aria-current="${current(recorded)}"
