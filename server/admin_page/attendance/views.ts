@@ -38,14 +38,16 @@ export function todaySection(
   const recorded = listing.filters.show === 'recorded';
   const refusedCount = counts.refused ?? 0;
   const current = (yes: boolean) => (yes ? 'page' : 'false');
+  // The sentence keeps its line breaks as written.
+  // prettier-ignore
   const aheadNotice =
     ahead.count === 0
       ? html``
       : html`<p class="notice error" role="alert">
-          ${ahead.count} ${ahead.count === 1 ? 'scan is' : 'scans are'} stamped later than the
-          server's clock now (the latest ${ahead.latest?.replace('T', ' ').slice(0, 16)} UTC): the
-          clock ran ahead when they were made. They are kept as they are and refuse nobody; check
-          that the server's time is set right.
+          ${ahead.count} ${ahead.count === 1 ? 'scan is' : 'scans are'} stamped later than
+          the server's clock now (the latest ${ahead.latest?.replace('T', ' ').slice(0, 16)}
+          UTC): the clock ran ahead when they were made. They are kept as they are and refuse
+          nobody; check that the server's time is set right.
         </p>`;
   return html`${aheadNotice}
     <p>${date}</p>
