@@ -8,10 +8,20 @@ import type { Outcome } from '../../store/attendance/attendance';
 import type { RecordKey, RecordQuery } from '../../store/attendance/record_pages';
 import type { Guards } from '../access/routes';
 import { choiceFilter, readListing, readPage, type ListSpec } from '../frame/paging';
-import { memberViews, render, takeNotice, todayOf, type AdminContext } from '../frame/section';
+import { attendanceCsv } from '../../attendance/scans/csv';
+import {
+  memberViews,
+  reachOf,
+  render,
+  takeNotice,
+  todayOf,
+  type AdminContext,
+} from '../frame/section';
 import { page } from '../frame/page';
 import { limitedScannersNotice } from '../scanners/views';
-import { attendanceSection, todaySection } from './views';
+import { attendanceSection, REFUSED_SHOWN, todaySection, type TodayRecords } from './views';
+import type { AttendanceReader } from '../../attendance/scans/reader';
+import { addDays } from '../../attendance/timesheet/timesheet';
 
 /** How many members a search of the records may name; a wider search asks for a narrower one. */
 const SEARCH_MEMBERS = 500;
@@ -37,6 +47,39 @@ export function recordList(from: string, to: string): ListSpec<RecordKey> {
   };
 }
 
+/**
+ * The day's records as Today shows them: the accepted ones, and of the refused ones their number
+ * and the latest few, so a day of a great many refused scans reads only those.
+ */
+async function todayRecords(
+  attendance: AttendanceReader,
+  today: string,
+  now: Date,
+  mobileNos: readonly string[] | undefined,
+): Promise<TodayRecords> {
+  const day = { from: today, to: today, ...(mobileNos === undefined ? {} : { mobileNos }) };
+  const [accepted, refusedCount, latestRefused, later] = await Promise.all([
+    attendance.page({ ...day, outcome: 'accepted' }, 'after', undefined, Number.MAX_SAFE_INTEGER),
+    attendance.count({ ...day, outcome: 'refused' }),
+    attendance.page({ ...day, outcome: 'refused' }, 'before', undefined, REFUSED_SHOWN),
+    attendance.page({ from: addDays(today, 1), to: '9999-12-31' }, 'before', undefined, 1),
+  ]);
+  const nowIso = now.toISOString();
+  const aheadToday = accepted.filter((r) => r.scannedAtUtc > nowIso);
+  const laterDays =
+    later.length === 0 ? 0 : await attendance.count({ from: addDays(today, 1), to: '9999-12-31' });
+  const latest = [...later, ...aheadToday]
+    .map((r) => r.scannedAtUtc)
+    .sort()
+    .at(-1);
+  return {
+    accepted,
+    refusedCount,
+    latestRefused,
+    ahead: { count: laterDays + aheadToday.length, latest },
+  };
+}
+
 export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): Hono {
   const { store, attendance } = context;
   const routes = new Hono();
@@ -45,7 +88,14 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
     '/',
     signedIn(async (c, session) => {
       const today = await todayOf(context);
-      const records = await attendance?.recordsBetween(today, today);
+      const reach = await reachOf(store, session);
+      const members = await memberViews(store);
+      // A session that reaches only some members reads only their records.
+      const only =
+        session.scope.kind === 'everyone'
+          ? undefined
+          : members.filter((m) => reach(m.mobileNo)).map((m) => m.mobileNo);
+      const records = attendance && (await todayRecords(attendance, today, context.now(), only));
       return render(
         c,
         page(
@@ -55,7 +105,7 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
           takeNotice(session),
           html`${limitedScannersNotice(context.scanLimits?.limited() ?? [])}${todaySection(
             today,
-            await memberViews(store),
+            members.filter((m) => reach(m.mobileNo)),
             records,
           )}`,
         ),
@@ -90,6 +140,17 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
     return [...new Set(keys)];
   };
 
+  /** The keys a list is limited to: a manager's teams' members (of those searched, if any). */
+  const withinReach = async (
+    session: Parameters<typeof reachOf>[1],
+    searched: string[] | undefined,
+  ): Promise<string[] | undefined> => {
+    if (session.scope.kind === 'everyone') return searched;
+    const reach = await reachOf(store, session);
+    const teamKeys = [...(await store.teams.memberTeams()).keys()].filter((k) => reach(k));
+    return searched === undefined ? teamKeys : searched.filter((k) => reach(k));
+  };
+
   routes.get(
     '/attendance',
     signedIn(async (c, session) => {
@@ -98,11 +159,12 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
       const list = recordList(`${today.slice(0, 8)}01`, today);
       const listing = readListing(list, (name) => c.req.query(name));
       const outcome = listing.filters.outcome;
+      const searched = await searchedKeys(listing.search);
       const query: RecordQuery = {
         from,
         to,
         outcome: outcome === 'all' ? undefined : (outcome as Outcome),
-        mobileNos: await searchedKeys(listing.search),
+        mobileNos: await withinReach(session, searched),
       };
       const shown =
         attendance && !error
@@ -132,10 +194,22 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
 
   routes.get(
     '/attendance.csv',
-    signedIn(async (c) => {
+    signedIn(async (c, session) => {
       const { from, to, error } = await readRange(c);
       if (error) return c.text(error, 400);
       if (!attendance) return c.text('Attendance records are not yet kept.', 404);
+      const headers = {
+        'Content-Type': 'text/csv; charset=utf-8',
+        'Content-Disposition': `attachment; filename="attendance-${from}-to-${to}.csv"`,
+      };
+      if (session.scope.kind !== 'everyone') {
+        // A manager's download holds its teams' records only.
+        const reach = await reachOf(store, session);
+        const records = (await attendance.recordsBetween(from, to)).filter((r) =>
+          reach(r.mobileNo),
+        );
+        return c.body(attendanceCsv(records), 200, headers);
+      }
       // Streamed: the header at once, then the records a batch at a time as the client takes
       // them; a download that is cancelled stops the reading.
       return c.body(pulledStream(attendance.csv(from, to)), 200, {

@@ -98,6 +98,9 @@ export interface AttendanceRepository {
   /** Every matching record in that order, in batches each read only when asked for. */
   batches(query: RecordQuery, size?: number): AsyncGenerator<AttendanceRecord[]>;
 
+  /** The number of the newest record (0 while there is none): it moves with every scan kept. */
+  lastId(): Promise<number>;
+
   /** The stored attendance settings by name. */
   settings(): Promise<Map<string, string>>;
 

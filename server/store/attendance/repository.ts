@@ -188,6 +188,15 @@ export function attendanceRepository(database: StoreDatabase): AttendanceReposit
         size,
       ),
 
+    lastId: () =>
+      database.run(async (db) => {
+        const row = await db
+          .selectFrom('attendance')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirst();
+        return Number(row?.id ?? 0);
+      }),
+
     settings: () => database.run(settingsIn),
 
     writeSetting: (name, value) =>
