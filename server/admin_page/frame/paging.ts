@@ -239,7 +239,8 @@ export function narrowedSource<T, K>(
     },
     async count() {
       let n = 0;
-      for await (const row of walk('after', undefined)) if (row !== undefined) n++;
+      const rows = walk('after', undefined);
+      while (!(await rows.next()).done) n++;
       return n;
     },
   };
