@@ -29,6 +29,9 @@
  * 14. The scan API's latency while the admin page exports a month's workbook of 100,000 members and
  *     imports 100,000 rows (door_during_admin.ts).
  *
+ * 15. A tablet back from an outage sending 2,000 reads it kept, and the live doors' scan latency
+ *     while it does (kept_reads.ts).
+ *
  * Prints tables and the verdict on the targets (timings vary from run to run, so a missed target
  * is reported, not turned into a failing exit code).
  */
@@ -52,6 +55,7 @@ import { benchSignInFlood } from './sign_in_flood';
 import { memberListBody, mobileNumberOf } from './members';
 import { benchMemberImport } from './member_import';
 import { benchDoorDuringAdmin } from './door_during_admin';
+import { benchKeptReads } from './kept_reads';
 import { benchQrDecoders, benchScanRegion } from './qr_decoders';
 import { benchStartup } from './startup';
 import { benchTimesheet } from './timesheet';
@@ -355,6 +359,7 @@ const SECTIONS: Record<string, (misses: string[]) => Promise<void>> = {
   },
   'member-import': async (misses) => void misses.push(...(await benchMemberImport(workDir))),
   'door-during-admin': async (misses) => void misses.push(...(await benchDoorDuringAdmin(workDir))),
+  'kept-reads': async (misses) => void misses.push(...(await benchKeptReads(workDir))),
   load: async (misses) => void misses.push(...(await benchLoad(workDir))),
   postgres: async (misses) => void misses.push(...(await benchPostgres(workDir))),
   timesheet: async (misses) => void misses.push(...(await benchTimesheet(workDir))),

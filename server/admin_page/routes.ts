@@ -19,6 +19,7 @@ import { monthRoutes } from './month/routes';
 import { payRoutes } from './pay/routes';
 import { render, type AdminContext, type AdminStore } from './frame/section';
 import { scannerRoutes } from './scanners/routes';
+import { boardRoutes } from './board/routes';
 import { siteRoutes } from './site/routes';
 import {
   DEFAULT_ACCOUNT_ATTEMPT_LIMITS,
@@ -71,6 +72,11 @@ const SECURITY_HEADERS: Record<string, string> = {
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'no-referrer',
 };
+
+// The board alone runs a script, its own, which reads its own event stream.
+const BOARD_POLICY =
+  "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'self'; " +
+  "img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 /**
  * Adds the admin page under /admin: sign-in, then Today, Members, Site and Attendance, each
@@ -140,6 +146,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
       c.res = new Response(withTransportWarning(await c.res.text(), warning), c.res);
     }
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) c.header(name, value);
+    if (c.req.path.startsWith('/admin/board')) c.header('Content-Security-Policy', BOARD_POLICY);
     if (!c.req.path.startsWith('/admin/assets/')) c.header('Cache-Control', 'no-store');
   });
   const formLimit = bodyLimit({
@@ -164,6 +171,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
   admin.route('/', siteRoutes(context, guarded));
   admin.route('/', onboardingRoutes(context, guarded));
   admin.route('/', scannerRoutes(context, guarded));
+  admin.route('/', boardRoutes(context, guarded));
   admin.route('/', monthRoutes(context, guarded));
   admin.route('/', payRoutes(context, guarded));
   admin.route('/', accountRoutes(context, checks, guarded));

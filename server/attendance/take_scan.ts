@@ -15,7 +15,7 @@ import {
   type ScanSettings,
   type Verdict,
 } from './scans/verdict';
-import { RECENT_SCANS_MS } from '../store/timesheet_shapes';
+import { RECENT_SCANS_MS } from '../store/timesheet/timesheet';
 import { zoneOffsetHint } from './scans/zone_hint';
 import { dayMarkOf, type DayMark } from './timesheet/scan_day';
 import { shiftSettingsFrom } from './timesheet/shift';

@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { PROJECT_ROOT } from '../config/defaults';
 import { BUILT_SCANNER_SCRIPT, BUILT_SCANNER_WORKER, bundleScannerScripts } from '../scanner/page';
+import { BUILT_BOARD_SCRIPT, bundleBoardScript } from '../admin_page/board/script';
 import { buildWebExport, WEB_EXPORT_DIR } from '../web_app/export';
 
 async function main(): Promise<void> {
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
   for (const [file, text] of [
     [BUILT_SCANNER_SCRIPT, scripts.page],
     [BUILT_SCANNER_WORKER, scripts.worker],
+    [BUILT_BOARD_SCRIPT, await bundleBoardScript()],
   ] as const) {
     fs.writeFileSync(`${file}.tmp`, text);
     fs.renameSync(`${file}.tmp`, file);

@@ -27,6 +27,8 @@ export interface TypedRow {
   name: string;
   id: string;
   start: string;
+  /** The team named on the row, or empty. */
+  team: string;
 }
 
 /** A row that can be imported. */
@@ -82,7 +84,7 @@ export interface ImportPreview {
   columns: FileColumns;
 }
 
-export type Column = 'mobile' | 'name' | 'id' | 'start';
+export type Column = 'mobile' | 'name' | 'id' | 'start' | 'team';
 
 /** How the preview names each field. */
 export const FIELD_NAMES: Record<Column, string> = {
@@ -90,6 +92,7 @@ export const FIELD_NAMES: Record<Column, string> = {
   name: 'name',
   id: 'member id',
   start: 'start date',
+  team: 'team',
 };
 
 // Header texts are compared lower-cased with everything but letters and digits removed, so
@@ -116,6 +119,7 @@ const HEADER_NAMES: Record<Column, readonly string[]> = {
     ...['dateofjoining', 'doj', 'dateofjoin', 'hiredate', 'datehired', 'dateofhire'],
     ...['employmentdate', 'dateofemployment', 'startedon', 'joinedon'],
   ],
+  team: ['team', 'teamname'],
 };
 
 const FIELD_OF = new Map<string, Column>(
@@ -150,6 +154,7 @@ function columnsOf(header: readonly string[]): {
     name: undefined,
     id: undefined,
     start: undefined,
+    team: undefined,
   };
   const columns: FileColumns = { read: [], ignored: [] };
   header.forEach((text, at) => {
@@ -172,7 +177,7 @@ function columnsOf(header: readonly string[]): {
   if (index.mobile === undefined || index.name === undefined) {
     throw new InputError(
       'the first row must be a header row naming the columns "mobile number" and "name" ' +
-        `(and optionally "member id" and "start date"); it reads ${JSON.stringify(header.slice(0, 6))}`,
+        `(and optionally "member id", "start date" and "team"); it reads ${JSON.stringify(header.slice(0, 6))}`,
     );
   }
   return { index, columns };
@@ -195,6 +200,7 @@ function memberFileOf(rows: readonly { row: number; cells: readonly string[] }[]
         name: at(cells, index.name),
         id: at(cells, index.id),
         start: at(cells, index.start),
+        team: at(cells, index.team),
       })),
   };
 }
@@ -466,4 +472,28 @@ export function columnsSummary(columns: FileColumns): string {
   const read = columns.read.map((c) => `${FIELD_NAMES[c.field]} from "${c.header}"`).join(', ');
   const ignored = columns.ignored.map((h) => `"${h}"`).join(', ');
   return `Read: ${read}.` + (ignored === '' ? '' : ` Ignored: ${ignored}.`);
+}
+
+/** The longest team name taken. */
+export const MAX_TEAM_NAME_LENGTH = 100;
+
+/**
+ * The team each imported row names, for the members the import writes or finds unchanged; a row
+ * with an empty team cell leaves the member's team as it is. A team name is trimmed, its runs of
+ * white space one space, and cut to its longest.
+ */
+export function importTeams(
+  rows: readonly TypedRow[],
+  preview: ImportPreview,
+): { mobileNo: string; team: string }[] {
+  const teamOfRow = new Map(
+    rows.map((r) => [
+      r.row,
+      unguarded(r.team.trim()).replace(/\s+/g, ' ').slice(0, MAX_TEAM_NAME_LENGTH),
+    ]),
+  );
+  return [...preview.added, ...preview.updated, ...preview.unchanged]
+    .sort((a, b) => a.row - b.row)
+    .map((m) => ({ mobileNo: m.mobileNo, team: teamOfRow.get(m.row) ?? '' }))
+    .filter((m) => m.team !== '' && !/[\u0000-\u001f\u007f]/.test(m.team));
 }

@@ -4,7 +4,7 @@
  * ways a repository runs its queries. A repository writes each query once with the builder; where
  * the dialects truly differ it asks `dialect` and keeps the two pieces side by side.
  */
-import type { Compilable, Kysely } from 'kysely';
+import type { Compilable, Kysely, RawBuilder, SqlBool } from 'kysely';
 
 import type { AdminAccountTables } from './admin_accounts/accounts';
 import type { AdminSessionTables } from './admin_accounts/sessions';
@@ -86,6 +86,12 @@ export interface StoreDatabase {
 
   /** A true or false as this database keeps it: 1 or 0 on SQLite, a boolean on PostgreSQL. */
   flag(value: boolean): number | boolean;
+
+  /**
+   * `column` is one of `values`, as one parameter however many values there are (a JSON array
+   * read with `json_each` on SQLite, a text array on PostgreSQL); `column` is a trusted name.
+   */
+  oneOf(column: string, values: readonly string[]): RawBuilder<SqlBool>;
 
   /**
    * Reads the rows of `query` a batch at a time on a connection of its own, every batch from one

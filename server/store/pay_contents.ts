@@ -49,10 +49,11 @@ const PAY_TABLES = {
     columns: ['month', 'position', 'member_id', 'member_name', 'mobile_no', 'data'],
   },
   dated_settings: { order: 'id', columns: ['name', 'value', 'from_date', 'set_at_utc'] },
+  frozen_exports: { order: 'month, kind, seq', columns: ['month', 'kind', 'seq', 'data'] },
 } as const;
 
 type PayTable = keyof typeof PAY_TABLES;
-export type PayRow = Record<string, string | number | null>;
+export type PayRow = Record<string, string | number | Uint8Array | null>;
 export type PayContents = Record<PayTable, PayRow[]>;
 
 const TABLES = Object.keys(PAY_TABLES) as PayTable[];
@@ -61,7 +62,7 @@ function selectSql(table: PayTable, collate: string): string {
   const { order, columns } = PAY_TABLES[table];
   const by = order
     .split(', ')
-    .map((c) => (c === 'id' || c === 'position' ? c : `${c}${collate}`))
+    .map((c) => (c === 'id' || c === 'position' || c === 'seq' ? c : `${c}${collate}`))
     .join(', ');
   return `SELECT ${columns.join(', ')} FROM ${table} ORDER BY ${by}`;
 }
@@ -76,7 +77,7 @@ function insertSql(table: PayTable, dialect: 'sqlite' | 'postgres'): string {
   return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(dialect, columns)})${conflict}`;
 }
 
-function values(table: PayTable, row: PayRow): (string | number | null)[] {
+function values(table: PayTable, row: PayRow): (string | number | Uint8Array | null)[] {
   return PAY_TABLES[table].columns.map((c) => row[c] ?? null);
 }
 

@@ -23,6 +23,8 @@ import { siteRepository } from './site/repository';
 import type { SiteRepository } from './site/site';
 import { shiftsRepository } from './shifts/repository';
 import type { ShiftsRepository } from './shifts/shifts';
+import { timesheetRepository } from './timesheet/repository';
+import type { TimesheetRepository } from './timesheet/timesheet';
 
 export interface Repositories extends PeopleRepositories {
   /** The members, their passwords and photos. */
@@ -31,6 +33,8 @@ export interface Repositories extends PeopleRepositories {
   readonly site: SiteRepository;
   /** The admin password of stores made before admin accounts. */
   readonly adminCredential: AdminCredentialRepository;
+  /** Member dates, holidays and corrections, for timesheets. */
+  readonly timesheet: TimesheetRepository;
   /** The registered scanners. */
   readonly scanners: ScannersRepository;
   /** The attendance records every scan leaves, and the settings scans are judged by. */
@@ -51,6 +55,7 @@ export function repositories(database: StoreDatabase): Repositories {
     members: membersRepository(database),
     site: siteRepository(database),
     adminCredential: adminCredentialRepository(database),
+    timesheet: timesheetRepository(database),
     scanners: scannersRepository(database),
     attendance: attendanceRepository(database),
     shifts: shiftsRepository(database),

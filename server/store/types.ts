@@ -4,10 +4,9 @@ import type { PayContents } from './pay_contents';
 import type { Repositories } from './repositories';
 import type { StoredScanner } from './scanners/scanners';
 import type { SiteSettingRow } from './site/site';
-import type { TimesheetContents, TimesheetStore } from './timesheet_shapes';
+import type { TimesheetContents } from './timesheet/timesheet';
 
 export * from './shapes';
-export * from './timesheet_shapes';
 
 /** Everything a store holds, for moving a directory from one store to another. */
 export interface StoreContents {
@@ -53,9 +52,6 @@ export interface Store extends Repositories {
    * removes the listener.
    */
   onMemberWrite(listener: (mobileNo: string) => void): () => void;
-
-  /** Member dates, holidays and corrections, for timesheets. */
-  readonly timesheet: TimesheetStore;
 
   /** True while the store holds neither members nor site settings. */
   isEmpty(): Promise<boolean>;

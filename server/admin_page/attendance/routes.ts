@@ -8,7 +8,15 @@ import type { Outcome } from '../../store/attendance/attendance';
 import type { RecordKey, RecordQuery } from '../../store/attendance/record_pages';
 import type { Guards } from '../access/routes';
 import { choiceFilter, readListing, readPage, type ListSpec } from '../frame/paging';
-import { memberViews, render, takeNotice, todayOf, type AdminContext } from '../frame/section';
+import { attendanceCsv } from '../../attendance/scans/csv';
+import {
+  memberViews,
+  reachOf,
+  render,
+  takeNotice,
+  todayOf,
+  type AdminContext,
+} from '../frame/section';
 import { page } from '../frame/page';
 import { limitedScannersNotice } from '../scanners/views';
 import { attendanceSection, todaySection } from './views';
@@ -45,7 +53,10 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
     '/',
     signedIn(async (c, session) => {
       const today = await todayOf(context);
-      const records = await attendance?.recordsBetween(today, today);
+      const reach = await reachOf(store, session);
+      const records = (await attendance?.recordsBetween(today, today))?.filter((r) =>
+        reach(r.mobileNo),
+      );
       return render(
         c,
         page(
@@ -55,7 +66,7 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
           takeNotice(session),
           html`${limitedScannersNotice(context.scanLimits?.limited() ?? [])}${todaySection(
             today,
-            await memberViews(store),
+            (await memberViews(store)).filter((m) => reach(m.mobileNo)),
             records,
           )}`,
         ),
@@ -90,6 +101,17 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
     return [...new Set(keys)];
   };
 
+  /** The keys a list is limited to: a manager's teams' members (of those searched, if any). */
+  const withinReach = async (
+    session: Parameters<typeof reachOf>[1],
+    searched: string[] | undefined,
+  ): Promise<string[] | undefined> => {
+    if (session.scope.kind === 'everyone') return searched;
+    const reach = await reachOf(store, session);
+    const teamKeys = [...(await store.teams.memberTeams()).keys()].filter((k) => reach(k));
+    return searched === undefined ? teamKeys : searched.filter((k) => reach(k));
+  };
+
   routes.get(
     '/attendance',
     signedIn(async (c, session) => {
@@ -98,11 +120,12 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
       const list = recordList(`${today.slice(0, 8)}01`, today);
       const listing = readListing(list, (name) => c.req.query(name));
       const outcome = listing.filters.outcome;
+      const searched = await searchedKeys(listing.search);
       const query: RecordQuery = {
         from,
         to,
         outcome: outcome === 'all' ? undefined : (outcome as Outcome),
-        mobileNos: await searchedKeys(listing.search),
+        mobileNos: await withinReach(session, searched),
       };
       const shown =
         attendance && !error
@@ -132,10 +155,22 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
 
   routes.get(
     '/attendance.csv',
-    signedIn(async (c) => {
+    signedIn(async (c, session) => {
       const { from, to, error } = await readRange(c);
       if (error) return c.text(error, 400);
       if (!attendance) return c.text('Attendance records are not yet kept.', 404);
+      const headers = {
+        'Content-Type': 'text/csv; charset=utf-8',
+        'Content-Disposition': `attachment; filename="attendance-${from}-to-${to}.csv"`,
+      };
+      if (session.scope.kind !== 'everyone') {
+        // A manager's download holds its teams' records only.
+        const reach = await reachOf(store, session);
+        const records = (await attendance.recordsBetween(from, to)).filter((r) =>
+          reach(r.mobileNo),
+        );
+        return c.body(attendanceCsv(records), 200, headers);
+      }
       // Streamed: the header at once, then the records a batch at a time as the client takes
       // them; a download that is cancelled stops the reading.
       return c.body(pulledStream(attendance.csv(from, to)), 200, {

@@ -14,6 +14,7 @@ export type { Html };
 
 export type Section =
   | 'today'
+  | 'board'
   | 'members'
   | 'site'
   | 'attendance'
@@ -26,6 +27,7 @@ export type Section =
 /** The section links, each shown to the roles that may read it. */
 const SECTIONS: readonly { id: Section; href: string; label: string; needs: Action }[] = [
   { id: 'today', href: '/admin', label: 'Today', needs: 'read' },
+  { id: 'board', href: '/admin/board', label: 'Board', needs: 'read' },
   { id: 'members', href: '/admin/members', label: 'Members', needs: 'read' },
   { id: 'site', href: '/admin/site', label: 'Site', needs: 'read' },
   { id: 'attendance', href: '/admin/attendance', label: 'Attendance', needs: 'read' },

@@ -205,3 +205,44 @@ export async function readPage<T, K>(
     self: href(located.position),
   };
 }
+
+/**
+ * A source narrowed to the rows `keep` takes (a manager's teams): rows are read from `source` a
+ * batch at a time and filtered, and the count walks every row. Made for a narrowed list that is
+ * a small part of the whole, as a manager's teams are of the staff.
+ */
+export function narrowedSource<T, K>(
+  source: PageSource<T, K>,
+  keyOf: (row: T) => K,
+  keep: (row: T) => boolean,
+  batch = 500,
+): PageSource<T, K> {
+  const walk = async function* (direction: 'after' | 'before', from: K | undefined) {
+    let key = from;
+    for (;;) {
+      // A source gives rows in the list's order either way; reading backwards, the nearest
+      // rows are the last of each batch.
+      const rows = await source.rows(direction, key, batch);
+      const nearestFirst = direction === 'after' ? rows : [...rows].reverse();
+      for (const row of nearestFirst) if (keep(row)) yield row;
+      if (rows.length < batch) return;
+      key = keyOf(nearestFirst[nearestFirst.length - 1] as T);
+    }
+  };
+  return {
+    async rows(direction, key, limit) {
+      const kept: T[] = [];
+      if (limit <= 0) return kept;
+      for await (const row of walk(direction, key)) {
+        kept.push(row);
+        if (kept.length >= limit) break;
+      }
+      return direction === 'after' ? kept : kept.reverse();
+    },
+    async count() {
+      let n = 0;
+      for await (const _row of walk('after', undefined)) n++;
+      return n;
+    },
+  };
+}

@@ -14,7 +14,8 @@ import type { Actor } from '../../audit/entries';
 import type { AuditTrail } from '../../audit/trail';
 import type { Notice, Session } from './sessions';
 import type { Html } from './markup';
-import { page, type Section } from './page';
+import { page, refusalPage, type Section } from './page';
+import { reaches } from '../../accounts/scope';
 
 /** A member as the page may show it: whether a password is set, never the password. */
 export interface MemberView {
@@ -44,6 +45,7 @@ export type AdminStore = OnboardingStore &
     | 'leave'
     | 'monthCloses'
     | 'datedSettings'
+    | 'changeStamp'
   >;
 
 /** A form as Hono parses it: each field a text, or a file for file fields. */
@@ -159,3 +161,23 @@ export function showPage(
 
 /** The path of a full /admin address inside the admin page's own router. */
 export const inside = (fullPath: string) => fullPath.slice('/admin'.length);
+
+/**
+ * Whether a member (by mobile key) is within the session's reach: everyone for owners, HR and
+ * viewers, a manager's teams' members for a manager. What falls outside is answered as if it
+ * did not exist.
+ */
+export async function reachOf(
+  store: Pick<AdminStore, 'teams'>,
+  session: Session,
+): Promise<(mobileNo: string | null | undefined) => boolean> {
+  const { scope } = session;
+  if (scope.kind === 'everyone') return () => true;
+  const teamOf = await store.teams.memberTeams();
+  return (mobileNo) => mobileNo != null && reaches(scope, teamOf.get(mobileNo));
+}
+
+/** The 404 page of a member or day outside the session's reach, the same as for none at all. */
+export function notFound(c: Context): Response | Promise<Response> {
+  return render(c, refusalPage('Not found', 'There is no such admin page.'), 404);
+}

@@ -10,6 +10,8 @@ import { parseDateFor } from '../../inputs/dates';
 import { InputError } from '../../inputs/input_error';
 import { parseMemberId, parseMemberName, parseMobileNumber } from '../../inputs/values';
 import { memberAudit } from '../../audit/member_changes';
+import { allows } from '../../accounts/roles';
+import { parseTeamName, placeInTeam } from '../../members/teams';
 import {
   changeMessage,
   noSuchMember,
@@ -17,12 +19,25 @@ import {
   type NamedMember,
 } from '../../members/changes';
 import { StoreError } from '../../store/shapes';
-import { MEMBER_STATUSES, type MemberStatus } from '../../store/members/member_pages';
+import {
+  MEMBER_STATUSES,
+  type MemberListRow,
+  type MemberStatus,
+} from '../../store/members/member_pages';
 import type { Guards } from '../access/routes';
-import { backHref, choiceFilter, readListing, readPage, type ListSpec } from '../frame/paging';
+import {
+  backHref,
+  choiceFilter,
+  narrowedSource,
+  readListing,
+  readPage,
+  type ListSpec,
+  type PageSource,
+} from '../frame/paging';
 import {
   actorOf,
   formText,
+  reachOf,
   render,
   sentence,
   takeNotice,
@@ -32,7 +47,7 @@ import {
 } from '../frame/section';
 import type { Session } from '../frame/sessions';
 import { page } from '../frame/page';
-import { membersSection, type AddForm } from './views';
+import { membersSection, type AddForm, type TeamsView } from './views';
 
 /** The member list's address, its status filter, and its key: the member's place in the list. */
 export const MEMBER_LIST: ListSpec<number> = {
@@ -89,15 +104,32 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
   ) => {
     const listing = readListing(MEMBER_LIST, get);
     const query = { search: listing.search, status: listing.filters.status as MemberStatus };
-    const shown = await readPage(
-      MEMBER_LIST,
-      listing,
-      {
-        rows: (direction, position, limit) => store.members.page(query, direction, position, limit),
-        count: () => store.members.count(query),
-      },
-      (member) => member.position,
-    );
+    const everyone: PageSource<MemberListRow, number> = {
+      rows: (direction, position, limit) => store.members.page(query, direction, position, limit),
+      count: () => store.members.count(query),
+    };
+    const reach = await reachOf(store, session);
+    const source =
+      session.scope.kind === 'everyone'
+        ? everyone
+        : narrowedSource(
+            everyone,
+            (m) => m.position,
+            (m) => reach(m.mobileNo),
+          );
+    const shown = await readPage(MEMBER_LIST, listing, source, (member) => member.position);
+    const teamList = await store.teams.list();
+    const teamIds = await store.teams.memberTeams();
+    const teams: TeamsView = {
+      teamOf: new Map(
+        [...teamIds].map(([mobileNo, id]) => [
+          mobileNo,
+          teamList.find((t) => t.id === id)?.name ?? '',
+        ]),
+      ),
+      names: teamList.map((t) => t.name),
+      canChange: allows(session.account.role, 'members.change'),
+    };
     return render(
       c,
       page(
@@ -105,7 +137,7 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
         'Members',
         session,
         takeNotice(session),
-        membersSection(shown, listing, session.csrf, add, await store.members.withPhotos()),
+        membersSection(shown, listing, session.csrf, add, await store.members.withPhotos(), teams),
       ),
       status,
     );
@@ -144,6 +176,7 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
             name: formText(form, 'name'),
             id: formText(form, 'id'),
             start: formText(form, 'start'),
+            team: formText(form, 'team'),
           };
           try {
             const mobileNo = parseMobileNumber(typed.mobile);
@@ -152,6 +185,7 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
             const start = typed.start.trim();
             const startDate = start === '' ? undefined : parseDateFor('the start date', start);
             if (startDate !== undefined) await assertStartDateOpen(store, mobileNo, startDate);
+            parseTeamName(typed.team);
             const before = await store.members.entry(mobileNo);
             const { member, created } = await store.members.upsert({
               mobileNo,
@@ -165,12 +199,19 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
                 startDate: startDate ?? (await siteToday(store, context.now())),
               });
             }
-            return done(
-              changeMessage(
-                await record({ change: created ? 'added' : 'updated', member }, before),
-                'page',
-              ),
+            const message = changeMessage(
+              await record({ change: created ? 'added' : 'updated', member }, before),
+              'page',
             );
+            if (typed.team.trim() !== '') {
+              await placeInTeam(
+                { teams: store.teams, trail: context.trail },
+                actorOf(session),
+                mobileNo,
+                typed.team,
+              );
+            }
+            return done(message);
           } catch (error) {
             if (!(error instanceof InputError || error instanceof StoreError)) throw error;
             const url = new URL(backTo, 'http://admin.invalid');
@@ -184,6 +225,20 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
           }
         }
         const mobileNo = parseMobileNumber(formText(form, 'mobile'));
+        if (action === 'team') {
+          const placed = await placeInTeam(
+            { teams: store.teams, trail: context.trail },
+            actorOf(session),
+            mobileNo,
+            formText(form, 'team'),
+          );
+          if (!placed) return refused(noSuchMember(mobileNo, 'page'));
+          return done(
+            placed.after === null
+              ? 'The member is in no team now.'
+              : `The member is in the team ${placed.after} now.`,
+          );
+        }
         const act = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
         if (!act) return refused('Unknown change; nothing changed.');
         const outcome = await act(store, mobileNo, form);

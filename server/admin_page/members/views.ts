@@ -14,7 +14,21 @@ function hidden(csrf: string, back: string): Html {
     <input type="hidden" name="back" value="${back}" />`;
 }
 
-function memberCard(m: MemberView, csrf: string, back: string, hasPhoto: boolean): Html {
+/** Each member's team by mobile key, and every team's name, for the cards and the forms. */
+export interface TeamsView {
+  teamOf: ReadonlyMap<string, string>;
+  names: readonly string[];
+  /** Whether the account may change members (and so their teams). */
+  canChange: boolean;
+}
+
+function memberCard(
+  m: MemberView,
+  csrf: string,
+  back: string,
+  hasPhoto: boolean,
+  teams: TeamsView,
+): Html {
   const key = m.mobileNo;
   const slug = key.replace(/[^0-9A-Za-z]/g, '');
   const actionForm = (action: string, label: string, extra: Html = html``, danger = false) =>
@@ -31,37 +45,56 @@ function memberCard(m: MemberView, csrf: string, back: string, hasPhoto: boolean
     <p>
       ${displayMobileKey(key)} · ID ${m.memberId}<br />
       Password: <strong>${m.passwordSet ? 'set' : 'not set'}</strong> · Status:
-      <strong>${m.disabled ? 'disabled' : 'active'}</strong>
+      <strong>${m.disabled ? 'disabled' : 'active'}</strong> · Team:
+      <strong>${teams.teamOf.get(key) ?? 'none'}</strong>
     </p>
-    <details>
-      <summary>Change ${m.memberName}</summary>
-      ${photoPart(key, m.memberName, hasPhoto, csrf)}
-      <form method="post" action="/admin/members">
-        ${hidden(csrf, back)}
-        <input type="hidden" name="mobile" value="${key}" />
-        <input type="hidden" name="action" value="rename" />
-        <label for="name-${slug}">New name</label>
-        <input id="name-${slug}" name="name" value="${m.memberName}" required />
-        <button type="submit">Rename</button>
-      </form>
-      <div class="actions">
-        ${
-          m.disabled
-            ? actionForm('enable', 'Enable')
-            : actionForm('disable', 'Disable (leave out of the member list)')
-        }
-        ${actionForm('reset-password', 'Reset password (member registers again)')}
-      </div>
-      ${actionForm(
-        'remove',
-        'Remove member',
-        html`<label
-          ><input type="checkbox" name="confirm" value="yes" required /> Yes, remove ${m.memberName}
-          for good</label
-        >`,
-        true,
-      )}
-    </details>
+    ${
+      teams.canChange
+        ? html`<details>
+            <summary>Change ${m.memberName}</summary>
+            ${photoPart(key, m.memberName, hasPhoto, csrf)}
+            <form method="post" action="/admin/members">
+              ${hidden(csrf, back)}
+              <input type="hidden" name="mobile" value="${key}" />
+              <input type="hidden" name="action" value="team" />
+              <label for="team-${slug}">Team (empty for none; a new name makes the team)</label>
+              <input
+                id="team-${slug}"
+                name="team"
+                list="team-names"
+                autocomplete="off"
+                value="${teams.teamOf.get(key) ?? ''}"
+              />
+              <button type="submit">Set the team</button>
+            </form>
+            <form method="post" action="/admin/members">
+              ${hidden(csrf, back)}
+              <input type="hidden" name="mobile" value="${key}" />
+              <input type="hidden" name="action" value="rename" />
+              <label for="name-${slug}">New name</label>
+              <input id="name-${slug}" name="name" value="${m.memberName}" required />
+              <button type="submit">Rename</button>
+            </form>
+            <div class="actions">
+              ${
+                m.disabled
+                  ? actionForm('enable', 'Enable')
+                  : actionForm('disable', 'Disable (leave out of the member list)')
+              }
+              ${actionForm('reset-password', 'Reset password (member registers again)')}
+            </div>
+            ${actionForm(
+              'remove',
+              'Remove member',
+              html`<label
+                ><input type="checkbox" name="confirm" value="yes" required /> Yes, remove
+                ${m.memberName} for good</label
+              >`,
+              true,
+            )}
+          </details>`
+        : ''
+    }
   </article>`;
 }
 
@@ -71,6 +104,7 @@ export interface AddForm {
   name: string;
   id: string;
   start: string;
+  team?: string;
   error?: string;
 }
 
@@ -89,10 +123,30 @@ export function membersSection(
   csrf: string,
   add: AddForm = { mobile: '', name: '', id: '', start: '' },
   photos: ReadonlySet<string> = new Set(),
+  teams: TeamsView = { teamOf: new Map(), names: [], canChange: true },
 ): Html {
   const back = page.self;
   const filtered = listing.search !== '' || listing.filters.status !== 'all';
-  return html`<details class="add" ${add.error ? 'open' : ''}>
+  const datalist = html`<datalist id="team-names">
+    ${teams.names.map((name) => html`<option value="${name}"></option>`)}
+  </datalist>`;
+  if (!teams.canChange) {
+    return html`<h2>${listing.search ? `Members matching "${listing.search}"` : 'Members'}</h2>
+      ${pagedView({
+        path: '/admin/members',
+        id: 'members',
+        searchLabel: 'Search by name or number (or ID)',
+        filters: [{ name: 'status', label: 'Show', options: STATUS_CHOICES }],
+        noun: ['member', 'members'],
+        listing,
+        page,
+        empty: filtered ? 'No member matches.' : 'No members yet.',
+        body: (members) =>
+          html`${members.map((m) => memberCard(m, csrf, back, photos.has(m.mobileNo), teams))}`,
+      })}`;
+  }
+  return html`${datalist}
+    <details class="add" ${add.error ? 'open' : ''}>
       <summary role="button">Add a member</summary>
       <form method="post" action="/admin/members">
         ${hidden(csrf, back)}
@@ -123,6 +177,14 @@ export function membersSection(
           aria-describedby="add-start-help"
         />
         <small id="add-start-help">The first day that counts for this member, as YYYY-MM-DD.</small>
+        <label for="add-team">Team (optional)</label>
+        <input
+          id="add-team"
+          name="team"
+          list="team-names"
+          autocomplete="off"
+          value="${add.team ?? ''}"
+        />
         <button type="submit">Add member</button>
       </form>
     </details>
@@ -138,6 +200,6 @@ export function membersSection(
       page,
       empty: filtered ? 'No member matches.' : 'No members yet.',
       body: (members) =>
-        html`${members.map((m) => memberCard(m, csrf, back, photos.has(m.mobileNo)))}`,
+        html`${members.map((m) => memberCard(m, csrf, back, photos.has(m.mobileNo), teams))}`,
     })}`;
 }

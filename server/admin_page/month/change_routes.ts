@@ -11,7 +11,15 @@ import { isCalendarDate } from '../../inputs/dates';
 import { InputError } from '../../inputs/input_error';
 import { parseMobileNumber } from '../../inputs/values';
 import type { Guards } from '../access/routes';
-import { actorOf, formText, sentence, type AdminContext } from '../frame/section';
+import {
+  actorOf,
+  formText,
+  notFound,
+  reachOf,
+  sentence,
+  type AdminContext,
+} from '../frame/section';
+import { mobileKeyFromTyped } from '../../inputs/mobile_numbers';
 import type { Session } from '../frame/sessions';
 import { actorText } from '../../audit/entries';
 import { correctionAudit } from '../../audit/day_changes';
@@ -132,6 +140,9 @@ export function monthChangeRoutes(context: AdminContext, { change }: Guards): Ho
     change(async (c, form, session) => {
       const date = formText(form, 'date');
       const month = await monthAround(date, formText(form, 'month'), c.req.query('month'));
+      // A member outside a manager's teams is answered as one that does not exist.
+      const typed = mobileKeyFromTyped(formText(form, 'member'));
+      if (typed !== undefined && !(await reachOf(store, session))(typed)) return notFound(c);
       return attempt(c, session, month, async () => {
         if (!isCalendarDate(date)) throw new InputError('give the date as YYYY-MM-DD');
         const mobileNo = parseMobileNumber(formText(form, 'member'));

@@ -5,7 +5,7 @@ import { Hono } from 'hono';
 
 import { MONTHS } from '../../../contract/pass';
 
-import { writeMonthWorkbook, writeSummaryCsv } from '../../attendance/timesheet/month_export';
+import { writeMonthExport } from '../../attendance/timesheet/month_closing';
 import { monthExportOffLoop } from '../../attendance/timesheet/month_export_off_loop';
 import {
   memberMonths,
@@ -16,7 +16,7 @@ import {
 import type { PayMonth } from '../../attendance/timesheet/pay_month';
 import type { Guards } from '../access/routes';
 import { page } from '../frame/page';
-import { render, takeNotice, type AdminContext, type AdminStore } from '../frame/section';
+import { reachOf, render, takeNotice, type AdminContext, type AdminStore } from '../frame/section';
 import { MONTH_PATH, monthQuery } from './month_query';
 import { monthSection } from './views';
 
@@ -41,7 +41,10 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
         session.notice = { kind: 'error', text: 'Give the month as YYYY-MM.' };
         return c.redirect(`/admin${MONTH_PATH}`, 303);
       }
-      const plan = await planMonth(store, month, context.now());
+      const plan = scoped(
+        await planMonth(store, month, context.now()),
+        await reachOf(store, session),
+      );
       const search = (c.req.query('q') ?? '').slice(0, 100);
       const matching = searchRoster(plan.roster, search);
       const pages = Math.max(1, Math.ceil(matching.length / MEMBERS_PER_PAGE));
@@ -80,23 +83,24 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
   );
 
   const download = (kind: 'csv' | 'xlsx') =>
-    signedIn(async (c) => {
+    signedIn(async (c, session) => {
       const month = await readMonth(c.req.query('month'));
       if (month === undefined) return c.text('Give the month as YYYY-MM.', 400);
       const { storePlace } = context;
       let out: Readable;
-      if (storePlace !== undefined) {
+      // A manager's download, of its teams only, is written here rather than by the worker.
+      if (storePlace !== undefined && session.scope.kind === 'everyone') {
         // Written in a worker thread on a store connection of its own, so the door keeps answering.
         out = monthExportOffLoop({ place: storePlace, month, now: context.now().getTime(), kind });
       } else {
-        const plan = await planMonth(store, month, context.now());
+        const plan = scoped(
+          await planMonth(store, month, context.now()),
+          await reachOf(store, session),
+        );
         const pass = new PassThrough();
-        const written =
-          kind === 'csv'
-            ? writeSummaryCsv(memberMonths(store, plan), plan.leaveTypes, pass).then(() =>
-                pass.end(),
-              )
-            : writeMonthWorkbook(memberMonths(store, plan), plan.leaveTypes, pass);
+        const written = writeMonthExport(store, plan, kind, pass).then(() => {
+          if (kind === 'csv') pass.end();
+        });
         written.catch((error: unknown) => pass.destroy(error instanceof Error ? error : undefined));
         out = pass;
       }
@@ -112,6 +116,11 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
   routes.get('/attendance/summary.xlsx', download('xlsx'));
 
   return routes;
+}
+
+/** The month of the members within reach only (a manager's teams). */
+function scoped(plan: MonthPlan, reach: (mobileNo: string) => boolean): MonthPlan {
+  return { ...plan, roster: plan.roster.filter((m) => reach(m.mobileNo)) };
 }
 
 /** Members present on each date of the month, over every member counted in it. */

@@ -5,6 +5,8 @@
  */
 import { randomBytes } from 'node:crypto';
 
+import { importTeams, previewImport, readMemberFile, storedStartDates } from '../../members/import';
+
 import { Hono, type Context } from 'hono';
 
 import { InputError } from '../../inputs/input_error';
@@ -110,6 +112,13 @@ export function importRoutes(
           context.now(),
         );
         const left = counts.refused;
+        // The teams the file names, read again here: the import itself runs off the event loop.
+        const file = await readMemberFile(item.bytes);
+        const teams = importTeams(
+          file.rows,
+          previewImport(file, await store.members.listAll(), await storedStartDates(store)),
+        );
+        if (teams.length > 0) await store.teams.setMemberTeamsByName(teams);
         await context.trail.record({
           actor: actorOf(session),
           action: 'member.import',
@@ -119,6 +128,7 @@ export function importRoutes(
             updated: counts.updated,
             unchanged: counts.unchanged,
             refused: left,
+            teams: teams.length,
           },
         });
         return notify(

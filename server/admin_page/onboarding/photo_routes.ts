@@ -13,6 +13,7 @@ import {
   type AdminContext,
   type OnboardingStore,
   actorOf,
+  reachOf,
 } from '../frame/section';
 import { limitFor, notify, uploaded } from './upload';
 import { PHOTO_PATH } from './views';
@@ -26,8 +27,10 @@ export function photoRoutes(
 
   app.get(
     inside(`${PHOTO_PATH}/:key`),
-    signedIn(async (c) => {
-      const photo = await store.members.photo(c.req.param('key') ?? '');
+    signedIn(async (c, session) => {
+      const key = c.req.param('key') ?? '';
+      if (!(await reachOf(store, session))(key)) return c.text('Not Found', 404);
+      const photo = await store.members.photo(key);
       if (!photo) return c.text('Not Found', 404);
       return c.body(new Uint8Array(photo), 200, {
         'Content-Type': PHOTO_TYPE,

@@ -3,6 +3,9 @@
  * closed month keeps each member's month as it stood at the close, and refuses what would change
  * it until reopened with a reason.
  */
+import { once } from 'node:events';
+import { Writable } from 'node:stream';
+
 import { InputError } from '../../inputs/input_error';
 import type { FrozenMemberRow } from '../../store/month_closes/month_closes';
 import type { Store } from '../../store/types';
@@ -13,11 +16,100 @@ import {
   frozenLayout,
   openPlan,
   memberMonths,
+  type MonthPlan,
   type TimesheetSource,
 } from './month';
+import { writeDaysCsv, writeMonthWorkbook, writeSummaryCsv } from './month_export';
 
 /** Rows kept per write while a month closes. */
 const FROZEN_BATCH = 500;
+
+/** A closed month's file is kept in pieces of this size. */
+const PIECE_BYTES = 1024 * 1024;
+
+export type ExportKind = 'csv' | 'days' | 'xlsx';
+const EXPORT_KINDS: readonly ExportKind[] = ['csv', 'days', 'xlsx'];
+
+/** A stream that keeps what is written to it as numbered pieces, each one call of `keep`. */
+class Pieces extends Writable {
+  private chunks: Buffer[] = [];
+  private size = 0;
+  private seq = 0;
+  private readonly finished: Promise<void>;
+
+  constructor(private readonly keep: (seq: number, data: Uint8Array) => Promise<void>) {
+    super();
+    this.finished = new Promise((resolve, reject) => {
+      this.once('finish', () => resolve());
+      this.once('error', reject);
+    });
+  }
+
+  private async flush(): Promise<void> {
+    if (this.size === 0) return;
+    const data = Buffer.concat(this.chunks);
+    this.chunks = [];
+    this.size = 0;
+    await this.keep(this.seq++, data);
+  }
+
+  override _write(chunk: Buffer, _encoding: string, callback: (error?: Error) => void): void {
+    this.chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
+    this.size += chunk.length;
+    if (this.size < PIECE_BYTES) return callback();
+    this.flush().then(() => callback(), callback);
+  }
+
+  override _final(callback: (error?: Error) => void): void {
+    this.flush().then(() => callback(), callback);
+  }
+
+  /** Ends the stream when the writer did not, and waits for the last piece to be kept. */
+  async done(): Promise<void> {
+    if (!this.writableEnded) this.end();
+    await this.finished;
+  }
+}
+
+/** Writes one of a month's files from its rows: the summary CSV, the days CSV or the workbook. */
+async function renderMonthExport(
+  store: TimesheetSource,
+  plan: MonthPlan,
+  kind: ExportKind,
+  out: Writable,
+): Promise<void> {
+  const months = memberMonths(store, plan);
+  if (kind === 'csv') await writeSummaryCsv(months, plan.leaveTypes, out);
+  else if (kind === 'days') await writeDaysCsv(months, plan.leaveTypes, out);
+  else await writeMonthWorkbook(months, plan.leaveTypes, out);
+}
+
+/**
+ * Writes one of a month's files to `out`: a closed month's as kept at its close, piece by piece
+ * (the same bytes, and no laying out); an open month's from its days. As the writers do, the
+ * workbook ends the stream and the CSV files leave it open.
+ */
+export async function writeMonthExport(
+  store: TimesheetSource,
+  plan: MonthPlan,
+  kind: ExportKind,
+  out: Writable,
+): Promise<void> {
+  const first = plan.closed ? await store.monthCloses.exportPiece(plan.month, kind, 0) : undefined;
+  if (first === undefined) {
+    await renderMonthExport(store, plan, kind, out);
+    return;
+  }
+  let piece: Uint8Array | undefined = first;
+  for (let seq = 1; piece !== undefined; seq++) {
+    if (!out.write(piece)) await once(out, 'drain');
+    piece = await store.monthCloses.exportPiece(plan.month, kind, seq);
+  }
+  if (kind === 'xlsx') {
+    out.end();
+    await once(out, 'finish');
+  }
+}
 
 /**
  * Refuses, with a message naming the closed month, a change reaching the days `from` to `to`
@@ -86,6 +178,23 @@ export async function closeMonth(
     }
   }
   await store.monthCloses.putFrozen(request.month, rows);
+  // The files are written from the rows just kept, as a closed month's are, and kept beside them.
+  const kept: MonthPlan = {
+    ...plan,
+    closed: true,
+    roster: (await store.monthCloses.frozenRoster(request.month)).map((r) => ({
+      ...r,
+      startDate: '',
+      endDate: null,
+    })),
+  };
+  for (const kind of EXPORT_KINDS) {
+    const pieces = new Pieces((seq, data) =>
+      store.monthCloses.putExportPiece(request.month, kind, seq, data),
+    );
+    await renderMonthExport(store, kept, kind, pieces);
+    await pieces.done();
+  }
   const closed = await store.monthCloses.close(
     {
       month: request.month,

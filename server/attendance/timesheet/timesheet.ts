@@ -8,7 +8,7 @@
  * check-out. A day with a check-in and no check-out is counted as such, never given a guessed end.
  * A correction sets a day's in and/or out and leaves the scans as they were.
  */
-import type { Correction, Holiday, RosterMember, ScanTime } from '../../store/timesheet_shapes';
+import type { Correction, Holiday, RosterMember, ScanTime } from '../../store/timesheet/timesheet';
 import { instantsOf } from '../scans/site_time';
 
 export type { Correction, Holiday, RosterMember, ScanTime };

@@ -6,6 +6,7 @@ import { parseCalendarDate } from '../../inputs/dates';
 import { siteToday } from '../../attendance/timesheet/month';
 import { assertStartDateOpen } from '../../attendance/timesheet/month_closing';
 import { memberAudit } from '../../audit/member_changes';
+import { parseTeamName, placeInTeam } from '../../members/teams';
 import type { MemberChange, NamedMember } from '../../members/changes';
 import { required, type Command, type CommandContext } from '../command';
 
@@ -56,12 +57,15 @@ function toggle(disabled: boolean): Command {
 /** Adding, listing and changing members, in the order the usage text lists them. */
 export const MEMBER_COMMANDS: Record<string, Command> = {
   'member add': {
-    usage: ['--mobile M --name <name> [--id <id>] [--start-date YYYY-MM-DD] [--update]'],
+    usage: [
+      '--mobile M --name <name> [--id <id>] [--start-date YYYY-MM-DD]',
+      '[--team <team>] [--update]',
+    ],
     summary: [
       'add a member; --update changes the one already',
       "holding the number; days count from the start date (today's)",
     ],
-    options: ['mobile', 'name', 'id', 'start-date'],
+    options: ['mobile', 'name', 'id', 'start-date', 'team'],
     flags: ['update'],
     async run(values, context) {
       const { store, print, flags } = context;
@@ -69,6 +73,9 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
       const memberName = parseMemberName(required(values, 'name'));
       const id = values.get('id');
       const memberId = id === undefined ? undefined : parseMemberId(id);
+      // A team name that would be refused refuses the whole command before anything is written.
+      const teamText = values.get('team');
+      if (teamText !== undefined) parseTeamName(teamText);
       const holder = await store.members.find(mobileNo);
       // A number typed twice (a spreadsheet row repeated) must not quietly replace someone.
       if (holder !== undefined && !flags.has('update')) {
@@ -93,6 +100,16 @@ export const MEMBER_COMMANDS: Record<string, Command> = {
           'command',
         ),
       );
+      const team = values.get('team');
+      if (team !== undefined) {
+        const placed = await placeInTeam(
+          { teams: store.teams, trail: context.trail },
+          context.actor,
+          mobileNo,
+          team,
+        );
+        if (placed) print(placed.after === null ? 'In no team.' : `In the team ${placed.after}.`);
+      }
       if ((await store.members.entry(mobileNo))?.disabled) {
         print('This member is disabled; "member enable" puts it back in the member list.');
       }

@@ -13,6 +13,7 @@ import { membersCsv } from '../../members/export';
 import {
   IMPORT_SIZE_LIMIT,
   importInputs,
+  importTeams,
   previewImport,
   previewSummary,
   columnsSummary,
@@ -79,7 +80,7 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
     options: [],
     positional: 'file',
     flags: ['dry-run'],
-    async run(values, { store, print, flags }) {
+    async run(values, { store, print, flags, trail, actor }) {
       const file = required(values, 'file');
       const rows = await readMemberFileOffLoop(readFileLimited(file, IMPORT_SIZE_LIMIT));
       const preview = previewImport(
@@ -95,7 +96,15 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
       const counts = await store.members.import(
         importInputs(preview, await siteToday(store, new Date())),
       );
+      const teams = importTeams(rows.rows, preview);
+      if (teams.length > 0) await store.teams.setMemberTeamsByName(teams);
       const left = preview.refused.length;
+      await trail.record({
+        actor,
+        action: 'member.import',
+        subject: path.basename(file),
+        after: { ...counts, refused: left, teams: teams.length },
+      });
       print(
         `Imported: ${counts.added} added, ${counts.updated} updated, ${counts.unchanged + preview.unchanged.length} unchanged` +
           (left > 0

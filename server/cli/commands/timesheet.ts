@@ -10,9 +10,8 @@ import { PassThrough } from 'node:stream';
 
 import { UsageError } from '../args';
 import { correctDay } from '../../attendance/timesheet/corrections';
-import { assertMonthsOpen } from '../../attendance/timesheet/month_closing';
-import { writeMonthWorkbook, writeSummaryCsv } from '../../attendance/timesheet/month_export';
-import { memberMonths, parseMonth, planMonth, siteToday } from '../../attendance/timesheet/month';
+import { assertMonthsOpen, writeMonthExport } from '../../attendance/timesheet/month_closing';
+import { parseMonth, planMonth, siteToday } from '../../attendance/timesheet/month';
 import { durationText } from '../../attendance/timesheet/timesheet';
 import { parseCalendarDate } from '../../inputs/dates';
 import { parseMobileNumber } from '../../inputs/values';
@@ -92,14 +91,17 @@ export const TIMESHEET_COMMANDS: Record<string, Command> = {
   },
   'attendance summary': {
     readOnly: true,
-    usage: ['[--month YYYY-MM] [--out FILE]'],
+    usage: ['[--month YYYY-MM] [--out FILE] [--days]'],
     summary: [
-      'one row per member: days present, late, absent,',
-      'no check-out, hours (CSV; a workbook with the',
-      'days when FILE ends in .xlsx)',
+      'one row per member: days present and off',
+      'schedule, absent, leave, late, early, hours and',
+      'minutes, overtime (CSV; --days: one row per',
+      "member's day; a workbook with both when FILE",
+      'ends in .xlsx); a closed month as at its close',
     ],
     options: ['month', 'out'],
-    async run(values, { store, print }) {
+    flags: ['days'],
+    async run(values, { store, print, flags }) {
       const monthText = values.get('month');
       const month =
         monthText === undefined
@@ -110,12 +112,17 @@ export const TIMESHEET_COMMANDS: Record<string, Command> = {
       }
       const plan = await planMonth(store, month, new Date());
       const out = values.get('out');
+      const kind = out?.toLowerCase().endsWith('.xlsx')
+        ? 'xlsx'
+        : flags.has('days')
+          ? 'days'
+          : 'csv';
       if (out === undefined) {
         // Printed line by line; the printer adds each line's end.
         const text = new PassThrough();
         const chunks: string[] = [];
         text.on('data', (chunk: Buffer) => chunks.push(chunk.toString('utf8')));
-        await writeSummaryCsv(memberMonths(store, plan), plan.leaveTypes, text);
+        await writeMonthExport(store, plan, kind, text);
         for (const line of chunks
           .join('')
           .replace(/^\uFEFF/, '')
@@ -129,15 +136,14 @@ export const TIMESHEET_COMMANDS: Record<string, Command> = {
       const file = fs.createWriteStream(out, { fd: await fs.promises.open(out, 'w') });
       // Rejects on a write error, resolves once the file is closed.
       const closed = once(file, 'close');
-      let count: number;
-      if (out.toLowerCase().endsWith('.xlsx')) {
-        count = await writeMonthWorkbook(memberMonths(store, plan), plan.leaveTypes, file);
-      } else {
-        count = await writeSummaryCsv(memberMonths(store, plan), plan.leaveTypes, file);
-        file.end();
-      }
+      await writeMonthExport(store, plan, kind, file);
+      if (kind !== 'xlsx') file.end();
       await closed;
-      print(`Wrote the ${month} summary of ${count} members to ${out}.`);
+      const what = kind === 'days' ? 'days' : 'summary';
+      print(
+        `Wrote the ${month} ${what} of ${plan.roster.length} members to ${out}` +
+          `${plan.closed ? ', as kept at its close' : ''}.`,
+      );
     },
   },
 };

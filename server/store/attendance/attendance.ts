@@ -7,7 +7,7 @@ import type { Generated } from 'kysely';
 import type { RecordKey, RecordQuery } from './record_pages';
 
 import type { MemberEntry } from '../members/members';
-import type { ScanTime } from '../timesheet_shapes';
+import type { ScanTime } from '../timesheet/timesheet';
 
 /** What a scan came to: recorded, a repeat within the window, or refused. */
 export type Outcome = 'accepted' | 'already-recorded' | 'refused';
@@ -97,6 +97,9 @@ export interface AttendanceRepository {
 
   /** Every matching record in that order, in batches each read only when asked for. */
   batches(query: RecordQuery, size?: number): AsyncGenerator<AttendanceRecord[]>;
+
+  /** The number of the newest record (0 while there is none): it moves with every scan kept. */
+  lastId(): Promise<number>;
 
   /** The stored attendance settings by name. */
   settings(): Promise<Map<string, string>>;

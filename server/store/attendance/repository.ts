@@ -2,7 +2,7 @@ import { sql, type Selectable } from 'kysely';
 
 import type { Db, StoreDatabase } from '../database';
 import { ENTRY_COLUMNS, toEntry } from '../members/member_rows';
-import { RECENT_SCANS_MS } from '../timesheet_shapes';
+import { RECENT_SCANS_MS } from '../timesheet/timesheet';
 import type {
   AttendanceRecord,
   AttendanceRepository,
@@ -187,6 +187,15 @@ export function attendanceRepository(database: StoreDatabase): AttendanceReposit
           }),
         size,
       ),
+
+    lastId: () =>
+      database.run(async (db) => {
+        const row = await db
+          .selectFrom('attendance')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirst();
+        return Number(row?.id ?? 0);
+      }),
 
     settings: () => database.run(settingsIn),
 

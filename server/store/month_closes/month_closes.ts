@@ -65,6 +65,12 @@ export interface MonthClosesRepository {
 
   /** The frozen rows of the given members of a month, by position. */
   frozenOf(month: string, mobileNos: readonly string[]): Promise<FrozenMemberRow[]>;
+
+  /** Keeps one piece of a month's file (`kind`: "csv", "xlsx"), in order from 0. */
+  putExportPiece(month: string, kind: string, seq: number, data: Uint8Array): Promise<void>;
+
+  /** A piece of a month's kept file, or undefined past its last. */
+  exportPiece(month: string, kind: string, seq: number): Promise<Uint8Array | undefined>;
 }
 
 export interface MonthCloseTables {
@@ -80,6 +86,12 @@ export interface MonthCloseTables {
     month: string;
     data: string;
     closed_at_utc: string;
+  };
+  frozen_exports: {
+    month: string;
+    kind: string;
+    seq: number;
+    data: Uint8Array;
   };
   frozen_month_members: {
     month: string;

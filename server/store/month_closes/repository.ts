@@ -50,6 +50,7 @@ export function monthClosesRepository(database: StoreDatabase): MonthClosesRepos
           .executeTakeFirst();
         if (closed) return;
         await db.deleteFrom('frozen_month_members').where('month', '=', month).execute();
+        await db.deleteFrom('frozen_exports').where('month', '=', month).execute();
       }),
 
     putFrozen: (month, rows) =>
@@ -94,6 +95,7 @@ export function monthClosesRepository(database: StoreDatabase): MonthClosesRepos
           .executeTakeFirst();
         if (Number(removed.numDeletedRows) === 0) return false;
         await db.deleteFrom('frozen_month_members').where('month', '=', entry.month).execute();
+        await db.deleteFrom('frozen_exports').where('month', '=', entry.month).execute();
         await db.insertInto('month_closes').values(closeValues(entry)).execute();
         return true;
       }),
@@ -150,6 +152,23 @@ export function monthClosesRepository(database: StoreDatabase): MonthClosesRepos
           .orderBy('position')
           .execute();
         return rows.map(memberRow);
+      }),
+
+    putExportPiece: (month, kind, seq, data) =>
+      database.run(async (db) => {
+        await db.insertInto('frozen_exports').values({ month, kind, seq, data }).execute();
+      }),
+
+    exportPiece: (month, kind, seq) =>
+      database.run(async (db) => {
+        const row = await db
+          .selectFrom('frozen_exports')
+          .select('data')
+          .where('month', '=', month)
+          .where('kind', '=', kind)
+          .where('seq', '=', seq)
+          .executeTakeFirst();
+        return row ? new Uint8Array(row.data) : undefined;
       }),
   };
 }

@@ -5,6 +5,7 @@ import {
   type Compilable,
   type PostgresPool,
   type PostgresPoolClient,
+  type SqlBool,
 } from 'kysely';
 import type { Pool, PoolClient } from 'pg';
 
@@ -160,6 +161,7 @@ export function postgresDatabase(pool: Pool): StoreDatabase {
     storable: withoutNul,
     passwordValue: passwordBytes,
     flag: (value) => value,
+    oneOf: (column, values) => sql<SqlBool>`${sql.ref(column)} = ANY(${[...values]}::text[])`,
     changes: postgresChanges(pool),
     readInBatches: (query) => cursorBatches(pool, query(db)),
     run: async (work) => {

@@ -424,4 +424,15 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     AFTER INSERT OR DELETE OR UPDATE OF local_date, outcome ON attendance
     FOR EACH ROW EXECUTE FUNCTION attendance_count_change();
   `,
+  // A closed month's files as they were written at its close, in pieces of about a megabyte, so
+  // exporting a closed month sends the same bytes without laying the month out again.
+  `
+  CREATE TABLE frozen_exports (
+    month TEXT NOT NULL,
+    kind  TEXT NOT NULL,
+    seq   INTEGER NOT NULL,
+    data  BYTEA NOT NULL,
+    PRIMARY KEY (month, kind, seq)
+  );
+  `,
 ];

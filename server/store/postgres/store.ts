@@ -21,9 +21,9 @@ import { passwordBytes, withoutNul } from './text';
 import { BUMP, postgresDatabase } from './database';
 import type { StoreDatabase } from '../database';
 import { readPayContentsPostgres, writePayContentsPostgres } from '../pay_contents';
-import { postgresTimesheet, readTimesheetContents, writeTimesheetContents } from './timesheet';
+import { readTimesheetContents, writeTimesheetContents } from './timesheet';
 import { asUnavailable, isUnreachableDatabaseError } from '../unavailable';
-import { StoreError, type Store, type StoreContents, type TimesheetStore } from '../types';
+import { StoreError, type Store, type StoreContents } from '../types';
 
 export interface PostgresStoreOptions {
   /** A `postgres://` or `postgresql://` connection URL. */
@@ -106,8 +106,6 @@ export interface PoolUse {
 export class PostgresStore extends RepositoryFields implements Store {
   private listener: Promise<Client> | undefined;
   private readonly changeListeners = new Set<() => void>();
-  /** Member dates, holidays and corrections, on this instance's pool. */
-  readonly timesheet: TimesheetStore;
 
   private constructor(
     private readonly pool: Pool,
@@ -117,7 +115,6 @@ export class PostgresStore extends RepositoryFields implements Store {
     private readonly database: StoreDatabase = postgresDatabase(pool),
   ) {
     super(database);
-    this.timesheet = postgresTimesheet((text, values) => this.query(text, values));
   }
 
   /** Connects, then creates or brings up to date the schema under an advisory lock. */

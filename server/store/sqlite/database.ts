@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, sql, SqliteDialect, type Compilable } from 'kysely';
+import { Kysely, sql, SqliteDialect, type Compilable, type SqlBool } from 'kysely';
 
 import type { Db, RowBatches, StoreChanges, StoreDatabase, Tables } from '../database';
 import { whenUnlocked } from './busy';
@@ -91,6 +91,8 @@ export function sqliteDatabase(connection: Database.Database, file: string): Sql
     storable: (text) => text,
     passwordValue: (password) => password,
     flag: (value) => (value ? 1 : 0),
+    oneOf: (column, values) =>
+      sql<SqlBool>`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(values)}))`,
     changes,
     run: (work) => whenUnlocked(() => inTurn(file, () => work(db))),
     transaction: (work) =>

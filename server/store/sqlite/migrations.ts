@@ -395,6 +395,17 @@ export const MIGRATIONS: readonly string[] = [
       ON CONFLICT (local_date, outcome) DO UPDATE SET records = records + 1;
   END;
   `,
+  // A closed month's files as they were written at its close, in pieces of about a megabyte, so
+  // exporting a closed month sends the same bytes without laying the month out again.
+  `
+  CREATE TABLE frozen_exports (
+    month TEXT NOT NULL,
+    kind  TEXT NOT NULL,
+    seq   INTEGER NOT NULL,
+    data  BLOB NOT NULL,
+    PRIMARY KEY (month, kind, seq)
+  );
+  `,
 ];
 
 /** Applies every step the file has not had yet; a store from a newer server is refused. */

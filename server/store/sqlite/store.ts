@@ -8,8 +8,7 @@ import type { SiteSettingRow } from '../site/site';
 import { migrate } from './migrations';
 import { sqliteDatabase, type SqliteStoreDatabase } from './database';
 import { readPayContentsSqlite, writePayContentsSqlite } from '../pay_contents';
-import { readTimesheetContents, sqliteTimesheet, writeTimesheetContents } from './timesheet';
-import type { TimesheetStore } from '../timesheet_shapes';
+import { readTimesheetContents, writeTimesheetContents } from './timesheet';
 import {
   attendanceValues,
   columnsAndValues,
@@ -75,9 +74,6 @@ function checkPages(db: Database.Database, file: string): void {
  * transaction.
  */
 export class DirectoryStore extends RepositoryFields implements Store {
-  /** Member dates, holidays and corrections, on this connection. */
-  readonly timesheet: TimesheetStore;
-
   private constructor(
     private readonly db: Database.Database,
     /** Absolute path of the database file. */
@@ -87,7 +83,6 @@ export class DirectoryStore extends RepositoryFields implements Store {
     private readonly database: SqliteStoreDatabase = sqliteDatabase(db, file),
   ) {
     super(database);
-    this.timesheet = sqliteTimesheet(db, (work) => this.run(work));
   }
 
   /**

@@ -1,8 +1,97 @@
 /**
  * Timesheets: each member's dates (kept after the member is removed, so past months still show
- * them), the site's holidays, and the corrections of members' days.
+ * them), the site's holidays, and the corrections of members' days, with the repository that keeps
+ * them.
  */
 import type { Generated } from 'kysely';
+
+/** A member as timesheets count them: who, and the dates between which days count. */
+export interface RosterMember {
+  memberId: string;
+  memberName: string;
+  mobileNo: string;
+  /** The first day that counts, YYYY-MM-DD. */
+  startDate: string;
+  /** The last day that counts, or null while the member stays. */
+  endDate: string | null;
+}
+
+/**
+ * How far back a scan's facts reach for the member's earlier accepted scans: longer than any
+ * attendance day (25 hours on the day clocks go back).
+ */
+export const RECENT_SCANS_MS = 26 * 3600 * 1000;
+
+/** One accepted scan: its instant in UTC and the same instant as site-local ISO 8601. */
+export interface ScanTime {
+  mobileNo: string;
+  scannedAtUtc: string;
+  scannedAtLocal: string;
+}
+
+export interface Holiday {
+  /** YYYY-MM-DD. */
+  date: string;
+  name: string;
+}
+
+/** One correction of a member's day, as recorded: the times are HH:MM of that attendance day. */
+export interface Correction {
+  mobileNo: string;
+  /** The attendance day corrected, YYYY-MM-DD. */
+  date: string;
+  checkIn: string | null;
+  checkOut: string | null;
+  reason: string;
+  /** Who made it: "command line", or the admin session's description. */
+  correctedBy: string;
+  correctedAtUtc: string;
+}
+
+/** The timesheet's part of everything a store holds, for moving it to another store. */
+export interface TimesheetContents {
+  /** Every member's dates, removed members' included, with the position they were added at. */
+  memberDates: (RosterMember & { position: number })[];
+  holidays: Holiday[];
+  /** Oldest first. */
+  corrections: Correction[];
+}
+
+/** Member dates, holidays and corrections, the same on SQLite and on PostgreSQL. */
+export interface TimesheetRepository {
+  /**
+   * The members whose dates overlap `from` to `to` (YYYY-MM-DD, inclusive), removed ones included,
+   * in the order they were added.
+   */
+  roster(from: string, to: string): Promise<RosterMember[]>;
+
+  /** Sets a member's start and/or end date; false when the store has no dates for the key. */
+  setMemberDates(
+    mobileNo: string,
+    dates: { startDate?: string; endDate?: string | null },
+  ): Promise<boolean>;
+
+  /**
+   * The accepted scans dated (site-local) from `from` to `to` inclusive of the given members, in
+   * no particular order.
+   */
+  acceptedScans(from: string, to: string, mobileNos: readonly string[]): Promise<ScanTime[]>;
+
+  /** The holidays from `from` to `to` inclusive, by date. */
+  holidays(from: string, to: string): Promise<Holiday[]>;
+
+  /** Adds a holiday or renames the one on that date; true when it was new. */
+  putHoliday(holiday: Holiday): Promise<boolean>;
+
+  /** Removes the holiday on a date; false when there was none. */
+  removeHoliday(date: string): Promise<boolean>;
+
+  /** Records a correction; earlier ones are kept as the day's trail. */
+  addCorrection(correction: Correction): Promise<void>;
+
+  /** The corrections of days from `from` to `to`, of the given members (all when omitted), oldest first. */
+  corrections(from: string, to: string, mobileNos?: readonly string[]): Promise<Correction[]>;
+}
 
 /** The timesheet tables as the query builder sees them (bigints are text on PostgreSQL). */
 export interface TimesheetTables {

@@ -1,0 +1,118 @@
+/**
+ * The board of who is in now, at /admin/board (in the admin page) and /admin/board/wall (alone,
+ * for a wall screen), kept current by server-sent events at /admin/board/events: the stream
+ * looks every second at the newest record's number, which moves with every scan this server or
+ * any other on the same database keeps, and at the store's change stamp (members, leave), and
+ * sends the board again when either moved (or the day turned). A stream checks its session every half minute and ends with it.
+ */
+import { Hono } from 'hono';
+import { streamSSE } from 'hono/streaming';
+
+import { boardOf } from '../../attendance/board';
+import { isoLocal } from '../../attendance/scans/site_time';
+import { scanSettingsFrom } from '../../attendance/scans/settings';
+import { shiftSettingsFrom } from '../../attendance/timesheet/shift';
+import type { Guards } from '../access/routes';
+import { page } from '../frame/page';
+import { inside, render, takeNotice, todayOf, type AdminContext } from '../frame/section';
+import { boardScript } from './script';
+import {
+  BOARD_EVENTS_PATH,
+  BOARD_PATH,
+  BOARD_SCRIPT_PATH,
+  boardFragment,
+  boardSection,
+  WALL_PATH,
+  wallPage,
+} from './views';
+
+/** How often a stream looks for a change; a scan shows on the board within about this long. */
+export const BOARD_POLL_MS = 1000;
+/** How often (in polls) a quiet stream sends a comment, so proxies keep it open. */
+const KEEP_ALIVE_POLLS = 15;
+/** How often (in polls) a stream checks that its session still lives. */
+const SESSION_POLLS = 30;
+
+export function boardRoutes(context: AdminContext, { signedIn }: Guards): Hono {
+  const { store } = context;
+  const routes = new Hono();
+
+  const fragment = async () => {
+    const today = await todayOf(context);
+    const [members, records, leave, stored] = await Promise.all([
+      store.members.listAll(),
+      context.attendance
+        ? context.attendance.recordsBetween(today, today)
+        : store.attendance.list({ from: today, to: today }),
+      store.leave.between(today, today),
+      store.attendance.settings(),
+    ]);
+    const board = boardOf({
+      date: today,
+      members,
+      records,
+      leave,
+      shift: shiftSettingsFrom(stored),
+    });
+    const updated = isoLocal(context.now().getTime(), scanSettingsFrom(stored).timeZone).slice(
+      11,
+      19,
+    );
+    return { today, html: boardFragment(board, updated) };
+  };
+
+  routes.get(
+    inside(BOARD_PATH),
+    signedIn(async (c, session) =>
+      render(
+        c,
+        page(
+          'board',
+          'Who is in',
+          session,
+          takeNotice(session),
+          boardSection((await fragment()).html),
+        ),
+      ),
+    ),
+  );
+
+  routes.get(
+    inside(WALL_PATH),
+    signedIn(async (c) => render(c, wallPage((await fragment()).html))),
+  );
+
+  routes.get(inside(BOARD_SCRIPT_PATH), async (c) =>
+    c.body(await boardScript(), 200, { 'Content-Type': 'text/javascript; charset=utf-8' }),
+  );
+
+  routes.get(
+    inside(BOARD_EVENTS_PATH),
+    signedIn((c) =>
+      streamSSE(c, async (stream) => {
+        let open = true;
+        stream.onAbort(() => {
+          open = false;
+        });
+        let stamp: string | undefined;
+        let day: string | undefined;
+        for (let poll = 1; open; poll++) {
+          // Scans move the record numbers; members and leave move the change stamp.
+          const now = `${await store.changeStamp()}/${await store.attendance.lastId()}`;
+          const today = await todayOf(context);
+          if (now !== stamp || today !== day) {
+            stamp = now;
+            day = today;
+            const { html } = await fragment();
+            await stream.writeSSE({ event: 'board', data: JSON.stringify(String(html)) });
+          } else if (poll % KEEP_ALIVE_POLLS === 0) {
+            await stream.write(': still here\n\n');
+          }
+          if (poll % SESSION_POLLS === 0 && !(await context.current(c))) break;
+          await stream.sleep(BOARD_POLL_MS);
+        }
+      }),
+    ),
+  );
+  return routes;
+}

@@ -1,0 +1,217 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { hashAdminPassword } from '../../credentials/admin_password';
+import { startServer, type RunningServer } from '../../server';
+import type { Store } from '../../store/types';
+import { PageClient } from '../../testing/admin_client';
+import { runCommand } from '../../testing/admin_commands';
+import { recordAcceptedScan } from '../../testing/scans';
+import { describeEachStore, type StoreBackend } from '../../testing/store_backends';
+import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
+
+/**
+ * Teams over real HTTP on both stores: a member in one team at most, set by the import's team
+ * column, the page and `member add --team`; a manager given a team sees and corrects its members
+ * only, and another team's member or day is answered 404, as if it did not exist.
+ */
+
+const PW = 'office admin pw 1';
+const running: RunningServer[] = [];
+const stores: Store[] = [];
+
+afterEach(async () => {
+  for (const s of running.splice(0)) await s.close();
+  for (const s of stores.splice(0)) await s.close();
+});
+afterAll(removeTempDirs);
+
+const FLOOR = '919000000001';
+const STORES = '919000000002';
+const NOBODY = '919000000003';
+
+async function office(backend: StoreBackend) {
+  const place = await backend.freshPlace();
+  const store = await backend.open(place);
+  stores.push(store);
+  const now = new Date();
+  const server = await startServer({ store, port: 0, log: () => {}, admin: { now: () => now } });
+  running.push(server);
+  const hash = hashAdminPassword(PW);
+  await store.accounts.setOwnerPassword(hash, new Date());
+  await store.accounts.add(
+    { signInName: 'asha', displayName: 'Asha', role: 'hr', passwordHash: hash },
+    new Date(),
+  );
+  await store.accounts.add(
+    { signInName: 'mani', displayName: 'Mani', role: 'manager', passwordHash: hash },
+    new Date(),
+  );
+  const as = async (name: string) => {
+    const client = new PageClient(server.url);
+    expect(await client.signIn(name, PW)).toBe(303);
+    return client;
+  };
+  const where = backend.name === 'SQLite' ? ['--data', place] : ['--database-url', place];
+  return { store, server, as, where, now };
+}
+
+describeEachStore('teams and a manager’s reach', (backend) => {
+  test('the import, the page and the command put members in one team each', async () => {
+    const { store, as, where } = await office(backend);
+    const file = path.join(makeTempDir(), 'staff.csv');
+    fs.writeFileSync(
+      file,
+      `mobile,name,team\n9000000001,Asha,Floor\n9000000002,Ravi,Stores\n9000000003,Meena,\n`,
+    );
+    expect((await runCommand(['member', 'import', file, ...where])).code).toBe(0);
+    const teamName = async (mobileNo: string) => {
+      const id = await store.teams.teamOf(mobileNo);
+      return (await store.teams.list()).find((t) => t.id === id)?.name ?? null;
+    };
+    expect([await teamName(FLOOR), await teamName(STORES), await teamName(NOBODY)]).toEqual([
+      'Floor',
+      'Stores',
+      null,
+    ]);
+
+    const asha = await as('asha');
+    await asha.post('/admin/members', { action: 'team', mobile: '9000000002', team: 'Floor' });
+    expect(await teamName(STORES)).toBe('Floor');
+    await asha.post('/admin/members', {
+      action: 'add',
+      mobile: '9000000004',
+      name: 'Lata',
+      team: 'Yard',
+    });
+    expect(await teamName('919000000004')).toBe('Yard');
+    expect(
+      (
+        await runCommand([
+          'member',
+          'add',
+          '--mobile',
+          '9000000003',
+          '--name',
+          'Meena',
+          '--team',
+          'Yard',
+          '--update',
+          ...where,
+        ])
+      ).code,
+    ).toBe(0);
+    expect(await teamName(NOBODY)).toBe('Yard');
+    await asha.post('/admin/members', { action: 'team', mobile: '9000000003', team: '' });
+    expect(await teamName(NOBODY)).toBeNull();
+    const page = await asha.get('/admin/members');
+    expect(page.text).toMatch(/Team:\s*<strong>Floor<\/strong>/);
+
+    const trail = await store.auditTrail.read({ action: 'member.team' }, 10);
+    expect(trail.map((e) => [e.actor, e.subject, e.before, e.after]).reverse()).toEqual([
+      ['asha', STORES, '{"team":"Stores"}', '{"team":"Floor"}'],
+      ['asha', '919000000004', '{"team":null}', '{"team":"Yard"}'],
+      [expect.any(String), NOBODY, '{"team":null}', '{"team":"Yard"}'],
+      ['asha', NOBODY, '{"team":"Yard"}', '{"team":null}'],
+    ]);
+  });
+
+  test('a manager sees and corrects its teams’ members only; the rest is 404', async () => {
+    const { store, as, now } = await office(backend);
+    const today = now.toISOString().slice(0, 10);
+    for (const [mobileNo, name] of [
+      [FLOOR, 'Asha Floor'],
+      [STORES, 'Ravi Stores'],
+      [NOBODY, 'Meena None'],
+    ] as const) {
+      await store.members.upsert({ mobileNo, memberName: name });
+      await store.timesheet.setMemberDates(mobileNo, { startDate: '2020-01-01' });
+    }
+    await store.teams.setMemberTeamsByName([
+      { mobileNo: FLOOR, team: 'Floor' },
+      { mobileNo: STORES, team: 'Stores' },
+    ]);
+    for (const mobileNo of [FLOOR, STORES, NOBODY]) {
+      await recordAcceptedScan(store, { mobileNo, memberId: null, time: `${today} 00:01` });
+    }
+    const owner = await as('owner');
+    const floor = (await store.teams.find('Floor'))!;
+    await owner.post('/admin/accounts', {
+      action: 'teams',
+      account: 'mani',
+      [`team-${floor.id}`]: 'yes',
+    });
+    expect(await store.teams.managedBy((await store.accounts.find('mani'))!.id)).toEqual([
+      floor.id,
+    ]);
+
+    const mani = await as('mani');
+    const month = today.slice(0, 7);
+    for (const address of [
+      '/admin/members',
+      '/admin',
+      '/admin/attendance',
+      `/admin/attendance/month?month=${month}`,
+    ]) {
+      const page = await mani.get(address);
+      expect({ address, status: page.status }).toEqual({ address, status: 200 });
+      // A scan's record names the member by number where it kept no name.
+      const floorShown = page.text.includes('Asha Floor') || page.text.includes('90000 00001');
+      expect({ address, floor: floorShown }).toEqual({
+        address,
+        floor: true,
+      });
+      for (const other of ['Ravi Stores', 'Meena None', '9000000002', '90000 00002']) {
+        expect({ address, other, shown: page.text.includes(other) }).toEqual({
+          address,
+          other,
+          shown: false,
+        });
+      }
+    }
+    for (const address of [
+      `/admin/attendance/summary.csv?month=${month}`,
+      '/admin/attendance.csv',
+    ]) {
+      const res = await fetch(`${mani.baseUrl}${address}`, { headers: { Cookie: mani.cookie } });
+      const text = await res.text();
+      expect({
+        address,
+        status: res.status,
+        floor: text.includes(FLOOR.slice(2)) || text.includes(FLOOR),
+      }).toEqual({ address, status: 200, floor: true });
+      expect({
+        address,
+        other: text.includes(STORES.slice(2)) || text.includes(NOBODY.slice(2)),
+      }).toEqual({ address, other: false });
+    }
+
+    // Another team's member by number: the photo and a correction are answered as for nobody.
+    expect((await mani.get(`/admin/members/photo/${STORES}`)).status).toBe(404);
+    expect((await mani.get('/admin/members/photo/919999999999')).status).toBe(404);
+    for (const member of ['9000000002', '9000000003', '9999999999']) {
+      const answer = await mani.post('/admin/attendance/correct', {
+        member,
+        date: today,
+        in: '00:00',
+        reason: 'x',
+      });
+      expect({ member, status: answer.status }).toEqual({ member, status: 404 });
+    }
+    expect(await store.timesheet.corrections(today, today)).toEqual([]);
+    const own = await mani.post('/admin/attendance/correct', {
+      member: '9000000001',
+      date: today,
+      in: '00:00',
+      reason: 'came early',
+    });
+    expect(own.status).toBe(303);
+    const [correction] = await store.timesheet.corrections(today, today);
+    expect(correction).toMatchObject({ mobileNo: FLOOR, correctedBy: 'admin mani' });
+    // A manager changes no member.
+    expect(
+      (await mani.post('/admin/members', { action: 'team', mobile: '9000000002', team: 'Floor' }))
+        .status,
+    ).toBe(403);
+  });
+});

@@ -1,0 +1,154 @@
+import { sql } from 'kysely';
+
+import type { StoreDatabase } from '../database';
+import type { Correction, RosterMember, TimesheetRepository } from './timesheet';
+
+/** A correction's columns, named as the shape names them. */
+const CORRECTION_FIELDS = [
+  'mobile_no as mobileNo',
+  'date',
+  'check_in as checkIn',
+  'check_out as checkOut',
+  'reason',
+  'corrected_by as correctedBy',
+  'corrected_at_utc as correctedAtUtc',
+] as const;
+
+/** A member's dates, named as the roster names them. */
+export const ROSTER_FIELDS = [
+  'member_id as memberId',
+  'member_name as memberName',
+  'mobile_no as mobileNo',
+  'start_date as startDate',
+  'end_date as endDate',
+] as const;
+
+/** Member dates, holidays and corrections on either database; each call one statement. */
+export function timesheetRepository(database: StoreDatabase): TimesheetRepository {
+  return {
+    roster: (from, to) =>
+      database.run((db): Promise<RosterMember[]> =>
+        db
+          .selectFrom('member_dates')
+          .select(ROSTER_FIELDS)
+          .where('start_date', '<=', to)
+          .where((eb) => eb.or([eb('end_date', 'is', null), eb('end_date', '>=', from)]))
+          .orderBy('position')
+          .execute(),
+      ),
+
+    setMemberDates: (mobileNo, dates) =>
+      database.run(async (db) => {
+        const set = {
+          ...(dates.startDate !== undefined && { start_date: dates.startDate }),
+          ...(dates.endDate !== undefined && { end_date: dates.endDate }),
+        };
+        if (Object.keys(set).length === 0) {
+          const row = await db
+            .selectFrom('member_dates')
+            .select('mobile_no')
+            .where('mobile_no', '=', mobileNo)
+            .executeTakeFirst();
+          return row !== undefined;
+        }
+        const result = await db
+          .updateTable('member_dates')
+          .set(set)
+          .where('mobile_no', '=', mobileNo)
+          .executeTakeFirst();
+        return Number(result.numUpdatedRows) > 0;
+      }),
+
+    acceptedScans: (from, to, mobileNos) =>
+      database.run((db) =>
+        db
+          .selectFrom('attendance')
+          .select([
+            'mobile_no as mobileNo',
+            'scanned_at_utc as scannedAtUtc',
+            'scanned_at_local as scannedAtLocal',
+          ])
+          .where('local_date', '>=', from)
+          .where('local_date', '<=', to)
+          .where('outcome', '=', 'accepted')
+          .where(database.oneOf('mobile_no', mobileNos))
+          .$narrowType<{ mobileNo: string }>()
+          .execute(),
+      ),
+
+    holidays: (from, to) =>
+      database.run((db) =>
+        db
+          .selectFrom('holidays')
+          .select(['date', 'name'])
+          .where('date', '>=', from)
+          .where('date', '<=', to)
+          .orderBy('date')
+          .execute(),
+      ),
+
+    putHoliday: ({ date, name }) => {
+      const upsert = (db: Parameters<Parameters<StoreDatabase['run']>[0]>[0]) =>
+        db
+          .insertInto('holidays')
+          .values({ date, name })
+          .onConflict((conflict) =>
+            conflict.column('date').doUpdateSet({ name: (eb) => eb.ref('excluded.name') }),
+          );
+      if (database.dialect === 'postgres') {
+        // xmax is 0 on a row this statement inserted, and set on one it updated.
+        return database.run(async (db) => {
+          const row = await upsert(db)
+            .returning(sql<boolean>`(xmax = 0)`.as('inserted'))
+            .executeTakeFirst();
+          return row?.inserted ?? false;
+        });
+      }
+      return database.transaction(async (db) => {
+        const existed = await db
+          .selectFrom('holidays')
+          .select('date')
+          .where('date', '=', date)
+          .executeTakeFirst();
+        await upsert(db).execute();
+        return existed === undefined;
+      });
+    },
+
+    removeHoliday: (date) =>
+      database.run(async (db) => {
+        const result = await db.deleteFrom('holidays').where('date', '=', date).executeTakeFirst();
+        return Number(result.numDeletedRows) > 0;
+      }),
+
+    addCorrection: (c) =>
+      database.run(async (db) => {
+        await db
+          .insertInto('corrections')
+          .values({
+            mobile_no: c.mobileNo,
+            date: c.date,
+            check_in: c.checkIn,
+            check_out: c.checkOut,
+            reason: c.reason,
+            corrected_by: c.correctedBy,
+            corrected_at_utc: c.correctedAtUtc,
+          })
+          .execute();
+      }),
+
+    corrections: (from, to, mobileNos) =>
+      database.run((db): Promise<Correction[]> =>
+        db
+          .selectFrom('corrections')
+          .select(CORRECTION_FIELDS)
+          .where('date', '>=', from)
+          .where('date', '<=', to)
+          .$if(mobileNos !== undefined, (query) =>
+            query.where(database.oneOf('mobile_no', mobileNos ?? [])),
+          )
+          .orderBy('id')
+          .execute(),
+      ),
+  };
+}
