@@ -7,7 +7,7 @@ import { saveScreenshot } from './browser';
 import { LOCATION_GET, MEMBERS_GET, type Seed } from './directory';
 import { settleLocationCheck } from './location_watch';
 import { decodeUtf8, readQrCode, smallestLevelLVersion } from './qr_reading';
-import { pageNow, referenceDateTexts } from './reference_dates';
+import { referenceDateText } from './reference_dates';
 import { setUpPhoneSession } from './session';
 
 /** The work site: central Bengaluru, 200 m radius. */
@@ -21,8 +21,8 @@ const OFF_SITE = { latitude: 12.9806, longitude: 77.5946 };
 const MEMBER = { id: '17', name: 'Zoë "Z" Nair', mobile: '9876543210', password: 'Sunrise#7' };
 const SEED: Seed = { members: [MEMBER], site: SITE };
 
-/** 00:05 on Tuesday 5 March 2024 in the phone's time zone (UTC+05:30). */
-const CLOCK_START = new Date('2024-03-04T18:35:00Z');
+/** 00:05 on Tuesday 5 March 2024 in the phone's time zone (UTC+05:30), where the page's clock stands. */
+const CLOCK_AT = new Date('2024-03-04T18:35:00Z');
 
 const session = setUpPhoneSession(SEED);
 
@@ -30,18 +30,16 @@ test('a member on site logs in, gets the card and a QR pass that a scanner reads
   const phone = await session.openPhone({
     grantLocation: true,
     position: ON_SITE,
-    clockStart: CLOCK_START,
+    clockFixed: CLOCK_AT,
   });
   const { page } = phone;
 
   await page.getByText('Zorvin', { exact: true }).waitFor();
   await saveScreenshot(page, 'login');
 
-  const loggedInFrom = await pageNow(page);
   // Spaces around the number and the password are trimmed before they are compared.
   const home = await logInToDashboard(page, `  ${MEMBER.mobile} `, ` ${MEMBER.password}  `);
   await home.cardVerified.waitFor();
-  const cardShownBy = await pageNow(page);
 
   expect(await onScreen(page.getByText(MEMBER.name, { exact: true })).isVisible()).toBe(true);
   expect(await onScreen(page.getByText(`91${MEMBER.mobile}`, { exact: true })).isVisible()).toBe(
@@ -49,33 +47,29 @@ test('a member on site logs in, gets the card and a QR pass that a scanner reads
   );
   expect(await home.showQrButton.isEnabled()).toBe(true);
   const cardText = await home.cardTime.textContent();
-  expect(referenceDateTexts(loggedInFrom, cardShownBy, 'short').map((t) => `Time: ${t}`)).toContain(
-    cardText,
-  );
+  expect(cardText).toBe(`Time: ${referenceDateText(CLOCK_AT, 'short')}`);
+  expect(cardText).toBe('Time: Tuesday, Mar 5, 2024 – 12:05 AM');
   // The status text of the check is never shown.
   expect(await page.getByText('✅', { exact: true }).count()).toBe(0);
   await saveScreenshot(page, 'dashboard-verified');
 
-  const openedFrom = await pageNow(page);
   await home.showQrButton.click();
   const pass = qrPass(page);
   await pass.title.waitFor();
   await pass.code.waitFor();
-  const openedBy = await pageNow(page);
   await saveScreenshot(page, 'qr-pass');
 
   const box = await pass.code.boundingBox();
   expect(box && [Math.round(box.width), Math.round(box.height)]).toEqual([200, 200]);
   const reading = await readQrCode(pass.code);
-  const expectedPayloads = referenceDateTexts(openedFrom, openedBy, 'long').map((dateTime) =>
+  expect(decodeUtf8(reading.bytes)).toBe(
     JSON.stringify({
       MemberId: MEMBER.id,
       MemberName: MEMBER.name,
       MobileNo: `91${MEMBER.mobile}`,
-      DateTime: dateTime,
+      DateTime: referenceDateText(CLOCK_AT, 'long'),
     }),
   );
-  expect(expectedPayloads).toContain(decodeUtf8(reading.bytes));
   expect(reading.segmentModes).toEqual(['byte']);
   expect(reading.version).toBe(smallestLevelLVersion(reading.bytes.length));
 

@@ -108,8 +108,11 @@ export interface PhoneOptions {
   grantLocation: boolean;
   /** The position the location service reports. A read with no position set never answers. */
   position: { latitude: number; longitude: number };
-  /** When given, the page's clock starts at this instant and then runs on in real time. */
-  clockStart?: Date;
+  /**
+   * When given, the page's clock stands at this instant (its timers still run), so the texts the
+   * app builds from the time are known exactly.
+   */
+  clockFixed?: Date;
 }
 
 /** A page on a phone-sized screen, with the page errors it raised. */
@@ -148,8 +151,8 @@ export async function openPhone(
   const consoleLines: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));
   page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
-  if (options.clockStart) {
-    await page.clock.install({ time: options.clockStart });
+  if (options.clockFixed) {
+    await page.clock.setFixedTime(options.clockFixed);
   }
   await page.goto(url);
   return { context, page, pageErrors, consoleLines };

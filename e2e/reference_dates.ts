@@ -2,8 +2,6 @@
  * The date texts the app must show, computed independently of it with Node's own Intl in the
  * phone's time zone.
  */
-import type { Page } from 'playwright-core';
-
 import { PHONE_TIME_ZONE } from './browser';
 
 /** Which month name a date text uses. */
@@ -33,20 +31,4 @@ export function referenceDateText(instant: Date, month: MonthStyle): string {
     `${part('weekday')}, ${part('month')} ${part('day')}, ${part('year')} \u2013 ` +
     `${part('hour')}:${part('minute')} ${part('dayPeriod').toUpperCase()}`
   );
-}
-
-/**
- * The date texts the page may have shown between two readings of its clock: one per minute in
- * that span, so a test that crosses a minute boundary still knows every correct answer.
- */
-export function referenceDateTexts(fromMs: number, toMs: number, month: MonthStyle): string[] {
-  const texts = new Set<string>();
-  const start = Math.floor(fromMs / 60_000) * 60_000;
-  for (let t = start; t <= toMs; t += 60_000) texts.add(referenceDateText(new Date(t), month));
-  return [...texts];
-}
-
-/** Reads the page's clock, which may be a fake one started by `clockStart`. */
-export async function pageNow(page: Page): Promise<number> {
-  return page.evaluate(() => Date.now());
 }

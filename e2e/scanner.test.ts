@@ -2,7 +2,8 @@
  * The scanner page in Chromium against a real server: a pass drawn by the app's own pass code is
  * shown to the page through Chromium's fake camera, and typed in as a keyboard-wedge scanner
  * would; each verdict is read from the page and from the store, and screenshotted at tablet and
- * phone sizes. Pass times are made now, since the server judges them by its real clock.
+ * phone sizes. The camera's pass is made now, by the server's real clock; the typed passes are made
+ * for a moment the server's clock is stopped at, so the verdicts' texts are known exactly.
  */
 import path from 'node:path';
 import { type Page } from 'playwright-core';
@@ -77,10 +78,17 @@ test('a pass shown to the camera is read, accepted and recorded', async () => {
   expect(await listAttendance(scanner.server.store, { mobileNo: member.MobileNo })).toHaveLength(1);
 });
 
+// Monday, December 21, 2026, 9:02 AM in the server's own time zone, the site's when none is set:
+// two minutes after the default shift's start.
+const TYPED_AT = new Date(2026, 11, 21, 9, 2, 0);
+
 test('a keyboard-wedge scanner types passes; every verdict is shown at tablet and phone size', async () => {
+  scanner.fixClock(TYPED_AT);
   const browser = await scanner.launch();
   const context = await browser.newContext({ viewport: SIZES[0] });
   const page = await context.newPage();
+  // The tablet's clock starts at the same moment and runs on, as a tablet set right would.
+  await page.clock.install({ time: TYPED_AT });
   await page.goto(`${scanner.server.url}/scan#token=${scanner.token}`);
   await page.locator('body[data-ready="true"]').waitFor();
   expect(await page.locator('#status').textContent()).toBe('Scanner: Front door');
@@ -98,7 +106,7 @@ test('a keyboard-wedge scanner types passes; every verdict is shown at tablet an
     await page.locator('#verdict').waitFor({ state: 'hidden', timeout: 10_000 });
     await saveScreenshot(page, `scanner-${size.name}-waiting`);
 
-    const now = Date.now();
+    const now = TYPED_AT.getTime();
     const cases = [
       { payload: qrPayload(member, new Date(now)), outcome: 'accepted', title: 'Checked in' },
       {
@@ -118,8 +126,8 @@ test('a keyboard-wedge scanner types passes; every verdict is shown at tablet an
       expect(await page.locator('#verdict-title').textContent()).toBe(c.title);
       expect(await page.locator('#verdict-name').textContent()).toBe(member.MemberName);
       if (c.outcome === 'accepted') {
-        expect(await page.locator('#verdict-reason').textContent()).toMatch(
-          /^Checked in ([1-9]|1[0-2]):[0-5][0-9] [AP]M/,
+        expect(await page.locator('#verdict-reason').textContent()).toBe(
+          'Checked in 9:02 AM · 2 min late',
         );
       }
       await saveScreenshot(page, `scanner-${size.name}-${c.outcome}`);

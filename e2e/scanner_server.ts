@@ -25,6 +25,11 @@ export interface ScannerServer {
   /** A folder of the test's own, for fake camera videos. */
   readonly dir: string;
   launch(args?: string[]): Promise<Browser>;
+  /**
+   * Stops the server's clock at `at`, so the verdicts' times and texts are known exactly, or
+   * (with undefined) lets it run with the real time again.
+   */
+  fixClock(at: Date | undefined): void;
 }
 
 /** Sets up the server in `beforeAll` and its teardown in `afterEach`/`afterAll` of the calling file. */
@@ -33,10 +38,16 @@ export function scannerServer(members: readonly ScannerMember[], dirPrefix: stri
   let server: RunningServer | undefined;
   let token: string | undefined;
   const browsers: Browser[] = [];
+  let fixedAt: Date | undefined;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), dirPrefix));
-    server = await startServer({ dataDir: dir, port: 0, log: () => undefined });
+    server = await startServer({
+      dataDir: dir,
+      port: 0,
+      clock: () => (fixedAt === undefined ? new Date() : new Date(fixedAt)),
+      log: () => undefined,
+    });
     for (const m of members) {
       await server.store.members.upsert({
         mobileNo: m.MobileNo,
@@ -49,6 +60,7 @@ export function scannerServer(members: readonly ScannerMember[], dirPrefix: stri
 
   afterEach(async () => {
     await Promise.all(browsers.splice(0).map((b) => b.close()));
+    fixedAt = undefined;
   });
 
   afterAll(async () => {
@@ -69,6 +81,9 @@ export function scannerServer(members: readonly ScannerMember[], dirPrefix: stri
     },
     get dir() {
       return ready(dir);
+    },
+    fixClock(at) {
+      fixedAt = at;
     },
     async launch(args: string[] = []) {
       const browser = await chromium.launch({

@@ -10,12 +10,14 @@ const guide = fs.readFileSync(path.join(root, 'docs', 'development.md'), 'utf8')
 
 /**
  * Upward imports the tree still has, each with why, until they move: the store's account, audit
- * and request repositories take their shapes from the rules modules above the store.
+ * and request repositories take their shapes from the rules modules above the store; the team
+ * changes of `members/` write the audit trail, whose member-change entries read `members/`.
  */
 const KNOWN_UPWARD = new Set([
   'server/store -> server/accounts',
   'server/store -> server/audit',
   'server/store -> server/requests',
+  'server/members -> server/audit',
 ]);
 
 describe('the layering the developer guide states', () => {
