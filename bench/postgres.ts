@@ -93,12 +93,12 @@ export async function benchPostgres(workDir: string): Promise<string[]> {
         });
         await sqlite.members.savePassword(member.MobileNo, member.password, false);
       }
-      const contents = await sqlite.readContents();
+      const contents = await sqlite.contents.read();
       await sqlite.close();
       const url = await freshPostgresDatabase();
       const postgres = await PostgresStore.open({ url });
       const started = performance.now();
-      await postgres.writeContents(contents);
+      await postgres.contents.write(contents);
       const copyMs = performance.now() - started;
       await postgres.close();
 

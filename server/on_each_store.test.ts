@@ -374,8 +374,8 @@ describeOnPostgres('moving a SQLite store into PostgreSQL', () => {
 
     const target = await POSTGRES_BACKEND.open(url);
     stores.push(target);
-    const copied: StoreContents = await target.readContents();
-    expect(copied).toEqual(await store.readContents());
+    const copied: StoreContents = await target.contents.read();
+    expect(copied).toEqual(await store.contents.read());
     expect(copied.photos.map((p) => p.mobileNo)).toEqual([mobile(3)]);
 
     const onSqlite = await serveOn(store);

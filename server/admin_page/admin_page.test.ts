@@ -351,7 +351,10 @@ describeEachStore('the admin page', (backend) => {
     const s = await setup({ attendance: reader });
     await s.signIn();
     const { text } = await s.request('/admin');
-    expect(reader.asked).toEqual([['2026-03-02', '2026-03-02']]);
+    // Today's records, and (for scans stamped ahead of the clock) the days after; nothing before.
+    expect(new Set(reader.asked.map(([from, to]) => `${from}..${to}`))).toEqual(
+      new Set(['2026-03-02..2026-03-02', '2026-03-03..9999-12-31']),
+    );
     expect(text).toContain('Recorded today (1)');
     expect(text).toMatch(/Asha Rao<\/td>\s*<td>\+91 98765 43210<\/td>\s*<td>09:01<\/td>/);
     expect(text).toMatch(/Not recorded yet \(1\)[\s\S]*Ravi &lt;b&gt; \(\+91 98765 43211\)/);

@@ -134,6 +134,33 @@ describe('verdicts, by the server clock in the site time zone', () => {
     });
   });
 
+  test('after the clock ran ahead and was set back, a record from its time ahead refuses nobody', async () => {
+    // The server's clock two hours fast: 09:40 UTC, 15:10 at the site, and a pass of that time.
+    setClock('2026-12-20T09:40:00Z');
+    expect((await take(pass('Sunday, December 20, 2026 – 3:10 PM'))).verdict.outcome).toBe(
+      'accepted',
+    );
+    // Set right: 07:40 UTC. The record at 09:40 lies in the future.
+    setClock('2026-12-20T07:40:00Z');
+    expect((await take(pass(PASS_1307))).verdict.outcome).toBe('accepted');
+    // The window still holds for the scan just made.
+    setClock('2026-12-20T07:45:00Z');
+    expect((await take(pass('Sunday, December 20, 2026 – 1:14 PM'))).verdict.outcome).toBe(
+      'already-recorded',
+    );
+  });
+
+  test('a read kept on the scanner is a repeat of an accepted scan just after its read time', async () => {
+    setClock('2026-12-20T07:45:00Z');
+    expect((await take(pass('Sunday, December 20, 2026 – 1:14 PM'))).verdict.outcome).toBe(
+      'accepted',
+    );
+    // Read at 07:40 on a tablet that was offline, sent at 07:50: five minutes before the scan above.
+    setClock('2026-12-20T07:50:00Z');
+    const kept = await take(pass(PASS_1307), { readAt: Date.parse('2026-12-20T07:40:00Z') });
+    expect(kept.verdict.outcome).toBe('already-recorded');
+  });
+
   test('the windows follow their settings', async () => {
     await writeScanSetting(store, 'past-minutes', '2');
     await writeScanSetting(store, 'repeat-minutes', '0');

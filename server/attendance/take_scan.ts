@@ -133,8 +133,11 @@ export async function takeScan(
           facts.member && !facts.member.disabled && facts.member.mobileNo === mobileNo
             ? facts.member
             : undefined,
-        lastAccepted: (mobileNo) =>
-          facts.member?.mobileNo === mobileNo ? facts.lastAccepted : undefined,
+        acceptedTimes: (mobileNo) =>
+          facts.member?.mobileNo === mobileNo
+            ? facts.recentAccepted.map((scan) => new Date(scan.scannedAtUtc))
+            : [],
+        clock: arrived,
       });
       const kept = {
         ...newRecord(verdict, now, settings.timeZone, scannerName),

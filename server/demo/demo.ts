@@ -46,7 +46,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningServe
   for (const warning of openWarnings(store)) print(warning);
   let server: RunningServer;
   try {
-    if (await store.isEmpty()) {
+    if (await store.contents.isEmpty()) {
       await seedDemoData(store);
       print(`Empty store: added the demo members and site (${store.location}).`);
     }

@@ -1,5 +1,4 @@
-import { listAttendance } from '../attendance/scans/records';
-import { REFUSED_TEXT_KEPT } from '../attendance/scans/records';
+import { listAttendance, REFUSED_TEXT_KEPT } from '../attendance/scans/records';
 import { writeScanSetting } from '../attendance/scans/settings';
 import { hashAdminPassword } from '../credentials/admin_password';
 import { startServer, type RunningServer } from '../server';

@@ -26,7 +26,7 @@ describeEachStore('Accounts, sessions, teams, requests and the trail', (backend)
       close = async () => undefined;
     } else {
       const pool = new Pool({ connectionString: place, max: 2 });
-      database = postgresDatabase(pool);
+      database = postgresDatabase(pool, place);
       close = () => pool.end();
     }
   });

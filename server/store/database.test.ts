@@ -32,7 +32,7 @@ describeEachStore('The repositories’ database handle', (backend) => {
       close = async () => undefined;
     } else {
       const pool = new Pool({ connectionString: place, max: 2 });
-      database = postgresDatabase(pool);
+      database = postgresDatabase(pool, place);
       close = () => pool.end();
     }
   });

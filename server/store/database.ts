@@ -73,6 +73,18 @@ export interface StoreDatabase {
   transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
 
   /**
+   * Runs `work`'s reads in one read-only snapshot on a connection of its own (a deferred
+   * transaction on SQLite, a repeatable-read one on PostgreSQL).
+   */
+  snapshot<T>(work: (db: Db) => Promise<T>): Promise<T>;
+
+  /** Where the data lives, for messages: a file path, or a database address without password. */
+  readonly location: string;
+
+  /** `column` in byte order, as SQLite compares text (PostgreSQL: `COLLATE "C"`). */
+  byteOrder(column: string): RawBuilder<string>;
+
+  /**
    * False for a text this database cannot hold, which therefore matches no stored key (PostgreSQL
    * text holds no NUL; SQLite holds any text).
    */

@@ -6,6 +6,8 @@
 import type { AdminCredentialRepository } from './admin_credential/admin_credential';
 import { adminCredentialRepository } from './admin_credential/repository';
 import type { AttendanceRepository } from './attendance/attendance';
+import type { ContentsRepository } from './contents/contents';
+import { contentsRepository } from './contents/repository';
 import { attendanceRepository } from './attendance/repository';
 import type { StoreDatabase } from './database';
 import type { DatedSettingsRepository } from './dated_settings/dated_settings';
@@ -47,6 +49,8 @@ export interface Repositories extends PeopleRepositories {
   readonly monthCloses: MonthClosesRepository;
   /** The settings that judge days, each value from a date. */
   readonly datedSettings: DatedSettingsRepository;
+  /** Everything the store holds, read and written whole (`migrate-to`). */
+  readonly contents: ContentsRepository;
 }
 
 export function repositories(database: StoreDatabase): Repositories {
@@ -62,6 +66,7 @@ export function repositories(database: StoreDatabase): Repositories {
     leave: leaveRepository(database),
     monthCloses: monthClosesRepository(database),
     datedSettings: datedSettingsRepository(database),
+    contents: contentsRepository(database),
   };
 }
 

@@ -35,7 +35,7 @@ function contract(backend: StoreBackend): void {
   });
 
   it('starts empty', async () => {
-    expect(await store.isEmpty()).toBe(true);
+    expect(await store.contents.isEmpty()).toBe(true);
     expect(await store.members.list()).toEqual([]);
     expect(await store.site.settings()).toEqual([]);
     expect(await store.members.find(mobile(1))).toBeUndefined();
@@ -67,7 +67,7 @@ function contract(backend: StoreBackend): void {
       mobileNo: mobile(9),
       password: null,
     });
-    expect(await store.isEmpty()).toBe(false);
+    expect(await store.contents.isEmpty()).toBe(false);
   });
 
   it.each([
@@ -198,7 +198,7 @@ function contract(backend: StoreBackend): void {
       { defaultId: 103, defaultValue: '-33.8688' },
       { defaultId: 104, defaultValue: '75.5' },
     ]);
-    expect(await store.isEmpty()).toBe(false);
+    expect(await store.contents.isEmpty()).toBe(false);
     expect(await store.members.list()).toEqual([]);
   });
 
@@ -229,7 +229,7 @@ function contract(backend: StoreBackend): void {
     await store.members.list();
     await store.site.settings();
     await store.members.find(mobile(1));
-    await store.isEmpty();
+    await store.contents.isEmpty();
     expect(await store.members.savePassword(mobile(1), 'again', false)).toBe(
       'password-already-set',
     );
@@ -396,9 +396,9 @@ function contract(backend: StoreBackend): void {
     expect(await days({ mobileNo: mobile(2) })).toEqual([]);
     expect((await store.scanners.list())[0]?.lastScanUtc).toBe('2026-12-22T09:00:00.000Z');
 
-    const contents = await store.readContents();
+    const contents = await store.contents.read();
     expect(contents.attendance).toHaveLength(3);
-    await expect(store.writeContents(contents)).rejects.toThrow(/not empty/);
+    await expect(store.contents.write(contents)).rejects.toThrow(/not empty/);
     expect(await store.attendance.list({})).toHaveLength(3);
   });
   it('keeps member dates in step with the members, and keeps a removed member with its end', async () => {
@@ -520,15 +520,15 @@ function contract(backend: StoreBackend): void {
     // Moved to another store, the dates (a removed member's too), holidays and trail go along.
     await t.setMemberDates(mobile(1), { startDate: '2025-11-03' });
     await store.members.remove(mobile(2));
-    const contents = await store.readContents();
+    const contents = await store.contents.read();
     expect(contents.timesheet.memberDates.map((m) => [m.memberId, m.startDate])).toEqual([
       ['1', '2025-11-03'],
       ['2', new Date().toISOString().slice(0, 10)],
     ]);
     const copy = await backend.open(await backend.freshPlace());
     opened.push(copy);
-    await copy.writeContents(contents);
-    expect((await copy.readContents()).timesheet).toEqual(contents.timesheet);
+    await copy.contents.write(contents);
+    expect((await copy.contents.read()).timesheet).toEqual(contents.timesheet);
   });
 
   describe('importing members', () => {

@@ -1,28 +1,7 @@
-import type { AttendanceRecord } from './attendance/attendance';
-import type { MemberEntry } from './members/members';
-import type { PayContents } from './pay_contents';
 import type { Repositories } from './repositories';
-import type { StoredScanner } from './scanners/scanners';
-import type { SiteSettingRow } from './site/site';
-import type { TimesheetContents } from './timesheet/timesheet';
 
+export type { StoreContents } from './contents/contents';
 export * from './shapes';
-
-/** Everything a store holds, for moving a directory from one store to another. */
-export interface StoreContents {
-  /** Every member in list order, with its position. */
-  members: { position: number; member: MemberEntry }[];
-  siteSettings: SiteSettingRow[];
-  adminCredential: { hash: string; changedAt: string } | undefined;
-  scanners: StoredScanner[];
-  attendance: AttendanceRecord[];
-  attendanceSettings: { name: string; value: string }[];
-  /** Member photos by mobile key. */
-  photos: { mobileNo: string; image: Uint8Array; changedAt: string }[];
-  timesheet: TimesheetContents;
-  /** Shifts, leave, closed months and dated settings. */
-  pay: PayContents;
-}
 
 /**
  * Everything the server keeps, on SQLite or on PostgreSQL: one repository per resource, each
@@ -52,18 +31,6 @@ export interface Store extends Repositories {
    * removes the listener.
    */
   onMemberWrite(listener: (mobileNo: string) => void): () => void;
-
-  /** True while the store holds neither members nor site settings. */
-  isEmpty(): Promise<boolean>;
-
-  /** Everything the store holds, read in one snapshot. */
-  readContents(): Promise<StoreContents>;
-
-  /**
-   * Writes `contents` into this store in one transaction, keeping ids, order and every password;
-   * refuses (with `StoreError`, nothing written) unless the store holds nothing at all.
-   */
-  writeContents(contents: StoreContents): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -19,7 +19,9 @@ import {
 } from '../frame/section';
 import { page } from '../frame/page';
 import { limitedScannersNotice } from '../scanners/views';
-import { attendanceSection, todaySection } from './views';
+import { attendanceSection, REFUSED_SHOWN, todaySection, type TodayRecords } from './views';
+import type { AttendanceReader } from '../../attendance/scans/reader';
+import { addDays } from '../../attendance/timesheet/timesheet';
 
 /** How many members a search of the records may name; a wider search asks for a narrower one. */
 const SEARCH_MEMBERS = 500;
@@ -45,6 +47,39 @@ export function recordList(from: string, to: string): ListSpec<RecordKey> {
   };
 }
 
+/**
+ * The day's records as Today shows them: the accepted ones, and of the refused ones their number
+ * and the latest few, so a day of a great many refused scans reads only those.
+ */
+async function todayRecords(
+  attendance: AttendanceReader,
+  today: string,
+  now: Date,
+  mobileNos: readonly string[] | undefined,
+): Promise<TodayRecords> {
+  const day = { from: today, to: today, ...(mobileNos === undefined ? {} : { mobileNos }) };
+  const [accepted, refusedCount, latestRefused, later] = await Promise.all([
+    attendance.page({ ...day, outcome: 'accepted' }, 'after', undefined, Number.MAX_SAFE_INTEGER),
+    attendance.count({ ...day, outcome: 'refused' }),
+    attendance.page({ ...day, outcome: 'refused' }, 'before', undefined, REFUSED_SHOWN),
+    attendance.page({ from: addDays(today, 1), to: '9999-12-31' }, 'before', undefined, 1),
+  ]);
+  const nowIso = now.toISOString();
+  const aheadToday = accepted.filter((r) => r.scannedAtUtc > nowIso);
+  const laterDays =
+    later.length === 0 ? 0 : await attendance.count({ from: addDays(today, 1), to: '9999-12-31' });
+  const latest = [...later, ...aheadToday]
+    .map((r) => r.scannedAtUtc)
+    .sort()
+    .at(-1);
+  return {
+    accepted,
+    refusedCount,
+    latestRefused,
+    ahead: { count: laterDays + aheadToday.length, latest },
+  };
+}
+
 export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): Hono {
   const { store, attendance } = context;
   const routes = new Hono();
@@ -54,9 +89,13 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
     signedIn(async (c, session) => {
       const today = await todayOf(context);
       const reach = await reachOf(store, session);
-      const records = (await attendance?.recordsBetween(today, today))?.filter((r) =>
-        reach(r.mobileNo),
-      );
+      const members = await memberViews(store);
+      // A session that reaches only some members reads only their records.
+      const only =
+        session.scope.kind === 'everyone'
+          ? undefined
+          : members.filter((m) => reach(m.mobileNo)).map((m) => m.mobileNo);
+      const records = attendance && (await todayRecords(attendance, today, context.now(), only));
       return render(
         c,
         page(
@@ -66,7 +105,7 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
           takeNotice(session),
           html`${limitedScannersNotice(context.scanLimits?.limited() ?? [])}${todaySection(
             today,
-            (await memberViews(store)).filter((m) => reach(m.mobileNo)),
+            members.filter((m) => reach(m.mobileNo)),
             records,
           )}`,
         ),

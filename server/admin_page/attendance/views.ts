@@ -19,37 +19,50 @@ const who = (record: AttendanceRecord) =>
 /** Refused scans listed on Today; the rest are counted. */
 export const REFUSED_SHOWN = 50;
 
-/** The `count` latest records, newest first. */
-function latest(records: readonly AttendanceRecord[], count: number): AttendanceRecord[] {
-  return [...records]
-    .sort((a, b) =>
-      a.scannedAtUtc < b.scannedAtUtc ? 1 : a.scannedAtUtc > b.scannedAtUtc ? -1 : b.id - a.id,
-    )
-    .slice(0, count);
+/** What Today shows of the day's records: the kept ones, and the refused ones counted. */
+export interface TodayRecords {
+  /** The accepted scans of the day. */
+  accepted: readonly AttendanceRecord[];
+  refusedCount: number;
+  /** The latest `REFUSED_SHOWN` refused scans, newest first. */
+  latestRefused: readonly AttendanceRecord[];
+  /** Scans stamped later than now: the server's clock ran ahead when they were made. */
+  ahead: { count: number; latest: string | undefined };
 }
 
 /** Today: who was recorded, who not yet, and the latest refused scans with their reasons. */
 export function todaySection(
   date: string,
   members: readonly MemberView[],
-  records: readonly AttendanceRecord[] | undefined,
+  day: TodayRecords | undefined,
 ): Html {
-  if (records === undefined) {
+  if (day === undefined) {
     return html`<p>${date}</p>
       <p class="notice info">${NOT_YET_KEPT}</p>
       <p>${members.filter((m) => !m.disabled).length} active members.</p>`;
   }
   const firstScan = new Map<string, AttendanceRecord>();
-  for (const r of records) {
-    if (r.outcome === 'refused' || r.mobileNo === null) continue;
+  for (const r of day.accepted) {
+    if (r.mobileNo === null) continue;
     const seen = firstScan.get(r.mobileNo);
     if (!seen || r.scannedAtUtc < seen.scannedAtUtc) firstScan.set(r.mobileNo, r);
   }
   const active = members.filter((m) => !m.disabled);
   const present = active.filter((m) => firstScan.has(m.mobileNo));
   const absent = active.filter((m) => !firstScan.has(m.mobileNo));
-  const refused = records.filter((r) => r.outcome === 'refused');
-  return html`<p>${date}</p>
+  const refused = day.latestRefused;
+  const refusedCount = day.refusedCount;
+  const ahead =
+    day.ahead.count === 0
+      ? html``
+      : html`<p class="notice error" role="alert">
+          ${day.ahead.count} ${day.ahead.count === 1 ? 'scan is' : 'scans are'} stamped later than
+          the server's clock now (the latest ${day.ahead.latest?.replace('T', ' ').slice(0, 16)}
+          UTC): the clock ran ahead when they were made. They are kept as they are and refuse
+          nobody; check that the server's time is set right.
+        </p>`;
+  return html`${ahead}
+    <p>${date}</p>
     <section aria-labelledby="present">
       <h2 id="present">Recorded today (${present.length})</h2>
       ${
@@ -75,22 +88,17 @@ export function todaySection(
       }
     </section>
     <section aria-labelledby="refused">
-      <h2 id="refused">Refused scans (${refused.length})</h2>
+      <h2 id="refused">Refused scans (${refusedCount})</h2>
       ${
-        refused.length === 0
+        refusedCount === 0
           ? html`<p>No scan was refused today.</p>`
           : html`${
-              refused.length > REFUSED_SHOWN
-                ? html`<p>The latest ${REFUSED_SHOWN} of ${refused.length}, newest first.</p>`
+              refusedCount > refused.length
+                ? html`<p>The latest ${refused.length} of ${refusedCount}, newest first.</p>`
                 : ''
             }${dataTable(
               ['Time', 'Who', 'Scanner', 'Reason'],
-              latest(refused, REFUSED_SHOWN).map((r) => [
-                time(r),
-                who(r),
-                r.scannerName,
-                r.reason ?? 'no reason given',
-              ]),
+              refused.map((r) => [time(r), who(r), r.scannerName, r.reason ?? 'no reason given']),
             )}`
       }
     </section>`;

@@ -135,6 +135,46 @@ describeEachStore('the attendance month on the admin page', (backend) => {
     expect(found).not.toContain('Member 001');
   });
 
+  test('refuses a correction to a time not yet come, or to a day before the start date', async () => {
+    // The page's clock is 2026-03-10 12:00 UTC, the site in UTC; the members start on 2026-03-01.
+    const s = await setup();
+    await scanAt(s.store, 1, '2026-03-10 08:55');
+    await s.signIn();
+    const token = await s.csrf();
+    const attempts: [Record<string, string>, string][] = [
+      [{ date: '2026-03-10', in: '', out: '23:59' }, '--out 23:59 is later than now'],
+      [{ date: '2026-03-10', in: '12:30', out: '' }, '--in 12:30 is later than now'],
+      [
+        { date: '2026-02-27', in: '09:00', out: '17:00' },
+        'start date 2026-03-01; days before it are not counted',
+      ],
+      [
+        { date: '1900-01-01', in: '09:00', out: '17:00' },
+        'start date 2026-03-01; days before it are not counted',
+      ],
+    ];
+    for (const [fields, message] of attempts) {
+      await s.post('/admin/attendance/correct', {
+        csrf: token,
+        member: mobile(1),
+        reason: 'typed by mistake',
+        ...fields,
+      });
+      expect(await s.page(`month=${fields.date!.slice(0, 7)}`)).toContain(message);
+    }
+    expect(await s.store.timesheet.corrections('0000-01-01', '9999-12-31')).toEqual([]);
+    // Up to now is what happened.
+    await s.post('/admin/attendance/correct', {
+      csrf: token,
+      member: mobile(1),
+      date: '2026-03-10',
+      in: '',
+      out: '12:00',
+      reason: 'left early, scanner down',
+    });
+    expect(await s.store.timesheet.corrections('0000-01-01', '9999-12-31')).toHaveLength(1);
+  });
+
   test('corrects a day with its reason and who made it; refuses one without a reason', async () => {
     const s = await setup();
     await scanAt(s.store, 1, '2026-03-02 09:00');

@@ -124,8 +124,13 @@ export interface ScanInput {
   now: Date;
   settings: ScanSettings;
   findMember(mobileNo: string): KnownMember | undefined;
-  /** When this member was last accepted, if ever. */
-  lastAccepted(mobileNo: string): Date | undefined;
+  /** This member's accepted scans around `now` (those of the day before it and any after it). */
+  acceptedTimes(mobileNo: string): readonly Date[];
+  /**
+   * The server's clock as the scan arrived (`now` is earlier for a read kept on the scanner). A
+   * record stamped later than this was stamped by a clock that ran ahead, and proves nothing.
+   */
+  clock?: Date;
 }
 
 export interface Verdict {
@@ -180,10 +185,15 @@ export function judgeScan(parsed: ParsedPayload, input: ScanInput): Verdict {
     return known('refused', instants.every((t) => t > latest) ? 'from-the-future' : 'stale');
   }
 
-  const last = input.lastAccepted(member.mobileNo);
-  if (last && now - last.getTime() <= input.settings.repeatMinutes * MINUTE) {
-    return known('already-recorded', null);
-  }
+  // The repeat window reaches both ways from the scan (a read kept on the scanner may be judged
+  // after a later one), and only to scans stamped no later than the server's clock: after the
+  // clock was set back, a record from its time ahead locks nobody out.
+  const window = input.settings.repeatMinutes * MINUTE;
+  const clock = (input.clock ?? input.now).getTime();
+  const repeat = input
+    .acceptedTimes(member.mobileNo)
+    .some((at) => at.getTime() <= clock && Math.abs(now - at.getTime()) <= window);
+  if (repeat) return known('already-recorded', null);
   return known('accepted', null);
 }
 

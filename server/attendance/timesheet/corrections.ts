@@ -3,7 +3,8 @@ import { InputError } from '../../inputs/input_error';
 import { memberMonths, planMonth, type TimesheetSource } from './month';
 import { assertMonthsOpen } from './month_closing';
 import { cleanReason } from './reasons';
-import { correctionProblem, type DayEntry } from './timesheet';
+import { isoLocal } from '../scans/site_time';
+import { attendanceDayOf, correctionProblem, type DayEntry } from './timesheet';
 
 export interface CorrectionRequest {
   mobileNo: string;
@@ -38,12 +39,13 @@ export async function correctDay(
     return undefined;
   };
   const before = await dayOf();
-  const problem = correctionProblem(
-    { ...request, reason },
-    before,
-    plan.input.today,
-    plan.book.forMember(member.mobileNo).shiftOn(request.date).dayStart,
-  );
+  const dayStart = plan.book.forMember(member.mobileNo).shiftOn(request.date).dayStart;
+  const now = attendanceDayOf(isoLocal(request.now.getTime(), plan.input.timeZone), dayStart);
+  const problem = correctionProblem({ ...request, reason }, before, plan.input.today, dayStart, {
+    // Today by the member's own day start; a day that started yesterday has its own offsets.
+    ...(now.date === request.date ? { nowOffset: now.offset } : {}),
+    startDate: member.startDate,
+  });
   if (problem) throw new InputError(problem);
   await store.timesheet.addCorrection({
     mobileNo: member.mobileNo,

@@ -298,6 +298,68 @@ describe('correction checks', () => {
     expect(correctionProblem(req, existing, '2026-03-01', 0)).toBeUndefined();
   });
 
+  it.each([
+    // [request, today, day start, now's offset into the day (undefined: another day), start date]
+    [
+      'an out later than now',
+      request('2026-03-01', null, '23:59'),
+      0,
+      15 * 60 + 20,
+      undefined,
+      /--out 23:59 is later than now/,
+    ],
+    [
+      'an in later than now',
+      request('2026-03-01', '16:00', null),
+      0,
+      15 * 60 + 20,
+      undefined,
+      /--in 16:00 is later than now/,
+    ],
+    [
+      'after midnight, a time before midnight of the night shift',
+      request('2026-03-01', '22:00', '03:00'),
+      240,
+      24 * 60 + 60,
+      undefined,
+      /--out 03:00 is later than now/,
+    ],
+    [
+      'a day before the start date',
+      request('1900-01-01', '09:00', '17:00'),
+      0,
+      undefined,
+      '2025-06-01',
+      /1900-01-01 is before the member's start date 2025-06-01/,
+    ],
+  ])('refuses %s', (_name, req, dayStart, nowOffset, startDate, message) => {
+    expect(
+      correctionProblem(req, undefined, '2026-03-01', dayStart, { nowOffset, startDate }),
+    ).toMatch(message);
+  });
+
+  it.each([
+    [
+      'times up to now today',
+      request('2026-03-01', '09:00', '15:20'),
+      0,
+      15 * 60 + 20,
+      '2026-01-01',
+    ],
+    [
+      'a night shift closed before now',
+      request('2026-03-01', '22:00', '00:30'),
+      240,
+      24 * 60 + 60,
+      undefined,
+    ],
+    ['the start date itself', request('2025-06-01', '09:00', '17:00'), 0, undefined, '2025-06-01'],
+  ])('accepts %s', (_name, req, dayStart, nowOffset, startDate) => {
+    expect(
+      correctionProblem(req, undefined, '2026-03-01', dayStart, { nowOffset, startDate }),
+    ).toBeUndefined();
+  });
+
   it('reads times before the day start as the next morning', () => {
     expect(
       correctionProblem(request('2026-02-02', '22:00', '02:00'), undefined, '2026-03-01', 240),

@@ -175,6 +175,11 @@ export function correctionProblem(
   day: DayEntry | undefined,
   today: string,
   dayStart: number,
+  /**
+   * When the day corrected is the one under way: how far into it (an offset into the attendance
+   * day) it is now. And the member's first day.
+   */
+  bounds: { nowOffset?: number; startDate?: string } = {},
 ): string | undefined {
   if (request.reason.trim() === '') return 'a correction needs a reason (--reason TEXT)';
   if (request.checkIn === null && request.checkOut === null) {
@@ -189,6 +194,19 @@ export function correctionProblem(
     }
   }
   if (request.date > today) return `${request.date} is in the future; only past days and today`;
+  if (bounds.startDate && request.date < bounds.startDate) {
+    return `${request.date} is before the member's start date ${bounds.startDate}; days before it are not counted`;
+  }
+  if (bounds.nowOffset !== undefined) {
+    for (const [name, value] of [
+      ['in', request.checkIn],
+      ['out', request.checkOut],
+    ] as const) {
+      if (value !== null && offsetInDay(parseClock(value) ?? 0, dayStart) > bounds.nowOffset) {
+        return `--${name} ${value} is later than now; a correction records only what has happened`;
+      }
+    }
+  }
   const inText = request.checkIn ?? day?.checkIn?.time ?? null;
   if (request.checkOut !== null) {
     if (inText === null) {

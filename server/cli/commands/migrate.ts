@@ -18,10 +18,10 @@ export const MIGRATE_COMMANDS: Record<string, Command> = {
       if (choice.databaseUrl === undefined) {
         throw new UsageError('migrate-to needs --database-url postgres://… (or DATABASE_URL)');
       }
-      const contents = await store.readContents();
+      const contents = await store.contents.read();
       const target = await openStore(choice);
       try {
-        await target.writeContents(contents);
+        await target.contents.write(contents);
       } finally {
         await target.close();
       }

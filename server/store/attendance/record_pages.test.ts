@@ -54,7 +54,7 @@ describeEachStore('Pages and batches of attendance records', (backend) => {
       close = async () => undefined;
     } else {
       const pool = new Pool({ connectionString: place, max: 2 });
-      database = postgresDatabase(pool);
+      database = postgresDatabase(pool, place);
       close = () => pool.end();
     }
     written = [];

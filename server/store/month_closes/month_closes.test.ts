@@ -91,11 +91,11 @@ describeEachStore('closed months', (backend) => {
       data: '{}',
       closedAtUtc: 'z',
     });
-    const contents = await store.readContents();
+    const contents = await store.contents.read();
     const copy = await backend.open(await backend.freshPlace());
     try {
-      await copy.writeContents(contents);
-      expect((await copy.readContents()).pay).toEqual(contents.pay);
+      await copy.contents.write(contents);
+      expect((await copy.contents.read()).pay).toEqual(contents.pay);
       expect(await copy.leave.types()).toEqual(['paid', 'sick', 'unpaid', 'wedding']);
       expect(
         (await copy.datedSettings.all())

@@ -5,6 +5,7 @@ import {
   type Compilable,
   type PostgresPool,
   type PostgresPoolClient,
+  type RawBuilder,
   type SqlBool,
 } from 'kysely';
 import type { Pool, PoolClient } from 'pg';
@@ -153,8 +154,28 @@ function cursorBatches<R>(pool: Pool, query: Compilable<R>): RowBatches<R> {
 }
 
 /** The repositories' handle on the store's pool. */
-export function postgresDatabase(pool: Pool): StoreDatabase {
+export function postgresDatabase(pool: Pool, location: string): StoreDatabase {
   const db: Db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) });
+  const inTransaction = async <T>(begin: RawBuilder<unknown>, work: (db: Db) => Promise<T>) => {
+    try {
+      return await db.connection().execute(async (one) => {
+        await begin.execute(one);
+        try {
+          const result = await work(one);
+          await sql`COMMIT`.execute(one);
+          return result;
+        } catch (error) {
+          // A lost connection is given back broken (see guardedPool): the database rolls back.
+          if (!isUnreachableDatabaseError(error)) {
+            await sql`ROLLBACK`.execute(one).catch(() => undefined);
+          }
+          throw error;
+        }
+      });
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+  };
   return {
     dialect: 'postgres',
     canHold: (text) => !unmatchable(text),
@@ -171,25 +192,9 @@ export function postgresDatabase(pool: Pool): StoreDatabase {
         throw asUnavailable(error);
       }
     },
-    transaction: async (work) => {
-      try {
-        return await db.connection().execute(async (one) => {
-          await sql`BEGIN`.execute(one);
-          try {
-            const result = await work(one);
-            await sql`COMMIT`.execute(one);
-            return result;
-          } catch (error) {
-            // A lost connection is given back broken (see guardedPool): the database rolls back.
-            if (!isUnreachableDatabaseError(error)) {
-              await sql`ROLLBACK`.execute(one).catch(() => undefined);
-            }
-            throw error;
-          }
-        });
-      } catch (error) {
-        throw asUnavailable(error);
-      }
-    },
+    transaction: (work) => inTransaction(sql`BEGIN`, work),
+    snapshot: (work) => inTransaction(sql`BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY`, work),
+    location,
+    byteOrder: (column) => sql<string>`${sql.ref(column)} COLLATE "C"`,
   };
 }

@@ -1,29 +1,11 @@
-import { Client, Pool, type PoolClient, type QueryResult, type QueryResultRow } from 'pg';
+import { Client, Pool } from 'pg';
 
-import { toEntry, type EntryDbRow } from '../members/member_rows';
-import { RepositoryFields } from '../repositories';
-import {
-  attendanceValues,
-  columnsAndValues,
-  placeholders,
-  ENTRY_COLUMN_LIST,
-  ENTRY_COLUMNS,
-  SCANNER_COLUMN_LIST,
-  scannerValues,
-  STORED_ATTENDANCE_COLUMN_LIST,
-  toAttendance,
-  toStoredScanner,
-  type AttendanceRow,
-  type ScannerDbRow,
-} from '../rows';
-import { POSTGRES_MIGRATIONS } from './migrations';
-import { passwordBytes, withoutNul } from './text';
-import { BUMP, postgresDatabase } from './database';
 import type { StoreDatabase } from '../database';
-import { readPayContentsPostgres, writePayContentsPostgres } from '../pay_contents';
-import { readTimesheetContents, writeTimesheetContents } from './timesheet';
-import { asUnavailable, isUnreachableDatabaseError } from '../unavailable';
-import { StoreError, type Store, type StoreContents } from '../types';
+import { RepositoryFields } from '../repositories';
+import type { Store } from '../types';
+import { asUnavailable } from '../unavailable';
+import { postgresDatabase } from './database';
+import { POSTGRES_MIGRATIONS } from './migrations';
 
 export interface PostgresStoreOptions {
   /** A `postgres://` or `postgresql://` connection URL. */
@@ -87,9 +69,6 @@ export function describeDatabaseUrl(url: string): string {
   }
 }
 
-/** A member's columns as a store's contents copy them, its place in the list first. */
-const MEMBER_CONTENT_COLUMNS = ['position', ...ENTRY_COLUMN_LIST] as const;
-
 /**
  * The directory on PostgreSQL, for several server instances sharing one database. Every write
  * moves `store_version` in its own transaction, so `changeStamp` tells any instance of a write
@@ -112,7 +91,7 @@ export class PostgresStore extends RepositoryFields implements Store {
     readonly location: string,
     private readonly url: string,
     private readonly timeouts: DatabaseTimeouts,
-    private readonly database: StoreDatabase = postgresDatabase(pool),
+    private readonly database: StoreDatabase = postgresDatabase(pool, location),
   ) {
     super(database);
   }
@@ -146,27 +125,6 @@ export class PostgresStore extends RepositoryFields implements Store {
     return new PostgresStore(pool, location, options.url, timeouts);
   }
 
-  /** `pool.query`, with a lost or timed-out database told as StoreUnavailableError. */
-  private async query<R extends QueryResultRow>(
-    text: string,
-    values?: unknown[],
-  ): Promise<QueryResult<R>> {
-    try {
-      return await this.pool.query<R>(text, values);
-    } catch (error) {
-      throw asUnavailable(error);
-    }
-  }
-
-  /** A connection of the pool, for work of several statements; `release` it when done. */
-  private async lend(): Promise<PoolClient> {
-    try {
-      return await this.pool.connect();
-    } catch (error) {
-      throw asUnavailable(error);
-    }
-  }
-
   /** Connections of the pool: open, idle among them, and requests waiting for one. */
   poolUse(): PoolUse {
     return {
@@ -186,151 +144,6 @@ export class PostgresStore extends RepositoryFields implements Store {
 
   onMemberWrite(listener: (mobileNo: string) => void): () => void {
     return this.database.changes.onMemberWrite(listener);
-  }
-
-  async isEmpty(): Promise<boolean> {
-    const { rows } = await this.query<{ empty: boolean }>(
-      `SELECT NOT EXISTS (SELECT 1 FROM members) AND NOT EXISTS (SELECT 1 FROM site_settings)
-         AS empty`,
-    );
-    return rows[0]?.empty ?? true;
-  }
-
-  async readContents(): Promise<StoreContents> {
-    const db = await this.lend();
-    let broken: Error | undefined;
-    try {
-      await db.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const members = await db.query<EntryDbRow & { position: string }>(
-        `SELECT position, ${ENTRY_COLUMNS} FROM members ORDER BY position`,
-      );
-      const settings = await db.query<{ default_id: number; default_value: string }>(
-        'SELECT default_id, default_value FROM site_settings ORDER BY default_id',
-      );
-      const credential = await db.query<{ hash: string; changed_at: string }>(
-        'SELECT hash, changed_at FROM admin_credential WHERE id = 1',
-      );
-      const scanners = await db.query<ScannerDbRow>('SELECT * FROM scanners ORDER BY id');
-      const attendance = await db.query<AttendanceRow>('SELECT * FROM attendance ORDER BY id');
-      const attendanceSettings = await db.query<{ name: string; value: string }>(
-        'SELECT name, value FROM attendance_settings ORDER BY name COLLATE "C"',
-      );
-      const photos = await db.query<{ mobile_no: string; image: Buffer; changed_at: string }>(
-        'SELECT mobile_no, image, changed_at FROM member_photos ORDER BY mobile_no COLLATE "C"',
-      );
-      const timesheet = await readTimesheetContents(db);
-      const pay = await readPayContentsPostgres(db);
-      await db.query('COMMIT');
-      const admin = credential.rows[0];
-      return {
-        members: members.rows.map((row) => ({
-          position: Number(row.position),
-          member: toEntry(row),
-        })),
-        siteSettings: settings.rows.map((row) => ({
-          defaultId: row.default_id,
-          defaultValue: row.default_value,
-        })),
-        adminCredential: admin && { hash: admin.hash, changedAt: admin.changed_at },
-        scanners: scanners.rows.map(toStoredScanner),
-        attendance: attendance.rows.map(toAttendance),
-        attendanceSettings: attendanceSettings.rows,
-        photos: photos.rows.map((r) => ({
-          mobileNo: r.mobile_no,
-          image: r.image,
-          changedAt: r.changed_at,
-        })),
-        timesheet,
-        pay,
-      };
-    } catch (error) {
-      if (isUnreachableDatabaseError(error)) broken = error as Error;
-      else await db.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
-      throw asUnavailable(error);
-    } finally {
-      db.release(broken);
-    }
-  }
-
-  /** One transaction; the whole database is locked against writes while it runs. */
-  async writeContents(contents: StoreContents): Promise<void> {
-    await this.transaction(async (db) => {
-      await db.query(
-        'LOCK TABLE members, site_settings, admin_credential, scanners, attendance, ' +
-          'attendance_settings IN EXCLUSIVE MODE',
-      );
-      const { rows } = await db.query<{ empty: boolean }>(
-        `SELECT NOT EXISTS (SELECT 1 FROM members) AND NOT EXISTS (SELECT 1 FROM site_settings)
-           AND NOT EXISTS (SELECT 1 FROM admin_credential) AND NOT EXISTS (SELECT 1 FROM scanners)
-           AND NOT EXISTS (SELECT 1 FROM attendance)
-           AND NOT EXISTS (SELECT 1 FROM attendance_settings) AS empty`,
-      );
-      if (!rows[0]?.empty) throw new StoreError(`${this.location} is not empty`);
-      for (const { position, member: m } of contents.members) {
-        await db.query(
-          `INSERT INTO members (${MEMBER_CONTENT_COLUMNS.join(', ')}) OVERRIDING SYSTEM VALUE
-           VALUES (${placeholders('postgres', MEMBER_CONTENT_COLUMNS)})`,
-          [
-            position,
-            m.memberId,
-            m.memberName,
-            m.mobileNo,
-            m.password === null ? null : passwordBytes(m.password),
-            m.disabled,
-          ],
-        );
-      }
-      for (const s of contents.siteSettings) {
-        await db.query('INSERT INTO site_settings (default_id, default_value) VALUES ($1, $2)', [
-          s.defaultId,
-          s.defaultValue,
-        ]);
-      }
-      if (contents.adminCredential) {
-        await db.query('INSERT INTO admin_credential (id, hash, changed_at) VALUES (1, $1, $2)', [
-          contents.adminCredential.hash,
-          contents.adminCredential.changedAt,
-        ]);
-      }
-      for (const s of contents.scanners) {
-        await db.query(
-          `INSERT INTO scanners ${columnsAndValues('postgres', SCANNER_COLUMN_LIST)}`,
-          scannerValues(s),
-        );
-      }
-      for (const r of contents.attendance) {
-        await db.query(
-          `INSERT INTO attendance ${columnsAndValues('postgres', STORED_ATTENDANCE_COLUMN_LIST)}`,
-          [r.id, ...attendanceValues(r).map(withoutNul)],
-        );
-      }
-      for (const s of contents.attendanceSettings) {
-        await db.query('INSERT INTO attendance_settings (name, value) VALUES ($1, $2)', [
-          s.name,
-          s.value,
-        ]);
-      }
-      for (const p of contents.photos) {
-        await db.query(
-          'INSERT INTO member_photos (mobile_no, image, changed_at) VALUES ($1, $2, $3)',
-          [p.mobileNo, Buffer.from(p.image), p.changedAt],
-        );
-      }
-      await writeTimesheetContents(db, contents.timesheet);
-      await writePayContentsPostgres(db, contents.pay);
-      // The counters go on after the largest numbers copied, as SQLite's AUTOINCREMENT does.
-      for (const [table, column] of [
-        ['members', 'position'],
-        ['scanners', 'id'],
-        ['attendance', 'id'],
-      ] as const) {
-        await db.query(
-          `SELECT setval(pg_get_serial_sequence('${table}', '${column}'),
-             COALESCE(MAX(${column}), 1), MAX(${column}) IS NOT NULL) FROM ${table}`,
-        );
-      }
-      await db.query(BUMP);
-    });
   }
 
   /**
@@ -388,31 +201,6 @@ export class PostgresStore extends RepositoryFields implements Store {
     await client.connect();
     await client.query(`LISTEN ${CHANGE_CHANNEL}`);
     return client;
-  }
-
-  /**
-   * Runs `work` in a transaction on a connection of its own. A connection that was lost or timed
-   * out is given back broken (the database rolls back what it had), without waiting on it again.
-   */
-  private async transaction<T>(work: (db: PoolClient) => Promise<T>): Promise<T> {
-    const db = await this.lend();
-    let broken: Error | undefined;
-    try {
-      await db.query('BEGIN');
-      const result = await work(db);
-      await db.query('COMMIT');
-      return result;
-    } catch (error) {
-      if (isUnreachableDatabaseError(error)) broken = error as Error;
-      else {
-        await db.query('ROLLBACK').catch((rollbackError: Error) => {
-          broken = rollbackError;
-        });
-      }
-      throw asUnavailable(error);
-    } finally {
-      db.release(broken);
-    }
   }
 }
 

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, sql, SqliteDialect, type Compilable, type SqlBool } from 'kysely';
+import { Kysely, sql, SqliteDialect, type Compilable, type RawBuilder, type SqlBool } from 'kysely';
 
 import type { Db, RowBatches, StoreChanges, StoreDatabase, Tables } from '../database';
 import { whenUnlocked } from './busy';
@@ -83,6 +83,23 @@ export function sqliteDatabase(connection: Database.Database, file: string): Sql
   const exclusive: SqliteStoreDatabase['exclusive'] = (work) =>
     whenUnlocked(() => inTurn(file, () => db.connection().execute(async () => work())));
   const changes = sqliteChanges(connection, exclusive);
+  const inTransaction = <T>(begin: RawBuilder<unknown>, work: (db: Db) => Promise<T>) =>
+    whenUnlocked(() =>
+      inTurn(file, () =>
+        db.connection().execute(async (one) => {
+          await begin.execute(one);
+          try {
+            const result = await work(one);
+            await sql`COMMIT`.execute(one);
+            return result;
+          } catch (error) {
+            // A statement SQLite itself rolled back (a busy or full database) leaves none open.
+            if (connection.inTransaction) await sql`ROLLBACK`.execute(one);
+            throw error;
+          }
+        }),
+      ),
+    );
   return {
     exclusive,
     countWrite: changes.countWrite,
@@ -95,23 +112,10 @@ export function sqliteDatabase(connection: Database.Database, file: string): Sql
       sql<SqlBool>`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(values)}))`,
     changes,
     run: (work) => whenUnlocked(() => inTurn(file, () => work(db))),
-    transaction: (work) =>
-      whenUnlocked(() =>
-        inTurn(file, () =>
-          db.connection().execute(async (one) => {
-            await sql`BEGIN IMMEDIATE`.execute(one);
-            try {
-              const result = await work(one);
-              await sql`COMMIT`.execute(one);
-              return result;
-            } catch (error) {
-              // A statement SQLite itself rolled back (a busy or full database) leaves none open.
-              if (connection.inTransaction) await sql`ROLLBACK`.execute(one);
-              throw error;
-            }
-          }),
-        ),
-      ),
+    transaction: (work) => inTransaction(sql`BEGIN IMMEDIATE`, work),
+    snapshot: (work) => inTransaction(sql`BEGIN`, work),
+    location: file,
+    byteOrder: (column) => sql<string>`${sql.ref(column)}`,
     readInBatches: <R>(query: (db: Db) => Compilable<R>) => {
       let reader: { next(size: number): R[]; close(): void } | undefined;
       const open = () => {

@@ -2,27 +2,10 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { toEntry, type EntryDbRow } from '../members/member_rows';
 import { RepositoryFields } from '../repositories';
-import type { SiteSettingRow } from '../site/site';
-import { migrate } from './migrations';
+import type { Store } from '../types';
 import { sqliteDatabase, type SqliteStoreDatabase } from './database';
-import { readPayContentsSqlite, writePayContentsSqlite } from '../pay_contents';
-import { readTimesheetContents, writeTimesheetContents } from './timesheet';
-import {
-  attendanceValues,
-  columnsAndValues,
-  ENTRY_COLUMN_LIST,
-  ENTRY_COLUMNS,
-  SCANNER_COLUMN_LIST,
-  scannerValues,
-  STORED_ATTENDANCE_COLUMN_LIST,
-  toAttendance,
-  toStoredScanner,
-  type AttendanceRow,
-  type ScannerDbRow,
-} from '../rows';
-import { StoreError, type Store, type StoreContents } from '../types';
+import { migrate } from './migrations';
 import {
   ensureDataDir,
   ensureDatabaseFile,
@@ -147,18 +130,6 @@ export class DirectoryStore extends RepositoryFields implements Store {
     return this.database.changes.onMemberWrite(listener);
   }
 
-  /** True while the store holds neither members nor site settings. */
-  isEmpty(): Promise<boolean> {
-    return this.run(() => {
-      const row = this.db
-        .prepare<[], { n: number }>(
-          'SELECT (SELECT COUNT(*) FROM members) + (SELECT COUNT(*) FROM site_settings) AS n',
-        )
-        .get();
-      return (row?.n ?? 0) === 0;
-    });
-  }
-
   async close(): Promise<void> {
     this.db.close();
   }
@@ -169,125 +140,5 @@ export class DirectoryStore extends RepositoryFields implements Store {
    */
   connection(): Database.Database {
     return this.db;
-  }
-
-  /** Everything the store holds, read in one transaction. */
-  readContents(): Promise<StoreContents> {
-    return this.run(() =>
-      this.db.transaction((): StoreContents => {
-        const credential = this.db
-          .prepare<[], { hash: string; changed_at: string }>(
-            'SELECT hash, changed_at FROM admin_credential WHERE id = 1',
-          )
-          .get();
-        return {
-          members: this.db
-            .prepare<[], EntryDbRow & { position: number }>(
-              `SELECT position, ${ENTRY_COLUMNS} FROM members ORDER BY position`,
-            )
-            .all()
-            .map((row) => ({ position: row.position, member: toEntry(row) })),
-          siteSettings: this.siteSettingsNow(),
-          adminCredential: credential && {
-            hash: credential.hash,
-            changedAt: credential.changed_at,
-          },
-          scanners: this.db
-            .prepare<[], ScannerDbRow>('SELECT * FROM scanners ORDER BY id')
-            .all()
-            .map(toStoredScanner),
-          attendance: this.db
-            .prepare<[], AttendanceRow>('SELECT * FROM attendance ORDER BY id')
-            .all()
-            .map(toAttendance),
-          attendanceSettings: this.db
-            .prepare<[], { name: string; value: string }>(
-              'SELECT name, value FROM attendance_settings ORDER BY name',
-            )
-            .all(),
-          photos: this.db
-            .prepare<[], { mobile_no: string; image: Buffer; changed_at: string }>(
-              'SELECT mobile_no, image, changed_at FROM member_photos ORDER BY mobile_no',
-            )
-            .all()
-            .map((r) => ({ mobileNo: r.mobile_no, image: r.image, changedAt: r.changed_at })),
-          timesheet: readTimesheetContents(this.db),
-          pay: readPayContentsSqlite(this.db),
-        };
-      })(),
-    );
-  }
-
-  /** Fills an empty store with `contents` in one transaction; refuses a store holding anything. */
-  writeContents(contents: StoreContents): Promise<void> {
-    return this.run(() =>
-      this.db
-        .transaction(() => {
-          const row = this.db
-            .prepare<[], { n: number }>(
-              `SELECT (SELECT COUNT(*) FROM members) + (SELECT COUNT(*) FROM site_settings) +
-                 (SELECT COUNT(*) FROM admin_credential) + (SELECT COUNT(*) FROM scanners) +
-                 (SELECT COUNT(*) FROM attendance) + (SELECT COUNT(*) FROM attendance_settings) AS n`,
-            )
-            .get();
-          if ((row?.n ?? 0) > 0) throw new StoreError(`${this.file} is not empty`);
-          const member = this.db.prepare(
-            `INSERT INTO members ${columnsAndValues('sqlite', ['position', ...ENTRY_COLUMN_LIST])}`,
-          );
-          for (const { position, member: m } of contents.members) {
-            member.run(
-              position,
-              m.memberId,
-              m.memberName,
-              m.mobileNo,
-              m.password,
-              m.disabled ? 1 : 0,
-            );
-          }
-          const setting = this.db.prepare(
-            'INSERT INTO site_settings (default_id, default_value) VALUES (?, ?)',
-          );
-          for (const s of contents.siteSettings) setting.run(s.defaultId, s.defaultValue);
-          if (contents.adminCredential) {
-            this.db
-              .prepare('INSERT INTO admin_credential (id, hash, changed_at) VALUES (1, ?, ?)')
-              .run(contents.adminCredential.hash, contents.adminCredential.changedAt);
-          }
-          const scanner = this.db.prepare(
-            `INSERT INTO scanners ${columnsAndValues('sqlite', SCANNER_COLUMN_LIST)}`,
-          );
-          for (const s of contents.scanners) scanner.run(...scannerValues(s));
-          const record = this.db.prepare(
-            `INSERT INTO attendance ${columnsAndValues('sqlite', STORED_ATTENDANCE_COLUMN_LIST)}`,
-          );
-          for (const r of contents.attendance) record.run(r.id, ...attendanceValues(r));
-          const attendanceSetting = this.db.prepare(
-            'INSERT INTO attendance_settings (name, value) VALUES (?, ?)',
-          );
-          for (const s of contents.attendanceSettings) attendanceSetting.run(s.name, s.value);
-          const photo = this.db.prepare(
-            'INSERT INTO member_photos (mobile_no, image, changed_at) VALUES (?, ?, ?)',
-          );
-          for (const p of contents.photos) photo.run(p.mobileNo, Buffer.from(p.image), p.changedAt);
-          writeTimesheetContents(this.db, contents.timesheet);
-          writePayContentsSqlite(this.db, contents.pay);
-          this.database.countWrite();
-        })
-        .immediate(),
-    );
-  }
-
-  /** Runs one call's statements, trying again while another connection holds the lock. */
-  private run<T>(work: () => T): Promise<T> {
-    return this.database.exclusive(work);
-  }
-
-  private siteSettingsNow(): SiteSettingRow[] {
-    return this.db
-      .prepare<[], { default_id: number; default_value: string }>(
-        'SELECT default_id, default_value FROM site_settings ORDER BY default_id',
-      )
-      .all()
-      .map((row) => ({ defaultId: row.default_id, defaultValue: row.default_value }));
   }
 }
