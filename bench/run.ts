@@ -18,7 +18,9 @@
  * 8. MembersGet after each save while 64 wrong admin sign-ins run at once, with the cap on
  *    password checks lifted and in place (sign_in_flood.ts).
  * 9. The month's timesheet for 1,000 and 10,000 members on both stores, and its CSV and workbook
- *    exports with their peak memory growth (timesheet.ts).
+ *    exports with their peak memory growth (timesheet.ts); the month for pay of 10,000 members
+ *    with named shifts, paired scans, breaks, overtime and leave, and a closed month's exports
+ *    against computing them (payroll.ts).
  * 10. Backup time at 100,000 members, and MembersGet throughput with --metrics against without
  *     (operations.ts).
  * 11. The scanner page's decode region: the decoder's centre square against the whole frame, on
@@ -59,6 +61,7 @@ import { benchKeptReads } from './kept_reads';
 import { benchQrDecoders, benchScanRegion } from './qr_decoders';
 import { benchStartup } from './startup';
 import { benchTimesheet } from './timesheet';
+import { benchPayroll } from './payroll';
 import { formatTable, timeInterleaved, timePerCall } from './timing';
 
 const MEMBER_COUNTS = [1_000, 10_000, 100_000] as const;
@@ -363,6 +366,7 @@ const SECTIONS: Record<string, (misses: string[]) => Promise<void>> = {
   load: async (misses) => void misses.push(...(await benchLoad(workDir))),
   postgres: async (misses) => void misses.push(...(await benchPostgres(workDir))),
   timesheet: async (misses) => void misses.push(...(await benchTimesheet(workDir))),
+  payroll: async (misses) => void misses.push(...(await benchPayroll(workDir))),
   'sign-in-flood': async (misses) => void misses.push(...(await benchSignInFlood(workDir))),
   'first-screen': async (misses) => void misses.push(...(await benchFirstScreen(workDir))),
   operations: async (misses) => void misses.push(...(await benchOperations(workDir))),

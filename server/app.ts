@@ -5,6 +5,7 @@ import { HTTPException } from 'hono/http-exception';
 
 import { API_PREFIX, MEMBERS_GET } from '../contract/wire';
 import { addAdminPage, type AdminPageOptions } from './admin_page/routes';
+import { addStaffPage } from './staff_page/routes';
 import { hostCheck } from './http/host_check';
 import { redirectPagesToHttps } from './http/https_redirect';
 import { busyAnswer } from './http/busy_answer';
@@ -235,6 +236,13 @@ export function createApp(options: AppOptions): Hono {
       transportWarning: () => plainHttpPages.warning(),
       scanLimits,
       ...options.admin,
+    });
+    // Members' own days beside it, on the same clock and limits.
+    addStaffPage(app, {
+      store: options.store,
+      now: options.admin.now,
+      sessionTimes: options.admin.sessionTimes,
+      attemptLimits: options.admin.attemptLimits,
     });
   }
 
