@@ -10,7 +10,7 @@ import {
 } from '../attendance/timesheet/month';
 import type { PayDay } from '../attendance/timesheet/day_rules';
 import { cleanReason } from '../attendance/timesheet/reasons';
-import { correctionProblem } from '../attendance/timesheet/timesheet';
+import { correctDay } from '../attendance/timesheet/corrections';
 import { isCalendarDate } from '../inputs/dates';
 import { InputError } from '../inputs/input_error';
 import { MAX_OPEN_REQUESTS_PER_MEMBER, type CorrectionRequestRow } from '../requests/rules';
@@ -35,17 +35,16 @@ export async function staffDays(
   mobileNo: string,
   month: string | undefined,
   now: Date,
-): Promise<{ month: string; today: string; days: PayDay[]; dayStartOn(date: string): number }> {
+): Promise<{ month: string; today: string; days: PayDay[] }> {
   const today = await siteToday(store, now);
   const asked = month !== undefined && month <= today.slice(0, 7) ? month : today.slice(0, 7);
   const plan = await planMonth(store, asked, now);
-  const dayStartOn = (date: string) => plan.book.forMember(mobileNo).shiftOn(date).dayStart;
   const member = plan.roster.find((m) => m.mobileNo === mobileNo);
-  if (!member) return { month: asked, today, days: [], dayStartOn };
+  if (!member) return { month: asked, today, days: [] };
   for await (const m of memberMonths(store, plan, [member])) {
-    return { month: asked, today, days: m.days, dayStartOn };
+    return { month: asked, today, days: m.days };
   }
-  return { month: asked, today, days: [], dayStartOn };
+  return { month: asked, today, days: [] };
 }
 
 /** Sends a member's request for the correction of one day; `InputError` when it is refused. */
@@ -58,18 +57,27 @@ export async function askCorrection(
   const now = deps.now();
   if (!isCalendarDate(input.date)) throw new InputError('choose the day as YYYY-MM-DD');
   const reason = cleanReason(input.reason);
-  const { days, today, dayStartOn } = await staffDays(
-    store,
-    member.mobileNo,
-    input.date.slice(0, 7),
-    now,
-  );
+  const { days } = await staffDays(store, member.mobileNo, input.date.slice(0, 7), now);
   const day = days.find((d) => d.date === input.date);
   if (!day || day.status === 'outside') {
     throw new InputError(`${input.date} is not one of your days`);
   }
-  const problem = correctionProblem({ ...input, reason }, day, today, dayStartOn(input.date));
-  if (problem) throw new InputError(inMembersWords(problem));
+  // Checked as the correction itself will be when approved, with nothing recorded now.
+  try {
+    await correctDay(store, {
+      mobileNo: member.mobileNo,
+      date: input.date,
+      checkIn: input.checkIn,
+      checkOut: input.checkOut,
+      reason,
+      by: '',
+      now,
+      checkOnly: true,
+    });
+  } catch (error) {
+    if (error instanceof InputError) throw new InputError(inMembersWords(error.message));
+    throw error;
+  }
   const open = await store.correctionRequests.count({ mobileNo: member.mobileNo, status: 'open' });
   if (open >= MAX_OPEN_REQUESTS_PER_MEMBER) {
     throw new InputError('you have many requests waiting already; wait for an answer first');

@@ -29,7 +29,8 @@ async function office(backend: StoreBackend) {
   const store = await backend.open(place);
   stores.push(store);
   const now = new Date();
-  const today = now.toISOString().slice(0, 10);
+  // Yesterday's day, whole in the past, so a correction of it records what has happened.
+  const today = new Date(now.getTime() - 86_400_000).toISOString().slice(0, 10);
   await store.attendance.writeSetting('time-zone', 'UTC');
   for (const [mobileNo, memberName, password, team] of [
     [RAVI, 'Ravi Kumar', 'ravi-app-pw', 'Floor'],
@@ -76,7 +77,7 @@ async function office(backend: StoreBackend) {
   const staff = async (mobile: string, password: string) => {
     const client = new PageClient(server.url, 'zorvin_staff');
     const answer = await client.post('/me/sign-in', { mobile, password }, { csrf: false });
-    if (answer.status === 303) await client.get('/me');
+    if (answer.status === 303) await client.get(`/me?month=${today.slice(0, 7)}`);
     return { client, status: answer.status };
   };
   return { store, server, today, admin, staff, place };
@@ -88,12 +89,14 @@ describeEachStore('the staff page', (backend) => {
     expect((await staff('98765 43210', 'wrong')).status).toBe(401);
     const { client, status } = await staff(' 98765 43210 ', '  ravi-app-pw ');
     expect(status).toBe(303);
-    const page = await client.get('/me');
+    const page = await client.get(`/me?month=${today.slice(0, 7)}`);
     expect(page.text).toContain('Ravi Kumar');
     expect(page.text).toMatch(new RegExp(`<td>${today}</td>\\s*<td>[^<]*</td>\\s*<td>00:05</td>`));
     expect(page.text).not.toContain('Meena');
     // The session opens neither the admin page nor another member's month.
-    expect((await client.get(`/me?member=${MEENA}`)).text).not.toContain('Meena');
+    expect((await client.get(`/me?month=${today.slice(0, 7)}&member=${MEENA}`)).text).not.toContain(
+      'Meena',
+    );
     const adminCookie = new PageClient(client.baseUrl);
     adminCookie.cookie = client.cookie.replace('zorvin_staff', 'zorvin_admin');
     expect((await adminCookie.get('/admin/members')).status).toBe(303);
@@ -126,11 +129,23 @@ describeEachStore('the staff page', (backend) => {
       checkOut: '23:30',
       status: 'open',
     });
-    expect((await ravi.get('/me')).text).toContain('Waiting for an answer');
-    // A day the correction cannot take is refused before it is sent.
+    expect((await ravi.get(`/me?month=${today.slice(0, 7)}`)).text).toContain(
+      'Waiting for an answer',
+    );
+    // A day the correction cannot take is refused before it is sent: nothing to set, or a time
+    // later than now.
     const refused = await ravi.post('/me/requests', { date: today, in: '', out: '', reason: 'x' });
     expect(refused.status).toBe(400);
     expect(refused.text).toContain('a check-in, a check-out or both');
+    const later = await ravi.post('/me/requests', {
+      date: new Date().toISOString().slice(0, 10),
+      in: '23:59',
+      out: '',
+      reason: 'x',
+    });
+    expect(later.status).toBe(400);
+    expect(later.text).toContain('later than now');
+    expect(await store.correctionRequests.count({})).toBe(1);
 
     // Another team's manager finds no such request; a viewer may not decide.
     const sid = await admin('sid');
@@ -195,7 +210,7 @@ describeEachStore('the staff page', (backend) => {
       decidedBy: 'mani',
       answer: 'ok',
     });
-    const page = await ravi.get('/me');
+    const page = await ravi.get(`/me?month=${today.slice(0, 7)}`);
     expect(page.text).toContain('Approved: ok');
     expect(page.text).toMatch(/<td>23:30<\/td>/);
     const trail = (await store.auditTrail.read({}, 20)).map((e) => [
@@ -229,7 +244,7 @@ describeEachStore('the staff page', (backend) => {
       }
     }
     expect(await store.correctionRequests.count({})).toBe(0);
-    expect((await client.get('/me')).text).toContain('Ravi Kumar');
+    expect((await client.get(`/me?month=${today.slice(0, 7)}`)).text).toContain('Ravi Kumar');
     // A reset password ends the member's session.
     await store.members.resetPassword(RAVI);
     const ended = await client.post('/me/requests', { date: today, out: '23:00', reason: 'r' });

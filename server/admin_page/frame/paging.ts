@@ -241,7 +241,8 @@ export function narrowedSource<T, K>(
     },
     async count() {
       let n = 0;
-      for await (const _row of walk('after', undefined)) n++;
+      const rows = walk('after', undefined);
+      while (!(await rows.next()).done) n++;
       return n;
     },
   };
