@@ -114,7 +114,7 @@ function queue(input: PayViewInput): Html {
           </form>`
         : html``;
     return html`<tr>
-      <td>${w.date}</td>
+      <td class="date">${w.date}</td>
       <th scope="row">
         ${w.member.memberName}<br /><small>${displayMobileKey(w.member.mobileNo)}</small>
       </th>

@@ -23,6 +23,7 @@ import {
 import { readMemberFileOffLoop } from '../../members/off_loop';
 import { PHOTO_SIZE_LIMIT, preparePhoto } from '../../members/photos';
 import { required, type Command } from '../command';
+import { writeOutFile } from '../out_file';
 
 /** The lines that show a preview: its counts, each refused row, each member whose name changes. */
 export function previewLines(file: string, preview: ImportPreview): string[] {
@@ -127,7 +128,7 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
         for (const row of csv.slice(0, -2).split('\r\n')) print(row);
         return;
       }
-      fs.writeFileSync(out, csv, 'utf8');
+      await writeOutFile(out, async (file) => void file.end(csv, 'utf8'));
       print(`Wrote ${members.length} members to ${out}.`);
     },
   },
