@@ -415,6 +415,44 @@ function correctionForm(input: MonthViewInput): Html {
 }
 
 /** The month view's body. */
+/** The corrections of the shown members' days this month, each with who made it and why. */
+function correctionTrail(months: readonly PayMonth[]): Html {
+  const rows = months.flatMap((m) =>
+    m.days.flatMap((d) => d.corrections.map((c) => ({ member: m.member.memberName, c }))),
+  );
+  if (rows.length === 0) return html``;
+  return html`<details class="add" open>
+    <summary>Corrections this month (${rows.length})</summary>
+    <div class="scroll">
+      <table>
+        <thead>
+          <tr>
+            <th scope="col">Day</th>
+            <th scope="col">Member</th>
+            <th scope="col">In</th>
+            <th scope="col">Out</th>
+            <th scope="col">Why</th>
+            <th scope="col">By</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${rows.map(
+            ({ member, c }) =>
+              html`<tr>
+                <td>${c.date}</td>
+                <td>${member}</td>
+                <td>${c.checkIn ?? ''}</td>
+                <td>${c.checkOut ?? ''}</td>
+                <td>${c.reason}</td>
+                <td>${c.correctedBy}</td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+    </div>
+  </details>`;
+}
+
 export function monthSection(input: MonthViewInput): Html {
   const workDays = new Set(input.shift.workDays);
   const holidays = new Set(input.holidays.map((h) => h.date));
@@ -478,6 +516,6 @@ export function monthSection(input: MonthViewInput): Html {
       }
     </p>
     ${input.months.length === 0 ? html`<p>No members to show.</p>` : grid(input)} ${pager(input)}
-    ${correctionForm(input)} ${shiftForm(input.shift, input.csrf)}
+    ${correctionTrail(input.months)} ${correctionForm(input)} ${shiftForm(input.shift, input.csrf)}
     ${holidayForms(input.holidays, input.csrf)}`;
 }
