@@ -28,6 +28,8 @@
  * 12. Importing 10,000 members from CSV and from an .xlsx workbook, on both stores (member_import.ts).
  * 13. Start-up of an admin command and of the server, from the TypeScript through tsx and compiled
  *     (startup.ts).
+ * 14. The admin page's lists and exports at 10,000 members and a month of scans (a year with
+ *     ZORVIN_BENCH_FULL=1), on both stores (admin_lists.ts).
  * 14. The scan API's latency while the admin page exports a month's workbook of 100,000 members and
  *     imports 100,000 rows (door_during_admin.ts).
  *
@@ -59,6 +61,7 @@ import { benchMemberImport } from './member_import';
 import { benchDoorDuringAdmin } from './door_during_admin';
 import { benchKeptReads } from './kept_reads';
 import { benchQrDecoders, benchScanRegion } from './qr_decoders';
+import { benchAdminLists } from './admin_lists';
 import { benchStartup } from './startup';
 import { benchTimesheet } from './timesheet';
 import { benchPayroll } from './payroll';
@@ -371,6 +374,7 @@ const SECTIONS: Record<string, (misses: string[]) => Promise<void>> = {
   'first-screen': async (misses) => void misses.push(...(await benchFirstScreen(workDir))),
   operations: async (misses) => void misses.push(...(await benchOperations(workDir))),
   startup: async (misses) => void misses.push(...(await benchStartup(workDir))),
+  'admin-lists': async (misses) => void misses.push(...(await benchAdminLists(workDir))),
 };
 
 async function main(): Promise<void> {

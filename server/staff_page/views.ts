@@ -7,7 +7,6 @@ import { html } from 'hono/html';
 
 import type { Notice } from '../accounts/notice';
 import type { PayDay } from '../attendance/timesheet/day_rules';
-import { durationText } from '../attendance/timesheet/timesheet';
 import { statusText, type CorrectionRequestRow } from '../requests/rules';
 import type { Html } from '../admin_page/frame/markup';
 
@@ -96,6 +95,12 @@ const MONTH_NAMES = [
   'December',
 ];
 
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+/** Worked minutes as "8:29", short enough for a phone's column. */
+const hoursText = (minutes: number) =>
+  `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
+
 const monthName = (month: string) =>
   `${MONTH_NAMES[Number(month.slice(5)) - 1] ?? ''} ${month.slice(0, 4)}`;
 
@@ -150,16 +155,21 @@ export function staffMonthPage(view: StaffMonthView): Html {
         openDates.has(d.date) ? 'correction asked' : '',
       ].filter(Boolean);
       return html`<tr>
-        <td>${d.date}</td>
+        <th scope="row">
+          <span aria-hidden="true"
+            >${WEEKDAYS[new Date(`${d.date}T00:00:00Z`).getUTCDay()]}
+            ${Number(d.date.slice(8))}</span
+          ><span class="visually-hidden">${d.date}</span>
+        </th>
         <td>${dayState(d)}</td>
         <td>${d.checkIn?.time ?? ''}</td>
         <td>${d.checkOut?.time ?? ''}</td>
-        <td>${d.workedMinutes > 0 ? durationText(d.workedMinutes) : ''}</td>
+        <td>${open.join(', ')}</td>
+        <td>${d.workedMinutes > 0 ? hoursText(d.workedMinutes) : ''}</td>
         <td>${d.lateMinutes > 0 ? `${d.lateMinutes} min` : ''}</td>
         <td>
           ${d.leave ? `${d.leave.type}${d.leave.part === 'day' ? '' : ` (${d.leave.part})`}` : ''}
         </td>
-        <td>${open.join(', ')}</td>
       </tr>`;
     });
   const maxDate = view.today < `${month}-31` ? view.today : '';
@@ -193,17 +203,17 @@ export function staffMonthPage(view: StaffMonthView): Html {
         </ul>
       </nav>
       <div class="scroll">
-        <table>
+        <table class="staff-days">
           <thead>
             <tr>
               <th scope="col">Day</th>
               <th scope="col">State</th>
               <th scope="col">In</th>
               <th scope="col">Out</th>
+              <th scope="col">Open</th>
               <th scope="col">Hours</th>
               <th scope="col">Late</th>
               <th scope="col">Leave</th>
-              <th scope="col">Open</th>
             </tr>
           </thead>
           <tbody>
@@ -249,7 +259,7 @@ export function staffMonthPage(view: StaffMonthView): Html {
               ${view.requests.map(
                 (r) =>
                   html`<li>
-                    ${r.date}: in ${r.checkIn ?? 'as it is'}, out ${r.checkOut ?? 'as it is'}
+                    ${r.date}: in ${r.checkIn ?? 'unchanged'}, out ${r.checkOut ?? 'unchanged'}
                     (“${r.reason}”) — <strong>${statusText(r)}</strong>
                   </li>`,
               )}

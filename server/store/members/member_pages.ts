@@ -4,7 +4,7 @@
  * filter, and the count of what matches (kept by triggers in `member_counts` when nothing is
  * searched, so it costs one row).
  */
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 
 import type { Db, Tables } from '../database';
 
@@ -22,6 +22,10 @@ export const MEMBER_STATUSES: readonly [MemberStatus, ...MemberStatus[]] = [
 export interface MemberQuery {
   search: string;
   status: MemberStatus;
+  /** Only the members with these mobile keys (a manager's teams); empty matches nobody. */
+  within?: readonly string[];
+  /** Only members with (or without) an accepted scan on this site-local date. */
+  scanned?: { on: string; recorded: boolean };
 }
 
 /** A member as the list shows it (never the password itself). */
@@ -32,6 +36,8 @@ export interface MemberListRow {
   mobileNo: string;
   passwordSet: boolean;
   disabled: boolean;
+  /** The first accepted scan on the query's `scanned.on` date, when it asks for recorded ones. */
+  firstScan?: { scannedAtLocal: string; scannerName: string };
 }
 
 /** The kept member counts, as the query builder sees them. */
@@ -73,7 +79,39 @@ function matches(eb: MembersEb, query: MemberQuery) {
   if (query.status === 'active') conditions.push(eb(eb.ref('disabled'), '=', sql.lit(false)));
   if (query.status === 'disabled') conditions.push(eb(eb.ref('disabled'), '=', sql.lit(true)));
   if (query.status === 'no-password') conditions.push(eb('password', 'is', null));
+  if (query.within !== undefined) {
+    conditions.push(
+      query.within.length === 0 ? sql<SqlBool>`1 = 0` : eb('mobile_no', 'in', query.within),
+    );
+  }
+  if (query.scanned !== undefined) {
+    // One probe of the accepted-scans index per member.
+    const accepted = eb
+      .selectFrom('attendance as a')
+      .select(sql.lit(1).as('one'))
+      .whereRef('a.mobile_no', '=', 'members.mobile_no')
+      .where('a.local_date', '=', query.scanned.on)
+      .where('a.outcome', '=', 'accepted');
+    conditions.push(query.scanned.recorded ? eb.exists(accepted) : eb.not(eb.exists(accepted)));
+  }
   return eb.and(conditions);
+}
+
+/** A column of the member's first accepted scan on the query's date, or null. */
+function firstScanOf(
+  eb: MembersEb,
+  query: MemberQuery,
+  column: 'scanned_at_local' | 'scanner_name',
+) {
+  if (query.scanned?.recorded !== true) return sql<string | null>`null`;
+  return eb
+    .selectFrom('attendance as a')
+    .select(`a.${column}`)
+    .whereRef('a.mobile_no', '=', 'members.mobile_no')
+    .where('a.local_date', '=', query.scanned.on)
+    .where('a.outcome', '=', 'accepted')
+    .orderBy('a.scanned_at_utc')
+    .limit(1);
 }
 
 /**
@@ -96,6 +134,8 @@ export async function memberRows(
       'mobile_no',
       'disabled',
       (eb) => eb('password', 'is not', null).as('password_set'),
+      (eb) => firstScanOf(eb, query, 'scanned_at_local').as('first_scan_local'),
+      (eb) => firstScanOf(eb, query, 'scanner_name').as('first_scanner'),
     ])
     .where((eb) => matches(eb, query));
   if (position !== undefined) {
@@ -112,12 +152,20 @@ export async function memberRows(
     mobileNo: row.mobile_no,
     passwordSet: Boolean(row.password_set),
     disabled: Boolean(row.disabled),
+    ...(row.first_scan_local !== null && row.first_scanner !== null
+      ? {
+          firstScan: {
+            scannedAtLocal: String(row.first_scan_local),
+            scannerName: String(row.first_scanner),
+          },
+        }
+      : {}),
   }));
 }
 
 /** How many members the query matches. */
 export async function memberCount(db: Db, query: MemberQuery): Promise<number> {
-  if (query.search.trim() === '') {
+  if (query.search.trim() === '' && query.scanned === undefined && query.within === undefined) {
     const counts = await db
       .selectFrom('member_counts')
       .select(['members', 'disabled', 'without_password'])
