@@ -40,14 +40,17 @@ export async function timeAdminPages(
         const times: number[] = [];
         for (let round = 0; round < 3; round++) {
           const started = performance.now();
-          const response = await tab.goto(`${url}${page.path}`, { waitUntil: 'load' });
+          const response = await tab.goto(`${url}${page.path}`, {
+            waitUntil: 'load',
+            timeout: 180_000,
+          });
           times.push(performance.now() - started);
           if (response?.status() !== 200) {
             throw new Error(`${page.path} answered ${String(response?.status())}`);
           }
         }
         const shot = path.join(SCREENSHOT_DIR, `scale-${label}-${page.name}-${size.name}.png`);
-        await tab.screenshot({ path: shot });
+        await tab.screenshot({ path: shot, fullPage: true });
         results.push({ page: page.name, size: size.name, ms: median(times), shot });
       }
       await context.close();
