@@ -58,6 +58,7 @@ import { benchDoorDuringAdmin } from './door_during_admin';
 import { benchKeptReads } from './kept_reads';
 import { benchQrDecoders, benchScanRegion } from './qr_decoders';
 import { benchStartup } from './startup';
+import { benchStoreQueries } from './store_queries';
 import { benchTimesheet } from './timesheet';
 import { formatTable, timeInterleaved, timePerCall } from './timing';
 
@@ -362,6 +363,7 @@ const SECTIONS: Record<string, (misses: string[]) => Promise<void>> = {
   'kept-reads': async (misses) => void misses.push(...(await benchKeptReads(workDir))),
   load: async (misses) => void misses.push(...(await benchLoad(workDir))),
   postgres: async (misses) => void misses.push(...(await benchPostgres(workDir))),
+  'store-queries': async (misses) => void misses.push(...(await benchStoreQueries(workDir))),
   timesheet: async (misses) => void misses.push(...(await benchTimesheet(workDir))),
   'sign-in-flood': async (misses) => void misses.push(...(await benchSignInFlood(workDir))),
   'first-screen': async (misses) => void misses.push(...(await benchFirstScreen(workDir))),

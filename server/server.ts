@@ -8,7 +8,7 @@ import type { AdminPageOptions } from './admin_page/routes';
 import { createApp, type AppOptions } from './app';
 import { storeAttendanceReader } from './attendance/scans/reader';
 import type { StorePlace } from './threads/store_place';
-import { DirectoryStore } from './store/sqlite/store';
+import { SqliteStore } from './store/sqlite/store';
 import { openStore, type StoreChoice } from './store/open';
 import { StoreFileIdentity } from './store/sqlite/file_identity';
 import { escapeForLog, noteLine } from './http/log_text';
@@ -33,7 +33,7 @@ export const SERVER_LOCK_WAIT_MS = 0;
  * the store's file is in, or the database URL the server was given.
  */
 function storePlaceOf(store: Store, databaseUrl: string | undefined): StorePlace | undefined {
-  if (store instanceof DirectoryStore) return { dataDir: path.dirname(store.file) };
+  if (store instanceof SqliteStore) return { dataDir: path.dirname(store.file) };
   if (store instanceof PostgresStore && databaseUrl !== undefined) {
     return { dataDir: '', databaseUrl };
   }
@@ -91,10 +91,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tlsContext = options.tls ? readTlsFiles(options.tls) : undefined;
   const ownsStore = !options.store;
   const store = options.store ?? (await openServerStore(options));
-  if (store instanceof DirectoryStore) store.setLockWait(SERVER_LOCK_WAIT_MS);
+  if (store instanceof SqliteStore) store.setLockWait(SERVER_LOCK_WAIT_MS);
   const log = options.log ?? ((line: string) => console.log(line));
   const storeFile =
-    store instanceof DirectoryStore
+    store instanceof SqliteStore
       ? StoreFileIdentity.of(store.file, (why) => log(`store lost: ${escapeForLog(why)}`))
       : undefined;
   const host = options.host ?? DEFAULT_HOST;

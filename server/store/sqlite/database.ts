@@ -14,7 +14,7 @@ export interface SqliteStoreDatabase extends StoreDatabase {
   exclusive<T>(work: () => T): Promise<T>;
 
   /** Counts a write committed through this connection, for statements written straight on it. */
-  countWrite(): void;
+  countWrite(): number;
 }
 
 /**
@@ -25,7 +25,7 @@ export interface SqliteStoreDatabase extends StoreDatabase {
 function sqliteChanges(
   connection: Database.Database,
   exclusive: SqliteStoreDatabase['exclusive'],
-): StoreChanges & { countWrite(): void } {
+): StoreChanges & { countWrite(): number } {
   /** Writes committed through this connection. */
   let localWrites = 0;
   const listeners = new Set<(mobileNo: string) => void>();
@@ -38,7 +38,7 @@ function sqliteChanges(
       return () => listeners.delete(listener);
     },
     moved: async () => ++localWrites,
-    countWrite: () => void ++localWrites,
+    countWrite: () => ++localWrites,
     membersWritten: (mobileNos) => {
       for (const mobileNo of mobileNos) for (const listener of listeners) listener(mobileNo);
     },
@@ -72,6 +72,34 @@ async function inTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The most statements kept prepared on one connection; past it the cache starts again. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection as Kysely sees it, its statements kept prepared by their text: Kysely prepares
+ * every query afresh, which better-sqlite3 does not cache, and on the hot paths (a password save,
+ * a member update) preparing cost more than the statements themselves.
+ */
+function withStatementCache(connection: Database.Database): Database.Database {
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (text: string) => {
+    let statement = statements.get(text);
+    if (statement === undefined) {
+      statement = connection.prepare(text);
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
+      statements.set(text, statement);
+    }
+    return statement;
+  };
+  return new Proxy(connection, {
+    get(target, property) {
+      if (property === 'prepare') return prepare;
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 /**
  * The repositories' handle on one SQLite connection to `file`. Kysely runs every query on this
  * connection, one caller at a time (a transaction keeps it until it ends), and better-sqlite3 runs
@@ -79,9 +107,15 @@ async function inTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
  * settles.
  */
 export function sqliteDatabase(connection: Database.Database, file: string): SqliteStoreDatabase {
-  const db: Db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: connection }) });
+  const db: Db = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: withStatementCache(connection) }),
+  });
+  // With no call in turn on this file, no transaction is open on the connection, so statements
+  // run at once cannot land inside one.
   const exclusive: SqliteStoreDatabase['exclusive'] = (work) =>
-    whenUnlocked(() => inTurn(file, () => db.connection().execute(async () => work())));
+    whenUnlocked(() =>
+      turns.has(file) ? inTurn(file, () => db.connection().execute(async () => work())) : work(),
+    );
   const changes = sqliteChanges(connection, exclusive);
   const inTransaction = <T>(begin: RawBuilder<unknown>, work: (db: Db) => Promise<T>) =>
     whenUnlocked(() =>
@@ -103,6 +137,11 @@ export function sqliteDatabase(connection: Database.Database, file: string): Sql
   return {
     exclusive,
     countWrite: changes.countWrite,
+    driver: {
+      dialect: 'sqlite',
+      now: (work) => exclusive(() => work(connection)),
+      countWrite: changes.countWrite,
+    },
     dialect: 'sqlite',
     canHold: () => true,
     storable: (text) => text,

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 
 import { MIGRATIONS } from './migrations';
-import { DATABASE_FILE, DirectoryStore } from './store';
+import { DATABASE_FILE, SqliteStore } from './store';
 import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
 
 afterAll(removeTempDirs);
@@ -20,7 +20,7 @@ describe('schema steps', () => {
     `);
     legacy.close();
 
-    const store = DirectoryStore.open(dir);
+    const store = SqliteStore.open(dir);
     expect(await store.members.list()).toEqual([
       { memberId: '7', memberName: 'Asha Rao', mobileNo: '919876543210', password: 'demo1234' },
     ]);
@@ -43,7 +43,7 @@ describe('schema steps', () => {
     older.pragma(`user_version = ${accountsStep}`);
     older.close();
 
-    const store = DirectoryStore.open(dir);
+    const store = SqliteStore.open(dir);
     expect(await store.accounts.find('owner')).toMatchObject({
       role: 'owner',
       locked: false,
@@ -61,7 +61,7 @@ describe('schema steps', () => {
     const newer = new Database(path.join(dir, DATABASE_FILE));
     newer.pragma(`user_version = ${MIGRATIONS.length + 1}`);
     newer.close();
-    expect(() => DirectoryStore.open(dir)).toThrow(path.join(dir, DATABASE_FILE));
+    expect(() => SqliteStore.open(dir)).toThrow(path.join(dir, DATABASE_FILE));
   });
 
   it('pins the settings in force at the pay upgrade and gives removed members their dates', async () => {
@@ -84,7 +84,7 @@ describe('schema steps', () => {
     `);
     before.close();
 
-    const store = DirectoryStore.open(dir);
+    const store = SqliteStore.open(dir);
     try {
       const pinned = (await store.datedSettings.all()).filter((s) => s.from === '0000-01-01');
       expect(Object.fromEntries(pinned.map((s) => [s.name, s.value]))).toMatchObject({
