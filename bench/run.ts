@@ -18,7 +18,9 @@
  * 8. MembersGet after each save while 64 wrong admin sign-ins run at once, with the cap on
  *    password checks lifted and in place (sign_in_flood.ts).
  * 9. The month's timesheet for 1,000 and 10,000 members on both stores, and its CSV and workbook
- *    exports with their peak memory growth (timesheet.ts).
+ *    exports with their peak memory growth (timesheet.ts); the month for pay of 10,000 members
+ *    with named shifts, paired scans, breaks, overtime and leave, and a closed month's exports
+ *    against computing them (payroll.ts).
  * 10. Backup time at 100,000 members, and MembersGet throughput with --metrics against without
  *     (operations.ts).
  * 11. The scanner page's decode region: the decoder's centre square against the whole frame, on
@@ -26,6 +28,8 @@
  * 12. Importing 10,000 members from CSV and from an .xlsx workbook, on both stores (member_import.ts).
  * 13. Start-up of an admin command and of the server, from the TypeScript through tsx and compiled
  *     (startup.ts).
+ * 14. The admin page's lists and exports at 10,000 members and a month of scans (a year with
+ *     ZORVIN_BENCH_FULL=1), on both stores (admin_lists.ts).
  * 14. The scan API's latency while the admin page exports a month's workbook of 100,000 members and
  *     imports 100,000 rows (door_during_admin.ts).
  *
@@ -57,9 +61,11 @@ import { benchMemberImport } from './member_import';
 import { benchDoorDuringAdmin } from './door_during_admin';
 import { benchKeptReads } from './kept_reads';
 import { benchQrDecoders, benchScanRegion } from './qr_decoders';
+import { benchAdminLists } from './admin_lists';
 import { benchStartup } from './startup';
 import { benchStoreQueries } from './store_queries';
 import { benchTimesheet } from './timesheet';
+import { benchPayroll } from './payroll';
 import { formatTable, timeInterleaved, timePerCall } from './timing';
 
 const MEMBER_COUNTS = [1_000, 10_000, 100_000] as const;
@@ -365,10 +371,12 @@ const SECTIONS: Record<string, (misses: string[]) => Promise<void>> = {
   postgres: async (misses) => void misses.push(...(await benchPostgres(workDir))),
   'store-queries': async (misses) => void misses.push(...(await benchStoreQueries(workDir))),
   timesheet: async (misses) => void misses.push(...(await benchTimesheet(workDir))),
+  payroll: async (misses) => void misses.push(...(await benchPayroll(workDir))),
   'sign-in-flood': async (misses) => void misses.push(...(await benchSignInFlood(workDir))),
   'first-screen': async (misses) => void misses.push(...(await benchFirstScreen(workDir))),
   operations: async (misses) => void misses.push(...(await benchOperations(workDir))),
   startup: async (misses) => void misses.push(...(await benchStartup(workDir))),
+  'admin-lists': async (misses) => void misses.push(...(await benchAdminLists(workDir))),
 };
 
 async function main(): Promise<void> {

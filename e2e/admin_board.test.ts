@@ -168,3 +168,28 @@ test.each([
   await saveScreenshot(page, `board-wall-${viewport.width}x${viewport.height}`);
   await page.close();
 });
+
+test('the Scanners section shows what a tablet last reported: contact, waiting reads, clock, page version', async () => {
+  // The scanner page itself, opened with its link, reports as it says hello.
+  const tablet = await browser.newContext({ viewport: { width: 800, height: 1280 } });
+  const scannerPage = await tablet.newPage();
+  await scannerPage.goto(`${server.url}/scan#token=${token}`);
+  await scannerPage.locator('body[data-ready="true"]').waitFor();
+  const version = await scannerPage.locator('meta[name="scanner-version"]').getAttribute('content');
+  expect(version).toMatch(/^[0-9a-f]{12}$/);
+
+  const page = await signedIn({ width: 1280, height: 800 });
+  await page.goto(`${server.url}/admin/scanners`);
+  const row = page.locator('tr', { hasText: 'Front door' });
+  await row.waitFor();
+  const cells = await row.locator('td').allTextContents();
+  // Name, added, last scan, last contact, reads waiting, clock, page version.
+  expect(cells[3]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2} UTC$/);
+  expect(cells[4]?.trim()).toBe('0');
+  expect(cells[5]?.trim()).toMatch(/^(right|\d+ s (ahead|behind))$/);
+  expect(cells[6]?.trim()).toBe(version);
+  expect(cells[0]).not.toContain('Clock off');
+  await saveScreenshot(page, 'admin-scanners-reports-1280x800');
+  await page.close();
+  await tablet.close();
+});

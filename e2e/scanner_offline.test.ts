@@ -327,3 +327,46 @@ test('two tablets reading one pass, one of them offline, make one check-in', asy
     ['Front door', 'accepted'],
   ]);
 });
+
+test('kept reads whose time is too old or in the future are refused with their reasons, never counted, and leave the tablet', async () => {
+  const { context, page } = await openBrowser('tablet-bad-times');
+  await setUp(page);
+  await context.setOffline(true);
+  // A tablet that sat switched off for 13 hours with a read in it, and one whose stored read
+  // claims a time an hour ahead: put straight into the page's storage, as its script keeps reads.
+  const now = Date.now();
+  const kept = [
+    {
+      readId: 'kept-13-hours-ago-0001',
+      payload: qrPayload(ASHA, new Date(now - 13 * 3_600_000)),
+      readAt: now - 13 * 3_600_000,
+    },
+    {
+      readId: 'kept-an-hour-ahead-0001',
+      payload: qrPayload(RAVI, new Date(now + 3_600_000)),
+      readAt: now + 3_600_000,
+    },
+  ].map((r) => ({ ...r, clockOffsetMs: 0 }));
+  await page.evaluate(`new Promise((resolve, reject) => {
+    const open = indexedDB.open('zorvin-scanner');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('reads', 'readwrite');
+      for (const read of ${JSON.stringify(kept)}) tx.objectStore('reads').add(read);
+      tx.oncomplete = () => resolve(undefined);
+      tx.onerror = () => reject(tx.error);
+    };
+  })`);
+  await page.reload();
+  await page.locator('#waiting[data-count="2"]').waitFor();
+  const before = await listAttendance(store(), {});
+  await context.setOffline(false);
+  await waiting(page).waitFor({ state: 'hidden', timeout: 60_000 });
+  const added = (await listAttendance(store(), {})).filter(
+    (r) => !before.some((b) => b.id === r.id),
+  );
+  expect(added.map((r) => [r.memberName, r.outcome, r.reason, r.readId])).toEqual([
+    [ASHA.MemberName, 'refused', 'read-too-old', 'kept-13-hours-ago-0001'],
+    [RAVI.MemberName, 'refused', 'read-in-future', 'kept-an-hour-ahead-0001'],
+  ]);
+});

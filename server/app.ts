@@ -5,9 +5,17 @@ import { HTTPException } from 'hono/http-exception';
 
 import { API_PREFIX, MEMBERS_GET } from '../contract/wire';
 import { addAdminPage, type AdminPageOptions } from './admin_page/routes';
+import { addStaffPage } from './staff_page/routes';
 import { hostCheck } from './http/host_check';
 import { redirectPagesToHttps } from './http/https_redirect';
 import { busyAnswer } from './http/busy_answer';
+import {
+  DISK_FULL_REASON,
+  diskFullAnswer,
+  DiskFullNote,
+  isDiskFull,
+  MIN_FREE_BYTES,
+} from './http/disk_full';
 import { noteLine, requestLogLine, type LogFormat } from './http/log_text';
 import { PlainHttpPages } from './http/plain_http';
 import { securityHeaders } from './http/security_headers';
@@ -72,6 +80,8 @@ export interface AppOptions {
    * loopback and the private ranges. Judged by the client address found (see trustProxy).
    */
   apiAllowFrom?: readonly string[] | AddressRanges;
+  /** The free bytes on the disk the store is on, when the server can tell (a SQLite folder). */
+  storeDiskFree?: () => Promise<number | undefined>;
   /** How many scans each scanner may send, at once and a minute (see scanner/scan_limits.ts). */
   scanLimits?: ScanLimitSettings;
   /**
@@ -132,11 +142,17 @@ export function createApp(options: AppOptions): Hono {
     );
   });
 
+  const diskFull = new DiskFullNote();
   app.onError((error, c) => {
     if (error instanceof HTTPException) return error.getResponse();
     if (error instanceof StoreBusyError || isBusyError(error)) {
       metrics?.busyAnswer();
       return busyAnswer();
+    }
+    if (isDiskFull(error)) {
+      diskFull.seen();
+      log(noteLine(options.logFormat, `disk full: ${error.message}`));
+      return diskFullAnswer();
     }
     if (error instanceof StoreUnavailableError) {
       log(noteLine(options.logFormat, `store not reachable: ${error.message}`));
@@ -160,6 +176,11 @@ export function createApp(options: AppOptions): Hono {
   app.get(READY_PATH, async (c) => {
     try {
       await within(READY_TIMEOUT_MS, store.changeStamp());
+      const free = options.storeDiskFree && (await options.storeDiskFree());
+      if (free !== undefined && free >= MIN_FREE_BYTES) diskFull.cleared();
+      if (diskFull.recent() || (free !== undefined && free < MIN_FREE_BYTES)) {
+        return unavailableAnswer(DISK_FULL_REASON.replace(', so nothing was saved', ''));
+      }
       const warning = plainHttpPages.warning();
       const body = warning === undefined ? 'Ready' : `Ready\nwarning: ${warning}\n`;
       return c.text(body, 200, { 'Cache-Control': 'no-store' });
@@ -216,6 +237,13 @@ export function createApp(options: AppOptions): Hono {
       transportWarning: () => plainHttpPages.warning(),
       scanLimits,
       ...options.admin,
+    });
+    // Members' own days beside it, on the same clock and limits.
+    addStaffPage(app, {
+      store: options.store,
+      now: options.admin.now,
+      sessionTimes: options.admin.sessionTimes,
+      attemptLimits: options.admin.attemptLimits,
     });
   }
 

@@ -1,4 +1,5 @@
 import { createAdaptorServer } from '@hono/node-server';
+import fs from 'node:fs';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import https from 'node:https';
@@ -27,6 +28,16 @@ export { DEFAULT_HOST, DEFAULT_PORT };
  * loop and every other request with it. The store waits between tries instead (store/sqlite/busy.ts).
  */
 export const SERVER_LOCK_WAIT_MS = 0;
+
+/** The bytes free to this process on the disk holding `dir`; undefined when it cannot be told. */
+async function freeBytes(dir: string): Promise<number | undefined> {
+  try {
+    const stats = await fs.promises.statfs(dir);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * Where the store lies, for a worker thread to open a connection of its own: the SQLite folder
@@ -107,6 +118,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (metrics && store instanceof PostgresStore) metrics.watchPool(() => store.poolUse());
   const app = createApp({
     storeProblem: storeFile && (() => storeFile.problem()),
+    storeDiskFree:
+      store instanceof DirectoryStore ? () => freeBytes(path.dirname(store.file)) : undefined,
     ...options,
     metrics,
     plainHttpPages,

@@ -8,6 +8,7 @@ import type { AttendanceRecord } from '../attendance/scans/records';
 import { hashAdminPassword } from '../credentials/admin_password';
 import { NOT_YET_KEPT } from './attendance/views';
 import { memoryAttendanceReader } from '../testing/attendance_reader';
+import { recordAcceptedScan } from '../testing/scans';
 import { addScanner } from '../scanner/scanners';
 
 const PASSWORD = 'office admin pw 1';
@@ -330,25 +331,19 @@ describeEachStore('the admin page', (backend) => {
   test('Today sorts members into recorded and not yet, and lists refused scans with reasons', async () => {
     const reader = fixedReader([
       record({
-        id: 1,
-        scannedAtLocal: '2026-03-02T09:15:00+05:30',
-        scannedAtUtc: '2026-03-02T03:45:00Z',
-      }),
-      record({
-        id: 2,
-        scannedAtLocal: '2026-03-02T09:01:00+05:30',
-        scannedAtUtc: '2026-03-02T03:31:00Z',
-      }),
-      record({
         id: 3,
         mobileNo: null,
         memberName: null,
         outcome: 'refused',
         reason: 'pass older than 5 minutes',
       }),
-      record({ id: 4, localDate: '2026-03-01' }),
+      record({ id: 4, localDate: '2026-03-01', outcome: 'refused', reason: 'yesterday' }),
     ]);
     const s = await setup({ attendance: reader });
+    // Asha's scans are kept in the store; her first of the day is the one shown.
+    for (const time of ['2026-03-02 03:45', '2026-03-02 03:31', '2026-03-01 03:00']) {
+      await recordAcceptedScan(s.store, { mobileNo: '919876543210', memberId: '1', time });
+    }
     await s.signIn();
     const { text } = await s.request('/admin');
     // Today's records, and (for scans stamped ahead of the clock) the days after; nothing before.
@@ -356,9 +351,14 @@ describeEachStore('the admin page', (backend) => {
       new Set(['2026-03-02..2026-03-02', '2026-03-03..9999-12-31']),
     );
     expect(text).toContain('Recorded today (1)');
-    expect(text).toMatch(/Asha Rao<\/td>\s*<td>\+91 98765 43210<\/td>\s*<td>09:01<\/td>/);
-    expect(text).toMatch(/Not recorded yet \(1\)[\s\S]*Ravi &lt;b&gt; \(\+91 98765 43211\)/);
+    expect(text).toContain('Not recorded yet (1)');
+    expect(text).toMatch(/Asha Rao<\/td>\s*<td>\+91 98765 43210<\/td>\s*<td>03:31<\/td>/);
+    expect(text).not.toContain('Ravi &lt;b&gt;');
     expect(text).toMatch(/Refused scans \(1\)[\s\S]*unknown pass[\s\S]*pass older than 5 minutes/);
+    expect(text).not.toContain('yesterday');
+    const absent = (await s.request('/admin?show=absent')).text;
+    expect(absent).toContain('Ravi &lt;b&gt; (+91 98765 43211)');
+    expect(absent).not.toContain('Asha Rao (');
   });
 
   test('Attendance reads a range, refuses a bad one, and downloads the reader’s CSV', async () => {

@@ -13,6 +13,7 @@ import { accessRoutes, COOKIE, guards } from './access/routes';
 import { accountRoutes } from './accounts/routes';
 import { attendanceRoutes } from './attendance/routes';
 import { trailRoutes } from './trail/routes';
+import { requestRoutes } from './requests/routes';
 import { memberRoutes } from './members/routes';
 import { onboardingRoutes, UPLOAD_LIMITS } from './onboarding/routes';
 import { monthRoutes } from './month/routes';
@@ -176,6 +177,7 @@ export function addAdminPage(app: Hono, options: AdminPageOptions): void {
   admin.route('/', payRoutes(context, guarded));
   admin.route('/', accountRoutes(context, checks, guarded));
   admin.route('/', trailRoutes(context, guarded));
+  admin.route('/', requestRoutes(context, guarded));
 
   admin.all('/*', (c) => render(c, refusalPage('Not found', 'There is no such admin page.'), 404));
 

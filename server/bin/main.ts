@@ -17,7 +17,8 @@ import { readStoreChoice, STORE_OPTIONS, TIMEOUT_USAGE } from '../cli/store_choi
 import { openWarnings, type StoreChoice } from '../store/open';
 import { DEFAULT_HTTPS_PORT, type TlsFiles } from '../http/tls';
 import type { LogFormat } from '../http/log_text';
-import { BUILT_SCANNER_SCRIPT } from '../scanner/page';
+import { BUILT_SCANNER_SCRIPT, BUILT_SCANNER_WORKER } from '../scanner/page';
+import { BUILT_BOARD_SCRIPT } from '../admin_page/board/script';
 
 const USAGE = `Usage: npm run server -- [--port N] [--host H] [--data DIR | --database-url URL [--pool-size N]] [--web DIR] [--allow-password-reset] [--cors-origin URL] [--allow-host NAME]... [--api-allow-from CIDR]... [--tls-cert FILE --tls-key FILE [--https-port N]] [--no-hsts] [--apk FILE] [--metrics] [--log-format text|json]
   --port N                port to listen on (default ${DEFAULT_PORT}; 0 picks a free port)
@@ -189,10 +190,16 @@ async function main(argv: string[]): Promise<number | undefined> {
   const plainHttp = server.plainHttpWarning();
   if (plainHttp !== undefined) console.error(`warning: ${plainHttp}`);
   if (options.webDir) console.log(`Web build: ${options.webDir}`);
-  if (process.env.NODE_ENV === 'production' && !fs.existsSync(BUILT_SCANNER_SCRIPT)) {
-    console.error(
-      `warning: ${BUILT_SCANNER_SCRIPT} is missing, so /scan has no script: run npm run build`,
-    );
+  if (process.env.NODE_ENV === 'production') {
+    for (const [file, what] of [
+      [BUILT_SCANNER_SCRIPT, '/scan has no script'],
+      [BUILT_SCANNER_WORKER, '/scan has no script'],
+      [BUILT_BOARD_SCRIPT, 'the admin board does not update by itself'],
+    ] as const) {
+      if (!fs.existsSync(file)) {
+        console.error(`warning: ${file} is missing, so ${what}: run npm run build`);
+      }
+    }
   }
   if (options.apkFile)
     console.log(`Android app offered at ${server.httpsUrl ?? server.url}/android`);

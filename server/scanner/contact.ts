@@ -3,7 +3,7 @@
  * version), read from its headers and kept for the admin page. A tablet sending a backlog makes a
  * request every few milliseconds, so each scanner's report is written at most once every few
  * seconds, and at once when it changes in a way an admin would look for (its waiting reads gone to
- * none, a new page version).
+ * none or back, a new page version, its clock offset first known).
  */
 import type { Context } from 'hono';
 
@@ -43,6 +43,7 @@ export class ContactNotes {
       !last ||
       report.at.getTime() - last.at.getTime() >= CONTACT_WRITE_MS ||
       report.pageVersion !== last.pageVersion ||
+      (report.clockOffsetMs === null) !== (last.clockOffsetMs === null) ||
       (report.waitingReads === 0) !== (last.waitingReads === 0);
     if (!due) return;
     this.written.set(name, report);

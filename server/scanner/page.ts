@@ -134,10 +134,21 @@ const PAGE_POLICY =
 
 export function addScanPage(app: Hono): void {
   app.get(SCAN_PAGE, async (c) =>
-    c.html(html((await scannerScripts()).version), 200, {
-      'Cache-Control': 'no-cache',
-      'Content-Security-Policy': PAGE_POLICY,
-    }),
+    // A production server whose build is missing still serves the page (it says nothing works
+    // without its script, and the start-up warning says why).
+    c.html(
+      html(
+        await scannerScripts().then(
+          (s) => s.version,
+          () => 'unknown',
+        ),
+      ),
+      200,
+      {
+        'Cache-Control': 'no-cache',
+        'Content-Security-Policy': PAGE_POLICY,
+      },
+    ),
   );
   app.get(SCRIPT_PATH, async (c) =>
     c.body((await scannerScripts()).page, 200, {

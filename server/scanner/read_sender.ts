@@ -109,8 +109,11 @@ export class ReadSender {
       }
       const hello = (await response.json()) as ScannerHello;
       this.registered = true;
+      const first = this.offsetMs === undefined;
       await this.measured(started, hello.serverTime);
       this.events.hello(hello);
+      // The server hears the offset with the next request; a page that had none says it now.
+      if (first && this.offsetMs !== undefined) return this.hello();
       return true;
     } catch {
       this.events.failed(undefined);

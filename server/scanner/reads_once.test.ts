@@ -119,6 +119,13 @@ describeEachStore('reads kept once', (backend) => {
     expect(together.map((a) => a.outcome)).toEqual(['already-recorded', 'already-recorded']);
     const records = await listAttendance(server.store, {});
     expect(records.filter((r) => r.outcome === 'accepted')).toHaveLength(1);
+    // A read kept since an hour ago, sent after the live ones, leaves the last scan where it was.
+    await post(server, tokens[0], {
+      readId: 'front-door-read-0',
+      readAt: NOW.getTime() - 3_600_000,
+    });
+    const door = (await server.store.scanners.list()).find((s) => s.name === 'Front door');
+    expect(door?.lastScanUtc).toBe(NOW.toISOString());
   });
 });
 

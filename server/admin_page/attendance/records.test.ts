@@ -101,16 +101,26 @@ describeEachStore('Attendance records over HTTP', (backend) => {
     const body = response.body?.getReader();
     const first = await body?.read();
     expect(new TextDecoder().decode(first?.value).startsWith('id,scanned_at_local,')).toBe(true);
+    // Not read further: the server stops reading the store once the socket's buffers are full.
+    const settled = async () => {
+      for (let last = -1, waited = 0; waited < 10_000; waited += 250) {
+        if (reading.batches === last) return last;
+        last = reading.batches;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      throw new Error('the reading never paused');
+    };
+    const paused = await settled();
+    // 150,000 records are 75 batches and the header: the reading paused well before the end.
+    expect(paused).toBeLessThan(60);
+    expect(reading.ended).toBe(false);
     abort.abort();
     for (let waited = 0; !reading.ended && waited < 5_000; waited += 50) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(reading.ended).toBe(true);
-    const readThen = reading.batches;
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(reading.batches).toBe(readThen);
-    // 150,000 records are 75 batches and the header: the reading stopped well before the end.
-    expect(readThen).toBeLessThan(40);
+    expect(reading.batches).toBeLessThanOrEqual(paused + 1);
   });
 
   test('records go by pages of 50, forward and back, with a search and an outcome in the links', async () => {

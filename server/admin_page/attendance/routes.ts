@@ -9,19 +9,13 @@ import type { RecordKey, RecordQuery } from '../../store/attendance/record_pages
 import type { Guards } from '../access/routes';
 import { choiceFilter, readListing, readPage, type ListSpec } from '../frame/paging';
 import { attendanceCsv } from '../../attendance/scans/csv';
-import {
-  memberViews,
-  reachOf,
-  render,
-  takeNotice,
-  todayOf,
-  type AdminContext,
-} from '../frame/section';
+import { MEMBER_LIST } from '../members/routes';
+import { reachOf, render, takeNotice, todayOf, type AdminContext } from '../frame/section';
 import { page } from '../frame/page';
-import { limitedScannersNotice } from '../scanners/views';
-import { attendanceSection, REFUSED_SHOWN, todaySection, type TodayRecords } from './views';
 import type { AttendanceReader } from '../../attendance/scans/reader';
 import { addDays } from '../../attendance/timesheet/timesheet';
+import { limitedScannersNotice } from '../scanners/views';
+import { attendanceSection, REFUSED_SHOWN, todaySection } from './views';
 
 /** How many members a search of the records may name; a wider search asks for a narrower one. */
 const SEARCH_MEMBERS = 500;
@@ -47,37 +41,42 @@ export function recordList(from: string, to: string): ListSpec<RecordKey> {
   };
 }
 
+/** Today's list of active members: those recorded today, or those not yet, by list place. */
+export const TODAY_LIST: ListSpec<number> = {
+  path: '/admin',
+  filters: [choiceFilter('show', ['recorded', 'absent'])],
+  key: MEMBER_LIST.key,
+};
+
 /**
- * The day's records as Today shows them: the accepted ones, and of the refused ones their number
- * and the latest few, so a day of a great many refused scans reads only those.
+ * Scans stamped later than `now`, which a clock that ran ahead made: on the days after today,
+ * and among today's latest accepted ones. Reads a page of today and one record after it.
  */
-async function todayRecords(
+async function aheadOf(
   attendance: AttendanceReader,
   today: string,
   now: Date,
   mobileNos: readonly string[] | undefined,
-): Promise<TodayRecords> {
-  const day = { from: today, to: today, ...(mobileNos === undefined ? {} : { mobileNos }) };
-  const [accepted, refusedCount, latestRefused, later] = await Promise.all([
-    attendance.page({ ...day, outcome: 'accepted' }, 'after', undefined, Number.MAX_SAFE_INTEGER),
-    attendance.count({ ...day, outcome: 'refused' }),
-    attendance.page({ ...day, outcome: 'refused' }, 'before', undefined, REFUSED_SHOWN),
-    attendance.page({ from: addDays(today, 1), to: '9999-12-31' }, 'before', undefined, 1),
+): Promise<{ count: number; latest: string | undefined }> {
+  const only = mobileNos === undefined ? {} : { mobileNos };
+  const later = { from: addDays(today, 1), to: '9999-12-31', ...only };
+  const [tail, next] = await Promise.all([
+    attendance.page(
+      { from: today, to: today, outcome: 'accepted', ...only },
+      'before',
+      undefined,
+      REFUSED_SHOWN,
+    ),
+    attendance.page(later, 'before', undefined, 1),
   ]);
   const nowIso = now.toISOString();
-  const aheadToday = accepted.filter((r) => r.scannedAtUtc > nowIso);
-  const laterDays =
-    later.length === 0 ? 0 : await attendance.count({ from: addDays(today, 1), to: '9999-12-31' });
-  const latest = [...later, ...aheadToday]
+  const aheadToday = tail.filter((r) => r.scannedAtUtc > nowIso);
+  const laterDays = next.length === 0 ? 0 : await attendance.count(later);
+  const latest = [...next, ...aheadToday]
     .map((r) => r.scannedAtUtc)
     .sort()
     .at(-1);
-  return {
-    accepted,
-    refusedCount,
-    latestRefused,
-    ahead: { count: laterDays + aheadToday.length, latest },
-  };
+  return { count: laterDays + aheadToday.length, latest };
 }
 
 export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): Hono {
@@ -88,14 +87,52 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
     '/',
     signedIn(async (c, session) => {
       const today = await todayOf(context);
-      const reach = await reachOf(store, session);
-      const members = await memberViews(store);
-      // A session that reaches only some members reads only their records.
-      const only =
-        session.scope.kind === 'everyone'
-          ? undefined
-          : members.filter((m) => reach(m.mobileNo)).map((m) => m.mobileNo);
-      const records = attendance && (await todayRecords(attendance, today, context.now(), only));
+      const listing = readListing(TODAY_LIST, (name) => c.req.query(name));
+      const recorded = listing.filters.show === 'recorded';
+      // A manager's Today holds its teams' members only.
+      const within = await withinReach(session, undefined);
+      const active = await store.members.count({ search: '', status: 'active', within });
+      let body;
+      if (!attendance) {
+        body = todaySection(today, { active }, undefined, listing);
+      } else {
+        const query = {
+          search: listing.search,
+          status: 'active' as const,
+          within,
+          scanned: { on: today, recorded },
+        };
+        const shown = await readPage(
+          TODAY_LIST,
+          listing,
+          {
+            rows: (direction, position, limit) =>
+              store.members.page(query, direction, position, limit),
+            count: () => store.members.count(query),
+          },
+          (member) => member.position,
+        );
+        const recordedCount = await store.members.count({
+          search: '',
+          status: 'active',
+          within,
+          scanned: { on: today, recorded: true },
+        });
+        const refusedToday = {
+          from: today,
+          to: today,
+          outcome: 'refused' as const,
+          mobileNos: within,
+        };
+        body = todaySection(
+          today,
+          { active, recorded: recordedCount, refused: await attendance.count(refusedToday) },
+          shown,
+          listing,
+          await attendance.page(refusedToday, 'before', undefined, REFUSED_SHOWN),
+          await aheadOf(attendance, today, context.now(), within),
+        );
+      }
       return render(
         c,
         page(
@@ -103,11 +140,7 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
           'Today',
           session,
           takeNotice(session),
-          html`${limitedScannersNotice(context.scanLimits?.limited() ?? [])}${todaySection(
-            today,
-            members.filter((m) => reach(m.mobileNo)),
-            records,
-          )}`,
+          html`${limitedScannersNotice(context.scanLimits?.limited() ?? [])}${body}`,
         ),
       );
     }),

@@ -6,7 +6,7 @@ import type { AttendanceRecord } from '../../attendance/scans/records';
 import { dataTable, type Html } from '../frame/markup';
 import { pagedView } from '../frame/paged_view';
 import type { Listing, Page } from '../frame/paging';
-import type { MemberView } from '../frame/section';
+import type { MemberListRow } from '../../store/members/member_pages';
 
 export const NOT_YET_KEPT =
   'Attendance records are not yet kept: this server has no scanner records to show.';
@@ -19,82 +19,107 @@ const who = (record: AttendanceRecord) =>
 /** Refused scans listed on Today; the rest are counted. */
 export const REFUSED_SHOWN = 50;
 
-/** What Today shows of the day's records: the kept ones, and the refused ones counted. */
-export interface TodayRecords {
-  /** The accepted scans of the day. */
-  accepted: readonly AttendanceRecord[];
-  refusedCount: number;
-  /** The latest `REFUSED_SHOWN` refused scans, newest first. */
-  latestRefused: readonly AttendanceRecord[];
-  /** Scans stamped later than now: the server's clock ran ahead when they were made. */
-  ahead: { count: number; latest: string | undefined };
-}
-
-/** Today: who was recorded, who not yet, and the latest refused scans with their reasons. */
+/** Today: how many were recorded and how many not yet, a page of either, and the refused scans. */
 export function todaySection(
   date: string,
-  members: readonly MemberView[],
-  day: TodayRecords | undefined,
+  counts: { active: number; recorded?: number; refused?: number },
+  members: Page<MemberListRow> | undefined,
+  listing: Listing<unknown>,
+  /** The latest refused scans of the day, newest first. */
+  refused: readonly AttendanceRecord[] = [],
+  /** Scans stamped later than now: the server's clock ran ahead when they were made. */
+  ahead: { count: number; latest: string | undefined } = { count: 0, latest: undefined },
 ): Html {
-  if (day === undefined) {
+  if (members === undefined || counts.recorded === undefined) {
     return html`<p>${date}</p>
       <p class="notice info">${NOT_YET_KEPT}</p>
-      <p>${members.filter((m) => !m.disabled).length} active members.</p>`;
+      <p>${counts.active} active members.</p>`;
   }
-  const firstScan = new Map<string, AttendanceRecord>();
-  for (const r of day.accepted) {
-    if (r.mobileNo === null) continue;
-    const seen = firstScan.get(r.mobileNo);
-    if (!seen || r.scannedAtUtc < seen.scannedAtUtc) firstScan.set(r.mobileNo, r);
-  }
-  const active = members.filter((m) => !m.disabled);
-  const present = active.filter((m) => firstScan.has(m.mobileNo));
-  const absent = active.filter((m) => !firstScan.has(m.mobileNo));
-  const refused = day.latestRefused;
-  const refusedCount = day.refusedCount;
-  const ahead =
-    day.ahead.count === 0
+  const recorded = listing.filters.show === 'recorded';
+  const refusedCount = counts.refused ?? 0;
+  const current = (yes: boolean) => (yes ? 'page' : 'false');
+  // The sentence keeps its line breaks as written.
+  // prettier-ignore
+  const aheadNotice =
+    ahead.count === 0
       ? html``
       : html`<p class="notice error" role="alert">
-          ${day.ahead.count} ${day.ahead.count === 1 ? 'scan is' : 'scans are'} stamped later than
-          the server's clock now (the latest ${day.ahead.latest?.replace('T', ' ').slice(0, 16)}
+          ${ahead.count} ${ahead.count === 1 ? 'scan is' : 'scans are'} stamped later than
+          the server's clock now (the latest ${ahead.latest?.replace('T', ' ').slice(0, 16)}
           UTC): the clock ran ahead when they were made. They are kept as they are and refuse
           nobody; check that the server's time is set right.
         </p>`;
-  return html`${ahead}
+  return html`${aheadNotice}
     <p>${date}</p>
-    <section aria-labelledby="present">
-      <h2 id="present">Recorded today (${present.length})</h2>
-      ${
-        present.length === 0
-          ? html`<p>Nobody has been recorded yet today.</p>`
-          : dataTable(
-              ['Name', 'Number', 'First scan', 'Scanner'],
-              present.map((m) => {
-                const r = firstScan.get(m.mobileNo) as AttendanceRecord;
-                return [m.memberName, displayMobileKey(m.mobileNo), time(r), r.scannerName];
-              }),
-            )
-      }
-    </section>
-    <section aria-labelledby="absent">
-      <h2 id="absent">Not recorded yet (${absent.length})</h2>
-      ${
-        absent.length === 0
-          ? html`<p>Every active member has been recorded.</p>`
-          : html`<ul>
-              ${absent.map((m) => html`<li>${m.memberName} (${displayMobileKey(m.mobileNo)})</li>`)}
-            </ul>`
-      }
+    <ul class="summary">
+      <li>
+        <a href="/admin" aria-current="${current(recorded)}"
+          >Recorded today (${counts.recorded.toLocaleString('en-US')})</a
+        >
+      </li>
+      <li>
+        <a href="/admin?show=absent" aria-current="${current(!recorded)}"
+          >Not recorded yet (${(counts.active - counts.recorded).toLocaleString('en-US')})</a
+        >
+      </li>
+      <li><a href="#refused">Refused scans (${refusedCount.toLocaleString('en-US')})</a></li>
+    </ul>
+    <section aria-labelledby="shown">
+      <h2 id="shown">${recorded ? 'Recorded today' : 'Not recorded yet'}</h2>
+      ${pagedView({
+        path: '/admin',
+        id: 'today',
+        searchLabel: 'Search by name, number or ID',
+        filters: [
+          {
+            name: 'show',
+            label: 'Show',
+            options: [
+              ['recorded', 'Recorded today'],
+              ['absent', 'Not recorded yet'],
+            ],
+          },
+        ],
+        noun: ['member', 'members'],
+        listing,
+        page: members,
+        empty: recorded
+          ? listing.search === ''
+            ? 'Nobody has been recorded yet today.'
+            : 'No member recorded today matches.'
+          : listing.search === ''
+            ? 'Every active member has been recorded.'
+            : 'No member still to be recorded matches.',
+        body: (rows) =>
+          recorded
+            ? dataTable(
+                ['Name', 'Number', 'First scan', 'Scanner'],
+                rows.map((m) => [
+                  m.memberName,
+                  displayMobileKey(m.mobileNo),
+                  m.firstScan?.scannedAtLocal.slice(11, 16) ?? '',
+                  m.firstScan?.scannerName ?? '',
+                ]),
+              )
+            : html`<ul>
+                ${rows.map((m) => html`<li>${m.memberName} (${displayMobileKey(m.mobileNo)})</li>`)}
+              </ul>`,
+      })}
     </section>
     <section aria-labelledby="refused">
-      <h2 id="refused">Refused scans (${refusedCount})</h2>
+      <h2 id="refused">Refused scans (${refusedCount.toLocaleString('en-US')})</h2>
       ${
         refusedCount === 0
           ? html`<p>No scan was refused today.</p>`
           : html`${
-              refusedCount > refused.length
-                ? html`<p>The latest ${refused.length} of ${refusedCount}, newest first.</p>`
+              refusedCount > REFUSED_SHOWN
+                ? html`<p>
+                    ${`The latest ${REFUSED_SHOWN} of ${refusedCount.toLocaleString('en-US')}, newest first.`}
+                    <a
+                      href="/admin/attendance?${new URLSearchParams({ from: date, to: date, outcome: 'refused' }).toString()}"
+                      >See them all</a
+                    >.
+                  </p>`
                 : ''
             }${dataTable(
               ['Time', 'Who', 'Scanner', 'Reason'],

@@ -220,13 +220,11 @@ export function narrowedSource<T, K>(
   const walk = async function* (direction: 'after' | 'before', from: K | undefined) {
     let key = from;
     for (;;) {
-      // A source gives rows in the list's order either way; reading backwards, the nearest
-      // rows are the last of each batch.
+      // A source gives the rows nearest the key first either way (see PageSource).
       const rows = await source.rows(direction, key, batch);
-      const nearestFirst = direction === 'after' ? rows : [...rows].reverse();
-      for (const row of nearestFirst) if (keep(row)) yield row;
+      for (const row of rows) if (keep(row)) yield row;
       if (rows.length < batch) return;
-      key = keyOf(nearestFirst[nearestFirst.length - 1] as T);
+      key = keyOf(rows[rows.length - 1] as T);
     }
   };
   return {
@@ -237,11 +235,12 @@ export function narrowedSource<T, K>(
         kept.push(row);
         if (kept.length >= limit) break;
       }
-      return direction === 'after' ? kept : kept.reverse();
+      return kept;
     },
     async count() {
       let n = 0;
-      for await (const _row of walk('after', undefined)) n++;
+      const rows = walk('after', undefined);
+      while (!(await rows.next()).done) n++;
       return n;
     },
   };

@@ -11,7 +11,7 @@ import { InputError } from '../../inputs/input_error';
 import { parseMemberId, parseMemberName, parseMobileNumber } from '../../inputs/values';
 import { memberAudit } from '../../audit/member_changes';
 import { allows } from '../../accounts/roles';
-import { parseTeamName, placeInTeam } from '../../members/teams';
+import { parseTeamName, placeInTeam } from '../../accounts/teams';
 import {
   changeMessage,
   noSuchMember,

@@ -178,6 +178,8 @@ export interface MonthViewInput {
   pages: number;
   csrf: string;
   today: string;
+  /** The month is closed: its figures are as kept at its close. */
+  closed?: boolean;
 }
 
 function monthQuery(input: MonthViewInput, page: number): string {
@@ -413,6 +415,44 @@ function correctionForm(input: MonthViewInput): Html {
 }
 
 /** The month view's body. */
+/** The corrections of the shown members' days this month, each with who made it and why. */
+function correctionTrail(months: readonly PayMonth[]): Html {
+  const rows = months.flatMap((m) =>
+    m.days.flatMap((d) => d.corrections.map((c) => ({ member: m.member.memberName, c }))),
+  );
+  if (rows.length === 0) return html``;
+  return html`<details class="add" open>
+    <summary>Corrections this month (${rows.length})</summary>
+    <div class="scroll">
+      <table>
+        <thead>
+          <tr>
+            <th scope="col">Day</th>
+            <th scope="col">Member</th>
+            <th scope="col">In</th>
+            <th scope="col">Out</th>
+            <th scope="col">Why</th>
+            <th scope="col">By</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${rows.map(
+            ({ member, c }) =>
+              html`<tr>
+                <td>${c.date}</td>
+                <td>${member}</td>
+                <td>${c.checkIn ?? ''}</td>
+                <td>${c.checkOut ?? ''}</td>
+                <td>${c.reason}</td>
+                <td>${c.correctedBy}</td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+    </div>
+  </details>`;
+}
+
 export function monthSection(input: MonthViewInput): Html {
   const workDays = new Set(input.shift.workDays);
   const holidays = new Set(input.holidays.map((h) => h.date));
@@ -447,6 +487,13 @@ export function monthSection(input: MonthViewInput): Html {
       <a href="/admin/attendance/summary.xlsx?${downloads}" download>Download the month (Excel)</a>
       <a href="/admin/attendance/pay?${downloads}">Check-outs, leave, shifts and closing</a>
     </p>
+    ${
+      input.closed
+        ? html`<p class="notice done" role="status">
+            This month is closed: its figures and downloads are as kept at its close.
+          </p>`
+        : ''
+    }
     <p>
       <small
         >Shift ${shift.get('shift-start')}–${shift.get('shift-end')}, ${shift.get('grace-minutes')}
@@ -469,6 +516,6 @@ export function monthSection(input: MonthViewInput): Html {
       }
     </p>
     ${input.months.length === 0 ? html`<p>No members to show.</p>` : grid(input)} ${pager(input)}
-    ${correctionForm(input)} ${shiftForm(input.shift, input.csrf)}
+    ${correctionTrail(input.months)} ${correctionForm(input)} ${shiftForm(input.shift, input.csrf)}
     ${holidayForms(input.holidays, input.csrf)}`;
 }

@@ -66,14 +66,18 @@ describeEachStore('the pay page', (backend) => {
       });
       return page(fields.month ?? '2026-03');
     };
-    return { store, page, post };
+    const monthPage = async (month: string) =>
+      (await request(`/admin/attendance/month?month=${month}`)).text();
+    return { store, page, post, monthPage };
   }
 
   /** The queue's rows as date and member, in the order shown. */
   const queued = (html: string) =>
-    [...html.matchAll(/<tr>\s*<td>(\d{4}-\d\d-\d\d)<\/td>\s*<th scope="row">\s*(Member \d)/g)].map(
-      (m) => `${m[1]} ${m[2]}`,
-    );
+    [
+      ...html.matchAll(
+        /<tr>\s*<td class="date">(\d{4}-\d\d-\d\d)<\/td>\s*<th scope="row">\s*(Member \d)/g,
+      ),
+    ].map((m) => `${m[1]} ${m[2]}`);
 
   test('lists the days waiting for a check-out oldest first, and sets one in one step', async () => {
     const s = await setup();
@@ -105,6 +109,46 @@ describeEachStore('the pay page', (backend) => {
     });
     expect(refused).toContain('is not after the check-in 08:00');
     expect(refused).toContain('Nothing was changed.');
+  });
+
+  test('adds a night shift and gives it to a member, or to each member of a team, from a date', async () => {
+    const s = await setup();
+    const added = await s.post('/shift', {
+      month: '2026-03',
+      name: 'night',
+      start: '22:00',
+      end: '06:00',
+      'grace-minutes': '5',
+      'break-minutes': '30',
+      'work-days': 'mon,tue,wed,thu,fri',
+    });
+    expect(added).toContain('Added the shift night.');
+    expect(added).toMatch(/<th scope="row">night<\/th>\s*<td>22:00–06:00<\/td>/);
+    const { id } = await s.store.teams.add('stores');
+    await s.store.teams.setMemberTeam(mobile(2), id);
+    await s.store.teams.setMemberTeam(mobile(3), id);
+    const team = await s.post('/assign', {
+      month: '2026-03',
+      member: '',
+      team: 'stores',
+      shift: 'night',
+      from: '2026-03-11',
+    });
+    expect(team).toContain('From 2026-03-11, the 2 members of stores work the shift night.');
+    const one = await s.post('/assign', {
+      month: '2026-03',
+      member: mobile(1),
+      team: '',
+      shift: 'nights',
+      from: '2026-03-11',
+    });
+    expect(one).toMatch(/no shift named &quot;nights&quot;|no shift named "nights"/);
+    expect(
+      (await s.store.shifts.assignments()).map((a) => [a.mobileNo, a.shiftName, a.from]),
+    ).toEqual([
+      [mobile(2), 'night', '2026-03-11'],
+      [mobile(3), 'night', '2026-03-11'],
+    ]);
   });
 
   test('enters and removes leave, refusing leave over leave', async () => {
@@ -141,6 +185,8 @@ describeEachStore('the pay page', (backend) => {
     const closed = await s.post('/close', { month: '2026-02', reason: 'paid on the 5th' });
     expect(closed).toContain('Closed February 2026: the months of 3 members are kept as they are.');
     expect(closed).toContain('February 2026 is closed');
+    expect(await s.monthPage('2026-02')).toContain('This month is closed');
+    expect(await s.monthPage('2026-03')).not.toContain('This month is closed');
     // The closed month's forgotten check-out leaves the queue and cannot be corrected.
     expect(queued(await s.page('2026-03'))).toEqual(['2026-03-02 Member 2', '2026-03-03 Member 1']);
     const refused = await s.post('/check-out', {

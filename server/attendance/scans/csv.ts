@@ -15,6 +15,8 @@ const COLUMNS: readonly [string, (r: AttendanceRecord) => string | number | null
   ['scanner', (r) => r.scannerName],
 ];
 
+const SPLITS = /[;\t]/;
+
 /** What starts a formula: "=", "+", "-", "@", their full-width forms, a tab, a carriage return. */
 const FORMULA_START = /^[=+\-@\t\r\uff1d\uff0b\uff0d\uff20]/;
 
@@ -25,6 +27,8 @@ const FORMULA_START = /^[=+\-@\t\r\uff1d\uff0b\uff0d\uff20]/;
  * quotes around a cell that does not start its line, and would take that part as a cell of its own.
  */
 function formulaSafe(text: string): string {
+  // Most cells hold neither separator: one test, and no split.
+  if (!SPLITS.test(text)) return FORMULA_START.test(text) ? `'${text}` : text;
   return text
     .split(/(?<=[;\t])/)
     .map((part) => (FORMULA_START.test(part) ? `'${part}` : part))

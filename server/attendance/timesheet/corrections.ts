@@ -13,9 +13,26 @@ export interface CorrectionRequest {
   checkIn: string | null;
   checkOut: string | null;
   reason: string;
-  /** Who asks: "command line", or the admin session's description. */
+  /** Who asks: "command line (user)", "admin <account>", or a member's request as approved. */
   by: string;
   now: Date;
+  /** Checks the correction as it would be made, and records nothing (a member asking for it). */
+  checkOnly?: boolean;
+}
+
+/** A day with nothing in it, for a check of a day the month does not list. */
+function emptyDay(date: string): DayEntry {
+  return {
+    date,
+    status: 'absent',
+    checkIn: null,
+    checkOut: null,
+    workedMinutes: 0,
+    lateMinutes: 0,
+    noCheckOut: false,
+    corrections: [],
+    holiday: null,
+  };
 }
 
 /**
@@ -47,6 +64,8 @@ export async function correctDay(
     startDate: member.startDate,
   });
   if (problem) throw new InputError(problem);
+  if (request.checkOnly)
+    return { memberName: member.memberName, day: before ?? emptyDay(request.date), before };
   await store.timesheet.addCorrection({
     mobileNo: member.mobileNo,
     date: request.date,

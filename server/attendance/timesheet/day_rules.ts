@@ -132,16 +132,23 @@ export function roundOvertime(minutes: number, rules: DayRules): number {
   return rules.overtimeCapMinutes === null ? rounded : Math.min(rounded, rules.overtimeCapMinutes);
 }
 
-/** The day's scans, oldest first, without those a repeat window after the one kept before. */
-function keptScans(scans: readonly DayScan[], repeatMinutes: number): Point[] {
-  const sorted = [...scans].sort((a, b) => a.minute - b.minute);
+/** The day's scans (oldest first) without those a repeat window after the one kept before. */
+function keptScans(sorted: readonly DayScan[], repeatMinutes: number): Point[] {
   const kept: Point[] = [];
   for (const scan of sorted) {
     const before = kept[kept.length - 1];
     if (before && scan.minute - before.minute <= repeatMinutes) continue;
-    kept.push({ ...scan, corrected: false });
+    kept.push({ offset: scan.offset, minute: scan.minute, corrected: false });
   }
   return kept;
+}
+
+const byMinute = (a: DayScan, b: DayScan) => a.minute - b.minute;
+
+/** A corrected time of the day as a point: its offset and its instant. */
+function correctedPoint(text: string, input: DayInput): Point {
+  const offset = offsetInDay(parseClock(text) ?? 0, input.shift.dayStart);
+  return { offset, minute: minuteAt(input.date, offset, input.timeZone), corrected: true };
 }
 
 /**
@@ -152,27 +159,23 @@ function keptScans(scans: readonly DayScan[], repeatMinutes: number): Point[] {
  * after it stay outs and ins). A corrected out closes an open day or replaces the last out.
  */
 function dayPoints(input: DayInput): Point[] {
-  const { rules, date, timeZone, shift } = input;
+  const { rules } = input;
   let points: Point[];
-  const sorted = [...input.scans].sort((a, b) => a.minute - b.minute);
+  const sorted = input.scans.length > 1 ? [...input.scans].sort(byMinute) : input.scans;
   if (rules.pairing === 'pairs') {
     points = keptScans(sorted, rules.repeatMinutes);
   } else {
     const first = sorted[0];
     const last = sorted[sorted.length - 1];
     points = [];
-    if (first) points.push({ ...first, corrected: false });
+    if (first) points.push({ offset: first.offset, minute: first.minute, corrected: false });
     if (first && last && last.minute - first.minute > rules.repeatMinutes) {
-      points.push({ ...last, corrected: false });
+      points.push({ offset: last.offset, minute: last.minute, corrected: false });
     }
   }
-  const corrected = (text: string): Point => {
-    const offset = offsetInDay(parseClock(text) ?? 0, shift.dayStart);
-    return { offset, minute: minuteAt(date, offset, timeZone), corrected: true };
-  };
   for (const fix of input.corrections) {
     if (fix.checkIn !== null) {
-      const point = corrected(fix.checkIn);
+      const point = correctedPoint(fix.checkIn, input);
       const first = points[0];
       if (first && !first.corrected && first.minute - point.minute <= rules.repeatMinutes) {
         points[0] = point;
@@ -189,7 +192,7 @@ function dayPoints(input: DayInput): Point[] {
       points = points.filter((p, i) => i === 0 || p.minute - point.minute > rules.repeatMinutes);
     }
     if (fix.checkOut !== null) {
-      const point = corrected(fix.checkOut);
+      const point = correctedPoint(fix.checkOut, input);
       if (points.length % 2 === 1) points.push(point);
       else if (points.length > 0) points[points.length - 1] = point;
     }
@@ -272,7 +275,12 @@ export function judgeDay(input: DayInput): PayDay {
   // A half day of leave beside scans is the other half worked; a whole day beside scans is both.
   day.leaveWithScans = leave?.part === 'day';
 
-  const worked = pairs.reduce((sum, [a, b]) => sum + Math.max(0, b.minute - a.minute), 0);
+  let worked = 0;
+  let beyond = 0;
+  for (const [a, b] of pairs) {
+    worked += Math.max(0, b.minute - a.minute);
+    beyond += Math.max(0, b.minute - Math.max(a.minute, endMinute));
+  }
   let shownBreaks = 0;
   for (let i = 1; i < pairs.length; i += 1) {
     shownBreaks += Math.max(0, pairs[i]![0].minute - pairs[i - 1]![1].minute);
@@ -291,10 +299,6 @@ export function judgeDay(input: DayInput): PayDay {
       const early = expectedEnd - lastPair[1].offset;
       day.earlyMinutes = early > shift.graceMinutes ? early : 0;
     }
-    const beyond = pairs.reduce(
-      (sum, [a, b]) => sum + Math.max(0, b.minute - Math.max(a.minute, endMinute)),
-      0,
-    );
     day.overtimeMinutes = roundOvertime(beyond, rules);
   } else {
     day.offDayMinutes = roundOvertime(day.workedMinutes, rules);

@@ -119,7 +119,7 @@ export async function planMonth(
   };
 }
 
-export const MEMBER_BATCH = 100;
+export const MEMBER_BATCH = 500;
 
 /** The members' months in roster order, a batch of members' scans, corrections and leave at a time. */
 export async function* memberMonths(

@@ -58,7 +58,6 @@ export interface PayMonth {
 }
 
 const DAY_MINUTES = 24 * 60;
-const minuteOf = (iso: string) => Math.floor(Date.parse(iso) / 60_000);
 
 /**
  * Groups scans by attendance day: a scan before the day start of the previous date's shift
@@ -69,16 +68,23 @@ export function scansByDay(
   dayStartOn: (date: string) => number,
 ): Map<string, DayScan[]> {
   const byDay = new Map<string, DayScan[]>();
+  // The day before each calendar date and its day start, asked once per date.
+  const starts = new Map<string, { before: string; start: number }>();
   for (const scan of scans) {
-    const calendar = scan.scannedAtLocal.slice(0, 10);
-    const clock =
-      Number(scan.scannedAtLocal.slice(11, 13)) * 60 + Number(scan.scannedAtLocal.slice(14, 16));
-    const before = addDays(calendar, -1);
-    const early = clock < dayStartOn(before);
-    const date = early ? before : calendar;
+    const local = scan.scannedAtLocal;
+    const calendar = local.slice(0, 10);
+    let known = starts.get(calendar);
+    if (known === undefined) {
+      const before = addDays(calendar, -1);
+      known = { before, start: dayStartOn(before) };
+      starts.set(calendar, known);
+    }
+    const clock = Number(local.slice(11, 13)) * 60 + Number(local.slice(14, 16));
+    const early = clock < known.start;
+    const date = early ? known.before : calendar;
     const entry = {
       offset: early ? clock + DAY_MINUTES : clock,
-      minute: minuteOf(scan.scannedAtUtc),
+      minute: Math.floor(Date.parse(scan.scannedAtUtc) / 60_000),
     };
     const list = byDay.get(date);
     if (list) list.push(entry);

@@ -150,6 +150,20 @@ export function attendanceDayOf(
  * when clocks go forward is read an hour later; in the repeated hour the earlier instant is taken.
  */
 export function minuteAt(date: string, offset: number, timeZone: string): number {
+  // Asked for each member's day of a month at the same few shift ends: the answers are kept.
+  const key = `${date}|${offset}|${timeZone}`;
+  let found = instants.get(key);
+  if (found === undefined) {
+    found = findMinute(date, offset, timeZone);
+    if (instants.size > MEMO_LIMIT) instants.clear();
+    instants.set(key, found);
+  }
+  return found;
+}
+
+const instants = new Map<string, number>();
+
+function findMinute(date: string, offset: number, timeZone: string): number {
   const calendar = addDays(date, Math.floor(offset / DAY_MINUTES));
   const [year, month, day] = calendar.split('-').map(Number) as [number, number, number];
   const inDay = offset % DAY_MINUTES;

@@ -1,5 +1,4 @@
 /** `attendance list | export | settings`: the records scans leave, and how scans are judged. */
-import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
@@ -40,6 +39,7 @@ import { siteToday } from '../../attendance/timesheet/month';
 import { parseCalendarDate } from '../../inputs/dates';
 import { parseMobileNumber } from '../../inputs/values';
 import { required, type Command } from '../command';
+import { writeOutFile } from '../out_file';
 
 /**
  * What each accepted scan is in its member's day, by the member's shift: the check-in, the
@@ -151,7 +151,9 @@ export const ATTENDANCE_COMMANDS: Record<string, Command> = {
           yield batch;
         }
       }
-      await pipeline(Readable.from(attendanceCsvChunks(counted())), fs.createWriteStream(out));
+      await writeOutFile(out, (file) =>
+        pipeline(Readable.from(attendanceCsvChunks(counted())), file),
+      );
       print(`Wrote ${count} records from ${from} to ${to} to ${out}.`);
     },
   },

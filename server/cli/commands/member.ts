@@ -6,7 +6,7 @@ import { parseCalendarDate } from '../../inputs/dates';
 import { siteToday } from '../../attendance/timesheet/month';
 import { assertStartDateOpen } from '../../attendance/timesheet/month_closing';
 import { memberAudit } from '../../audit/member_changes';
-import { parseTeamName, placeInTeam } from '../../members/teams';
+import { parseTeamName, placeInTeam } from '../../accounts/teams';
 import type { MemberChange, NamedMember } from '../../members/changes';
 import { required, type Command, type CommandContext } from '../command';
 

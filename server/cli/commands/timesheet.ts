@@ -4,8 +4,6 @@
  */
 import { actorText } from '../../audit/entries';
 import { correctionAudit } from '../../audit/day_changes';
-import fs from 'node:fs';
-import { once } from 'node:events';
 import { PassThrough } from 'node:stream';
 
 import { UsageError } from '../args';
@@ -16,6 +14,7 @@ import { durationText } from '../../attendance/timesheet/timesheet';
 import { parseCalendarDate } from '../../inputs/dates';
 import { parseMobileNumber } from '../../inputs/values';
 import { required, type Command } from '../command';
+import { writeOutFile } from '../out_file';
 
 const MAX_HOLIDAY_NAME = 100;
 
@@ -132,13 +131,7 @@ export const TIMESHEET_COMMANDS: Record<string, Command> = {
         }
         return;
       }
-      // Opened first, so a path that cannot be written is an error before anything is read.
-      const file = fs.createWriteStream(out, { fd: await fs.promises.open(out, 'w') });
-      // Rejects on a write error, resolves once the file is closed.
-      const closed = once(file, 'close');
-      await writeMonthExport(store, plan, kind, file);
-      if (kind !== 'xlsx') file.end();
-      await closed;
+      await writeOutFile(out, (file) => writeMonthExport(store, plan, kind, file));
       const what = kind === 'days' ? 'days' : 'summary';
       print(
         `Wrote the ${month} ${what} of ${plan.roster.length} members to ${out}` +

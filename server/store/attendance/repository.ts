@@ -142,7 +142,10 @@ export function attendanceRepository(database: StoreDatabase): AttendanceReposit
           .executeTakeFirst();
         await db
           .updateTable('scanners')
-          .set({ last_scan_utc: request.at.toISOString() })
+          // A kept read's time is older than the scans sent live meanwhile: the latest stays.
+          .set({
+            last_scan_utc: sql<string>`CASE WHEN last_scan_utc IS NULL OR last_scan_utc < ${request.at.toISOString()} THEN ${request.at.toISOString()} ELSE last_scan_utc END`,
+          })
           .where('name', '=', request.scannerName)
           .execute();
         if (!stored) throw new Error('the attendance record was not stored');

@@ -4,7 +4,7 @@
  * filter, and the count of what matches (kept by triggers in `member_counts` when nothing is
  * searched, so it costs one row).
  */
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 
 import type { Db, Tables } from '../database';
 
@@ -22,6 +22,10 @@ export const MEMBER_STATUSES: readonly [MemberStatus, ...MemberStatus[]] = [
 export interface MemberQuery {
   search: string;
   status: MemberStatus;
+  /** Only the members with these mobile keys (a manager's teams); empty matches nobody. */
+  within?: readonly string[];
+  /** Only members with (or without) an accepted scan on this site-local date. */
+  scanned?: { on: string; recorded: boolean };
 }
 
 /** A member as the list shows it (never the password itself). */
@@ -32,6 +36,8 @@ export interface MemberListRow {
   mobileNo: string;
   passwordSet: boolean;
   disabled: boolean;
+  /** The first accepted scan on the query's `scanned.on` date, when it asks for recorded ones. */
+  firstScan?: { scannedAtLocal: string; scannerName: string };
 }
 
 /** The kept member counts, as the query builder sees them. */
@@ -73,7 +79,81 @@ function matches(eb: MembersEb, query: MemberQuery) {
   if (query.status === 'active') conditions.push(eb(eb.ref('disabled'), '=', sql.lit(false)));
   if (query.status === 'disabled') conditions.push(eb(eb.ref('disabled'), '=', sql.lit(true)));
   if (query.status === 'no-password') conditions.push(eb('password', 'is', null));
+  if (query.within !== undefined) {
+    conditions.push(
+      query.within.length === 0 ? sql<SqlBool>`1 = 0` : eb('mobile_no', 'in', query.within),
+    );
+  }
+  if (query.scanned !== undefined) {
+    // One probe of the accepted-scans index per member.
+    const accepted = eb
+      .selectFrom('attendance as a')
+      .select(sql.lit(1).as('one'))
+      .whereRef('a.mobile_no', '=', 'members.mobile_no')
+      .where('a.local_date', '=', query.scanned.on)
+      .where('a.outcome', '=', 'accepted');
+    conditions.push(query.scanned.recorded ? eb.exists(accepted) : eb.not(eb.exists(accepted)));
+  }
   return eb.and(conditions);
+}
+
+/** The list unsearched and unfiltered: the page the admin sees first, and most. */
+const isWholeList = (query: MemberQuery) =>
+  query.search.trim() === '' &&
+  query.status === 'all' &&
+  query.within === undefined &&
+  query.scanned === undefined;
+
+/**
+ * A page of the whole list, written out rather than built: the query builder's own cost was
+ * half again a page's read in the bench, on this the busiest of the admin page's reads. The same
+ * text on both databases.
+ */
+async function wholeListRows(
+  db: Db,
+  direction: 'after' | 'before',
+  position: number | undefined,
+  limit: number,
+): Promise<MemberListRow[]> {
+  const after = direction === 'after';
+  const from =
+    position === undefined ? sql`` : sql`WHERE position ${sql.raw(after ? '>' : '<')} ${position}`;
+  const { rows } = await sql<{
+    position: number | string;
+    member_id: string;
+    member_name: string;
+    mobile_no: string;
+    disabled: number | boolean;
+    password_set: number | boolean;
+  }>`SELECT position, member_id, member_name, mobile_no, disabled,
+       password IS NOT NULL AS password_set
+     FROM members ${from}
+     ORDER BY position ${sql.raw(after ? 'ASC' : 'DESC')} LIMIT ${limit}`.execute(db);
+  return rows.map((row) => ({
+    position: Number(row.position),
+    memberId: row.member_id,
+    memberName: row.member_name,
+    mobileNo: row.mobile_no,
+    passwordSet: Boolean(row.password_set),
+    disabled: Boolean(row.disabled),
+  }));
+}
+
+/** A column of the member's first accepted scan on the query's date, or null. */
+function firstScanOf(
+  eb: MembersEb,
+  query: MemberQuery,
+  column: 'scanned_at_local' | 'scanner_name',
+) {
+  if (query.scanned?.recorded !== true) return sql<string | null>`null`;
+  return eb
+    .selectFrom('attendance as a')
+    .select(`a.${column}`)
+    .whereRef('a.mobile_no', '=', 'members.mobile_no')
+    .where('a.local_date', '=', query.scanned.on)
+    .where('a.outcome', '=', 'accepted')
+    .orderBy('a.scanned_at_utc')
+    .limit(1);
 }
 
 /**
@@ -87,6 +167,7 @@ export async function memberRows(
   position: number | undefined,
   limit: number,
 ): Promise<MemberListRow[]> {
+  if (isWholeList(query)) return wholeListRows(db, direction, position, limit);
   let select = db
     .selectFrom('members')
     .select([
@@ -96,6 +177,8 @@ export async function memberRows(
       'mobile_no',
       'disabled',
       (eb) => eb('password', 'is not', null).as('password_set'),
+      (eb) => firstScanOf(eb, query, 'scanned_at_local').as('first_scan_local'),
+      (eb) => firstScanOf(eb, query, 'scanner_name').as('first_scanner'),
     ])
     .where((eb) => matches(eb, query));
   if (position !== undefined) {
@@ -112,16 +195,26 @@ export async function memberRows(
     mobileNo: row.mobile_no,
     passwordSet: Boolean(row.password_set),
     disabled: Boolean(row.disabled),
+    ...(row.first_scan_local !== null && row.first_scanner !== null
+      ? {
+          firstScan: {
+            scannedAtLocal: String(row.first_scan_local),
+            scannerName: String(row.first_scanner),
+          },
+        }
+      : {}),
   }));
 }
 
 /** How many members the query matches. */
 export async function memberCount(db: Db, query: MemberQuery): Promise<number> {
-  if (query.search.trim() === '') {
-    const counts = await db
-      .selectFrom('member_counts')
-      .select(['members', 'disabled', 'without_password'])
-      .executeTakeFirst();
+  if (query.search.trim() === '' && query.scanned === undefined && query.within === undefined) {
+    const { rows } = await sql<{
+      members: number | string;
+      disabled: number | string;
+      without_password: number | string;
+    }>`SELECT members, disabled, without_password FROM member_counts`.execute(db);
+    const counts = rows[0];
     if (counts !== undefined) {
       const all = Number(counts.members);
       switch (query.status) {

@@ -4,7 +4,7 @@ import type { AuditTrail } from '../audit/trail';
 import { InputError } from '../inputs/input_error';
 import { NOT_IN_NAMES } from '../inputs/visible_text';
 import type { TeamsRepository } from '../store/teams/teams';
-import { MAX_TEAM_NAME_LENGTH } from './import';
+import { MAX_TEAM_NAME_LENGTH } from '../members/import';
 
 /** A team's name as typed: trimmed, runs of white space one space; empty for no team. */
 export function parseTeamName(text: string): string {

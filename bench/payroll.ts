@@ -1,0 +1,294 @@
+/**
+ * The month for pay: March 2026 for 10,000 members on SQLite and on PostgreSQL, with a named
+ * night shift for a quarter of them (22:00 to 06:00, one day on its start date), in/out pairs with
+ * a lunch break for the rest (the unpaid break taken where the lunch is short), overtime rounded
+ * to 15 minutes and capped at 2 hours, and two days of sick leave for a tenth. Times laying the
+ * month out (target: 2 s), then its CSV and workbook computed, then the same once the month is
+ * closed and read back as kept (target: at least 5 times faster). Each timing in a fresh process
+ * (payroll_child.ts).
+ */
+import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Client } from 'pg';
+
+import { DATABASE_FILE, DirectoryStore } from '../server/store/sqlite/store';
+import { PostgresStore } from '../server/store/postgres/store';
+import {
+  freshPostgresDatabase,
+  POSTGRES_SKIP_REASON,
+  stopTestPostgres,
+} from '../server/testing/postgres';
+import { formatTable } from './timing';
+
+const MEMBERS = 10_000;
+const SUMMARY_TARGET_MS = 2_000;
+const CLOSED_SPEEDUP = 5;
+const OFFSET_MINUTES = 330; // Asia/Kolkata
+
+const two = (n: number) => String(n).padStart(2, '0');
+const mobile = (i: number) => `91${9_000_000_000 + i}`;
+const isNight = (i: number) => i % 4 === 0;
+
+/** The dated settings the month is judged by, in force from before it. */
+const SETTINGS: [string, string][] = [
+  ['time-zone', 'Asia/Kolkata'],
+  ['shift-end', '17:30'],
+  ['grace-minutes', '5'],
+  ['break-minutes', '30'],
+  ['pairing', 'pairs'],
+  ['overtime-rounding', '15'],
+  ['overtime-cap-minutes', '120'],
+];
+
+interface Scan {
+  mobileNo: string;
+  utc: string;
+  local: string;
+  date: string;
+}
+
+function scanAt(mobileNo: string, d: number, minutes: number): Scan {
+  const day = d + Math.floor(minutes / 1440);
+  const m = minutes % 1440;
+  const local = `2026-03-${two(day)}T${two(Math.floor(m / 60))}:${two(m % 60)}:00+05:30`;
+  const instant = Date.UTC(2026, 2, day, Math.floor(m / 60), m % 60) - OFFSET_MINUTES * 60_000;
+  return { mobileNo, utc: new Date(instant).toISOString(), local, date: local.slice(0, 10) };
+}
+
+/** Every member's scans on each work day of March 2026 (the 31st's night ends on April 1st). */
+function* scans(): Generator<Scan> {
+  for (let i = 0; i < MEMBERS; i++) {
+    for (let d = 1; d <= 31; d++) {
+      const weekday = new Date(Date.UTC(2026, 2, d)).getUTCDay();
+      if (weekday === 0 || weekday === 6 || (i % 10 === 0 && (d === 10 || d === 11))) continue;
+      if (d === 31 && isNight(i)) continue;
+      const times = isNight(i)
+        ? [22 * 60 + ((i + d) % 15), 30 * 60 + (i % 30)]
+        : [
+            8 * 60 + 50 + ((i + d) % 25),
+            13 * 60,
+            13 * 60 + 10 + ((i + d) % 30),
+            17 * 60 + 20 + ((i * 7 + d) % 70),
+          ];
+      for (const t of times) yield scanAt(mobile(i), d, t);
+    }
+  }
+}
+
+const NIGHT = ['night', '0000-01-01', 1320, 360, 5, '1,2,3,4,5', 840, 30, '2026-01-01T00:00:00Z'];
+
+export async function seedSqlite(dir: string): Promise<void> {
+  await DirectoryStore.open(dir).close();
+  const db = new Database(path.join(dir, DATABASE_FILE));
+  db.transaction(() => {
+    const member = db.prepare(
+      'INSERT INTO members (member_id, member_name, mobile_no) VALUES (?, ?, ?)',
+    );
+    for (let i = 0; i < MEMBERS; i++) member.run(String(i + 1), `Member ${i + 1}`, mobile(i));
+    db.prepare("UPDATE member_dates SET start_date = '2026-01-01'").run();
+    const setting = db.prepare('INSERT INTO attendance_settings (name, value) VALUES (?, ?)');
+    const dated = db.prepare(
+      "INSERT INTO dated_settings (name, value, from_date, set_at_utc) VALUES (?, ?, '0000-01-01', 'bench')",
+    );
+    for (const [name, value] of SETTINGS) {
+      setting.run(name, value);
+      dated.run(name, value);
+    }
+    db.prepare(
+      `INSERT INTO shift_definitions (name, from_date, shift_start, shift_end, grace_minutes,
+         work_days, day_start, break_minutes, set_at_utc) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(...NIGHT);
+    const assign = db.prepare(
+      `INSERT INTO shift_assignments (mobile_no, shift_name, from_date, set_by, set_at_utc)
+       VALUES (?, 'night', '2026-01-01', 'bench', 'bench')`,
+    );
+    const leave = db.prepare(
+      `INSERT INTO leave (mobile_no, from_date, to_date, type, part, reason, entered_by,
+         entered_at_utc) VALUES (?, '2026-03-10', '2026-03-11', 'sick', 'day', 'flu', 'bench', 'bench')`,
+    );
+    for (let i = 0; i < MEMBERS; i++) {
+      if (isNight(i)) assign.run(mobile(i));
+      if (i % 10 === 0) leave.run(mobile(i));
+    }
+    const scan = db.prepare(
+      `INSERT INTO attendance (member_id, mobile_no, member_name, scanned_at_utc, scanned_at_local,
+         local_date, scanner_name, outcome) VALUES (NULL, ?, NULL, ?, ?, ?, 'Door', 'accepted')`,
+    );
+    for (const s of scans()) scan.run(s.mobileNo, s.utc, s.local, s.date);
+  })();
+  db.close();
+}
+
+export async function seedPostgres(url: string): Promise<void> {
+  await (await PostgresStore.open({ url })).close();
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(
+      `INSERT INTO members (member_id, member_name, mobile_no)
+       SELECT (i + 1)::text, 'Member ' || (i + 1), '91' || (9000000000 + i)::text
+       FROM generate_series(0, $1 - 1) AS i`,
+      [MEMBERS],
+    );
+    await client.query("UPDATE member_dates SET start_date = '2026-01-01'");
+    for (const [name, value] of SETTINGS) {
+      await client.query('INSERT INTO attendance_settings (name, value) VALUES ($1, $2)', [
+        name,
+        value,
+      ]);
+      await client.query(
+        "INSERT INTO dated_settings (name, value, from_date, set_at_utc) VALUES ($1, $2, '0000-01-01', 'bench')",
+        [name, value],
+      );
+    }
+    await client.query(
+      `INSERT INTO shift_definitions (name, from_date, shift_start, shift_end, grace_minutes,
+         work_days, day_start, break_minutes, set_at_utc) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+      NIGHT,
+    );
+    await client.query(
+      `INSERT INTO shift_assignments (mobile_no, shift_name, from_date, set_by, set_at_utc)
+       SELECT '91' || (9000000000 + i)::text, 'night', '2026-01-01', 'bench', 'bench'
+       FROM generate_series(0, $1 - 1, 4) AS i`,
+      [MEMBERS],
+    );
+    await client.query(
+      `INSERT INTO leave (mobile_no, from_date, to_date, type, part, reason, entered_by, entered_at_utc)
+       SELECT '91' || (9000000000 + i)::text, '2026-03-10', '2026-03-11', 'sick', 'day', 'flu',
+              'bench', 'bench'
+       FROM generate_series(0, $1 - 1, 10) AS i`,
+      [MEMBERS],
+    );
+    let batch: Scan[] = [];
+    const flush = async () => {
+      await client.query(
+        `INSERT INTO attendance (mobile_no, scanned_at_utc, scanned_at_local, local_date,
+           scanner_name, outcome)
+         SELECT *, 'Door', 'accepted' FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])`,
+        [
+          batch.map((s) => s.mobileNo),
+          batch.map((s) => s.utc),
+          batch.map((s) => s.local),
+          batch.map((s) => s.date),
+        ],
+      );
+      batch = [];
+    };
+    for (const s of scans()) {
+      batch.push(s);
+      if (batch.length === 20_000) await flush();
+    }
+    if (batch.length > 0) await flush();
+    await client.query('ANALYZE');
+  } finally {
+    await client.end();
+  }
+}
+
+interface Figures {
+  ms: number;
+  members: number;
+  closed: boolean;
+}
+
+function child(args: string[]): Figures {
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'payroll_child.ts'), ...args],
+    {
+      cwd: path.resolve(__dirname, '..'),
+      encoding: 'utf8',
+      maxBuffer: 1024 * 1024,
+    },
+  );
+  if (run.status !== 0) throw new Error(`payroll child failed: ${run.stderr}`);
+  return JSON.parse(run.stdout.trim().split('\n').pop() ?? '{}') as Figures;
+}
+
+export async function benchPayroll(workDir: string): Promise<string[]> {
+  console.log(
+    '\nThe month for pay: 10,000 members, a quarter on nights, paired scans with lunch breaks,\n' +
+      'overtime rounded and capped, sick leave (March 2026)',
+  );
+  const misses: string[] = [];
+  const places: { store: string; place: string }[] = [];
+  const dir = path.join(workDir, 'payroll');
+  await seedSqlite(dir);
+  places.push({ store: 'SQLite', place: dir });
+  if (POSTGRES_SKIP_REASON === undefined) {
+    const url = await freshPostgresDatabase();
+    await seedPostgres(url);
+    places.push({ store: 'PostgreSQL', place: url });
+  } else {
+    console.log(`PostgreSQL skipped: ${POSTGRES_SKIP_REASON}`);
+  }
+  try {
+    const rows: string[][] = [];
+    for (const { store, place } of places) {
+      const summary = child(['summary', place]);
+      if (summary.ms > SUMMARY_TARGET_MS)
+        misses.push(`pay month, ${store}: ${summary.ms.toFixed(0)} ms`);
+      const file = (kind: string) => path.join(workDir, `pay-${store}.${kind}`);
+      const open = {
+        csv: child(['csv', place, file('csv')]),
+        xlsx: child(['xlsx', place, file('xlsx')]),
+      };
+      const openBytes = { csv: fs.readFileSync(file('csv')), xlsx: fs.readFileSync(file('xlsx')) };
+      const close = child(['close', place]);
+      const kept = {
+        csv: child(['csv', place, file('csv')]),
+        xlsx: child(['xlsx', place, file('xlsx')]),
+      };
+      for (const kind of ['csv', 'xlsx'] as const) {
+        const same = fs.readFileSync(file(kind)).equals(openBytes[kind]);
+        const speedup = open[kind].ms / kept[kind].ms;
+        if (!kept[kind].closed || !same)
+          misses.push(`closed ${kind}, ${store}: not the bytes computed`);
+        if (speedup < CLOSED_SPEEDUP)
+          misses.push(`closed ${kind}, ${store}: only ${speedup.toFixed(1)}x faster`);
+        rows.push([
+          store,
+          summary.members.toLocaleString('en-US'),
+          summary.ms.toFixed(0),
+          kind,
+          open[kind].ms.toFixed(0),
+          kept[kind].ms.toFixed(0),
+          `${speedup.toFixed(1)}x`,
+          same ? 'yes' : 'NO',
+          close.ms.toFixed(0),
+        ]);
+        fs.rmSync(file(kind), { force: true });
+      }
+    }
+    console.log(
+      formatTable(
+        [
+          'store',
+          'members',
+          'month laid out, ms',
+          'file',
+          'computed, ms',
+          'closed, ms',
+          'faster',
+          'same bytes',
+          'close, ms',
+        ],
+        rows,
+      ),
+    );
+  } finally {
+    if (POSTGRES_SKIP_REASON === undefined) await stopTestPostgres();
+  }
+  return misses;
+}
+
+/** `npx tsx bench/payroll.ts`: this table alone. */
+if (require.main === module) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-bench-payroll-'));
+  benchPayroll(dir)
+    .then((misses) => console.log(misses.length === 0 ? 'All targets met.' : misses.join('\n')))
+    .finally(() => fs.rmSync(dir, { recursive: true, force: true }));
+}
