@@ -14,7 +14,12 @@ import { Pool, type PoolClient } from 'pg';
 
 import { toListed, toMember, type MemberDbRow } from '../server/store/members/member_rows';
 import { passwordBytes } from '../server/store/postgres/text';
-import { PostgresStore } from '../server/store/postgres/store';
+import {
+  connectionSettings,
+  DEFAULT_DATABASE_TIMEOUTS,
+  DEFAULT_POOL_SIZE,
+  PostgresStore,
+} from '../server/store/postgres/store';
 import { DATABASE_FILE, SqliteStore } from '../server/store/sqlite/store';
 import { whenUnlocked } from '../server/store/sqlite/busy';
 import type { Store } from '../server/store/types';
@@ -28,7 +33,7 @@ import { generateMembers } from './members';
 import { formatTable, median } from './timing';
 
 const MEMBERS = 100_000;
-const ROUNDS = 9;
+const ROUNDS = 15;
 const WARMUP = 2;
 /** Saves and updates timed per sample. */
 const WRITES = 300;
@@ -136,7 +141,11 @@ function handSqlite(file: string): Paths {
 
 /** The PostgreSQL store's statements as it wrote them by hand, on a pool of their own. */
 function handPostgres(url: string): Paths {
-  const pool = new Pool({ connectionString: url, max: 4 });
+  // The pool as the store makes it, with its time limits.
+  const pool = new Pool({
+    ...connectionSettings(url, DEFAULT_DATABASE_TIMEOUTS),
+    max: DEFAULT_POOL_SIZE,
+  });
   const columns = 'member_id, member_name, mobile_no, password';
   const transaction = async <T>(work: (db: PoolClient) => Promise<T>): Promise<T> => {
     const db = await pool.connect();
@@ -299,7 +308,7 @@ export async function benchStoreQueries(workDir: string): Promise<string[]> {
   await sqliteHand.close();
   await sqlite.close();
 
-  if (POSTGRES_SKIP_REASON !== undefined || process.env.STORE_BENCH_SQLITE_ONLY) {
+  if (POSTGRES_SKIP_REASON !== undefined) {
     console.log(`PostgreSQL skipped: ${POSTGRES_SKIP_REASON}`);
   } else {
     const url = await freshPostgresDatabase();

@@ -119,7 +119,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app = createApp({
     storeProblem: storeFile && (() => storeFile.problem()),
     storeDiskFree:
-      store instanceof DirectoryStore ? () => freeBytes(path.dirname(store.file)) : undefined,
+      store instanceof SqliteStore ? () => freeBytes(path.dirname(store.file)) : undefined,
     ...options,
     metrics,
     plainHttpPages,

@@ -39,7 +39,7 @@ export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = {
 };
 
 /** The pool's settings for these limits, for the pool and the `LISTEN` connection alike. */
-function connectionSettings(url: string, timeouts: DatabaseTimeouts) {
+export function connectionSettings(url: string, timeouts: DatabaseTimeouts) {
   return {
     connectionString: url,
     connectionTimeoutMillis: timeouts.connectMs,
