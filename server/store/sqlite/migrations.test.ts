@@ -120,10 +120,10 @@ describe('many processes opening one store at once', () => {
     const storeModule = path.join(__dirname, 'store.ts');
     const startAt = Date.now() + 4_000;
     const script = `
-      const { DirectoryStore } = require(${JSON.stringify(storeModule)});
+      const { SqliteStore } = require(${JSON.stringify(storeModule)});
       const wait = ${startAt} - Date.now();
       setTimeout(async () => {
-        const store = DirectoryStore.open(${JSON.stringify(dir)});
+        const store = SqliteStore.open(${JSON.stringify(dir)});
         await store.members.list();
         await store.close();
       }, Math.max(0, wait));
@@ -176,7 +176,7 @@ describe('many processes opening one store at once', () => {
     const runs = await openTogether(dir, 8);
     expect(runs).toEqual(Array.from({ length: 8 }, () => ({ code: 0, stderr: '' })));
     expect(versionOf(dir)).toBe(MIGRATIONS.length);
-    const store = DirectoryStore.open(dir);
+    const store = SqliteStore.open(dir);
     expect((await store.members.list()).map((m) => m.memberName)).toEqual(['Asha Rao']);
     await store.close();
   }, 60_000);
