@@ -72,32 +72,32 @@ async function inTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** The most statements kept prepared on one connection; past it the cache starts again. */
-const STATEMENT_CACHE_SIZE = 500;
+/** Statements kept prepared; past this many the cache starts again. */
+const PREPARED_LIMIT = 500;
 
 /**
- * The connection as Kysely sees it, its statements kept prepared by their text: Kysely prepares
- * every query afresh, which better-sqlite3 does not cache, and on the hot paths (a password save,
- * a member update) preparing cost more than the statements themselves.
+ * The connection as the query builder's dialect takes it, with each statement's text prepared
+ * once and kept: the dialect would prepare it again on every call, which cost as much as reading
+ * a page of 50 rows. Safe to share, since the dialect runs one statement at a time on the
+ * connection (a stream holds it until it ends), and SQLite prepares a kept statement again by
+ * itself when the schema changes.
  */
-function withStatementCache(connection: Database.Database): Database.Database {
-  const statements = new Map<string, Database.Statement>();
-  const prepare = (text: string) => {
-    let statement = statements.get(text);
-    if (statement === undefined) {
-      statement = connection.prepare(text);
-      if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
-      statements.set(text, statement);
-    }
-    return statement;
-  };
-  return new Proxy(connection, {
-    get(target, property) {
-      if (property === 'prepare') return prepare;
-      const value: unknown = Reflect.get(target, property, target);
-      return typeof value === 'function' ? value.bind(target) : value;
+function preparedOnce(
+  connection: Database.Database,
+): ConstructorParameters<typeof SqliteDialect>[0]['database'] {
+  const prepared = new Map<string, Database.Statement>();
+  return {
+    close: () => connection.close(),
+    prepare: (text: string) => {
+      let statement = prepared.get(text);
+      if (statement === undefined) {
+        statement = connection.prepare(text);
+        if (prepared.size >= PREPARED_LIMIT) prepared.clear();
+        prepared.set(text, statement);
+      }
+      return statement;
     },
-  });
+  };
 }
 
 /**
@@ -108,7 +108,7 @@ function withStatementCache(connection: Database.Database): Database.Database {
  */
 export function sqliteDatabase(connection: Database.Database, file: string): SqliteStoreDatabase {
   const db: Db = new Kysely<Tables>({
-    dialect: new SqliteDialect({ database: withStatementCache(connection) }),
+    dialect: new SqliteDialect({ database: preparedOnce(connection) }),
   });
   // With no call in turn on this file, no transaction is open on the connection, so statements
   // run at once cannot land inside one.
