@@ -30,8 +30,8 @@ function requestCard(r: CorrectionRequestRow, name: string, csrf: string): Html 
   return html`<article class="member" aria-labelledby="r-${r.id}">
     <h3 id="r-${r.id}"><a href="${REQUESTS_PATH}/${r.id}">${name}, ${r.date}</a></h3>
     <p>
-      ${displayMobileKey(r.mobileNo)} · asks for in <strong>${r.checkIn ?? 'unchanged'}</strong>, out
-      <strong>${r.checkOut ?? 'unchanged'}</strong> · “${r.reason}”<br />
+      ${displayMobileKey(r.mobileNo)} · asks for in <strong>${r.checkIn ?? 'unchanged'}</strong>,
+      out <strong>${r.checkOut ?? 'unchanged'}</strong> · “${r.reason}”<br />
       ${statusText(r)}${r.decidedBy ? ` (by ${r.decidedBy})` : ''}
     </p>
     ${r.status === 'open' ? html`<div class="actions">${decide('approve')}${decide('refuse')}</div>` : ''}
