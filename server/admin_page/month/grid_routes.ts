@@ -76,6 +76,7 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
             pages,
             csrf: session.csrf,
             today: plan.input.today,
+            closed: plan.closed,
           }),
         ),
       );

@@ -178,6 +178,8 @@ export interface MonthViewInput {
   pages: number;
   csrf: string;
   today: string;
+  /** The month is closed: its figures are as kept at its close. */
+  closed?: boolean;
 }
 
 function monthQuery(input: MonthViewInput, page: number): string {
@@ -485,6 +487,13 @@ export function monthSection(input: MonthViewInput): Html {
       <a href="/admin/attendance/summary.xlsx?${downloads}" download>Download the month (Excel)</a>
       <a href="/admin/attendance/pay?${downloads}">Check-outs, leave, shifts and closing</a>
     </p>
+    ${
+      input.closed
+        ? html`<p class="notice done" role="status">
+            This month is closed: its figures and downloads are as kept at its close.
+          </p>`
+        : ''
+    }
     <p>
       <small
         >Shift ${shift.get('shift-start')}–${shift.get('shift-end')}, ${shift.get('grace-minutes')}

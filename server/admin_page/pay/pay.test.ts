@@ -66,14 +66,18 @@ describeEachStore('the pay page', (backend) => {
       });
       return page(fields.month ?? '2026-03');
     };
-    return { store, page, post };
+    const monthPage = async (month: string) =>
+      (await request(`/admin/attendance/month?month=${month}`)).text();
+    return { store, page, post, monthPage };
   }
 
   /** The queue's rows as date and member, in the order shown. */
   const queued = (html: string) =>
-    [...html.matchAll(/<tr>\s*<td>(\d{4}-\d\d-\d\d)<\/td>\s*<th scope="row">\s*(Member \d)/g)].map(
-      (m) => `${m[1]} ${m[2]}`,
-    );
+    [
+      ...html.matchAll(
+        /<tr>\s*<td class="date">(\d{4}-\d\d-\d\d)<\/td>\s*<th scope="row">\s*(Member \d)/g,
+      ),
+    ].map((m) => `${m[1]} ${m[2]}`);
 
   test('lists the days waiting for a check-out oldest first, and sets one in one step', async () => {
     const s = await setup();
@@ -141,6 +145,8 @@ describeEachStore('the pay page', (backend) => {
     const closed = await s.post('/close', { month: '2026-02', reason: 'paid on the 5th' });
     expect(closed).toContain('Closed February 2026: the months of 3 members are kept as they are.');
     expect(closed).toContain('February 2026 is closed');
+    expect(await s.monthPage('2026-02')).toContain('This month is closed');
+    expect(await s.monthPage('2026-03')).not.toContain('This month is closed');
     // The closed month's forgotten check-out leaves the queue and cannot be corrected.
     expect(queued(await s.page('2026-03'))).toEqual(['2026-03-02 Member 2', '2026-03-03 Member 1']);
     const refused = await s.post('/check-out', {
