@@ -225,27 +225,40 @@ describeEachStore('Accounts, sessions, teams, requests and the trail', (backend)
     ).toEqual([asked.id]);
   });
 
-  it('copies everything it holds to another store, keeping numbers', async () => {
-    const accounts = store.accounts;
-    const trail = store.auditTrail;
-    await accounts.add(newAccount('asha', 'owner'), at);
-    await trail.append({
+  it('goes with the rest of the store to another one (migrate-to), keeping numbers', async () => {
+    const asha = await store.accounts.add(newAccount('asha', 'manager'), at);
+    await store.members.upsert({ mobileNo: '919876543210', memberName: 'Ravi' });
+    const floor = await store.teams.add('Floor');
+    await store.teams.setMemberTeam('919876543210', floor.id);
+    await store.teams.setManagedTeams(asha.id, [floor.id]);
+    await store.accounts.setTotpSecret('asha', 'JBSWY3DPEHPK3PXP');
+    await store.correctionRequests.add({
+      mobileNo: '919876543210',
+      date: '2026-03-02',
+      checkIn: '09:05',
+      checkOut: null,
+      reason: 'r',
+      askedAtUtc: at.toISOString(),
+    });
+    await store.auditTrail.append({
       atUtc: at.toISOString(),
       actorKind: 'command',
       actor: 'ops',
       action: 'a',
       subject: 's',
       before: null,
-      after: null,
+      after: '{"x":1}',
     });
-    const place = await backend.freshPlace();
-    const other = await backend.open(place);
+    const other = await backend.open(await backend.freshPlace());
     try {
-      await other.accounts.restore(await accounts.contents());
-      await other.auditTrail.restore(await trail.contents());
-      expect(await other.accounts.contents()).toEqual(await accounts.contents());
+      await other.contents.write(await store.contents.read());
+      expect(await other.accounts.contents()).toEqual(await store.accounts.contents());
+      expect(await other.auditTrail.contents()).toEqual(await store.auditTrail.contents());
+      expect(await other.teams.managedBy(asha.id)).toEqual([floor.id]);
+      expect(await other.teams.teamOf('919876543210')).toBe(floor.id);
+      expect(await other.correctionRequests.count({ status: 'open' })).toBe(1);
       // New rows after a copy take numbers after the copied ones.
-      await other.accounts.add(newAccount('bala', 'hr'), at);
+      expect((await other.accounts.add(newAccount('bala', 'hr'), at)).id).toBe(asha.id + 1);
       const id = await other.auditTrail.append({
         atUtc: at.toISOString(),
         actorKind: 'command',

@@ -6,6 +6,8 @@ import type { Command } from '../command';
 /** Copying a SQLite store into an empty PostgreSQL database. */
 export const MIGRATE_COMMANDS: Record<string, Command> = {
   'migrate-to': {
+    // It copies the store it reads and changes nothing there; the copy holds the same trail.
+    readOnly: true,
     usage: ['--database-url URL'],
     summary: [
       'copy the SQLite store (--data) into an empty',

@@ -8,6 +8,7 @@ import type { StoredScanner } from '../scanners/scanners';
 import type { SiteSettingRow } from '../site/site';
 import type { TimesheetContents } from '../timesheet/timesheet';
 import type { PayContents } from './pay_contents';
+import type { PeopleContents } from './people_contents';
 
 /** Everything a store holds, for moving it from one store to another. */
 export interface StoreContents {
@@ -23,6 +24,8 @@ export interface StoreContents {
   timesheet: TimesheetContents;
   /** Shifts, leave, closed months and dated settings. */
   pay: PayContents;
+  /** Admin accounts, teams, members' correction requests and the audit trail. */
+  people: PeopleContents;
 }
 
 export interface ContentsRepository {

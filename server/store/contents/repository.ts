@@ -7,6 +7,7 @@ import { StoreError } from '../shapes';
 import { ROSTER_FIELDS } from '../timesheet/repository';
 import type { ContentsRepository, StoreContents } from './contents';
 import { readPayContents, writePayContents } from './pay_contents';
+import { PEOPLE_COUNTERS, readPeopleContents, writePeopleContents } from './people_contents';
 
 /** How many rows one INSERT carries: within both databases' limit on values per statement. */
 function chunks<T>(rows: readonly T[], columns: number): T[][] {
@@ -18,6 +19,8 @@ function chunks<T>(rows: readonly T[], columns: number): T[][] {
 
 /** The tables an empty store has no row in (the newer tables start with rows of their own). */
 const EMPTY_TABLES = [
+  'admin_accounts',
+  'audit_trail',
   'members',
   'site_settings',
   'admin_credential',
@@ -113,6 +116,7 @@ async function readIn(db: Db, database: StoreDatabase): Promise<StoreContents> {
       corrections,
     },
     pay: await readPayContents(db, database),
+    people: await readPeopleContents(db),
   };
 }
 
@@ -256,8 +260,9 @@ async function writeIn(db: Db, database: StoreDatabase, contents: StoreContents)
       .execute();
   }
   await writePayContents(db, contents.pay);
+  await writePeopleContents(db, contents.people);
   if (postgres) {
-    for (const [table, column] of POSTGRES_COUNTERS) {
+    for (const [table, column] of [...POSTGRES_COUNTERS, ...PEOPLE_COUNTERS]) {
       await sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}),
           COALESCE(MAX(${sql.ref(column)}), 1), MAX(${sql.ref(column)}) IS NOT NULL)
         FROM ${sql.table(table)}`.execute(db);
