@@ -40,7 +40,10 @@ export async function timeAdminPages(
         const times: number[] = [];
         for (let round = 0; round < 3; round++) {
           const started = performance.now();
-          const response = await tab.goto(`${url}${page.path}`, { waitUntil: 'load' });
+          const response = await tab.goto(`${url}${page.path}`, {
+            waitUntil: 'load',
+            timeout: 180_000,
+          });
           times.push(performance.now() - started);
           if (response?.status() !== 200) {
             throw new Error(`${page.path} answered ${String(response?.status())}`);

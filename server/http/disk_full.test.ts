@@ -43,12 +43,16 @@ onSmallDisk('a store on a full disk', () => {
       const answer = await save(`9198765432${String(i).padStart(2, '0')}`);
       if (answer.status !== 200) refused = answer;
     }
-    expect([refused?.status, logLines.filter((l) => l.includes('internal error'))]).toEqual([
+    const body = refused?.status === 503 ? '' : await refused?.text();
+    expect([refused?.status, body, logLines.filter((l) => l.includes('internal error'))]).toEqual([
       503,
+      '',
       [],
     ]);
     expect(refused?.headers.get('Retry-After')).toBe('60');
-    expect(await refused?.text()).toMatch(/the server's disk is full, so nothing was saved/);
+    expect(await refused?.clone().text()).toMatch(
+      /the server's disk is full, so nothing was saved/,
+    );
 
     const scan = await fetch(`${server.url}/api/scan`, {
       method: 'POST',

@@ -665,6 +665,16 @@ function contract(backend: StoreBackend): void {
       await store.members.upsert({ mobileNo: mobile(2), memberName: 'Someone else' });
       expect(await store.members.photo(mobile(2))).toBeUndefined();
     });
+
+    it('are stored together, all or none', async () => {
+      await store.members.upsert({ mobileNo: mobile(1), memberName: 'Asha' });
+      await store.members.upsert({ mobileNo: mobile(2), memberName: 'Ravi' });
+      const photos = [mobile(1), mobile(9), mobile(2)].map((mobileNo) => ({ mobileNo, image }));
+      expect(await store.members.setPhotos(photos)).toEqual([mobile(9)]);
+      expect(await store.members.withPhotos()).toEqual(new Set());
+      expect(await store.members.setPhotos([photos[0]!, photos[2]!])).toEqual([]);
+      expect(await store.members.withPhotos()).toEqual(new Set([mobile(1), mobile(2)]));
+    });
   });
 }
 

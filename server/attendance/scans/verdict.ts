@@ -187,9 +187,11 @@ export function judgeScan(parsed: ParsedPayload, input: ScanInput): Verdict {
 
   // The repeat window reaches both ways from the scan (a read kept on the scanner may be judged
   // after a later one), and only to scans stamped no later than the server's clock: after the
-  // clock was set back, a record from its time ahead locks nobody out.
+  // clock was set back, a record from its time ahead locks nobody out. A scan that arrived at
+  // the same moment may be stamped a little after this one's clock was read, so a minute's
+  // grace is allowed.
   const window = input.settings.repeatMinutes * MINUTE;
-  const clock = (input.clock ?? input.now).getTime();
+  const clock = (input.clock ?? input.now).getTime() + MINUTE;
   const repeat = input
     .acceptedTimes(member.mobileNo)
     .some((at) => at.getTime() <= clock && Math.abs(now - at.getTime()) <= window);

@@ -265,4 +265,29 @@ describeEachStore('member files', (backend) => {
     const again = await admin(data, 'member', 'photo', 'remove', '--mobile', '9811000021');
     expect(again.out).toEqual(['The member +91 98110 00021 had no photo; nothing changed.']);
   });
+
+  test('a dangling link among the photos is named and skipped, after every file was checked', async () => {
+    const data = await seeded();
+    await inStore(data, async (s) => {
+      await s.members.upsert({ mobileNo: '919811000021', memberName: 'Asha' });
+      await s.members.upsert({ mobileNo: '919811000031', memberName: 'Ravi' });
+    });
+    const dir = makeTempDir();
+    const jpegOf = () =>
+      sharp({ create: { width: 60, height: 60, channels: 3, background: '#2a6' } })
+        .jpeg()
+        .toBuffer();
+    fs.writeFileSync(path.join(dir, '9811000021.jpg'), await jpegOf());
+    fs.symlinkSync(path.join(dir, 'gone.jpg'), path.join(dir, '9811000025.jpg'));
+    fs.writeFileSync(path.join(dir, '9811000031.jpg'), await jpegOf());
+    const run = await admin(data, 'member', 'photos', '--from', dir);
+    expect({ code: run.code, err: run.err }).toEqual({ code: 0, err: [] });
+    expect(run.out).toEqual([
+      '  9811000025.jpg: a link to a file that is not there',
+      'Stored 2 photos; 1 skipped.',
+    ]);
+    expect(await inStore(data, (s) => s.members.withPhotos())).toEqual(
+      new Set(['919811000021', '919811000031']),
+    );
+  });
 });

@@ -144,16 +144,27 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
       } catch {
         throw new UsageError(`cannot read the folder ${dir}`);
       }
-      let stored = 0;
+      // Every file is checked before any photo is stored, and then all are stored in one
+      // transaction: a folder with a bad file in it stores the rest whole, never half of them.
       let skipped = 0;
+      const ready: { name: string; mobileNo: string; image: Uint8Array }[] = [];
       for (const name of names) {
         const { name: stem, ext } = path.parse(name);
         const file = path.join(dir, name);
-        if (name.startsWith('.') || !fs.statSync(file).isFile()) continue;
+        if (name.startsWith('.')) continue;
         const skip = (why: string) => {
           skipped++;
           print(`  ${name}: ${why}`);
         };
+        let stats: fs.Stats;
+        try {
+          stats = await fs.promises.stat(file);
+        } catch (error) {
+          const dangling = (error as { code?: string }).code === 'ENOENT';
+          skip(dangling ? 'a link to a file that is not there' : 'the file cannot be read');
+          continue;
+        }
+        if (!stats.isFile()) continue;
         if (!PICTURE_EXTENSIONS.has(ext.toLowerCase())) {
           skip('not a .jpg, .jpeg, .png or .webp file');
           continue;
@@ -163,15 +174,31 @@ export const MEMBER_FILE_COMMANDS: Record<string, Command> = {
           skip('the name is not a mobile number');
           continue;
         }
+        if ((await store.members.find(mobileNo)) === undefined) {
+          skip(`no member has the number ${displayMobileKey(mobileNo)}`);
+          continue;
+        }
         try {
-          const photo = await preparePhoto(readFileLimited(file, PHOTO_SIZE_LIMIT));
-          if (await store.members.setPhoto(mobileNo, photo)) stored++;
-          else skip(`no member has the number ${displayMobileKey(mobileNo)}`);
+          ready.push({
+            name,
+            mobileNo,
+            image: await preparePhoto(readFileLimited(file, PHOTO_SIZE_LIMIT)),
+          });
         } catch (error) {
-          if (!(error instanceof InputError)) throw error;
+          if (!(error instanceof InputError || error instanceof UsageError)) throw error;
           skip(error.message.replace(`${file} `, 'the file '));
         }
       }
+      const gone = ready.length === 0 ? [] : await store.members.setPhotos(ready);
+      if (gone.length > 0) {
+        for (const r of ready.filter((p) => gone.includes(p.mobileNo))) {
+          print(`  ${r.name}: no member has the number ${displayMobileKey(r.mobileNo)} any more`);
+        }
+        throw new InputError(
+          'members were removed while the photos were read; no photo was stored',
+        );
+      }
+      const stored = ready.length;
       print(`Stored ${stored} ${stored === 1 ? 'photo' : 'photos'}; ${skipped} skipped.`);
     },
   },

@@ -4,7 +4,7 @@
  * batch of a year's export are one index range each, like the first. Counts come from
  * `attendance_day_counts` (kept by triggers) unless the records are searched.
  */
-import type { ExpressionBuilder, Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 
 import type { Db } from '../database';
 import type { AttendanceRecord, AttendanceTables, Outcome } from './attendance';
@@ -41,6 +41,30 @@ function matches(eb: AttendanceEb, query: RecordQuery) {
 export const recordKey = (record: AttendanceRecord): RecordKey => [record.localDate, record.id];
 
 /**
+ * Records of a date range, neither searched nor filtered: the page the admin sees first and the
+ * batches of every export, written out rather than built, since the query builder's own cost was
+ * a third of such a page's read in the bench. The same text on both databases.
+ */
+async function rangeRows(
+  db: Db,
+  query: RecordQuery,
+  direction: 'after' | 'before',
+  key: RecordKey | undefined,
+  limit: number,
+): Promise<AttendanceRow[]> {
+  const after = direction === 'after';
+  const past =
+    key === undefined
+      ? sql``
+      : sql`AND (local_date, id) ${sql.raw(after ? '>' : '<')} (${key[0]}, ${key[1]})`;
+  const order = sql.raw(after ? 'ASC' : 'DESC');
+  const { rows } = await sql<AttendanceRow>`SELECT * FROM attendance
+    WHERE local_date >= ${query.from} AND local_date <= ${query.to} ${past}
+    ORDER BY local_date ${order}, id ${order} LIMIT ${limit}`.execute(db);
+  return rows;
+}
+
+/**
  * Up to `limit` matching records past the key (`after`, in order) or ahead of it (`before`,
  * nearest first); without a key, from the first or from the last.
  */
@@ -52,6 +76,9 @@ export async function recordRows(
   limit: number,
 ): Promise<AttendanceRow[]> {
   if (query.mobileNos !== undefined && query.mobileNos.length === 0) return [];
+  if (query.mobileNos === undefined && query.outcome === undefined) {
+    return rangeRows(db, query, direction, key, limit);
+  }
   const order = direction === 'after' ? 'asc' : 'desc';
   let select = db
     .selectFrom('attendance')

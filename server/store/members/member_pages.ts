@@ -97,6 +97,48 @@ function matches(eb: MembersEb, query: MemberQuery) {
   return eb.and(conditions);
 }
 
+/** The list unsearched and unfiltered: the page the admin sees first, and most. */
+const isWholeList = (query: MemberQuery) =>
+  query.search.trim() === '' &&
+  query.status === 'all' &&
+  query.within === undefined &&
+  query.scanned === undefined;
+
+/**
+ * A page of the whole list, written out rather than built: the query builder's own cost was
+ * half again a page's read in the bench, on this the busiest of the admin page's reads. The same
+ * text on both databases.
+ */
+async function wholeListRows(
+  db: Db,
+  direction: 'after' | 'before',
+  position: number | undefined,
+  limit: number,
+): Promise<MemberListRow[]> {
+  const after = direction === 'after';
+  const from =
+    position === undefined ? sql`` : sql`WHERE position ${sql.raw(after ? '>' : '<')} ${position}`;
+  const { rows } = await sql<{
+    position: number | string;
+    member_id: string;
+    member_name: string;
+    mobile_no: string;
+    disabled: number | boolean;
+    password_set: number | boolean;
+  }>`SELECT position, member_id, member_name, mobile_no, disabled,
+       password IS NOT NULL AS password_set
+     FROM members ${from}
+     ORDER BY position ${sql.raw(after ? 'ASC' : 'DESC')} LIMIT ${limit}`.execute(db);
+  return rows.map((row) => ({
+    position: Number(row.position),
+    memberId: row.member_id,
+    memberName: row.member_name,
+    mobileNo: row.mobile_no,
+    passwordSet: Boolean(row.password_set),
+    disabled: Boolean(row.disabled),
+  }));
+}
+
 /** A column of the member's first accepted scan on the query's date, or null. */
 function firstScanOf(
   eb: MembersEb,
@@ -125,6 +167,7 @@ export async function memberRows(
   position: number | undefined,
   limit: number,
 ): Promise<MemberListRow[]> {
+  if (isWholeList(query)) return wholeListRows(db, direction, position, limit);
   let select = db
     .selectFrom('members')
     .select([
@@ -166,10 +209,12 @@ export async function memberRows(
 /** How many members the query matches. */
 export async function memberCount(db: Db, query: MemberQuery): Promise<number> {
   if (query.search.trim() === '' && query.scanned === undefined && query.within === undefined) {
-    const counts = await db
-      .selectFrom('member_counts')
-      .select(['members', 'disabled', 'without_password'])
-      .executeTakeFirst();
+    const { rows } = await sql<{
+      members: number | string;
+      disabled: number | string;
+      without_password: number | string;
+    }>`SELECT members, disabled, without_password FROM member_counts`.execute(db);
+    const counts = rows[0];
     if (counts !== undefined) {
       const all = Number(counts.members);
       switch (query.status) {

@@ -136,6 +136,12 @@ export interface MembersRepository {
   /** Stores or replaces a member's photo (already made small and stripped); false for no member. */
   setPhoto(mobileNo: string, image: Uint8Array): Promise<boolean>;
 
+  /**
+   * Stores or replaces the photos in one transaction, all or none; gives the numbers no member
+   * has (and then stores none), empty when all were stored.
+   */
+  setPhotos(photos: readonly { mobileNo: string; image: Uint8Array }[]): Promise<string[]>;
+
   /** A member's photo, or undefined when the member has none. */
   photo(mobileNo: string): Promise<Uint8Array | undefined>;
 

@@ -40,6 +40,43 @@ const listed = (eb: ExpressionBuilder<Tables, 'members'>) =>
   eb.not(eb.ref('disabled')).$castTo<SqlBool>();
 
 /** The members on either database. */
+/** Stores or replaces one photo inside a transaction; false when no member has the number. */
+async function storePhoto(
+  db: Db,
+  mobileNo: string,
+  image: Uint8Array,
+  changedAt: string,
+): Promise<boolean> {
+  const stored = await db
+    .insertInto('member_photos')
+    .columns(['mobile_no', 'image', 'changed_at'])
+    .expression(
+      db
+        .selectFrom('members')
+        .select((eb) => [
+          'mobile_no',
+          eb.val(Buffer.from(image)).as('image'),
+          eb.val(changedAt).as('changed_at'),
+        ])
+        .where('mobile_no', '=', mobileNo),
+    )
+    .onConflict((conflict) =>
+      conflict.column('mobile_no').doUpdateSet({
+        image: (eb) => eb.ref('excluded.image'),
+        changed_at: (eb) => eb.ref('excluded.changed_at'),
+      }),
+    )
+    .executeTakeFirst();
+  return Number(stored.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** Ends a photo transaction when a number names no member, so none of the photos is kept. */
+class PhotosRefused extends Error {
+  constructor(readonly mobileNos: string[]) {
+    super(`no member has the numbers ${mobileNos.join(', ')}`);
+  }
+}
+
 export function membersRepository(database: StoreDatabase): MembersRepository {
   const { changes } = database;
   const postgres = database.dialect === 'postgres';
@@ -382,33 +419,33 @@ export function membersRepository(database: StoreDatabase): MembersRepository {
     setPhoto: async (mobileNo, image) => {
       if (!database.canHold(mobileNo)) return false;
       return database.transaction(async (db) => {
-        const changedAt = new Date().toISOString();
-        const stored = await db
-          .insertInto('member_photos')
-          .columns(['mobile_no', 'image', 'changed_at'])
-          .expression(
-            db
-              .selectFrom('members')
-              .select((eb) => [
-                'mobile_no',
-                eb.val(Buffer.from(image)).as('image'),
-                eb.val(changedAt).as('changed_at'),
-              ])
-              .where('mobile_no', '=', mobileNo),
-          )
-          .onConflict((conflict) =>
-            conflict.column('mobile_no').doUpdateSet({
-              image: (eb) => eb.ref('excluded.image'),
-              changed_at: (eb) => eb.ref('excluded.changed_at'),
-            }),
-          )
-          .executeTakeFirst();
-        const done = Number(stored.numInsertedOrUpdatedRows ?? 0) > 0;
+        const done = await storePhoto(db, mobileNo, image, new Date().toISOString());
         // SQLite counts a photo among the writes its change stamp follows; PostgreSQL's store
         // version has never moved for one.
         if (done && !postgres) await changes.moved(db);
         return done;
       });
+    },
+
+    setPhotos: async (photos) => {
+      const missing = photos.filter((p) => !database.canHold(p.mobileNo)).map((p) => p.mobileNo);
+      if (missing.length > 0) return missing;
+      return database
+        .transaction(async (db) => {
+          const changedAt = new Date().toISOString();
+          const unknown: string[] = [];
+          for (const { mobileNo, image } of photos) {
+            if (!(await storePhoto(db, mobileNo, image, changedAt))) unknown.push(mobileNo);
+          }
+          // All or none: a photo of no member stores none of them.
+          if (unknown.length > 0) throw new PhotosRefused(unknown);
+          if (photos.length > 0 && !postgres) await changes.moved(db);
+          return [];
+        })
+        .catch((error: unknown) => {
+          if (error instanceof PhotosRefused) return error.mobileNos;
+          throw error;
+        });
     },
 
     photo: (mobileNo) =>
