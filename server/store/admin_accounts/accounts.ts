@@ -108,9 +108,6 @@ export interface AccountsRepository {
 
   /** Every account with its hash and secret, for moving the directory to another store. */
   contents(): Promise<StoredAccount[]>;
-
-  /** Writes accounts read by `contents` into an empty store, keeping their ids. */
-  restore(accounts: readonly StoredAccount[]): Promise<void>;
 }
 
 /** The sign-in name of the owner made from the single admin password. */

@@ -257,32 +257,5 @@ export function accountsRepository(database: StoreDatabase): AccountsRepository 
         const rows = await db.selectFrom('admin_accounts').selectAll().orderBy('id').execute();
         return rows.map(toStored);
       }),
-
-    restore: (accounts) =>
-      database.transaction(async (db) => {
-        for (const a of accounts) {
-          await db
-            .insertInto('admin_accounts')
-            .values({
-              id: a.id,
-              sign_in_name: a.signInName,
-              display_name: a.displayName,
-              role: a.role,
-              password_hash: a.passwordHash,
-              password_changed_at: a.passwordChangedAtUtc,
-              locked: a.locked ? 1 : 0,
-              totp_secret: a.totpSecret,
-              totp_last_step: a.totpLastStep,
-              totp_required: a.totpRequired ? 1 : 0,
-              created_at: a.createdAtUtc,
-            })
-            .execute();
-        }
-        if (database.dialect === 'postgres' && accounts.length > 0) {
-          await sql`SELECT setval(pg_get_serial_sequence('admin_accounts', 'id'), (SELECT max(id) FROM admin_accounts))`.execute(
-            db,
-          );
-        }
-      }),
   };
 }

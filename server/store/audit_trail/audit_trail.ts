@@ -10,8 +10,6 @@ import type { AuditEntry } from '../../audit/entries';
 export type AuditTrailRepository = AuditLog & {
   /** Every entry, oldest first, for moving the directory to another store. */
   contents(): Promise<AuditEntry[]>;
-  /** Writes entries read by `contents` into an empty store, keeping their numbers. */
-  restore(entries: readonly AuditEntry[]): Promise<void>;
 };
 
 export interface AuditTrailTables {

@@ -77,29 +77,5 @@ export function auditTrailRepository(database: StoreDatabase): AuditTrailReposit
       database.run(async (db) =>
         (await db.selectFrom('audit_trail').selectAll().orderBy('id').execute()).map(toEntry),
       ),
-
-    restore: (entries) =>
-      database.transaction(async (db) => {
-        for (const e of entries) {
-          await db
-            .insertInto('audit_trail')
-            .values({
-              id: e.id,
-              at_utc: e.atUtc,
-              actor_kind: e.actorKind,
-              actor: e.actor,
-              action: e.action,
-              subject: e.subject,
-              before_value: e.before,
-              after_value: e.after,
-            })
-            .execute();
-        }
-        if (database.dialect === 'postgres' && entries.length > 0) {
-          await sql`SELECT setval(pg_get_serial_sequence('audit_trail', 'id'), (SELECT max(id) FROM audit_trail))`.execute(
-            db,
-          );
-        }
-      }),
   };
 }

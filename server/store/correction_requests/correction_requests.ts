@@ -40,9 +40,6 @@ export interface CorrectionRequestsRepository {
 
   /** Puts a decided request back to open: an approval whose correction was then refused. */
   reopen(id: number): Promise<void>;
-
-  contents(): Promise<CorrectionRequestRow[]>;
-  restore(rows: readonly CorrectionRequestRow[]): Promise<void>;
 }
 
 export interface CorrectionRequestTables {

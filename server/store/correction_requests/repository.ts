@@ -117,39 +117,5 @@ export function correctionRequestsRepository(
           .where('id', '=', id)
           .execute();
       }),
-
-    contents: () =>
-      database.run(async (db) =>
-        (await db.selectFrom('correction_requests').selectAll().orderBy('id').execute()).map(
-          toRequest,
-        ),
-      ),
-
-    restore: (rows) =>
-      database.transaction(async (db) => {
-        for (const r of rows) {
-          await db
-            .insertInto('correction_requests')
-            .values({
-              id: r.id,
-              mobile_no: r.mobileNo,
-              date: r.date,
-              check_in: r.checkIn,
-              check_out: r.checkOut,
-              reason: r.reason,
-              asked_at_utc: r.askedAtUtc,
-              status: r.status,
-              decided_by: r.decidedBy,
-              decided_at_utc: r.decidedAtUtc,
-              answer: r.answer,
-            })
-            .execute();
-        }
-        if (database.dialect === 'postgres' && rows.length > 0) {
-          await sql`SELECT setval(pg_get_serial_sequence('correction_requests', 'id'), (SELECT max(id) FROM correction_requests))`.execute(
-            db,
-          );
-        }
-      }),
   };
 }

@@ -1,5 +1,3 @@
-import { sql } from 'kysely';
-
 import type { Db, StoreDatabase } from '../database';
 import type { TeamsRepository } from './teams';
 
@@ -78,8 +76,12 @@ export function teamsRepository(database: StoreDatabase): TeamsRepository {
 
     setMemberTeam: (mobileNo, teamId) =>
       database.transaction(async (db) => {
-        const member = await sql`SELECT 1 FROM members WHERE mobile_no = ${mobileNo}`.execute(db);
-        if (member.rows.length === 0) return undefined;
+        const member = await db
+          .selectFrom('members')
+          .select('mobile_no')
+          .where('mobile_no', '=', mobileNo)
+          .executeTakeFirst();
+        if (!member) return undefined;
         const before = await teamOfIn(db, mobileNo);
         await placeIn(db, mobileNo, teamId);
         return { before, after: teamId };
@@ -117,44 +119,6 @@ export function teamsRepository(database: StoreDatabase): TeamsRepository {
             .insertInto('manager_teams')
             .values({ account_id: accountId, team_id: teamId })
             .execute();
-        }
-      }),
-
-    contents: () =>
-      database.run(async (db) => ({
-        teams: (await db.selectFrom('teams').selectAll().orderBy('id').execute()).map((t) => ({
-          id: Number(t.id),
-          name: t.name,
-        })),
-        memberTeams: (await db.selectFrom('member_teams').selectAll().execute()).map((m) => ({
-          mobileNo: m.mobile_no,
-          teamId: Number(m.team_id),
-        })),
-        managerTeams: (await db.selectFrom('manager_teams').selectAll().execute()).map((m) => ({
-          accountId: Number(m.account_id),
-          teamId: Number(m.team_id),
-        })),
-      })),
-
-    restore: (contents) =>
-      database.transaction(async (db) => {
-        for (const t of contents.teams) await db.insertInto('teams').values(t).execute();
-        for (const m of contents.memberTeams) {
-          await db
-            .insertInto('member_teams')
-            .values({ mobile_no: m.mobileNo, team_id: m.teamId })
-            .execute();
-        }
-        for (const m of contents.managerTeams) {
-          await db
-            .insertInto('manager_teams')
-            .values({ account_id: m.accountId, team_id: m.teamId })
-            .execute();
-        }
-        if (database.dialect === 'postgres' && contents.teams.length > 0) {
-          await sql`SELECT setval(pg_get_serial_sequence('teams', 'id'), (SELECT max(id) FROM teams))`.execute(
-            db,
-          );
         }
       }),
   };

@@ -11,12 +11,6 @@ export interface TeamRow {
   members: number;
 }
 
-export interface TeamsContents {
-  teams: { id: number; name: string }[];
-  memberTeams: { mobileNo: string; teamId: number }[];
-  managerTeams: { accountId: number; teamId: number }[];
-}
-
 export interface TeamsRepository {
   /** Every team by name, with how many members each has. */
   list(): Promise<TeamRow[]>;
@@ -52,9 +46,6 @@ export interface TeamsRepository {
 
   /** Gives a manager exactly these teams. */
   setManagedTeams(accountId: number, teamIds: readonly number[]): Promise<void>;
-
-  contents(): Promise<TeamsContents>;
-  restore(contents: TeamsContents): Promise<void>;
 }
 
 export interface TeamTables {
