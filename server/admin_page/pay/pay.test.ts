@@ -111,6 +111,46 @@ describeEachStore('the pay page', (backend) => {
     expect(refused).toContain('Nothing was changed.');
   });
 
+  test('adds a night shift and gives it to a member, or to each member of a team, from a date', async () => {
+    const s = await setup();
+    const added = await s.post('/shift', {
+      month: '2026-03',
+      name: 'night',
+      start: '22:00',
+      end: '06:00',
+      'grace-minutes': '5',
+      'break-minutes': '30',
+      'work-days': 'mon,tue,wed,thu,fri',
+    });
+    expect(added).toContain('Added the shift night.');
+    expect(added).toMatch(/<th scope="row">night<\/th>\s*<td>22:00–06:00<\/td>/);
+    const { id } = await s.store.teams.add('stores');
+    await s.store.teams.setMemberTeam(mobile(2), id);
+    await s.store.teams.setMemberTeam(mobile(3), id);
+    const team = await s.post('/assign', {
+      month: '2026-03',
+      member: '',
+      team: 'stores',
+      shift: 'night',
+      from: '2026-03-11',
+    });
+    expect(team).toContain('From 2026-03-11, the 2 members of stores work the shift night.');
+    const one = await s.post('/assign', {
+      month: '2026-03',
+      member: mobile(1),
+      team: '',
+      shift: 'nights',
+      from: '2026-03-11',
+    });
+    expect(one).toMatch(/no shift named &quot;nights&quot;|no shift named "nights"/);
+    expect(
+      (await s.store.shifts.assignments()).map((a) => [a.mobileNo, a.shiftName, a.from]),
+    ).toEqual([
+      [mobile(2), 'night', '2026-03-11'],
+      [mobile(3), 'night', '2026-03-11'],
+    ]);
+  });
+
   test('enters and removes leave, refusing leave over leave', async () => {
     const s = await setup();
     const entered = await s.post('/leave', {

@@ -19,7 +19,12 @@ import {
   type CloseRecorder,
 } from '../../attendance/timesheet/month_closing';
 import { parseShiftSetting } from '../../attendance/timesheet/shift';
-import { assignShift, defineShift, shiftsOn } from '../../attendance/timesheet/shift_changes';
+import {
+  assignShift,
+  assignTeamShift,
+  defineShift,
+  shiftsOn,
+} from '../../attendance/timesheet/shift_changes';
 import {
   addDays,
   clockText,
@@ -72,11 +77,12 @@ export function payRoutes(context: AdminContext, { signedIn, change }: Guards): 
       const now = context.now();
       const plan = await planMonth(store, month, now);
       const dates = plan.input.dates;
-      const [closes, leave, shifts, types] = await Promise.all([
+      const [closes, leave, shifts, types, teams] = await Promise.all([
         store.monthCloses.entries(),
         store.leave.between(dates[0]!, dates[dates.length - 1]!),
         shiftsOn(store, plan.input.today),
         leaveTypes(store),
+        store.teams.list(),
       ]);
       // The queue: this month's days waiting, and the month before's while it is open.
       const before = addDays(dates[0]!, -1).slice(0, 7);
@@ -109,6 +115,7 @@ export function payRoutes(context: AdminContext, { signedIn, change }: Guards): 
             shifts,
             leave: leave.map((l) => ({ ...l, memberName: names.get(l.mobileNo) ?? l.mobileNo })),
             leaveTypes: types,
+            teams: teams.map((t) => t.name),
             may: {
               close: allows(role, 'month.close'),
               correct: allows(role, 'corrections.change'),
@@ -317,8 +324,28 @@ export function payRoutes(context: AdminContext, { signedIn, change }: Guards): 
         attempt(c, session, form, async () => {
           const from = formText(form, 'from');
           if (!isCalendarDate(from)) throw new InputError('give the date as YYYY-MM-DD');
-          const mobileNo = parseMobileNumber(formText(form, 'member'));
           const shiftName = formText(form, 'shift').trim();
+          const team = formText(form, 'team').trim();
+          if (team !== '') {
+            if (formText(form, 'member').trim() !== '') {
+              throw new InputError("give a member's number or a team, not both");
+            }
+            const given = await assignTeamShift(store, {
+              team,
+              shiftName,
+              from,
+              by: sessionWho(session),
+              now: context.now(),
+            });
+            await context.trail.record({
+              actor: actorOf(session),
+              action: 'shift.assign',
+              subject: `team ${team}`,
+              after: { shift: shiftName, from, members: given },
+            });
+            return `From ${from}, the ${given} members of ${team} work the shift ${shiftName}.`;
+          }
+          const mobileNo = parseMobileNumber(formText(form, 'member'));
           const { memberName } = await assignShift(store, {
             mobileNo,
             shiftName,

@@ -35,6 +35,8 @@ export interface PayViewInput {
   shifts: readonly { shift: WorkShift; members: number }[];
   leave: readonly (LeaveRow & { memberName: string })[];
   leaveTypes: readonly string[];
+  /** The teams, for giving a shift to each member of one. */
+  teams: readonly string[];
   /** What the signed-in account may change here. */
   may: { close: boolean; correct: boolean; leave: boolean; shifts: boolean; assign: boolean };
 }
@@ -215,8 +217,19 @@ function shifts(input: PayViewInput): Html {
           <div class="grid-fields">
             <div>
               <label for="assign-member">Member's mobile number</label>
-              <input id="assign-member" name="member" inputmode="tel" required />
+              <input id="assign-member" name="member" inputmode="tel" />
             </div>
+            ${
+              input.teams.length > 0
+                ? html`<div>
+                    <label for="assign-team">or each member of a team</label>
+                    <select id="assign-team" name="team">
+                      <option value="">no team</option>
+                      ${input.teams.map((t) => html`<option>${t}</option>`)}
+                    </select>
+                  </div>`
+                : ''
+            }
             <div>
               <label for="assign-shift">Shift</label>
               <select id="assign-shift" name="shift">
