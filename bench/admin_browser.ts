@@ -50,7 +50,7 @@ export async function timeAdminPages(
           }
         }
         const shot = path.join(SCREENSHOT_DIR, `scale-${label}-${page.name}-${size.name}.png`);
-        await tab.screenshot({ path: shot });
+        await tab.screenshot({ path: shot, fullPage: true });
         results.push({ page: page.name, size: size.name, ms: median(times), shot });
       }
       await context.close();

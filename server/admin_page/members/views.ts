@@ -189,7 +189,7 @@ export function membersSection(
       </form>
     </details>
     ${importForm(csrf)}
-    <h2>${listing.search ? `Members matching "${listing.search}"` : 'Members'}</h2>
+    <h2>${listing.search ? `Members matching "${listing.search}"` : 'The members'}</h2>
     ${pagedView({
       path: '/admin/members',
       id: 'members',
