@@ -152,6 +152,8 @@ describeEachStore('teams and a manager’s reach', (backend) => {
       '/admin',
       '/admin/attendance',
       `/admin/attendance/month?month=${month}`,
+      '/admin/board',
+      '/admin/board/wall',
     ]) {
       const page = await mani.get(address);
       expect({ address, status: page.status }).toEqual({ address, status: 200 });
@@ -197,6 +199,14 @@ describeEachStore('teams and a manager’s reach', (backend) => {
         reason: 'x',
       });
       expect({ member, status: answer.status }).toEqual({ member, status: 404 });
+      // The check-out queue's one-step correction keeps the same reach.
+      const checkOut = await mani.post('/admin/attendance/pay/check-out', {
+        member,
+        date: today,
+        out: '23:59',
+        reason: 'x',
+      });
+      expect({ member, checkOut: checkOut.status }).toEqual({ member, checkOut: 404 });
     }
     expect(await store.timesheet.corrections(today, today)).toEqual([]);
     const own = await mani.post('/admin/attendance/correct', {
