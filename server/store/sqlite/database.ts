@@ -72,6 +72,34 @@ async function inTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Statements kept prepared; past this many the cache starts again. */
+const PREPARED_LIMIT = 500;
+
+/**
+ * The connection as the query builder's dialect takes it, with each statement's text prepared
+ * once and kept: the dialect would prepare it again on every call, which cost as much as reading
+ * a page of 50 rows. Safe to share, since the dialect runs one statement at a time on the
+ * connection (a stream holds it until it ends), and SQLite prepares a kept statement again by
+ * itself when the schema changes.
+ */
+function preparedOnce(
+  connection: Database.Database,
+): ConstructorParameters<typeof SqliteDialect>[0]['database'] {
+  const prepared = new Map<string, Database.Statement>();
+  return {
+    close: () => connection.close(),
+    prepare: (text: string) => {
+      let statement = prepared.get(text);
+      if (statement === undefined) {
+        statement = connection.prepare(text);
+        if (prepared.size >= PREPARED_LIMIT) prepared.clear();
+        prepared.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /**
  * The repositories' handle on one SQLite connection to `file`. Kysely runs every query on this
  * connection, one caller at a time (a transaction keeps it until it ends), and better-sqlite3 runs
@@ -79,7 +107,9 @@ async function inTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
  * settles.
  */
 export function sqliteDatabase(connection: Database.Database, file: string): SqliteStoreDatabase {
-  const db: Db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: connection }) });
+  const db: Db = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: preparedOnce(connection) }),
+  });
   const exclusive: SqliteStoreDatabase['exclusive'] = (work) =>
     whenUnlocked(() => inTurn(file, () => db.connection().execute(async () => work())));
   const changes = sqliteChanges(connection, exclusive);
