@@ -5,7 +5,7 @@ import type { Store } from '../store/types';
 import { PageClient } from '../testing/admin_client';
 import { describeEachStore, type StoreBackend } from '../testing/store_backends';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
-import { DirectoryStore } from '../store/sqlite/store';
+import { SqliteStore } from '../store/sqlite/store';
 import type { Role } from '../accounts/roles';
 
 /**
@@ -103,7 +103,7 @@ async function office(backend: StoreBackend) {
 }
 
 test('the table names every route of the admin page that changes something', async () => {
-  const store = DirectoryStore.open(makeTempDir());
+  const store = SqliteStore.open(makeTempDir());
   try {
     const app = createApp({ store, log: () => {}, admin: { store } });
     const posts = new Set(

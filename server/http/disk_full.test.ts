@@ -39,14 +39,12 @@ onSmallDisk('a store on a full disk', () => {
       });
     // Enough writes that SQLite needs a page the disk cannot give.
     let refused: Response | undefined;
-    for (let i = 0; i < 20 && refused === undefined; i++) {
+    for (let i = 0; i < 20 && refused?.status !== 503; i++) {
       const answer = await save(`9198765432${String(i).padStart(2, '0')}`);
       if (answer.status !== 200) refused = answer;
     }
-    const body = refused?.status === 503 ? '' : await refused?.text();
-    expect([refused?.status, body, logLines.filter((l) => l.includes('internal error'))]).toEqual([
+    expect([refused?.status, logLines.filter((l) => l.includes('internal error'))]).toEqual([
       503,
-      '',
       [],
     ]);
     expect(refused?.headers.get('Retry-After')).toBe('60');

@@ -91,7 +91,9 @@ describeEachStore('the staff page', (backend) => {
     expect(status).toBe(303);
     const page = await client.get(`/me?month=${today.slice(0, 7)}`);
     expect(page.text).toContain('Ravi Kumar');
-    expect(page.text).toMatch(new RegExp(`<td>${today}</td>\\s*<td>[^<]*</td>\\s*<td>00:05</td>`));
+    const row = page.text.split('<tr>').find((r) => r.includes(`>${today}</span>`));
+    expect(row).toMatch(/<td>present<\/td>\s*<td>00:05<\/td>/);
+
     expect(page.text).not.toContain('Meena');
     // The session opens neither the admin page nor another member's month.
     expect((await client.get(`/me?month=${today.slice(0, 7)}&member=${MEENA}`)).text).not.toContain(

@@ -14,7 +14,8 @@ import { scanSettingsFrom } from '../../attendance/scans/settings';
 import { shiftSettingsFrom } from '../../attendance/timesheet/shift';
 import type { Guards } from '../access/routes';
 import { page } from '../frame/page';
-import { inside, render, takeNotice, todayOf, type AdminContext } from '../frame/section';
+import { inside, reachOf, render, takeNotice, todayOf, type AdminContext } from '../frame/section';
+import type { Session } from '../frame/sessions';
 import { boardScript } from './script';
 import {
   BOARD_EVENTS_PATH,
@@ -37,21 +38,23 @@ export function boardRoutes(context: AdminContext, { signedIn }: Guards): Hono {
   const { store } = context;
   const routes = new Hono();
 
-  const fragment = async () => {
+  /** Today's board of the members within the session's reach (a manager's teams only). */
+  const fragment = async (session: Session) => {
     const today = await todayOf(context);
-    const [members, records, leave, stored] = await Promise.all([
+    const [members, records, leave, stored, reach] = await Promise.all([
       store.members.listAll(),
       context.attendance
         ? context.attendance.recordsBetween(today, today)
         : store.attendance.list({ from: today, to: today }),
       store.leave.between(today, today),
       store.attendance.settings(),
+      reachOf(store, session),
     ]);
     const board = boardOf({
       date: today,
-      members,
-      records,
-      leave,
+      members: members.filter((m) => reach(m.mobileNo)),
+      records: records.filter((r) => reach(r.mobileNo)),
+      leave: leave.filter((l) => reach(l.mobileNo)),
       shift: shiftSettingsFrom(stored),
     });
     const updated = isoLocal(context.now().getTime(), scanSettingsFrom(stored).timeZone).slice(
@@ -71,7 +74,7 @@ export function boardRoutes(context: AdminContext, { signedIn }: Guards): Hono {
           'Who is in',
           session,
           takeNotice(session),
-          boardSection((await fragment()).html),
+          boardSection((await fragment(session)).html),
         ),
       ),
     ),
@@ -79,7 +82,7 @@ export function boardRoutes(context: AdminContext, { signedIn }: Guards): Hono {
 
   routes.get(
     inside(WALL_PATH),
-    signedIn(async (c) => render(c, wallPage((await fragment()).html))),
+    signedIn(async (c, session) => render(c, wallPage((await fragment(session)).html))),
   );
 
   routes.get(inside(BOARD_SCRIPT_PATH), async (c) =>
@@ -88,7 +91,7 @@ export function boardRoutes(context: AdminContext, { signedIn }: Guards): Hono {
 
   routes.get(
     inside(BOARD_EVENTS_PATH),
-    signedIn((c) =>
+    signedIn((c, session) =>
       streamSSE(c, async (stream) => {
         let open = true;
         stream.onAbort(() => {
@@ -103,7 +106,7 @@ export function boardRoutes(context: AdminContext, { signedIn }: Guards): Hono {
           if (now !== stamp || today !== day) {
             stamp = now;
             day = today;
-            const { html } = await fragment();
+            const { html } = await fragment(session);
             await stream.writeSSE({ event: 'board', data: JSON.stringify(String(html)) });
           } else if (poll % KEEP_ALIVE_POLLS === 0) {
             await stream.write(': still here\n\n');

@@ -152,6 +152,8 @@ describeEachStore('teams and a manager’s reach', (backend) => {
       '/admin',
       '/admin/attendance',
       `/admin/attendance/month?month=${month}`,
+      '/admin/board',
+      '/admin/board/wall',
     ]) {
       const page = await mani.get(address);
       expect({ address, status: page.status }).toEqual({ address, status: 200 });
@@ -186,6 +188,25 @@ describeEachStore('teams and a manager’s reach', (backend) => {
       }).toEqual({ address, other: false });
     }
 
+    // A closed month's summary is kept whole at its close; a manager's still holds its teams only.
+    const before = new Date(`${month}-01T00:00:00Z`);
+    before.setUTCDate(0);
+    const closed = before.toISOString().slice(0, 7);
+    expect((await owner.post('/admin/attendance/pay/close', { month: closed })).status).toBe(303);
+    expect(await store.monthCloses.entries()).toMatchObject([{ month: closed }]);
+    const owners = await fetch(`${owner.baseUrl}/admin/attendance/summary.csv?month=${closed}`, {
+      headers: { Cookie: owner.cookie },
+    }).then((r) => r.text());
+    const managers = await fetch(`${mani.baseUrl}/admin/attendance/summary.csv?month=${closed}`, {
+      headers: { Cookie: mani.cookie },
+    }).then((r) => r.text());
+    const shows = (text: string) =>
+      [FLOOR, STORES, NOBODY].map((m) => text.includes(m.slice(2)) || text.includes(m));
+    expect({ owner: shows(owners), manager: shows(managers) }).toEqual({
+      owner: [true, true, true],
+      manager: [true, false, false],
+    });
+
     // Another team's member by number: the photo and a correction are answered as for nobody.
     expect((await mani.get(`/admin/members/photo/${STORES}`)).status).toBe(404);
     expect((await mani.get('/admin/members/photo/919999999999')).status).toBe(404);
@@ -197,6 +218,14 @@ describeEachStore('teams and a manager’s reach', (backend) => {
         reason: 'x',
       });
       expect({ member, status: answer.status }).toEqual({ member, status: 404 });
+      // The check-out queue's one-step correction keeps the same reach.
+      const checkOut = await mani.post('/admin/attendance/pay/check-out', {
+        member,
+        date: today,
+        out: '23:59',
+        reason: 'x',
+      });
+      expect({ member, checkOut: checkOut.status }).toEqual({ member, checkOut: 404 });
     }
     expect(await store.timesheet.corrections(today, today)).toEqual([]);
     const own = await mani.post('/admin/attendance/correct', {

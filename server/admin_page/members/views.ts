@@ -57,7 +57,7 @@ function memberCard(
               ${hidden(csrf, back)}
               <input type="hidden" name="mobile" value="${key}" />
               <input type="hidden" name="action" value="team" />
-              <label for="team-${slug}">Team (empty for none; a new name makes the team)</label>
+              <label for="team-${slug}">Team (empty for none; a team not used yet is made)</label>
               <input
                 id="team-${slug}"
                 name="team"

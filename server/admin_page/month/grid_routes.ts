@@ -5,7 +5,7 @@ import { Hono } from 'hono';
 
 import { MONTHS } from '../../../contract/pass';
 
-import { writeMonthExport } from '../../attendance/timesheet/month_closing';
+import { renderMonthExport, writeMonthExport } from '../../attendance/timesheet/month_closing';
 import { monthExportOffLoop } from '../../attendance/timesheet/month_export_off_loop';
 import {
   memberMonths,
@@ -99,7 +99,9 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
           await reachOf(store, session),
         );
         const pass = new PassThrough();
-        const written = writeMonthExport(store, plan, kind, pass).then(() => {
+        // A closed month's files are kept whole; a manager's part of it is written from its rows.
+        const write = session.scope.kind === 'everyone' ? writeMonthExport : renderMonthExport;
+        const written = write(store, plan, kind, pass).then(() => {
           if (kind === 'csv') pass.end();
         });
         written.catch((error: unknown) => pass.destroy(error instanceof Error ? error : undefined));

@@ -31,12 +31,15 @@ import {
 import { crossesMidnight, endOffset, nightDayStart } from '../../attendance/timesheet/work_shift';
 import { isCalendarDate } from '../../inputs/dates';
 import { InputError } from '../../inputs/input_error';
+import { mobileKeyFromTyped } from '../../inputs/mobile_numbers';
 import { parseMobileNumber } from '../../inputs/values';
 import type { Guards } from '../access/routes';
 import { page } from '../frame/page';
 import {
   actorOf,
   formText,
+  notFound,
+  reachOf,
   render,
   sentence,
   takeNotice,
@@ -189,32 +192,34 @@ export function payRoutes(context: AdminContext, { signedIn, change }: Guards): 
 
   routes.post(
     `${PAY_PATH}/check-out`,
-    change(
-      (c, form, session) =>
-        attempt(c, session, form, async () => {
-          const date = formText(form, 'date');
-          if (!isCalendarDate(date)) throw new InputError('give the date as YYYY-MM-DD');
-          const mobileNo = parseMobileNumber(formText(form, 'member'));
-          const reason = formText(form, 'reason');
-          const { memberName, day } = await correctDay(store, {
-            mobileNo,
-            date,
-            checkIn: null,
-            checkOut: formText(form, 'out'),
-            reason,
-            by: sessionWho(session),
-            now: context.now(),
-          });
-          await context.trail.record({
-            actor: actorOf(session),
-            action: 'correction.add',
-            subject: `${mobileNo} ${date}`,
-            after: { out: day.checkOut?.time ?? null, reason: reason.trim() },
-          });
-          return `Set the check-out of ${memberName} on ${date} to ${day.checkOut?.time ?? ''}.`;
-        }),
-      'corrections.change',
-    ),
+    change(async (c, form, session) => {
+      // A manager may set a check-out for its teams' members only; anyone else is answered as
+      // one that does not exist.
+      const typed = mobileKeyFromTyped(formText(form, 'member'));
+      if (typed !== undefined && !(await reachOf(store, session))(typed)) return notFound(c);
+      return attempt(c, session, form, async () => {
+        const date = formText(form, 'date');
+        if (!isCalendarDate(date)) throw new InputError('give the date as YYYY-MM-DD');
+        const mobileNo = parseMobileNumber(formText(form, 'member'));
+        const reason = formText(form, 'reason');
+        const { memberName, day } = await correctDay(store, {
+          mobileNo,
+          date,
+          checkIn: null,
+          checkOut: formText(form, 'out'),
+          reason,
+          by: sessionWho(session),
+          now: context.now(),
+        });
+        await context.trail.record({
+          actor: actorOf(session),
+          action: 'correction.add',
+          subject: `${mobileNo} ${date}`,
+          after: { out: day.checkOut?.time ?? null, reason: reason.trim() },
+        });
+        return `Set the check-out of ${memberName} on ${date} to ${day.checkOut?.time ?? ''}.`;
+      });
+    }, 'corrections.change'),
   );
 
   routes.post(

@@ -71,8 +71,12 @@ class Pieces extends Writable {
   }
 }
 
-/** Writes one of a month's files from its rows: the summary CSV, the days CSV or the workbook. */
-async function renderMonthExport(
+/**
+ * Writes one of a month's files from its rows: the summary CSV, the days CSV or the workbook. A
+ * closed month's rows are those kept at its close, so a plan of some of its members (a manager's
+ * teams) gets their figures as closed, where the files kept whole would hold everyone.
+ */
+export async function renderMonthExport(
   store: TimesheetSource,
   plan: MonthPlan,
   kind: ExportKind,

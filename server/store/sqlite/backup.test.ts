@@ -85,6 +85,30 @@ describe('backup and restore of the SQLite store', () => {
     }
   });
 
+  test('a backup is 0600, in rollback-journal mode with nothing beside it, and clears what a killed backup left', async () => {
+    const dir = makeTempDir();
+    const dataDir = path.join(dir, 'data');
+    const server = await startServer({ dataDir, port: 0, log: () => {} });
+    await server.store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha' });
+    const out = path.join(dir, 'copy.sqlite3');
+    // What a backup killed midway left: its partial copy and journal, of a process long gone.
+    fs.writeFileSync(`${out}.partial-999999`, 'half a copy', { mode: 0o644 });
+    fs.writeFileSync(`${out}.partial-999999-wal`, 'its journal', { mode: 0o644 });
+    const result = await directory('backup', '--data', dataDir, '--out', out);
+    await server.close();
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(fs.statSync(out).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(dir).sort()).toEqual(['copy.sqlite3', 'data']);
+    const copy = new Database(out, { readonly: true, fileMustExist: true });
+    expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');
+    expect(copy.prepare('SELECT member_name FROM members').all()).toEqual([
+      { member_name: 'Asha' },
+    ]);
+    copy.close();
+    // Opened read-only it needs no file beside it, as on read-only media.
+    expect(fs.readdirSync(dir).sort()).toEqual(['copy.sqlite3', 'data']);
+  });
+
   test('a backup from an older schema is brought up to date when restored', async () => {
     const dir = makeTempDir();
     const old = path.join(dir, 'old.sqlite3');
@@ -110,6 +134,17 @@ describe('backup and restore of the SQLite store', () => {
     ['a restore into a folder in use', 'restore-used', /is not empty; restore into an empty/],
     ['a restore of a file that is no store', 'restore-junk', /is not a store backup/],
     ['a restore of a missing file', 'restore-missing', /no backup at /],
+    ['a restore of an empty file', 'restore-empty', /is not a store backup: the file is empty/],
+    [
+      "a restore of another program's database",
+      'restore-other',
+      /is not a store backup: it is an SQLite database but not a directory store \(no members table\)/,
+    ],
+    [
+      'a restore of a store from a newer release',
+      'restore-newer',
+      /is not a store backup: it was made by a newer release \(schema 999;/,
+    ],
   ])('%s is refused and changes nothing', async (_case, kind, message) => {
     const dir = makeTempDir();
     const dataDir = path.join(dir, 'data');
@@ -118,7 +153,21 @@ describe('backup and restore of the SQLite store', () => {
     const existing = path.join(dir, 'existing');
     fs.writeFileSync(existing, 'not a store');
     const storeBefore = fs.readFileSync(path.join(dataDir, DATABASE_FILE));
+    const empty = path.join(dir, 'empty.sqlite3');
+    fs.writeFileSync(empty, '');
+    const other = path.join(dir, 'other.sqlite3');
+    const otherDb = new Database(other);
+    otherDb.exec('CREATE TABLE notes (body TEXT)');
+    otherDb.close();
+    const newer = path.join(dir, 'newer.sqlite3');
+    fs.copyFileSync(path.join(dataDir, DATABASE_FILE), newer);
+    const newerDb = new Database(newer);
+    newerDb.pragma('user_version = 999');
+    newerDb.close();
     const args: Record<string, string[]> = {
+      'restore-empty': ['restore', '--from', empty, '--data', path.join(dir, 'new')],
+      'restore-other': ['restore', '--from', other, '--data', path.join(dir, 'new')],
+      'restore-newer': ['restore', '--from', newer, '--data', path.join(dir, 'new')],
       backup: ['backup', '--data', dataDir, '--out', existing],
       'restore-used': ['restore', '--from', path.join(dataDir, DATABASE_FILE), '--data', dataDir],
       'restore-junk': ['restore', '--from', existing, '--data', path.join(dir, 'new')],

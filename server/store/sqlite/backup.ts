@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { ensureDataDir, reasonOf, STORE_FILE_MODE, StoreOpenError } from './files';
+import { MIGRATIONS } from './migrations';
 import { DATABASE_FILE } from './store';
 
 /** What a backup copied. */
@@ -50,13 +51,21 @@ export async function backupStore(dataDir: string, outFile: string): Promise<Bac
     throw new StoreOpenError(`cannot open the store ${source}: ${reasonOf(error)}`);
   }
   const partial = `${target}.partial-${process.pid}`;
+  removeAbandonedPartials(target);
   try {
+    // Made 0600 before a byte of the store is in it: it holds passwords.
+    fs.writeFileSync(partial, '', { mode: STORE_FILE_MODE, flag: 'wx' });
+    fs.chmodSync(partial, STORE_FILE_MODE);
     // Waits for a writer's lock rather than failing, like any other reader of the store.
     db.pragma('busy_timeout = 5000');
     // After the first step the rest goes in one step, under one read snapshot: in WAL mode
     // writers carry on meanwhile, and a write between steps cannot restart the copy for ever.
     await db.backup(partial, { progress: ({ remainingPages }) => Math.max(remainingPages, 1) });
-    fs.chmodSync(partial, STORE_FILE_MODE);
+    // A rollback journal, so the copy opens read-only (from a CD or a read-only share) and
+    // leaves no -wal or -shm file beside it; a restored store goes back to WAL when opened.
+    const journal = new Database(partial);
+    journal.pragma('journal_mode = DELETE');
+    journal.close();
     const integrity = integrityOf(partial);
     if (integrity !== 'ok') throw new StoreOpenError(`the copy failed its check: ${integrity}`);
     const copy = new Database(partial, { readonly: true });
@@ -80,7 +89,74 @@ export async function backupStore(dataDir: string, outFile: string): Promise<Bac
     return summary;
   } finally {
     db.close();
-    fs.rmSync(partial, { force: true });
+    for (const suffix of ['', '-journal', '-wal', '-shm']) {
+      fs.rmSync(`${partial}${suffix}`, { force: true });
+    }
+  }
+}
+
+/** Whether a process of this id is running on this machine. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes what an interrupted backup to `target` left beside it (a `.partial-<pid>` copy and its
+ * journal files) when that process is gone, so a `kill -9` leaves no copy of the passwords for good.
+ */
+function removeAbandonedPartials(target: string): void {
+  const dir = path.dirname(target);
+  const prefix = `${path.basename(target)}.partial-`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(/^([0-9]+)/.exec(name.slice(prefix.length))?.[1]);
+    if (Number.isInteger(pid) && pid !== process.pid && !alive(pid)) {
+      fs.rmSync(path.join(dir, name), { force: true });
+    }
+  }
+}
+
+/** Tables every store has had since its first schema step. */
+const STORE_TABLES = ['members'] as const;
+
+/**
+ * Why `file` is not a store this release can take (opened read-only, nothing written), or
+ * undefined when it is one: an empty file, another program's database, a schema from a newer
+ * release are each refused.
+ */
+export function storeFileProblem(file: string): string | undefined {
+  if (fs.statSync(file).size === 0) return 'the file is empty';
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const version = Number(db.pragma('user_version', { simple: true }));
+    const tables = new Set(
+      (
+        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+          name: string;
+        }[]
+      ).map((row) => row.name),
+    );
+    const missing = STORE_TABLES.filter((table) => !tables.has(table));
+    if (missing.length > 0 || version === 0) {
+      return `it is an SQLite database but not a directory store (no ${missing.length > 0 ? `${missing.join(', ')} table` : 'schema version'})`;
+    }
+    if (version > MIGRATIONS.length) {
+      return `it was made by a newer release (schema ${version}; this one knows up to ${MIGRATIONS.length}); restore it with that release`;
+    }
+    return undefined;
+  } finally {
+    db.close();
   }
 }
 
@@ -99,6 +175,8 @@ export function restoreStore(fromFile: string, dataDir: string): string {
     throw new StoreOpenError(`${from} is not a store backup: ${reasonOf(error)}`);
   }
   if (integrity !== 'ok') throw new StoreOpenError(`${from} failed its check: ${integrity}`);
+  const problem = storeFileProblem(from);
+  if (problem !== undefined) throw new StoreOpenError(`${from} is not a store backup: ${problem}`);
   const dir = path.resolve(dataDir);
   if (fs.existsSync(dir) && fs.statSync(dir).isDirectory() && fs.readdirSync(dir).length > 0) {
     throw new StoreOpenError(

@@ -14,7 +14,7 @@ export interface SqliteStoreDatabase extends StoreDatabase {
   exclusive<T>(work: () => T): Promise<T>;
 
   /** Counts a write committed through this connection, for statements written straight on it. */
-  countWrite(): void;
+  countWrite(): number;
 }
 
 /**
@@ -25,7 +25,7 @@ export interface SqliteStoreDatabase extends StoreDatabase {
 function sqliteChanges(
   connection: Database.Database,
   exclusive: SqliteStoreDatabase['exclusive'],
-): StoreChanges & { countWrite(): void } {
+): StoreChanges & { countWrite(): number } {
   /** Writes committed through this connection. */
   let localWrites = 0;
   const listeners = new Set<(mobileNo: string) => void>();
@@ -38,7 +38,7 @@ function sqliteChanges(
       return () => listeners.delete(listener);
     },
     moved: async () => ++localWrites,
-    countWrite: () => void ++localWrites,
+    countWrite: () => ++localWrites,
     membersWritten: (mobileNos) => {
       for (const mobileNo of mobileNos) for (const listener of listeners) listener(mobileNo);
     },
@@ -72,6 +72,34 @@ async function inTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Statements kept prepared; past this many the cache starts again. */
+const PREPARED_LIMIT = 500;
+
+/**
+ * The connection as the query builder's dialect takes it, with each statement's text prepared
+ * once and kept: the dialect would prepare it again on every call, which cost as much as reading
+ * a page of 50 rows. Safe to share, since the dialect runs one statement at a time on the
+ * connection (a stream holds it until it ends), and SQLite prepares a kept statement again by
+ * itself when the schema changes.
+ */
+function preparedOnce(
+  connection: Database.Database,
+): ConstructorParameters<typeof SqliteDialect>[0]['database'] {
+  const prepared = new Map<string, Database.Statement>();
+  return {
+    close: () => connection.close(),
+    prepare: (text: string) => {
+      let statement = prepared.get(text);
+      if (statement === undefined) {
+        statement = connection.prepare(text);
+        if (prepared.size >= PREPARED_LIMIT) prepared.clear();
+        prepared.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /**
  * The repositories' handle on one SQLite connection to `file`. Kysely runs every query on this
  * connection, one caller at a time (a transaction keeps it until it ends), and better-sqlite3 runs
@@ -79,9 +107,15 @@ async function inTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
  * settles.
  */
 export function sqliteDatabase(connection: Database.Database, file: string): SqliteStoreDatabase {
-  const db: Db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: connection }) });
+  const db: Db = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: preparedOnce(connection) }),
+  });
+  // With no call in turn on this file, no transaction is open on the connection, so statements
+  // run at once cannot land inside one.
   const exclusive: SqliteStoreDatabase['exclusive'] = (work) =>
-    whenUnlocked(() => inTurn(file, () => db.connection().execute(async () => work())));
+    whenUnlocked(() =>
+      turns.has(file) ? inTurn(file, () => db.connection().execute(async () => work())) : work(),
+    );
   const changes = sqliteChanges(connection, exclusive);
   const inTransaction = <T>(begin: RawBuilder<unknown>, work: (db: Db) => Promise<T>) =>
     whenUnlocked(() =>
@@ -103,6 +137,11 @@ export function sqliteDatabase(connection: Database.Database, file: string): Sql
   return {
     exclusive,
     countWrite: changes.countWrite,
+    driver: {
+      dialect: 'sqlite',
+      now: (work) => exclusive(() => work(connection)),
+      countWrite: changes.countWrite,
+    },
     dialect: 'sqlite',
     canHold: () => true,
     storable: (text) => text,

@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 
 import { MIGRATIONS } from './migrations';
-import { DATABASE_FILE, DirectoryStore } from './store';
+import { DATABASE_FILE, SqliteStore } from './store';
 import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
 
 afterAll(removeTempDirs);
@@ -20,7 +21,7 @@ describe('schema steps', () => {
     `);
     legacy.close();
 
-    const store = DirectoryStore.open(dir);
+    const store = SqliteStore.open(dir);
     expect(await store.members.list()).toEqual([
       { memberId: '7', memberName: 'Asha Rao', mobileNo: '919876543210', password: 'demo1234' },
     ]);
@@ -43,7 +44,7 @@ describe('schema steps', () => {
     older.pragma(`user_version = ${accountsStep}`);
     older.close();
 
-    const store = DirectoryStore.open(dir);
+    const store = SqliteStore.open(dir);
     expect(await store.accounts.find('owner')).toMatchObject({
       role: 'owner',
       locked: false,
@@ -61,7 +62,7 @@ describe('schema steps', () => {
     const newer = new Database(path.join(dir, DATABASE_FILE));
     newer.pragma(`user_version = ${MIGRATIONS.length + 1}`);
     newer.close();
-    expect(() => DirectoryStore.open(dir)).toThrow(path.join(dir, DATABASE_FILE));
+    expect(() => SqliteStore.open(dir)).toThrow(path.join(dir, DATABASE_FILE));
   });
 
   it('pins the settings in force at the pay upgrade and gives removed members their dates', async () => {
@@ -84,7 +85,7 @@ describe('schema steps', () => {
     `);
     before.close();
 
-    const store = DirectoryStore.open(dir);
+    const store = SqliteStore.open(dir);
     try {
       const pinned = (await store.datedSettings.all()).filter((s) => s.from === '0000-01-01');
       expect(Object.fromEntries(pinned.map((s) => [s.name, s.value]))).toMatchObject({
@@ -108,4 +109,75 @@ describe('schema steps', () => {
       await store.close();
     }
   });
+});
+
+describe('many processes opening one store at once', () => {
+  /**
+   * Starts `count` processes that each open the store in `dir` at the same moment (a little after
+   * they have all loaded) and list its members; gives each one's exit code and error output.
+   */
+  async function openTogether(dir: string, count: number) {
+    const storeModule = path.join(__dirname, 'store.ts');
+    const startAt = Date.now() + 4_000;
+    const script = `
+      const { SqliteStore } = require(${JSON.stringify(storeModule)});
+      const wait = ${startAt} - Date.now();
+      setTimeout(async () => {
+        const store = SqliteStore.open(${JSON.stringify(dir)});
+        await store.members.list();
+        await store.close();
+      }, Math.max(0, wait));
+    `;
+    return Promise.all(
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<{ code: number | null; stderr: string }>((resolve) => {
+            execFile(
+              process.execPath,
+              ['--require', require.resolve('tsx/cjs'), '-e', script],
+              { encoding: 'utf8' },
+              (error, _stdout, stderr) =>
+                resolve({
+                  code: error ? (typeof error.code === 'number' ? error.code : 1) : 0,
+                  stderr,
+                }),
+            );
+          }),
+      ),
+    );
+  }
+
+  const versionOf = (dir: string) => {
+    const db = new Database(path.join(dir, DATABASE_FILE), { readonly: true });
+    try {
+      return db.pragma('user_version', { simple: true });
+    } finally {
+      db.close();
+    }
+  };
+
+  it('on a fresh folder: each opens it, and every step ran once', async () => {
+    const dir = makeTempDir();
+    const runs = await openTogether(dir, 8);
+    expect(runs).toEqual(Array.from({ length: 8 }, () => ({ code: 0, stderr: '' })));
+    expect(versionOf(dir)).toBe(MIGRATIONS.length);
+  }, 60_000);
+
+  it('on a store made by an older release: each opens it, and its rows are kept', async () => {
+    const dir = makeTempDir();
+    const older = new Database(path.join(dir, DATABASE_FILE));
+    const half = Math.floor(MIGRATIONS.length / 2);
+    for (const step of MIGRATIONS.slice(0, half)) older.exec(step);
+    older.exec(`INSERT INTO members (member_id, member_name, mobile_no)
+      VALUES ('7', 'Asha Rao', '919876543210')`);
+    older.pragma(`user_version = ${half}`);
+    older.close();
+    const runs = await openTogether(dir, 8);
+    expect(runs).toEqual(Array.from({ length: 8 }, () => ({ code: 0, stderr: '' })));
+    expect(versionOf(dir)).toBe(MIGRATIONS.length);
+    const store = SqliteStore.open(dir);
+    expect((await store.members.list()).map((m) => m.memberName)).toEqual(['Asha Rao']);
+    await store.close();
+  }, 60_000);
 });

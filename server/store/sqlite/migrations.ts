@@ -410,16 +410,23 @@ export const MIGRATIONS: readonly string[] = [
 
 /** Applies every step the file has not had yet; a store from a newer server is refused. */
 export function migrate(db: Database.Database, file: string): void {
-  const current = Number(db.pragma('user_version', { simple: true }));
-  if (current > MIGRATIONS.length) {
-    throw new Error(
-      `${file} has schema version ${current}, newer than this server knows (${MIGRATIONS.length})`,
-    );
-  }
-  for (let version = current + 1; version <= MIGRATIONS.length; version++) {
-    db.transaction(() => {
+  const versionOf = () => {
+    const current = Number(db.pragma('user_version', { simple: true }));
+    if (current > MIGRATIONS.length) {
+      throw new Error(
+        `${file} has schema version ${current}, newer than this server knows (${MIGRATIONS.length})`,
+      );
+    }
+    return current;
+  };
+  if (versionOf() === MIGRATIONS.length) return;
+  // Another process (a second server, an admin command) may be upgrading the same file right
+  // now: the steps run under the write lock, from the version read again once it is held, so
+  // each step is applied once, by whichever process gets the lock first.
+  db.transaction(() => {
+    for (let version = versionOf() + 1; version <= MIGRATIONS.length; version++) {
       db.exec(MIGRATIONS[version - 1] ?? '');
       db.pragma(`user_version = ${version}`);
-    }).immediate();
-  }
+    }
+  }).immediate();
 }
