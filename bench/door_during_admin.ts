@@ -19,7 +19,7 @@ import Database from 'better-sqlite3';
 import { formatPassTime } from '../src/format/date_text';
 import { hashAdminPassword } from '../server/credentials/admin_password';
 import { addScanner } from '../server/scanner/scanners';
-import { DATABASE_FILE, DirectoryStore } from '../server/store/sqlite/store';
+import { DATABASE_FILE, SqliteStore } from '../server/store/sqlite/store';
 import { fillMembers } from './fill_members';
 import { generateMembers, type GeneratedMember } from './members';
 import { formatTable } from './timing';
@@ -59,7 +59,7 @@ function importCsv(rows: number): string {
 }
 
 async function prepare(dataDir: string): Promise<string[]> {
-  const store = DirectoryStore.open(dataDir);
+  const store = SqliteStore.open(dataDir);
   await store.accounts.setOwnerPassword(hashAdminPassword(PASSWORD), new Date());
   const tokens: string[] = [];
   for (let i = 0; i < SCANNERS; i++) tokens.push(await addScanner(store.scanners, `Door ${i + 1}`));

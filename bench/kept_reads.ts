@@ -17,7 +17,7 @@ import Database from 'better-sqlite3';
 
 import { formatPassTime } from '../src/format/date_text';
 import { addScanner } from '../server/scanner/scanners';
-import { DATABASE_FILE, DirectoryStore } from '../server/store/sqlite/store';
+import { DATABASE_FILE, SqliteStore } from '../server/store/sqlite/store';
 import { fillMembers } from './fill_members';
 import { generateMembers, type GeneratedMember } from './members';
 import { formatTable } from './timing';
@@ -73,7 +73,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function benchKeptReads(workDir: string): Promise<string[]> {
   const dataDir = fs.mkdtempSync(path.join(workDir, 'kept-reads-'));
-  const store = DirectoryStore.open(dataDir);
+  const store = SqliteStore.open(dataDir);
   const liveTokens: string[] = [];
   for (let i = 0; i < LIVE_DOORS; i++) {
     liveTokens.push(await addScanner(store.scanners, `Live door ${i + 1}`));

@@ -9,13 +9,13 @@
  */
 
 import { startServer } from '../server/server';
-import { DirectoryStore } from '../server/store/sqlite/store';
+import { SqliteStore } from '../server/store/sqlite/store';
 import { fillMembers } from './fill_members';
 
 async function main(): Promise<void> {
   const [countText, dataDir, webDir] = process.argv.slice(2);
   if (!dataDir) throw new Error('usage: load_child.ts <members> <data dir> [<web dir>]');
-  await DirectoryStore.open(dataDir).close();
+  await SqliteStore.open(dataDir).close();
   fillMembers(dataDir, Number(countText));
   const server = await startServer({
     dataDir,

@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Client } from 'pg';
 
-import { DATABASE_FILE, DirectoryStore } from '../server/store/sqlite/store';
+import { DATABASE_FILE, SqliteStore } from '../server/store/sqlite/store';
 import { PostgresStore } from '../server/store/postgres/store';
 import {
   freshPostgresDatabase,
@@ -81,7 +81,7 @@ function* scans(): Generator<Scan> {
 const NIGHT = ['night', '0000-01-01', 1320, 360, 5, '1,2,3,4,5', 840, 30, '2026-01-01T00:00:00Z'];
 
 export async function seedSqlite(dir: string): Promise<void> {
-  await DirectoryStore.open(dir).close();
+  await SqliteStore.open(dir).close();
   const db = new Database(path.join(dir, DATABASE_FILE));
   db.transaction(() => {
     const member = db.prepare(

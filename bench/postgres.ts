@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { DirectoryStore } from '../server/store/sqlite/store';
+import { SqliteStore } from '../server/store/sqlite/store';
 import { PostgresStore } from '../server/store/postgres/store';
 import {
   freshPostgresDatabase,
@@ -84,7 +84,7 @@ export async function benchPostgres(workDir: string): Promise<string[]> {
   try {
     for (const count of COUNTS) {
       const dir = path.join(workDir, `pg-compare-${count}`);
-      const sqlite = DirectoryStore.open(dir);
+      const sqlite = SqliteStore.open(dir);
       for (const member of generateMembers(count)) {
         await sqlite.members.upsert({
           mobileNo: member.MobileNo,

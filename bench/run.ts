@@ -63,6 +63,7 @@ import { benchKeptReads } from './kept_reads';
 import { benchQrDecoders, benchScanRegion } from './qr_decoders';
 import { benchAdminLists } from './admin_lists';
 import { benchStartup } from './startup';
+import { benchStoreQueries } from './store_queries';
 import { benchTimesheet } from './timesheet';
 import { benchPayroll } from './payroll';
 import { formatTable, timeInterleaved, timePerCall } from './timing';
@@ -368,6 +369,7 @@ const SECTIONS: Record<string, (misses: string[]) => Promise<void>> = {
   'kept-reads': async (misses) => void misses.push(...(await benchKeptReads(workDir))),
   load: async (misses) => void misses.push(...(await benchLoad(workDir))),
   postgres: async (misses) => void misses.push(...(await benchPostgres(workDir))),
+  'store-queries': async (misses) => void misses.push(...(await benchStoreQueries(workDir))),
   timesheet: async (misses) => void misses.push(...(await benchTimesheet(workDir))),
   payroll: async (misses) => void misses.push(...(await benchPayroll(workDir))),
   'sign-in-flood': async (misses) => void misses.push(...(await benchSignInFlood(workDir))),

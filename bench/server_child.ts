@@ -15,7 +15,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { startServer } from '../server/server';
-import { DirectoryStore } from '../server/store/sqlite/store';
+import { SqliteStore } from '../server/store/sqlite/store';
 import { generateMembers } from './members';
 
 async function main(): Promise<void> {
@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   const members = generateMembers(count);
   if (mode === 'reference') {
     if (!dataDir) throw new Error('reference needs a data dir');
-    const store = DirectoryStore.open(dataDir);
+    const store = SqliteStore.open(dataDir);
     for (const member of members) {
       await store.members.upsert({
         mobileNo: member.MobileNo,

@@ -12,7 +12,7 @@
 
 import { hashAdminPassword } from '../server/credentials/admin_password';
 import { startServer } from '../server/server';
-import { DirectoryStore } from '../server/store/sqlite/store';
+import { SqliteStore } from '../server/store/sqlite/store';
 import { fillMembers } from './fill_members';
 
 async function main(): Promise<void> {
@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   if (!dataDir || (mode !== 'capped' && mode !== 'uncapped')) {
     throw new Error('usage: sign_in_flood_child.ts <members> <data dir> <capped|uncapped>');
   }
-  const store = DirectoryStore.open(dataDir);
+  const store = SqliteStore.open(dataDir);
   await store.accounts.setOwnerPassword(hashAdminPassword('the right admin password'), new Date());
   await store.close();
   fillMembers(dataDir, Number(countText));

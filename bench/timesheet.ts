@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Client } from 'pg';
 
-import { DATABASE_FILE, DirectoryStore } from '../server/store/sqlite/store';
+import { DATABASE_FILE, SqliteStore } from '../server/store/sqlite/store';
 import { PostgresStore } from '../server/store/postgres/store';
 import {
   freshPostgresDatabase,
@@ -85,7 +85,7 @@ const SETTINGS: [string, string][] = [
 ];
 
 export async function seedSqlite(dir: string, count: number): Promise<void> {
-  await DirectoryStore.open(dir).close();
+  await SqliteStore.open(dir).close();
   const db = new Database(path.join(dir, DATABASE_FILE));
   db.transaction(() => {
     const addMember = db.prepare(

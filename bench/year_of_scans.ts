@@ -11,7 +11,7 @@ import path from 'node:path';
 import { Client } from 'pg';
 
 import { PostgresStore } from '../server/store/postgres/store';
-import { DATABASE_FILE, DirectoryStore } from '../server/store/sqlite/store';
+import { DATABASE_FILE, SqliteStore } from '../server/store/sqlite/store';
 
 export const OFFICE_MEMBERS = 10_000;
 
@@ -86,7 +86,7 @@ const SETTINGS: [string, string][] = [['time-zone', 'Asia/Kolkata']];
 
 /** Fills a new SQLite data folder; gives the number of records written. */
 export async function seedOfficeSqlite(dir: string, members = OFFICE_MEMBERS): Promise<number> {
-  await DirectoryStore.open(dir).close();
+  await SqliteStore.open(dir).close();
   const db = new Database(path.join(dir, DATABASE_FILE));
   let records = 0;
   db.transaction(() => {

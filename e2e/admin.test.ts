@@ -15,7 +15,7 @@ import { memoryAttendanceReader } from '../server/testing/attendance_reader';
 import type { AttendanceRecord } from '../server/attendance/scans/records';
 import { hashAdminPassword } from '../server/credentials/admin_password';
 import { startServer, type RunningServer } from '../server/server';
-import { DirectoryStore } from '../server/store/sqlite/store';
+import { SqliteStore } from '../server/store/sqlite/store';
 import { launchChromium, PHONE_VIEWPORT, saveScreenshot } from './browser';
 import { MEMBERS_GET } from './directory';
 
@@ -84,7 +84,7 @@ async function csvText(chunks: AsyncIterable<string>): Promise<string> {
 
 let browser: Browser;
 let server: RunningServer;
-let store: DirectoryStore;
+let store: SqliteStore;
 let dataDir: string;
 const clock = { at: START };
 
@@ -97,7 +97,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-admin-'));
-  store = DirectoryStore.open(dataDir);
+  store = SqliteStore.open(dataDir);
   await store.accounts.setOwnerPassword(hashAdminPassword(PASSWORD), new Date());
   await store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha Rao', memberId: '1' });
   await store.members.upsert({ mobileNo: '919876543211', memberName: 'Ravi Kumar', memberId: '2' });

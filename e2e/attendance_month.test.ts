@@ -12,7 +12,7 @@ import type { Browser } from 'playwright-core';
 
 import { hashAdminPassword } from '../server/credentials/admin_password';
 import { startServer, type RunningServer } from '../server/server';
-import { DirectoryStore } from '../server/store/sqlite/store';
+import { SqliteStore } from '../server/store/sqlite/store';
 import { launchChromium, PHONE_VIEWPORT, saveScreenshot, SCREENSHOT_DIR } from './browser';
 
 const PASSWORD = 'front office 2026';
@@ -30,7 +30,7 @@ const mobile = (n: number) => `91${9_876_543_200 + n}`;
 
 let browser: Browser;
 let server: RunningServer;
-let store: DirectoryStore;
+let store: SqliteStore;
 let dataDir: string;
 
 async function scan(n: number, day: number, hour: number, minute: number): Promise<void> {
@@ -58,7 +58,7 @@ async function scan(n: number, day: number, hour: number, minute: number): Promi
 beforeAll(async () => {
   browser = await launchChromium();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-month-'));
-  store = DirectoryStore.open(dataDir);
+  store = SqliteStore.open(dataDir);
   await store.accounts.setOwnerPassword(hashAdminPassword(PASSWORD), new Date());
   await store.attendance.writeSetting('time-zone', 'UTC');
   await store.attendance.writeSetting('grace-minutes', '10');

@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { hashAdminPassword } from '../server/credentials/admin_password';
 import { startServer, type RunningServer } from '../server/server';
-import { DirectoryStore } from '../server/store/sqlite/store';
+import { SqliteStore } from '../server/store/sqlite/store';
 import { launchChromium, PHONE_VIEWPORT, saveScreenshot, SCREENSHOT_DIR } from './browser';
 
 const PASSWORD = 'front office 2026';
@@ -32,7 +32,7 @@ const mobile = (n: number) => `91${9_876_543_200 + n}`;
 
 let browser: Browser;
 let server: RunningServer;
-let store: DirectoryStore;
+let store: SqliteStore;
 let dataDir: string;
 
 async function scan(n: number, date: string, time: string): Promise<void> {
@@ -61,7 +61,7 @@ const day = (d: number) => `2026-03-${String(d).padStart(2, '0')}`;
 beforeAll(async () => {
   browser = await launchChromium();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-pay-'));
-  store = DirectoryStore.open(dataDir);
+  store = SqliteStore.open(dataDir);
   await store.accounts.setOwnerPassword(hashAdminPassword(PASSWORD), new Date());
   await store.attendance.writeSetting('time-zone', 'UTC');
   await store.datedSettings.set({

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { PROJECT_ROOT } from '../server/config/defaults';
 import { startServer, type ServerOptions } from '../server/server';
 import type { Site } from '../server/store/site/site';
-import { DirectoryStore } from '../server/store/sqlite/store';
+import { SqliteStore } from '../server/store/sqlite/store';
 import { WEB_EXPORT_DIR as WEB_EXPORT_FOLDER } from '../server/web_app/export';
 
 /** The web export the server hands to the browser. */
@@ -73,7 +73,7 @@ export async function startDirectory(
     throw new Error(`No web export in ${webDir}; the e2e global setup builds it`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-e2e-'));
-  const store = DirectoryStore.open(dataDir);
+  const store = SqliteStore.open(dataDir);
   for (const member of seed.members) {
     const mobileNo = `91${member.mobile}`;
     await store.members.upsert({ mobileNo, memberName: member.name, memberId: member.id });

@@ -152,7 +152,8 @@ test('a keyboard-wedge scanner types passes; every verdict is shown at tablet an
 test('a read the server could not judge is kept and sent again by itself, and recorded once', async () => {
   const member = MEMBERS[4];
   const browser = await scanner.launch();
-  const page = await browser.newPage();
+  // Requests a service worker passes on are not routed: this page runs without one.
+  const page = await browser.newPage({ serviceWorkers: 'block' });
   // The first attempt meets a busy server, the second a lost network; the third reaches it.
   const failures: ('busy' | 'network')[] = ['busy', 'network'];
   let posts = 0;

@@ -80,7 +80,11 @@ test('the camera picture is shown to aim with, as the camera sees it, and the li
 
 test('the status line says when the server does not answer; that pass is kept and sent once it answers, and a repeat shows its verdict', async () => {
   const browser = await scanner.launch();
-  const page = await browser.newPage({ viewport: { width: 800, height: 1280 } });
+  // Requests a service worker passes on are not routed: this page runs without one.
+  const page = await browser.newPage({
+    viewport: { width: 800, height: 1280 },
+    serviceWorkers: 'block',
+  });
   await page.goto(`${scanner.server.url}/scan#token=${scanner.token}`);
   await page.locator('body[data-ready="true"]').waitFor();
   const state = page.locator('#state');

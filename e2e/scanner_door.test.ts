@@ -34,7 +34,11 @@ const hidden = (page: Page) =>
 
 test('a bad read, a huge text, a server error and a busy server never stop the next read', async () => {
   const browser = await scanner.launch();
-  const page = await browser.newPage({ viewport: { width: 800, height: 1280 } });
+  // Requests a service worker passes on are not routed: this page runs without one.
+  const page = await browser.newPage({
+    viewport: { width: 800, height: 1280 },
+    serviceWorkers: 'block',
+  });
   // Each entry answers one POST in place of the server; when none is left, the server answers.
   const answers: ({ status: number; retryAfter?: string } | undefined)[] = [];
   await page.route('**/api/scan', async (route) => {

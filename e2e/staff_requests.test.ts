@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { hashAdminPassword } from '../server/credentials/admin_password';
 import { startServer, type RunningServer } from '../server/server';
-import { DirectoryStore } from '../server/store/sqlite/store';
+import { SqliteStore } from '../server/store/sqlite/store';
 import { launchChromium, PHONE_VIEWPORT, saveScreenshot } from './browser';
 
 const ADMIN_PW = 'front office 2026';
@@ -29,9 +29,9 @@ beforeAll(async () => {
   browser = await launchChromium();
 });
 
-async function office(): Promise<{ server: RunningServer; store: DirectoryStore; dir: string }> {
+async function office(): Promise<{ server: RunningServer; store: SqliteStore; dir: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-staff-'));
-  const store = DirectoryStore.open(dir);
+  const store = SqliteStore.open(dir);
   await store.attendance.writeSetting('time-zone', 'UTC');
   const hash = hashAdminPassword(ADMIN_PW);
   await store.accounts.setOwnerPassword(hash, new Date());

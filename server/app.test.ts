@@ -3,9 +3,9 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { MAX_PASSWORD_LENGTH } from './http/save_body';
-import { MAX_BODY_BYTES } from './directory_api/routes';
+import { MAX_BODY_BYTES } from './member_api/routes';
 import { startServer, type RunningServer, type ServerOptions } from './server';
-import { DirectoryStore } from './store/sqlite/store';
+import { SqliteStore } from './store/sqlite/store';
 import { rawRequest as sendRaw } from './testing/raw_http';
 import { makeTempDir, removeTempDirs } from './testing/temp_dirs';
 
@@ -95,7 +95,7 @@ describe('MembersGet', () => {
     ]);
 
     // An admin command works on its own connection to the same file.
-    const other = DirectoryStore.open(dataDir);
+    const other = SqliteStore.open(dataDir);
     try {
       await other.members.upsert({ mobileNo: '919876543211', memberName: 'Ravi', memberId: '2' });
     } finally {

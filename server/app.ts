@@ -28,7 +28,7 @@ import {
   type TrustedProxies,
 } from './http/forwarded';
 import { READY_TIMEOUT_MS, unavailableAnswer, within } from './http/unavailable';
-import { addDirectoryApi } from './directory_api/routes';
+import { addDirectoryApi } from './member_api/routes';
 import { addScanApi } from './scanner/api';
 import { allowOnlyFrom, parseApiAllowFrom } from './http/api_allow';
 import { ScanRateLimiter, type ScanLimitSettings } from './scanner/scan_limits';
@@ -36,7 +36,8 @@ import { addWebBuild } from './web_app/routes';
 import { addAndroidDownload } from './android_app/routes';
 import { addScanPage } from './scanner/page';
 import { isBusyError } from './store/sqlite/busy';
-import { StoreBusyError, type Store } from './store/types';
+import { StoreBusyError } from './store/shapes';
+import type { Store } from './store/types';
 import { StoreUnavailableError } from './store/unavailable';
 
 /** Answers whether the process is up (`/health`) and its store is reachable (`/ready`). */

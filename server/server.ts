@@ -9,7 +9,7 @@ import type { AdminPageOptions } from './admin_page/routes';
 import { createApp, type AppOptions } from './app';
 import { storeAttendanceReader } from './attendance/scans/reader';
 import type { StorePlace } from './threads/store_place';
-import { DirectoryStore } from './store/sqlite/store';
+import { SqliteStore } from './store/sqlite/store';
 import { openStore, type StoreChoice } from './store/open';
 import { StoreFileIdentity } from './store/sqlite/file_identity';
 import { escapeForLog, noteLine } from './http/log_text';
@@ -44,7 +44,7 @@ async function freeBytes(dir: string): Promise<number | undefined> {
  * the store's file is in, or the database URL the server was given.
  */
 function storePlaceOf(store: Store, databaseUrl: string | undefined): StorePlace | undefined {
-  if (store instanceof DirectoryStore) return { dataDir: path.dirname(store.file) };
+  if (store instanceof SqliteStore) return { dataDir: path.dirname(store.file) };
   if (store instanceof PostgresStore && databaseUrl !== undefined) {
     return { dataDir: '', databaseUrl };
   }
@@ -102,10 +102,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tlsContext = options.tls ? readTlsFiles(options.tls) : undefined;
   const ownsStore = !options.store;
   const store = options.store ?? (await openServerStore(options));
-  if (store instanceof DirectoryStore) store.setLockWait(SERVER_LOCK_WAIT_MS);
+  if (store instanceof SqliteStore) store.setLockWait(SERVER_LOCK_WAIT_MS);
   const log = options.log ?? ((line: string) => console.log(line));
   const storeFile =
-    store instanceof DirectoryStore
+    store instanceof SqliteStore
       ? StoreFileIdentity.of(store.file, (why) => log(`store lost: ${escapeForLog(why)}`))
       : undefined;
   const host = options.host ?? DEFAULT_HOST;
@@ -119,7 +119,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app = createApp({
     storeProblem: storeFile && (() => storeFile.problem()),
     storeDiskFree:
-      store instanceof DirectoryStore ? () => freeBytes(path.dirname(store.file)) : undefined,
+      store instanceof SqliteStore ? () => freeBytes(path.dirname(store.file)) : undefined,
     ...options,
     metrics,
     plainHttpPages,

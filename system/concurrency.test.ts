@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { DirectoryStore } from '../server/store/sqlite/store';
+import { SqliteStore } from '../server/store/sqlite/store';
 import { startServerProcess, type ServerProcess } from '../server/testing/scripts';
 import { makeTempDir, removeTempDirs } from '../server/testing/temp_dirs';
 import { DirectoryClient } from '../src/api/directory_client';
@@ -277,7 +277,7 @@ describe('many password saves reaching the reference server at once', () => {
 
   beforeAll(async () => {
     dataDir = makeTempDir();
-    const store = DirectoryStore.open(dataDir);
+    const store = SqliteStore.open(dataDir);
     for (let index = 0; index < COUNT; index += 1) {
       await store.members.upsert({
         mobileNo: '91' + numberOf(index),
@@ -317,7 +317,7 @@ describe('many password saves reaching the reference server at once', () => {
       expect(messages).toEqual(['Password saved successfully!']);
       expect(stack.currentPageName).toBe('/LoginPage');
     }
-    const store = DirectoryStore.open(dataDir);
+    const store = SqliteStore.open(dataDir);
     try {
       const stored = (await store.members.list()).map((member) => [
         member.mobileNo,

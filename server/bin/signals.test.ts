@@ -3,7 +3,7 @@ import net from 'node:net';
 import readline from 'node:readline';
 
 import { PROJECT_ROOT } from '../config/defaults';
-import { DirectoryStore } from '../store/sqlite/store';
+import { SqliteStore } from '../store/sqlite/store';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
 
 afterAll(removeTempDirs);
@@ -27,7 +27,7 @@ describe('a stop signal sent to the whole process group', () => {
     '%s: the save in flight is answered, then everything exits cleanly',
     async (signal) => {
       const dataDir = makeTempDir();
-      const store = DirectoryStore.open(dataDir);
+      const store = SqliteStore.open(dataDir);
       await store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha' });
       await store.close();
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { startDemo } from '../demo/demo';
 import type { RunningServer } from '../server';
 import { DEMO_LOGIN } from '../demo/data';
-import { DirectoryStore } from '../store/sqlite/store';
+import { SqliteStore } from '../store/sqlite/store';
 import { runScript, startScript, stopScript } from '../testing/scripts';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
 
@@ -72,7 +72,7 @@ test('first start seeds an empty store, places the site and serves app and API o
 test('a later start leaves a store with data as it is', async () => {
   const root = builtProject();
   const data = makeTempDir();
-  const store = DirectoryStore.open(data);
+  const store = SqliteStore.open(data);
   await store.members.upsert({
     mobileNo: '919123456789',
     memberName: 'Only Member',

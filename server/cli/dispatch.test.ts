@@ -1,5 +1,5 @@
 import { DEMO_LOGIN, DEMO_UNREGISTERED_MOBILE } from '../demo/data';
-import { DirectoryStore } from '../store/sqlite/store';
+import { SqliteStore } from '../store/sqlite/store';
 import { runScript } from '../testing/scripts';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
 
@@ -9,11 +9,8 @@ function admin(dataDir: string, ...args: string[]) {
   return runScript('bin/directory.ts', [...args, '--data', dataDir]);
 }
 
-async function inStore<T>(
-  dataDir: string,
-  read: (store: DirectoryStore) => Promise<T>,
-): Promise<T> {
-  const store = DirectoryStore.open(dataDir);
+async function inStore<T>(dataDir: string, read: (store: SqliteStore) => Promise<T>): Promise<T> {
+  const store = SqliteStore.open(dataDir);
   try {
     return await read(store);
   } finally {

@@ -5,7 +5,7 @@ import { removeTempDirs } from '../testing/temp_dirs';
 import type { StoreDatabase } from './database';
 import { postgresDatabase } from './postgres/database';
 import { sqliteDatabase } from './sqlite/database';
-import { DirectoryStore } from './sqlite/store';
+import { SqliteStore } from './sqlite/store';
 import type { Store } from './types';
 import { StoreError } from './shapes';
 
@@ -21,7 +21,7 @@ describeEachStore('Accounts, sessions, teams, requests and the trail', (backend)
   beforeEach(async () => {
     const place = await backend.freshPlace();
     store = await backend.open(place);
-    if (store instanceof DirectoryStore) {
+    if (store instanceof SqliteStore) {
       database = sqliteDatabase(store.connection(), store.file);
       close = async () => undefined;
     } else {

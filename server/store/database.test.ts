@@ -8,7 +8,7 @@ import type { StoreDatabase } from './database';
 import { postgresDatabase } from './postgres/database';
 import { StoreBusyError } from './shapes';
 import { sqliteDatabase } from './sqlite/database';
-import { DATABASE_FILE, DirectoryStore } from './sqlite/store';
+import { DATABASE_FILE, SqliteStore } from './sqlite/store';
 import type { Store } from './types';
 
 afterAll(removeTempDirs);
@@ -27,7 +27,7 @@ describeEachStore('The repositories’ database handle', (backend) => {
   beforeEach(async () => {
     const place = await backend.freshPlace();
     store = await backend.open(place);
-    if (store instanceof DirectoryStore) {
+    if (store instanceof SqliteStore) {
       database = sqliteDatabase(store.connection(), store.file);
       close = async () => undefined;
     } else {
@@ -87,7 +87,7 @@ describeEachStore('The repositories’ database handle', (backend) => {
 describe('The SQLite handle while another connection holds the lock', () => {
   it('tries a transaction again until the lock is free, then commits it once', async () => {
     const dir = makeTempDir();
-    const store = DirectoryStore.open(dir);
+    const store = SqliteStore.open(dir);
     store.setLockWait(0);
     const holder = new Database(path.join(dir, DATABASE_FILE));
     try {

@@ -4,7 +4,9 @@
  * ways a repository runs its queries. A repository writes each query once with the builder; where
  * the dialects truly differ it asks `dialect` and keeps the two pieces side by side.
  */
+import type BetterSqlite from 'better-sqlite3';
 import type { Compilable, Kysely, RawBuilder, SqlBool } from 'kysely';
+import type { PoolClient, QueryResult, QueryResultRow } from 'pg';
 
 import type { AdminAccountTables } from './admin_accounts/accounts';
 import type { AdminSessionTables } from './admin_accounts/sessions';
@@ -115,7 +117,36 @@ export interface StoreDatabase {
 
   /** The store's change stamp and the writes it counts. */
   readonly changes: StoreChanges;
+
+  /**
+   * The driver itself, for the few hot paths where the query builder costs more than 5 % (each
+   * says its figure); everything else goes through `run` and `transaction`.
+   */
+  readonly driver: DriverAccess;
 }
+
+/** The driver under the handle, by database. */
+export type DriverAccess =
+  | {
+      readonly dialect: 'sqlite';
+      /**
+       * Runs `work`'s statements on the connection at once when no call holds it (else in turn),
+       * trying again while another connection holds the lock.
+       */
+      now<T>(work: (connection: BetterSqlite.Database) => T): Promise<T>;
+      /** Counts a write committed by `now`, for the change stamp. */
+      countWrite(): number;
+    }
+  | {
+      readonly dialect: 'postgres';
+      /** One statement on the pool; a lost database told as `StoreUnavailableError`. */
+      query<R extends QueryResultRow>(text: string, values?: unknown[]): Promise<QueryResult<R>>;
+      /**
+       * Runs `work` in a transaction on a connection of its own; a connection that was lost or
+       * timed out is given back broken.
+       */
+      transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T>;
+    };
 
 /** Rows read a batch at a time (see `readInBatches`). */
 export interface RowBatches<R> {

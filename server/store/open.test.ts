@@ -1,6 +1,6 @@
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
 import { openStore } from './open';
-import { DirectoryStore } from './sqlite/store';
+import { SqliteStore } from './sqlite/store';
 
 afterAll(removeTempDirs);
 
@@ -9,7 +9,7 @@ describe('choosing the store', () => {
   it.each([undefined, ''])('uses the SQLite folder without a database URL (%p)', async (url) => {
     const dir = makeTempDir();
     const store = await openStore({ databaseUrl: url, dataDir: dir });
-    expect(store).toBeInstanceOf(DirectoryStore);
+    expect(store).toBeInstanceOf(SqliteStore);
     expect(store.location.startsWith(dir)).toBe(true);
     await store.close();
   });

@@ -1,5 +1,5 @@
 import { PostgresStore, type DatabaseTimeouts } from './postgres/store';
-import { DirectoryStore } from './sqlite/store';
+import { SqliteStore } from './sqlite/store';
 import type { Store } from './types';
 
 export interface StoreChoice {
@@ -21,7 +21,7 @@ export function isPostgresUrl(url: string): boolean {
 /** Opens the store a server or admin command was pointed at. */
 export async function openStore(choice: StoreChoice): Promise<Store> {
   const url = choice.databaseUrl;
-  if (url === undefined || url === '') return DirectoryStore.open(choice.dataDir);
+  if (url === undefined || url === '') return SqliteStore.open(choice.dataDir);
   if (!isPostgresUrl(url)) {
     throw new Error('the database URL must start with postgres:// or postgresql://');
   }
@@ -30,5 +30,5 @@ export async function openStore(choice: StoreChoice): Promise<Store> {
 
 /** Store files that other users could read when `store` was opened, each with its fix. */
 export function openWarnings(store: Store): readonly string[] {
-  return store instanceof DirectoryStore ? store.warnings : [];
+  return store instanceof SqliteStore ? store.warnings : [];
 }

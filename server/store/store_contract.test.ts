@@ -7,7 +7,8 @@ import { openStore } from './open';
 import { PostgresStore } from './postgres/store';
 import { POSTGRES_MIGRATIONS } from './postgres/migrations';
 import type { AttendanceFilter, ScanFacts } from './attendance/attendance';
-import { StoreError, type Store } from './types';
+import { StoreError } from './shapes';
+import type { Store } from './types';
 
 const opened: Store[] = [];
 

@@ -1,8 +1,5 @@
 import type { Repositories } from './repositories';
 
-export type { StoreContents } from './contents/contents';
-export * from './shapes';
-
 /**
  * Everything the server keeps, on SQLite or on PostgreSQL: one repository per resource, each
  * written once for both databases, and the change stamp answers cached from the store rely on.

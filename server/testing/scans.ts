@@ -1,6 +1,6 @@
 import { Client } from 'pg';
 
-import { DirectoryStore } from '../store/sqlite/store';
+import { SqliteStore } from '../store/sqlite/store';
 import type { Store } from '../store/types';
 
 /**
@@ -65,7 +65,7 @@ export async function writeManyRecords(
     };
   });
   const columns = Object.keys(rows[0] ?? {}) as (keyof (typeof rows)[number])[];
-  if (store instanceof DirectoryStore) {
+  if (store instanceof SqliteStore) {
     const db = store.connection();
     const insert = db.prepare(
       `INSERT INTO attendance (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Client } from 'pg';
 
 import { MIGRATIONS } from '../store/sqlite/migrations';
-import { DATABASE_FILE, DirectoryStore } from '../store/sqlite/store';
+import { DATABASE_FILE, SqliteStore } from '../store/sqlite/store';
 import { PostgresStore } from '../store/postgres/store';
 import { POSTGRES_MIGRATIONS } from '../store/postgres/migrations';
 import type { Store } from '../store/types';
@@ -26,7 +26,7 @@ export interface StoreBackend {
 export const SQLITE_BACKEND: StoreBackend = {
   name: 'SQLite',
   freshPlace: async () => makeTempDir(),
-  open: async (dir) => DirectoryStore.open(dir),
+  open: async (dir) => SqliteStore.open(dir),
   setSchemaVersion: async (dir, version) => {
     const db = new Database(path.join(dir, DATABASE_FILE));
     db.pragma(`user_version = ${version}`);

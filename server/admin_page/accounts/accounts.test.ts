@@ -275,6 +275,8 @@ describeEachStore('admin accounts and sessions', (backend) => {
       ],
       ['/admin/account/codes', { action: 'start' }],
       ['/admin/sessions/end', { session: 'a'.repeat(64) }],
+      ['/admin/requests/decide', { request: '1', decision: 'approve', answer: '' }],
+      ['/admin/members', { action: 'team', mobile: '9876543210', team: 'Floor' }],
     ];
     for (const [path, fields] of forms) {
       for (const csrf of [undefined, 'x'.repeat(43)]) {
@@ -286,5 +288,7 @@ describeEachStore('admin accounts and sessions', (backend) => {
     }
     expect(await server.store.accounts.contents()).toEqual(before);
     expect(await server.store.adminSessions.list()).toHaveLength(1);
+    expect(await server.store.teams.list()).toEqual([]);
+    expect(await server.store.auditTrail.count({ actor: 'owner' })).toBe(0);
   });
 });

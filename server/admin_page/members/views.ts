@@ -87,8 +87,8 @@ function memberCard(
               'remove',
               'Remove member',
               html`<label
-                ><input type="checkbox" name="confirm" value="yes" required /> Yes, remove
-                ${m.memberName} for good</label
+                ><input type="checkbox" name="confirm" value="yes" required />
+                ${`Yes, remove ${m.memberName} for good`}</label
               >`,
               true,
             )}

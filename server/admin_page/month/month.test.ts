@@ -175,6 +175,28 @@ describeEachStore('the attendance month on the admin page', (backend) => {
     expect(await s.store.timesheet.corrections('0000-01-01', '9999-12-31')).toHaveLength(1);
   });
 
+  test('two corrections sent together cannot make a day the rules refuse', async () => {
+    const s = await setup();
+    await scanAt(s.store, 1, '2026-03-02 09:00');
+    await scanAt(s.store, 1, '2026-03-02 17:00');
+    await s.signIn();
+    const token = await s.csrf();
+    const correct = (fields: Record<string, string>) =>
+      s.post('/admin/attendance/correct', {
+        csrf: token,
+        member: mobile(1),
+        date: '2026-03-02',
+        in: '',
+        out: '',
+        reason: 'sent together',
+        ...fields,
+      });
+    // Each is right against the scanned day; both together would put the out before the in.
+    await Promise.all([correct({ out: '10:00' }), correct({ in: '12:00' })]);
+    const kept = await s.store.timesheet.corrections('2026-03-01', '2026-03-31');
+    expect(kept).toHaveLength(1);
+  });
+
   test('corrects a day with its reason and who made it; refuses one without a reason', async () => {
     const s = await setup();
     await scanAt(s.store, 1, '2026-03-02 09:00');

@@ -12,7 +12,7 @@ import { Hono, type Context } from 'hono';
 import { InputError } from '../../inputs/input_error';
 import { IMPORT_SIZE_LIMIT, type ImportPreview } from '../../members/import';
 import { importMemberFileOffLoop, planMemberFileOffLoop } from '../../members/off_loop';
-import { StoreError } from '../../store/types';
+import { StoreError } from '../../store/shapes';
 import type { Guards } from '../access/routes';
 import {
   formText,

@@ -8,7 +8,7 @@ import { scanSettingsFrom } from '../../attendance/scans/settings';
 import { shiftSettingsFrom } from '../../attendance/timesheet/shift';
 import { scannerHealth } from '../../scanner/scanner_health';
 import { addScanner } from '../../scanner/scanners';
-import { StoreError } from '../../store/types';
+import { StoreError } from '../../store/shapes';
 import type { Guards } from '../access/routes';
 import {
   formText,

@@ -39,7 +39,33 @@ function emptyDay(date: string): DayEntry {
  * The member's day before and after the correction; `InputError` (nothing recorded) when it is
  * refused.
  */
-export async function correctDay(
+export function correctDay(
+  store: TimesheetSource,
+  request: CorrectionRequest,
+): Promise<{ memberName: string; day: DayEntry; before: DayEntry | undefined }> {
+  return oneAtATime(request.mobileNo, () => checkAndCorrect(store, request));
+}
+
+/** The member's corrections under way in this process, the last of each member's queue. */
+const queues = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs `work` once every earlier one for the same `key` in this process has settled: a
+ * correction is checked against the day as the one before it left it, so two sent together
+ * cannot both pass a check the pair of them fails.
+ */
+function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const before = queues.get(key) ?? Promise.resolve();
+  const run = before.then(work, work);
+  const settled = run.catch(() => undefined);
+  queues.set(key, settled);
+  void settled.then(() => {
+    if (queues.get(key) === settled) queues.delete(key);
+  });
+  return run;
+}
+
+async function checkAndCorrect(
   store: TimesheetSource,
   request: CorrectionRequest,
 ): Promise<{ memberName: string; day: DayEntry; before: DayEntry | undefined }> {

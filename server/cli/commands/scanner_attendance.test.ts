@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { addScanner, scannerForToken } from '../../scanner/scanners';
 import { startServer } from '../../server';
-import { DirectoryStore } from '../../store/sqlite/store';
+import { SqliteStore } from '../../store/sqlite/store';
 import { runCommandText } from '../../testing/admin_commands';
 import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
 
@@ -31,7 +31,7 @@ test('scanner add prints a one-time link whose token only the hash of is kept; r
   const token = /https:\/\/door\.example\/scan#token=([A-Za-z0-9_-]{43})\n/.exec(added.out)?.[1];
   expect(token).toBeDefined();
 
-  const store = DirectoryStore.open(dir);
+  const store = SqliteStore.open(dir);
   expect(await scannerForToken(store.scanners, token!)).toBe('Front door');
   const file = fs.readFileSync(path.join(dir, 'directory.sqlite3'));
   expect(file.includes(Buffer.from(token!))).toBe(false);
@@ -43,7 +43,7 @@ test('scanner add prints a one-time link whose token only the hash of is kept; r
   expect((await admin(dir, 'scanner', 'list')).out).toMatch(/^Front door\t\S+Z\tnever$/m);
   expect((await admin(dir, 'scanner', 'list')).out).not.toContain(token!);
   expect((await admin(dir, 'scanner', 'remove', '--name', 'Front door')).code).toBe(0);
-  const reopened = DirectoryStore.open(dir);
+  const reopened = SqliteStore.open(dir);
   expect(await scannerForToken(reopened.scanners, token!)).toBeUndefined();
   await reopened.close();
   expect((await admin(dir, 'scanner', 'remove', '--name', 'Front door')).err).toContain(

@@ -2,7 +2,7 @@ import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { DirectoryStore } from '../../store/sqlite/store';
+import { SqliteStore } from '../../store/sqlite/store';
 import { runCommandText } from '../../testing/admin_commands';
 import { recordAcceptedScan } from '../../testing/scans';
 import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
@@ -21,7 +21,7 @@ const RAVI = '9000000002';
 
 /** Records accepted scans at UTC times "YYYY-MM-DD HH:MM" for a member, straight into the store. */
 async function scans(dir: string, mobile: string, times: string[]): Promise<void> {
-  const store = DirectoryStore.open(dir);
+  const store = SqliteStore.open(dir);
   try {
     for (const time of times) {
       await recordAcceptedScan(store, { mobileNo: `91${mobile}`, memberId: null, time });
@@ -156,7 +156,7 @@ describe('attendance correct', () => {
     const result = await admin(dir, 'attendance', 'correct', ...args);
     expect(result.code).toBe(1);
     expect(result.err).toMatch(message);
-    const store = DirectoryStore.open(dir);
+    const store = SqliteStore.open(dir);
     expect(await store.timesheet.corrections('0000-01-01', '9999-12-31')).toEqual([]);
     await store.close();
   });
@@ -182,7 +182,7 @@ describe('attendance correct', () => {
     expect(result.out).toBe(
       'Corrected Asha (919000000001) on 2026-02-02: in 09:02, out 17:45, 8 h 43 min, 2 min late.',
     );
-    const store = DirectoryStore.open(dir);
+    const store = SqliteStore.open(dir);
     const [trail] = await store.timesheet.corrections('2026-02-01', '2026-02-28');
     await store.close();
     expect(trail).toMatchObject({
@@ -209,7 +209,7 @@ describe('attendance summary', () => {
     await admin(dir, 'attendance', 'holiday', 'add', '--date', '2026-02-16', '--name', 'Holiday');
     await admin(dir, 'member', 'add', '--mobile', RAVI, '--name', 'Ravi, "R"', '--id', '2');
     // Ravi counts from the 23rd and leaves after the 25th.
-    const store = DirectoryStore.open(dir);
+    const store = SqliteStore.open(dir);
     await store.timesheet.setMemberDates(`91${RAVI}`, {
       startDate: '2026-02-23',
       endDate: '2026-02-25',

@@ -6,7 +6,7 @@ import { removeTempDirs } from '../../testing/temp_dirs';
 import type { Db, StoreDatabase } from '../database';
 import { postgresDatabase } from '../postgres/database';
 import { sqliteDatabase } from '../sqlite/database';
-import { DirectoryStore } from '../sqlite/store';
+import { SqliteStore } from '../sqlite/store';
 import type { Store } from '../types';
 import type { Outcome as RecordOutcome } from './attendance';
 import { recordBatches, type RecordKey, type RecordQuery } from './record_pages';
@@ -49,7 +49,7 @@ describeEachStore('Pages and batches of attendance records', (backend) => {
   beforeEach(async () => {
     const place = await backend.freshPlace();
     store = await backend.open(place);
-    if (store instanceof DirectoryStore) {
+    if (store instanceof SqliteStore) {
       database = sqliteDatabase(store.connection(), store.file);
       close = async () => undefined;
     } else {

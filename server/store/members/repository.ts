@@ -1,35 +1,25 @@
 import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 
 import type { Db, StoreDatabase, Tables } from '../database';
+import { passwordBytes } from '../postgres/text';
+import {
+  MEMBER_WRITE_LOCK_KEY,
+  savePasswordOnPostgres,
+  savePasswordOnSqlite,
+  upsertOnPostgres,
+  upsertOnSqlite,
+} from './hot_writes';
 import { planImport, type StoredMemberKeys } from './import_plan';
 import { memberCount, memberRows } from './member_pages';
 import {
-  addedMember,
   ENTRY_COLUMNS,
   MEMBER_COLUMNS,
-  NUMERIC_ID,
-  nextMemberId,
-  refuseTakenId,
   toEntry,
   toListed,
   toMember,
-  updatedMember,
   type MemberDbRow,
 } from './member_rows';
-import type {
-  MemberEntry,
-  MemberInput,
-  MemberRow,
-  MembersRepository,
-  SaveOutcome,
-} from './members';
-
-/**
- * Held on PostgreSQL by each member addition, update and import until it commits, so the id check
- * and the next number see every earlier one committed, as SQLite's single writer does. Taken
- * before any row lock, and never by password saves, so it adds no lock cycle.
- */
-const MEMBER_WRITE_LOCK_KEY = 0x5a6f7277;
+import type { MemberEntry, MemberInput, MemberRow, MembersRepository } from './members';
 
 /**
  * Which member rows MembersGet lists: every member not disabled. The full read and the
@@ -78,7 +68,7 @@ class PhotosRefused extends Error {
 }
 
 export function membersRepository(database: StoreDatabase): MembersRepository {
-  const { changes } = database;
+  const { changes, driver } = database;
   const postgres = database.dialect === 'postgres';
 
   const entryIn = async (db: Db, mobileNo: string, lock = false) => {
@@ -99,21 +89,6 @@ export function membersRepository(database: StoreDatabase): MembersRepository {
       .$if(postgres && lock, (query) => query.forUpdate())
       .executeTakeFirst();
     return row && toMember(row);
-  };
-
-  /** The next automatic member id: the rule of `nextMemberId`, in SQL on PostgreSQL. */
-  const nextIdIn = async (db: Db): Promise<string> => {
-    if (!postgres) {
-      const rows = await db.selectFrom('members').select('member_id').execute();
-      return nextMemberId(rows.map((row) => row.member_id));
-    }
-    // Numeric has no digit limit that matters here; leading zeros do not count.
-    const row = await db
-      .selectFrom('members')
-      .select(sql<string>`(COALESCE(MAX(member_id::numeric), 0) + 1)::text`.as('next'))
-      .where(sql<boolean>`member_id ~ ${NUMERIC_ID.source}`)
-      .executeTakeFirst();
-    return row?.next ?? '1';
   };
 
   const lockMemberWrites = async (db: Db) => {
@@ -143,64 +118,6 @@ export function membersRepository(database: StoreDatabase): MembersRepository {
     }
     return result;
   };
-
-  const savePasswordOnSqlite = async (
-    mobileNo: string,
-    password: string,
-    allowReset: boolean,
-  ): Promise<SaveOutcome> => {
-    let version: number | undefined;
-    const outcome = await database.transaction(async (db): Promise<SaveOutcome> => {
-      version = undefined;
-      const saved = await db
-        .updateTable('members')
-        .set({ password: database.passwordValue(password) })
-        .where('mobile_no', '=', mobileNo)
-        .where(listed)
-        .where((eb) =>
-          eb.or([eb('password', 'is', null), eb.val(database.flag(allowReset)).$castTo<SqlBool>()]),
-        )
-        .executeTakeFirst();
-      if (Number(saved.numUpdatedRows) > 0) {
-        version = await changes.moved(db);
-        return 'saved';
-      }
-      const member = await entryIn(db, mobileNo);
-      return member && !member.disabled ? 'password-already-set' : 'unknown-member';
-    });
-    if (version !== undefined) changes.membersWritten([mobileNo], version);
-    return outcome;
-  };
-
-  /**
-   * One statement: the conditional update decides, and the version moves only when it changed a
-   * row. A parallel save of the same number waits for the row lock, then finds the password set.
-   */
-  const savePasswordOnPostgres = (
-    mobileNo: string,
-    password: string,
-    allowReset: boolean,
-  ): Promise<SaveOutcome> =>
-    database.run(async (db) => {
-      const { rows } = await sql<{ version: string | null; known: boolean }>`
-        WITH saved AS (
-          UPDATE members SET password = ${database.passwordValue(password)}
-          WHERE mobile_no = ${mobileNo} AND NOT disabled AND (password IS NULL OR ${allowReset}::boolean)
-          RETURNING 1
-        ), bumped AS (
-          UPDATE store_version SET version = version + 1
-          WHERE EXISTS (SELECT 1 FROM saved) RETURNING version
-        )
-        SELECT (SELECT version FROM bumped) AS version,
-               EXISTS (SELECT 1 FROM members WHERE mobile_no = ${mobileNo} AND NOT disabled) AS known
-      `.execute(db);
-      const row = rows[0];
-      if (row?.version !== null && row?.version !== undefined) {
-        changes.membersWritten([mobileNo], Number(row.version));
-        return 'saved';
-      }
-      return row?.known ? 'password-already-set' : 'unknown-member';
-    });
 
   return {
     page: (query, direction, position, limit) =>
@@ -261,50 +178,16 @@ export function membersRepository(database: StoreDatabase): MembersRepository {
     entry: (mobileNo) =>
       database.run(async (db) => (database.canHold(mobileNo) ? entryIn(db, mobileNo) : undefined)),
 
-    upsert: async (input: MemberInput) => {
-      const result = await memberWrite<{ member: MemberRow; created: boolean }>(
-        input.mobileNo,
-        async (db) => {
-          await lockMemberWrites(db);
-          const existing = await memberIn(db, input.mobileNo, true);
-          if (input.memberId !== undefined) {
-            const holder = await db
-              .selectFrom('members')
-              .select('mobile_no')
-              .where('member_id', '=', input.memberId)
-              .executeTakeFirst();
-            refuseTakenId(input, holder?.mobile_no);
-          }
-          if (existing) {
-            const updated = updatedMember(existing, input);
-            await db
-              .updateTable('members')
-              .set({ member_name: input.memberName, member_id: updated.member.memberId })
-              .where('mobile_no', '=', input.mobileNo)
-              .execute();
-            return updated;
-          }
-          const added = addedMember(input, input.memberId ?? (await nextIdIn(db)));
-          await db
-            .insertInto('members')
-            .values({
-              member_id: added.member.memberId,
-              member_name: input.memberName,
-              mobile_no: input.mobileNo,
-            })
-            .execute();
-          return added;
-        },
-      );
-      if (!result) throw new Error('the member was not stored');
-      return result;
-    },
+    upsert: (input: MemberInput) =>
+      driver.dialect === 'sqlite'
+        ? upsertOnSqlite(driver, changes, input)
+        : upsertOnPostgres(driver, changes, input),
 
     savePassword: async (mobileNo, password, allowReset) => {
       if (!database.canHold(mobileNo)) return 'unknown-member';
-      return postgres
-        ? savePasswordOnPostgres(mobileNo, password, allowReset)
-        : savePasswordOnSqlite(mobileNo, password, allowReset);
+      return driver.dialect === 'sqlite'
+        ? savePasswordOnSqlite(driver, changes, mobileNo, password, allowReset)
+        : savePasswordOnPostgres(driver, changes, mobileNo, passwordBytes(password), allowReset);
     },
 
     remove: async (mobileNo) => {

@@ -153,6 +153,36 @@ function cursorBatches<R>(pool: Pool, query: Compilable<R>): RowBatches<R> {
   };
 }
 
+/**
+ * Runs `work` in a transaction on a connection of its own. A connection that was lost or timed
+ * out is given back broken (the database rolls back what it had), without waiting on it again.
+ */
+async function poolTransaction<T>(pool: Pool, work: (db: PoolClient) => Promise<T>): Promise<T> {
+  let db: PoolClient;
+  try {
+    db = await pool.connect();
+  } catch (error) {
+    throw asUnavailable(error);
+  }
+  let broken: Error | undefined;
+  try {
+    await db.query('BEGIN');
+    const result = await work(db);
+    await db.query('COMMIT');
+    return result;
+  } catch (error) {
+    if (isUnreachableDatabaseError(error)) broken = error as Error;
+    else {
+      await db.query('ROLLBACK').catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+    }
+    throw asUnavailable(error);
+  } finally {
+    db.release(broken);
+  }
+}
+
 /** The repositories' handle on the store's pool. */
 export function postgresDatabase(pool: Pool, location: string): StoreDatabase {
   const db: Db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) });
@@ -184,6 +214,17 @@ export function postgresDatabase(pool: Pool, location: string): StoreDatabase {
     flag: (value) => value,
     oneOf: (column, values) => sql<SqlBool>`${sql.ref(column)} = ANY(${[...values]}::text[])`,
     changes: postgresChanges(pool),
+    driver: {
+      dialect: 'postgres',
+      query: async (text, values) => {
+        try {
+          return await pool.query(text, values);
+        } catch (error) {
+          throw asUnavailable(error);
+        }
+      },
+      transaction: (work) => poolTransaction(pool, work),
+    },
     readInBatches: (query) => cursorBatches(pool, query(db)),
     run: async (work) => {
       try {

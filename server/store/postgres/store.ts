@@ -39,7 +39,7 @@ export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = {
 };
 
 /** The pool's settings for these limits, for the pool and the `LISTEN` connection alike. */
-function connectionSettings(url: string, timeouts: DatabaseTimeouts) {
+export function connectionSettings(url: string, timeouts: DatabaseTimeouts) {
   return {
     connectionString: url,
     connectionTimeoutMillis: timeouts.connectMs,
@@ -69,12 +69,6 @@ export function describeDatabaseUrl(url: string): string {
   }
 }
 
-/**
- * The directory on PostgreSQL, for several server instances sharing one database. Every write
- * moves `store_version` in its own transaction, so `changeStamp` tells any instance of a write
- * committed by any other. Locks are always taken in one order (member write lock, then data rows,
- * then the version row), so writes cannot deadlock each other.
- */
 /** How a PostgreSQL store's connections are used at one moment. */
 export interface PoolUse {
   total: number;
@@ -82,6 +76,14 @@ export interface PoolUse {
   waiting: number;
 }
 
+/**
+ * The store on PostgreSQL, for several server instances sharing one database: its repositories
+ * over the pool (see database.ts), the schema brought up to date under a lock, and the change
+ * hints of `LISTEN`. Every counted write moves `store_version` in its own transaction, so
+ * `changeStamp` tells any instance of a write committed by any other. Locks are always taken in
+ * one order (member write lock, then data rows, then the version row), so writes cannot deadlock
+ * each other.
+ */
 export class PostgresStore extends RepositoryFields implements Store {
   private listener: Promise<Client> | undefined;
   private readonly changeListeners = new Set<() => void>();

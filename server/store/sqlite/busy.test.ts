@@ -3,13 +3,13 @@ import path from 'node:path';
 
 import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
 import { StoreBusyError } from '../shapes';
-import { DATABASE_FILE, DirectoryStore } from './store';
+import { DATABASE_FILE, SqliteStore } from './store';
 
 afterEach(removeTempDirs);
 
 test('a write that cannot get the lock within the wait gives up in SQLite words and leaves nothing', async () => {
   const dataDir = makeTempDir();
-  const store = DirectoryStore.open(dataDir);
+  const store = SqliteStore.open(dataDir);
   store.setLockWait(0);
   const holder = new Database(path.join(dataDir, DATABASE_FILE));
   try {

@@ -14,7 +14,7 @@ export interface SqliteStoreDatabase extends StoreDatabase {
   exclusive<T>(work: () => T): Promise<T>;
 
   /** Counts a write committed through this connection, for statements written straight on it. */
-  countWrite(): void;
+  countWrite(): number;
 }
 
 /**
@@ -25,7 +25,7 @@ export interface SqliteStoreDatabase extends StoreDatabase {
 function sqliteChanges(
   connection: Database.Database,
   exclusive: SqliteStoreDatabase['exclusive'],
-): StoreChanges & { countWrite(): void } {
+): StoreChanges & { countWrite(): number } {
   /** Writes committed through this connection. */
   let localWrites = 0;
   const listeners = new Set<(mobileNo: string) => void>();
@@ -38,7 +38,7 @@ function sqliteChanges(
       return () => listeners.delete(listener);
     },
     moved: async () => ++localWrites,
-    countWrite: () => void ++localWrites,
+    countWrite: () => ++localWrites,
     membersWritten: (mobileNos) => {
       for (const mobileNo of mobileNos) for (const listener of listeners) listener(mobileNo);
     },
@@ -110,8 +110,12 @@ export function sqliteDatabase(connection: Database.Database, file: string): Sql
   const db: Db = new Kysely<Tables>({
     dialect: new SqliteDialect({ database: preparedOnce(connection) }),
   });
+  // With no call in turn on this file, no transaction is open on the connection, so statements
+  // run at once cannot land inside one.
   const exclusive: SqliteStoreDatabase['exclusive'] = (work) =>
-    whenUnlocked(() => inTurn(file, () => db.connection().execute(async () => work())));
+    whenUnlocked(() =>
+      turns.has(file) ? inTurn(file, () => db.connection().execute(async () => work())) : work(),
+    );
   const changes = sqliteChanges(connection, exclusive);
   const inTransaction = <T>(begin: RawBuilder<unknown>, work: (db: Db) => Promise<T>) =>
     whenUnlocked(() =>
@@ -133,6 +137,11 @@ export function sqliteDatabase(connection: Database.Database, file: string): Sql
   return {
     exclusive,
     countWrite: changes.countWrite,
+    driver: {
+      dialect: 'sqlite',
+      now: (work) => exclusive(() => work(connection)),
+      countWrite: changes.countWrite,
+    },
     dialect: 'sqlite',
     canHold: () => true,
     storable: (text) => text,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { startServer, type RunningServer } from '../../server';
-import { DATABASE_FILE, DirectoryStore } from './store';
+import { DATABASE_FILE, SqliteStore } from './store';
 import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
 
 const SAVE = '/api/ZorvinApi/MemberPassSave';
@@ -19,7 +19,7 @@ afterEach(async () => {
 /** A store folder with two members who have no password yet. */
 async function seeded(): Promise<string> {
   const dataDir = makeTempDir();
-  const store = DirectoryStore.open(dataDir);
+  const store = SqliteStore.open(dataDir);
   await store.members.upsert({ mobileNo: '918000000001', memberName: 'Asha' });
   await store.members.upsert({ mobileNo: '918000000002', memberName: 'Ravi' });
   await store.close();
@@ -81,7 +81,7 @@ describe('a store file deleted or replaced under the running server', () => {
 
     // Nothing was acknowledged that the store on disk does not hold.
     if (fs.existsSync(path.join(dataDir, DATABASE_FILE))) {
-      const store = DirectoryStore.open(dataDir);
+      const store = SqliteStore.open(dataDir);
       try {
         expect((await store.members.find('918000000002'))?.password ?? null).toBeNull();
       } finally {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { PROJECT_ROOT } from '../../config/defaults';
-import { DATABASE_FILE, DirectoryStore } from './store';
+import { DATABASE_FILE, SqliteStore } from './store';
 import { runScript, startServerProcess } from '../../testing/scripts';
 import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
 
@@ -42,7 +42,7 @@ const OWNER_ONLY = { folder: 0o700, database: 0o600, wal: 0o600, shm: 0o600 };
 describe('file modes', () => {
   test('a store opened in a new folder is for its owner alone', async () => {
     const dataDir = path.join(makeTempDir(), 'new', 'data');
-    const store = DirectoryStore.open(dataDir);
+    const store = SqliteStore.open(dataDir);
     try {
       await store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha' });
       expect(modes(dataDir)).toEqual(OWNER_ONLY);
@@ -65,11 +65,11 @@ describe('file modes', () => {
 
   test('a store that others can read is named in a warning when the server starts', async () => {
     const dataDir = makeTempDir();
-    DirectoryStore.open(dataDir).close();
+    SqliteStore.open(dataDir).close();
     const file = path.join(dataDir, DATABASE_FILE);
     fs.chmodSync(file, 0o644);
 
-    const store = DirectoryStore.open(dataDir);
+    const store = SqliteStore.open(dataDir);
     store.close();
     expect(store.warnings).toHaveLength(1);
     expect(store.warnings[0]).toContain(file);
@@ -100,7 +100,7 @@ async function serverRefuses(dataArgs: string[]): Promise<string> {
 describe('a store that cannot be opened', () => {
   test('a damaged file is refused when opening, naming the file', async () => {
     const dataDir = makeTempDir();
-    const store = DirectoryStore.open(dataDir);
+    const store = SqliteStore.open(dataDir);
     for (let i = 0; i < 600; i++) {
       await store.members.upsert({ mobileNo: `91${7000000000 + i}`, memberName: `Member ${i}` });
     }
@@ -112,7 +112,7 @@ describe('a store that cannot be opened', () => {
     fs.writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, Math.floor(size / 2 / 4096) * 4096);
     fs.closeSync(fd);
 
-    expect(() => DirectoryStore.open(dataDir)).toThrow(
+    expect(() => SqliteStore.open(dataDir)).toThrow(
       new RegExp(`the store ${file} is damaged \\(quick_check: .+\\)`),
     );
     expect(await serverRefuses(['--data', dataDir])).toContain(`the store ${file} is damaged`);
@@ -179,11 +179,11 @@ describe('a store that cannot be opened', () => {
 
   test('a store left by a newer version is still refused with its own message', () => {
     const dataDir = makeTempDir();
-    DirectoryStore.open(dataDir).close();
+    SqliteStore.open(dataDir).close();
     const db = new Database(path.join(dataDir, DATABASE_FILE));
     db.pragma('user_version = 999');
     db.close();
-    expect(() => DirectoryStore.open(dataDir)).toThrow(
+    expect(() => SqliteStore.open(dataDir)).toThrow(
       `${path.join(dataDir, DATABASE_FILE)} has schema version 999`,
     );
   });

@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 
 import { MIGRATIONS } from './migrations';
-import { DATABASE_FILE, DirectoryStore } from './store';
+import { DATABASE_FILE, SqliteStore } from './store';
 import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
 
 afterAll(removeTempDirs);
@@ -21,7 +21,7 @@ describe('schema steps', () => {
     `);
     legacy.close();
 
-    const store = DirectoryStore.open(dir);
+    const store = SqliteStore.open(dir);
     expect(await store.members.list()).toEqual([
       { memberId: '7', memberName: 'Asha Rao', mobileNo: '919876543210', password: 'demo1234' },
     ]);
@@ -44,7 +44,7 @@ describe('schema steps', () => {
     older.pragma(`user_version = ${accountsStep}`);
     older.close();
 
-    const store = DirectoryStore.open(dir);
+    const store = SqliteStore.open(dir);
     expect(await store.accounts.find('owner')).toMatchObject({
       role: 'owner',
       locked: false,
@@ -62,7 +62,7 @@ describe('schema steps', () => {
     const newer = new Database(path.join(dir, DATABASE_FILE));
     newer.pragma(`user_version = ${MIGRATIONS.length + 1}`);
     newer.close();
-    expect(() => DirectoryStore.open(dir)).toThrow(path.join(dir, DATABASE_FILE));
+    expect(() => SqliteStore.open(dir)).toThrow(path.join(dir, DATABASE_FILE));
   });
 
   it('pins the settings in force at the pay upgrade and gives removed members their dates', async () => {
@@ -85,7 +85,7 @@ describe('schema steps', () => {
     `);
     before.close();
 
-    const store = DirectoryStore.open(dir);
+    const store = SqliteStore.open(dir);
     try {
       const pinned = (await store.datedSettings.all()).filter((s) => s.from === '0000-01-01');
       expect(Object.fromEntries(pinned.map((s) => [s.name, s.value]))).toMatchObject({
@@ -120,10 +120,10 @@ describe('many processes opening one store at once', () => {
     const storeModule = path.join(__dirname, 'store.ts');
     const startAt = Date.now() + 4_000;
     const script = `
-      const { DirectoryStore } = require(${JSON.stringify(storeModule)});
+      const { SqliteStore } = require(${JSON.stringify(storeModule)});
       const wait = ${startAt} - Date.now();
       setTimeout(async () => {
-        const store = DirectoryStore.open(${JSON.stringify(dir)});
+        const store = SqliteStore.open(${JSON.stringify(dir)});
         await store.members.list();
         await store.close();
       }, Math.max(0, wait));
@@ -176,7 +176,7 @@ describe('many processes opening one store at once', () => {
     const runs = await openTogether(dir, 8);
     expect(runs).toEqual(Array.from({ length: 8 }, () => ({ code: 0, stderr: '' })));
     expect(versionOf(dir)).toBe(MIGRATIONS.length);
-    const store = DirectoryStore.open(dir);
+    const store = SqliteStore.open(dir);
     expect((await store.members.list()).map((m) => m.memberName)).toEqual(['Asha Rao']);
     await store.close();
   }, 60_000);

@@ -47,16 +47,16 @@ function checkPages(db: Database.Database, file: string): void {
 }
 
 /**
- * The directory in one SQLite file, behind the asynchronous `Store` interface. Every statement is
- * prepared with bound parameters. WAL mode lets the admin commands write while a server reads.
+ * The store in one SQLite file (`directory.sqlite3` in the data folder): its repositories over one
+ * connection (see database.ts), opened with the file's modes checked, its pages checked and its
+ * schema brought up to date. WAL mode lets the admin commands write while a server reads.
  *
- * Each call runs its statements at once, so a write is committed by the time the call returns its
- * promise. A call that finds the file locked by another connection (an admin command, a backup)
- * tries again after short pauses on a timer and gives up with `StoreBusyError` once the wait runs
- * out (see busy.ts); a failed try leaves nothing behind, since each call is one statement or one
+ * A call that finds the file locked by another connection (an admin command, a backup) tries
+ * again after short pauses on a timer and gives up with `StoreBusyError` once the wait runs out
+ * (see busy.ts); a failed try leaves nothing behind, since each call is one statement or one
  * transaction.
  */
-export class DirectoryStore extends RepositoryFields implements Store {
+export class SqliteStore extends RepositoryFields implements Store {
   private constructor(
     private readonly db: Database.Database,
     /** Absolute path of the database file. */
@@ -73,7 +73,7 @@ export class DirectoryStore extends RepositoryFields implements Store {
    * it makes them, the file checked with `PRAGMA quick_check`, the schema brought up to date.
    * Any failure is a `StoreOpenError` naming the file and the reason.
    */
-  static open(dataDir: string): DirectoryStore {
+  static open(dataDir: string): SqliteStore {
     ensureDataDir(dataDir);
     const file = path.resolve(dataDir, DATABASE_FILE);
     const existing = storeFiles(file).filter((f) => fs.existsSync(f));
@@ -98,7 +98,7 @@ export class DirectoryStore extends RepositoryFields implements Store {
       );
     }
     restrictFiles(storeFiles(file).filter((f) => !existing.includes(f)));
-    return new DirectoryStore(db, file, warnings);
+    return new SqliteStore(db, file, warnings);
   }
 
   get location(): string {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { startServer, type RunningServer } from '../server';
-import { DATABASE_FILE, DirectoryStore } from '../store/sqlite/store';
+import { DATABASE_FILE, SqliteStore } from '../store/sqlite/store';
 import { rawRequest, type RawAnswer } from '../testing/raw_http';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
 
@@ -25,7 +25,7 @@ const mobileOf = (index: number) => `91${String(8000000000 + index)}`;
 /** A store holding `names.length` members (inserted in one transaction), and its folder. */
 function storeWith(names: readonly string[]): string {
   const dataDir = makeTempDir();
-  DirectoryStore.open(dataDir).close();
+  SqliteStore.open(dataDir).close();
   const db = new Database(path.join(dataDir, DATABASE_FILE));
   const insert = db.prepare(
     'INSERT INTO members (member_id, member_name, mobile_no, password) VALUES (?, ?, ?, ?)',
@@ -157,7 +157,7 @@ describe('reads beside saves', () => {
     const count = 2500;
     const dataDir = storeWith(Array.from({ length: count }, (_, i) => `member ${i}`));
     const server = await serve(dataDir);
-    const other = DirectoryStore.open(dataDir);
+    const other = SqliteStore.open(dataDir);
     const order = Array.from({ length: count }, (_, i) => mobileOf(i));
     // What each member's record must show once its write has been acknowledged.
     const acknowledged = new Map<string, { password?: string; name?: string }>();

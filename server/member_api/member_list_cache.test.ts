@@ -16,7 +16,7 @@ import zlib from 'node:zlib';
 
 import { cachedLists, type Answer, type ListSource } from './member_list_cache';
 import type { MemberRow } from '../store/members/members';
-import { DATABASE_FILE, DirectoryStore } from '../store/sqlite/store';
+import { DATABASE_FILE, SqliteStore } from '../store/sqlite/store';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
 
 afterEach(removeTempDirs);
@@ -79,7 +79,7 @@ const step: Arbitrary<Step> = oneof(
  * The store as the cache sees it, where a member read can be held: the row is read at once, but
  * the answer waits until `release` is called.
  */
-function heldReads(store: DirectoryStore) {
+function heldReads(store: SqliteStore) {
   let gate: Promise<void> | undefined;
   let release = () => undefined as void;
   const source: ListSource = {
@@ -118,8 +118,8 @@ describe('the cached member list', () => {
         array(step, { maxLength: 25 }),
         async (initial, steps) => {
           const dataDir = makeTempDir();
-          const store = DirectoryStore.open(dataDir);
-          const other = DirectoryStore.open(dataDir);
+          const store = SqliteStore.open(dataDir);
+          const other = SqliteStore.open(dataDir);
           // Blocks of three members, so that steps split blocks, empty them and join many of them.
           const held = heldReads(store);
           const lists = cachedLists(held.source, { blockMembers: 3 });
@@ -213,7 +213,7 @@ describe('the cached member list', () => {
 
   test('a save made while a full read is under way is in the list the read leaves', async () => {
     const dataDir = makeTempDir();
-    await DirectoryStore.open(dataDir).close();
+    await SqliteStore.open(dataDir).close();
     const db = new Database(path.join(dataDir, DATABASE_FILE));
     const insert = db.prepare(
       'INSERT INTO members (member_id, member_name, mobile_no) VALUES (?, ?, ?)',
@@ -222,7 +222,7 @@ describe('the cached member list', () => {
       for (let i = 0; i < 5000; i++) insert.run(String(i), `m${i}`, mobileOf(i));
     })();
     db.close();
-    const store = DirectoryStore.open(dataDir);
+    const store = SqliteStore.open(dataDir);
     const lists = cachedLists(store);
     try {
       await lists.members();
