@@ -104,6 +104,15 @@ beforeEach(async () => {
   await store.members.upsert({ mobileNo: '919876543212', memberName: 'Meena Iyer', memberId: '3' });
   await store.members.savePassword('919876543210', 'asha-member-pw', false);
   await store.site.set({ latitude: 12.9716, longitude: 77.5946, radiusMetres: 200 });
+  // Today reads the store's own records, so the reader's records are kept there too.
+  for (const { id: _id, ...record } of records()) {
+    await store.attendance.recordScan({
+      scannerName: record.scannerName,
+      at: new Date(record.scannedAtUtc),
+      mobileNo: record.mobileNo ?? undefined,
+      decide: () => record,
+    });
+  }
   clock.at = START;
   server = await startServer({
     store,
@@ -210,6 +219,9 @@ test('sign-in: a wrong password is refused, the right one opens Today with its r
     'Name\tNumber\tFirst scan\tScanner',
     'Asha Rao\t+91 98765 43210\t09:59\tFront door',
   ]);
+  await page.getByText('the pass was opened 14 minutes before the scan').waitFor();
+  // Today shows one list at a time; the other is a link away, with its count.
+  await page.getByRole('link', { name: 'Not recorded yet (2)' }).click();
   const absent = page.locator('section', {
     has: page.getByRole('heading', { name: /^Not recorded yet/ }),
   });
@@ -217,7 +229,6 @@ test('sign-in: a wrong password is refused, the right one opens Today with its r
     'Ravi Kumar (+91 98765 43211)',
     'Meena Iyer (+91 98765 43212)',
   ]);
-  await page.getByText('the pass was opened 14 minutes before the scan').waitFor();
   const cookie = (await context.cookies()).find((c) => c.name === 'zorvin_admin');
   expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/admin' });
   await expectReadable(page);
