@@ -209,6 +209,32 @@ test('with the network cut the app opens on its login screen, and a login fails 
   expect(directory.requestsTo(MEMBERS_GET).length).toBe(readsBefore);
 });
 
+test("the server's own pages under the app's scope are left to the network, offline too", async () => {
+  // The worker as this tree writes it, over the export built before.
+  const webDir = copyOfWebExport();
+  await writeServiceWorker(webDir);
+  const directory = await serve(webDir);
+  const { context } = await openInstalled(directory.httpsUrl);
+  const page = await context.newPage();
+  for (const serverPage of ['/me', '/admin', '/scan']) {
+    const online = await page.goto(`${directory.httpsUrl}${serverPage}`);
+    expect({ serverPage, fromWorker: online?.fromServiceWorker() }).toEqual({
+      serverPage,
+      fromWorker: false,
+    });
+  }
+  await context.setOffline(true);
+  for (const serverPage of ['/me', '/admin']) {
+    // Offline the browser says the page cannot be reached, rather than the app's shell
+    // standing in at a page of the server's.
+    const offline = await page.goto(`${directory.httpsUrl}${serverPage}`).then(
+      (response) => (response?.fromServiceWorker() ? 'the app shell' : 'the network'),
+      () => 'unreachable',
+    );
+    expect({ serverPage, offline }).toEqual({ serverPage, offline: 'unreachable' });
+  }
+});
+
 test('none of the three API answers is ever kept or served by the worker', async () => {
   const directory = await serve();
   const { page, context } = await openInstalled(directory.httpsUrl);

@@ -171,7 +171,7 @@ const HASHED_NAME = /[.-][0-9a-f]{32}(@\dx)?\.[A-Za-z0-9]+$/;
  *   precached index.html stand in, whose bundle is in
  *   the same precache.
  * - A new worker takes over at once and drops the old release's cache; the server's own pages
- *   (admin, scanner, probes) are left to the network.
+ *   (admin, scanner, the staff page, probes) are left to the network.
  */
 export async function writeServiceWorker(outDir: string): Promise<{ count: number; size: number }> {
   const { count, size, warnings } = await generateSW({
@@ -203,7 +203,7 @@ export async function writeServiceWorker(outDir: string): Promise<{ count: numbe
       {
         urlPattern: ({ request, url }) =>
           request.mode === 'navigate' &&
-          !/^\/(api|admin|scan|health|ready|metrics|android)(\/|$)/.test(url.pathname),
+          !/^\/(api|admin|scan|me|health|ready|metrics|android)(\/|$)/.test(url.pathname),
         handler: 'NetworkOnly',
         options: {
           precacheFallback: { fallbackURL: '/index.html' },

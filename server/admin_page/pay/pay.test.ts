@@ -1,7 +1,8 @@
 import { createApp } from '../../app';
 import { hashAdminPassword } from '../../credentials/admin_password';
+import { startServer, type RunningServer } from '../../server';
 import type { Store } from '../../store/types';
-import { recordAcceptedScan } from '../../testing/scans';
+import { recordAcceptedScan, writeManyRecords } from '../../testing/scans';
 import { describeEachStore } from '../../testing/store_backends';
 import { removeTempDirs } from '../../testing/temp_dirs';
 
@@ -10,6 +11,21 @@ const HOST = { Host: '127.0.0.1:5052' };
 const HASH = hashAdminPassword(PASSWORD);
 const mobile = (n: number) => `91${9_000_000_000 + n}`;
 
+/** A month's three kept files, piece by piece. */
+async function keptFiles(store: Store, month: string): Promise<Buffer[]> {
+  const files: Buffer[] = [];
+  for (const kind of ['csv', 'days', 'xlsx']) {
+    const pieces: Uint8Array[] = [];
+    for (let seq = 0; ; seq++) {
+      const piece = await store.monthCloses.exportPiece(month, kind, seq);
+      if (piece === undefined) break;
+      pieces.push(piece);
+    }
+    files.push(Buffer.concat(pieces));
+  }
+  return files;
+}
+
 const stores: Store[] = [];
 afterAll(async () => {
   for (const s of stores) await s.close();
@@ -17,8 +33,9 @@ afterAll(async () => {
 });
 
 describeEachStore('the pay page', (backend) => {
-  async function setup() {
-    const store = await backend.open(await backend.freshPlace());
+  async function setup(inWorker = false) {
+    const place = await backend.freshPlace();
+    const store = await backend.open(place);
     stores.push(store);
     await store.accounts.setOwnerPassword(HASH, new Date());
     await store.attendance.writeSetting('time-zone', 'UTC');
@@ -41,7 +58,18 @@ describeEachStore('the pay page', (backend) => {
     const app = createApp({
       store,
       log: () => {},
-      admin: { store, now: () => new Date('2026-03-10T12:00:00Z') },
+      admin: {
+        store,
+        now: () => new Date('2026-03-10T12:00:00Z'),
+        ...(inWorker
+          ? {
+              storePlace:
+                backend.name === 'SQLite'
+                  ? { dataDir: place }
+                  : { dataDir: '', databaseUrl: place },
+            }
+          : {}),
+      },
     });
     let cookie = '';
     const request = (path: string, init: RequestInit = {}) =>
@@ -207,4 +235,129 @@ describeEachStore('the pay page', (backend) => {
       ['month.close', 'owner', '2026-02'],
     ]);
   });
+
+  test('a close kept in a worker thread keeps the same files, trail and refusals as one in place', async () => {
+    const outcome = async (s: Awaited<ReturnType<typeof setup>>) => {
+      const early = await s.post('/close', { month: '2026-03', reason: '' });
+      const closed = await s.post('/close', { month: '2026-02', reason: ' paid on the 5th ' });
+      const again = await s.post('/close', { month: '2026-02', reason: '' });
+      const trail = await s.store.auditTrail.read({ action: 'month.' }, 10);
+      return {
+        notices: [early, closed, again].map(
+          (html) => /class="notice[^>]*>([^<]*)</.exec(html)?.[1],
+        ),
+        files: await keptFiles(s.store, '2026-02'),
+        trail: trail.map((e) => [e.action, e.actor, e.subject, e.after]),
+      };
+    };
+    const inPlace = await outcome(await setup());
+    const inWorker = await outcome(await setup(true));
+    expect(inWorker).toEqual(inPlace);
+    expect(inWorker.notices).toEqual([
+      'March 2026 has not ended yet; a month closes once its last day is past. Nothing was changed.',
+      'Closed February 2026: the months of 3 members are kept as they are.',
+      'February 2026 is already closed. Nothing was changed.',
+    ]);
+    expect(inWorker.files.map((f) => f.length > 0)).toEqual([true, true, true]);
+    expect(inWorker.trail).toEqual([
+      ['month.close', 'owner', '2026-02', '{"members":3,"reason":"paid on the 5th"}'],
+    ]);
+  });
+});
+
+describeEachStore('closing a month on the running server', (backend) => {
+  const MEMBERS = 1500;
+  const NOW = new Date('2026-03-10T12:00:00Z');
+  let server: RunningServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  test('answers health checks at once while a close of a sizeable month is kept', async () => {
+    const place = await backend.freshPlace();
+    const seed = await backend.open(place);
+    try {
+      await seed.accounts.setOwnerPassword(HASH, new Date());
+      await seed.attendance.writeSetting('time-zone', 'UTC');
+      await seed.members.import(
+        Array.from({ length: MEMBERS }, (_, i) => ({
+          mobileNo: mobile(i + 1),
+          memberName: `Member ${i + 1}`,
+          memberId: String(i + 1),
+          startDate: '2026-01-01',
+        })),
+      );
+      await writeManyRecords(seed, place, 20_000, '2026-02-01', 28);
+    } finally {
+      await seed.close();
+    }
+    server = await startServer({
+      ...(backend.name === 'SQLite' ? { dataDir: place } : { databaseUrl: place }),
+      port: 0,
+      log: () => {},
+      admin: { now: () => NOW },
+    });
+    const base = server.url;
+    const signIn = async () => {
+      const response = await fetch(`${base}/admin/sign-in`, {
+        method: 'POST',
+        body: new URLSearchParams({ password: PASSWORD }),
+        redirect: 'manual',
+      });
+      const cookie = (response.headers.get('Set-Cookie') ?? '').split(';')[0] ?? '';
+      const page = async () =>
+        (
+          await fetch(`${base}/admin/attendance/pay?month=2026-02`, { headers: { Cookie: cookie } })
+        ).text();
+      const csrf = /name="csrf" value="([^"]+)"/.exec(await page())?.[1] ?? '';
+      expect(csrf).not.toBe('');
+      const close = (reason: string) =>
+        fetch(`${base}/admin/attendance/pay/close`, {
+          method: 'POST',
+          headers: { Cookie: cookie, 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ csrf, month: '2026-02', reason }),
+          redirect: 'manual',
+        });
+      return { page, close };
+    };
+    const first = await signIn();
+    const second = await signIn();
+
+    // Health checks one after another over the whole close: each waits on the event loop alone.
+    let closing = true;
+    const waits: number[] = [];
+    const asking = (async () => {
+      while (closing) {
+        const asked = performance.now();
+        expect((await fetch(`${base}/health`)).status).toBe(200);
+        waits.push(performance.now() - asked);
+      }
+    })();
+    const started = performance.now();
+    // The close pressed in two sessions at once: one closes the month, the other is refused.
+    const answers = await Promise.all([first.close('paid on the 5th'), second.close('')]);
+    const took = performance.now() - started;
+    closing = false;
+    await asking;
+    expect(answers.map((a) => [a.status, a.headers.get('Location')])).toEqual([
+      [303, '/admin/attendance/pay?month=2026-02'],
+      [303, '/admin/attendance/pay?month=2026-02'],
+    ]);
+    expect(await first.page()).toContain(
+      `Closed February 2026: the months of ${MEMBERS} members are kept as they are.`,
+    );
+    expect(await second.page()).toContain('February 2026 is already closed. Nothing was changed.');
+    // A close laid out on the event loop holds it for a second or more at a time (a workbook of
+    // the whole month written in one go); here no check waits a tenth of the close.
+    expect(waits.length).toBeGreaterThan(10);
+    expect(Math.max(...waits)).toBeLessThan(took / 10);
+
+    const trail = await server.store.auditTrail.read({ action: 'month.' }, 10);
+    expect(trail.map((e) => [e.actor, e.action, e.subject, JSON.parse(e.after ?? 'null')])).toEqual(
+      [['owner', 'month.close', '2026-02', { members: MEMBERS, reason: 'paid on the 5th' }]],
+    );
+    const roster = await server.store.monthCloses.frozenRoster('2026-02');
+    expect(roster.map((r) => r.position)).toEqual(Array.from({ length: MEMBERS }, (_, i) => i + 1));
+  }, 120_000);
 });

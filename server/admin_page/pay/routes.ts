@@ -13,11 +13,8 @@ import { addLeave, leaveTypes, removeLeave } from '../../attendance/timesheet/le
 import { leavePart, leaveTypeName } from '../../attendance/timesheet/leave_types';
 import { memberMonths, openPlan, planMonth } from '../../attendance/timesheet/month';
 import { monthName } from '../../attendance/timesheet/month_close';
-import {
-  closeMonth,
-  reopenMonth,
-  type CloseRecorder,
-} from '../../attendance/timesheet/month_closing';
+import { closeMonthOffLoop } from '../../attendance/timesheet/month_close_off_loop';
+import { reopenMonth, type CloseRecorder } from '../../attendance/timesheet/month_closing';
 import { parseShiftSetting } from '../../attendance/timesheet/shift';
 import {
   assignShift,
@@ -160,7 +157,8 @@ export function payRoutes(context: AdminContext, { signedIn, change }: Guards): 
       (c, form, session) =>
         attempt(c, session, form, async () => {
           const month = (await readMonth(formText(form, 'month'))) ?? '';
-          const count = await closeMonth(store, {
+          // Kept in a worker thread on a store connection of its own, so the door keeps answering.
+          const count = await closeMonthOffLoop(context.storePlace, store, {
             month,
             by: sessionWho(session),
             reason: formText(form, 'reason'),

@@ -145,7 +145,6 @@ export async function assertStartDateOpen(
   await assertMonthsOpen(store, 'the start date', from);
 }
 
-/** Closes a month that has ended, keeping its members' months; gives how many were kept. */
 /**
  * Where a close or reopening is told once kept (the audit trail, beside the closes' own list):
  * what was done, the month, and what it holds.
@@ -156,10 +155,26 @@ export type CloseRecorder = (
   after: Record<string, unknown>,
 ) => Promise<unknown>;
 
-export async function closeMonth(
-  store: TimesheetSource,
-  request: { month: string; by: string; reason: string; now: Date; recorded?: CloseRecorder },
-): Promise<number> {
+/** What closing a month asks for. */
+export interface CloseRequest {
+  month: string;
+  by: string;
+  reason: string;
+  now: Date;
+}
+
+/** What a close kept: how many members' months, and the reason as recorded. */
+export interface KeptClose {
+  members: number;
+  reason: string;
+}
+
+/**
+ * Keeps a month that has ended as closed: its members' months, its files and the close's entry.
+ * The audit trail is left to the caller (`recordClose`), since a close may run in a worker
+ * thread while the trail is the server's.
+ */
+export async function keepClose(store: TimesheetSource, request: CloseRequest): Promise<KeptClose> {
   const reason = cleanReason(request.reason);
   const plan = await openPlan(store, request.month, request.now);
   const problem = closeProblem(request.month, plan.input.today, await closedMonthsOf(store));
@@ -210,8 +225,26 @@ export async function closeMonth(
     { month: request.month, data: frozenLayout(plan), closedAtUtc: request.now.toISOString() },
   );
   if (!closed) throw new InputError(`${monthName(request.month)} is already closed`);
-  await request.recorded?.('month.close', request.month, { members: position, reason });
-  return position;
+  return { members: position, reason };
+}
+
+/** Tells `recorded` of a close kept. */
+export async function recordClose(
+  month: string,
+  kept: KeptClose,
+  recorded: CloseRecorder | undefined,
+): Promise<void> {
+  await recorded?.('month.close', month, { members: kept.members, reason: kept.reason });
+}
+
+/** Closes a month that has ended, keeping its members' months; gives how many were kept. */
+export async function closeMonth(
+  store: TimesheetSource,
+  request: CloseRequest & { recorded?: CloseRecorder },
+): Promise<number> {
+  const kept = await keepClose(store, request);
+  await recordClose(request.month, kept, request.recorded);
+  return kept.members;
 }
 
 /** Reopens a closed month; the reason is required and kept. */
