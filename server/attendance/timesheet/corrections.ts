@@ -74,9 +74,18 @@ export async function correctDay(
     const before = await checked(store);
     return { memberName: member.memberName, day: before ?? emptyDay(request.date), before };
   }
+  // A month closed since the check above is refused as the check refuses it.
+  if (plan.closed) await assertMonthsOpen(store, 'a correction', request.date, request.date);
+  // Read before the transaction: on SQLite the store's one connection is the transaction's until
+  // it ends, so a read through the store from inside it would wait for it for ever.
+  const leave = await store.leave.between(request.date, request.date, [member.mobileNo]);
   const before = await store.timesheet.addCheckedCorrection(member.mobileNo, async (reads) => ({
     // The day's scans and corrections as the transaction reads them, under the member's lock.
-    result: await checked({ ...store, timesheet: { ...store.timesheet, ...reads } }),
+    result: await checked({
+      ...store,
+      timesheet: { ...store.timesheet, ...reads },
+      leave: { ...store.leave, between: () => Promise.resolve(leave) },
+    }),
     correction: {
       mobileNo: member.mobileNo,
       date: request.date,
