@@ -148,4 +148,30 @@ describeEachStore('the role table', (backend) => {
     }
     expect(outcomes).toHaveLength(TABLE.length);
   });
+
+  test('every change route refuses a post without the form token, or with another, and changes nothing', async () => {
+    const { store, server } = await office(backend);
+    const client = new PageClient(server.url);
+    expect(await client.signIn('owner', PW)).toBe(303);
+    const owner = (await store.accounts.find('owner'))!;
+    const sessions = await store.adminSessions.list(owner.id);
+    for (const [path, fields] of TABLE) {
+      for (const csrf of [undefined, 'x'.repeat(43)]) {
+        const form: Record<string, string> = { ...fields };
+        if (csrf !== undefined) form.csrf = csrf;
+        if (form.session === 'own') form.session = sessions[0]?.idHash ?? '';
+        const answer = await client.post(path, form, { csrf: false });
+        expect({ path, fields, csrf, status: answer.status }).toEqual({
+          path,
+          fields,
+          csrf,
+          status: 403,
+        });
+      }
+    }
+    expect(await store.auditTrail.count({})).toBe(0);
+    expect(await store.adminSessions.list(owner.id)).toEqual(sessions);
+    // Still signed in: the refused sign-out and session end changed nothing.
+    expect((await client.get('/admin')).status).toBe(200);
+  });
 });
