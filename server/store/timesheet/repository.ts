@@ -29,7 +29,10 @@ export const ROSTER_FIELDS = [
   'end_date as endDate',
 ] as const;
 
-/** Member dates, holidays and corrections on either database; each call one statement. */
+/**
+ * Member dates, holidays and corrections on either database; each call one statement, except a
+ * checked correction, which is one transaction.
+ */
 export function timesheetRepository(database: StoreDatabase): TimesheetRepository {
   return {
     roster: (from, to) =>
