@@ -1,11 +1,12 @@
 /**
  * The door while an admin works: the scan API's latency, sampled by scanners posting passes at a
  * steady pace, on a quiet server with 100,000 members, while the admin page downloads a month's
- * workbook of those members, and while it imports a file of 100,000 new members (the upload's
+ * workbook of those members, while it closes that month (each member's month and the month's
+ * files laid out and kept), and while it imports a file of 100,000 new members (the upload's
  * preview and the confirm with its one write). The server runs in a process of its own
  * (server_child.ts), so the load here does not share its event loop.
  *
- * Targets: the scan p99 during the export within 3 times the quiet p99; during the import no scan
+ * Targets: the scan p99 during the export, and during the close, within 3 times the quiet p99; during the import no scan
  * waits longer than a second.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -186,6 +187,16 @@ export async function benchDoorDuringAdmin(workDir: string): Promise<string[]> {
     if (workbook.status !== 200) throw new Error(`the export answered ${workbook.status}`);
 
     await sleep(1_000);
+    const closeFrom = performance.now();
+    const closed = await admin.request('/admin/attendance/pay/close', {
+      method: 'POST',
+      body: new URLSearchParams({ csrf: admin.csrf, month: EXPORT_MONTH, reason: 'bench' }),
+    });
+    await closed.arrayBuffer();
+    const closeTo = performance.now();
+    if (closed.status !== 303) throw new Error(`the close answered ${closed.status}`);
+
+    await sleep(1_000);
     const importFrom = performance.now();
     const form = new FormData();
     form.set('csrf', admin.csrf);
@@ -207,6 +218,7 @@ export async function benchDoorDuringAdmin(workDir: string): Promise<string[]> {
 
     const quiet = door.between(quietFrom, quietTo);
     const during = door.between(exportFrom, exportTo);
+    const closing = door.between(closeFrom, closeTo);
     const importing = door.between(importFrom, importTo);
     const fixed = (n: number) => n.toFixed(1);
     console.log(
@@ -223,6 +235,7 @@ export async function benchDoorDuringAdmin(workDir: string): Promise<string[]> {
             ((exportTo - exportFrom) / 1000).toFixed(1),
             during,
           ],
+          ['close of that month', ((closeTo - closeFrom) / 1000).toFixed(1), closing],
           [
             `import of ${IMPORT_ROWS.toLocaleString('en-US')} rows, preview and confirm`,
             ((importTo - importFrom) / 1000).toFixed(1),
@@ -247,6 +260,11 @@ export async function benchDoorDuringAdmin(workDir: string): Promise<string[]> {
     if (!(during.p99 <= EXPORT_RATIO_TARGET * quiet.p99)) {
       misses.push(
         `scan p99 during the workbook export ${fixed(during.p99)} ms, more than ${EXPORT_RATIO_TARGET} times the quiet ${fixed(quiet.p99)} ms`,
+      );
+    }
+    if (!(closing.p99 <= EXPORT_RATIO_TARGET * quiet.p99)) {
+      misses.push(
+        `scan p99 during the month's close ${fixed(closing.p99)} ms, more than ${EXPORT_RATIO_TARGET} times the quiet ${fixed(quiet.p99)} ms`,
       );
     }
     if (!(importing.max <= IMPORT_WAIT_TARGET_MS)) {

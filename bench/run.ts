@@ -30,8 +30,8 @@
  *     (startup.ts).
  * 14. The admin page's lists and exports at 10,000 members and a month of scans (a year with
  *     ZORVIN_BENCH_FULL=1), on both stores (admin_lists.ts).
- * 14. The scan API's latency while the admin page exports a month's workbook of 100,000 members and
- *     imports 100,000 rows (door_during_admin.ts).
+ * 14. The scan API's latency while the admin page exports a month's workbook of 100,000 members,
+ *     closes that month and imports 100,000 rows (door_during_admin.ts).
  *
  * 15. A tablet back from an outage sending 2,000 reads it kept, and the live doors' scan latency
  *     while it does (kept_reads.ts).

@@ -37,35 +37,11 @@ function emptyDay(date: string): DayEntry {
 
 /**
  * The member's day before and after the correction; `InputError` (nothing recorded) when it is
- * refused.
+ * refused. The day is checked and the correction recorded in one store transaction under the
+ * member's correction lock, so two corrections of one day sent together (to one server or to two
+ * on one database) are checked one against the other, never both against the day before them.
  */
-export function correctDay(
-  store: TimesheetSource,
-  request: CorrectionRequest,
-): Promise<{ memberName: string; day: DayEntry; before: DayEntry | undefined }> {
-  return oneAtATime(request.mobileNo, () => checkAndCorrect(store, request));
-}
-
-/** The member's corrections under way in this process, the last of each member's queue. */
-const queues = new Map<string, Promise<unknown>>();
-
-/**
- * Runs `work` once every earlier one for the same `key` in this process has settled: a
- * correction is checked against the day as the one before it left it, so two sent together
- * cannot both pass a check the pair of them fails.
- */
-function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const before = queues.get(key) ?? Promise.resolve();
-  const run = before.then(work, work);
-  const settled = run.catch(() => undefined);
-  queues.set(key, settled);
-  void settled.then(() => {
-    if (queues.get(key) === settled) queues.delete(key);
-  });
-  return run;
-}
-
-async function checkAndCorrect(
+export async function correctDay(
   store: TimesheetSource,
   request: CorrectionRequest,
 ): Promise<{ memberName: string; day: DayEntry; before: DayEntry | undefined }> {
@@ -76,32 +52,51 @@ async function checkAndCorrect(
     (m) => m.mobileNo === request.mobileNo,
   );
   if (!member) throw new InputError(`no member has the mobile number ${request.mobileNo}`);
-  const dayOf = async () => {
+  const dayOf = async (source: TimesheetSource) => {
     const dayPlan = { ...plan, input: { ...plan.input, dates: [request.date] } };
-    for await (const month of memberMonths(store, dayPlan, [member])) return month.days[0];
+    for await (const month of memberMonths(source, dayPlan, [member])) return month.days[0];
     return undefined;
   };
-  const before = await dayOf();
   const dayStart = plan.book.forMember(member.mobileNo).shiftOn(request.date).dayStart;
   const now = attendanceDayOf(isoLocal(request.now.getTime(), plan.input.timeZone), dayStart);
-  const problem = correctionProblem({ ...request, reason }, before, plan.input.today, dayStart, {
-    // Today by the member's own day start; a day that started yesterday has its own offsets.
-    ...(now.date === request.date ? { nowOffset: now.offset } : {}),
-    startDate: member.startDate,
-  });
-  if (problem) throw new InputError(problem);
-  if (request.checkOnly)
+  /** The day as `source` shows it, once the correction is found right against it. */
+  const checked = async (source: TimesheetSource) => {
+    const before = await dayOf(source);
+    const problem = correctionProblem({ ...request, reason }, before, plan.input.today, dayStart, {
+      // Today by the member's own day start; a day that started yesterday has its own offsets.
+      ...(now.date === request.date ? { nowOffset: now.offset } : {}),
+      startDate: member.startDate,
+    });
+    if (problem) throw new InputError(problem);
+    return before;
+  };
+  if (request.checkOnly) {
+    const before = await checked(store);
     return { memberName: member.memberName, day: before ?? emptyDay(request.date), before };
-  await store.timesheet.addCorrection({
-    mobileNo: member.mobileNo,
-    date: request.date,
-    checkIn: request.checkIn,
-    checkOut: request.checkOut,
-    reason,
-    correctedBy: request.by,
-    correctedAtUtc: request.now.toISOString(),
-  });
-  const day = await dayOf();
+  }
+  // A month closed since the check above is refused as the check refuses it.
+  if (plan.closed) await assertMonthsOpen(store, 'a correction', request.date, request.date);
+  // Read before the transaction: on SQLite the store's one connection is the transaction's until
+  // it ends, so a read through the store from inside it would wait for it for ever.
+  const leave = await store.leave.between(request.date, request.date, [member.mobileNo]);
+  const before = await store.timesheet.addCheckedCorrection(member.mobileNo, async (reads) => ({
+    // The day's scans and corrections as the transaction reads them, under the member's lock.
+    result: await checked({
+      ...store,
+      timesheet: { ...store.timesheet, ...reads },
+      leave: { ...store.leave, between: () => Promise.resolve(leave) },
+    }),
+    correction: {
+      mobileNo: member.mobileNo,
+      date: request.date,
+      checkIn: request.checkIn,
+      checkOut: request.checkOut,
+      reason,
+      correctedBy: request.by,
+      correctedAtUtc: request.now.toISOString(),
+    },
+  }));
+  const day = await dayOf(store);
   if (!day) throw new Error('the corrected day could not be read back');
   return { memberName: member.memberName, day, before };
 }

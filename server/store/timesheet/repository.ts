@@ -1,7 +1,13 @@
 import { sql } from 'kysely';
 
-import type { StoreDatabase } from '../database';
-import type { Correction, RosterMember, TimesheetRepository } from './timesheet';
+import type { Db, StoreDatabase } from '../database';
+import type { Correction, CorrectionReads, RosterMember, TimesheetRepository } from './timesheet';
+
+/**
+ * The first key of a member's correction lock on PostgreSQL; the second is the member's mobile
+ * number hashed. Two-key advisory locks never meet the one-key ones (the scan lock).
+ */
+const CORRECTION_LOCK_CLASS = 7_301;
 
 /** A correction's columns, named as the shape names them. */
 const CORRECTION_FIELDS = [
@@ -23,7 +29,10 @@ export const ROSTER_FIELDS = [
   'end_date as endDate',
 ] as const;
 
-/** Member dates, holidays and corrections on either database; each call one statement. */
+/**
+ * Member dates, holidays and corrections on either database; each call one statement, except a
+ * checked correction, which is one transaction.
+ */
 export function timesheetRepository(database: StoreDatabase): TimesheetRepository {
   return {
     roster: (from, to) =>
@@ -60,21 +69,7 @@ export function timesheetRepository(database: StoreDatabase): TimesheetRepositor
       }),
 
     acceptedScans: (from, to, mobileNos) =>
-      database.run((db) =>
-        db
-          .selectFrom('attendance')
-          .select([
-            'mobile_no as mobileNo',
-            'scanned_at_utc as scannedAtUtc',
-            'scanned_at_local as scannedAtLocal',
-          ])
-          .where('local_date', '>=', from)
-          .where('local_date', '<=', to)
-          .where('outcome', '=', 'accepted')
-          .where(database.oneOf('mobile_no', mobileNos))
-          .$narrowType<{ mobileNo: string }>()
-          .execute(),
-      ),
+      database.run((db) => reads(db).acceptedScans(from, to, mobileNos)),
 
     holidays: (from, to) =>
       database.run((db) =>
@@ -121,24 +116,42 @@ export function timesheetRepository(database: StoreDatabase): TimesheetRepositor
         return Number(result.numDeletedRows) > 0;
       }),
 
-    addCorrection: (c) =>
-      database.run(async (db) => {
-        await db
-          .insertInto('corrections')
-          .values({
-            mobile_no: c.mobileNo,
-            date: c.date,
-            check_in: c.checkIn,
-            check_out: c.checkOut,
-            reason: c.reason,
-            corrected_by: c.correctedBy,
-            corrected_at_utc: c.correctedAtUtc,
-          })
-          .execute();
-      }),
+    addCorrection: (c) => database.run((db) => insertCorrection(db, c)),
 
     corrections: (from, to, mobileNos) =>
-      database.run((db): Promise<Correction[]> =>
+      database.run((db) => reads(db).corrections(from, to, mobileNos)),
+
+    addCheckedCorrection: (mobileNo, decide) =>
+      database.transaction(async (db) => {
+        if (database.dialect === 'postgres') {
+          await sql`SELECT pg_advisory_xact_lock(${CORRECTION_LOCK_CLASS}, hashtext(${mobileNo}))`.execute(
+            db,
+          );
+        }
+        const { correction, result } = await decide(reads(db));
+        await insertCorrection(db, correction);
+        return result;
+      }),
+  };
+
+  /** The scans and corrections read through `db`, inside or outside a transaction. */
+  function reads(db: Db): CorrectionReads {
+    return {
+      acceptedScans: (from, to, mobileNos) =>
+        db
+          .selectFrom('attendance')
+          .select([
+            'mobile_no as mobileNo',
+            'scanned_at_utc as scannedAtUtc',
+            'scanned_at_local as scannedAtLocal',
+          ])
+          .where('local_date', '>=', from)
+          .where('local_date', '<=', to)
+          .where('outcome', '=', 'accepted')
+          .where(database.oneOf('mobile_no', mobileNos))
+          .$narrowType<{ mobileNo: string }>()
+          .execute(),
+      corrections: (from, to, mobileNos): Promise<Correction[]> =>
         db
           .selectFrom('corrections')
           .select(CORRECTION_FIELDS)
@@ -149,6 +162,21 @@ export function timesheetRepository(database: StoreDatabase): TimesheetRepositor
           )
           .orderBy('id')
           .execute(),
-      ),
-  };
+    };
+  }
+}
+
+async function insertCorrection(db: Db, c: Correction): Promise<void> {
+  await db
+    .insertInto('corrections')
+    .values({
+      mobile_no: c.mobileNo,
+      date: c.date,
+      check_in: c.checkIn,
+      check_out: c.checkOut,
+      reason: c.reason,
+      corrected_by: c.correctedBy,
+      corrected_at_utc: c.correctedAtUtc,
+    })
+    .execute();
 }

@@ -91,7 +91,24 @@ export interface TimesheetRepository {
 
   /** The corrections of days from `from` to `to`, of the given members (all when omitted), oldest first. */
   corrections(from: string, to: string, mobileNos?: readonly string[]): Promise<Correction[]>;
+
+  /**
+   * Records the correction `decide` makes of one member's day, in one write transaction that holds
+   * the member's correction lock (PostgreSQL: an advisory lock on the member; SQLite: the writer
+   * lock taken at BEGIN IMMEDIATE). `decide` reads the member's scans and corrections through the
+   * reads it is given, which see every correction committed before the lock was granted, so two
+   * corrections of one day sent together are checked one after the other, whichever server takes
+   * them. Nothing is recorded when `decide` throws. `decide` may run more than once (SQLite tries
+   * a locked transaction again), so it must do nothing but read and decide.
+   */
+  addCheckedCorrection<T>(
+    mobileNo: string,
+    decide: (reads: CorrectionReads) => Promise<{ correction: Correction; result: T }>,
+  ): Promise<T>;
 }
+
+/** The reads a correction's check makes inside the transaction that records it. */
+export type CorrectionReads = Pick<TimesheetRepository, 'acceptedScans' | 'corrections'>;
 
 /** The timesheet tables as the query builder sees them (bigints are text on PostgreSQL). */
 export interface TimesheetTables {
