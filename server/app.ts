@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { routePath } from 'hono/route';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
@@ -143,7 +143,7 @@ export function createApp(options: AppOptions): Hono {
   });
 
   const diskFull = new DiskFullNote();
-  app.onError((error, c) => {
+  const answerError = (error: Error, c: Context): Response => {
     if (error instanceof HTTPException) return error.getResponse();
     if (error instanceof StoreBusyError || isBusyError(error)) {
       metrics?.busyAnswer();
@@ -160,6 +160,22 @@ export function createApp(options: AppOptions): Hono {
     }
     log(noteLine(options.logFormat, `internal error: ${error.name}: ${error.message}`));
     return c.text('Internal Server Error', 500);
+  };
+  app.onError(answerError);
+  // Hono hands its error handler only what is an Error of its own realm; a native driver's error
+  // made in another realm (a second VM context in one process) would otherwise leave the request
+  // with a bare 500 that nothing logs. Such a value is given the same answer here.
+  app.use(async (c, next) => {
+    try {
+      await next();
+    } catch (thrown) {
+      if (thrown instanceof Error) throw thrown;
+      const like = thrown as { name?: unknown; message?: unknown } | null;
+      const error = Object.assign(new Error(String(like?.message ?? thrown)), thrown, {
+        name: typeof like?.name === 'string' ? like.name : 'Error',
+      });
+      c.res = answerError(error, c);
+    }
   });
 
   // For a load balancer, which may ask by any address: they tell nothing about the directory.
