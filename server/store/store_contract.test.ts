@@ -627,6 +627,62 @@ function contract(backend: StoreBackend): void {
       });
     });
 
+    it('gives the members it adds and renames their dates and counts, and leaves the triggers at work', async () => {
+      await store.members.upsert({ mobileNo: mobile(6), memberName: 'Old Six', memberId: 'S-6' });
+      await store.members.remove(mobile(6));
+      const today = new Date().toISOString().slice(0, 10);
+      await store.members.import([
+        { mobileNo: mobile(3), memberName: 'Meena', startDate: '2026-02-28' },
+        // A number given again takes over the dates its removed member left.
+        { mobileNo: mobile(6), memberName: 'New Six', memberId: 'S-6' },
+        { mobileNo: mobile(2), memberName: 'Ravi Kumar', startDate: '2025-01-01' },
+        { mobileNo: mobile(4), memberName: 'Dev', memberId: 'D-4' },
+        { mobileNo: mobile(4), memberName: 'Dev Anand', startDate: '2026-03-02' },
+      ]);
+      // Added one by one after the import: the triggers still keep its dates and counts.
+      await store.members.upsert({ mobileNo: mobile(5), memberName: 'Lata' });
+      await store.members.setDisabled(mobile(3), true);
+
+      const { members, timesheet } = await store.contents.read();
+      const dates = new Map(timesheet.memberDates.map((d) => [d.mobileNo, d]));
+      expect(
+        members.map(({ position, member }) => {
+          const d = dates.get(member.mobileNo);
+          return [member.mobileNo, d?.position === position, d?.memberId, d?.memberName];
+        }),
+      ).toEqual(
+        members.map(({ member }) => [member.mobileNo, true, member.memberId, member.memberName]),
+      );
+      expect(
+        [2, 3, 4, 5, 6].map((n) => [
+          n,
+          dates.get(mobile(n))?.startDate,
+          dates.get(mobile(n))?.endDate,
+        ]),
+      ).toEqual([
+        [2, '2025-01-01', null],
+        [3, '2026-02-28', today],
+        [4, '2026-03-02', null],
+        [5, today, null],
+        [6, today, null],
+      ]);
+      expect(dates.get(mobile(4))?.memberName).toBe('Dev Anand');
+
+      const counted = async (status: 'all' | 'disabled' | 'no-password') =>
+        store.members.count({ search: '', status });
+      const all = await store.members.listAll();
+      expect([
+        await counted('all'),
+        await counted('disabled'),
+        await counted('no-password'),
+      ]).toEqual([
+        all.length,
+        all.filter((m) => m.disabled).length,
+        all.filter((m) => m.password === null).length,
+      ]);
+      expect(all).toHaveLength(6);
+    });
+
     it('takes ten thousand members in one import', async () => {
       const inputs = Array.from({ length: 10_000 }, (_, i) => ({
         mobileNo: mobile(100 + i),

@@ -406,6 +406,31 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (month, kind, seq)
   );
   `,
+  // Members added in bulk (an import) get their dates and counts from a few set-based statements
+  // rather than from these triggers row by row, which held the write lock for seconds: while the
+  // import's transaction holds a row in members_bulk_insert, the two stand aside. The row is
+  // never committed, so no other connection ever sees it.
+  `
+  CREATE TABLE members_bulk_insert (
+    id INTEGER PRIMARY KEY CHECK (id = 1)
+  );
+  DROP TRIGGER member_dates_added;
+  CREATE TRIGGER member_dates_added AFTER INSERT ON members
+    WHEN NOT EXISTS (SELECT 1 FROM members_bulk_insert) BEGIN
+    INSERT INTO member_dates (mobile_no, position, member_id, member_name, start_date, end_date)
+    VALUES (NEW.mobile_no, NEW.position, NEW.member_id, NEW.member_name, date('now'),
+            CASE WHEN NEW.disabled THEN date('now') END)
+    ON CONFLICT (mobile_no) DO UPDATE SET position = excluded.position,
+      member_id = excluded.member_id, member_name = excluded.member_name,
+      start_date = excluded.start_date, end_date = excluded.end_date;
+  END;
+  DROP TRIGGER member_counted;
+  CREATE TRIGGER member_counted AFTER INSERT ON members
+    WHEN NOT EXISTS (SELECT 1 FROM members_bulk_insert) BEGIN
+    UPDATE member_counts SET members = members + 1,
+      disabled = disabled + (NEW.disabled <> 0), without_password = without_password + (NEW.password IS NULL);
+  END;
+  `,
 ];
 
 /** Applies every step the file has not had yet; a store from a newer server is refused. */
