@@ -109,6 +109,34 @@ describe('backup and restore of the SQLite store', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['copy.sqlite3', 'data']);
   });
 
+  test('a backup an earlier release left in WAL mode restores with nothing written beside it', async () => {
+    const dir = makeTempDir();
+    const dataDir = path.join(dir, 'data');
+    const server = await startServer({ dataDir, port: 0, log: () => {} });
+    await server.store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha' });
+    await server.close();
+    // Earlier backups kept the store's WAL mode: byte 18 of the header says so.
+    const shelf = path.join(dir, 'shelf');
+    fs.mkdirSync(shelf);
+    const old = path.join(shelf, 'old.sqlite3');
+    fs.copyFileSync(path.join(dataDir, DATABASE_FILE), old);
+    expect(fs.readFileSync(old)[18]).toBe(2);
+    const before = fs.readFileSync(old);
+
+    const restoredDir = path.join(dir, 'restored');
+    const result = await directory('restore', '--from', old, '--data', restoredDir);
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(fs.readdirSync(shelf)).toEqual(['old.sqlite3']);
+    expect(fs.readFileSync(old).equals(before)).toBe(true);
+    expect(fs.readdirSync(restoredDir)).toEqual([DATABASE_FILE]);
+    expect(fs.statSync(path.join(restoredDir, DATABASE_FILE)).mode & 0o777).toBe(0o600);
+    const restored = await startServer({ dataDir: restoredDir, port: 0, log: () => {} });
+    expect(JSON.parse((await membersBytes(restored)).toString())).toEqual([
+      expect.objectContaining({ MobileNo: '919876543210', MemberName: 'Asha' }),
+    ]);
+    await restored.close();
+  });
+
   test('a backup from an older schema is brought up to date when restored', async () => {
     const dir = makeTempDir();
     const old = path.join(dir, 'old.sqlite3');

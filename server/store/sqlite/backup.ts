@@ -162,30 +162,52 @@ export function storeFileProblem(file: string): string | undefined {
 
 /**
  * Puts the backup `fromFile` into `dataDir` as its store. The folder must be empty or not yet
- * there: a restore never mixes with, or replaces, a store in use. The copy's schema is brought up
- * to date when a server or command next opens it.
+ * there: a restore never mixes with, or replaces, a store in use. The file's bytes are copied
+ * into the folder first and the copy is what is checked: the backup itself is never opened, so
+ * one an earlier release left in WAL mode gets no `-shm`/`-wal` beside it (SQLite makes them for
+ * any reader of a WAL file) and one on read-only media restores too. A refused file leaves the
+ * folder as it was. The copy's schema is brought up to date when a server or command next opens
+ * it.
  */
 export function restoreStore(fromFile: string, dataDir: string): string {
   const from = path.resolve(fromFile);
   if (!fs.existsSync(from)) throw new StoreOpenError(`no backup at ${from}`);
-  let integrity: string;
-  try {
-    integrity = integrityOf(from);
-  } catch (error) {
-    throw new StoreOpenError(`${from} is not a store backup: ${reasonOf(error)}`);
-  }
-  if (integrity !== 'ok') throw new StoreOpenError(`${from} failed its check: ${integrity}`);
-  const problem = storeFileProblem(from);
-  if (problem !== undefined) throw new StoreOpenError(`${from} is not a store backup: ${problem}`);
   const dir = path.resolve(dataDir);
   if (fs.existsSync(dir) && fs.statSync(dir).isDirectory() && fs.readdirSync(dir).length > 0) {
     throw new StoreOpenError(
       `the data folder ${dir} is not empty; restore into an empty or new folder`,
     );
   }
+  const created = fs.existsSync(dir) ? undefined : path.resolve(dir);
   ensureDataDir(dir);
   const target = path.join(dir, DATABASE_FILE);
-  fs.copyFileSync(from, target, fs.constants.COPYFILE_EXCL);
-  fs.chmodSync(target, STORE_FILE_MODE);
-  return target;
+  const partial = `${target}.restoring-${process.pid}`;
+  try {
+    fs.copyFileSync(from, partial, fs.constants.COPYFILE_EXCL);
+    fs.chmodSync(partial, STORE_FILE_MODE);
+    let integrity: string;
+    try {
+      integrity = integrityOf(partial);
+    } catch (error) {
+      throw new StoreOpenError(`${from} is not a store backup: ${reasonOf(error)}`);
+    }
+    if (integrity !== 'ok') throw new StoreOpenError(`${from} failed its check: ${integrity}`);
+    const problem = storeFileProblem(partial);
+    if (problem !== undefined) {
+      throw new StoreOpenError(`${from} is not a store backup: ${problem}`);
+    }
+    removeJournals(partial);
+    fs.renameSync(partial, target);
+    return target;
+  } catch (error) {
+    removeJournals(partial);
+    fs.rmSync(partial, { force: true });
+    if (created !== undefined) fs.rmSync(created, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** The files SQLite keeps beside a database while it is open, left by a reader of a WAL file. */
+function removeJournals(file: string): void {
+  for (const suffix of ['-journal', '-wal', '-shm']) fs.rmSync(`${file}${suffix}`, { force: true });
 }
