@@ -102,22 +102,25 @@ export async function seedSqlite(dir: string): Promise<void> {
          work_days, day_start, break_minutes, set_at_utc) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(...NIGHT);
     const assign = db.prepare(
-      `INSERT INTO shift_assignments (mobile_no, shift_name, from_date, set_by, set_at_utc)
-       VALUES (?, 'night', '2026-01-01', 'bench', 'bench')`,
+      `INSERT INTO shift_assignments (mobile_no, shift_name, from_date, set_by, set_at_utc, person_id)
+       VALUES (@m, 'night', '2026-01-01', 'bench', 'bench',
+               (SELECT position FROM members WHERE mobile_no = @m))`,
     );
     const leave = db.prepare(
       `INSERT INTO leave (mobile_no, from_date, to_date, type, part, reason, entered_by,
-         entered_at_utc) VALUES (?, '2026-03-10', '2026-03-11', 'sick', 'day', 'flu', 'bench', 'bench')`,
+         entered_at_utc, person_id) VALUES (@m, '2026-03-10', '2026-03-11', 'sick', 'day', 'flu',
+         'bench', 'bench', (SELECT position FROM members WHERE mobile_no = @m))`,
     );
     for (let i = 0; i < MEMBERS; i++) {
-      if (isNight(i)) assign.run(mobile(i));
-      if (i % 10 === 0) leave.run(mobile(i));
+      if (isNight(i)) assign.run({ m: mobile(i) });
+      if (i % 10 === 0) leave.run({ m: mobile(i) });
     }
     const scan = db.prepare(
       `INSERT INTO attendance (member_id, mobile_no, member_name, scanned_at_utc, scanned_at_local,
-         local_date, scanner_name, outcome) VALUES (NULL, ?, NULL, ?, ?, ?, 'Door', 'accepted')`,
+         local_date, scanner_name, outcome, person_id) VALUES (NULL, @m, NULL, @utc, @local, @date,
+         'Door', 'accepted', (SELECT position FROM members WHERE mobile_no = @m))`,
     );
-    for (const s of scans()) scan.run(s.mobileNo, s.utc, s.local, s.date);
+    for (const s of scans()) scan.run({ m: s.mobileNo, utc: s.utc, local: s.local, date: s.date });
   })();
   db.close();
 }
@@ -150,24 +153,28 @@ export async function seedPostgres(url: string): Promise<void> {
       NIGHT,
     );
     await client.query(
-      `INSERT INTO shift_assignments (mobile_no, shift_name, from_date, set_by, set_at_utc)
-       SELECT '91' || (9000000000 + i)::text, 'night', '2026-01-01', 'bench', 'bench'
-       FROM generate_series(0, $1 - 1, 4) AS i`,
+      `INSERT INTO shift_assignments (mobile_no, shift_name, from_date, set_by, set_at_utc, person_id)
+       SELECT m.mobile_no, 'night', '2026-01-01', 'bench', 'bench', m.position
+       FROM generate_series(0, $1 - 1, 4) AS i
+       JOIN members m ON m.mobile_no = '91' || (9000000000 + i)::text`,
       [MEMBERS],
     );
     await client.query(
-      `INSERT INTO leave (mobile_no, from_date, to_date, type, part, reason, entered_by, entered_at_utc)
-       SELECT '91' || (9000000000 + i)::text, '2026-03-10', '2026-03-11', 'sick', 'day', 'flu',
-              'bench', 'bench'
-       FROM generate_series(0, $1 - 1, 10) AS i`,
+      `INSERT INTO leave (mobile_no, from_date, to_date, type, part, reason, entered_by, entered_at_utc,
+                          person_id)
+       SELECT m.mobile_no, '2026-03-10', '2026-03-11', 'sick', 'day', 'flu', 'bench', 'bench',
+              m.position
+       FROM generate_series(0, $1 - 1, 10) AS i
+       JOIN members m ON m.mobile_no = '91' || (9000000000 + i)::text`,
       [MEMBERS],
     );
     let batch: Scan[] = [];
     const flush = async () => {
       await client.query(
         `INSERT INTO attendance (mobile_no, scanned_at_utc, scanned_at_local, local_date,
-           scanner_name, outcome)
-         SELECT *, 'Door', 'accepted' FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])`,
+           scanner_name, outcome, person_id)
+         SELECT u.*, 'Door', 'accepted', (SELECT position FROM members m WHERE m.mobile_no = u.mobile)
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS u (mobile, utc, local, date)`,
         [
           batch.map((s) => s.mobileNo),
           batch.map((s) => s.utc),

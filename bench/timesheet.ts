@@ -100,10 +100,11 @@ export async function seedSqlite(dir: string, count: number): Promise<void> {
     for (const [name, value] of SETTINGS) setting.run(name, value);
     const scan = db.prepare(
       `INSERT INTO attendance (member_id, mobile_no, member_name, scanned_at_utc, scanned_at_local,
-         local_date, scanner_name, outcome) VALUES (?, ?, ?, ?, ?, ?, 'Door', 'accepted')`,
+         local_date, scanner_name, outcome, person_id) VALUES (?, ?, ?, ?, ?, ?, 'Door', 'accepted',
+         (SELECT position FROM members WHERE mobile_no = ?))`,
     );
     for (const r of scanRows(count)) {
-      scan.run(r.memberId, r.mobileNo, r.memberName, r.utc, r.local, r.date);
+      scan.run(r.memberId, r.mobileNo, r.memberName, r.utc, r.local, r.date, r.mobileNo);
     }
   })();
   db.close();
@@ -132,9 +133,10 @@ export async function seedPostgres(url: string, count: number): Promise<void> {
       const column = (pick: (r: ScanRow) => string) => batch.map(pick);
       await client.query(
         `INSERT INTO attendance (member_id, mobile_no, member_name, scanned_at_utc,
-           scanned_at_local, local_date, scanner_name, outcome)
-         SELECT *, 'Door', 'accepted' FROM unnest($1::text[], $2::text[], $3::text[], $4::text[],
-           $5::text[], $6::text[])`,
+           scanned_at_local, local_date, scanner_name, outcome, person_id)
+         SELECT u.*, 'Door', 'accepted', (SELECT position FROM members m WHERE m.mobile_no = u.mobile)
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
+           AS u (id, mobile, name, utc, local, date)`,
         [
           column((r) => r.memberId),
           column((r) => r.mobileNo),
