@@ -13,7 +13,8 @@ import { cleanReason } from '../attendance/timesheet/reasons';
 import { correctDay } from '../attendance/timesheet/corrections';
 import { isCalendarDate } from '../inputs/dates';
 import { InputError } from '../inputs/input_error';
-import { MAX_OPEN_REQUESTS_PER_MEMBER, type CorrectionRequestRow } from '../requests/rules';
+import { MAX_OPEN_REQUESTS_PER_MEMBER } from '../requests/rules';
+import type { CorrectionRequestRow } from '../store/correction_requests/correction_requests';
 import type { MemberEntry } from '../store/members/members';
 import type { Store } from '../store/types';
 

@@ -5,9 +5,10 @@
  */
 import { html } from 'hono/html';
 
-import type { Notice } from '../accounts/notice';
+import type { Notice } from '../store/session_table';
 import type { PayDay } from '../attendance/timesheet/day_rules';
-import { statusText, type CorrectionRequestRow } from '../requests/rules';
+import { statusText } from '../requests/rules';
+import type { CorrectionRequestRow } from '../store/correction_requests/correction_requests';
 import type { Html } from '../admin_page/frame/markup';
 
 export const STAFF_PATH = '/me';

@@ -1,5 +1,5 @@
-import type { Role } from '../../accounts/roles';
 import type { StoreDatabase } from '../database';
+import type { Role } from './accounts';
 import type { AdminSessionsRepository, SessionRow } from './sessions';
 
 /** The admin sessions on either database. */

@@ -3,7 +3,7 @@
  * session and a restart signs nobody out. A session is found by the SHA-256 of its id (see
  * accounts/session_tokens.ts); the id itself is never stored.
  */
-import type { Notice } from '../../accounts/notice';
+import type { Notice } from '../session_table';
 import type { StoredAccount } from './accounts';
 
 export interface SessionRow {

@@ -4,8 +4,6 @@
  */
 import type { Generated } from 'kysely';
 
-import type { RecordKey, RecordQuery } from './record_pages';
-
 import type { MemberEntry } from '../members/members';
 import type { MemberScan } from '../timesheet/timesheet';
 
@@ -32,6 +30,23 @@ export interface AttendanceRecord {
   readId?: string;
   /** How long after it was read the read reached the server (ms), when it came late at all. */
   arrivedLateMs?: number;
+}
+
+/** Which records: site-local dates (YYYY-MM-DD, inclusive), an outcome, and whose records. */
+export interface RecordQuery {
+  from: string;
+  to: string;
+  outcome?: Outcome;
+  /** Only these members' records (a search resolved to mobile keys); empty matches nothing. */
+  mobileNos?: readonly string[];
+}
+
+/** A record's place in the order: its site-local date, then its number. */
+export type RecordKey = readonly [localDate: string, id: number];
+
+/** The kept day counts, as the query builder sees them. */
+export interface RecordPageTables {
+  attendance_day_counts: { local_date: string; outcome: string; records: number | string };
 }
 
 /** An attendance record before the store has given it its number. */

@@ -8,9 +8,10 @@ import type {
   AttendanceRepository,
   AttendanceTables,
   NewAttendanceRecord,
+  RecordQuery,
   ScanFacts,
 } from './attendance';
-import { recordBatches, recordCount, recordRows, type RecordQuery } from './record_pages';
+import { recordBatches, recordCount, recordRows } from './record_pages';
 
 /**
  * Held by each scan on PostgreSQL until it commits, so two scans of one member cannot both be

@@ -1,11 +1,29 @@
 /** Members' requests for the correction of a day, each decided once. */
 import type { Generated } from 'kysely';
 
-import type {
+export type RequestStatus = 'open' | 'approved' | 'refused';
+
+export interface CorrectionRequestRow {
+  id: number;
+  mobileNo: string;
+  /** The attendance day, YYYY-MM-DD. */
+  date: string;
+  checkIn: string | null;
+  checkOut: string | null;
+  reason: string;
+  askedAtUtc: string;
+  status: RequestStatus;
+  /** The sign-in name of the account that decided, once decided. */
+  decidedBy: string | null;
+  decidedAtUtc: string | null;
+  /** The word the deciding account gave the member. */
+  answer: string | null;
+}
+
+export type NewCorrectionRequest = Omit<
   CorrectionRequestRow,
-  NewCorrectionRequest,
-  RequestStatus,
-} from '../../requests/rules';
+  'id' | 'status' | 'decidedBy' | 'decidedAtUtc' | 'answer'
+>;
 
 /** Which requests a page lists. */
 export interface RequestQuery {

@@ -1,12 +1,13 @@
 import type { Selectable } from 'kysely';
 import { sql } from 'kysely';
 
-import type { CorrectionRequestRow, RequestStatus } from '../../requests/rules';
 import type { Db, StoreDatabase } from '../database';
 import type {
+  CorrectionRequestRow,
   CorrectionRequestsRepository,
   CorrectionRequestTables,
   RequestQuery,
+  RequestStatus,
 } from './correction_requests';
 
 type Row = Selectable<CorrectionRequestTables['correction_requests']>;

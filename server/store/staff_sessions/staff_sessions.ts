@@ -3,7 +3,7 @@
  * admin page's. Each keeps a fingerprint of the password it was opened with, so a reset or changed
  * password ends it.
  */
-import type { Notice } from '../../accounts/notice';
+import type { Notice } from '../session_table';
 
 export interface StaffSessionRow {
   idHash: string;
