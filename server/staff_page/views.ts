@@ -5,7 +5,7 @@
  */
 import { html } from 'hono/html';
 
-import type { Notice } from '../store/session_table';
+import type { Notice } from '../store/sessions/sessions';
 import type { PayDay } from '../attendance/timesheet/day_rules';
 import { statusText } from '../requests/rules';
 import type { CorrectionRequestRow } from '../store/correction_requests/correction_requests';

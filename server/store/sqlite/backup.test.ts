@@ -109,6 +109,37 @@ describe('backup and restore of the SQLite store', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['copy.sqlite3', 'data']);
   });
 
+  test("a backup clears what a killed backup to another day's file left, and keeps other files", async () => {
+    const dir = makeTempDir();
+    const dataDir = path.join(dir, 'data');
+    const server = await startServer({ dataDir, port: 0, log: () => {} });
+    await server.store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha' });
+    const shelf = path.join(dir, 'shelf');
+    fs.mkdirSync(shelf);
+    // Yesterday's run, killed midway: half a copy of the store (its passwords) and its journal.
+    const half = fs.readFileSync(path.join(dataDir, DATABASE_FILE)).subarray(0, 4096);
+    fs.writeFileSync(path.join(shelf, 'directory-01-02.sqlite3.partial-999998'), half);
+    fs.writeFileSync(path.join(shelf, 'directory-01-02.sqlite3.partial-999998-journal'), 'j');
+    // Killed before its first byte.
+    fs.writeFileSync(path.join(shelf, 'directory-01-01.sqlite3.partial-999997'), '');
+    // Someone else's file that merely looks like one, and a partial copy of a backup running now.
+    fs.writeFileSync(path.join(shelf, 'notes.partial-999996'), 'my notes');
+    fs.writeFileSync(path.join(shelf, `directory-01-02.sqlite3.partial-${process.pid}`), half);
+
+    const out = path.join(shelf, 'directory-01-03.sqlite3');
+    const result = await directory('backup', '--data', dataDir, '--out', out);
+    await server.close();
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result.stdout).toMatch(
+      /Removed directory-01-01\.sqlite3\.partial-999997, directory-01-02\.sqlite3\.partial-999998, directory-01-02\.sqlite3\.partial-999998-journal, left by a backup that was stopped midway/,
+    );
+    expect(fs.readdirSync(shelf).sort()).toEqual([
+      `directory-01-02.sqlite3.partial-${process.pid}`,
+      'directory-01-03.sqlite3',
+      'notes.partial-999996',
+    ]);
+  });
+
   test('a backup an earlier release left in WAL mode restores with nothing written beside it', async () => {
     const dir = makeTempDir();
     const dataDir = path.join(dir, 'data');

@@ -1,7 +1,13 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 
 import type { Db, StoreDatabase } from '../database';
-import type { Correction, CorrectionReads, RosterMember, TimesheetRepository } from './timesheet';
+import type {
+  Correction,
+  CorrectionReads,
+  PresenceQuery,
+  RosterMember,
+  TimesheetRepository,
+} from './timesheet';
 
 /**
  * The first key of a member's correction lock on PostgreSQL; the second is the member's mobile
@@ -70,6 +76,12 @@ export function timesheetRepository(database: StoreDatabase): TimesheetRepositor
 
     acceptedScans: (from, to, mobileNos) =>
       database.run((db) => reads(db).acceptedScans(from, to, mobileNos)),
+
+    presentPerDay: (query) =>
+      database.run(async (db) => {
+        const { rows } = await presenceStatement(database, query).execute(db);
+        return rows.map((r) => ({ date: r.date, members: Number(r.members) }));
+      }),
 
     holidays: (from, to) =>
       database.run((db) =>
@@ -179,4 +191,76 @@ async function insertCorrection(db: Db, c: Correction): Promise<void> {
       corrected_at_utc: c.correctedAtUtc,
     })
     .execute();
+}
+
+/** The calendar date before a YYYY-MM-DD text, as text, in the database's own date arithmetic. */
+function dayBefore(database: StoreDatabase, date: RawBuilder<string>): RawBuilder<string> {
+  return database.dialect === 'postgres'
+    ? sql<string>`to_char(CAST(${date} AS date) - 1, 'YYYY-MM-DD')`
+    : sql<string>`date(${date}, '-1 day')`;
+}
+
+function nextDate(date: string): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+}
+
+/**
+ * The count of members present per date (see `presentPerDay`), in one statement that reads each
+ * of the month's scans once. A scan belongs to its calendar date unless it came before the day
+ * start in force on the date before, whose night it then ends; that day start is a CASE over the
+ * runs of dates sharing one. When every day start is midnight no scan ends a night, and the
+ * month's own dates are all it reads. A record's `local_date` is the calendar date of its
+ * `scanned_at_local`, which the index finds the month's scans by.
+ */
+function presenceStatement(database: StoreDatabase, query: PresenceQuery) {
+  const { from, to, dayStarts } = query;
+  const local = sql.ref('scanned_at_local');
+  const calendar = sql<string>`substr(${local}, 1, 10)`;
+  let scans: RawBuilder<unknown>;
+  if (dayStarts.every((d) => d.dayStart === '00:00')) {
+    scans = sql`SELECT mobile_no, ${calendar} AS day FROM attendance
+      WHERE outcome = 'accepted' AND local_date >= ${from} AND local_date <= ${to}`;
+  } else {
+    // Each calendar date takes the day start of its eve: runs of [last calendar date, day start],
+    // the last run (the month's last date, for the morning after the month) as the ELSE.
+    const runs: [string, string][] = [];
+    for (let i = 0; i + 1 < dayStarts.length; i++) {
+      const { dayStart } = dayStarts[i]!;
+      const date = dayStarts[i + 1]!.date;
+      const run = runs[runs.length - 1];
+      if (run && run[1] === dayStart) run[0] = date;
+      else runs.push([date, dayStart]);
+    }
+    const final = dayStarts[dayStarts.length - 1]!.dayStart;
+    const eveStart =
+      runs.length === 0
+        ? sql`${final}`
+        : sql`CASE ${sql.join(
+            runs.map(([until, start]) => sql`WHEN ${calendar} <= ${until} THEN ${start}`),
+            sql` `,
+          )} ELSE ${final} END`;
+    scans = sql`SELECT mobile_no,
+        CASE WHEN substr(${local}, 12, 5) < ${eveStart}
+          THEN ${dayBefore(database, calendar)} ELSE ${calendar} END AS day
+      FROM attendance
+      WHERE outcome = 'accepted' AND local_date >= ${from} AND local_date <= ${nextDate(to)}`;
+  }
+  const only =
+    query.only === undefined ? sql`` : sql`AND ${database.oneOf('p.mobile_no', query.only)}`;
+  const except =
+    query.except.length === 0 ? sql`` : sql`AND NOT ${database.oneOf('p.mobile_no', query.except)}`;
+  return sql<{ date: string; members: number | string }>`
+    SELECT p.day AS date, COUNT(DISTINCT p.mobile_no) AS members
+    FROM (
+      ${scans}
+      UNION ALL
+      SELECT mobile_no, date AS day FROM corrections
+      WHERE date >= ${from} AND date <= ${to} AND check_in IS NOT NULL
+    ) AS p
+    JOIN member_dates m ON m.mobile_no = p.mobile_no
+    WHERE p.day >= ${from} AND p.day <= ${to}
+      AND m.start_date <= ${to} AND (m.end_date IS NULL OR m.end_date >= ${from})
+      ${only} ${except}
+    GROUP BY p.day
+    ORDER BY p.day`;
 }

@@ -48,6 +48,22 @@ export interface Correction {
   correctedAtUtc: string;
 }
 
+/** Which members a month's count of members present per day is taken over, and how. */
+export interface PresenceQuery {
+  /** The month's first and last dates, YYYY-MM-DD. */
+  from: string;
+  to: string;
+  /**
+   * When the attendance day begins ("HH:MM") on each date from the day before `from` to `to`,
+   * oldest first: a scan on the next calendar date before that time ends the date's night.
+   */
+  dayStarts: readonly { date: string; dayStart: string }[];
+  /** Only these members (a manager's teams); every member whose dates overlap the month when omitted. */
+  only?: readonly string[];
+  /** Members left out, counted apart (their own shifts begin their days otherwise). */
+  except: readonly string[];
+}
+
 /** The timesheet's part of everything a store holds, for moving it to another store. */
 export interface TimesheetContents {
   /** Every member's dates, removed members' included, with the position they were added at. */
@@ -76,6 +92,14 @@ export interface TimesheetRepository {
    * no particular order.
    */
   acceptedScans(from: string, to: string, mobileNos: readonly string[]): Promise<ScanTime[]>;
+
+  /**
+   * How many members were present on each date from `query.from` to `query.to`: members whose
+   * dates overlap the month (those of `only`, less those of `except`) with an accepted scan whose
+   * attendance day is that date, or a correction giving that day a check-in. One statement over
+   * the month's scans and corrections; dates nobody was present on are left out.
+   */
+  presentPerDay(query: PresenceQuery): Promise<{ date: string; members: number }[]>;
 
   /** The holidays from `from` to `to` inclusive, by date. */
   holidays(from: string, to: string): Promise<Holiday[]>;
