@@ -139,9 +139,7 @@ export async function assertStartDateOpen(
   mobileNo: string,
   startDate: string,
 ): Promise<void> {
-  const kept = (await store.timesheet.roster('0000-01-01', '9999-12-31')).find(
-    (m) => m.mobileNo === mobileNo,
-  )?.startDate;
+  const kept = (await store.timesheet.holder(mobileNo))?.startDate;
   const from = kept !== undefined && kept < startDate ? kept : startDate;
   await assertMonthsOpen(store, 'the start date', from);
 }
@@ -189,6 +187,7 @@ export async function keepClose(store: TimesheetSource, request: CloseRequest): 
     addPresence(present, month);
     rows.push({
       position,
+      personId: month.member.personId,
       memberId: month.member.memberId,
       memberName: month.member.memberName,
       mobileNo: month.member.mobileNo,
@@ -225,7 +224,11 @@ export async function keepClose(store: TimesheetSource, request: CloseRequest): 
       atUtc: request.now.toISOString(),
       reason,
     },
-    { month: request.month, data: frozenLayout(plan, present), closedAtUtc: request.now.toISOString() },
+    {
+      month: request.month,
+      data: frozenLayout(plan, present),
+      closedAtUtc: request.now.toISOString(),
+    },
   );
   if (!closed) throw new InputError(`${monthName(request.month)} is already closed`);
   return { members: position, reason };
