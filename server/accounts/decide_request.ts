@@ -9,7 +9,8 @@ import type { Actor } from '../audit/entries';
 import { correctionAudit } from '../audit/day_changes';
 import type { AuditTrail } from '../audit/trail';
 import { InputError } from '../inputs/input_error';
-import { approvedBy, parseAnswer, type CorrectionRequestRow } from '../requests/rules';
+import { approvedBy, parseAnswer } from '../requests/rules';
+import type { CorrectionRequestRow } from '../store/correction_requests/correction_requests';
 import type { Store } from '../store/types';
 
 export type DecideStore = TimesheetSource & Pick<Store, 'correctionRequests' | 'members'>;

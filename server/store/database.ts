@@ -12,12 +12,10 @@ import type { AdminAccountTables } from './admin_accounts/accounts';
 import type { AdminSessionTables } from './admin_accounts/sessions';
 import type { AuditTrailTables } from './audit_trail/audit_trail';
 import type { CorrectionRequestTables } from './correction_requests/correction_requests';
-import type { AttendanceTables } from './attendance/attendance';
-import type { MemberTables } from './members/members';
+import type { AttendanceTables, RecordPageTables } from './attendance/attendance';
+import type { MemberPageTables, MemberTables } from './members/members';
 import type { DatedSettingTables } from './dated_settings/dated_settings';
-import type { RecordPageTables } from './attendance/record_pages';
 import type { LeaveTables } from './leave/leave';
-import type { MemberPageTables } from './members/member_pages';
 import type { MonthCloseTables } from './month_closes/month_closes';
 import type { AdminCredentialTables } from './admin_credential/admin_credential';
 import type { ScannerTables } from './scanners/scanners';
@@ -106,6 +104,9 @@ export interface StoreDatabase {
    * read with `json_each` on SQLite, a text array on PostgreSQL); `column` is a trusted name.
    */
   oneOf(column: string, values: readonly string[]): RawBuilder<SqlBool>;
+
+  /** `column` is one of the whole numbers `ids`, as one parameter (see `oneOf`). */
+  oneOfIds(column: string, ids: readonly number[]): RawBuilder<SqlBool>;
 
   /**
    * Reads the rows of `query` a batch at a time on a connection of its own, every batch from one

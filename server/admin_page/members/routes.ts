@@ -23,7 +23,7 @@ import {
   MEMBER_STATUSES,
   type MemberListRow,
   type MemberStatus,
-} from '../../store/members/member_pages';
+} from '../../store/members/members';
 import type { Guards } from '../access/routes';
 import {
   backHref,

@@ -6,7 +6,7 @@ import { Hono, type Context } from 'hono';
 
 import { decideRequest } from '../../accounts/decide_request';
 import { InputError } from '../../inputs/input_error';
-import type { CorrectionRequestRow } from '../../requests/rules';
+import type { CorrectionRequestRow } from '../../store/correction_requests/correction_requests';
 import type { Guards } from '../access/routes';
 import {
   actorOf,

@@ -2,7 +2,8 @@
 import { html } from 'hono/html';
 
 import { displayMobileKey } from '../../inputs/mobile_numbers';
-import { statusText, type CorrectionRequestRow } from '../../requests/rules';
+import { statusText } from '../../requests/rules';
+import type { CorrectionRequestRow } from '../../store/correction_requests/correction_requests';
 import { csrfField, type Html } from '../frame/markup';
 
 export const REQUESTS_PATH = '/admin/requests';

@@ -6,7 +6,8 @@ import { Readable } from 'node:stream';
 
 import { Hono, type Context } from 'hono';
 
-import { AUDIT_CSV_HEADER, auditCsvRow, type AuditFilter } from '../../audit/entries';
+import { AUDIT_CSV_HEADER, auditCsvRow } from '../../audit/entries';
+import type { AuditFilter } from '../../store/audit_trail/audit_trail';
 import { isCalendarDate } from '../../inputs/dates';
 import type { Guards } from '../access/routes';
 import { showPage, type AdminContext } from '../frame/section';

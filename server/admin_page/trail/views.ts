@@ -1,7 +1,8 @@
 /** The Trail section: every recorded change, newest first, filtered by who, what and when. */
 import { html } from 'hono/html';
 
-import { actorText, type AuditEntry, type AuditFilter } from '../../audit/entries';
+import { actorText } from '../../audit/entries';
+import type { AuditEntry, AuditFilter } from '../../store/audit_trail/audit_trail';
 import type { Html } from '../frame/markup';
 
 export const TRAIL_PATH = '/admin/trail';

@@ -8,8 +8,8 @@ import { postgresDatabase } from '../postgres/database';
 import { sqliteDatabase } from '../sqlite/database';
 import { SqliteStore } from '../sqlite/store';
 import type { Store } from '../types';
-import type { Outcome as RecordOutcome } from './attendance';
-import { recordBatches, type RecordKey, type RecordQuery } from './record_pages';
+import type { Outcome as RecordOutcome, RecordKey, RecordQuery } from './attendance';
+import { recordBatches } from './record_pages';
 
 afterAll(removeTempDirs);
 

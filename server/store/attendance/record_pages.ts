@@ -8,24 +8,7 @@ import type { ExpressionBuilder, Selectable } from 'kysely';
 
 import type { Db, StoreDatabase } from '../database';
 import { preparedRead, runPrepared } from '../prepared_reads';
-import type { AttendanceRecord, AttendanceTables, Outcome } from './attendance';
-
-/** Which records: site-local dates (YYYY-MM-DD, inclusive), an outcome, and whose records. */
-export interface RecordQuery {
-  from: string;
-  to: string;
-  outcome?: Outcome;
-  /** Only these members' records (a search resolved to mobile keys); empty matches nothing. */
-  mobileNos?: readonly string[];
-}
-
-/** A record's place in the order: its site-local date, then its number. */
-export type RecordKey = readonly [localDate: string, id: number];
-
-/** The kept day counts, as the query builder sees them. */
-export interface RecordPageTables {
-  attendance_day_counts: { local_date: string; outcome: string; records: number | string };
-}
+import type { AttendanceRecord, AttendanceTables, RecordKey, RecordQuery } from './attendance';
 
 type AttendanceRow = Selectable<AttendanceTables['attendance']>;
 

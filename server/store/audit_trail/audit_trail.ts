@@ -4,8 +4,41 @@
  */
 import type { Generated } from 'kysely';
 
-import type { AuditLog } from '../../audit/trail';
-import type { AuditEntry } from '../../audit/entries';
+/** Who made a change: a signed-in admin account, an admin command, or a member on the staff page. */
+export type ActorKind = 'account' | 'command' | 'member';
+
+/** An entry as stored: its number, the instant, and before and after as JSON text. */
+export interface AuditEntry {
+  id: number;
+  atUtc: string;
+  actorKind: ActorKind;
+  actor: string;
+  action: string;
+  subject: string;
+  before: string | null;
+  after: string | null;
+}
+
+export type NewAuditEntry = Omit<AuditEntry, 'id'>;
+
+/** Which entries to read: by who (part of the name), what (an action or its start), and when (UTC dates, inclusive). */
+export interface AuditFilter {
+  actor?: string;
+  action?: string;
+  from?: string;
+  to?: string;
+}
+
+/** Where entries are kept: append and read, nothing else. */
+export interface AuditLog {
+  append(entry: NewAuditEntry): Promise<number>;
+  /**
+   * Up to `limit` entries matching `filter`, newest first, starting below entry `beforeId` when
+   * given (the next page of the same listing).
+   */
+  read(filter: AuditFilter, limit: number, beforeId?: number): Promise<AuditEntry[]>;
+  count(filter: AuditFilter): Promise<number>;
+}
 
 export type AuditTrailRepository = AuditLog & {
   /** Every entry, oldest first, for moving the directory to another store. */

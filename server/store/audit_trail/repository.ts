@@ -1,9 +1,13 @@
 import type { Selectable } from 'kysely';
 import { sql } from 'kysely';
 
-import type { AuditEntry, AuditFilter } from '../../audit/entries';
 import type { Db, StoreDatabase } from '../database';
-import type { AuditTrailRepository, AuditTrailTables } from './audit_trail';
+import type {
+  AuditEntry,
+  AuditFilter,
+  AuditTrailRepository,
+  AuditTrailTables,
+} from './audit_trail';
 
 type Row = Selectable<AuditTrailTables['audit_trail']>;
 

@@ -1,18 +1,36 @@
 /** Members' requests for the correction of a day, each decided once. */
 import type { Generated } from 'kysely';
 
-import type {
+export type RequestStatus = 'open' | 'approved' | 'refused';
+
+export interface CorrectionRequestRow {
+  id: number;
+  mobileNo: string;
+  /** The attendance day, YYYY-MM-DD. */
+  date: string;
+  checkIn: string | null;
+  checkOut: string | null;
+  reason: string;
+  askedAtUtc: string;
+  status: RequestStatus;
+  /** The sign-in name of the account that decided, once decided. */
+  decidedBy: string | null;
+  decidedAtUtc: string | null;
+  /** The word the deciding account gave the member. */
+  answer: string | null;
+}
+
+export type NewCorrectionRequest = Omit<
   CorrectionRequestRow,
-  NewCorrectionRequest,
-  RequestStatus,
-} from '../../requests/rules';
+  'id' | 'status' | 'decidedBy' | 'decidedAtUtc' | 'answer'
+>;
 
 /** Which requests a page lists. */
 export interface RequestQuery {
   status?: RequestStatus;
   /** Only these members' (a manager's teams); all when omitted. */
   mobileNos?: readonly string[];
-  /** One member's. */
+  /** The requests of the member holding this number now (never those of one who held it before). */
   mobileNo?: string;
   limit: number;
   /** The page below this request number. */
@@ -45,6 +63,8 @@ export interface CorrectionRequestsRepository {
 export interface CorrectionRequestTables {
   correction_requests: {
     id: Generated<number | string>;
+    /** The member who asked (see `RosterMember.personId`). */
+    person_id: number | string | null;
     mobile_no: string;
     date: string;
     check_in: string | null;

@@ -1,12 +1,13 @@
 import type { Selectable } from 'kysely';
 import { sql } from 'kysely';
 
-import type { CorrectionRequestRow, RequestStatus } from '../../requests/rules';
 import type { Db, StoreDatabase } from '../database';
 import type {
+  CorrectionRequestRow,
   CorrectionRequestsRepository,
   CorrectionRequestTables,
   RequestQuery,
+  RequestStatus,
 } from './correction_requests';
 
 type Row = Selectable<CorrectionRequestTables['correction_requests']>;
@@ -28,7 +29,9 @@ const toRequest = (row: Row): CorrectionRequestRow => ({
 function selected(db: Db, query: Omit<RequestQuery, 'limit' | 'beforeId'>) {
   let q = db.selectFrom('correction_requests');
   if (query.status) q = q.where('status', '=', query.status);
-  if (query.mobileNo !== undefined) q = q.where('mobile_no', '=', query.mobileNo);
+  if (query.mobileNo !== undefined) {
+    q = q.where('person_id', '=', currentHolder(query.mobileNo));
+  }
   if (query.mobileNos !== undefined) {
     // No members: no requests (an empty IN list is not valid SQL).
     if (query.mobileNos.length === 0) q = q.where(sql<boolean>`1 = 0`);
@@ -36,6 +39,10 @@ function selected(db: Db, query: Omit<RequestQuery, 'limit' | 'beforeId'>) {
   }
   return q;
 }
+
+/** The identity of the member holding a number now. */
+const currentHolder = (mobileNo: string) =>
+  sql<number>`(SELECT m.position FROM members m WHERE m.mobile_no = ${mobileNo})`;
 
 const findIn = async (db: Db, id: number) => {
   const row = await db
@@ -56,6 +63,7 @@ export function correctionRequestsRepository(
         const row = await db
           .insertInto('correction_requests')
           .values({
+            person_id: currentHolder(request.mobileNo),
             mobile_no: request.mobileNo,
             date: request.date,
             check_in: request.checkIn,

@@ -1,7 +1,7 @@
 import { describeEachStore } from '../../testing/store_backends';
 import { removeTempDirs } from '../../testing/temp_dirs';
 import type { Store } from '../types';
-import { MEMBER_STATUSES, type MemberQuery } from './member_pages';
+import { MEMBER_STATUSES, type MemberQuery } from './members';
 
 afterAll(removeTempDirs);
 
