@@ -105,6 +105,9 @@ export interface StoreDatabase {
    */
   oneOf(column: string, values: readonly string[]): RawBuilder<SqlBool>;
 
+  /** `column` is one of the whole numbers `ids`, as one parameter (see `oneOf`). */
+  oneOfIds(column: string, ids: readonly number[]): RawBuilder<SqlBool>;
+
   /**
    * Reads the rows of `query` a batch at a time on a connection of its own, every batch from one
    * snapshot, so the reading can be spread over many turns of the event loop while the store goes

@@ -213,6 +213,7 @@ export function postgresDatabase(pool: Pool, location: string): StoreDatabase {
     passwordValue: passwordBytes,
     flag: (value) => value,
     oneOf: (column, values) => sql<SqlBool>`${sql.ref(column)} = ANY(${[...values]}::text[])`,
+    oneOfIds: (column, ids) => sql<SqlBool>`${sql.ref(column)} = ANY(${[...ids]}::bigint[])`,
     changes: postgresChanges(pool),
     driver: {
       dialect: 'postgres',
