@@ -125,6 +125,57 @@ describeEachStore('Accounts, sessions, teams, requests and the trail', (backend)
     expect(await sessions.end('a'.repeat(64), asha.id)).toBe(true);
   });
 
+  it("keeps a member's session on its own table: its notice, use, end and sweep touch no admin session", async () => {
+    const asha = await store.accounts.add(newAccount('asha', 'owner'), at);
+    await store.members.upsert({ mobileNo: '919876543210', memberName: 'Ravi' });
+    const base = Date.UTC(2026, 2, 2);
+    // The same id hash on both tables, so a write that took the other table would show.
+    const hash = 'a'.repeat(64);
+    await store.adminSessions.open({
+      idHash: hash,
+      accountId: asha.id,
+      createdAtMs: base - 5000,
+      address: '::1',
+      userAgent: 'x',
+    });
+    const staff = store.staffSessions;
+    await staff.open({
+      idHash: hash,
+      mobileNo: '919876543210',
+      passwordSha256: 'f'.repeat(64),
+      createdAtMs: base,
+    });
+    await staff.open({
+      idHash: 'b'.repeat(64),
+      mobileNo: '919876543210',
+      passwordSha256: 'f'.repeat(64),
+      createdAtMs: base - 9000,
+    });
+    await staff.setNotice(hash, { kind: 'error', text: 'Refused.' });
+    await staff.touch(hash, base + 60_000);
+    expect(await staff.find(hash)).toEqual({
+      idHash: hash,
+      mobileNo: '919876543210',
+      passwordSha256: 'f'.repeat(64),
+      createdAtMs: base,
+      lastSeenMs: base + 60_000,
+      notice: { kind: 'error', text: 'Refused.' },
+    });
+    expect((await store.adminSessions.find(hash))?.session).toMatchObject({
+      lastSeenMs: base - 5000,
+      notice: undefined,
+    });
+
+    await staff.setNotice(hash, undefined);
+    expect((await staff.find(hash))?.notice).toBeUndefined();
+    // The admin session, older than the swept member's, stays: the sweep is of one table.
+    expect(await staff.sweep(base - 1000, 0)).toBe(1);
+    expect(await staff.find('b'.repeat(64))).toBeUndefined();
+    await staff.end(hash);
+    expect(await staff.find(hash)).toBeUndefined();
+    expect(await store.adminSessions.find(hash)).toBeDefined();
+  });
+
   it('takes each one-time code step once, across instances', async () => {
     const accounts = store.accounts;
     const asha = await accounts.add(newAccount('asha', 'owner'), at);

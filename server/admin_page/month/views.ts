@@ -88,6 +88,11 @@ const LEGEND: readonly [string, string, string][] = [
   ['*', 'corrected', 'none'],
 ];
 
+/** A count as read: "10,000", an average to a tenth ("9,166.7"). */
+function countText(n: number): string {
+  return n.toLocaleString('en-US', { maximumFractionDigits: 1 });
+}
+
 /**
  * Members present on each work day of the month, as bars. Sized by its viewBox so it scales with
  * the page; every bar carries a title with its date and count, and the chart a text description.
@@ -103,19 +108,22 @@ export function presenceChart(
   if (days.length === 0) return html``;
   const width = 640;
   const height = 130;
-  const left = 36;
+  // The axis's top label is the member count with its thousands marked, and the plot starts far
+  // enough right for it to fit whole (12px digits are about 7 units wide).
+  const most = Math.max(1, members);
+  const topLabel = countText(members);
+  const left = Math.max(36, 10 + Math.ceil(topLabel.length * 7.5));
   const bottom = 22;
   const top = 8;
   const plotHeight = height - top - bottom;
   const slot = (width - left) / days.length;
-  const most = Math.max(1, members);
   const bars = days.map((date, i) => {
     const count = present.get(date) ?? 0;
     const barHeight = Math.round((count / most) * plotHeight);
     const x = left + i * slot + slot * 0.15;
     const y = top + plotHeight - barHeight;
     return html`<g>
-      <title>${date}: ${count} of ${members} present</title>
+      <title>${date}: ${countText(count)} of ${topLabel} present</title>
       <rect
         class="bar"
         x="${x.toFixed(1)}"
@@ -141,7 +149,7 @@ export function presenceChart(
       xmlns="http://www.w3.org/2000/svg"
     >
       <title id="chart-title">
-        Members present per work day, ${average} on average so far, of ${members}
+        Members present per work day, ${countText(average)} on average so far, of ${topLabel}
       </title>
       <line
         class="axis"
@@ -151,12 +159,12 @@ export function presenceChart(
         y2="${top + plotHeight}"
       ></line>
       <line class="grid" x1="${left}" y1="${top}" x2="${width}" y2="${top}"></line>
-      <text class="tick" x="${left - 4}" y="${top + 4}" text-anchor="end">${members}</text>
+      <text class="tick" x="${left - 4}" y="${top + 4}" text-anchor="end">${topLabel}</text>
       <text class="tick" x="${left - 4}" y="${top + plotHeight}" text-anchor="end">0</text>
       ${bars}
     </svg>
     <figcaption>
-      Members present per work day (${average} on average so far, of ${members}).
+      Members present per work day (${countText(average)} on average so far, of ${topLabel}).
     </figcaption>
   </figure>`;
 }

@@ -30,7 +30,7 @@ export interface RequestQuery {
   status?: RequestStatus;
   /** Only these members' (a manager's teams); all when omitted. */
   mobileNos?: readonly string[];
-  /** One member's. */
+  /** The requests of the member holding this number now (never those of one who held it before). */
   mobileNo?: string;
   limit: number;
   /** The page below this request number. */
@@ -63,6 +63,8 @@ export interface CorrectionRequestsRepository {
 export interface CorrectionRequestTables {
   correction_requests: {
     id: Generated<number | string>;
+    /** The member who asked (see `RosterMember.personId`). */
+    person_id: number | string | null;
     mobile_no: string;
     date: string;
     check_in: string | null;

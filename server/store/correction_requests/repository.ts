@@ -29,7 +29,9 @@ const toRequest = (row: Row): CorrectionRequestRow => ({
 function selected(db: Db, query: Omit<RequestQuery, 'limit' | 'beforeId'>) {
   let q = db.selectFrom('correction_requests');
   if (query.status) q = q.where('status', '=', query.status);
-  if (query.mobileNo !== undefined) q = q.where('mobile_no', '=', query.mobileNo);
+  if (query.mobileNo !== undefined) {
+    q = q.where('person_id', '=', currentHolder(query.mobileNo));
+  }
   if (query.mobileNos !== undefined) {
     // No members: no requests (an empty IN list is not valid SQL).
     if (query.mobileNos.length === 0) q = q.where(sql<boolean>`1 = 0`);
@@ -37,6 +39,10 @@ function selected(db: Db, query: Omit<RequestQuery, 'limit' | 'beforeId'>) {
   }
   return q;
 }
+
+/** The identity of the member holding a number now. */
+const currentHolder = (mobileNo: string) =>
+  sql<number>`(SELECT m.position FROM members m WHERE m.mobile_no = ${mobileNo})`;
 
 const findIn = async (db: Db, id: number) => {
   const row = await db
@@ -57,6 +63,7 @@ export function correctionRequestsRepository(
         const row = await db
           .insertInto('correction_requests')
           .values({
+            person_id: currentHolder(request.mobileNo),
             mobile_no: request.mobileNo,
             date: request.date,
             check_in: request.checkIn,

@@ -36,7 +36,7 @@ export async function storedMembersNamed(
     const { rows } = await sql<StoredMemberKeys>`
       SELECT m.mobile_no AS "mobileNo", m.member_id AS "memberId",
              m.member_name AS "memberName", d.start_date AS "startDate"
-      FROM members m LEFT JOIN member_dates d ON d.mobile_no = m.mobile_no
+      FROM members m LEFT JOIN member_dates d ON d.person_id = m.position
       WHERE m.mobile_no = ANY(${numbers}::text[]) OR m.member_id = ANY(${ids}::text[])
       FOR UPDATE OF m
     `.execute(db);
@@ -49,12 +49,12 @@ export async function storedMembersNamed(
            m.member_name AS memberName, d.start_date AS startDate
     FROM json_each(${JSON.stringify(numbers)}) AS n
     CROSS JOIN members m ON m.mobile_no = n.value
-    LEFT JOIN member_dates d ON d.mobile_no = m.mobile_no
+    LEFT JOIN member_dates d ON d.person_id = m.position
     UNION
     SELECT m.mobile_no, m.member_id, m.member_name, d.start_date
     FROM json_each(${JSON.stringify(ids)}) AS i
     CROSS JOIN members m ON m.member_id = i.value
-    LEFT JOIN member_dates d ON d.mobile_no = m.mobile_no
+    LEFT JOIN member_dates d ON d.person_id = m.position
   `.execute(db);
   return rows;
 }
@@ -119,7 +119,7 @@ async function renameMembers(
   `.execute(db);
 }
 
-/** The start dates given for known members. */
+/** The start dates given for known members: of the member holding each number now. */
 async function setStartDates(
   db: Db,
   members: readonly { mobileNo: string; startDate?: string }[],
@@ -130,22 +130,23 @@ async function setStartDates(
     await sql`
       UPDATE member_dates d SET start_date = s.start
       FROM unnest(${members.map((m) => m.mobileNo)}::text[],
-                  ${members.map((m) => m.startDate)}::text[]) AS s (mobile, start)
-      WHERE d.mobile_no = s.mobile
+                  ${members.map((m) => m.startDate)}::text[]) AS s (mobile, start), members m
+      WHERE m.mobile_no = s.mobile AND d.person_id = m.position
     `.execute(db);
     return;
   }
   await sql`
     UPDATE member_dates SET start_date = s.value ->> 1
     FROM json_each(${JSON.stringify(members.map((m) => [m.mobileNo, m.startDate]))}) AS s
-    WHERE member_dates.mobile_no = s.value ->> 0
+    CROSS JOIN members m ON m.mobile_no = s.value ->> 0
+    WHERE member_dates.person_id = m.position
   `.execute(db);
 }
 
 /**
- * The new members in the plan's order (their positions follow it), their dates, and the counts,
- * with the insert triggers standing aside. A number whose member was removed keeps a dates row;
- * it is taken over, as the trigger does.
+ * The new members in the plan's order (their positions follow it), their dates (each a member of
+ * its own, keyed by its position, whoever held the number before), and the counts, with the
+ * insert triggers standing aside.
  */
 async function addMembers(db: Db, members: ImportPlan['added'], postgres: boolean): Promise<void> {
   if (members.length === 0) return;
@@ -163,15 +164,13 @@ async function addMembers(db: Db, members: ImportPlan['added'], postgres: boolea
         ORDER BY n
         RETURNING position, member_id, member_name, mobile_no
       ), dated AS (
-        INSERT INTO member_dates (mobile_no, position, member_id, member_name, start_date, end_date)
-        SELECT a.mobile_no, a.position, a.member_id, a.member_name,
+        INSERT INTO member_dates (person_id, mobile_no, position, member_id, member_name,
+                                  start_date, end_date)
+        SELECT a.position, a.mobile_no, a.position, a.member_id, a.member_name,
                COALESCE(s.start, utc_today()), NULL
         FROM added a
         JOIN unnest(${numbers}::text[], ${members.map((m) => m.startDate ?? null)}::text[])
           AS s (mobile, start) ON s.mobile = a.mobile_no
-        ON CONFLICT (mobile_no) DO UPDATE SET position = excluded.position,
-          member_id = excluded.member_id, member_name = excluded.member_name,
-          start_date = excluded.start_date, end_date = excluded.end_date
       )
       UPDATE member_counts SET members = members + (SELECT count(*) FROM added),
         without_password = without_password + (SELECT count(*) FROM added)
@@ -187,17 +186,13 @@ async function addMembers(db: Db, members: ImportPlan['added'], postgres: boolea
     INSERT INTO members (member_id, member_name, mobile_no)
     SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(${rows}) ORDER BY key
   `.execute(db);
-  // CROSS JOIN keeps SQLite reading the rows in turn and finding each member by its number;
-  // "WHERE true" tells it that ON CONFLICT belongs to the insert, not to the join.
+  // CROSS JOIN keeps SQLite reading the rows in turn and finding each member by its number.
   await sql`
-    INSERT INTO member_dates (mobile_no, position, member_id, member_name, start_date, end_date)
-    SELECT m.mobile_no, m.position, m.member_id, m.member_name,
+    INSERT INTO member_dates (person_id, mobile_no, position, member_id, member_name, start_date,
+                              end_date)
+    SELECT m.position, m.mobile_no, m.position, m.member_id, m.member_name,
            COALESCE(r.value ->> 3, date('now')), NULL
     FROM json_each(${rows}) AS r CROSS JOIN members m ON m.mobile_no = r.value ->> 2
-    WHERE true
-    ON CONFLICT (mobile_no) DO UPDATE SET position = excluded.position,
-      member_id = excluded.member_id, member_name = excluded.member_name,
-      start_date = excluded.start_date, end_date = excluded.end_date
   `.execute(db);
   await sql`
     UPDATE member_counts SET members = members + ${members.length},
