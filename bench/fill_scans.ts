@@ -70,13 +70,18 @@ export async function fillSettingsPostgres(
   }
 }
 
-/** Writes the scans into an open SQLite store. */
+/**
+ * Writes the scans into an open SQLite store, each belonging to the member holding its number
+ * (as a scan taken at the door does).
+ */
 export function fillScans(db: Database.Database, scans: Iterable<FilledScan>): void {
   const insert = db.prepare(
     `INSERT INTO attendance (member_id, mobile_no, member_name, scanned_at_utc, scanned_at_local,
-       local_date, scanner_name, outcome) VALUES (?, ?, ?, ?, ?, ?, 'Door', 'accepted')`,
+       local_date, scanner_name, outcome, person_id)
+     VALUES (@memberId, @mobileNo, @memberName, @utc, @local, @date, 'Door', 'accepted',
+       (SELECT position FROM members WHERE mobile_no = @mobileNo))`,
   );
-  for (const s of scans) insert.run(s.memberId, s.mobileNo, s.memberName, s.utc, s.local, s.date);
+  for (const s of scans) insert.run(s);
 }
 
 /** Writes the scans into PostgreSQL, 20,000 a statement. */
@@ -89,9 +94,11 @@ export async function fillScansPostgres(
     const column = (pick: (s: FilledScan) => string | null) => batch.map(pick);
     await client.query(
       `INSERT INTO attendance (member_id, mobile_no, member_name, scanned_at_utc,
-         scanned_at_local, local_date, scanner_name, outcome)
-       SELECT *, 'Door', 'accepted' FROM unnest($1::text[], $2::text[], $3::text[], $4::text[],
-         $5::text[], $6::text[])`,
+         scanned_at_local, local_date, scanner_name, outcome, person_id)
+       SELECT u.*, 'Door', 'accepted',
+              (SELECT m.position FROM members m WHERE m.mobile_no = u.mobile)
+       FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
+         AS u (id, mobile, name, utc, local, date)`,
       [
         column((s) => s.memberId),
         column((s) => s.mobileNo),

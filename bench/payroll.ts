@@ -102,16 +102,18 @@ export function seedSqlite(dir: string, members = MEMBERS): Promise<void> {
          work_days, day_start, break_minutes, set_at_utc) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(...NIGHT);
     const assign = db.prepare(
-      `INSERT INTO shift_assignments (mobile_no, shift_name, from_date, set_by, set_at_utc)
-       VALUES (?, 'night', '2026-01-01', 'bench', 'bench')`,
+      `INSERT INTO shift_assignments (mobile_no, shift_name, from_date, set_by, set_at_utc, person_id)
+       VALUES (@m, 'night', '2026-01-01', 'bench', 'bench',
+               (SELECT position FROM members WHERE mobile_no = @m))`,
     );
     const leave = db.prepare(
       `INSERT INTO leave (mobile_no, from_date, to_date, type, part, reason, entered_by,
-         entered_at_utc) VALUES (?, '2026-03-10', '2026-03-11', 'sick', 'day', 'flu', 'bench', 'bench')`,
+         entered_at_utc, person_id) VALUES (@m, '2026-03-10', '2026-03-11', 'sick', 'day', 'flu',
+         'bench', 'bench', (SELECT position FROM members WHERE mobile_no = @m))`,
     );
     for (let i = 0; i < members; i++) {
-      if (isNight(i)) assign.run(mobile(i));
-      if (i % 10 === 0) leave.run(mobile(i));
+      if (isNight(i)) assign.run({ m: mobile(i) });
+      if (i % 10 === 0) leave.run({ m: mobile(i) });
     }
     fillScans(db, scans(members));
   });
@@ -133,16 +135,19 @@ export function seedPostgres(url: string, members = MEMBERS): Promise<void> {
       NIGHT,
     );
     await client.query(
-      `INSERT INTO shift_assignments (mobile_no, shift_name, from_date, set_by, set_at_utc)
-       SELECT '91' || (9000000000 + i)::text, 'night', '2026-01-01', 'bench', 'bench'
-       FROM generate_series(0, $1 - 1, 4) AS i`,
+      `INSERT INTO shift_assignments (mobile_no, shift_name, from_date, set_by, set_at_utc, person_id)
+       SELECT m.mobile_no, 'night', '2026-01-01', 'bench', 'bench', m.position
+       FROM generate_series(0, $1 - 1, 4) AS i
+       JOIN members m ON m.mobile_no = '91' || (9000000000 + i)::text`,
       [members],
     );
     await client.query(
-      `INSERT INTO leave (mobile_no, from_date, to_date, type, part, reason, entered_by, entered_at_utc)
-       SELECT '91' || (9000000000 + i)::text, '2026-03-10', '2026-03-11', 'sick', 'day', 'flu',
-              'bench', 'bench'
-       FROM generate_series(0, $1 - 1, 10) AS i`,
+      `INSERT INTO leave (mobile_no, from_date, to_date, type, part, reason, entered_by, entered_at_utc,
+                          person_id)
+       SELECT m.mobile_no, '2026-03-10', '2026-03-11', 'sick', 'day', 'flu', 'bench', 'bench',
+              m.position
+       FROM generate_series(0, $1 - 1, 10) AS i
+       JOIN members m ON m.mobile_no = '91' || (9000000000 + i)::text`,
       [members],
     );
     await fillScansPostgres(client, scans(members));

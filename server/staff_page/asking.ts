@@ -40,7 +40,9 @@ export async function staffDays(
   const today = await siteToday(store, now);
   const asked = month !== undefined && month <= today.slice(0, 7) ? month : today.slice(0, 7);
   const plan = await planMonth(store, asked, now);
-  const member = plan.roster.find((m) => m.mobileNo === mobileNo);
+  // The member signed in holds the number now: a member who held it before has days of their own.
+  const holder = await store.timesheet.holder(mobileNo);
+  const member = plan.roster.find((m) => m.personId === holder?.personId);
   if (!member) return { month: asked, today, days: [] };
   for await (const m of memberMonths(store, plan, [member])) {
     return { month: asked, today, days: m.days };

@@ -135,11 +135,11 @@ export async function* memberMonths(
     for (let i = 0; i < members.length; i += batch) {
       const rows = await store.monthCloses.frozenOf(
         plan.month,
-        members.slice(i, i + batch).map((m) => m.mobileNo),
+        members.slice(i, i + batch).map((m) => m.personId),
       );
-      const byMobile = new Map(rows.map((r) => [r.mobileNo, r.data]));
+      const byPerson = new Map(rows.map((r) => [r.personId, r.data]));
       for (const member of members.slice(i, i + batch)) {
-        const data = byMobile.get(member.mobileNo);
+        const data = byPerson.get(member.personId);
         if (data !== undefined) yield JSON.parse(data) as PayMonth;
       }
     }
@@ -151,22 +151,22 @@ export async function* memberMonths(
   const scansTo = addDays(last, 1);
   for (let i = 0; i < members.length; i += batch) {
     const group = members.slice(i, i + batch);
-    const mobiles = group.map((m) => m.mobileNo);
+    const people = group.map((m) => m.personId);
     const [scans, corrections, leave] = await Promise.all([
-      store.timesheet.acceptedScans(scansFrom, scansTo, mobiles),
-      store.timesheet.corrections(first, last, mobiles),
-      store.leave.between(first, last, mobiles),
+      store.timesheet.acceptedScans(scansFrom, scansTo, people),
+      store.timesheet.corrections(first, last, people),
+      store.leave.between(first, last, people),
     ]);
-    const scansOf = groupByMobile(scans);
-    const correctionsOf = groupByMobile(corrections);
-    const leaveOf = groupByMobile(leave);
+    const scansOf = groupByPerson(scans);
+    const correctionsOf = groupByPerson(corrections);
+    const leaveOf = groupByPerson(leave);
     for (const member of group) {
       yield payMonth(
         member,
-        scansOf.get(member.mobileNo) ?? [],
-        correctionsOf.get(member.mobileNo) ?? [],
-        (leaveOf.get(member.mobileNo) ?? []) as LeaveEntry[],
-        plan.book.forMember(member.mobileNo),
+        scansOf.get(member.personId) ?? [],
+        correctionsOf.get(member.personId) ?? [],
+        (leaveOf.get(member.personId) ?? []) as LeaveEntry[],
+        plan.book.forMember(member.personId),
         plan.input,
       );
     }
@@ -187,12 +187,13 @@ export function frozenLayout(plan: MonthPlan): string {
   return JSON.stringify(layout);
 }
 
-function groupByMobile<T extends { mobileNo: string }>(items: readonly T[]): Map<string, T[]> {
-  const groups = new Map<string, T[]>();
+/** Items by the member they belong to: a number held by two members in turn is two members. */
+function groupByPerson<T extends { personId: number }>(items: readonly T[]): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
   for (const item of items) {
-    const list = groups.get(item.mobileNo);
+    const list = groups.get(item.personId);
     if (list) list.push(item);
-    else groups.set(item.mobileNo, [item]);
+    else groups.set(item.personId, [item]);
   }
   return groups;
 }

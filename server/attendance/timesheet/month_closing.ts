@@ -138,9 +138,7 @@ export async function assertStartDateOpen(
   mobileNo: string,
   startDate: string,
 ): Promise<void> {
-  const kept = (await store.timesheet.roster('0000-01-01', '9999-12-31')).find(
-    (m) => m.mobileNo === mobileNo,
-  )?.startDate;
+  const kept = (await store.timesheet.holder(mobileNo))?.startDate;
   const from = kept !== undefined && kept < startDate ? kept : startDate;
   await assertMonthsOpen(store, 'the start date', from);
 }
@@ -186,6 +184,7 @@ export async function keepClose(store: TimesheetSource, request: CloseRequest): 
     position += 1;
     rows.push({
       position,
+      personId: month.member.personId,
       memberId: month.member.memberId,
       memberName: month.member.memberName,
       mobileNo: month.member.mobileNo,

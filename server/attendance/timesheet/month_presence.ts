@@ -50,18 +50,18 @@ export async function presentPerDay(
   const defaultStarts = eves.map(dayStartOn);
   const own: RosterMember[] = [];
   for (const member of plan.roster) {
-    const rules = plan.book.forMember(member.mobileNo);
+    const rules = plan.book.forMember(member.personId);
     if (eves.some((date, i) => rules.shiftOn(date).dayStart !== defaultStarts[i])) {
       own.push(member);
     }
   }
-  const ownKeys = new Set(own.map((m) => m.mobileNo));
+  const ownKeys = new Set(own.map((m) => m.personId));
   const counted = await store.timesheet.presentPerDay({
     from,
     to,
     dayStarts: eves.map((date, i) => ({ date, dayStart: clockText(defaultStarts[i]!) })),
     ...(scoped && {
-      only: plan.roster.filter((m) => !ownKeys.has(m.mobileNo)).map((m) => m.mobileNo),
+      only: plan.roster.filter((m) => !ownKeys.has(m.personId)).map((m) => m.personId),
     }),
     except: [...ownKeys],
   });

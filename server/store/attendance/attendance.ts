@@ -5,7 +5,7 @@
 import type { Generated } from 'kysely';
 
 import type { MemberEntry } from '../members/members';
-import type { ScanTime } from '../timesheet/timesheet';
+import type { MemberScan } from '../timesheet/timesheet';
 
 /** What a scan came to: recorded, a repeat within the window, or refused. */
 export type Outcome = 'accepted' | 'already-recorded' | 'refused';
@@ -65,10 +65,13 @@ export interface ScanFacts {
   settings: ReadonlyMap<string, string>;
   /** The member under the pass's mobile key, disabled or not. */
   member: MemberEntry | undefined;
-  /** When that member was last accepted, if ever. */
+  /**
+   * When that member was last accepted, if ever: the member holding the number now, never one who
+   * held it before.
+   */
   lastAccepted: Date | undefined;
   /** That member's accepted scans of the last `RECENT_SCANS_MS`, for its place in the day. */
-  recentAccepted: ScanTime[];
+  recentAccepted: MemberScan[];
 }
 
 /** One scan to judge and record in one transaction, so two scans of a member cannot both be first. */
@@ -128,6 +131,8 @@ export interface AttendanceRepository {
 export interface AttendanceTables {
   attendance: {
     id: Generated<number | string>;
+    /** The member holding `mobile_no` when the scan was recorded; null for a number no member had. */
+    person_id: number | string | null;
     member_id: string | null;
     mobile_no: string | null;
     member_name: string | null;

@@ -30,7 +30,7 @@ export interface RequestFilter {
   status?: RequestStatus;
   /** Only those of members now in these teams (a manager's); all when omitted. */
   teams?: readonly number[];
-  /** One member's. */
+  /** The requests of the member holding this number now (never those of one who held it before). */
   mobileNo?: string;
 }
 
@@ -79,6 +79,8 @@ export interface CorrectionRequestsRepository {
 export interface CorrectionRequestTables {
   correction_requests: {
     id: Generated<number | string>;
+    /** The member who asked (see `RosterMember.personId`). */
+    person_id: number | string | null;
     mobile_no: string;
     date: string;
     check_in: string | null;

@@ -29,7 +29,9 @@ const toRequest = (row: Row): CorrectionRequestRow => ({
 function selected(db: Db, filter: RequestFilter) {
   let q = db.selectFrom('correction_requests');
   if (filter.status) q = q.where('status', '=', filter.status);
-  if (filter.mobileNo !== undefined) q = q.where('mobile_no', '=', filter.mobileNo);
+  if (filter.mobileNo !== undefined) {
+    q = q.where('person_id', '=', currentHolder(filter.mobileNo));
+  }
   const { teams } = filter;
   if (teams !== undefined) {
     // No teams: no requests (an empty IN list is not valid SQL).
@@ -45,6 +47,10 @@ function selected(db: Db, filter: RequestFilter) {
   }
   return q;
 }
+
+/** The identity of the member holding a number now. */
+const currentHolder = (mobileNo: string) =>
+  sql<number>`(SELECT m.position FROM members m WHERE m.mobile_no = ${mobileNo})`;
 
 const findIn = async (db: Db, id: number) => {
   const row = await db
@@ -65,6 +71,7 @@ export function correctionRequestsRepository(
         const row = await db
           .insertInto('correction_requests')
           .values({
+            person_id: currentHolder(request.mobileNo),
             mobile_no: request.mobileNo,
             date: request.date,
             check_in: request.checkIn,

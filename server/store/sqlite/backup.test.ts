@@ -116,22 +116,26 @@ describe('backup and restore of the SQLite store', () => {
     await server.store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha' });
     const shelf = path.join(dir, 'shelf');
     fs.mkdirSync(shelf);
-    // Yesterday's run, killed midway: half a copy of the store (its passwords) and its journal.
-    const half = fs.readFileSync(path.join(dataDir, DATABASE_FILE)).subarray(0, 4096);
-    fs.writeFileSync(path.join(shelf, 'directory-01-02.sqlite3.partial-999998'), half);
-    fs.writeFileSync(path.join(shelf, 'directory-01-02.sqlite3.partial-999998-journal'), 'j');
-    // Killed before its first byte.
-    fs.writeFileSync(path.join(shelf, 'directory-01-01.sqlite3.partial-999997'), '');
+    // Runs killed midway, as they leave their copy: while copying, page 1 not yet written and a
+    // hot journal beside it; while checking, a whole database; at once, an empty file.
+    const whole = fs.readFileSync(path.join(dataDir, DATABASE_FILE));
+    const journalMagic = Buffer.from([0xd9, 0xd5, 0x05, 0xf9, 0x20, 0xa1, 0x63, 0xd7]);
+    const leave = (name: string, bytes: Buffer | string) =>
+      fs.writeFileSync(path.join(shelf, name), bytes);
+    leave('directory-01-02.sqlite3.partial-999998', Buffer.alloc(4096));
+    leave('directory-01-02.sqlite3.partial-999998-journal', journalMagic);
+    leave('directory-12-31.sqlite3.partial-999995', whole);
+    leave('directory-01-01.sqlite3.partial-999997', '');
     // Someone else's file that merely looks like one, and a partial copy of a backup running now.
-    fs.writeFileSync(path.join(shelf, 'notes.partial-999996'), 'my notes');
-    fs.writeFileSync(path.join(shelf, `directory-01-02.sqlite3.partial-${process.pid}`), half);
+    leave('notes.partial-999996', 'my notes');
+    leave(`directory-01-02.sqlite3.partial-${process.pid}`, whole);
 
     const out = path.join(shelf, 'directory-01-03.sqlite3');
     const result = await directory('backup', '--data', dataDir, '--out', out);
     await server.close();
     expect(result).toMatchObject({ code: 0, stderr: '' });
     expect(result.stdout).toMatch(
-      /Removed directory-01-01\.sqlite3\.partial-999997, directory-01-02\.sqlite3\.partial-999998, directory-01-02\.sqlite3\.partial-999998-journal, left by a backup that was stopped midway/,
+      /Removed directory-01-01\.sqlite3\.partial-999997, directory-01-02\.sqlite3\.partial-999998, directory-01-02\.sqlite3\.partial-999998-journal, directory-12-31\.sqlite3\.partial-999995, left by a backup that was stopped midway/,
     );
     expect(fs.readdirSync(shelf).sort()).toEqual([
       `directory-01-02.sqlite3.partial-${process.pid}`,

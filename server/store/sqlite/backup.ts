@@ -112,21 +112,31 @@ function alive(pid: number): boolean {
 const PARTIAL_NAME = /^(.+\.partial-([0-9]+))(-journal|-wal|-shm)?$/;
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+const JOURNAL_HEADER = Buffer.from([0xd9, 0xd5, 0x05, 0xf9, 0x20, 0xa1, 0x63, 0xd7]);
 
-/** Whether a file is a database's first bytes (or empty, made by a backup killed at once). */
-function looksLikeCopy(file: string): boolean {
+function startsWith(file: string, header: Buffer): boolean | 'empty' {
   try {
     const fd = fs.openSync(file, 'r');
     try {
-      const head = Buffer.alloc(SQLITE_HEADER.length);
+      const head = Buffer.alloc(header.length);
       const read = fs.readSync(fd, head, 0, head.length, 0);
-      return read === 0 || (read === head.length && head.equals(SQLITE_HEADER));
+      return read === 0 ? 'empty' : read === head.length && head.equals(header);
     } finally {
       fs.closeSync(fd);
     }
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether a `.partial-<pid>` file is a backup's copy, in any state a killed backup leaves it:
+ * empty (killed at once), with a rollback journal beside it (killed while copying: SQLite writes
+ * page 1, the header, last) or a whole database (killed while checking it).
+ */
+function looksLikeCopy(file: string): boolean {
+  const head = startsWith(file, SQLITE_HEADER);
+  return head !== false || startsWith(`${file}-journal`, JOURNAL_HEADER) === true;
 }
 
 /**

@@ -4,6 +4,7 @@ import type { Db, StoreDatabase } from '../database';
 import type {
   Correction,
   CorrectionReads,
+  MemberCorrection,
   PresenceQuery,
   RosterMember,
   TimesheetRepository,
@@ -17,6 +18,7 @@ const CORRECTION_LOCK_CLASS = 7_301;
 
 /** A correction's columns, named as the shape names them. */
 const CORRECTION_FIELDS = [
+  'person_id as personId',
   'mobile_no as mobileNo',
   'date',
   'check_in as checkIn',
@@ -28,12 +30,31 @@ const CORRECTION_FIELDS = [
 
 /** A member's dates, named as the roster names them. */
 export const ROSTER_FIELDS = [
+  'person_id as personId',
   'member_id as memberId',
   'member_name as memberName',
   'mobile_no as mobileNo',
   'start_date as startDate',
   'end_date as endDate',
 ] as const;
+
+/** A roster row as read: identities are bigint text on PostgreSQL. */
+export function rosterMember<T extends { personId: number | string }>(
+  row: T,
+): Omit<T, 'personId'> & { personId: number } {
+  return { ...row, personId: Number(row.personId) };
+}
+
+/**
+ * The identity a mobile number names: the member holding it now (whose identity is the members
+ * row's position), else the last member who held it (the highest identity kept for it; a later
+ * member always has a higher one). NULL when no member ever had it.
+ */
+export function holderOf(mobileNo: string): RawBuilder<number | string | null> {
+  return sql<number | string | null>`COALESCE(
+    (SELECT m.position FROM members m WHERE m.mobile_no = ${mobileNo}),
+    (SELECT MAX(d.person_id) FROM member_dates d WHERE d.mobile_no = ${mobileNo}))`;
+}
 
 /**
  * Member dates, holidays and corrections on either database; each call one statement, except a
@@ -42,18 +63,32 @@ export const ROSTER_FIELDS = [
 export function timesheetRepository(database: StoreDatabase): TimesheetRepository {
   return {
     roster: (from, to) =>
-      database.run((db): Promise<RosterMember[]> =>
-        db
+      database.run(async (db): Promise<RosterMember[]> => {
+        const rows = await db
           .selectFrom('member_dates')
           .select(ROSTER_FIELDS)
           .where('start_date', '<=', to)
           .where((eb) => eb.or([eb('end_date', 'is', null), eb('end_date', '>=', from)]))
           .orderBy('position')
-          .execute(),
-      ),
+          .orderBy('person_id')
+          .execute();
+        return rows.map(rosterMember);
+      }),
+
+    holder: (mobileNo) =>
+      database.run(async (db) => {
+        if (!database.canHold(mobileNo)) return undefined;
+        const row = await db
+          .selectFrom('member_dates')
+          .select(ROSTER_FIELDS)
+          .where('person_id', '=', holderOf(mobileNo))
+          .executeTakeFirst();
+        return row && rosterMember(row);
+      }),
 
     setMemberDates: (mobileNo, dates) =>
       database.run(async (db) => {
+        if (!database.canHold(mobileNo)) return false;
         const set = {
           ...(dates.startDate !== undefined && { start_date: dates.startDate }),
           ...(dates.endDate !== undefined && { end_date: dates.endDate }),
@@ -61,21 +96,21 @@ export function timesheetRepository(database: StoreDatabase): TimesheetRepositor
         if (Object.keys(set).length === 0) {
           const row = await db
             .selectFrom('member_dates')
-            .select('mobile_no')
-            .where('mobile_no', '=', mobileNo)
+            .select('person_id')
+            .where('person_id', '=', holderOf(mobileNo))
             .executeTakeFirst();
           return row !== undefined;
         }
         const result = await db
           .updateTable('member_dates')
           .set(set)
-          .where('mobile_no', '=', mobileNo)
+          .where('person_id', '=', holderOf(mobileNo))
           .executeTakeFirst();
         return Number(result.numUpdatedRows) > 0;
       }),
 
-    acceptedScans: (from, to, mobileNos) =>
-      database.run((db) => reads(db).acceptedScans(from, to, mobileNos)),
+    acceptedScans: (from, to, personIds) =>
+      database.run((db) => reads(db).acceptedScans(from, to, personIds)),
 
     presentPerDay: (query) =>
       database.run(async (db) => {
@@ -130,13 +165,14 @@ export function timesheetRepository(database: StoreDatabase): TimesheetRepositor
 
     addCorrection: (c) => database.run((db) => insertCorrection(db, c)),
 
-    corrections: (from, to, mobileNos) =>
-      database.run((db) => reads(db).corrections(from, to, mobileNos)),
+    corrections: (from, to, personIds) =>
+      database.run((db) => reads(db).corrections(from, to, personIds)),
 
-    addCheckedCorrection: (mobileNo, decide) =>
+    addCheckedCorrection: (personId, decide) =>
       database.transaction(async (db) => {
         if (database.dialect === 'postgres') {
-          await sql`SELECT pg_advisory_xact_lock(${CORRECTION_LOCK_CLASS}, hashtext(${mobileNo}))`.execute(
+          // An identity may lie outside a 32-bit key: its text is hashed as a number was.
+          await sql`SELECT pg_advisory_xact_lock(${CORRECTION_LOCK_CLASS}, hashtext(${String(personId)}))`.execute(
             db,
           );
         }
@@ -149,10 +185,11 @@ export function timesheetRepository(database: StoreDatabase): TimesheetRepositor
   /** The scans and corrections read through `db`, inside or outside a transaction. */
   function reads(db: Db): CorrectionReads {
     return {
-      acceptedScans: (from, to, mobileNos) =>
-        db
+      acceptedScans: async (from, to, personIds) => {
+        const rows = await db
           .selectFrom('attendance')
           .select([
+            'person_id as personId',
             'mobile_no as mobileNo',
             'scanned_at_utc as scannedAtUtc',
             'scanned_at_local as scannedAtLocal',
@@ -160,28 +197,34 @@ export function timesheetRepository(database: StoreDatabase): TimesheetRepositor
           .where('local_date', '>=', from)
           .where('local_date', '<=', to)
           .where('outcome', '=', 'accepted')
-          .where(database.oneOf('mobile_no', mobileNos))
-          .$narrowType<{ mobileNo: string }>()
-          .execute(),
-      corrections: (from, to, mobileNos): Promise<Correction[]> =>
-        db
+          .where(database.oneOfIds('person_id', personIds))
+          .$narrowType<{ mobileNo: string; personId: number | string }>()
+          .execute();
+        return rows.map(rosterMember);
+      },
+      corrections: async (from, to, personIds): Promise<MemberCorrection[]> => {
+        const rows = await db
           .selectFrom('corrections')
           .select(CORRECTION_FIELDS)
           .where('date', '>=', from)
           .where('date', '<=', to)
-          .$if(mobileNos !== undefined, (query) =>
-            query.where(database.oneOf('mobile_no', mobileNos ?? [])),
+          .$if(personIds !== undefined, (query) =>
+            query.where(database.oneOfIds('person_id', personIds ?? [])),
           )
           .orderBy('id')
-          .execute(),
+          .$narrowType<{ personId: number | string }>()
+          .execute();
+        return rows.map(rosterMember);
+      },
     };
   }
 }
 
-async function insertCorrection(db: Db, c: Correction): Promise<void> {
+async function insertCorrection(db: Db, c: Correction & { personId?: number }): Promise<void> {
   await db
     .insertInto('corrections')
     .values({
+      person_id: c.personId ?? holderOf(c.mobileNo),
       mobile_no: c.mobileNo,
       date: c.date,
       check_in: c.checkIn,
@@ -218,7 +261,7 @@ function presenceStatement(database: StoreDatabase, query: PresenceQuery) {
   const calendar = sql<string>`substr(${local}, 1, 10)`;
   let scans: RawBuilder<unknown>;
   if (dayStarts.every((d) => d.dayStart === '00:00')) {
-    scans = sql`SELECT mobile_no, ${calendar} AS day FROM attendance
+    scans = sql`SELECT person_id, ${calendar} AS day FROM attendance
       WHERE outcome = 'accepted' AND local_date >= ${from} AND local_date <= ${to}`;
   } else {
     // Each calendar date takes the day start of its eve: runs of [last calendar date, day start],
@@ -239,25 +282,28 @@ function presenceStatement(database: StoreDatabase, query: PresenceQuery) {
             runs.map(([until, start]) => sql`WHEN ${calendar} <= ${until} THEN ${start}`),
             sql` `,
           )} ELSE ${final} END`;
-    scans = sql`SELECT mobile_no,
+    scans = sql`SELECT person_id,
         CASE WHEN substr(${local}, 12, 5) < ${eveStart}
           THEN ${dayBefore(database, calendar)} ELSE ${calendar} END AS day
       FROM attendance
       WHERE outcome = 'accepted' AND local_date >= ${from} AND local_date <= ${nextDate(to)}`;
   }
   const only =
-    query.only === undefined ? sql`` : sql`AND ${database.oneOf('p.mobile_no', query.only)}`;
+    query.only === undefined ? sql`` : sql`AND ${database.oneOfIds('p.person_id', query.only)}`;
   const except =
-    query.except.length === 0 ? sql`` : sql`AND NOT ${database.oneOf('p.mobile_no', query.except)}`;
+    query.except.length === 0
+      ? sql``
+      : sql`AND NOT ${database.oneOfIds('p.person_id', query.except)}`;
+  // By member identity: a number held by two members in turn counts each on their own days.
   return sql<{ date: string; members: number | string }>`
-    SELECT p.day AS date, COUNT(DISTINCT p.mobile_no) AS members
+    SELECT p.day AS date, COUNT(DISTINCT p.person_id) AS members
     FROM (
       ${scans}
       UNION ALL
-      SELECT mobile_no, date AS day FROM corrections
+      SELECT person_id, date AS day FROM corrections
       WHERE date >= ${from} AND date <= ${to} AND check_in IS NOT NULL
     ) AS p
-    JOIN member_dates m ON m.mobile_no = p.mobile_no
+    JOIN member_dates m ON m.person_id = p.person_id
     WHERE p.day >= ${from} AND p.day <= ${to}
       AND m.start_date <= ${to} AND (m.end_date IS NULL OR m.end_date >= ${from})
       ${only} ${except}
