@@ -2,7 +2,8 @@
  * The office the attendance month browser tests run against: a SQLite store in a folder of its
  * own with an owner's password, UTC as the time zone, members with names in more than one script,
  * scans at the front door, and the server answering as on 12 March 2026. Each test adds the
- * shifts, leave and scans its month needs.
+ * shifts, leave and scans its month needs; the staff request test takes the door scans and the
+ * server for an office of its own.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -57,10 +58,10 @@ export async function addMembers(
   }
 }
 
-/** Member n's accepted scan at the front door at `time` (HH:MM, UTC) on `date`. */
-export async function scan(
+/** A member's accepted scan at the front door at `time` (HH:MM, UTC) on `date`. */
+export async function recordDoorScan(
   store: SqliteStore,
-  n: number,
+  member: { mobileNo: string; memberId: string; memberName: string | null },
   date: string,
   time: string,
 ): Promise<void> {
@@ -68,11 +69,9 @@ export async function scan(
   await store.attendance.recordScan({
     scannerName: 'Front door',
     at,
-    mobileNo: mobile(n),
+    mobileNo: member.mobileNo,
     decide: () => ({
-      memberId: String(n),
-      mobileNo: mobile(n),
-      memberName: null,
+      ...member,
       passDateTime: null,
       scannedAtUtc: at.toISOString(),
       scannedAtLocal: `${date}T${time}:00+00:00`,
@@ -82,6 +81,16 @@ export async function scan(
       reason: null,
     }),
   });
+}
+
+/** Member n's scan (its pass carrying the number and id, not the name). */
+export function scan(store: SqliteStore, n: number, date: string, time: string): Promise<void> {
+  return recordDoorScan(
+    store,
+    { mobileNo: mobile(n), memberId: String(n), memberName: null },
+    date,
+    time,
+  );
 }
 
 /** The server on a free port, its admin page's clock at `NOW`. */

@@ -140,8 +140,16 @@ export type DriverAccess =
     }
   | {
       readonly dialect: 'postgres';
-      /** One statement on the pool; a lost database told as `StoreUnavailableError`. */
-      query<R extends QueryResultRow>(text: string, values?: unknown[]): Promise<QueryResult<R>>;
+      /**
+       * One statement on the pool; a lost database told as `StoreUnavailableError`. With a
+       * `name`, the statement is prepared once on each connection and kept (a name stands for
+       * one text).
+       */
+      query<R extends QueryResultRow>(
+        text: string,
+        values?: unknown[],
+        name?: string,
+      ): Promise<QueryResult<R>>;
       /**
        * Runs `work` in a transaction on a connection of its own; a connection that was lost or
        * timed out is given back broken.

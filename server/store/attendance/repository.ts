@@ -184,27 +184,25 @@ export function attendanceRepository(database: StoreDatabase): AttendanceReposit
         return rows.map(toAttendance);
       }),
 
-    page: (query, direction, key, limit) =>
-      database.run(async (db) => {
-        const held = heldQuery(query);
-        return held ? (await recordRows(db, held, direction, key, limit)).map(toAttendance) : [];
-      }),
+    page: async (query, direction, key, limit) => {
+      const held = heldQuery(query);
+      return held
+        ? (await recordRows(database, held, direction, key, limit)).map(toAttendance)
+        : [];
+    },
 
-    count: (query) =>
-      database.run(async (db) => {
-        const held = heldQuery(query);
-        return held ? recordCount(db, held) : 0;
-      }),
+    count: async (query) => {
+      const held = heldQuery(query);
+      return held ? recordCount(database, held) : 0;
+    },
 
     batches: (query, size) =>
-      recordBatches(
-        (key, limit) =>
-          database.run(async (db) => {
-            const held = heldQuery(query);
-            return held ? (await recordRows(db, held, 'after', key, limit)).map(toAttendance) : [];
-          }),
-        size,
-      ),
+      recordBatches(async (key, limit) => {
+        const held = heldQuery(query);
+        return held
+          ? (await recordRows(database, held, 'after', key, limit)).map(toAttendance)
+          : [];
+      }, size),
 
     lastId: () =>
       database.run(async (db) => {

@@ -51,6 +51,9 @@ export interface MemberListRow {
   mobileNo: string;
   passwordSet: boolean;
   disabled: boolean;
+  /** The member's team, or null for none. */
+  teamId: number | null;
+  hasPhoto: boolean;
   /** The first accepted scan on the query's `scanned.on` date, when it asks for recorded ones. */
   firstScan?: { scannedAtLocal: string; scannerName: string };
 }

@@ -121,9 +121,9 @@ export function membersRepository(database: StoreDatabase): MembersRepository {
 
   return {
     page: (query, direction, position, limit) =>
-      database.run((db) => memberRows(db, query, direction, position, limit)),
+      memberRows(database, query, direction, position, limit),
 
-    count: (query) => database.run((db) => memberCount(db, query)),
+    count: (query) => memberCount(database, query),
 
     list: () =>
       database.run(async (db) => {

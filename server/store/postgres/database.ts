@@ -217,9 +217,11 @@ export function postgresDatabase(pool: Pool, location: string): StoreDatabase {
     changes: postgresChanges(pool),
     driver: {
       dialect: 'postgres',
-      query: async (text, values) => {
+      query: async (text, values, name) => {
         try {
-          return await pool.query(text, values);
+          return await (name === undefined
+            ? pool.query(text, values)
+            : pool.query({ name, text, values }));
         } catch (error) {
           throw asUnavailable(error);
         }
