@@ -5,6 +5,11 @@ export type RequestStatus = 'open' | 'approved' | 'refused';
 
 export interface CorrectionRequestRow {
   id: number;
+  /**
+   * The member who asked (see `RosterMember.personId`), whoever holds the number later; null for
+   * a request kept before members had identities of their own whose number no member had.
+   */
+  personId: number | null;
   mobileNo: string;
   /** The attendance day, YYYY-MM-DD. */
   date: string;
@@ -22,7 +27,7 @@ export interface CorrectionRequestRow {
 
 export type NewCorrectionRequest = Omit<
   CorrectionRequestRow,
-  'id' | 'status' | 'decidedBy' | 'decidedAtUtc' | 'answer'
+  'id' | 'personId' | 'status' | 'decidedBy' | 'decidedAtUtc' | 'answer'
 >;
 
 /** Which requests: by state, by the team of the member who asked, or one member's. */

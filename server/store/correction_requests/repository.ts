@@ -14,6 +14,7 @@ type Row = Selectable<CorrectionRequestTables['correction_requests']>;
 
 const toRequest = (row: Row): CorrectionRequestRow => ({
   id: Number(row.id),
+  personId: row.person_id === null ? null : Number(row.person_id),
   mobileNo: row.mobile_no,
   date: row.date,
   checkIn: row.check_in,

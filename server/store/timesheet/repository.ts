@@ -86,6 +86,16 @@ export function timesheetRepository(database: StoreDatabase): TimesheetRepositor
         return row && rosterMember(row);
       }),
 
+    member: (personId) =>
+      database.run(async (db) => {
+        const row = await db
+          .selectFrom('member_dates')
+          .select(ROSTER_FIELDS)
+          .where('person_id', '=', personId)
+          .executeTakeFirst();
+        return row && rosterMember(row);
+      }),
+
     setMemberDates: (mobileNo, dates) =>
       database.run(async (db) => {
         if (!database.canHold(mobileNo)) return false;
