@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
+import type { Client } from 'pg';
 
 import { DATABASE_FILE } from '../server/store/sqlite/store';
 import { generateMembers } from './members';
@@ -20,4 +21,44 @@ export function fillMembers(dataDir: string, count: number): void {
     }
   })();
   db.close();
+}
+
+/** A numbered bench member: id `i + 1`, named "Member i+1", mobile number 91 9000000000 + i. */
+export function numberedMember(i: number): {
+  memberId: string;
+  memberName: string;
+  mobileNo: string;
+} {
+  return {
+    memberId: String(i + 1),
+    memberName: `Member ${i + 1}`,
+    mobileNo: `91${9_000_000_000 + i}`,
+  };
+}
+
+/** Writes `count` numbered members into an open SQLite store, each starting on `startDate`. */
+export function fillNumberedMembers(db: Database.Database, count: number, startDate: string): void {
+  const insert = db.prepare(
+    'INSERT INTO members (member_id, member_name, mobile_no) VALUES (?, ?, ?)',
+  );
+  for (let i = 0; i < count; i++) {
+    const m = numberedMember(i);
+    insert.run(m.memberId, m.memberName, m.mobileNo);
+  }
+  db.prepare('UPDATE member_dates SET start_date = ?').run(startDate);
+}
+
+/** The same members as `fillNumberedMembers`, written by PostgreSQL itself in one statement. */
+export async function fillNumberedMembersPostgres(
+  client: Client,
+  count: number,
+  startDate: string,
+): Promise<void> {
+  await client.query(
+    `INSERT INTO members (member_id, member_name, mobile_no)
+     SELECT (i + 1)::text, 'Member ' || (i + 1), '91' || (9000000000 + i)::text
+     FROM generate_series(0, $1 - 1) AS i`,
+    [count],
+  );
+  await client.query('UPDATE member_dates SET start_date = $1', [startDate]);
 }

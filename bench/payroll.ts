@@ -7,20 +7,18 @@
  * closed and read back as kept (target: at least 5 times faster). Each timing in a fresh process
  * (payroll_child.ts).
  */
-import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Client } from 'pg';
 
-import { DATABASE_FILE, SqliteStore } from '../server/store/sqlite/store';
-import { PostgresStore } from '../server/store/postgres/store';
 import {
   freshPostgresDatabase,
   POSTGRES_SKIP_REASON,
   stopTestPostgres,
 } from '../server/testing/postgres';
+import { numberedMember } from './fill_members';
+import { type FilledScan, type MonthSeed, seedMonthPostgres, seedMonthSqlite } from './fill_scans';
 import { formatTable } from './timing';
 
 const MEMBERS = 10_000;
@@ -29,7 +27,7 @@ const CLOSED_SPEEDUP = 5;
 const OFFSET_MINUTES = 330; // Asia/Kolkata
 
 const two = (n: number) => String(n).padStart(2, '0');
-const mobile = (i: number) => `91${9_000_000_000 + i}`;
+const mobile = (i: number) => numberedMember(i).mobileNo;
 const isNight = (i: number) => i % 4 === 0;
 
 /** The dated settings the month is judged by, in force from before it. */
@@ -43,24 +41,25 @@ const SETTINGS: [string, string][] = [
   ['overtime-cap-minutes', '120'],
 ];
 
-interface Scan {
-  mobileNo: string;
-  utc: string;
-  local: string;
-  date: string;
-}
-
-function scanAt(mobileNo: string, d: number, minutes: number): Scan {
+/** A scan of the mobile number alone, as the door takes it from an older pass. */
+function scanAt(mobileNo: string, d: number, minutes: number): FilledScan {
   const day = d + Math.floor(minutes / 1440);
   const m = minutes % 1440;
   const local = `2026-03-${two(day)}T${two(Math.floor(m / 60))}:${two(m % 60)}:00+05:30`;
   const instant = Date.UTC(2026, 2, day, Math.floor(m / 60), m % 60) - OFFSET_MINUTES * 60_000;
-  return { mobileNo, utc: new Date(instant).toISOString(), local, date: local.slice(0, 10) };
+  return {
+    memberId: null,
+    mobileNo,
+    memberName: null,
+    utc: new Date(instant).toISOString(),
+    local,
+    date: local.slice(0, 10),
+  };
 }
 
 /** Every member's scans on each work day of March 2026 (the 31st's night ends on April 1st). */
-function* scans(): Generator<Scan> {
-  for (let i = 0; i < MEMBERS; i++) {
+function* scans(members: number): Generator<FilledScan> {
+  for (let i = 0; i < members; i++) {
     for (let d = 1; d <= 31; d++) {
       const weekday = new Date(Date.UTC(2026, 2, d)).getUTCDay();
       if (weekday === 0 || weekday === 6 || (i % 10 === 0 && (d === 10 || d === 11))) continue;
@@ -80,65 +79,45 @@ function* scans(): Generator<Scan> {
 
 const NIGHT = ['night', '0000-01-01', 1320, 360, 5, '1,2,3,4,5', 840, 30, '2026-01-01T00:00:00Z'];
 
-export async function seedSqlite(dir: string): Promise<void> {
-  await SqliteStore.open(dir).close();
-  const db = new Database(path.join(dir, DATABASE_FILE));
-  db.transaction(() => {
-    const member = db.prepare(
-      'INSERT INTO members (member_id, member_name, mobile_no) VALUES (?, ?, ?)',
-    );
-    for (let i = 0; i < MEMBERS; i++) member.run(String(i + 1), `Member ${i + 1}`, mobile(i));
-    db.prepare("UPDATE member_dates SET start_date = '2026-01-01'").run();
-    const setting = db.prepare('INSERT INTO attendance_settings (name, value) VALUES (?, ?)');
+const START_DATE = '2026-01-01';
+
+const month = (members: number): MonthSeed => ({
+  members,
+  startDate: START_DATE,
+  settings: SETTINGS,
+  scans: () => scans(members),
+});
+
+export function seedSqlite(dir: string, members = MEMBERS): Promise<void> {
+  return seedMonthSqlite(dir, month(members), (db) => {
     const dated = db.prepare(
       "INSERT INTO dated_settings (name, value, from_date, set_at_utc) VALUES (?, ?, '0000-01-01', 'bench')",
     );
-    for (const [name, value] of SETTINGS) {
-      setting.run(name, value);
-      dated.run(name, value);
-    }
+    for (const [name, value] of SETTINGS) dated.run(name, value);
     db.prepare(
       `INSERT INTO shift_definitions (name, from_date, shift_start, shift_end, grace_minutes,
          work_days, day_start, break_minutes, set_at_utc) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(...NIGHT);
     const assign = db.prepare(
-      `INSERT INTO shift_assignments (mobile_no, shift_name, from_date, set_by, set_at_utc)
-       VALUES (?, 'night', '2026-01-01', 'bench', 'bench')`,
+      `INSERT INTO shift_assignments (mobile_no, shift_name, from_date, set_by, set_at_utc, person_id)
+       VALUES (@m, 'night', '2026-01-01', 'bench', 'bench',
+               (SELECT position FROM members WHERE mobile_no = @m))`,
     );
     const leave = db.prepare(
       `INSERT INTO leave (mobile_no, from_date, to_date, type, part, reason, entered_by,
-         entered_at_utc) VALUES (?, '2026-03-10', '2026-03-11', 'sick', 'day', 'flu', 'bench', 'bench')`,
+         entered_at_utc, person_id) VALUES (@m, '2026-03-10', '2026-03-11', 'sick', 'day', 'flu',
+         'bench', 'bench', (SELECT position FROM members WHERE mobile_no = @m))`,
     );
-    for (let i = 0; i < MEMBERS; i++) {
-      if (isNight(i)) assign.run(mobile(i));
-      if (i % 10 === 0) leave.run(mobile(i));
+    for (let i = 0; i < members; i++) {
+      if (isNight(i)) assign.run({ m: mobile(i) });
+      if (i % 10 === 0) leave.run({ m: mobile(i) });
     }
-    const scan = db.prepare(
-      `INSERT INTO attendance (member_id, mobile_no, member_name, scanned_at_utc, scanned_at_local,
-         local_date, scanner_name, outcome) VALUES (NULL, ?, NULL, ?, ?, ?, 'Door', 'accepted')`,
-    );
-    for (const s of scans()) scan.run(s.mobileNo, s.utc, s.local, s.date);
-  })();
-  db.close();
+  });
 }
 
-export async function seedPostgres(url: string): Promise<void> {
-  await (await PostgresStore.open({ url })).close();
-  const client = new Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(
-      `INSERT INTO members (member_id, member_name, mobile_no)
-       SELECT (i + 1)::text, 'Member ' || (i + 1), '91' || (9000000000 + i)::text
-       FROM generate_series(0, $1 - 1) AS i`,
-      [MEMBERS],
-    );
-    await client.query("UPDATE member_dates SET start_date = '2026-01-01'");
+export function seedPostgres(url: string, members = MEMBERS): Promise<void> {
+  return seedMonthPostgres(url, month(members), async (client) => {
     for (const [name, value] of SETTINGS) {
-      await client.query('INSERT INTO attendance_settings (name, value) VALUES ($1, $2)', [
-        name,
-        value,
-      ]);
       await client.query(
         "INSERT INTO dated_settings (name, value, from_date, set_at_utc) VALUES ($1, $2, '0000-01-01', 'bench')",
         [name, value],
@@ -150,42 +129,22 @@ export async function seedPostgres(url: string): Promise<void> {
       NIGHT,
     );
     await client.query(
-      `INSERT INTO shift_assignments (mobile_no, shift_name, from_date, set_by, set_at_utc)
-       SELECT '91' || (9000000000 + i)::text, 'night', '2026-01-01', 'bench', 'bench'
-       FROM generate_series(0, $1 - 1, 4) AS i`,
-      [MEMBERS],
+      `INSERT INTO shift_assignments (mobile_no, shift_name, from_date, set_by, set_at_utc, person_id)
+       SELECT m.mobile_no, 'night', '2026-01-01', 'bench', 'bench', m.position
+       FROM generate_series(0, $1 - 1, 4) AS i
+       JOIN members m ON m.mobile_no = '91' || (9000000000 + i)::text`,
+      [members],
     );
     await client.query(
-      `INSERT INTO leave (mobile_no, from_date, to_date, type, part, reason, entered_by, entered_at_utc)
-       SELECT '91' || (9000000000 + i)::text, '2026-03-10', '2026-03-11', 'sick', 'day', 'flu',
-              'bench', 'bench'
-       FROM generate_series(0, $1 - 1, 10) AS i`,
-      [MEMBERS],
+      `INSERT INTO leave (mobile_no, from_date, to_date, type, part, reason, entered_by, entered_at_utc,
+                          person_id)
+       SELECT m.mobile_no, '2026-03-10', '2026-03-11', 'sick', 'day', 'flu', 'bench', 'bench',
+              m.position
+       FROM generate_series(0, $1 - 1, 10) AS i
+       JOIN members m ON m.mobile_no = '91' || (9000000000 + i)::text`,
+      [members],
     );
-    let batch: Scan[] = [];
-    const flush = async () => {
-      await client.query(
-        `INSERT INTO attendance (mobile_no, scanned_at_utc, scanned_at_local, local_date,
-           scanner_name, outcome)
-         SELECT *, 'Door', 'accepted' FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])`,
-        [
-          batch.map((s) => s.mobileNo),
-          batch.map((s) => s.utc),
-          batch.map((s) => s.local),
-          batch.map((s) => s.date),
-        ],
-      );
-      batch = [];
-    };
-    for (const s of scans()) {
-      batch.push(s);
-      if (batch.length === 20_000) await flush();
-    }
-    if (batch.length > 0) await flush();
-    await client.query('ANALYZE');
-  } finally {
-    await client.end();
-  }
+  });
 }
 
 interface Figures {
@@ -208,19 +167,19 @@ function child(args: string[]): Figures {
   return JSON.parse(run.stdout.trim().split('\n').pop() ?? '{}') as Figures;
 }
 
-export async function benchPayroll(workDir: string): Promise<string[]> {
+export async function benchPayroll(workDir: string, members = MEMBERS): Promise<string[]> {
   console.log(
-    '\nThe month for pay: 10,000 members, a quarter on nights, paired scans with lunch breaks,\n' +
+    `\nThe month for pay: ${members.toLocaleString('en-US')} members, a quarter on nights, paired scans with lunch breaks,\n` +
       'overtime rounded and capped, sick leave (March 2026)',
   );
   const misses: string[] = [];
   const places: { store: string; place: string }[] = [];
   const dir = path.join(workDir, 'payroll');
-  await seedSqlite(dir);
+  await seedSqlite(dir, members);
   places.push({ store: 'SQLite', place: dir });
   if (POSTGRES_SKIP_REASON === undefined) {
     const url = await freshPostgresDatabase();
-    await seedPostgres(url);
+    await seedPostgres(url, members);
     places.push({ store: 'PostgreSQL', place: url });
   } else {
     console.log(`PostgreSQL skipped: ${POSTGRES_SKIP_REASON}`);
@@ -285,10 +244,10 @@ export async function benchPayroll(workDir: string): Promise<string[]> {
   return misses;
 }
 
-/** `npx tsx bench/payroll.ts`: this table alone. */
+/** `npx tsx bench/payroll.ts [members]`: this table alone (a smaller month to try it out). */
 if (require.main === module) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-bench-payroll-'));
-  benchPayroll(dir)
+  benchPayroll(dir, process.argv[2] ? Number(process.argv[2]) : MEMBERS)
     .then((misses) => console.log(misses.length === 0 ? 'All targets met.' : misses.join('\n')))
     .finally(() => fs.rmSync(dir, { recursive: true, force: true }));
 }

@@ -5,35 +5,24 @@
  * writing (each in a fresh process, see timesheet_child.ts). The growth at 1,000 and 10,000
  * members side by side shows whether it stays flat as the month grows.
  */
-import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Client } from 'pg';
 
-import { DATABASE_FILE, SqliteStore } from '../server/store/sqlite/store';
-import { PostgresStore } from '../server/store/postgres/store';
 import {
   freshPostgresDatabase,
   POSTGRES_SKIP_REASON,
   stopTestPostgres,
 } from '../server/testing/postgres';
+import { numberedMember } from './fill_members';
+import { type FilledScan, type MonthSeed, seedMonthPostgres, seedMonthSqlite } from './fill_scans';
 import { formatTable } from './timing';
 
 const COUNTS = [1_000, 10_000] as const;
 const SUMMARY_TARGET_MS = 2_000;
 const GROWTH_TARGET_BYTES = 100 * 1024 * 1024;
 const OFFSET_MINUTES = 330; // Asia/Kolkata
-
-interface ScanRow {
-  memberId: string;
-  mobileNo: string;
-  memberName: string;
-  utc: string;
-  local: string;
-  date: string;
-}
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -47,19 +36,11 @@ function workDays(): number[] {
   return days;
 }
 
-function member(i: number) {
-  return {
-    memberId: String(i + 1),
-    mobileNo: `91${9_000_000_000 + i}`,
-    memberName: `Member ${i + 1}`,
-  };
-}
-
 /** Every member's in and out on each work day: in from 08:50, some late, out after 17:00. */
-function* scanRows(count: number): Generator<ScanRow> {
+function* scanRows(count: number): Generator<FilledScan> {
   const days = workDays();
   for (let i = 0; i < count; i++) {
-    const m = member(i);
+    const m = numberedMember(i);
     for (const d of days) {
       for (const [hour, minute] of [
         [8, 50 + ((i + d) % 25)],
@@ -83,78 +64,21 @@ const SETTINGS: [string, string][] = [
   ['time-zone', 'Asia/Kolkata'],
   ['grace-minutes', '5'],
 ];
+const START_DATE = '2026-01-01';
 
-export async function seedSqlite(dir: string, count: number): Promise<void> {
-  await SqliteStore.open(dir).close();
-  const db = new Database(path.join(dir, DATABASE_FILE));
-  db.transaction(() => {
-    const addMember = db.prepare(
-      'INSERT INTO members (member_id, member_name, mobile_no) VALUES (?, ?, ?)',
-    );
-    for (let i = 0; i < count; i++) {
-      const m = member(i);
-      addMember.run(m.memberId, m.memberName, m.mobileNo);
-    }
-    db.prepare("UPDATE member_dates SET start_date = '2026-01-01'").run();
-    const setting = db.prepare('INSERT INTO attendance_settings (name, value) VALUES (?, ?)');
-    for (const [name, value] of SETTINGS) setting.run(name, value);
-    const scan = db.prepare(
-      `INSERT INTO attendance (member_id, mobile_no, member_name, scanned_at_utc, scanned_at_local,
-         local_date, scanner_name, outcome) VALUES (?, ?, ?, ?, ?, ?, 'Door', 'accepted')`,
-    );
-    for (const r of scanRows(count)) {
-      scan.run(r.memberId, r.mobileNo, r.memberName, r.utc, r.local, r.date);
-    }
-  })();
-  db.close();
+const month = (count: number): MonthSeed => ({
+  members: count,
+  startDate: START_DATE,
+  settings: SETTINGS,
+  scans: () => scanRows(count),
+});
+
+export function seedSqlite(dir: string, count: number): Promise<void> {
+  return seedMonthSqlite(dir, month(count));
 }
 
-export async function seedPostgres(url: string, count: number): Promise<void> {
-  await (await PostgresStore.open({ url })).close();
-  const client = new Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(
-      `INSERT INTO members (member_id, member_name, mobile_no)
-       SELECT (i + 1)::text, 'Member ' || (i + 1), '91' || (9000000000 + i)::text
-       FROM generate_series(0, $1 - 1) AS i`,
-      [count],
-    );
-    await client.query("UPDATE member_dates SET start_date = '2026-01-01'");
-    for (const [name, value] of SETTINGS) {
-      await client.query('INSERT INTO attendance_settings (name, value) VALUES ($1, $2)', [
-        name,
-        value,
-      ]);
-    }
-    let batch: ScanRow[] = [];
-    const flush = async () => {
-      const column = (pick: (r: ScanRow) => string) => batch.map(pick);
-      await client.query(
-        `INSERT INTO attendance (member_id, mobile_no, member_name, scanned_at_utc,
-           scanned_at_local, local_date, scanner_name, outcome)
-         SELECT *, 'Door', 'accepted' FROM unnest($1::text[], $2::text[], $3::text[], $4::text[],
-           $5::text[], $6::text[])`,
-        [
-          column((r) => r.memberId),
-          column((r) => r.mobileNo),
-          column((r) => r.memberName),
-          column((r) => r.utc),
-          column((r) => r.local),
-          column((r) => r.date),
-        ],
-      );
-      batch = [];
-    };
-    for (const row of scanRows(count)) {
-      batch.push(row);
-      if (batch.length === 20_000) await flush();
-    }
-    if (batch.length > 0) await flush();
-    await client.query('ANALYZE');
-  } finally {
-    await client.end();
-  }
+export function seedPostgres(url: string, count: number): Promise<void> {
+  return seedMonthPostgres(url, month(count));
 }
 
 interface ChildFigures {
@@ -176,17 +100,20 @@ function runChild(args: string[]): ChildFigures {
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
-export async function benchTimesheet(workDir: string): Promise<string[]> {
+export async function benchTimesheet(
+  workDir: string,
+  counts: readonly number[] = COUNTS,
+): Promise<string[]> {
   console.log('\nThe month timesheet: 22 work days with an in and an out each (March 2026)');
   const misses: string[] = [];
   const places: { store: string; count: number; place: string }[] = [];
-  for (const count of COUNTS) {
+  for (const count of counts) {
     const dir = path.join(workDir, `timesheet-${count}`);
     await seedSqlite(dir, count);
     places.push({ store: 'SQLite', count, place: dir });
   }
   if (POSTGRES_SKIP_REASON === undefined) {
-    for (const count of COUNTS) {
+    for (const count of counts) {
       const url = await freshPostgresDatabase();
       await seedPostgres(url, count);
       places.push({ store: 'PostgreSQL', count, place: url });
@@ -242,10 +169,11 @@ export async function benchTimesheet(workDir: string): Promise<string[]> {
   return misses;
 }
 
-/** `npx tsx bench/timesheet.ts`: these tables alone. */
+/** `npx tsx bench/timesheet.ts [members ...]`: these tables alone (smaller months to try it out). */
 if (require.main === module) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-bench-timesheet-'));
-  benchTimesheet(dir)
+  const counts = process.argv.slice(2).map(Number);
+  benchTimesheet(dir, counts.length > 0 ? counts : COUNTS)
     .then((misses) => console.log(misses.length === 0 ? 'All targets met.' : misses.join('\n')))
     .finally(() => fs.rmSync(dir, { recursive: true, force: true }));
 }

@@ -103,7 +103,8 @@ export async function seedOfficeSqlite(dir: string, members = OFFICE_MEMBERS): P
   })();
   const scan = db.prepare(
     `INSERT INTO attendance (member_id, mobile_no, member_name, scanned_at_utc, scanned_at_local,
-       local_date, scanner_name, outcome, reason) VALUES (?, ?, ?, ?, ?, ?, 'Door', ?, ?)`,
+       local_date, scanner_name, outcome, reason, person_id) VALUES (?, ?, ?, ?, ?, ?, 'Door', ?, ?,
+       (SELECT position FROM members WHERE mobile_no = ?))`,
   );
   const rows = officeScans(members, benchDays());
   // Transactions of 200,000 rows, so the write-ahead log stays small.
@@ -116,7 +117,17 @@ export async function seedOfficeSqlite(dir: string, members = OFFICE_MEMBERS): P
           return;
         }
         const r = next.value;
-        scan.run(r.memberId, r.mobileNo, r.memberName, r.utc, r.local, r.date, r.outcome, r.reason);
+        scan.run(
+          r.memberId,
+          r.mobileNo,
+          r.memberName,
+          r.utc,
+          r.local,
+          r.date,
+          r.outcome,
+          r.reason,
+          r.mobileNo,
+        );
         records++;
       }
     })();
@@ -151,9 +162,10 @@ export async function seedOfficePostgres(url: string, members = OFFICE_MEMBERS):
       const column = (pick: (r: ScanRow) => string | null) => batch.map(pick);
       await client.query(
         `INSERT INTO attendance (member_id, mobile_no, member_name, scanned_at_utc,
-           scanned_at_local, local_date, outcome, reason, scanner_name)
-         SELECT *, 'Door' FROM unnest($1::text[], $2::text[], $3::text[], $4::text[],
-           $5::text[], $6::text[], $7::text[], $8::text[])`,
+           scanned_at_local, local_date, outcome, reason, scanner_name, person_id)
+         SELECT u.*, 'Door', (SELECT position FROM members m WHERE m.mobile_no = u.mobile)
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
+           $7::text[], $8::text[]) AS u (id, mobile, name, utc, local, date, outcome, reason)`,
         [
           column((r) => r.memberId),
           column((r) => r.mobileNo),

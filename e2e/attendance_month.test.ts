@@ -5,116 +5,63 @@
  * artifacts/screenshots/attendance-month-*.png.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { hashAdminPassword } from '../server/credentials/admin_password';
-import { startServer, type RunningServer } from '../server/server';
-import { SqliteStore } from '../server/store/sqlite/store';
+import type { RunningServer } from '../server/server';
+import {
+  addMembers,
+  closeOffice,
+  DESKTOP_VIEWPORT,
+  mobile,
+  type Office,
+  openOffice,
+  scan,
+  serveOffice,
+  signedIn,
+} from './attendance_office';
 import { launchChromium, PHONE_VIEWPORT, saveScreenshot, SCREENSHOT_DIR } from './browser';
-
-const PASSWORD = 'front office 2026';
-const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
-const NOW = Date.parse('2026-03-12T12:00:00Z');
-const NAMES = [
-  'Asha Rao',
-  'Ravi Kumar',
-  'Meena Iyer',
-  'Arjun Menon',
-  'Lakshmi Devi',
-  'Νίκος Παππάς',
-];
-const mobile = (n: number) => `91${9_876_543_200 + n}`;
 
 let browser: Browser;
 let server: RunningServer;
-let store: SqliteStore;
-let dataDir: string;
+let office: Office;
 
-async function scan(n: number, day: number, hour: number, minute: number): Promise<void> {
-  const date = `2026-03-${String(day).padStart(2, '0')}`;
-  const time = `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}:00`;
-  await store.attendance.recordScan({
-    scannerName: 'Front door',
-    at: new Date(`${date}T${time}Z`),
-    mobileNo: mobile(n),
-    decide: () => ({
-      memberId: String(n),
-      mobileNo: mobile(n),
-      memberName: null,
-      passDateTime: null,
-      scannedAtUtc: new Date(`${date}T${time}Z`).toISOString(),
-      scannedAtLocal: `${date}T${time}+00:00`,
-      localDate: date,
-      scannerName: 'Front door',
-      outcome: 'accepted',
-      reason: null,
-    }),
-  });
-}
+const at = (hour: number, minute: number) =>
+  `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+const day = (d: number) => `2026-03-${String(d).padStart(2, '0')}`;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-month-'));
-  store = SqliteStore.open(dataDir);
-  await store.accounts.setOwnerPassword(hashAdminPassword(PASSWORD), new Date());
-  await store.attendance.writeSetting('time-zone', 'UTC');
+  office = await openOffice('zorvin-month-');
+  const { store } = office;
   await store.attendance.writeSetting('grace-minutes', '10');
-  for (let n = 1; n <= 24; n++) {
-    const name = `${NAMES[(n - 1) % NAMES.length]}${n > NAMES.length ? ` ${n}` : ''}`;
-    await store.members.upsert({ mobileNo: mobile(n), memberName: name, memberId: String(n) });
-    await store.timesheet.setMemberDates(mobile(n), {
-      startDate: n === 24 ? '2026-03-09' : '2026-03-01',
-    });
-  }
+  await addMembers(store, 24, (n) => (n === 24 ? '2026-03-09' : '2026-03-01'));
   await store.timesheet.putHoliday({ date: '2026-03-06', name: 'Spring festival' });
   // Work days up to the 11th: most come on time, some late, some forget to scan out, some stay away.
-  for (const day of [2, 3, 4, 5, 9, 10, 11]) {
+  for (const d of [2, 3, 4, 5, 9, 10, 11]) {
     for (let n = 1; n <= 24; n++) {
-      if ((n + day) % 7 === 0) continue;
-      const late = (n * day) % 9 === 0;
-      await scan(n, day, 9, late ? 25 : (n + day) % 10);
-      if ((n + day) % 11 !== 0) await scan(n, day, 17, (n * 3 + day) % 60);
+      if ((n + d) % 7 === 0) continue;
+      const late = (n * d) % 9 === 0;
+      await scan(store, n, day(d), at(9, late ? 25 : (n + d) % 10));
+      if ((n + d) % 11 !== 0) await scan(store, n, day(d), at(17, (n * 3 + d) % 60));
     }
   }
-  server = await startServer({
-    store,
-    port: 0,
-    log: () => {},
-    admin: { now: () => new Date(NOW) },
-  });
+  server = await serveOffice(office);
 });
 
 afterAll(async () => {
-  await server.close();
-  await store.close();
+  await closeOffice(office, server);
   await browser.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 test.each([
   ['desktop', DESKTOP_VIEWPORT],
   ['phone', PHONE_VIEWPORT],
 ] as const)('the month view on a %s screen', async (name, viewport) => {
-  const context = await browser.newContext({
-    viewport,
-    locale: 'en-US',
+  const { page, refused, close } = await signedIn(browser, server.url, viewport, {
     acceptDownloads: true,
-    ...(viewport.width < 600 ? { isMobile: true, hasTouch: true, deviceScaleFactor: 2 } : {}),
   });
-  const page = await context.newPage();
-  const refused: string[] = [];
-  page.on('console', (message) => {
-    // The browser's own look for a favicon is no part of the page.
-    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) {
-      refused.push(`${message.text()} ${message.location().url}`);
-    }
-  });
-  await page.goto(`${server.url}/admin`);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
   await page.goto(`${server.url}/admin/attendance`);
   await page.getByRole('link', { name: 'The month at a glance' }).click();
   await page.getByRole('heading', { name: 'Attendance in March 2026' }).waitFor();
@@ -154,5 +101,5 @@ test.each([
     expect(bytes.toString('utf8').split('\r\n')).toHaveLength(26);
   }
   expect(refused).toEqual([]);
-  await context.close();
+  await close();
 });

@@ -5,65 +5,38 @@
  * its form, and the month closed and reopened with a reason. Screenshots go to
  * artifacts/screenshots/attendance-pay-*.png and attendance-pay-month-*.png.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { hashAdminPassword } from '../server/credentials/admin_password';
-import { startServer, type RunningServer } from '../server/server';
-import { SqliteStore } from '../server/store/sqlite/store';
+import type { RunningServer } from '../server/server';
+import {
+  addMembers,
+  closeOffice,
+  DESKTOP_VIEWPORT,
+  mobile,
+  type Office,
+  openOffice,
+  scan as scanIn,
+  serveOffice,
+  signedIn as signedInTo,
+} from './attendance_office';
 import { launchChromium, PHONE_VIEWPORT, saveScreenshot, SCREENSHOT_DIR } from './browser';
-
-const PASSWORD = 'front office 2026';
-const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
-// 12 March 2026: February has ended and may be closed.
-const NOW = Date.parse('2026-03-12T12:00:00Z');
-const NAMES = [
-  'Asha Rao',
-  'Ravi Kumar',
-  'Meena Iyer',
-  'Arjun Menon',
-  'Lakshmi Devi',
-  'Νίκος Παππάς',
-];
-const mobile = (n: number) => `91${9_876_543_200 + n}`;
 
 let browser: Browser;
 let server: RunningServer;
-let store: SqliteStore;
-let dataDir: string;
+let office: Office;
 
-async function scan(n: number, date: string, time: string): Promise<void> {
-  const at = new Date(`${date}T${time}:00Z`);
-  await store.attendance.recordScan({
-    scannerName: 'Front door',
-    at,
-    mobileNo: mobile(n),
-    decide: () => ({
-      memberId: String(n),
-      mobileNo: mobile(n),
-      memberName: null,
-      passDateTime: null,
-      scannedAtUtc: at.toISOString(),
-      scannedAtLocal: `${date}T${time}:00+00:00`,
-      localDate: date,
-      scannerName: 'Front door',
-      outcome: 'accepted',
-      reason: null,
-    }),
-  });
-}
+const scan = (n: number, date: string, time: string) => scanIn(office.store, n, date, time);
+const signedIn = (viewport: { width: number; height: number }) =>
+  signedInTo(browser, server.url, viewport);
 
 const day = (d: number) => `2026-03-${String(d).padStart(2, '0')}`;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvin-pay-'));
-  store = SqliteStore.open(dataDir);
-  await store.accounts.setOwnerPassword(hashAdminPassword(PASSWORD), new Date());
-  await store.attendance.writeSetting('time-zone', 'UTC');
+  office = await openOffice('zorvin-pay-');
+  const { store } = office;
   await store.datedSettings.set({
     name: 'grace-minutes',
     value: '10',
@@ -87,11 +60,7 @@ beforeAll(async () => {
     breakMinutes: 30,
     setAtUtc: 'x',
   });
-  for (let n = 1; n <= 12; n++) {
-    const name = `${NAMES[(n - 1) % NAMES.length]}${n > NAMES.length ? ` ${n}` : ''}`;
-    await store.members.upsert({ mobileNo: mobile(n), memberName: name, memberId: String(n) });
-    await store.timesheet.setMemberDates(mobile(n), { startDate: '2026-02-01' });
-  }
+  await addMembers(store, 12, () => '2026-02-01');
   await store.shifts.assign({
     mobileNo: mobile(4),
     team: null,
@@ -145,42 +114,13 @@ beforeAll(async () => {
   }
   await scan(6, day(7), '10:00'); // a Saturday worked
   await scan(6, day(7), '14:00');
-  server = await startServer({
-    store,
-    port: 0,
-    log: () => {},
-    admin: { now: () => new Date(NOW) },
-  });
+  server = await serveOffice(office);
 });
 
 afterAll(async () => {
-  await server.close();
-  await store.close();
+  await closeOffice(office, server);
   await browser.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function signedIn(viewport: {
-  width: number;
-  height: number;
-}): Promise<{ page: Page; refused: string[]; close(): Promise<void> }> {
-  const context = await browser.newContext({
-    viewport,
-    locale: 'en-US',
-    ...(viewport.width < 600 ? { isMobile: true, hasTouch: true, deviceScaleFactor: 2 } : {}),
-  });
-  const page = await context.newPage();
-  const refused: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) {
-      refused.push(`${message.text()} ${message.location().url}`);
-    }
-  });
-  await page.goto(`${server.url}/admin`);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  return { page, refused, close: () => context.close() };
-}
 
 test.each([
   ['desktop', DESKTOP_VIEWPORT],

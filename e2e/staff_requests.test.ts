@@ -11,13 +11,15 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { hashAdminPassword } from '../server/credentials/admin_password';
-import { startServer, type RunningServer } from '../server/server';
+import type { RunningServer } from '../server/server';
 import { SqliteStore } from '../server/store/sqlite/store';
+import {
+  DESKTOP_VIEWPORT,
+  PASSWORD as ADMIN_PW,
+  recordDoorScan,
+  serveOffice,
+} from './attendance_office';
 import { launchChromium, PHONE_VIEWPORT, saveScreenshot } from './browser';
-
-const ADMIN_PW = 'front office 2026';
-const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
-const NOW = Date.parse('2026-03-12T12:00:00Z');
 
 let browser: Browser;
 
@@ -56,32 +58,15 @@ async function office(): Promise<{ server: RunningServer; store: SqliteStore; di
   for (const day of [2, 3, 4, 5, 9, 10, 11]) {
     const date = `2026-03-${String(day).padStart(2, '0')}`;
     for (const time of day === 10 ? ['09:02'] : ['09:02', '17:31']) {
-      const at = new Date(`${date}T${time}:00Z`);
-      await store.attendance.recordScan({
-        scannerName: 'Front door',
-        at,
-        mobileNo: '919876543210',
-        decide: () => ({
-          memberId: '1',
-          mobileNo: '919876543210',
-          memberName: 'Ravi Kumar',
-          passDateTime: null,
-          scannedAtUtc: at.toISOString(),
-          scannedAtLocal: `${date}T${time}:00+00:00`,
-          localDate: date,
-          scannerName: 'Front door',
-          outcome: 'accepted',
-          reason: null,
-        }),
-      });
+      await recordDoorScan(
+        store,
+        { mobileNo: '919876543210', memberId: '1', memberName: 'Ravi Kumar' },
+        date,
+        time,
+      );
     }
   }
-  const server = await startServer({
-    store,
-    port: 0,
-    log: () => {},
-    admin: { now: () => new Date(NOW) },
-  });
+  const server = await serveOffice({ store, dataDir: dir });
   return { server, store, dir };
 }
 

@@ -3,7 +3,7 @@ import { routePath } from 'hono/route';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 
-import { API_PREFIX, MEMBERS_GET } from '../contract/wire';
+import { API_PREFIX, MEMBER_PASS_SAVE, MEMBERS_GET } from '../contract/wire';
 import { addAdminPage, type AdminPageOptions } from './admin_page/routes';
 import { addStaffPage } from './staff_page/routes';
 import { hostCheck } from './http/host_check';
@@ -29,7 +29,7 @@ import {
 } from './http/forwarded';
 import { READY_TIMEOUT_MS, unavailableAnswer, within } from './http/unavailable';
 import { addDirectoryApi } from './member_api/routes';
-import { addScanApi } from './scanner/api';
+import { addScanApi, SCAN_API } from './scanner/api';
 import { allowOnlyFrom, parseApiAllowFrom } from './http/api_allow';
 import { ScanRateLimiter, type ScanLimitSettings } from './scanner/scan_limits';
 import { addWebBuild } from './web_app/routes';
@@ -39,6 +39,9 @@ import { isBusyError } from './store/sqlite/busy';
 import { StoreBusyError } from './store/shapes';
 import type { Store } from './store/types';
 import { StoreUnavailableError } from './store/unavailable';
+
+/** The requests whose 200 means the store took a write. */
+const STORED_WRITES: ReadonlySet<string> = new Set([MEMBER_PASS_SAVE, SCAN_API]);
 
 /** Answers whether the process is up (`/health`) and its store is reachable (`/ready`). */
 export const HEALTH_PATH = '/health';
@@ -168,6 +171,11 @@ export function createApp(options: AppOptions): Hono {
   app.use(async (c, next) => {
     try {
       await next();
+      // A save or a scan stored: the disk has room again, whatever the last minute saw (a
+      // database on another machine gives no other sign).
+      if (c.req.method === 'POST' && STORED_WRITES.has(c.req.path) && c.res.status === 200) {
+        diskFull.cleared();
+      }
     } catch (thrown) {
       if (thrown instanceof Error) throw thrown;
       const like = thrown as { name?: unknown; message?: unknown } | null;

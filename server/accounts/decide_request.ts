@@ -9,7 +9,8 @@ import type { Actor } from '../audit/entries';
 import { correctionAudit } from '../audit/day_changes';
 import type { AuditTrail } from '../audit/trail';
 import { InputError } from '../inputs/input_error';
-import { approvedBy, parseAnswer, type CorrectionRequestRow } from '../requests/rules';
+import { approvedBy, parseAnswer } from '../requests/rules';
+import type { CorrectionRequestRow } from '../store/correction_requests/correction_requests';
 import type { Store } from '../store/types';
 
 export type DecideStore = TimesheetSource & Pick<Store, 'correctionRequests' | 'members'>;
@@ -38,10 +39,15 @@ export async function decideRequest(
   });
   if (!decided) throw new InputError('this request was decided already; nothing was changed');
   if (decision === 'approve') {
-    const member = await store.members.find(request.mobileNo);
+    // The day of the member who asked, even when the number has been given to someone else since.
+    const member =
+      request.personId === null
+        ? await store.members.find(request.mobileNo)
+        : await store.timesheet.member(request.personId);
     try {
       const { day, before } = await correctDay(store, {
         mobileNo: request.mobileNo,
+        ...(request.personId !== null && { personId: request.personId }),
         date: request.date,
         checkIn: request.checkIn,
         checkOut: request.checkOut,

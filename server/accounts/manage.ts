@@ -92,25 +92,55 @@ export async function removeAccount(
   return removed;
 }
 
-export async function setRole(
+/** The fields of an account changed one at a time, each trailed as its value before and after. */
+type OneField = 'role' | 'locked' | 'totpRequired';
+
+/**
+ * Changes one field: nothing when it already has the value; otherwise, with `keepOwner`, it is
+ * refused when it would leave no unlocked owner, the store writes it, and the trail keeps the
+ * field before and after.
+ */
+async function changeField<F extends OneField>(
+  deps: AccountDeps,
+  actor: Actor,
+  signInName: string,
+  field: F,
+  value: AccountRow[F],
+  how: {
+    action: string;
+    keepOwner: boolean;
+    write: (
+      signInName: string,
+      value: AccountRow[F],
+    ) => Promise<{ before: AccountRow; after: AccountRow } | undefined>;
+  },
+): Promise<AccountRow> {
+  const account = await existing(deps, signInName);
+  if (account[field] === value) return account;
+  if (how.keepOwner) await keepAnOwner(deps, account, 'make another owner first');
+  const changed = await how.write(signInName, value);
+  if (!changed) throw new InputError(`there is no account "${signInName}"`);
+  await deps.trail.record({
+    actor,
+    action: how.action,
+    subject: signInName,
+    before: { [field]: changed.before[field] },
+    after: { [field]: changed.after[field] },
+  });
+  return changed.after;
+}
+
+export function setRole(
   deps: AccountDeps,
   actor: Actor,
   signInName: string,
   role: Role,
 ): Promise<AccountRow> {
-  const account = await existing(deps, signInName);
-  if (account.role === role) return account;
-  if (role !== 'owner') await keepAnOwner(deps, account, 'make another owner first');
-  const changed = await deps.accounts.setRole(signInName, role);
-  if (!changed) throw new InputError(`there is no account "${signInName}"`);
-  await deps.trail.record({
-    actor,
+  return changeField(deps, actor, signInName, 'role', role, {
     action: 'account.role',
-    subject: signInName,
-    before: { role: changed.before.role },
-    after: { role: changed.after.role },
+    keepOwner: role !== 'owner',
+    write: (name, value) => deps.accounts.setRole(name, value),
   });
-  return changed.after;
 }
 
 /**
@@ -138,45 +168,30 @@ export async function setPassword(
   return changed;
 }
 
-export async function setLocked(
+export function setLocked(
   deps: AccountDeps,
   actor: Actor,
   signInName: string,
   locked: boolean,
 ): Promise<AccountRow> {
-  const account = await existing(deps, signInName);
-  if (account.locked === locked) return account;
-  if (locked) await keepAnOwner(deps, account, 'make another owner first');
-  const changed = await deps.accounts.setLocked(signInName, locked);
-  if (!changed) throw new InputError(`there is no account "${signInName}"`);
-  await deps.trail.record({
-    actor,
+  return changeField(deps, actor, signInName, 'locked', locked, {
     action: locked ? 'account.lock' : 'account.unlock',
-    subject: signInName,
-    before: { locked: changed.before.locked },
-    after: { locked: changed.after.locked },
+    keepOwner: locked,
+    write: (name, value) => deps.accounts.setLocked(name, value),
   });
-  return changed.after;
 }
 
-export async function setTotpRequired(
+export function setTotpRequired(
   deps: AccountDeps,
   actor: Actor,
   signInName: string,
   required: boolean,
 ): Promise<AccountRow> {
-  const account = await existing(deps, signInName);
-  if (account.totpRequired === required) return account;
-  const changed = await deps.accounts.setTotpRequired(signInName, required);
-  if (!changed) throw new InputError(`there is no account "${signInName}"`);
-  await deps.trail.record({
-    actor,
+  return changeField(deps, actor, signInName, 'totpRequired', required, {
     action: 'account.totp-required',
-    subject: signInName,
-    before: { totpRequired: changed.before.totpRequired },
-    after: { totpRequired: changed.after.totpRequired },
+    keepOwner: false,
+    write: (name, value) => deps.accounts.setTotpRequired(name, value),
   });
-  return changed.after;
 }
 
 /** The owner made from the single admin password (`admin set-password`). */

@@ -5,9 +5,11 @@
  * whether the role may perform the action at all.
  */
 
-export const ROLES = ['owner', 'hr', 'manager', 'viewer'] as const;
+import { ROLES, type Role } from '../store/admin_accounts/accounts';
 
-export type Role = (typeof ROLES)[number];
+// The roles are the values an account's role column holds, so the store names them; the rules
+// about them live here.
+export { ROLES, type Role };
 
 /** The role as people read it. */
 export const ROLE_NAMES: Readonly<Record<Role, string>> = {

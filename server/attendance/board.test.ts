@@ -40,6 +40,7 @@ function scan(who: { mobileNo: string }, local: string, outcome = 'accepted'): A
 }
 const leave = (who: { mobileNo: string }, from: string, to: string, part = 'day'): LeaveRow => ({
   id: 1,
+  personId: 1,
   mobileNo: who.mobileNo,
   from,
   to,

@@ -4,7 +4,8 @@
  */
 import os from 'node:os';
 
-import { csvCell } from '../attendance/scans/csv';
+import { csvCell } from '../csv/cell';
+import type { ActorKind, AuditEntry, NewAuditEntry } from '../store/audit_trail/audit_trail';
 
 /** Who made a change. */
 export type Actor =
@@ -15,8 +16,6 @@ export type Actor =
   /** A member through the staff page, by mobile key. */
   | { kind: 'member'; name: string };
 
-export type ActorKind = Actor['kind'];
-
 /** A change to append. `before` and `after` are any JSON values; absent for nothing (an add, a removal). */
 export interface AuditChange {
   actor: Actor;
@@ -26,28 +25,6 @@ export interface AuditChange {
   subject: string;
   before?: unknown;
   after?: unknown;
-}
-
-/** An entry as stored: its number, the instant, and before and after as JSON text. */
-export interface AuditEntry {
-  id: number;
-  atUtc: string;
-  actorKind: ActorKind;
-  actor: string;
-  action: string;
-  subject: string;
-  before: string | null;
-  after: string | null;
-}
-
-export type NewAuditEntry = Omit<AuditEntry, 'id'>;
-
-/** Which entries to read: by who (part of the name), what (an action or its start), and when (UTC dates, inclusive). */
-export interface AuditFilter {
-  actor?: string;
-  action?: string;
-  from?: string;
-  to?: string;
 }
 
 /** The command line's actor: the system user running the command. */

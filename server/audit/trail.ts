@@ -2,19 +2,9 @@
  * The audit trail as the rest of the server uses it: `record` appends one change, stamped with
  * the trail's clock. Nothing here (or anywhere) edits or removes an entry.
  */
-import type { AuditChange, AuditEntry, AuditFilter, NewAuditEntry } from './entries';
+import type { AuditLog } from '../store/audit_trail/audit_trail';
+import type { AuditChange } from './entries';
 import { entryOf } from './entries';
-
-/** Where entries are kept: append and read, nothing else. */
-export interface AuditLog {
-  append(entry: NewAuditEntry): Promise<number>;
-  /**
-   * Up to `limit` entries matching `filter`, newest first, starting below entry `beforeId` when
-   * given (the next page of the same listing).
-   */
-  read(filter: AuditFilter, limit: number, beforeId?: number): Promise<AuditEntry[]>;
-  count(filter: AuditFilter): Promise<number>;
-}
 
 /** Records changes in the audit trail. */
 export interface AuditTrail {

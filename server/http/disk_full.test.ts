@@ -1,6 +1,11 @@
 import { MEMBER_PASS_SAVE } from '../../contract/wire';
 import { addScanner } from '../scanner/scanners';
 import { startServer, type RunningServer } from '../server';
+import {
+  CONTROLLED_CLUSTER_SKIP_REASON,
+  controlledCluster,
+  type ControlledCluster,
+} from '../testing/postgres';
 import { SMALL_DISK_SKIP, smallDisk, type SmallDisk } from '../testing/small_disk';
 import { DiskFullNote, isDiskFull } from './disk_full';
 
@@ -67,6 +72,61 @@ onSmallDisk('a store on a full disk', () => {
     disk.free();
     expect((await fetch(`${server.url}/ready`)).status).toBe(200);
     expect((await save('919876543219')).status).toBe(200);
+  });
+});
+
+const clusterSkip = SMALL_DISK_SKIP ?? CONTROLLED_CLUSTER_SKIP_REASON;
+const onClusterOnSmallDisk = clusterSkip === undefined ? describe : describe.skip;
+if (clusterSkip !== undefined) console.warn(`PostgreSQL full-disk test skipped: ${clusterSkip}`);
+
+onClusterOnSmallDisk('a PostgreSQL cluster whose data lives on a full disk', () => {
+  let disk: SmallDisk;
+  let cluster: ControlledCluster;
+  let server: RunningServer;
+  const logLines: string[] = [];
+
+  beforeAll(async () => {
+    // Room for a fresh cluster (its first WAL segment is 16 MB) and one database.
+    disk = smallDisk(96 * 1024 * 1024) as SmallDisk;
+    cluster = await controlledCluster({ parent: disk.dir });
+    const databaseUrl = await cluster.freshDatabase();
+    server = await startServer({ databaseUrl, port: 0, log: (l) => logLines.push(l) });
+  }, 60_000);
+
+  afterAll(async () => {
+    await server?.close();
+    await cluster?.stop();
+    disk?.remove();
+  });
+
+  test('scans are answered 503 with the reason, /ready says so, and all recovers once there is room', async () => {
+    await server.store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha' });
+    const token = await addScanner(server.store.scanners, 'Door');
+    const scan = () =>
+      fetch(`${server.url}/api/scan`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ payload: 'x'.repeat(2000) }),
+      });
+    disk.fill();
+    // The scans table is empty: its first row needs a page the disk cannot give.
+    const refused = await scan();
+    expect([refused.status, logLines.filter((l) => l.includes('internal error'))]).toEqual([
+      503,
+      [],
+    ]);
+    expect(refused.headers.get('Retry-After')).toBe('60');
+    expect(await refused.text()).toMatch(/the server's disk is full, so nothing was saved/);
+    const ready = await fetch(`${server.url}/ready`);
+    expect([ready.status, await ready.text()]).toEqual([
+      503,
+      expect.stringMatching(/disk is full/),
+    ]);
+    expect(logLines.some((l) => /disk full: could not extend file/.test(l))).toBe(true);
+
+    disk.free();
+    expect((await scan()).status).toBe(200);
+    expect((await fetch(`${server.url}/ready`)).status).toBe(200);
   });
 });
 

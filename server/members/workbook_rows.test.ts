@@ -49,7 +49,7 @@ describe('a workbook read as a stream', () => {
             ).join(''),
           HEADER_STRINGS,
         ),
-      /row 2 has a cell in column XFD2, beyond the 256 columns/,
+      /row 2 has a cell in column XFD, beyond the 256 columns/,
     ],
     [
       'a part that unpacks to more than the limit',

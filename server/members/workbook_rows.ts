@@ -288,7 +288,7 @@ async function sheetRows(
       column = (ref === undefined ? undefined : columnIndex(ref)) ?? column + 1;
       if (column >= WORKBOOK_LIMITS.columns) {
         throw new Refusal(
-          `row ${row.row} has a cell in column ${ref ?? column + 1}, beyond the ` +
+          `row ${row.row} has a cell in column ${ref?.replace(/[0-9]+$/, '').toUpperCase() ?? column + 1}, beyond the ` +
             `${WORKBOOK_LIMITS.columns} columns an import reads; delete the columns to the right of the member list`,
         );
       }

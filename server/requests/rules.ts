@@ -4,30 +4,7 @@
  * trail names both the member who asked and the account that approved.
  */
 import { InputError } from '../inputs/input_error';
-
-export type RequestStatus = 'open' | 'approved' | 'refused';
-
-export interface CorrectionRequestRow {
-  id: number;
-  mobileNo: string;
-  /** The attendance day, YYYY-MM-DD. */
-  date: string;
-  checkIn: string | null;
-  checkOut: string | null;
-  reason: string;
-  askedAtUtc: string;
-  status: RequestStatus;
-  /** The sign-in name of the account that decided, once decided. */
-  decidedBy: string | null;
-  decidedAtUtc: string | null;
-  /** The word the deciding account gave the member. */
-  answer: string | null;
-}
-
-export type NewCorrectionRequest = Omit<
-  CorrectionRequestRow,
-  'id' | 'status' | 'decidedBy' | 'decidedAtUtc' | 'answer'
->;
+import type { CorrectionRequestRow } from '../store/correction_requests/correction_requests';
 
 /** The longest answer kept with a decision. */
 export const MAX_ANSWER_CHARS = 300;

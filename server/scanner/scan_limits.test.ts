@@ -5,6 +5,7 @@ import { startServer, type RunningServer } from '../server';
 import { makeTempDir, removeTempDirs } from '../testing/temp_dirs';
 import { DEFAULT_SCAN_LIMITS, ScanRateLimiter } from './scan_limits';
 import { addScanner } from './scanners';
+import { limitedScannersNotice } from '../admin_page/scanners/views';
 
 const PASSWORD = 'office admin pw 1';
 const ASHA = { MemberId: '101', MemberName: 'Asha Rao', MobileNo: '919876543210' };
@@ -89,7 +90,9 @@ describe('scans per scanner', () => {
 
     for (const page of ['/admin/scanners', '/admin']) {
       const html = await adminPage(page);
-      expect(html).toMatch(/Scanner "Front door" is sending more scans than a door can: 2\s+scans/);
+      expect(html).toMatch(
+        /Scanner "Front door" is sending more scans than a door can:\s+2\s+scans turned away\s+unrecorded/,
+      );
       expect(html).not.toMatch(/Scanner "Back door" is sending/);
     }
   });
@@ -160,6 +163,22 @@ describe('the limiter', () => {
     // What was left of the burst, and 600 in the minute (one may fall to rounding).
     expect(through).toBeGreaterThanOrEqual(DEFAULT_SCAN_LIMITS.burst - 2_000 + 599);
     expect(through).toBeLessThanOrEqual(DEFAULT_SCAN_LIMITS.burst - 2_000 + 600);
+  });
+
+  test("a flood's count is written in thousands, apart from the refused scans kept", async () => {
+    const line = String(
+      await limitedScannersNotice([
+        {
+          scanner: 'Door',
+          since: new Date('2026-12-20T07:40:00Z'),
+          last: new Date('2026-12-20T07:41:00Z'),
+          refused: 137_868,
+        },
+      ]),
+    ).replace(/\s+/g, ' ');
+    expect(line).toContain(
+      '137,868 scans turned away unrecorded since 07:40 UTC (the last at 07:41 UTC)',
+    );
   });
 
   test('a spell of refusals is shown for a quarter of an hour after its last', () => {

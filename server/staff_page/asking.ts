@@ -13,7 +13,8 @@ import { cleanReason } from '../attendance/timesheet/reasons';
 import { correctDay } from '../attendance/timesheet/corrections';
 import { isCalendarDate } from '../inputs/dates';
 import { InputError } from '../inputs/input_error';
-import { MAX_OPEN_REQUESTS_PER_MEMBER, type CorrectionRequestRow } from '../requests/rules';
+import { MAX_OPEN_REQUESTS_PER_MEMBER } from '../requests/rules';
+import type { CorrectionRequestRow } from '../store/correction_requests/correction_requests';
 import type { MemberEntry } from '../store/members/members';
 import type { Store } from '../store/types';
 
@@ -39,7 +40,9 @@ export async function staffDays(
   const today = await siteToday(store, now);
   const asked = month !== undefined && month <= today.slice(0, 7) ? month : today.slice(0, 7);
   const plan = await planMonth(store, asked, now);
-  const member = plan.roster.find((m) => m.mobileNo === mobileNo);
+  // The member signed in holds the number now: a member who held it before has days of their own.
+  const holder = await store.timesheet.holder(mobileNo);
+  const member = plan.roster.find((m) => m.personId === holder?.personId);
   if (!member) return { month: asked, today, days: [] };
   for await (const m of memberMonths(store, plan, [member])) {
     return { month: asked, today, days: m.days };

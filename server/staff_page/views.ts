@@ -5,10 +5,11 @@
  */
 import { html } from 'hono/html';
 
-import type { Notice } from '../accounts/notice';
+import type { Notice } from '../store/sessions/sessions';
 import type { PayDay } from '../attendance/timesheet/day_rules';
-import { statusText, type CorrectionRequestRow } from '../requests/rules';
-import type { Html } from '../admin_page/frame/markup';
+import { statusText } from '../requests/rules';
+import type { CorrectionRequestRow } from '../store/correction_requests/correction_requests';
+import { type Html, scrollTable } from '../admin_page/frame/markup';
 
 export const STAFF_PATH = '/me';
 
@@ -202,25 +203,11 @@ export function staffMonthPage(view: StaffMonthView): Html {
           }
         </ul>
       </nav>
-      <div class="scroll">
-        <table class="staff-days">
-          <thead>
-            <tr>
-              <th scope="col">Day</th>
-              <th scope="col">State</th>
-              <th scope="col">In</th>
-              <th scope="col">Out</th>
-              <th scope="col">Open</th>
-              <th scope="col">Hours</th>
-              <th scope="col">Late</th>
-              <th scope="col">Leave</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${rows}
-          </tbody>
-        </table>
-      </div>
+      ${scrollTable(
+        ['Day', 'State', 'In', 'Out', 'Open', 'Hours', 'Late', 'Leave'],
+        rows,
+        'staff-days',
+      )}
       <details class="add" ${asked ? 'open' : ''}>
         <summary role="button">Ask for a correction</summary>
         <form method="post" action="${STAFF_PATH}/requests">

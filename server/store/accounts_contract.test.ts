@@ -125,6 +125,57 @@ describeEachStore('Accounts, sessions, teams, requests and the trail', (backend)
     expect(await sessions.end('a'.repeat(64), asha.id)).toBe(true);
   });
 
+  it("keeps a member's session on its own table: its notice, use, end and sweep touch no admin session", async () => {
+    const asha = await store.accounts.add(newAccount('asha', 'owner'), at);
+    await store.members.upsert({ mobileNo: '919876543210', memberName: 'Ravi' });
+    const base = Date.UTC(2026, 2, 2);
+    // The same id hash on both tables, so a write that took the other table would show.
+    const hash = 'a'.repeat(64);
+    await store.adminSessions.open({
+      idHash: hash,
+      accountId: asha.id,
+      createdAtMs: base - 5000,
+      address: '::1',
+      userAgent: 'x',
+    });
+    const staff = store.staffSessions;
+    await staff.open({
+      idHash: hash,
+      mobileNo: '919876543210',
+      passwordSha256: 'f'.repeat(64),
+      createdAtMs: base,
+    });
+    await staff.open({
+      idHash: 'b'.repeat(64),
+      mobileNo: '919876543210',
+      passwordSha256: 'f'.repeat(64),
+      createdAtMs: base - 9000,
+    });
+    await staff.setNotice(hash, { kind: 'error', text: 'Refused.' });
+    await staff.touch(hash, base + 60_000);
+    expect(await staff.find(hash)).toEqual({
+      idHash: hash,
+      mobileNo: '919876543210',
+      passwordSha256: 'f'.repeat(64),
+      createdAtMs: base,
+      lastSeenMs: base + 60_000,
+      notice: { kind: 'error', text: 'Refused.' },
+    });
+    expect((await store.adminSessions.find(hash))?.session).toMatchObject({
+      lastSeenMs: base - 5000,
+      notice: undefined,
+    });
+
+    await staff.setNotice(hash, undefined);
+    expect((await staff.find(hash))?.notice).toBeUndefined();
+    // The admin session, older than the swept member's, stays: the sweep is of one table.
+    expect(await staff.sweep(base - 1000, 0)).toBe(1);
+    expect(await staff.find('b'.repeat(64))).toBeUndefined();
+    await staff.end(hash);
+    expect(await staff.find(hash)).toBeUndefined();
+    expect(await store.adminSessions.find(hash)).toBeDefined();
+  });
+
   it('takes each one-time code step once, across instances', async () => {
     const accounts = store.accounts;
     const asha = await accounts.add(newAccount('asha', 'owner'), at);
@@ -205,6 +256,10 @@ describeEachStore('Accounts, sessions, teams, requests and the trail', (backend)
 
   it('decides a request once, however many decide it at once', async () => {
     const requests = store.correctionRequests;
+    await store.members.upsert({ mobileNo: '919876543210', memberName: 'Ravi' });
+    const floor = await store.teams.add('Floor');
+    const stores = await store.teams.add('Stores');
+    await store.teams.setMemberTeam('919876543210', floor.id);
     const asked = await requests.add({
       mobileNo: '919876543210',
       date: '2026-03-02',
@@ -219,10 +274,86 @@ describeEachStore('Accounts, sessions, teams, requests and the trail', (backend)
     const outcomes = await Promise.all([decide('asha'), decide('bala')]);
     expect(outcomes.filter((o) => o !== undefined)).toHaveLength(1);
     expect(await requests.count({ status: 'open' })).toBe(0);
-    expect(await requests.count({ mobileNos: [] })).toBe(0);
-    expect(
-      (await requests.list({ limit: 10, mobileNos: ['919876543210'] })).map((r) => r.id),
-    ).toEqual([asked.id]);
+    expect(await requests.count({ teams: [] })).toBe(0);
+    expect((await requests.list({ limit: 10, teams: [floor.id] })).map((r) => r.id)).toEqual([
+      asked.id,
+    ]);
+    expect(await requests.list({ limit: 10, teams: [stores.id] })).toEqual([]);
+  });
+
+  it("pages requests newest first either way, and a manager's teams' only on every page", async () => {
+    const requests = store.correctionRequests;
+    const floor = await store.teams.add('Floor');
+    const stores = await store.teams.add('Stores');
+    // 130 requests from three members: one on the floor, one in stores, one in no team.
+    const members = [
+      { mobileNo: '919876543210', team: floor.id },
+      { mobileNo: '919876543211', team: stores.id },
+      { mobileNo: '919876543212', team: null },
+    ];
+    for (const m of members) {
+      await store.members.upsert({ mobileNo: m.mobileNo, memberName: m.mobileNo });
+      await store.teams.setMemberTeam(m.mobileNo, m.team);
+    }
+    const asked: { id: number; mobileNo: string }[] = [];
+    for (let i = 0; i < 130; i++) {
+      const mobileNo = members[i % 3]!.mobileNo;
+      const row = await requests.add({
+        mobileNo,
+        date: `2026-03-${String(1 + (i % 28)).padStart(2, '0')}`,
+        checkIn: '09:00',
+        checkOut: null,
+        reason: `r${i}`,
+        askedAtUtc: at.toISOString(),
+      });
+      asked.push({ id: row.id, mobileNo });
+    }
+    const newestFirst = (only?: string) =>
+      asked
+        .filter((r) => only === undefined || r.mobileNo === only)
+        .map((r) => r.id)
+        .reverse();
+    /**
+     * Pages of 50 from the newest by each page's last key, and from the oldest by each page's
+     * first key (each page turned into list order), the second walk given newest page first.
+     */
+    const walk = async (filter: { teams?: number[] }) => {
+      const forward: number[][] = [];
+      const back: number[][] = [];
+      for (const [direction, pages] of [
+        ['after', forward],
+        ['before', back],
+      ] as const) {
+        let key: number | undefined;
+        for (;;) {
+          const rows: number[] = (await requests.page(filter, direction, key, 50)).map((r) => r.id);
+          if (rows.length === 0) break;
+          // 'before' gives the nearest first: the last row read is the key of the next read.
+          key = rows[rows.length - 1];
+          pages.push(direction === 'after' ? rows : rows.reverse());
+        }
+      }
+      return { forward, back: back.reverse() };
+    };
+    const everyone = await walk({});
+    expect(everyone.forward.flat()).toEqual(newestFirst());
+    expect(everyone.forward.map((p) => p.length)).toEqual([50, 50, 30]);
+    expect(everyone.back.flat()).toEqual(newestFirst());
+    expect(everyone.back.map((p) => p.length)).toEqual([30, 50, 50]);
+
+    // Members in no team are in no manager's list; each page holds the teams' requests only.
+    const floorOnly = await walk({ teams: [floor.id] });
+    expect(floorOnly.forward).toEqual([newestFirst('919876543210')]);
+    expect(floorOnly.back).toEqual([newestFirst('919876543210')]);
+    const both = await walk({ teams: [floor.id, stores.id] });
+    const teamed = newestFirst().filter(
+      (id) => asked.find((r) => r.id === id)?.mobileNo !== '919876543212',
+    );
+    expect(both.forward.map((p) => p.length)).toEqual([50, 37]);
+    expect(both.forward.flat()).toEqual(teamed);
+    expect(both.back.flat()).toEqual(teamed);
+    expect(await requests.count({ teams: [floor.id, stores.id] })).toBe(87);
+    expect(await requests.count({ teams: [floor.id], status: 'open' })).toBe(44);
   });
 
   it('goes with the rest of the store to another one (migrate-to), keeping numbers', async () => {

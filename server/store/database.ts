@@ -12,12 +12,10 @@ import type { AdminAccountTables } from './admin_accounts/accounts';
 import type { AdminSessionTables } from './admin_accounts/sessions';
 import type { AuditTrailTables } from './audit_trail/audit_trail';
 import type { CorrectionRequestTables } from './correction_requests/correction_requests';
-import type { AttendanceTables } from './attendance/attendance';
-import type { MemberTables } from './members/members';
+import type { AttendanceTables, RecordPageTables } from './attendance/attendance';
+import type { MemberPageTables, MemberTables } from './members/members';
 import type { DatedSettingTables } from './dated_settings/dated_settings';
-import type { RecordPageTables } from './attendance/record_pages';
 import type { LeaveTables } from './leave/leave';
-import type { MemberPageTables } from './members/member_pages';
 import type { MonthCloseTables } from './month_closes/month_closes';
 import type { AdminCredentialTables } from './admin_credential/admin_credential';
 import type { ScannerTables } from './scanners/scanners';
@@ -107,6 +105,9 @@ export interface StoreDatabase {
    */
   oneOf(column: string, values: readonly string[]): RawBuilder<SqlBool>;
 
+  /** `column` is one of the whole numbers `ids`, as one parameter (see `oneOf`). */
+  oneOfIds(column: string, ids: readonly number[]): RawBuilder<SqlBool>;
+
   /**
    * Reads the rows of `query` a batch at a time on a connection of its own, every batch from one
    * snapshot, so the reading can be spread over many turns of the event loop while the store goes
@@ -139,8 +140,16 @@ export type DriverAccess =
     }
   | {
       readonly dialect: 'postgres';
-      /** One statement on the pool; a lost database told as `StoreUnavailableError`. */
-      query<R extends QueryResultRow>(text: string, values?: unknown[]): Promise<QueryResult<R>>;
+      /**
+       * One statement on the pool; a lost database told as `StoreUnavailableError`. With a
+       * `name`, the statement is prepared once on each connection and kept (a name stands for
+       * one text).
+       */
+      query<R extends QueryResultRow>(
+        text: string,
+        values?: unknown[],
+        name?: string,
+      ): Promise<QueryResult<R>>;
       /**
        * Runs `work` in a transaction on a connection of its own; a connection that was lost or
        * timed out is given back broken.

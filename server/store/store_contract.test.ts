@@ -439,9 +439,12 @@ function contract(backend: StoreBackend): void {
     expect(
       (await (await openAnother()).timesheet.roster(today, today)).map((m) => m.endDate),
     ).toEqual([null, null]);
-    // Added again, a member starts afresh.
+    // Added again, a member starts afresh, and the member removed keeps their dates.
     await store.members.upsert({ mobileNo: mobile(3), memberName: 'Meera', memberId: '3' });
-    expect((await roster())[2]).toEqual(['3', 'Meera', today, null]);
+    expect((await roster()).slice(2)).toEqual([
+      ['3', 'Meera', today, '2026-02-10'],
+      ['3', 'Meera', today, null],
+    ]);
   });
 
   it('keeps holidays and corrections, and reads accepted scans by date and member', async () => {
@@ -457,7 +460,12 @@ function contract(backend: StoreBackend): void {
     expect(await t.removeHoliday('2026-01-01')).toBe(true);
     expect(await t.removeHoliday('2026-01-01')).toBe(false);
 
+    await store.members.upsert({ mobileNo: mobile(1), memberName: 'Asha', memberId: '1' });
+    await store.members.upsert({ mobileNo: mobile(2), memberName: 'Ravi', memberId: '2' });
+    const person = async (n: number) => (await t.holder(mobile(n)))!.personId;
+    const people = [0, await person(1), await person(2)];
     const correction = (n: number, date: string, at: string) => ({
+      personId: people[n]!,
       mobileNo: mobile(n),
       date,
       checkIn: n === 1 ? '09:00' : null,
@@ -470,7 +478,7 @@ function contract(backend: StoreBackend): void {
     await t.addCorrection(correction(2, '2026-01-05', '2026-01-06T10:01:00.000Z'));
     await t.addCorrection(correction(1, '2026-02-02', '2026-02-03T10:00:00.000Z'));
     await t.addCorrection(correction(1, '2026-01-05', '2026-01-07T08:00:00.000Z'));
-    expect(await t.corrections('2026-01-01', '2026-01-31', [mobile(1)])).toEqual([
+    expect(await t.corrections('2026-01-01', '2026-01-31', [people[1]!])).toEqual([
       correction(1, '2026-01-05', '2026-01-06T10:00:00.000Z'),
       correction(1, '2026-01-05', '2026-01-07T08:00:00.000Z'),
     ]);
@@ -480,8 +488,6 @@ function contract(backend: StoreBackend): void {
       mobile(1),
     ]);
 
-    await store.members.upsert({ mobileNo: mobile(1), memberName: 'Asha', memberId: '1' });
-    await store.members.upsert({ mobileNo: mobile(2), memberName: 'Ravi', memberId: '2' });
     const scan = (n: number, at: string, outcome: 'accepted' | 'refused' | 'already-recorded') =>
       store.attendance.recordScan({
         scannerName: 'Door',
@@ -507,7 +513,13 @@ function contract(backend: StoreBackend): void {
     await scan(2, '2026-01-06T09:05:00Z', 'accepted');
     await scan(1, '2026-01-07T09:00:00Z', 'accepted');
     const scans = async (from: string, to: string, members: number[]) =>
-      (await t.acceptedScans(from, to, members.map(mobile)))
+      (
+        await t.acceptedScans(
+          from,
+          to,
+          members.map((n) => people[n]!),
+        )
+      )
         .map((s) => `${s.mobileNo.slice(-1)} ${s.scannedAtUtc} ${s.scannedAtLocal}`)
         .sort();
     expect(await scans('2026-01-05', '2026-01-06', [1, 2])).toEqual([

@@ -4,7 +4,7 @@
  */
 import type { AttendanceReader } from '../attendance/scans/reader';
 import type { AttendanceRecord } from '../attendance/scans/records';
-import type { RecordKey, RecordQuery } from '../store/attendance/record_pages';
+import type { RecordKey, RecordQuery } from '../store/attendance/attendance';
 
 const order = (a: RecordKey, b: RecordKey) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1]);
 

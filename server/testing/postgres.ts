@@ -184,9 +184,9 @@ class Cluster {
     private readonly relaunch: () => Promise<Cluster>,
   ) {}
 
-  static async start(bin: string, runner: Runner): Promise<Cluster> {
+  static async start(bin: string, runner: Runner, parent = os.tmpdir()): Promise<Cluster> {
     removeAbandonedClusters();
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), CLUSTER_PREFIX));
+    const dir = fs.mkdtempSync(path.join(parent, CLUSTER_PREFIX));
     try {
       fs.writeFileSync(path.join(dir, OWNER_FILE), String(process.pid));
       if (runner.owner) fs.chownSync(dir, runner.owner.uid, runner.owner.gid);
@@ -353,13 +353,16 @@ export interface ControlledCluster {
 
 /**
  * A throwaway cluster of the caller's own, which it may stop, start and pause (the shared one of
- * `freshPostgresDatabase` may be a server named by DATABASE_URL). Undefined where no cluster can
- * be started here: such a test is skipped with `CONTROLLED_CLUSTER_SKIP_REASON`.
+ * `freshPostgresDatabase` may be a server named by DATABASE_URL), its folder in `parent` (a small
+ * disk, say; the temporary folder by default). Undefined where no cluster can be started here:
+ * such a test is skipped with `CONTROLLED_CLUSTER_SKIP_REASON`.
  */
-export async function controlledCluster(): Promise<ControlledCluster> {
+export async function controlledCluster({
+  parent,
+}: { parent?: string } = {}): Promise<ControlledCluster> {
   if (plan.kind !== 'cluster')
     throw new Error(`no cluster here: ${CONTROLLED_CLUSTER_SKIP_REASON}`);
-  const own = await Cluster.start(plan.bin, plan.runner);
+  const own = await Cluster.start(plan.bin, plan.runner, parent);
   return {
     freshDatabase: async () => {
       const name = `zorvin_test_${process.pid}_${randomBytes(4).toString('hex')}`;

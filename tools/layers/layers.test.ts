@@ -8,16 +8,6 @@ import { outsideRooms, readLayers, upwardImports, type Layers } from './layers';
 const root = path.resolve(__dirname, '..', '..');
 const guide = fs.readFileSync(path.join(root, 'docs', 'development.md'), 'utf8');
 
-/**
- * Upward imports the tree still has, each with why, until they move: the store's account, audit
- * and request repositories take their shapes from the rules modules above the store.
- */
-const KNOWN_UPWARD = new Set([
-  'server/store -> server/accounts',
-  'server/store -> server/audit',
-  'server/store -> server/requests',
-]);
-
 describe('the layering the developer guide states', () => {
   const layers = readLayers(guide);
   const files = sourceFiles(root);
@@ -27,8 +17,7 @@ describe('the layering the developer guide states', () => {
     const found = upwardImports(edges, layers).map(
       (u) => `${u.fromRoom} -> ${u.toRoom} (${u.from} imports ${u.to})`,
     );
-    const unknown = found.filter((line) => !KNOWN_UPWARD.has(line.split(' (')[0] ?? ''));
-    expect(unknown).toEqual([]);
+    expect(found).toEqual([]);
   });
 
   test('covers every module of the tree, so the map matches the folders', () => {
@@ -42,6 +31,8 @@ describe('the layering the developer guide states', () => {
     const planted = [
       { from: 'src/encoding/json.ts', to: 'src/screens/home_page.tsx' },
       { from: 'server/store/types.ts', to: 'server/admin_page/routes.ts' },
+      // A repository taking its shapes from the rules above the store.
+      { from: 'server/store/admin_accounts/accounts.ts', to: 'server/accounts/roles.ts' },
       { from: 'src/api/http.ts', to: 'server/server.ts' },
       { from: 'contract/wire.ts', to: 'src/config.ts' },
       // Rooms on one level are independent.

@@ -70,8 +70,18 @@ describeEachStore('Attendance records over HTTP', (backend) => {
     await store.close();
   });
 
-  const get = (path: string, init: RequestInit = {}) =>
-    fetch(`${server.url}${path}`, { ...init, headers: { Cookie: cookie } });
+  // A kept-alive connection the server closed while this process was busy comparing (its idle
+  // time counts from the moment the server wrote the last byte, before the test read it) fails
+  // at once with a reset; the request is sent again once, as a browser does.
+  const get = async (path: string, init: RequestInit = {}) => {
+    const send = () => fetch(`${server.url}${path}`, { ...init, headers: { Cookie: cookie } });
+    try {
+      return await send();
+    } catch (error) {
+      if ((error as { cause?: { code?: string } }).cause?.code !== 'ECONNRESET') throw error;
+      return send();
+    }
+  };
 
   test('the CSV of the whole range streams every record, row for row as the in-memory export', async () => {
     const response = await get('/admin/attendance.csv?from=2026-12-01&to=2026-12-31');

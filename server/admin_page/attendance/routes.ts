@@ -4,8 +4,7 @@ import { html } from 'hono/html';
 
 import { isCalendarDate } from '../../inputs/dates';
 import { pulledStream } from '../../http/pulled_stream';
-import type { Outcome } from '../../store/attendance/attendance';
-import type { RecordKey, RecordQuery } from '../../store/attendance/record_pages';
+import type { Outcome, RecordKey, RecordQuery } from '../../store/attendance/attendance';
 import type { Guards } from '../access/routes';
 import { choiceFilter, readListing, readPage, type ListSpec } from '../frame/paging';
 import { attendanceCsv } from '../../attendance/scans/csv';

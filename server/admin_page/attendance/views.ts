@@ -6,7 +6,7 @@ import type { AttendanceRecord } from '../../attendance/scans/records';
 import { dataTable, type Html } from '../frame/markup';
 import { pagedView } from '../frame/paged_view';
 import type { Listing, Page } from '../frame/paging';
-import type { MemberListRow } from '../../store/members/member_pages';
+import type { MemberListRow } from '../../store/members/members';
 
 export const NOT_YET_KEPT =
   'Attendance records are not yet kept: this server has no scanner records to show.';

@@ -5,7 +5,7 @@
  */
 import type { Scope } from '../../accounts/scope';
 import type { AccountRow } from '../../store/admin_accounts/accounts';
-import type { Notice } from '../../accounts/notice';
+import type { Notice } from '../../store/sessions/sessions';
 
 export type { Notice };
 export { sameText } from '../../accounts/session_tokens';

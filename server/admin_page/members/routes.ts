@@ -23,7 +23,7 @@ import {
   MEMBER_STATUSES,
   type MemberListRow,
   type MemberStatus,
-} from '../../store/members/member_pages';
+} from '../../store/members/members';
 import type { Guards } from '../access/routes';
 import {
   backHref,
@@ -32,6 +32,8 @@ import {
   readListing,
   readPage,
   type ListSpec,
+  type Listing,
+  type Page,
   type PageSource,
 } from '../frame/paging';
 import {
@@ -58,6 +60,55 @@ export const MEMBER_LIST: ListSpec<number> = {
     read: (text) => (/^[0-9]{1,15}$/.test(text) ? Number(text) : undefined),
   },
 };
+
+/** What a Members page shows, read from the store. */
+export interface MembersPage {
+  page: Page<MemberListRow>;
+  /** Every team's name, for the team fields. */
+  teamNames: string[];
+  /** The team's name of each member shown who is in one. */
+  teamOf: Map<string, string>;
+  /** The members shown who have a photo. */
+  photos: Set<string>;
+}
+
+/**
+ * Reads the page `listing` asks for, narrowed to the members `reach` takes when given (a
+ * manager's teams). Teams and photos come with the page's own rows, so only the members shown
+ * are looked up, whatever the size of the staff.
+ */
+export async function readMembersPage(
+  store: Pick<AdminStore, 'members' | 'teams'>,
+  listing: Listing<number>,
+  reach?: (mobileNo: string) => boolean,
+): Promise<MembersPage> {
+  const query = { search: listing.search, status: listing.filters.status as MemberStatus };
+  const everyone: PageSource<MemberListRow, number> = {
+    rows: (direction, position, limit) => store.members.page(query, direction, position, limit),
+    count: () => store.members.count(query),
+  };
+  const source =
+    reach === undefined
+      ? everyone
+      : narrowedSource(
+          everyone,
+          (m) => m.position,
+          (m) => reach(m.mobileNo),
+        );
+  const [page, teams] = await Promise.all([
+    readPage(MEMBER_LIST, listing, source, (member) => member.position),
+    store.teams.names(),
+  ]);
+  const nameOf = new Map(teams.map((team) => [team.id, team.name]));
+  const teamOf = new Map<string, string>();
+  const photos = new Set<string>();
+  for (const member of page.rows) {
+    const team = member.teamId === null ? undefined : nameOf.get(member.teamId);
+    if (team !== undefined) teamOf.set(member.mobileNo, team);
+    if (member.hasPhoto) photos.add(member.mobileNo);
+  }
+  return { page, teamNames: teams.map((team) => team.name), teamOf, photos };
+}
 
 /** What a change to one existing member came to: done, refused with a reason, or no such member. */
 type Outcome = MemberChange | { refused: string } | undefined;
@@ -103,31 +154,15 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
     status: 200 | 400 = 200,
   ) => {
     const listing = readListing(MEMBER_LIST, get);
-    const query = { search: listing.search, status: listing.filters.status as MemberStatus };
-    const everyone: PageSource<MemberListRow, number> = {
-      rows: (direction, position, limit) => store.members.page(query, direction, position, limit),
-      count: () => store.members.count(query),
-    };
     const reach = await reachOf(store, session);
-    const source =
-      session.scope.kind === 'everyone'
-        ? everyone
-        : narrowedSource(
-            everyone,
-            (m) => m.position,
-            (m) => reach(m.mobileNo),
-          );
-    const shown = await readPage(MEMBER_LIST, listing, source, (member) => member.position);
-    const teamList = await store.teams.list();
-    const teamIds = await store.teams.memberTeams();
+    const shown = await readMembersPage(
+      store,
+      listing,
+      session.scope.kind === 'everyone' ? undefined : reach,
+    );
     const teams: TeamsView = {
-      teamOf: new Map(
-        [...teamIds].map(([mobileNo, id]) => [
-          mobileNo,
-          teamList.find((t) => t.id === id)?.name ?? '',
-        ]),
-      ),
-      names: teamList.map((t) => t.name),
+      teamOf: shown.teamOf,
+      names: shown.teamNames,
       canChange: allows(session.account.role, 'members.change'),
     };
     return render(
@@ -137,7 +172,7 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
         'Members',
         session,
         takeNotice(session),
-        membersSection(shown, listing, session.csrf, add, await store.members.withPhotos(), teams),
+        membersSection(shown.page, listing, session.csrf, add, shown.photos, teams),
       ),
       status,
     );

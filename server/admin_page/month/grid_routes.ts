@@ -7,6 +7,7 @@ import { MONTHS } from '../../../contract/pass';
 
 import { renderMonthExport, writeMonthExport } from '../../attendance/timesheet/month_closing';
 import { monthExportOffLoop } from '../../attendance/timesheet/month_export_off_loop';
+import { presentPerDay } from '../../attendance/timesheet/month_presence';
 import {
   memberMonths,
   planMonth,
@@ -16,7 +17,7 @@ import {
 import type { PayMonth } from '../../attendance/timesheet/pay_month';
 import type { Guards } from '../access/routes';
 import { page } from '../frame/page';
-import { reachOf, render, takeNotice, type AdminContext, type AdminStore } from '../frame/section';
+import { reachOf, render, takeNotice, type AdminContext } from '../frame/section';
 import { MONTH_PATH, monthQuery } from './month_query';
 import { monthSection } from './views';
 
@@ -68,7 +69,9 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
             shift: plan.book.defaultShiftOn(plan.input.today),
             holidays: [...plan.input.holidays].map(([date, name]) => ({ date, name })),
             months,
-            present: await presentPerDay(store, plan),
+            present: await presentPerDay(store, plan, {
+              scoped: session.scope.kind !== 'everyone',
+            }),
             memberCount: plan.roster.length,
             matching: matching.length,
             search,
@@ -124,15 +127,4 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
 /** The month of the members within reach only (a manager's teams). */
 function scoped(plan: MonthPlan, reach: (mobileNo: string) => boolean): MonthPlan {
   return { ...plan, roster: plan.roster.filter((m) => reach(m.mobileNo)) };
-}
-
-/** Members present on each date of the month, over every member counted in it. */
-async function presentPerDay(store: AdminStore, plan: MonthPlan): Promise<Map<string, number>> {
-  const present = new Map<string, number>();
-  for await (const { days } of memberMonths(store, plan)) {
-    for (const day of days) {
-      if (day.checkIn) present.set(day.date, (present.get(day.date) ?? 0) + 1);
-    }
-  }
-  return present;
 }

@@ -118,6 +118,45 @@ describeEachStore('the attendance month on the admin page', (backend) => {
     expect(html).toContain('href="/admin/attendance/summary.xlsx?month=2026-03"');
   });
 
+  test('the chart counts every member, and a scan, a correction and a shift change show on the next load', async () => {
+    const s = await setup(60);
+    const bar = async (date: string) =>
+      new RegExp(`<title>${date}: ([0-9,]+) of 60 present</title>`).exec(await s.page())?.[1];
+    // Member 55 is on the second page of the grid, yet in the chart of the first.
+    await scanAt(s.store, 55, '2026-03-02 09:00');
+    await s.signIn();
+    expect(await bar('2026-03-02')).toBe('1');
+    await scanAt(s.store, 1, '2026-03-02 08:50');
+    expect(await bar('2026-03-02')).toBe('2');
+
+    const token = await s.csrf();
+    await s.post('/admin/attendance/correct', {
+      csrf: token,
+      month: '2026-03',
+      member: mobile(3),
+      date: '2026-03-03',
+      in: '09:00',
+      out: '',
+      reason: 'scanner down',
+    });
+    expect(await bar('2026-03-03')).toBe('1');
+
+    // A scan in the small hours of the 11th is the 11th's until the day starts at 04:00, from
+    // today on; then it ends the night of the 10th.
+    await scanAt(s.store, 4, '2026-03-11 02:00');
+    expect([await bar('2026-03-10'), await bar('2026-03-11')]).toEqual(['0', '1']);
+    await s.post('/admin/attendance/shift', {
+      csrf: token,
+      month: '2026-03',
+      'shift-start': '09:00',
+      'shift-end': '17:00',
+      'grace-minutes': '5',
+      'day-starts': '04:00',
+      ...Object.fromEntries(['mon', 'tue', 'wed', 'thu', 'fri'].map((d) => [`work-${d}`, 'on'])),
+    });
+    expect([await bar('2026-03-10'), await bar('2026-03-11')]).toEqual(['1', '0']);
+  });
+
   test('pages and searches a thousand members', async () => {
     const s = await setup(120);
     await s.signIn();

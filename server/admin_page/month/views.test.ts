@@ -22,3 +22,21 @@ describe('the month chart average', () => {
     expect(averageOf(present, today)).toBe(expected);
   });
 });
+
+describe('the month chart axis', () => {
+  test.each([
+    [3, '3'],
+    [950, '950'],
+    [10_000, '10,000'],
+    [123_456, '123,456'],
+  ])('at %d members its top label reads %s and fits left of the plot', (members, label) => {
+    const chart = String(presenceChart(DATES, new Map(), members, everyDay, '2026-03-12'));
+    const found = /<text class="tick" x="([0-9.]+)" y="12" text-anchor="end">([^<]*)<\/text>/.exec(
+      chart,
+    );
+    expect(found?.[2]).toBe(label);
+    // Anchored at its end, a label of 12px digits (about 7 units each) needs that much room.
+    expect(Number(found?.[1])).toBeGreaterThanOrEqual(label.length * 7);
+    expect(chart).toContain(`of ${label}`);
+  });
+});

@@ -20,7 +20,7 @@ import {
 import type { PayDay } from '../../attendance/timesheet/day_rules';
 import type { PayMonth } from '../../attendance/timesheet/pay_month';
 import { leaveText } from '../../attendance/timesheet/leave_types';
-import type { Html } from '../frame/markup';
+import { csrfField, field, foldedForm, type Html, scrollTable } from '../frame/markup';
 
 /** How a day shows in the grid: a letter anyone can read, the words a screen reader says. */
 export function dayLook(day: PayDay): { mark: string; words: string; kind: string } {
@@ -88,6 +88,11 @@ const LEGEND: readonly [string, string, string][] = [
   ['*', 'corrected', 'none'],
 ];
 
+/** A count as read: "10,000", an average to a tenth ("9,166.7"). */
+function countText(n: number): string {
+  return n.toLocaleString('en-US', { maximumFractionDigits: 1 });
+}
+
 /**
  * Members present on each work day of the month, as bars. Sized by its viewBox so it scales with
  * the page; every bar carries a title with its date and count, and the chart a text description.
@@ -103,19 +108,22 @@ export function presenceChart(
   if (days.length === 0) return html``;
   const width = 640;
   const height = 130;
-  const left = 36;
+  // The axis's top label is the member count with its thousands marked, and the plot starts far
+  // enough right for it to fit whole (12px digits are about 7 units wide).
+  const most = Math.max(1, members);
+  const topLabel = countText(members);
+  const left = Math.max(36, 10 + Math.ceil(topLabel.length * 7.5));
   const bottom = 22;
   const top = 8;
   const plotHeight = height - top - bottom;
   const slot = (width - left) / days.length;
-  const most = Math.max(1, members);
   const bars = days.map((date, i) => {
     const count = present.get(date) ?? 0;
     const barHeight = Math.round((count / most) * plotHeight);
     const x = left + i * slot + slot * 0.15;
     const y = top + plotHeight - barHeight;
     return html`<g>
-      <title>${date}: ${count} of ${members} present</title>
+      <title>${date}: ${countText(count)} of ${topLabel} present</title>
       <rect
         class="bar"
         x="${x.toFixed(1)}"
@@ -141,7 +149,7 @@ export function presenceChart(
       xmlns="http://www.w3.org/2000/svg"
     >
       <title id="chart-title">
-        Members present per work day, ${average} on average so far, of ${members}
+        Members present per work day, ${countText(average)} on average so far, of ${topLabel}
       </title>
       <line
         class="axis"
@@ -151,12 +159,12 @@ export function presenceChart(
         y2="${top + plotHeight}"
       ></line>
       <line class="grid" x1="${left}" y1="${top}" x2="${width}" y2="${top}"></line>
-      <text class="tick" x="${left - 4}" y="${top + 4}" text-anchor="end">${members}</text>
+      <text class="tick" x="${left - 4}" y="${top + 4}" text-anchor="end">${topLabel}</text>
       <text class="tick" x="${left - 4}" y="${top + plotHeight}" text-anchor="end">0</text>
       ${bars}
     </svg>
     <figcaption>
-      Members present per work day (${average} on average so far, of ${members}).
+      Members present per work day (${countText(average)} on average so far, of ${topLabel}).
     </figcaption>
   </figure>`;
 }
@@ -280,71 +288,58 @@ function pager(input: MonthViewInput): Html {
 
 function shiftForm(shift: ShiftSettings, csrf: string): Html {
   const days = new Set(shift.workDays);
-  return html`<details class="add">
-    <summary>Shift and work days</summary>
-    <form method="post" action="/admin/attendance/shift">
-      <input type="hidden" name="csrf" value="${csrf}" />
-      <div class="grid-fields">
-        <div>
-          <label for="shift-start">Shift starts</label>
-          <input
-            id="shift-start"
-            name="shift-start"
-            type="time"
-            value="${clockText(shift.shiftStart)}"
-            required
-          />
-        </div>
-        <div>
-          <label for="shift-end">Shift ends</label>
-          <input
-            id="shift-end"
-            name="shift-end"
-            type="time"
-            value="${clockText(shift.shiftEnd)}"
-            required
-          />
-        </div>
-        <div>
-          <label for="grace-minutes">Grace (minutes)</label>
-          <input
-            id="grace-minutes"
-            name="grace-minutes"
-            type="number"
-            min="0"
-            max="720"
-            value="${shift.graceMinutes}"
-            required
-          />
-        </div>
-        <div>
-          <label for="day-starts">Day starts</label>
-          <input
-            id="day-starts"
-            name="day-starts"
-            type="time"
-            value="${clockText(shift.dayStart)}"
-            required
-          />
-        </div>
-      </div>
-      <fieldset>
-        <legend>Work days</legend>
-        ${[1, 2, 3, 4, 5, 6, 0].map((d) => {
-          const name = WEEKDAY_NAMES[d] ?? '';
-          return html`<label class="day-box"
-            ><input
-              type="checkbox"
-              name="work-${name}"
-              value="on"
-              ${days.has(d) ? 'checked' : ''}
-            />${name}</label
-          >`;
-        })}
-      </fieldset>
-      <button type="submit">Save the shift</button>
-    </form>
-  </details>`;
+  return foldedForm({
+    summary: 'Shift and work days',
+    action: '/admin/attendance/shift',
+    hidden: csrfField(csrf),
+    fields: [
+      field('Shift starts', {
+        id: 'shift-start',
+        name: 'shift-start',
+        type: 'time',
+        value: clockText(shift.shiftStart),
+        required: true,
+      }),
+      field('Shift ends', {
+        id: 'shift-end',
+        name: 'shift-end',
+        type: 'time',
+        value: clockText(shift.shiftEnd),
+        required: true,
+      }),
+      field('Grace (minutes)', {
+        id: 'grace-minutes',
+        name: 'grace-minutes',
+        type: 'number',
+        min: 0,
+        max: 720,
+        value: shift.graceMinutes,
+        required: true,
+      }),
+      field('Day starts', {
+        id: 'day-starts',
+        name: 'day-starts',
+        type: 'time',
+        value: clockText(shift.dayStart),
+        required: true,
+      }),
+    ],
+    after: html`<fieldset>
+      <legend>Work days</legend>
+      ${[1, 2, 3, 4, 5, 6, 0].map((d) => {
+        const name = WEEKDAY_NAMES[d] ?? '';
+        return html`<label class="day-box"
+          ><input
+            type="checkbox"
+            name="work-${name}"
+            value="on"
+            ${days.has(d) ? 'checked' : ''}
+          />${name}</label
+        >`;
+      })}
+    </fieldset>`,
+    submit: 'Save the shift',
+  });
 }
 
 function holidayForms(holidays: readonly Holiday[], csrf: string): Html {
@@ -383,35 +378,34 @@ function holidayForms(holidays: readonly Holiday[], csrf: string): Html {
 }
 
 function correctionForm(input: MonthViewInput): Html {
-  return html`<details class="add">
-    <summary>Correct a day</summary>
-    <form method="post" action="/admin/attendance/correct">
-      <input type="hidden" name="csrf" value="${input.csrf}" />
-      <input type="hidden" name="month" value="${input.month}" />
-      <div class="grid-fields">
-        <div>
-          <label for="correct-member">Member's mobile number</label>
-          <input id="correct-member" name="member" inputmode="tel" autocomplete="off" required />
-        </div>
-        <div>
-          <label for="correct-date">Date</label>
-          <input id="correct-date" name="date" type="date" max="${input.today}" required />
-        </div>
-        <div>
-          <label for="correct-in">Check-in</label>
-          <input id="correct-in" name="in" type="time" />
-        </div>
-        <div>
-          <label for="correct-out">Check-out</label>
-          <input id="correct-out" name="out" type="time" />
-        </div>
-      </div>
-      <label for="correct-reason">Reason</label>
+  return foldedForm({
+    summary: 'Correct a day',
+    action: '/admin/attendance/correct',
+    hidden: html`${csrfField(input.csrf)}
+      <input type="hidden" name="month" value="${input.month}" />`,
+    fields: [
+      field("Member's mobile number", {
+        id: 'correct-member',
+        name: 'member',
+        inputmode: 'tel',
+        autocomplete: 'off',
+        required: true,
+      }),
+      field('Date', {
+        id: 'correct-date',
+        name: 'date',
+        type: 'date',
+        max: input.today,
+        required: true,
+      }),
+      field('Check-in', { id: 'correct-in', name: 'in', type: 'time' }),
+      field('Check-out', { id: 'correct-out', name: 'out', type: 'time' }),
+    ],
+    after: html`<label for="correct-reason">Reason</label>
       <input id="correct-reason" name="reason" maxlength="500" required />
-      <small>The scans stay as they were; the day shows as corrected, with this reason.</small>
-      <button type="submit">Correct the day</button>
-    </form>
-  </details>`;
+      <small>The scans stay as they were; the day shows as corrected, with this reason.</small>`,
+    submit: 'Correct the day',
+  });
 }
 
 /** The month view's body. */
@@ -423,33 +417,20 @@ function correctionTrail(months: readonly PayMonth[]): Html {
   if (rows.length === 0) return html``;
   return html`<details class="add" open>
     <summary>Corrections this month (${rows.length})</summary>
-    <div class="scroll">
-      <table>
-        <thead>
-          <tr>
-            <th scope="col">Day</th>
-            <th scope="col">Member</th>
-            <th scope="col">In</th>
-            <th scope="col">Out</th>
-            <th scope="col">Why</th>
-            <th scope="col">By</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${rows.map(
-            ({ member, c }) =>
-              html`<tr>
-                <td>${c.date}</td>
-                <td>${member}</td>
-                <td>${c.checkIn ?? ''}</td>
-                <td>${c.checkOut ?? ''}</td>
-                <td>${c.reason}</td>
-                <td>${c.correctedBy}</td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
-    </div>
+    ${scrollTable(
+      ['Day', 'Member', 'In', 'Out', 'Why', 'By'],
+      rows.map(
+        ({ member, c }) =>
+          html`<tr>
+            <td>${c.date}</td>
+            <td>${member}</td>
+            <td>${c.checkIn ?? ''}</td>
+            <td>${c.checkOut ?? ''}</td>
+            <td>${c.reason}</td>
+            <td>${c.correctedBy}</td>
+          </tr>`,
+      ),
+    )}
   </details>`;
 }
 

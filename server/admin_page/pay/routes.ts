@@ -90,7 +90,7 @@ export function payRoutes(context: AdminContext, { signedIn, change }: Guards): 
       const months = [];
       if (!earlier.closed) for await (const m of memberMonths(store, earlier)) months.push(m);
       for await (const m of memberMonths(store, plan)) months.push(m);
-      const names = new Map(plan.roster.map((m) => [m.mobileNo, m.memberName]));
+      const names = new Map(plan.roster.map((m) => [m.personId, m.memberName]));
       const book = (await openPlan(store, month, now)).book;
       const role = session.account.role;
       return render(
@@ -110,10 +110,10 @@ export function payRoutes(context: AdminContext, { signedIn, change }: Guards): 
             closes: closes.filter((e) => e.month === month),
             waiting: waitingCheckOuts(months).map((w) => ({
               ...w,
-              shiftEnd: clockText(endOffset(book.forMember(w.member.mobileNo).shiftOn(w.date))),
+              shiftEnd: clockText(endOffset(book.forMember(w.member.personId).shiftOn(w.date))),
             })),
             shifts,
-            leave: leave.map((l) => ({ ...l, memberName: names.get(l.mobileNo) ?? l.mobileNo })),
+            leave: leave.map((l) => ({ ...l, memberName: names.get(l.personId) ?? l.mobileNo })),
             leaveTypes: types,
             teams: teams.map((t) => t.name),
             may: {

@@ -13,7 +13,7 @@ import { clockText } from '../../attendance/timesheet/timesheet';
 import type { WorkShift } from '../../attendance/timesheet/work_shift';
 import { displayMobileKey } from '../../inputs/mobile_numbers';
 import type { LeaveRow } from '../../store/leave/leave';
-import type { Html } from '../frame/markup';
+import { field, foldedForm, type Html, scrollTable, selectField } from '../frame/markup';
 
 export const PAY_PATH = '/attendance/pay';
 
@@ -138,23 +138,7 @@ function queue(input: PayViewInput): Html {
       Oldest first. A check-out set here is a correction: the scans stay, the reason is kept in the
       day's trail.
     </p>
-    <div class="scroll">
-      <table>
-        <thead>
-          <tr>
-            <th scope="col">Date</th>
-            <th scope="col">Member</th>
-            <th scope="col">In</th>
-            <th scope="col">Shift</th>
-            <th scope="col">State</th>
-            <th scope="col">Check-out</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${rows}
-        </tbody>
-      </table>
-    </div>
+    ${scrollTable(['Date', 'Member', 'In', 'Shift', 'State', 'Check-out'], rows)}
   </section>`;
 }
 
@@ -172,99 +156,86 @@ function shifts(input: PayViewInput): Html {
       </tr>`,
   );
   const add = input.may.shifts
-    ? html`<details class="add">
-        <summary>Add or change a shift</summary>
-        <form method="post" action="/admin${PAY_PATH}/shift">
-          ${hidden(input)}
-          <div class="grid-fields">
-            <div>
-              <label for="shift-name">Name</label>
-              <input id="shift-name" name="name" maxlength="40" required />
-            </div>
-            <div>
-              <label for="shift-start">Starts</label>
-              <input id="shift-start" name="start" type="time" required />
-            </div>
-            <div>
-              <label for="shift-end">Ends (before the start: a night)</label>
-              <input id="shift-end" name="end" type="time" required />
-            </div>
-            <div>
-              <label for="shift-grace">Grace, minutes</label>
-              <input id="shift-grace" name="grace-minutes" inputmode="numeric" value="0" />
-            </div>
-            <div>
-              <label for="shift-break">Unpaid break, minutes</label>
-              <input id="shift-break" name="break-minutes" inputmode="numeric" value="0" />
-            </div>
-            <div>
-              <label for="shift-days">Work days</label>
-              <input id="shift-days" name="work-days" value="mon,tue,wed,thu,fri" />
-            </div>
-          </div>
-          <small
-            >A changed shift applies from today; the days before keep the shift they had.</small
-          >
-          <button type="submit">Save the shift</button>
-        </form>
-      </details>`
+    ? foldedForm({
+        summary: 'Add or change a shift',
+        action: `/admin${PAY_PATH}/shift`,
+        hidden: hidden(input),
+        fields: [
+          field('Name', { id: 'shift-name', name: 'name', maxlength: 40, required: true }),
+          field('Starts', { id: 'shift-start', name: 'start', type: 'time', required: true }),
+          field('Ends (before the start: a night)', {
+            id: 'shift-end',
+            name: 'end',
+            type: 'time',
+            required: true,
+          }),
+          field('Grace, minutes', {
+            id: 'shift-grace',
+            name: 'grace-minutes',
+            inputmode: 'numeric',
+            value: '0',
+          }),
+          field('Unpaid break, minutes', {
+            id: 'shift-break',
+            name: 'break-minutes',
+            inputmode: 'numeric',
+            value: '0',
+          }),
+          field('Work days', { id: 'shift-days', name: 'work-days', value: 'mon,tue,wed,thu,fri' }),
+        ],
+        after: html`<small
+          >A changed shift applies from today; the days before keep the shift they had.</small
+        >`,
+        submit: 'Save the shift',
+      })
     : html``;
   const assign = input.may.assign
-    ? html`<details class="add">
-        <summary>Give a member a shift</summary>
-        <form method="post" action="/admin${PAY_PATH}/assign">
-          ${hidden(input)}
-          <div class="grid-fields">
-            <div>
-              <label for="assign-member">Member's mobile number</label>
-              <input id="assign-member" name="member" inputmode="tel" />
-            </div>
-            ${
-              input.teams.length > 0
-                ? html`<div>
-                    <label for="assign-team">or each member of a team</label>
-                    <select id="assign-team" name="team">
-                      <option value="">no team</option>
-                      ${input.teams.map((t) => html`<option>${t}</option>`)}
-                    </select>
-                  </div>`
-                : ''
-            }
-            <div>
-              <label for="assign-shift">Shift</label>
-              <select id="assign-shift" name="shift">
-                ${input.shifts.map(({ shift }) => html`<option>${shift.name}</option>`)}
-              </select>
-            </div>
-            <div>
-              <label for="assign-from">From</label>
-              <input id="assign-from" name="from" type="date" value="${input.today}" required />
-            </div>
-          </div>
-          <button type="submit">Give the shift</button>
-        </form>
-      </details>`
+    ? foldedForm({
+        summary: 'Give a member a shift',
+        action: `/admin${PAY_PATH}/assign`,
+        hidden: hidden(input),
+        fields: [
+          field("Member's mobile number", {
+            id: 'assign-member',
+            name: 'member',
+            inputmode: 'tel',
+          }),
+          input.teams.length > 0
+            ? selectField('or each member of a team', { id: 'assign-team', name: 'team' }, [
+                html`<option value="">no team</option>`,
+                ...input.teams.map((t) => html`<option>${t}</option>`),
+              ])
+            : html``,
+          selectField(
+            'Shift',
+            { id: 'assign-shift', name: 'shift' },
+            input.shifts.map(({ shift }) => html`<option>${shift.name}</option>`),
+          ),
+          field('From', {
+            id: 'assign-from',
+            name: 'from',
+            type: 'date',
+            value: input.today,
+            required: true,
+          }),
+        ],
+        submit: 'Give the shift',
+      })
     : html``;
   return html`<section aria-labelledby="shifts">
     <h2 id="shifts">Shifts</h2>
-    <div class="scroll">
-      <table>
-        <thead>
-          <tr>
-            <th scope="col">Shift</th>
-            <th scope="col">Hours</th>
-            <th scope="col">Grace</th>
-            <th scope="col">Work days</th>
-            <th scope="col">Day starts</th>
-            <th scope="col">Break</th>
-            <th scope="col" class="n">Members</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${rows}
-        </tbody>
-      </table>
-    </div>
+    ${scrollTable(
+      [
+        'Shift',
+        'Hours',
+        'Grace',
+        'Work days',
+        'Day starts',
+        'Break',
+        { label: 'Members', className: 'n' },
+      ],
+      rows,
+    )}
     ${add} ${assign}
   </section>`;
 }
@@ -291,65 +262,45 @@ function leave(input: PayViewInput): Html {
       </tr>`,
   );
   const add = input.may.leave
-    ? html`<details class="add" ${input.leave.length === 0 ? 'open' : ''}>
-        <summary>Enter leave</summary>
-        <form method="post" action="/admin${PAY_PATH}/leave">
-          ${hidden(input)}
-          <div class="grid-fields">
-            <div>
-              <label for="leave-member">Member's mobile number</label>
-              <input id="leave-member" name="member" inputmode="tel" required />
-            </div>
-            <div>
-              <label for="leave-from">From</label>
-              <input id="leave-from" name="from" type="date" required />
-            </div>
-            <div>
-              <label for="leave-to">To</label>
-              <input id="leave-to" name="to" type="date" required />
-            </div>
-            <div>
-              <label for="leave-type">Type</label>
-              <select id="leave-type" name="type">
-                ${input.leaveTypes.map((t) => html`<option>${t}</option>`)}
-              </select>
-            </div>
-            <div>
-              <label for="leave-half">Half day</label>
-              <select id="leave-half" name="half">
-                <option value="">the whole day</option>
-                <option value="am">morning</option>
-                <option value="pm">afternoon</option>
-              </select>
-            </div>
-          </div>
-          <label for="leave-reason">Reason</label>
-          <input id="leave-reason" name="reason" maxlength="500" required />
-          <button type="submit">Enter the leave</button>
-        </form>
-      </details>`
+    ? foldedForm({
+        summary: 'Enter leave',
+        action: `/admin${PAY_PATH}/leave`,
+        hidden: hidden(input),
+        open: input.leave.length === 0,
+        fields: [
+          field("Member's mobile number", {
+            id: 'leave-member',
+            name: 'member',
+            inputmode: 'tel',
+            required: true,
+          }),
+          field('From', { id: 'leave-from', name: 'from', type: 'date', required: true }),
+          field('To', { id: 'leave-to', name: 'to', type: 'date', required: true }),
+          selectField(
+            'Type',
+            { id: 'leave-type', name: 'type' },
+            input.leaveTypes.map((t) => html`<option>${t}</option>`),
+          ),
+          selectField('Half day', { id: 'leave-half', name: 'half' }, [
+            html`<option value="">the whole day</option>`,
+            html`<option value="am">morning</option>`,
+            html`<option value="pm">afternoon</option>`,
+          ]),
+        ],
+        after: html`<label for="leave-reason">Reason</label>
+          <input id="leave-reason" name="reason" maxlength="500" required />`,
+        submit: 'Enter the leave',
+      })
     : html``;
   return html`<section aria-labelledby="leave">
     <h2 id="leave">Leave in ${input.monthName}</h2>
     ${
       input.leave.length === 0
         ? html`<p>No leave entered for this month.</p>`
-        : html`<div class="scroll">
-            <table>
-              <thead>
-                <tr>
-                  <th scope="col">Member</th>
-                  <th scope="col">Days</th>
-                  <th scope="col">Leave</th>
-                  <th scope="col">Reason</th>
-                  <th scope="col"><span class="sr">Remove</span></th>
-                </tr>
-              </thead>
-              <tbody>
-                ${rows}
-              </tbody>
-            </table>
-          </div>`
+        : scrollTable(
+            ['Member', 'Days', 'Leave', 'Reason', { label: html`<span class="sr">Remove</span>` }],
+            rows,
+          )
     }
     ${add}
   </section>`;

@@ -31,10 +31,10 @@ export function limitedScannersNotice(limited: readonly LimitedScanner[]): Html 
   return html`${limited.map(
     (l) =>
       html`<p class="notice error" role="alert">
-        Scanner "${l.scanner}" is sending more scans than a door can: ${l.refused}
-        ${l.refused === 1 ? 'scan' : 'scans'} refused since ${utcTime(l.since)} (the last at
-        ${utcTime(l.last)}). If nobody is scanning there, its link may have been copied: remove the
-        scanner and add it again.
+        Scanner "${l.scanner}" is sending more scans than a door can:
+        ${l.refused.toLocaleString('en-US')} ${l.refused === 1 ? 'scan' : 'scans'} turned away
+        unrecorded since ${utcTime(l.since)} (the last at ${utcTime(l.last)}). If nobody is scanning
+        there, its link may have been copied: remove the scanner and add it again.
       </p>`,
   )}`;
 }

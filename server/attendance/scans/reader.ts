@@ -1,4 +1,4 @@
-import type { RecordKey, RecordQuery } from '../../store/attendance/record_pages';
+import type { RecordKey, RecordQuery } from '../../store/attendance/attendance';
 import type { Store } from '../../store/types';
 import { attendanceCsvChunks } from './csv';
 import { listAttendance, type AttendanceRecord } from './records';

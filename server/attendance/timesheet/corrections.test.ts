@@ -53,7 +53,8 @@ describeOnPostgres('corrections of one day sent to two servers at once', () => {
       expect(refused).toHaveLength(1);
       expect(refused[0]).toBeInstanceOf(InputError);
 
-      const kept = await second.timesheet.corrections(date, date, [MOBILE]);
+      const member = (await second.timesheet.holder(MOBILE))!.personId;
+      const kept = await second.timesheet.corrections(date, date, [member]);
       expect(kept).toHaveLength(1);
       // The day as the kept correction leaves it: one of the two, never out 10:00 after in 12:00.
       const { day } = await correctDay(

@@ -8,6 +8,11 @@ import { attendanceDayOf, correctionProblem, type DayEntry } from './timesheet';
 
 export interface CorrectionRequest {
   mobileNo: string;
+  /**
+   * The member whose day it is, when known (a member's request: whoever holds the number since);
+   * else the member the number names.
+   */
+  personId?: number;
   /** The attendance day, YYYY-MM-DD. */
   date: string;
   checkIn: string | null;
@@ -48,16 +53,17 @@ export async function correctDay(
   const reason = cleanReason(request.reason);
   await assertMonthsOpen(store, 'a correction', request.date, request.date);
   const plan = await planMonth(store, request.date.slice(0, 7), request.now);
-  const member = (await store.timesheet.roster('0000-01-01', '9999-12-31')).find(
-    (m) => m.mobileNo === request.mobileNo,
-  );
+  const member =
+    request.personId === undefined
+      ? await store.timesheet.holder(request.mobileNo)
+      : await store.timesheet.member(request.personId);
   if (!member) throw new InputError(`no member has the mobile number ${request.mobileNo}`);
   const dayOf = async (source: TimesheetSource) => {
     const dayPlan = { ...plan, input: { ...plan.input, dates: [request.date] } };
     for await (const month of memberMonths(source, dayPlan, [member])) return month.days[0];
     return undefined;
   };
-  const dayStart = plan.book.forMember(member.mobileNo).shiftOn(request.date).dayStart;
+  const dayStart = plan.book.forMember(member.personId).shiftOn(request.date).dayStart;
   const now = attendanceDayOf(isoLocal(request.now.getTime(), plan.input.timeZone), dayStart);
   /** The day as `source` shows it, once the correction is found right against it. */
   const checked = async (source: TimesheetSource) => {
@@ -78,8 +84,8 @@ export async function correctDay(
   if (plan.closed) await assertMonthsOpen(store, 'a correction', request.date, request.date);
   // Read before the transaction: on SQLite the store's one connection is the transaction's until
   // it ends, so a read through the store from inside it would wait for it for ever.
-  const leave = await store.leave.between(request.date, request.date, [member.mobileNo]);
-  const before = await store.timesheet.addCheckedCorrection(member.mobileNo, async (reads) => ({
+  const leave = await store.leave.between(request.date, request.date, [member.personId]);
+  const before = await store.timesheet.addCheckedCorrection(member.personId, async (reads) => ({
     // The day's scans and corrections as the transaction reads them, under the member's lock.
     result: await checked({
       ...store,
@@ -87,6 +93,7 @@ export async function correctDay(
       leave: { ...store.leave, between: () => Promise.resolve(leave) },
     }),
     correction: {
+      personId: member.personId,
       mobileNo: member.mobileNo,
       date: request.date,
       checkIn: request.checkIn,

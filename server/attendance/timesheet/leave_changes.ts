@@ -5,6 +5,7 @@
  */
 import { InputError } from '../../inputs/input_error';
 import type { LeaveRow, NewLeave } from '../../store/leave/leave';
+import type { RosterMember } from '../../store/timesheet/timesheet';
 import type { Store } from '../../store/types';
 import type { LeavePart } from './day_rules';
 import { DEFAULT_LEAVE_TYPES, leaveTypeName } from './leave_types';
@@ -75,18 +76,22 @@ export async function addLeave(
 ): Promise<number[]> {
   const where = (i: number) => (lines ? `row ${lines[i]}: ` : '');
   const types = await store.leave.types();
-  const roster = new Map(
-    (await store.timesheet.roster('0000-01-01', '9999-12-31')).map((m) => [m.mobileNo, m]),
-  );
-  const kept: NewLeave[] = [];
+  // Leave goes to the member each number names (the one holding it now, else the last to).
+  const roster = new Map<string, RosterMember | undefined>();
+  const kept: (NewLeave & { personId: number })[] = [];
   for (const [i, request] of requests.entries()) {
     const problem = leaveProblem(request, types);
     if (problem) throw new InputError(`${where(i)}${problem}`);
     if (!roster.has(request.mobileNo)) {
+      roster.set(request.mobileNo, await store.timesheet.holder(request.mobileNo));
+    }
+    const member = roster.get(request.mobileNo);
+    if (!member) {
       throw new InputError(`${where(i)}no member has the mobile number ${request.mobileNo}`);
     }
     kept.push({
       ...request,
+      personId: member.personId,
       reason: cleanReason(request.reason),
       enteredBy: who.by,
       enteredAtUtc: who.now.toISOString(),
@@ -95,16 +100,16 @@ export async function addLeave(
   if (kept.length === 0) return [];
   const from = kept.reduce((d, l) => (l.from < d ? l.from : d), kept[0]!.from);
   const to = kept.reduce((d, l) => (l.to > d ? l.to : d), kept[0]!.to);
-  const existing = await store.leave.between(from, to, [...new Set(kept.map((l) => l.mobileNo))]);
+  const existing = await store.leave.between(from, to, [...new Set(kept.map((l) => l.personId))]);
   for (const [i, leave] of kept.entries()) {
     await assertMonthsOpen(store, `${where(i)}leave`, leave.from, leave.to);
     const other =
-      existing.find((e) => e.mobileNo === leave.mobileNo && clash(e, leave)) ??
-      kept.find((e, j) => j < i && e.mobileNo === leave.mobileNo && clash(e, leave));
+      existing.find((e) => e.personId === leave.personId && clash(e, leave)) ??
+      kept.find((e, j) => j < i && e.personId === leave.personId && clash(e, leave));
     if (other) {
       const id = 'id' in other ? ` (attendance leave remove --id ${(other as LeaveRow).id})` : '';
       throw new InputError(
-        `${where(i)}${roster.get(leave.mobileNo)!.memberName} already has leave from ${other.from} ` +
+        `${where(i)}${roster.get(leave.mobileNo)?.memberName ?? leave.mobileNo} already has leave from ${other.from} ` +
           `to ${other.to}${id}; remove it first rather than enter leave over it`,
       );
     }

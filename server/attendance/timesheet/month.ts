@@ -43,12 +43,19 @@ export interface MonthPlan {
   roster: RosterMember[];
   /** Set when the month is closed: its rows are read as kept at the close. */
   closed: boolean;
+  /**
+   * A closed month's members present per date, over every member it held, as counted at its
+   * close (a close kept before it counted them has none).
+   */
+  keptPresent?: ReadonlyMap<string, number>;
 }
 
 /** What a closed month keeps beside its members' rows, so it reads back as it was. */
 interface FrozenLayout {
   input: { dates: string[]; today: string; timeZone: string; holidays: [string, string][] };
   leaveTypes: string[];
+  /** Members present per date, over every member's row. */
+  present?: [string, number][];
 }
 
 /** The site's attendance day at `now`, by the default shift's day start in force then. */
@@ -116,6 +123,7 @@ export async function planMonth(
     // A closed month's roster is who it held at the close; their dates are in their rows.
     roster: roster.map((r) => ({ ...r, startDate: '', endDate: null })),
     closed: true,
+    ...(layout.present && { keptPresent: new Map(layout.present) }),
   };
 }
 
@@ -135,11 +143,11 @@ export async function* memberMonths(
     for (let i = 0; i < members.length; i += batch) {
       const rows = await store.monthCloses.frozenOf(
         plan.month,
-        members.slice(i, i + batch).map((m) => m.mobileNo),
+        members.slice(i, i + batch).map((m) => m.personId),
       );
-      const byMobile = new Map(rows.map((r) => [r.mobileNo, r.data]));
+      const byPerson = new Map(rows.map((r) => [r.personId, r.data]));
       for (const member of members.slice(i, i + batch)) {
-        const data = byMobile.get(member.mobileNo);
+        const data = byPerson.get(member.personId);
         if (data !== undefined) yield JSON.parse(data) as PayMonth;
       }
     }
@@ -151,30 +159,33 @@ export async function* memberMonths(
   const scansTo = addDays(last, 1);
   for (let i = 0; i < members.length; i += batch) {
     const group = members.slice(i, i + batch);
-    const mobiles = group.map((m) => m.mobileNo);
+    const people = group.map((m) => m.personId);
     const [scans, corrections, leave] = await Promise.all([
-      store.timesheet.acceptedScans(scansFrom, scansTo, mobiles),
-      store.timesheet.corrections(first, last, mobiles),
-      store.leave.between(first, last, mobiles),
+      store.timesheet.acceptedScans(scansFrom, scansTo, people),
+      store.timesheet.corrections(first, last, people),
+      store.leave.between(first, last, people),
     ]);
-    const scansOf = groupByMobile(scans);
-    const correctionsOf = groupByMobile(corrections);
-    const leaveOf = groupByMobile(leave);
+    const scansOf = groupByPerson(scans);
+    const correctionsOf = groupByPerson(corrections);
+    const leaveOf = groupByPerson(leave);
     for (const member of group) {
       yield payMonth(
         member,
-        scansOf.get(member.mobileNo) ?? [],
-        correctionsOf.get(member.mobileNo) ?? [],
-        (leaveOf.get(member.mobileNo) ?? []) as LeaveEntry[],
-        plan.book.forMember(member.mobileNo),
+        scansOf.get(member.personId) ?? [],
+        correctionsOf.get(member.personId) ?? [],
+        (leaveOf.get(member.personId) ?? []) as LeaveEntry[],
+        plan.book.forMember(member.personId),
         plan.input,
       );
     }
   }
 }
 
-/** Every member's month of an open month, as a close keeps it. */
-export function frozenLayout(plan: MonthPlan): string {
+/**
+ * What a close keeps beside the members' rows of an open month: its layout, and the members
+ * present per date over all of them.
+ */
+export function frozenLayout(plan: MonthPlan, present: ReadonlyMap<string, number>): string {
   const layout: FrozenLayout = {
     input: {
       dates: [...plan.input.dates],
@@ -183,16 +194,18 @@ export function frozenLayout(plan: MonthPlan): string {
       holidays: [...plan.input.holidays],
     },
     leaveTypes: plan.leaveTypes,
+    present: [...present],
   };
   return JSON.stringify(layout);
 }
 
-function groupByMobile<T extends { mobileNo: string }>(items: readonly T[]): Map<string, T[]> {
-  const groups = new Map<string, T[]>();
+/** Items by the member they belong to: a number held by two members in turn is two members. */
+function groupByPerson<T extends { personId: number }>(items: readonly T[]): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
   for (const item of items) {
-    const list = groups.get(item.mobileNo);
+    const list = groups.get(item.personId);
     if (list) list.push(item);
-    else groups.set(item.mobileNo, [item]);
+    else groups.set(item.personId, [item]);
   }
   return groups;
 }

@@ -51,7 +51,7 @@ function week(): PayMonth[] {
   ] as const;
   return members.map(([memberId, memberName, mobileNo], i) =>
     payMonth(
-      { memberId, memberName, mobileNo, startDate: '2026-01-01', endDate: null },
+      { personId: i + 1, memberId, memberName, mobileNo, startDate: '2026-01-01', endDate: null },
       i === 0
         ? [
             scan(mobileNo, '2026-02-02 09:02'),

@@ -7,7 +7,7 @@
  */
 import type { Writable } from 'node:stream';
 
-import { csvCell } from '../scans/csv';
+import { csvCell } from '../../csv/cell';
 import {
   dayColumns,
   listedDay,

@@ -21,6 +21,7 @@ function scan(local: string): ScanTime {
 }
 
 const ASHA: RosterMember = {
+  personId: 7,
   memberId: '7',
   memberName: 'Asha',
   mobileNo: MOBILE,

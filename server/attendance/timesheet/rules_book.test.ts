@@ -28,6 +28,7 @@ function scan(mobileNo: string, local: string): ScanTime {
 }
 
 const member = (mobileNo: string, endDate: string | null = null): RosterMember => ({
+  personId: Number(mobileNo),
   memberId: mobileNo.slice(-2),
   memberName: `M${mobileNo.slice(-2)}`,
   mobileNo,
@@ -69,7 +70,7 @@ describe('the rules of a month', () => {
       scan('910', '2027-03-02 17:00'),
       scan('910', '2027-03-23 09:05'),
     ];
-    const month = payMonth(member('910'), scans, [], [], book.forMember('910'), MARCH);
+    const month = payMonth(member('910'), scans, [], [], book.forMember(910), MARCH);
     expect(month.days[1]).toMatchObject({ date: '2027-03-02', lateMinutes: 0, shift: 'default' });
     expect(month.days[22]).toMatchObject({ date: '2027-03-23', lateMinutes: 5 });
     expect(month.totals.late).toBe(1);
@@ -80,12 +81,12 @@ describe('the rules of a month', () => {
       PINNED,
       [{ name: 'night', from: '2027-03-01', shift: NIGHT }],
       [
-        { mobileNo: null, team: 'stores', shiftName: 'night', from: '2027-03-10' },
-        { mobileNo: '911', team: null, shiftName: 'default', from: '2027-03-15' },
+        { personId: null, team: 'stores', shiftName: 'night', from: '2027-03-10' },
+        { personId: 911, team: null, shiftName: 'default', from: '2027-03-15' },
       ],
     );
     const on = (mobile: string, team: string | null, date: string) =>
-      book.forMember(mobile, team).shiftOn(date).name;
+      book.forMember(Number(mobile), team).shiftOn(date).name;
     expect(
       ['2027-03-09', '2027-03-10', '2027-03-14', '2027-03-15'].map((d) => [
         on('911', 'stores', d),
@@ -104,7 +105,7 @@ describe('the rules of a month', () => {
     const book = rulesBook(
       PINNED,
       [{ name: 'night', from: '2027-01-01', shift: NIGHT }],
-      [{ mobileNo: '914', team: null, shiftName: 'night', from: '2027-01-01' }],
+      [{ personId: 914, team: null, shiftName: 'night', from: '2027-01-01' }],
     );
     const month = payMonth(
       member('914'),
@@ -115,7 +116,7 @@ describe('the rules of a month', () => {
       ],
       [],
       [],
-      book.forMember('914'),
+      book.forMember(914),
       MARCH,
     );
     expect(month.days[0]).toMatchObject({ workedMinutes: 480, checkIn: { time: '22:00' } });
@@ -187,17 +188,10 @@ describe('what the exports and the queue show', () => {
       [scan('921', '2027-03-03 09:00'), scan('921', '2027-03-01 09:30')],
       [],
       [],
-      book.forMember('921'),
+      book.forMember(921),
       MARCH,
     ),
-    payMonth(
-      member('922'),
-      [scan('922', '2027-03-01 09:00')],
-      [],
-      [],
-      book.forMember('922'),
-      MARCH,
-    ),
+    payMonth(member('922'), [scan('922', '2027-03-01 09:00')], [], [], book.forMember(922), MARCH),
   ];
 
   test('the queue lists every day without a check-out, oldest first', () => {

@@ -24,17 +24,17 @@ export interface ShiftVersion {
   shift: WorkShift;
 }
 
-/** A shift given to one member or to a team from a date. */
+/** A shift given to one member (by identity) or to a team from a date. */
 export interface ShiftAssignment {
-  mobileNo: string | null;
+  personId: number | null;
   team: string | null;
   shiftName: string;
   from: string;
 }
 
 export interface RulesBook {
-  /** The rules of one member; `team` when teams are kept. */
-  forMember(mobileNo: string, team?: string | null): MemberRules;
+  /** The rules of one member (by identity); `team` when teams are kept. */
+  forMember(personId: number, team?: string | null): MemberRules;
   /** The default shift as in force on a date. */
   defaultShiftOn(date: string): WorkShift;
 }
@@ -108,12 +108,12 @@ export function rulesBook(
 
   const own = groupDated(
     assignments
-      .filter((a) => a.mobileNo !== null)
-      .map((a) => ({ key: a.mobileNo!, from: a.from, value: a.shiftName })),
+      .filter((a) => a.personId !== null)
+      .map((a) => ({ key: String(a.personId), from: a.from, value: a.shiftName })),
   );
   const teams = groupDated(
     assignments
-      .filter((a) => a.mobileNo === null && a.team !== null)
+      .filter((a) => a.personId === null && a.team !== null)
       .map((a) => ({ key: a.team!, from: a.from, value: a.shiftName })),
   );
   const shiftNamed = (name: string, date: string) =>
@@ -122,8 +122,8 @@ export function rulesBook(
       : (named.get(name)?.(date) ?? defaultShiftOn(date));
   return {
     defaultShiftOn,
-    forMember(mobileNo, team) {
-      const mine = own.get(mobileNo) ?? [];
+    forMember(personId, team) {
+      const mine = own.get(String(personId)) ?? [];
       const theirs = team ? (teams.get(team) ?? []) : [];
       if (mine.length === 0 && theirs.length === 0) return { shiftOn: defaultShiftOn, rulesOn };
       return {

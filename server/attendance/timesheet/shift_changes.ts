@@ -48,12 +48,11 @@ export async function assignShift(
       `there is no shift named "${request.shiftName}"; add it first (attendance shift add)`,
     );
   }
-  const member = (await store.timesheet.roster('0000-01-01', '9999-12-31')).find(
-    (m) => m.mobileNo === request.mobileNo,
-  );
+  const member = await store.timesheet.holder(request.mobileNo);
   if (!member) throw new InputError(`no member has the mobile number ${request.mobileNo}`);
   await assertMonthsOpen(store, 'a shift assignment', request.from);
   await store.shifts.assign({
+    personId: member.personId,
     mobileNo: member.mobileNo,
     team: null,
     shiftName: request.shiftName,
@@ -87,8 +86,14 @@ export async function assignTeamShift(
       `there is no shift named "${request.shiftName}"; add it first (attendance shift add)`,
     );
   }
+  const holders = [];
   for (const mobileNo of members) {
+    const member = await store.timesheet.holder(mobileNo);
+    if (member) holders.push(member);
+  }
+  for (const { personId, mobileNo } of holders) {
     await store.shifts.assign({
+      personId,
       mobileNo,
       team: null,
       shiftName: request.shiftName,
@@ -97,7 +102,7 @@ export async function assignTeamShift(
       setAtUtc: request.now.toISOString(),
     });
   }
-  return members.length;
+  return holders.length;
 }
 
 /** The shifts as in force on `date`, the default first, each with how many members work it then. */
@@ -118,7 +123,7 @@ export async function shiftsOn(
   );
   const count = new Map<string, number>();
   for (const m of roster) {
-    const name = book.forMember(m.mobileNo).shiftOn(date).name;
+    const name = book.forMember(m.personId).shiftOn(date).name;
     count.set(name, (count.get(name) ?? 0) + 1);
   }
   const names = [DEFAULT_SHIFT_NAME, ...new Set(definitions.map((d) => d.name))];
@@ -131,9 +136,9 @@ export async function shiftsOn(
             definitions
               .filter((d) => d.name === name)
               .map((d) => ({ name, from: d.from, shift: d })),
-            [{ mobileNo: 'x', team: null, shiftName: name, from: '0000-01-01' }],
+            [{ personId: 0, team: null, shiftName: name, from: '0000-01-01' }],
           )
-            .forMember('x')
+            .forMember(0)
             .shiftOn(date);
     return { shift: { ...shift, name }, members: count.get(name) ?? 0 };
   });
@@ -158,7 +163,8 @@ export function memberShifts(
       definitions.map((d) => ({ name: d.name, from: d.from, shift: d })),
       assignments,
     );
-    const { shiftOn } = book.forMember(mobileNo);
+    // The assignments read are all the current holder's own (none: the default shift).
+    const { shiftOn } = book.forMember(assignments[0]?.personId ?? 0);
     return (date) => {
       const shift = shiftOn(date);
       return shift.name === DEFAULT_SHIFT_NAME ? undefined : shift;

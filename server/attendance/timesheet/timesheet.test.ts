@@ -30,7 +30,7 @@ function scan(local: string, mobileNo = MOBILE): ScanTime {
 }
 
 function member(startDate: string, endDate: string | null = null): RosterMember {
-  return { memberId: '7', memberName: 'Asha', mobileNo: MOBILE, startDate, endDate };
+  return { personId: 7, memberId: '7', memberName: 'Asha', mobileNo: MOBILE, startDate, endDate };
 }
 
 function correction(date: string, checkIn: string | null, checkOut: string | null): Correction {

@@ -38,6 +38,8 @@ describeEachStore('admin account commands', (backend) => {
       ['mani is now a viewer.'],
     );
     expect((await run(['admin', 'lock', '--account', 'mani'])).out).toEqual(['Locked mani.']);
+    // Locking an account that is locked already changes nothing.
+    expect((await run(['admin', 'lock', '--account', 'mani'])).code).toBe(0);
     expect((await run(['admin', 'require-codes', '--account', 'asha'])).code).toBe(0);
     expect((await run(['admin', 'list'])).out).toEqual([
       'asha\tHR\tactive, codes required\tAsha Rao',
@@ -61,12 +63,21 @@ describeEachStore('admin account commands', (backend) => {
       ['command', user, 'account.add', 'mani'],
       ['command', user, 'account.role', 'mani'],
       ['command', user, 'account.lock', 'mani'],
+      // The repeated lock changed nothing: the trail keeps only that the command ran.
+      ['command', user, 'command.admin-lock', ''],
       ['command', user, 'account.totp-required', 'asha'],
       ['command', user, 'account.password', 'asha'],
       ['command', user, 'account.remove', 'mani'],
     ]);
-    const role = trail.find((e) => e.action === 'account.role');
-    expect([role?.before, role?.after]).toEqual(['{"role":"manager"}', '{"role":"viewer"}']);
+    const oneField = ['account.role', 'account.lock', 'account.totp-required'].map((action) => {
+      const entry = trail.find((e) => e.action === action);
+      return [action, entry?.before, entry?.after];
+    });
+    expect(oneField).toEqual([
+      ['account.role', '{"role":"manager"}', '{"role":"viewer"}'],
+      ['account.lock', '{"locked":false}', '{"locked":true}'],
+      ['account.totp-required', '{"totpRequired":false}', '{"totpRequired":true}'],
+    ]);
     // No password or hash reaches the trail.
     expect(JSON.stringify(trail)).not.toMatch(/scrypt|long enough|another long/);
   });

@@ -24,6 +24,9 @@ export const BACKUP_COMMANDS: Record<string, FolderCommand> = {
       const started = performance.now();
       const summary = await backupStore(dataDir, out);
       const seconds = ((performance.now() - started) / 1000).toFixed(1);
+      if (summary.leftovers.length > 0) {
+        print(`Removed ${summary.leftovers.join(', ')}, left by a backup that was stopped midway.`);
+      }
       print(
         `Backed up ${summary.from} to ${out} in ${seconds} s: ${summary.members} members, ` +
           `${summary.attendance} attendance records; the copy passed its integrity check.`,

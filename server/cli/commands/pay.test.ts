@@ -247,7 +247,11 @@ describeEachStore('shifts, leave and closed months from the command line', (back
       /row 5: Asha already has leave/,
     );
     expect(
-      await withStore((s) => s.leave.between('2026-11-01', '2026-11-30', [`91${RAVI}`])),
+      await withStore(async (s) =>
+        (await s.leave.between('2026-11-01', '2026-11-30')).filter(
+          (l) => l.mobileNo === `91${RAVI}`,
+        ),
+      ),
     ).toEqual([]);
     expect((await run('attendance', 'leave', 'import', sheet)).out).toBe(
       `Recorded 3 leaves from ${sheet}.`,

@@ -214,10 +214,10 @@ export const PAY_COMMANDS: Record<string, Command> = {
         ? monthOption(values)
         : (await siteToday(store, new Date())).slice(0, 7);
       const member = values.get('member');
-      const rows = await store.leave.between(
-        `${month}-01`,
-        `${month}-31`,
-        member === undefined ? undefined : [parseMobileNumber(member)],
+      const key = member === undefined ? undefined : parseMobileNumber(member);
+      // By number: the leave of everyone who held it in the month.
+      const rows = (await store.leave.between(`${month}-01`, `${month}-31`)).filter(
+        (l) => key === undefined || l.mobileNo === key,
       );
       if (rows.length === 0) {
         print(`No leave in ${monthName(month)}.`);

@@ -5,7 +5,10 @@
  */
 import type { Generated } from 'kysely';
 
-import type { Role } from '../../accounts/roles';
+/** The roles an account may hold, as its role column keeps them; what each may do is the rules'. */
+export const ROLES = ['owner', 'hr', 'manager', 'viewer'] as const;
+
+export type Role = (typeof ROLES)[number];
 
 /** An account as the page and the commands show it (no hash, no secret). */
 export interface AccountRow {

@@ -1,7 +1,6 @@
 import type { Selectable } from 'kysely';
 import { sql } from 'kysely';
 
-import type { Role } from '../../accounts/roles';
 import type { Db, StoreDatabase } from '../database';
 import { StoreError } from '../shapes';
 import {
@@ -9,6 +8,7 @@ import {
   type AccountRow,
   type AccountsRepository,
   type AdminAccountTables,
+  type Role,
   type StoredAccount,
 } from './accounts';
 

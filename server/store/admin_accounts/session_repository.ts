@@ -1,23 +1,21 @@
-import type { Role } from '../../accounts/roles';
 import type { StoreDatabase } from '../database';
+import { openedColumns, sessionOf, sessionTable } from '../sessions/repository';
+import type { Role } from './accounts';
 import type { AdminSessionsRepository, SessionRow } from './sessions';
 
 /** The admin sessions on either database. */
 export function adminSessionsRepository(database: StoreDatabase): AdminSessionsRepository {
+  const sessions = sessionTable(database, 'admin_sessions', 'account_id');
   return {
     open: (session) =>
       database.run(async (db) => {
         await db
           .insertInto('admin_sessions')
           .values({
-            id_hash: session.idHash,
+            ...openedColumns(session.idHash, session.createdAtMs),
             account_id: session.accountId,
-            created_at_ms: session.createdAtMs,
-            last_seen_ms: session.createdAtMs,
             address: session.address,
             user_agent: session.userAgent,
-            notice_kind: null,
-            notice_text: null,
           })
           .execute();
       }),
@@ -41,16 +39,10 @@ export function adminSessionsRepository(database: StoreDatabase): AdminSessionsR
           .executeTakeFirst();
         if (!row) return undefined;
         const session: SessionRow = {
-          idHash: row.id_hash,
+          ...sessionOf(row),
           accountId: Number(row.id),
-          createdAtMs: Number(row.created_at_ms),
-          lastSeenMs: Number(row.last_seen_ms),
           address: row.address,
           userAgent: row.user_agent,
-          notice:
-            row.notice_kind === 'done' || row.notice_kind === 'error'
-              ? { kind: row.notice_kind, text: row.notice_text ?? '' }
-              : undefined,
         };
         return {
           session,
@@ -71,31 +63,9 @@ export function adminSessionsRepository(database: StoreDatabase): AdminSessionsR
         };
       }),
 
-    touch: (idHash, atMs) =>
-      database.run(async (db) => {
-        await db
-          .updateTable('admin_sessions')
-          .set({ last_seen_ms: atMs })
-          .where('id_hash', '=', idHash)
-          .execute();
-      }),
-
-    setNotice: (idHash, notice) =>
-      database.run(async (db) => {
-        await db
-          .updateTable('admin_sessions')
-          .set({ notice_kind: notice?.kind ?? null, notice_text: notice?.text ?? null })
-          .where('id_hash', '=', idHash)
-          .execute();
-      }),
-
-    end: (idHash, accountId) =>
-      database.run(async (db) => {
-        let query = db.deleteFrom('admin_sessions').where('id_hash', '=', idHash);
-        if (accountId !== undefined) query = query.where('account_id', '=', accountId);
-        const result = await query.executeTakeFirst();
-        return Number(result.numDeletedRows) > 0;
-      }),
+    touch: sessions.touch,
+    setNotice: sessions.setNotice,
+    end: sessions.end,
 
     list: (accountId) =>
       database.run(async (db) => {
@@ -124,15 +94,6 @@ export function adminSessionsRepository(database: StoreDatabase): AdminSessionsR
         }));
       }),
 
-    sweep: (beforeMs, openedBeforeMs) =>
-      database.run(async (db) => {
-        const result = await db
-          .deleteFrom('admin_sessions')
-          .where((eb) =>
-            eb.or([eb('last_seen_ms', '<', beforeMs), eb('created_at_ms', '<', openedBeforeMs)]),
-          )
-          .executeTakeFirst();
-        return Number(result.numDeletedRows);
-      }),
+    sweep: sessions.sweep,
   };
 }

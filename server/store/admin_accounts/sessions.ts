@@ -3,7 +3,7 @@
  * session and a restart signs nobody out. A session is found by the SHA-256 of its id (see
  * accounts/session_tokens.ts); the id itself is never stored.
  */
-import type { Notice } from '../../accounts/notice';
+import type { Notice, SessionColumns } from '../sessions/sessions';
 import type { StoredAccount } from './accounts';
 
 export interface SessionRow {
@@ -47,14 +47,9 @@ export interface AdminSessionsRepository {
 }
 
 export interface AdminSessionTables {
-  admin_sessions: {
-    id_hash: string;
+  admin_sessions: SessionColumns & {
     account_id: number | string;
-    created_at_ms: number | string;
-    last_seen_ms: number | string;
     address: string;
     user_agent: string;
-    notice_kind: string | null;
-    notice_text: string | null;
   };
 }

@@ -4,10 +4,8 @@
  */
 import type { Generated } from 'kysely';
 
-import type { RecordKey, RecordQuery } from './record_pages';
-
 import type { MemberEntry } from '../members/members';
-import type { ScanTime } from '../timesheet/timesheet';
+import type { MemberScan } from '../timesheet/timesheet';
 
 /** What a scan came to: recorded, a repeat within the window, or refused. */
 export type Outcome = 'accepted' | 'already-recorded' | 'refused';
@@ -34,6 +32,23 @@ export interface AttendanceRecord {
   arrivedLateMs?: number;
 }
 
+/** Which records: site-local dates (YYYY-MM-DD, inclusive), an outcome, and whose records. */
+export interface RecordQuery {
+  from: string;
+  to: string;
+  outcome?: Outcome;
+  /** Only these members' records (a search resolved to mobile keys); empty matches nothing. */
+  mobileNos?: readonly string[];
+}
+
+/** A record's place in the order: its site-local date, then its number. */
+export type RecordKey = readonly [localDate: string, id: number];
+
+/** The kept day counts, as the query builder sees them. */
+export interface RecordPageTables {
+  attendance_day_counts: { local_date: string; outcome: string; records: number | string };
+}
+
 /** An attendance record before the store has given it its number. */
 export type NewAttendanceRecord = Omit<AttendanceRecord, 'id'>;
 
@@ -50,10 +65,13 @@ export interface ScanFacts {
   settings: ReadonlyMap<string, string>;
   /** The member under the pass's mobile key, disabled or not. */
   member: MemberEntry | undefined;
-  /** When that member was last accepted, if ever. */
+  /**
+   * When that member was last accepted, if ever: the member holding the number now, never one who
+   * held it before.
+   */
   lastAccepted: Date | undefined;
   /** That member's accepted scans of the last `RECENT_SCANS_MS`, for its place in the day. */
-  recentAccepted: ScanTime[];
+  recentAccepted: MemberScan[];
 }
 
 /** One scan to judge and record in one transaction, so two scans of a member cannot both be first. */
@@ -113,6 +131,8 @@ export interface AttendanceRepository {
 export interface AttendanceTables {
   attendance: {
     id: Generated<number | string>;
+    /** The member holding `mobile_no` when the scan was recorded; null for a number no member had. */
+    person_id: number | string | null;
     member_id: string | null;
     mobile_no: string | null;
     member_name: string | null;

@@ -8,8 +8,8 @@ import { postgresDatabase } from '../postgres/database';
 import { sqliteDatabase } from '../sqlite/database';
 import { SqliteStore } from '../sqlite/store';
 import type { Store } from '../types';
-import type { Outcome as RecordOutcome } from './attendance';
-import { recordBatches, type RecordKey, type RecordQuery } from './record_pages';
+import type { Outcome as RecordOutcome, RecordKey, RecordQuery } from './attendance';
+import { recordBatches } from './record_pages';
 
 afterAll(removeTempDirs);
 
@@ -120,6 +120,31 @@ describeEachStore('Pages and batches of attendance records', (backend) => {
       expect(await walk(query, 'before', size)).toEqual(ids);
     }
     expect(await store.attendance.count(query)).toBe(ids.length);
+  });
+
+  test.each([
+    // Keys on the days either side of the range, which have records of their own.
+    ['after a key dated before the range: from its start', 'after', ['2026-12-01', 0]],
+    ['after a key dated past the range: nothing', 'after', ['2026-12-04', 0]],
+    ['before a key dated past the range: from its end', 'before', ['2026-12-04', 10_000]],
+    ['before a key dated before the range: nothing', 'before', ['2026-12-01', 10_000]],
+    ['after a key numbered past its day: the next day on', 'after', ['2026-12-02', 10_000]],
+    ['before a key numbered below its day: the day before back', 'before', ['2026-12-03', 0]],
+  ] as const)('%s', async (_what, direction, key) => {
+    const range = { from: '2026-12-02', to: '2026-12-03' };
+    const ids = expected(range);
+    const sorted = written
+      .filter((r) => ids.includes(r.id))
+      .map((r) => [r.local_date, r.id] as const);
+    const past = (r: readonly [string, number]) =>
+      direction === 'after'
+        ? r[0] > key[0] || (r[0] === key[0] && r[1] > key[1])
+        : r[0] < key[0] || (r[0] === key[0] && r[1] < key[1]);
+    const want = ids.filter((id) => past(sorted.find((r) => r[1] === id) as [string, number]));
+    const rows = await store.attendance.page(range, direction, key, 6);
+    expect(rows.map((r) => r.id)).toEqual(
+      direction === 'after' ? want.slice(0, 6) : want.slice(-6).reverse(),
+    );
   });
 
   test('a page reads whole records', async () => {

@@ -4,27 +4,11 @@
  * batch of a year's export are one index range each, like the first. Counts come from
  * `attendance_day_counts` (kept by triggers) unless the records are searched.
  */
-import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 
-import type { Db } from '../database';
-import type { AttendanceRecord, AttendanceTables, Outcome } from './attendance';
-
-/** Which records: site-local dates (YYYY-MM-DD, inclusive), an outcome, and whose records. */
-export interface RecordQuery {
-  from: string;
-  to: string;
-  outcome?: Outcome;
-  /** Only these members' records (a search resolved to mobile keys); empty matches nothing. */
-  mobileNos?: readonly string[];
-}
-
-/** A record's place in the order: its site-local date, then its number. */
-export type RecordKey = readonly [localDate: string, id: number];
-
-/** The kept day counts, as the query builder sees them. */
-export interface RecordPageTables {
-  attendance_day_counts: { local_date: string; outcome: string; records: number | string };
-}
+import type { Db, StoreDatabase } from '../database';
+import { preparedRead, runPrepared } from '../prepared_reads';
+import type { AttendanceRecord, AttendanceTables, RecordKey, RecordQuery } from './attendance';
 
 type AttendanceRow = Selectable<AttendanceTables['attendance']>;
 
@@ -40,28 +24,83 @@ function matches(eb: AttendanceEb, query: RecordQuery) {
 /** The key of a record, for the next read. */
 export const recordKey = (record: AttendanceRecord): RecordKey => [record.localDate, record.id];
 
+const RECORDS = 'SELECT * FROM attendance WHERE';
+
+/**
+ * A range's records by direction: from an end of the range; on the key's own day past the key;
+ * and on the days past the key's day (to the range's end). SQLite seeks the index only on a row
+ * value's first column, so `(local_date, id) > (?, ?)` walked the key's whole day up to the key
+ * (page 200 of a day cost six times page 1); a day and a number seek straight to the key.
+ */
+const RANGE = {
+  after: {
+    start: preparedRead(
+      'records_first',
+      `${RECORDS} local_date >= ? AND local_date <= ? ORDER BY local_date ASC, id ASC`,
+    ),
+    sameDay: preparedRead(
+      'records_after_on_day',
+      `${RECORDS} local_date = ? AND id > ? ORDER BY local_date ASC, id ASC`,
+    ),
+    laterDays: preparedRead(
+      'records_after_day',
+      `${RECORDS} local_date > ? AND local_date <= ? ORDER BY local_date ASC, id ASC LIMIT ?`,
+    ),
+  },
+  before: {
+    start: preparedRead(
+      'records_last',
+      `${RECORDS} local_date >= ? AND local_date <= ? ORDER BY local_date DESC, id DESC`,
+    ),
+    sameDay: preparedRead(
+      'records_before_on_day',
+      `${RECORDS} local_date = ? AND id < ? ORDER BY local_date DESC, id DESC`,
+    ),
+    laterDays: preparedRead(
+      'records_before_day',
+      `${RECORDS} local_date < ? AND local_date >= ? ORDER BY local_date DESC, id DESC LIMIT ?`,
+    ),
+  },
+};
+
+const RANGE_COUNT = preparedRead(
+  'records_count',
+  `SELECT sum(records) AS records FROM attendance_day_counts
+   WHERE local_date >= ? AND local_date <= ?`,
+);
+
 /**
  * Records of a date range, neither searched nor filtered: the page the admin sees first and the
- * batches of every export, written out rather than built, since the query builder's own cost was
- * a third of such a page's read in the bench. The same text on both databases.
+ * batches of every export, as statements prepared once (see prepared_reads.ts), since the query
+ * builder's own cost was a third of such a page's read in the bench.
  */
 async function rangeRows(
-  db: Db,
+  database: StoreDatabase,
   query: RecordQuery,
   direction: 'after' | 'before',
   key: RecordKey | undefined,
   limit: number,
 ): Promise<AttendanceRow[]> {
+  const reads = RANGE[direction];
   const after = direction === 'after';
-  const past =
-    key === undefined
-      ? sql``
-      : sql`AND (local_date, id) ${sql.raw(after ? '>' : '<')} (${key[0]}, ${key[1]})`;
-  const order = sql.raw(after ? 'ASC' : 'DESC');
-  const { rows } = await sql<AttendanceRow>`SELECT * FROM attendance
-    WHERE local_date >= ${query.from} AND local_date <= ${query.to} ${past}
-    ORDER BY local_date ${order}, id ${order} LIMIT ${limit}`.execute(db);
-  return rows;
+  const whole = () =>
+    runPrepared<AttendanceRow>(database, reads.start, [query.from, query.to], limit);
+  if (key === undefined) return whole();
+  const [day, id] = key;
+  // A key outside the range: the range from its near end, or nothing past its far end.
+  if (after ? day < query.from : day > query.to) return whole();
+  if (after ? day > query.to : day < query.from) return [];
+  const rows = await runPrepared<AttendanceRow>(database, reads.sameDay, [day, id], limit);
+  if (rows.length >= limit) return rows;
+  // The range's far end: `to` going on, `from` going back.
+  const end = after ? query.to : query.from;
+  // The rest's size as a value, not a statement per size; read once a day at most.
+  const rest = await runPrepared<AttendanceRow>(database, reads.laterDays, [
+    day,
+    end,
+    limit - rows.length,
+  ]);
+  return rows.concat(rest);
 }
 
 /**
@@ -69,7 +108,7 @@ async function rangeRows(
  * nearest first); without a key, from the first or from the last.
  */
 export async function recordRows(
-  db: Db,
+  database: StoreDatabase,
   query: RecordQuery,
   direction: 'after' | 'before',
   key: RecordKey | undefined,
@@ -77,8 +116,18 @@ export async function recordRows(
 ): Promise<AttendanceRow[]> {
   if (query.mobileNos !== undefined && query.mobileNos.length === 0) return [];
   if (query.mobileNos === undefined && query.outcome === undefined) {
-    return rangeRows(db, query, direction, key, limit);
+    return rangeRows(database, query, direction, key, limit);
   }
+  return database.run((db) => filteredRows(db, query, direction, key, limit));
+}
+
+async function filteredRows(
+  db: Db,
+  query: RecordQuery,
+  direction: 'after' | 'before',
+  key: RecordKey | undefined,
+  limit: number,
+): Promise<AttendanceRow[]> {
   const order = direction === 'after' ? 'asc' : 'desc';
   let select = db
     .selectFrom('attendance')
@@ -102,23 +151,35 @@ export async function recordRows(
 }
 
 /** How many records match. */
-export async function recordCount(db: Db, query: RecordQuery): Promise<number> {
+export async function recordCount(database: StoreDatabase, query: RecordQuery): Promise<number> {
   if (query.mobileNos !== undefined) {
     if (query.mobileNos.length === 0) return 0;
-    const row = await db
-      .selectFrom('attendance')
-      .select((eb) => eb.fn.countAll().as('records'))
-      .where((eb) => matches(eb, query))
-      .executeTakeFirstOrThrow();
+    const row = await database.run((db) =>
+      db
+        .selectFrom('attendance')
+        .select((eb) => eb.fn.countAll().as('records'))
+        .where((eb) => matches(eb, query))
+        .executeTakeFirstOrThrow(),
+    );
     return Number(row.records);
   }
-  let select = db
-    .selectFrom('attendance_day_counts')
-    .select((eb) => eb.fn.sum('records').as('records'))
-    .where('local_date', '>=', query.from)
-    .where('local_date', '<=', query.to);
-  if (query.outcome !== undefined) select = select.where('outcome', '=', query.outcome);
-  const row = await select.executeTakeFirst();
+  if (query.outcome === undefined) {
+    const [row] = await runPrepared<{ records: number | string | null }>(database, RANGE_COUNT, [
+      query.from,
+      query.to,
+    ]);
+    return Number(row?.records ?? 0);
+  }
+  const outcome = query.outcome;
+  const row = await database.run((db) =>
+    db
+      .selectFrom('attendance_day_counts')
+      .select((eb) => eb.fn.sum('records').as('records'))
+      .where('local_date', '>=', query.from)
+      .where('local_date', '<=', query.to)
+      .where('outcome', '=', outcome)
+      .executeTakeFirst(),
+  );
   return Number(row?.records ?? 0);
 }
 

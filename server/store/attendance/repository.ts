@@ -8,9 +8,10 @@ import type {
   AttendanceRepository,
   AttendanceTables,
   NewAttendanceRecord,
+  RecordQuery,
   ScanFacts,
 } from './attendance';
-import { recordBatches, recordCount, recordRows, type RecordQuery } from './record_pages';
+import { recordBatches, recordCount, recordRows } from './record_pages';
 
 /**
  * Held by each scan on PostgreSQL until it commits, so two scans of one member cannot both be
@@ -38,9 +39,13 @@ export function toAttendance(row: AttendanceDbRow): AttendanceRecord {
   };
 }
 
-/** A record's columns as stored, every text as the database can keep it. */
+/**
+ * A record's columns as stored, every text as the database can keep it, with the identity of the
+ * member it belongs to (null for none).
+ */
 export function attendanceColumns(
   record: NewAttendanceRecord,
+  personId: number | null,
   storable: (text: string | null) => string | null,
 ): Omit<AttendanceDbRow, 'id' | 'read_id' | 'arrived_late_ms'> & {
   read_id: string | null;
@@ -48,6 +53,7 @@ export function attendanceColumns(
 } {
   const text = (value: string) => storable(value) ?? value;
   return {
+    person_id: personId,
     member_id: storable(record.memberId),
     mobile_no: storable(record.mobileNo),
     member_name: storable(record.memberName),
@@ -102,22 +108,29 @@ export function attendanceRepository(database: StoreDatabase): AttendanceReposit
           lastAccepted: undefined,
           recentAccepted: [],
         };
-        if (mobileNo !== undefined) {
-          const member = await db
-            .selectFrom('members')
-            .select(ENTRY_COLUMNS)
-            .where('mobile_no', '=', mobileNo)
-            .executeTakeFirst();
-          facts.member = member && toEntry(member);
+        // The scan belongs to the member holding the number now: a member who held it before
+        // keeps their own scans, and they count for nothing here.
+        let personId: number | null = null;
+        const member =
+          mobileNo === undefined
+            ? undefined
+            : await db
+                .selectFrom('members')
+                .select(['position', ...ENTRY_COLUMNS])
+                .where('mobile_no', '=', mobileNo)
+                .executeTakeFirst();
+        if (member) {
+          facts.member = toEntry(member);
+          personId = Number(member.position);
           const accepted = db
             .selectFrom('attendance')
-            .where('mobile_no', '=', mobileNo)
+            .where('person_id', '=', personId)
             .where('outcome', '=', 'accepted');
           const last = await accepted
             .select((eb) => eb.fn.max('scanned_at_utc').as('at'))
             .executeTakeFirst();
           facts.lastAccepted = last?.at ? new Date(last.at) : undefined;
-          facts.recentAccepted = await accepted
+          const recent = await accepted
             .select([
               'mobile_no as mobileNo',
               'scanned_at_utc as scannedAtUtc',
@@ -130,6 +143,8 @@ export function attendanceRepository(database: StoreDatabase): AttendanceReposit
             )
             .$narrowType<{ mobileNo: string }>()
             .execute();
+          const holder = personId;
+          facts.recentAccepted = recent.map((scan) => ({ ...scan, personId: holder }));
         }
         const record = {
           ...request.decide({ settings: await settingsIn(db), ...facts }),
@@ -137,7 +152,7 @@ export function attendanceRepository(database: StoreDatabase): AttendanceReposit
         };
         const stored = await db
           .insertInto('attendance')
-          .values(attendanceColumns(record, database.storable))
+          .values(attendanceColumns(record, personId, database.storable))
           .returningAll()
           .executeTakeFirst();
         await db
@@ -169,27 +184,25 @@ export function attendanceRepository(database: StoreDatabase): AttendanceReposit
         return rows.map(toAttendance);
       }),
 
-    page: (query, direction, key, limit) =>
-      database.run(async (db) => {
-        const held = heldQuery(query);
-        return held ? (await recordRows(db, held, direction, key, limit)).map(toAttendance) : [];
-      }),
+    page: async (query, direction, key, limit) => {
+      const held = heldQuery(query);
+      return held
+        ? (await recordRows(database, held, direction, key, limit)).map(toAttendance)
+        : [];
+    },
 
-    count: (query) =>
-      database.run(async (db) => {
-        const held = heldQuery(query);
-        return held ? recordCount(db, held) : 0;
-      }),
+    count: async (query) => {
+      const held = heldQuery(query);
+      return held ? recordCount(database, held) : 0;
+    },
 
     batches: (query, size) =>
-      recordBatches(
-        (key, limit) =>
-          database.run(async (db) => {
-            const held = heldQuery(query);
-            return held ? (await recordRows(db, held, 'after', key, limit)).map(toAttendance) : [];
-          }),
-        size,
-      ),
+      recordBatches(async (key, limit) => {
+        const held = heldQuery(query);
+        return held
+          ? (await recordRows(database, held, 'after', key, limit)).map(toAttendance)
+          : [];
+      }, size),
 
     lastId: () =>
       database.run(async (db) => {

@@ -1,9 +1,13 @@
 import type { Selectable } from 'kysely';
 import { sql } from 'kysely';
 
-import type { AuditEntry, AuditFilter } from '../../audit/entries';
 import type { Db, StoreDatabase } from '../database';
-import type { AuditTrailRepository, AuditTrailTables } from './audit_trail';
+import type {
+  AuditEntry,
+  AuditFilter,
+  AuditTrailRepository,
+  AuditTrailTables,
+} from './audit_trail';
 
 type Row = Selectable<AuditTrailTables['audit_trail']>;
 
@@ -62,6 +66,18 @@ export function auditTrailRepository(database: StoreDatabase): AuditTrailReposit
         let query = filtered(db, filter).selectAll();
         if (beforeId !== undefined) query = query.where('id', '<', beforeId);
         const rows = await query.orderBy('id', 'desc').limit(limit).execute();
+        return rows.map(toEntry);
+      }),
+
+    page: (filter, direction, key, limit) =>
+      database.run(async (db) => {
+        let query = filtered(db, filter).selectAll();
+        const older = direction === 'after';
+        if (key !== undefined) query = query.where('id', older ? '<' : '>', key);
+        const rows = await query
+          .orderBy('id', older ? 'desc' : 'asc')
+          .limit(limit)
+          .execute();
         return rows.map(toEntry);
       }),
 

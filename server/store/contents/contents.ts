@@ -17,7 +17,8 @@ export interface StoreContents {
   siteSettings: SiteSettingRow[];
   adminCredential: { hash: string; changedAt: string } | undefined;
   scanners: StoredScanner[];
-  attendance: AttendanceRecord[];
+  /** Each with the identity of the member it belongs to (null for none). */
+  attendance: (AttendanceRecord & { personId: number | null })[];
   attendanceSettings: { name: string; value: string }[];
   /** Member photos by mobile key. */
   photos: { mobileNo: string; image: Uint8Array; changedAt: string }[];

@@ -25,12 +25,13 @@ const PAY_TABLES = {
   },
   shift_assignments: {
     order: 'id',
-    columns: ['mobile_no', 'team', 'shift_name', 'from_date', 'set_by', 'set_at_utc'],
+    columns: ['person_id', 'mobile_no', 'team', 'shift_name', 'from_date', 'set_by', 'set_at_utc'],
   },
   leave_types: { order: 'added_at_utc, name', columns: ['name', 'added_at_utc'] },
   leave: {
     order: 'id',
     columns: [
+      'person_id',
       'mobile_no',
       'from_date',
       'to_date',
@@ -45,7 +46,7 @@ const PAY_TABLES = {
   frozen_months: { order: 'month', columns: ['month', 'data', 'closed_at_utc'] },
   frozen_month_members: {
     order: 'month, position',
-    columns: ['month', 'position', 'member_id', 'member_name', 'mobile_no', 'data'],
+    columns: ['month', 'position', 'person_id', 'member_id', 'member_name', 'mobile_no', 'data'],
   },
   dated_settings: { order: 'id', columns: ['name', 'value', 'from_date', 'set_at_utc'] },
   frozen_exports: { order: 'month, kind, seq', columns: ['month', 'kind', 'seq', 'data'] },

@@ -27,6 +27,7 @@ const PEOPLE_TABLES = {
   manager_teams: ['account_id', 'team_id'],
   correction_requests: [
     'id',
+    'person_id',
     'mobile_no',
     'date',
     'check_in',

@@ -4,7 +4,7 @@ import { attendanceColumns, toAttendance } from '../attendance/repository';
 import type { Db, StoreDatabase, Tables } from '../database';
 import { ENTRY_COLUMNS, toEntry } from '../members/member_rows';
 import { StoreError } from '../shapes';
-import { ROSTER_FIELDS } from '../timesheet/repository';
+import { ROSTER_FIELDS, rosterMember } from '../timesheet/repository';
 import type { ContentsRepository, StoreContents } from './contents';
 import { readPayContents, writePayContents } from './pay_contents';
 import { PEOPLE_COUNTERS, readPeopleContents, writePeopleContents } from './people_contents';
@@ -83,6 +83,7 @@ async function readIn(db: Db, database: StoreDatabase): Promise<StoreContents> {
   const corrections = await db
     .selectFrom('corrections')
     .select([
+      'person_id as personId',
       'mobile_no as mobileNo',
       'date',
       'check_in as checkIn',
@@ -107,13 +108,19 @@ async function readIn(db: Db, database: StoreDatabase): Promise<StoreContents> {
       lastScanUtc: row.last_scan_utc,
       tokenSha256: row.token_sha256,
     })),
-    attendance: attendance.map(toAttendance),
+    attendance: attendance.map((row) => ({
+      ...toAttendance(row),
+      personId: row.person_id === null ? null : Number(row.person_id),
+    })),
     attendanceSettings,
     photos: photos.map((r) => ({ mobileNo: r.mobile_no, image: r.image, changedAt: r.changed_at })),
     timesheet: {
-      memberDates: memberDates.map((row) => ({ ...row, position: Number(row.position) })),
+      memberDates: memberDates.map((row) => ({
+        ...rosterMember(row),
+        position: Number(row.position),
+      })),
       holidays,
-      corrections,
+      corrections: corrections.map((c) => ({ ...c, personId: Number(c.personId) })),
     },
     pay: await readPayContents(db, database),
     people: await readPeopleContents(db),
@@ -193,10 +200,15 @@ async function writeIn(db: Db, database: StoreDatabase, contents: StoreContents)
       )
       .execute();
   }
-  for (const part of chunks(contents.attendance, 11)) {
+  for (const part of chunks(contents.attendance, 12)) {
     await db
       .insertInto('attendance')
-      .values(part.map((r) => ({ id: r.id, ...attendanceColumns(r, database.storable) })))
+      .values(
+        part.map(({ personId, ...r }) => ({
+          id: r.id,
+          ...attendanceColumns(r, personId, database.storable),
+        })),
+      )
       .execute();
   }
   for (const part of chunks(contents.attendanceSettings, 2)) {
@@ -215,12 +227,13 @@ async function writeIn(db: Db, database: StoreDatabase, contents: StoreContents)
       .execute();
   }
   // After the members, whose triggers have given each a start date of today, replaced here by the
-  // dates copied.
-  for (const part of chunks(contents.timesheet.memberDates, 6)) {
+  // dates copied; each member's identity is kept, a removed member's with it.
+  for (const part of chunks(contents.timesheet.memberDates, 7)) {
     await db
       .insertInto('member_dates')
       .values(
         part.map((m) => ({
+          person_id: m.personId,
           mobile_no: m.mobileNo,
           position: m.position,
           member_id: m.memberId,
@@ -230,7 +243,8 @@ async function writeIn(db: Db, database: StoreDatabase, contents: StoreContents)
         })),
       )
       .onConflict((conflict) =>
-        conflict.column('mobile_no').doUpdateSet((eb) => ({
+        conflict.column('person_id').doUpdateSet((eb) => ({
+          mobile_no: eb.ref('excluded.mobile_no'),
           position: eb.ref('excluded.position'),
           member_id: eb.ref('excluded.member_id'),
           member_name: eb.ref('excluded.member_name'),
@@ -243,11 +257,12 @@ async function writeIn(db: Db, database: StoreDatabase, contents: StoreContents)
   for (const part of chunks(contents.timesheet.holidays, 2)) {
     await db.insertInto('holidays').values(part).execute();
   }
-  for (const part of chunks(contents.timesheet.corrections, 7)) {
+  for (const part of chunks(contents.timesheet.corrections, 8)) {
     await db
       .insertInto('corrections')
       .values(
         part.map((c) => ({
+          person_id: c.personId,
           mobile_no: c.mobileNo,
           date: c.date,
           check_in: c.checkIn,
@@ -267,6 +282,19 @@ async function writeIn(db: Db, database: StoreDatabase, contents: StoreContents)
           COALESCE(MAX(${sql.ref(column)}), 1), MAX(${sql.ref(column)}) IS NOT NULL)
         FROM ${sql.table(table)}`.execute(db);
     }
+  }
+  // A member's identity is the position the member was added at: the positions given next go on
+  // after every identity copied, removed members' too, so none is given twice.
+  if (postgres) {
+    await sql`SELECT setval(pg_get_serial_sequence('members', 'position'), MAX(person_id))
+      FROM member_dates HAVING MAX(person_id) > 0`.execute(db);
+  } else {
+    await sql`UPDATE sqlite_sequence SET seq = (SELECT MAX(person_id) FROM member_dates)
+      WHERE name = 'members' AND seq < (SELECT MAX(person_id) FROM member_dates)`.execute(db);
+    await sql`INSERT INTO sqlite_sequence (name, seq)
+      SELECT 'members', MAX(person_id) FROM member_dates
+      WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'members')
+      HAVING MAX(person_id) > 0`.execute(db);
   }
   await database.changes.moved(db);
 }

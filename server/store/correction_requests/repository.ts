@@ -1,18 +1,20 @@
 import type { Selectable } from 'kysely';
 import { sql } from 'kysely';
 
-import type { CorrectionRequestRow, RequestStatus } from '../../requests/rules';
 import type { Db, StoreDatabase } from '../database';
 import type {
+  CorrectionRequestRow,
   CorrectionRequestsRepository,
   CorrectionRequestTables,
-  RequestQuery,
+  RequestFilter,
+  RequestStatus,
 } from './correction_requests';
 
 type Row = Selectable<CorrectionRequestTables['correction_requests']>;
 
 const toRequest = (row: Row): CorrectionRequestRow => ({
   id: Number(row.id),
+  personId: row.person_id === null ? null : Number(row.person_id),
   mobileNo: row.mobile_no,
   date: row.date,
   checkIn: row.check_in,
@@ -25,17 +27,31 @@ const toRequest = (row: Row): CorrectionRequestRow => ({
   answer: row.answer,
 });
 
-function selected(db: Db, query: Omit<RequestQuery, 'limit' | 'beforeId'>) {
+function selected(db: Db, filter: RequestFilter) {
   let q = db.selectFrom('correction_requests');
-  if (query.status) q = q.where('status', '=', query.status);
-  if (query.mobileNo !== undefined) q = q.where('mobile_no', '=', query.mobileNo);
-  if (query.mobileNos !== undefined) {
-    // No members: no requests (an empty IN list is not valid SQL).
-    if (query.mobileNos.length === 0) q = q.where(sql<boolean>`1 = 0`);
-    else q = q.where('mobile_no', 'in', [...query.mobileNos]);
+  if (filter.status) q = q.where('status', '=', filter.status);
+  if (filter.mobileNo !== undefined) {
+    q = q.where('person_id', '=', currentHolder(filter.mobileNo));
+  }
+  const { teams } = filter;
+  if (teams !== undefined) {
+    // No teams: no requests (an empty IN list is not valid SQL).
+    if (teams.length === 0) q = q.where(sql<boolean>`1 = 0`);
+    else {
+      q = q.where('mobile_no', 'in', (eb) =>
+        eb
+          .selectFrom('member_teams')
+          .select('mobile_no')
+          .where('team_id', 'in', [...teams]),
+      );
+    }
   }
   return q;
 }
+
+/** The identity of the member holding a number now. */
+const currentHolder = (mobileNo: string) =>
+  sql<number>`(SELECT m.position FROM members m WHERE m.mobile_no = ${mobileNo})`;
 
 const findIn = async (db: Db, id: number) => {
   const row = await db
@@ -56,6 +72,7 @@ export function correctionRequestsRepository(
         const row = await db
           .insertInto('correction_requests')
           .values({
+            person_id: currentHolder(request.mobileNo),
             mobile_no: request.mobileNo,
             date: request.date,
             check_in: request.checkIn,
@@ -81,6 +98,18 @@ export function correctionRequestsRepository(
         let q = selected(db, query).selectAll();
         if (query.beforeId !== undefined) q = q.where('id', '<', query.beforeId);
         return (await q.orderBy('id', 'desc').limit(query.limit).execute()).map(toRequest);
+      }),
+
+    page: (filter, direction, key, limit) =>
+      database.run(async (db) => {
+        const older = direction === 'after';
+        let q = selected(db, filter).selectAll();
+        if (key !== undefined) q = q.where('id', older ? '<' : '>', key);
+        const rows = await q
+          .orderBy('id', older ? 'desc' : 'asc')
+          .limit(limit)
+          .execute();
+        return rows.map(toRequest);
       }),
 
     count: (query) =>

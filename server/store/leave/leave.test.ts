@@ -37,6 +37,9 @@ describeEachStore('leave', (backend) => {
   });
 
   it('finds the leaves reaching into a span, of the members asked for', async () => {
+    await store.members.upsert({ mobileNo: '911', memberName: 'Asha' });
+    await store.members.upsert({ mobileNo: '912', memberName: 'Ravi' });
+    const asha = (await store.timesheet.holder('911'))!.personId;
     const ids = await store.leave.add([
       leave('911', '2027-02-25', '2027-03-02'),
       leave('911', '2027-03-31', '2027-04-02', { part: 'am', type: 'sick' }),
@@ -44,7 +47,7 @@ describeEachStore('leave', (backend) => {
       leave('911', '2027-04-05', '2027-04-06'),
     ]);
     expect(ids).toHaveLength(4);
-    const march = await store.leave.between('2027-03-01', '2027-03-31', ['911']);
+    const march = await store.leave.between('2027-03-01', '2027-03-31', [asha]);
     expect(march.map((l) => [l.from, l.type, l.part])).toEqual([
       ['2027-02-25', 'paid', 'day'],
       ['2027-03-31', 'sick', 'am'],

@@ -8,6 +8,8 @@ export type LeavePartName = 'day' | 'am' | 'pm';
 
 export interface LeaveRow {
   id: number;
+  /** The identity of the member on leave (see `RosterMember.personId`). */
+  personId: number;
   mobileNo: string;
   /** The first and last day, YYYY-MM-DD, inclusive. */
   from: string;
@@ -19,7 +21,8 @@ export interface LeaveRow {
   enteredAtUtc: string;
 }
 
-export type NewLeave = Omit<LeaveRow, 'id'>;
+/** A leave to record: for the member `personId`, else the one the number names (see `holder`). */
+export type NewLeave = Omit<LeaveRow, 'id' | 'personId'> & { personId?: number };
 
 export interface LeaveRepository {
   /** The leave types, in the order they were added. */
@@ -32,10 +35,10 @@ export interface LeaveRepository {
   add(leaves: readonly NewLeave[]): Promise<number[]>;
 
   /**
-   * The leaves that reach into `from` to `to` (inclusive) of the given members (all when omitted),
-   * in the order they were entered.
+   * The leaves that reach into `from` to `to` (inclusive) of the given members (by identity; all
+   * when omitted), in the order they were entered.
    */
-  between(from: string, to: string, mobileNos?: readonly string[]): Promise<LeaveRow[]>;
+  between(from: string, to: string, personIds?: readonly number[]): Promise<LeaveRow[]>;
 
   /** Removes a leave; gives what it was, or undefined when there is none with the id. */
   remove(id: number): Promise<LeaveRow | undefined>;
@@ -48,6 +51,7 @@ export interface LeaveTables {
   };
   leave: {
     id: Generated<number | string>;
+    person_id: number | string | null;
     mobile_no: string;
     from_date: string;
     to_date: string;

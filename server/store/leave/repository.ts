@@ -1,11 +1,13 @@
 import type { Selectable } from 'kysely';
 
 import type { StoreDatabase } from '../database';
+import { holderOf } from '../timesheet/repository';
 import type { LeavePartName, LeaveRepository, LeaveRow, LeaveTables } from './leave';
 
 function leaveRow(r: Selectable<LeaveTables['leave']>): LeaveRow {
   return {
     id: Number(r.id),
+    personId: Number(r.person_id),
     mobileNo: r.mobile_no,
     from: r.from_date,
     to: r.to_date,
@@ -48,6 +50,7 @@ export function leaveRepository(database: StoreDatabase): LeaveRepository {
           const row = await db
             .insertInto('leave')
             .values({
+              person_id: l.personId ?? holderOf(l.mobileNo),
               mobile_no: l.mobileNo,
               from_date: l.from,
               to_date: l.to,
@@ -64,15 +67,15 @@ export function leaveRepository(database: StoreDatabase): LeaveRepository {
         return ids;
       }),
 
-    between: (from, to, mobileNos) =>
+    between: (from, to, personIds) =>
       database.run(async (db) => {
-        if (mobileNos !== undefined && mobileNos.length === 0) return [];
+        if (personIds !== undefined && personIds.length === 0) return [];
         let query = db
           .selectFrom('leave')
           .selectAll()
           .where('from_date', '<=', to)
           .where('to_date', '>=', from);
-        if (mobileNos !== undefined) query = query.where('mobile_no', 'in', [...mobileNos]);
+        if (personIds !== undefined) query = query.where(database.oneOfIds('person_id', personIds));
         const rows = await query.orderBy('id').execute();
         return rows.map(leaveRow);
       }),

@@ -1,7 +1,7 @@
 import { describeEachStore } from '../../testing/store_backends';
 import { removeTempDirs } from '../../testing/temp_dirs';
 import type { Store } from '../types';
-import { MEMBER_STATUSES, type MemberQuery } from './member_pages';
+import { MEMBER_STATUSES, type MemberQuery } from './members';
 
 afterAll(removeTempDirs);
 
@@ -97,6 +97,34 @@ describeEachStore('Pages of members', (backend) => {
     expect(earlier.map((r) => r.memberName)).toEqual(['ASHA KUMARI', 'Priya Menon', 'Anil Das']);
     expect(last[0]).toMatchObject({ mobileNo: '919123400012', memberId: '12', passwordSet: true });
     expect(last[2]).toMatchObject({ disabled: true, passwordSet: true });
+  });
+
+  test("each row carries its member's team and whether a photo is kept, searched or not", async () => {
+    const floor = await store.teams.add('Floor');
+    await store.teams.setMemberTeamsByName([
+      { mobileNo: '919876500002', team: 'Floor' },
+      { mobileNo: '919123400011', team: 'Night' },
+    ]);
+    await store.members.setPhoto('919876500002', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    await store.members.setPhoto('919123400012', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    const night = await store.teams.find('Night');
+    const shown = (rows: { mobileNo: string; teamId: number | null; hasPhoto: boolean }[]) =>
+      Object.fromEntries(rows.map((r) => [r.mobileNo.slice(-2), [r.teamId, r.hasPhoto]]));
+    const whole = shown(await store.members.page({ search: '', status: 'all' }, 'after', 0, 50));
+    expect(whole).toMatchObject({
+      '02': [floor.id, true],
+      '11': [night?.id, false],
+      '12': [null, true],
+      '01': [null, false],
+    });
+    const searched = shown(
+      await store.members.page({ search: 'a', status: 'active' }, 'after', undefined, 50),
+    );
+    expect(searched).toMatchObject({ '02': [floor.id, true], '12': [null, true] });
+    expect(await store.teams.names()).toEqual([
+      { id: floor.id, name: 'Floor' },
+      { id: night?.id, name: 'Night' },
+    ]);
   });
 
   test('the kept counts follow every kind of change to the members', async () => {

@@ -6,49 +6,9 @@
  */
 import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 
-import type { Db, Tables } from '../database';
-
-/** Which members a page lists. */
-export type MemberStatus = 'all' | 'active' | 'disabled' | 'no-password';
-
-export const MEMBER_STATUSES: readonly [MemberStatus, ...MemberStatus[]] = [
-  'all',
-  'active',
-  'disabled',
-  'no-password',
-];
-
-/** What a page of members is read by: a search as typed (empty for none) and a status. */
-export interface MemberQuery {
-  search: string;
-  status: MemberStatus;
-  /** Only the members with these mobile keys (a manager's teams); empty matches nobody. */
-  within?: readonly string[];
-  /** Only members with (or without) an accepted scan on this site-local date. */
-  scanned?: { on: string; recorded: boolean };
-}
-
-/** A member as the list shows it (never the password itself). */
-export interface MemberListRow {
-  position: number;
-  memberId: string;
-  memberName: string;
-  mobileNo: string;
-  passwordSet: boolean;
-  disabled: boolean;
-  /** The first accepted scan on the query's `scanned.on` date, when it asks for recorded ones. */
-  firstScan?: { scannedAtLocal: string; scannerName: string };
-}
-
-/** The kept member counts, as the query builder sees them. */
-export interface MemberPageTables {
-  member_counts: {
-    id: number;
-    members: number | string;
-    disabled: number | string;
-    without_password: number | string;
-  };
-}
+import type { Db, StoreDatabase, Tables } from '../database';
+import { preparedRead, runPrepared } from '../prepared_reads';
+import type { MemberListRow, MemberQuery } from './members';
 
 type MembersEb = ExpressionBuilder<Tables, 'members'>;
 
@@ -104,39 +64,78 @@ const isWholeList = (query: MemberQuery) =>
   query.within === undefined &&
   query.scanned === undefined;
 
+/** A row's team and photo, one probe of each table's key. */
+const TEAM_AND_PHOTO = `(SELECT team_id FROM member_teams t WHERE t.mobile_no = members.mobile_no)
+    AS team_id,
+  EXISTS (SELECT 1 FROM member_photos p WHERE p.mobile_no = members.mobile_no) AS has_photo`;
+
+const WHOLE_LIST_COLUMNS = `position, member_id, member_name, mobile_no, disabled,
+  password IS NOT NULL AS password_set, ${TEAM_AND_PHOTO} FROM members`;
+
+interface ListDbRow {
+  position: number | string;
+  member_id: string;
+  member_name: string;
+  mobile_no: string;
+  disabled: number | boolean;
+  password_set: number | boolean;
+  team_id: number | string | null;
+  has_photo: number | boolean;
+}
+
+const toListRow = (row: ListDbRow): MemberListRow => ({
+  position: Number(row.position),
+  memberId: row.member_id,
+  memberName: row.member_name,
+  mobileNo: row.mobile_no,
+  passwordSet: Boolean(row.password_set),
+  disabled: Boolean(row.disabled),
+  teamId: row.team_id === null ? null : Number(row.team_id),
+  hasPhoto: Boolean(row.has_photo),
+});
+
+/** A page of the whole list by direction, from a position or from an end. */
+const WHOLE_LIST = {
+  after: {
+    from: preparedRead(
+      'members_after',
+      `SELECT ${WHOLE_LIST_COLUMNS} WHERE position > ? ORDER BY position ASC`,
+    ),
+    start: preparedRead('members_first', `SELECT ${WHOLE_LIST_COLUMNS} ORDER BY position ASC`),
+  },
+  before: {
+    from: preparedRead(
+      'members_before',
+      `SELECT ${WHOLE_LIST_COLUMNS} WHERE position < ? ORDER BY position DESC`,
+    ),
+    start: preparedRead('members_last', `SELECT ${WHOLE_LIST_COLUMNS} ORDER BY position DESC`),
+  },
+};
+
+const KEPT_COUNTS = preparedRead(
+  'member_counts',
+  'SELECT members, disabled, without_password FROM member_counts',
+);
+
 /**
- * A page of the whole list, written out rather than built: the query builder's own cost was
- * half again a page's read in the bench, on this the busiest of the admin page's reads. The same
- * text on both databases.
+ * A page of the whole list, as a statement prepared once (see prepared_reads.ts): through the
+ * query builder it cost half again a page's read in the bench, on this the busiest of the admin
+ * page's reads. The same text on both databases.
  */
 async function wholeListRows(
-  db: Db,
+  database: StoreDatabase,
   direction: 'after' | 'before',
   position: number | undefined,
   limit: number,
 ): Promise<MemberListRow[]> {
-  const after = direction === 'after';
-  const from =
-    position === undefined ? sql`` : sql`WHERE position ${sql.raw(after ? '>' : '<')} ${position}`;
-  const { rows } = await sql<{
-    position: number | string;
-    member_id: string;
-    member_name: string;
-    mobile_no: string;
-    disabled: number | boolean;
-    password_set: number | boolean;
-  }>`SELECT position, member_id, member_name, mobile_no, disabled,
-       password IS NOT NULL AS password_set
-     FROM members ${from}
-     ORDER BY position ${sql.raw(after ? 'ASC' : 'DESC')} LIMIT ${limit}`.execute(db);
-  return rows.map((row) => ({
-    position: Number(row.position),
-    memberId: row.member_id,
-    memberName: row.member_name,
-    mobileNo: row.mobile_no,
-    passwordSet: Boolean(row.password_set),
-    disabled: Boolean(row.disabled),
-  }));
+  const reads = WHOLE_LIST[direction];
+  const rows = await runPrepared<ListDbRow>(
+    database,
+    position === undefined ? reads.start : reads.from,
+    position === undefined ? [] : [position],
+    limit,
+  );
+  return rows.map(toListRow);
 }
 
 /** A column of the member's first accepted scan on the query's date, or null. */
@@ -161,13 +160,23 @@ function firstScanOf(
  * nearest first); without a position, from the start or from the end.
  */
 export async function memberRows(
+  database: StoreDatabase,
+  query: MemberQuery,
+  direction: 'after' | 'before',
+  position: number | undefined,
+  limit: number,
+): Promise<MemberListRow[]> {
+  if (isWholeList(query)) return wholeListRows(database, direction, position, limit);
+  return database.run((db) => searchedRows(db, query, direction, position, limit));
+}
+
+async function searchedRows(
   db: Db,
   query: MemberQuery,
   direction: 'after' | 'before',
   position: number | undefined,
   limit: number,
 ): Promise<MemberListRow[]> {
-  if (isWholeList(query)) return wholeListRows(db, direction, position, limit);
   let select = db
     .selectFrom('members')
     .select([
@@ -177,6 +186,10 @@ export async function memberRows(
       'mobile_no',
       'disabled',
       (eb) => eb('password', 'is not', null).as('password_set'),
+      sql<number | string | null>`(SELECT team_id FROM member_teams t
+        WHERE t.mobile_no = members.mobile_no)`.as('team_id'),
+      sql<number | boolean>`EXISTS (SELECT 1 FROM member_photos p
+        WHERE p.mobile_no = members.mobile_no)`.as('has_photo'),
       (eb) => firstScanOf(eb, query, 'scanned_at_local').as('first_scan_local'),
       (eb) => firstScanOf(eb, query, 'scanner_name').as('first_scanner'),
     ])
@@ -189,12 +202,7 @@ export async function memberRows(
     .limit(limit)
     .execute();
   return rows.map((row) => ({
-    position: Number(row.position),
-    memberId: row.member_id,
-    memberName: row.member_name,
-    mobileNo: row.mobile_no,
-    passwordSet: Boolean(row.password_set),
-    disabled: Boolean(row.disabled),
+    ...toListRow(row),
     ...(row.first_scan_local !== null && row.first_scanner !== null
       ? {
           firstScan: {
@@ -207,14 +215,13 @@ export async function memberRows(
 }
 
 /** How many members the query matches. */
-export async function memberCount(db: Db, query: MemberQuery): Promise<number> {
+export async function memberCount(database: StoreDatabase, query: MemberQuery): Promise<number> {
   if (query.search.trim() === '' && query.scanned === undefined && query.within === undefined) {
-    const { rows } = await sql<{
+    const [counts] = await runPrepared<{
       members: number | string;
       disabled: number | string;
       without_password: number | string;
-    }>`SELECT members, disabled, without_password FROM member_counts`.execute(db);
-    const counts = rows[0];
+    }>(database, KEPT_COUNTS, []);
     if (counts !== undefined) {
       const all = Number(counts.members);
       switch (query.status) {
@@ -229,10 +236,12 @@ export async function memberCount(db: Db, query: MemberQuery): Promise<number> {
       }
     }
   }
-  const row = await db
-    .selectFrom('members')
-    .select((eb) => eb.fn.countAll().as('members'))
-    .where((eb) => matches(eb, query))
-    .executeTakeFirstOrThrow();
+  const row = await database.run((db) =>
+    db
+      .selectFrom('members')
+      .select((eb) => eb.fn.countAll().as('members'))
+      .where((eb) => matches(eb, query))
+      .executeTakeFirstOrThrow(),
+  );
   return Number(row.members);
 }

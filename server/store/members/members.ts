@@ -2,7 +2,6 @@
  * Members: the people the member list shows, their passwords and photos, and the repository that
  * reads and changes them.
  */
-import type { MemberListRow, MemberQuery } from './member_pages';
 import type { Generated } from 'kysely';
 
 /** One member as stored; `password` is null until the member sets one. */
@@ -22,6 +21,51 @@ export interface MemberEntry extends MemberRow {
 export interface ListedMember {
   position: number;
   member: MemberRow;
+}
+
+/** Which members a page lists. */
+export type MemberStatus = 'all' | 'active' | 'disabled' | 'no-password';
+
+export const MEMBER_STATUSES: readonly [MemberStatus, ...MemberStatus[]] = [
+  'all',
+  'active',
+  'disabled',
+  'no-password',
+];
+
+/** What a page of members is read by: a search as typed (empty for none) and a status. */
+export interface MemberQuery {
+  search: string;
+  status: MemberStatus;
+  /** Only the members with these mobile keys (a manager's teams); empty matches nobody. */
+  within?: readonly string[];
+  /** Only members with (or without) an accepted scan on this site-local date. */
+  scanned?: { on: string; recorded: boolean };
+}
+
+/** A member as the list shows it (never the password itself). */
+export interface MemberListRow {
+  position: number;
+  memberId: string;
+  memberName: string;
+  mobileNo: string;
+  passwordSet: boolean;
+  disabled: boolean;
+  /** The member's team, or null for none. */
+  teamId: number | null;
+  hasPhoto: boolean;
+  /** The first accepted scan on the query's `scanned.on` date, when it asks for recorded ones. */
+  firstScan?: { scannedAtLocal: string; scannerName: string };
+}
+
+/** The kept member counts, as the query builder sees them. */
+export interface MemberPageTables {
+  member_counts: {
+    id: number;
+    members: number | string;
+    disabled: number | string;
+    without_password: number | string;
+  };
 }
 
 export type SaveOutcome = 'saved' | 'unknown-member' | 'password-already-set';

@@ -121,9 +121,9 @@ export function membersRepository(database: StoreDatabase): MembersRepository {
 
   return {
     page: (query, direction, position, limit) =>
-      database.run((db) => memberRows(db, query, direction, position, limit)),
+      memberRows(database, query, direction, position, limit),
 
-    count: (query) => database.run((db) => memberCount(db, query)),
+    count: (query) => memberCount(database, query),
 
     list: () =>
       database.run(async (db) => {
@@ -257,7 +257,7 @@ export function membersRepository(database: StoreDatabase): MembersRepository {
         await lockMemberWrites(db);
         const stored: StoredMemberKeys[] = await db
           .selectFrom('members as m')
-          .leftJoin('member_dates as d', 'd.mobile_no', 'm.mobile_no')
+          .leftJoin('member_dates as d', 'd.person_id', 'm.position')
           .select([
             'm.mobile_no as mobileNo',
             'm.member_id as memberId',
@@ -410,17 +410,22 @@ async function setStartDates(
     await sql`
       UPDATE member_dates d SET start_date = s.start
       FROM unnest(${rows.map((w) => w.mobileNo)}::text[], ${rows.map((w) => w.startDate)}::text[])
-        AS s (mobile, start)
-      WHERE d.mobile_no = s.mobile
+        AS s (mobile, start), members m
+      WHERE m.mobile_no = s.mobile AND d.person_id = m.position
     `.execute(db);
     return;
   }
   for (const w of rows) {
     if (w.startDate === undefined) continue;
+    // The dates of the member holding the number now, never of one who held it before.
     await db
       .updateTable('member_dates')
       .set({ start_date: w.startDate })
-      .where('mobile_no', '=', w.mobileNo)
+      .where(
+        'person_id',
+        '=',
+        sql<number>`(SELECT m.position FROM members m WHERE m.mobile_no = ${w.mobileNo})`,
+      )
       .execute();
   }
 }

@@ -15,6 +15,7 @@ const entry = (action: MonthCloseRow['action'], reason = ''): MonthCloseRow => (
 
 const row = (position: number, mobileNo: string): FrozenMemberRow => ({
   position,
+  personId: position * 10,
   memberId: String(position),
   memberName: `Member ${position}`,
   mobileNo,
@@ -42,7 +43,7 @@ describeEachStore('closed months', (backend) => {
     expect(
       (await store.monthCloses.frozenMembers('2027-03', 1, 10)).map((r) => r.mobileNo),
     ).toEqual(['912', '913']);
-    expect(await store.monthCloses.frozenOf('2027-03', ['913', '911'])).toEqual([
+    expect(await store.monthCloses.frozenOf('2027-03', [30, 10])).toEqual([
       row(1, '911'),
       row(3, '913'),
     ]);
@@ -53,12 +54,12 @@ describeEachStore('closed months', (backend) => {
     ]);
     // Rows left by an unfinished close are dropped; a closed month's are not.
     await store.monthCloses.clearFrozen('2027-03');
-    expect(await store.monthCloses.frozenOf('2027-03', ['911'])).toHaveLength(1);
+    expect(await store.monthCloses.frozenOf('2027-03', [10])).toHaveLength(1);
 
     expect(await store.monthCloses.reopen(entry('reopen', 'late sick note'))).toBe(true);
     expect(await store.monthCloses.reopen(entry('reopen', 'again'))).toBe(false);
     expect(await store.monthCloses.frozenMonth('2027-03')).toBeUndefined();
-    expect(await store.monthCloses.frozenOf('2027-03', ['911'])).toEqual([]);
+    expect(await store.monthCloses.frozenOf('2027-03', [10])).toEqual([]);
     expect((await store.monthCloses.entries()).map((e) => [e.action, e.reason])).toEqual([
       ['close', ''],
       ['reopen', 'late sick note'],

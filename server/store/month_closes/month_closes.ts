@@ -17,6 +17,8 @@ export interface MonthCloseRow {
 /** One member's month as it stood at the close: who, and the month's figures as JSON. */
 export interface FrozenMemberRow {
   position: number;
+  /** The member's identity (see `RosterMember.personId`). */
+  personId: number;
   memberId: string;
   memberName: string;
   mobileNo: string;
@@ -63,8 +65,8 @@ export interface MonthClosesRepository {
   /** Who is in a closed month, in roster order, without their figures. */
   frozenRoster(month: string): Promise<Omit<FrozenMemberRow, 'data'>[]>;
 
-  /** The frozen rows of the given members of a month, by position. */
-  frozenOf(month: string, mobileNos: readonly string[]): Promise<FrozenMemberRow[]>;
+  /** The frozen rows of the given members (by identity) of a month, by position. */
+  frozenOf(month: string, personIds: readonly number[]): Promise<FrozenMemberRow[]>;
 
   /** Keeps one piece of a month's file (`kind`: "csv", "xlsx"), in order from 0. */
   putExportPiece(month: string, kind: string, seq: number, data: Uint8Array): Promise<void>;
@@ -96,6 +98,7 @@ export interface MonthCloseTables {
   frozen_month_members: {
     month: string;
     position: number;
+    person_id: number | string | null;
     member_id: string;
     member_name: string;
     mobile_no: string;

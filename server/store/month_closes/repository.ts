@@ -11,6 +11,7 @@ import type {
 function memberRow(r: Selectable<MonthCloseTables['frozen_month_members']>): FrozenMemberRow {
   return {
     position: Number(r.position),
+    personId: Number(r.person_id),
     memberId: r.member_id,
     memberName: r.member_name,
     mobileNo: r.mobile_no,
@@ -62,6 +63,7 @@ export function monthClosesRepository(database: StoreDatabase): MonthClosesRepos
             rows.map((r) => ({
               month,
               position: r.position,
+              person_id: r.personId,
               member_id: r.memberId,
               member_name: r.memberName,
               mobile_no: r.mobileNo,
@@ -129,26 +131,27 @@ export function monthClosesRepository(database: StoreDatabase): MonthClosesRepos
       database.run(async (db) => {
         const rows = await db
           .selectFrom('frozen_month_members')
-          .select(['position', 'member_id', 'member_name', 'mobile_no'])
+          .select(['position', 'person_id', 'member_id', 'member_name', 'mobile_no'])
           .where('month', '=', month)
           .orderBy('position')
           .execute();
         return rows.map((r) => ({
           position: Number(r.position),
+          personId: Number(r.person_id),
           memberId: r.member_id,
           memberName: r.member_name,
           mobileNo: r.mobile_no,
         }));
       }),
 
-    frozenOf: (month, mobileNos) =>
+    frozenOf: (month, personIds) =>
       database.run(async (db) => {
-        if (mobileNos.length === 0) return [];
+        if (personIds.length === 0) return [];
         const rows = await db
           .selectFrom('frozen_month_members')
           .selectAll()
           .where('month', '=', month)
-          .where('mobile_no', 'in', [...mobileNos])
+          .where(database.oneOfIds('person_id', personIds))
           .orderBy('position')
           .execute();
         return rows.map(memberRow);

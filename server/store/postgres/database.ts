@@ -213,12 +213,15 @@ export function postgresDatabase(pool: Pool, location: string): StoreDatabase {
     passwordValue: passwordBytes,
     flag: (value) => value,
     oneOf: (column, values) => sql<SqlBool>`${sql.ref(column)} = ANY(${[...values]}::text[])`,
+    oneOfIds: (column, ids) => sql<SqlBool>`${sql.ref(column)} = ANY(${[...ids]}::bigint[])`,
     changes: postgresChanges(pool),
     driver: {
       dialect: 'postgres',
-      query: async (text, values) => {
+      query: async (text, values, name) => {
         try {
-          return await pool.query(text, values);
+          return await (name === undefined
+            ? pool.query(text, values)
+            : pool.query({ name, text, values }));
         } catch (error) {
           throw asUnavailable(error);
         }

@@ -435,4 +435,66 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (month, kind, seq)
   );
   `,
+  // Each member's days belong to the member, not to the mobile number (see the SQLite step): the
+  // identity is the position of the members row that began it; rows kept so far belong to the
+  // member now holding their number or the last to hold it, removed ones numbered below zero.
+  `
+  ALTER TABLE member_dates ADD COLUMN person_id BIGINT;
+  UPDATE member_dates d SET person_id = m.position FROM members m WHERE m.mobile_no = d.mobile_no;
+  UPDATE member_dates d SET person_id = -g.n
+    FROM (SELECT mobile_no, ROW_NUMBER() OVER (ORDER BY position, mobile_no) AS n
+          FROM member_dates WHERE person_id IS NULL) g
+    WHERE d.mobile_no = g.mobile_no;
+  ALTER TABLE member_dates DROP CONSTRAINT member_dates_pkey;
+  ALTER TABLE member_dates ALTER COLUMN person_id SET NOT NULL;
+  ALTER TABLE member_dates ADD PRIMARY KEY (person_id);
+  CREATE INDEX member_dates_by_mobile ON member_dates (mobile_no, person_id);
+  CREATE OR REPLACE FUNCTION member_dates_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      INSERT INTO member_dates (person_id, mobile_no, position, member_id, member_name,
+                                start_date, end_date)
+      VALUES (NEW.position, NEW.mobile_no, NEW.position, NEW.member_id, NEW.member_name,
+              utc_today(), CASE WHEN NEW.disabled THEN utc_today() END);
+    ELSIF TG_OP = 'UPDATE' THEN
+      UPDATE member_dates SET member_id = NEW.member_id, member_name = NEW.member_name,
+        end_date = CASE WHEN NEW.disabled = OLD.disabled THEN end_date
+                        WHEN NEW.disabled THEN utc_today() END
+      WHERE person_id = NEW.position;
+    ELSE
+      UPDATE member_dates SET end_date = COALESCE(end_date, utc_today())
+      WHERE person_id = OLD.position;
+    END IF;
+    RETURN NULL;
+  END $$;
+  ALTER TABLE attendance ADD COLUMN person_id BIGINT;
+  UPDATE attendance a SET person_id = d.person_id FROM member_dates d
+    WHERE d.mobile_no = a.mobile_no;
+  DROP INDEX attendance_accepted_days;
+  CREATE INDEX attendance_accepted_days
+    ON attendance (person_id, local_date, scanned_at_utc, scanned_at_local)
+    WHERE outcome = 'accepted';
+  CREATE INDEX attendance_by_person ON attendance (person_id, outcome, scanned_at_utc);
+  ALTER TABLE corrections ADD COLUMN person_id BIGINT;
+  UPDATE corrections c SET person_id = d.person_id FROM member_dates d
+    WHERE d.mobile_no = c.mobile_no;
+  DROP INDEX corrections_by_date;
+  CREATE INDEX corrections_by_date ON corrections (date, person_id);
+  ALTER TABLE leave ADD COLUMN person_id BIGINT;
+  UPDATE leave l SET person_id = d.person_id FROM member_dates d WHERE d.mobile_no = l.mobile_no;
+  DROP INDEX leave_by_member;
+  CREATE INDEX leave_by_member ON leave (person_id, from_date);
+  ALTER TABLE shift_assignments ADD COLUMN person_id BIGINT;
+  UPDATE shift_assignments s SET person_id = d.person_id FROM member_dates d
+    WHERE d.mobile_no = s.mobile_no;
+  ALTER TABLE frozen_month_members ADD COLUMN person_id BIGINT;
+  UPDATE frozen_month_members f SET person_id = d.person_id FROM member_dates d
+    WHERE d.mobile_no = f.mobile_no;
+  DROP INDEX frozen_month_members_by_mobile;
+  CREATE INDEX frozen_month_members_by_person ON frozen_month_members (month, person_id);
+  ALTER TABLE correction_requests ADD COLUMN person_id BIGINT;
+  UPDATE correction_requests r SET person_id = d.person_id FROM member_dates d
+    WHERE d.mobile_no = r.mobile_no;
+  CREATE INDEX correction_requests_by_person ON correction_requests (person_id, id);
+  `,
 ];

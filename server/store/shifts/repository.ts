@@ -1,6 +1,7 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 
 import type { StoreDatabase } from '../database';
+import { holderOf } from '../timesheet/repository';
 import type { ShiftAssignmentRow, ShiftDefinition, ShiftsRepository, ShiftTables } from './shifts';
 
 /** Named shifts and their assignments on either database; every call is one statement. */
@@ -45,6 +46,7 @@ export function shiftsRepository(database: StoreDatabase): ShiftsRepository {
         await db
           .insertInto('shift_assignments')
           .values({
+            person_id: a.personId ?? (a.mobileNo === null ? null : holderOf(a.mobileNo)),
             mobile_no: a.mobileNo,
             team: a.team,
             shift_name: a.shiftName,
@@ -66,7 +68,11 @@ export function shiftsRepository(database: StoreDatabase): ShiftsRepository {
         const rows = await db
           .selectFrom('shift_assignments')
           .selectAll()
-          .where('mobile_no', '=', mobileNo)
+          .where(
+            'person_id',
+            '=',
+            sql<number>`(SELECT m.position FROM members m WHERE m.mobile_no = ${mobileNo})`,
+          )
           .orderBy('id')
           .execute();
         return rows.map(assignmentRow);
@@ -76,6 +82,7 @@ export function shiftsRepository(database: StoreDatabase): ShiftsRepository {
 
 function assignmentRow(r: Selectable<ShiftTables['shift_assignments']>): ShiftAssignmentRow {
   return {
+    personId: r.person_id === null ? null : Number(r.person_id),
     mobileNo: r.mobile_no,
     team: r.team,
     shiftName: r.shift_name,

@@ -19,8 +19,12 @@ export interface ShiftDefinition {
   setAtUtc: string;
 }
 
-/** A shift given from a date to one member (`mobileNo`) or to a team (`team`). */
+/**
+ * A shift given from a date to one member (`personId`, the member's identity, and the number they
+ * had) or to a team (`team`).
+ */
 export interface ShiftAssignmentRow {
+  personId: number | null;
   mobileNo: string | null;
   team: string | null;
   shiftName: string;
@@ -36,13 +40,18 @@ export interface ShiftsRepository {
   /** Every definition, in the order they were kept. */
   definitions(): Promise<ShiftDefinition[]>;
 
-  /** Keeps an assignment; earlier ones stay for the days before its date. */
-  assign(assignment: ShiftAssignmentRow): Promise<void>;
+  /**
+   * Keeps an assignment; earlier ones stay for the days before its date. One without `personId`
+   * goes to the member its number names (see `TimesheetRepository.holder`).
+   */
+  assign(
+    assignment: Omit<ShiftAssignmentRow, 'personId'> & { personId?: number | null },
+  ): Promise<void>;
 
   /** Every assignment, in the order they were kept. */
   assignments(): Promise<ShiftAssignmentRow[]>;
 
-  /** One member's own assignments, in the order they were kept. */
+  /** The own assignments of the member holding a number now, in the order they were kept. */
   assignmentsOf(mobileNo: string): Promise<ShiftAssignmentRow[]>;
 }
 
@@ -62,6 +71,7 @@ export interface ShiftTables {
   };
   shift_assignments: {
     id: Generated<number | string>;
+    person_id: number | string | null;
     mobile_no: string | null;
     team: string | null;
     shift_name: string;

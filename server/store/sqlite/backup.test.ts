@@ -5,6 +5,7 @@ import path from 'node:path';
 import { MEMBER_PASS_SAVE, MEMBERS_GET } from '../../../src/domain/wire_contract';
 import { startServer, type RunningServer } from '../../server';
 import { runScript } from '../../testing/scripts';
+import { SMALL_DISK_SKIP, smallDisk, type SmallDisk } from '../../testing/small_disk';
 import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
 import { integrityOf } from './backup';
 import { MIGRATIONS } from './migrations';
@@ -109,6 +110,69 @@ describe('backup and restore of the SQLite store', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['copy.sqlite3', 'data']);
   });
 
+  test("a backup clears what a killed backup to another day's file left, and keeps other files", async () => {
+    const dir = makeTempDir();
+    const dataDir = path.join(dir, 'data');
+    const server = await startServer({ dataDir, port: 0, log: () => {} });
+    await server.store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha' });
+    const shelf = path.join(dir, 'shelf');
+    fs.mkdirSync(shelf);
+    // Runs killed midway, as they leave their copy: while copying, page 1 not yet written and a
+    // hot journal beside it; while checking, a whole database; at once, an empty file.
+    const whole = fs.readFileSync(path.join(dataDir, DATABASE_FILE));
+    const journalMagic = Buffer.from([0xd9, 0xd5, 0x05, 0xf9, 0x20, 0xa1, 0x63, 0xd7]);
+    const leave = (name: string, bytes: Buffer | string) =>
+      fs.writeFileSync(path.join(shelf, name), bytes);
+    leave('directory-01-02.sqlite3.partial-999998', Buffer.alloc(4096));
+    leave('directory-01-02.sqlite3.partial-999998-journal', journalMagic);
+    leave('directory-12-31.sqlite3.partial-999995', whole);
+    leave('directory-01-01.sqlite3.partial-999997', '');
+    // Someone else's file that merely looks like one, and a partial copy of a backup running now.
+    leave('notes.partial-999996', 'my notes');
+    leave(`directory-01-02.sqlite3.partial-${process.pid}`, whole);
+
+    const out = path.join(shelf, 'directory-01-03.sqlite3');
+    const result = await directory('backup', '--data', dataDir, '--out', out);
+    await server.close();
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result.stdout).toMatch(
+      /Removed directory-01-01\.sqlite3\.partial-999997, directory-01-02\.sqlite3\.partial-999998, directory-01-02\.sqlite3\.partial-999998-journal, directory-12-31\.sqlite3\.partial-999995, left by a backup that was stopped midway/,
+    );
+    expect(fs.readdirSync(shelf).sort()).toEqual([
+      `directory-01-02.sqlite3.partial-${process.pid}`,
+      'directory-01-03.sqlite3',
+      'notes.partial-999996',
+    ]);
+  });
+
+  test('a backup an earlier release left in WAL mode restores with nothing written beside it', async () => {
+    const dir = makeTempDir();
+    const dataDir = path.join(dir, 'data');
+    const server = await startServer({ dataDir, port: 0, log: () => {} });
+    await server.store.members.upsert({ mobileNo: '919876543210', memberName: 'Asha' });
+    await server.close();
+    // Earlier backups kept the store's WAL mode: byte 18 of the header says so.
+    const shelf = path.join(dir, 'shelf');
+    fs.mkdirSync(shelf);
+    const old = path.join(shelf, 'old.sqlite3');
+    fs.copyFileSync(path.join(dataDir, DATABASE_FILE), old);
+    expect(fs.readFileSync(old)[18]).toBe(2);
+    const before = fs.readFileSync(old);
+
+    const restoredDir = path.join(dir, 'restored');
+    const result = await directory('restore', '--from', old, '--data', restoredDir);
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(fs.readdirSync(shelf)).toEqual(['old.sqlite3']);
+    expect(fs.readFileSync(old).equals(before)).toBe(true);
+    expect(fs.readdirSync(restoredDir)).toEqual([DATABASE_FILE]);
+    expect(fs.statSync(path.join(restoredDir, DATABASE_FILE)).mode & 0o777).toBe(0o600);
+    const restored = await startServer({ dataDir: restoredDir, port: 0, log: () => {} });
+    expect(JSON.parse((await membersBytes(restored)).toString())).toEqual([
+      expect.objectContaining({ MobileNo: '919876543210', MemberName: 'Asha' }),
+    ]);
+    await restored.close();
+  });
+
   test('a backup from an older schema is brought up to date when restored', async () => {
     const dir = makeTempDir();
     const old = path.join(dir, 'old.sqlite3');
@@ -186,5 +250,36 @@ describe('backup and restore of the SQLite store', () => {
     expect(fs.readFileSync(path.join(dataDir, DATABASE_FILE)).equals(storeBefore)).toBe(true);
     expect(fs.existsSync(path.join(dir, 'new'))).toBe(false);
     expect(fs.readdirSync(dir).filter((name) => name.includes('.partial-'))).toEqual([]);
+  });
+});
+
+const onSmallDisk = SMALL_DISK_SKIP === undefined ? describe : describe.skip;
+if (SMALL_DISK_SKIP !== undefined) console.warn(`full-disk tests skipped: ${SMALL_DISK_SKIP}`);
+
+onSmallDisk('a restore onto a disk too small for the backup', () => {
+  test('says so and leaves no folder or partial copy', async () => {
+    const dir = makeTempDir();
+    const dataDir = path.join(dir, 'data');
+    const server = await startServer({ dataDir, port: 0, log: () => {} });
+    await server.close();
+    const disk = smallDisk(64 * 1024) as SmallDisk;
+    try {
+      expect(fs.statSync(path.join(dataDir, DATABASE_FILE)).size).toBeGreaterThan(64 * 1024);
+      const target = path.join(disk.dir, 'restored');
+      const result = await directory(
+        'restore',
+        '--from',
+        path.join(dataDir, DATABASE_FILE),
+        '--data',
+        target,
+      );
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(
+        /^error: cannot copy .* into .*: no space left on the device$/m,
+      );
+      expect(fs.readdirSync(disk.dir)).toEqual([]);
+    } finally {
+      disk.remove();
+    }
   });
 });

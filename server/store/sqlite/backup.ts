@@ -13,6 +13,8 @@ import { DATABASE_FILE } from './store';
 /** What a backup copied. */
 export interface BackupSummary {
   from: string;
+  /** Files an interrupted backup left beside the target, removed. */
+  leftovers: string[];
   members: number;
   attendance: number;
 }
@@ -51,7 +53,7 @@ export async function backupStore(dataDir: string, outFile: string): Promise<Bac
     throw new StoreOpenError(`cannot open the store ${source}: ${reasonOf(error)}`);
   }
   const partial = `${target}.partial-${process.pid}`;
-  removeAbandonedPartials(target);
+  const leftovers = removeAbandonedPartials(target);
   try {
     // Made 0600 before a byte of the store is in it: it holds passwords.
     fs.writeFileSync(partial, '', { mode: STORE_FILE_MODE, flag: 'wx' });
@@ -71,6 +73,7 @@ export async function backupStore(dataDir: string, outFile: string): Promise<Bac
     const copy = new Database(partial, { readonly: true });
     const summary = {
       from: source,
+      leftovers,
       members: countOf(copy, 'members'),
       attendance: copy.prepare("SELECT 1 FROM sqlite_master WHERE name = 'attendance'").get()
         ? countOf(copy, 'attendance')
@@ -105,26 +108,74 @@ function alive(pid: number): boolean {
   }
 }
 
+/** A backup's partial copy, `<file>.partial-<pid>`, or one of its journal files. */
+const PARTIAL_NAME = /^(.+\.partial-([0-9]+))(-journal|-wal|-shm)?$/;
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+const JOURNAL_HEADER = Buffer.from([0xd9, 0xd5, 0x05, 0xf9, 0x20, 0xa1, 0x63, 0xd7]);
+
+function startsWith(file: string, header: Buffer): boolean | 'empty' {
+  try {
+    const fd = fs.openSync(file, 'r');
+    try {
+      const head = Buffer.alloc(header.length);
+      const read = fs.readSync(fd, head, 0, head.length, 0);
+      return read === 0 ? 'empty' : read === head.length && head.equals(header);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Removes what an interrupted backup to `target` left beside it (a `.partial-<pid>` copy and its
- * journal files) when that process is gone, so a `kill -9` leaves no copy of the passwords for good.
+ * Whether a `.partial-<pid>` file is a backup's copy, in any state a killed backup leaves it:
+ * empty (killed at once), with a rollback journal beside it (killed while copying: SQLite writes
+ * page 1, the header, last) or a whole database (killed while checking it).
  */
-function removeAbandonedPartials(target: string): void {
+function looksLikeCopy(file: string): boolean {
+  const head = startsWith(file, SQLITE_HEADER);
+  return head !== false || startsWith(`${file}-journal`, JOURNAL_HEADER) === true;
+}
+
+/**
+ * Removes what interrupted backups left in the target's folder (a `.partial-<pid>` copy and its
+ * journal files) when that process is gone, so a `kill -9` leaves no copy of the passwords for
+ * good. Backups are often named by their day, so the next run may write another name: a partial
+ * copy of any name is removed, though only one that holds a database (or nothing) unless it is of
+ * this very target. Gives back the names removed.
+ */
+function removeAbandonedPartials(target: string): string[] {
   const dir = path.dirname(target);
-  const prefix = `${path.basename(target)}.partial-`;
   let names: string[];
   try {
     names = fs.readdirSync(dir);
   } catch {
-    return;
+    return [];
   }
-  for (const name of names) {
-    if (!name.startsWith(prefix)) continue;
-    const pid = Number(/^([0-9]+)/.exec(name.slice(prefix.length))?.[1]);
-    if (Number.isInteger(pid) && pid !== process.pid && !alive(pid)) {
-      fs.rmSync(path.join(dir, name), { force: true });
+  const removable = new Map<string, boolean>();
+  const removed: string[] = [];
+  for (const name of names.sort()) {
+    const match = PARTIAL_NAME.exec(name);
+    if (!match) continue;
+    const [, copy = '', pidText] = match;
+    const pid = Number(pidText);
+    if (pid === process.pid || alive(pid)) continue;
+    let ours = removable.get(copy);
+    if (ours === undefined) {
+      const copyFile = path.join(dir, copy);
+      ours =
+        copy.startsWith(`${path.basename(target)}.partial-`) ||
+        !fs.existsSync(copyFile) ||
+        looksLikeCopy(copyFile);
+      removable.set(copy, ours);
     }
+    if (!ours) continue;
+    fs.rmSync(path.join(dir, name), { force: true });
+    removed.push(name);
   }
+  return removed;
 }
 
 /** Tables every store has had since its first schema step. */
@@ -162,30 +213,56 @@ export function storeFileProblem(file: string): string | undefined {
 
 /**
  * Puts the backup `fromFile` into `dataDir` as its store. The folder must be empty or not yet
- * there: a restore never mixes with, or replaces, a store in use. The copy's schema is brought up
- * to date when a server or command next opens it.
+ * there: a restore never mixes with, or replaces, a store in use. The file's bytes are copied
+ * into the folder first and the copy is what is checked: the backup itself is never opened, so
+ * one an earlier release left in WAL mode gets no `-shm`/`-wal` beside it (SQLite makes them for
+ * any reader of a WAL file) and one on read-only media restores too. A refused file leaves the
+ * folder as it was. The copy's schema is brought up to date when a server or command next opens
+ * it.
  */
 export function restoreStore(fromFile: string, dataDir: string): string {
   const from = path.resolve(fromFile);
   if (!fs.existsSync(from)) throw new StoreOpenError(`no backup at ${from}`);
-  let integrity: string;
-  try {
-    integrity = integrityOf(from);
-  } catch (error) {
-    throw new StoreOpenError(`${from} is not a store backup: ${reasonOf(error)}`);
-  }
-  if (integrity !== 'ok') throw new StoreOpenError(`${from} failed its check: ${integrity}`);
-  const problem = storeFileProblem(from);
-  if (problem !== undefined) throw new StoreOpenError(`${from} is not a store backup: ${problem}`);
   const dir = path.resolve(dataDir);
   if (fs.existsSync(dir) && fs.statSync(dir).isDirectory() && fs.readdirSync(dir).length > 0) {
     throw new StoreOpenError(
       `the data folder ${dir} is not empty; restore into an empty or new folder`,
     );
   }
+  const created = fs.existsSync(dir) ? undefined : path.resolve(dir);
   ensureDataDir(dir);
   const target = path.join(dir, DATABASE_FILE);
-  fs.copyFileSync(from, target, fs.constants.COPYFILE_EXCL);
-  fs.chmodSync(target, STORE_FILE_MODE);
-  return target;
+  const partial = `${target}.restoring-${process.pid}`;
+  try {
+    try {
+      fs.copyFileSync(from, partial, fs.constants.COPYFILE_EXCL);
+      fs.chmodSync(partial, STORE_FILE_MODE);
+    } catch (error) {
+      throw new StoreOpenError(`cannot copy ${from} into ${dir}: ${reasonOf(error)}`);
+    }
+    let integrity: string;
+    try {
+      integrity = integrityOf(partial);
+    } catch (error) {
+      throw new StoreOpenError(`${from} is not a store backup: ${reasonOf(error)}`);
+    }
+    if (integrity !== 'ok') throw new StoreOpenError(`${from} failed its check: ${integrity}`);
+    const problem = storeFileProblem(partial);
+    if (problem !== undefined) {
+      throw new StoreOpenError(`${from} is not a store backup: ${problem}`);
+    }
+    removeJournals(partial);
+    fs.renameSync(partial, target);
+    return target;
+  } catch (error) {
+    removeJournals(partial);
+    fs.rmSync(partial, { force: true });
+    if (created !== undefined) fs.rmSync(created, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** The files SQLite keeps beside a database while it is open, left by a reader of a WAL file. */
+function removeJournals(file: string): void {
+  for (const suffix of ['-journal', '-wal', '-shm']) fs.rmSync(`${file}${suffix}`, { force: true });
 }

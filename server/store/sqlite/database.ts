@@ -149,6 +149,8 @@ export function sqliteDatabase(connection: Database.Database, file: string): Sql
     flag: (value) => (value ? 1 : 0),
     oneOf: (column, values) =>
       sql<SqlBool>`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(values)}))`,
+    oneOfIds: (column, ids) =>
+      sql<SqlBool>`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`,
     changes,
     run: (work) => whenUnlocked(() => inTurn(file, () => work(db))),
     transaction: (work) => inTransaction(sql`BEGIN IMMEDIATE`, work),

@@ -98,6 +98,8 @@ describe('schema steps', () => {
       expect(pinned.filter((s) => s.name === 'grace-minutes')).toHaveLength(1);
       expect(await store.timesheet.roster('2026-11-01', '2026-11-30')).toEqual([
         {
+          // Removed before identities were kept: numbered below zero, clear of every position.
+          personId: -1,
           memberId: '7',
           memberName: 'Ravi',
           mobileNo: '919000000007',

@@ -406,6 +406,87 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (month, kind, seq)
   );
   `,
+  // Each member's days belong to the member, not to the mobile number: a number given to someone
+  // else later starts a new member of its own, and the removed member keeps their months. A
+  // member's identity (`person_id`) is the position of the members row that began it, which is
+  // never given out again; each record, correction, leave, shift assignment, closed month's row
+  // and correction request carries the identity it belongs to. Every row kept so far belongs to
+  // the one member now holding its number, or the last to hold it (members removed before this
+  // step are numbered below zero, clear of every position), so no month's figures change.
+  `
+  DROP TRIGGER member_dates_added;
+  DROP TRIGGER member_dates_renamed;
+  DROP TRIGGER member_dates_disabled;
+  DROP TRIGGER member_dates_removed;
+  CREATE TABLE member_people (
+    person_id   INTEGER PRIMARY KEY,
+    mobile_no   TEXT NOT NULL,
+    position    INTEGER NOT NULL,
+    member_id   TEXT NOT NULL,
+    member_name TEXT NOT NULL,
+    start_date  TEXT NOT NULL,
+    end_date    TEXT
+  );
+  INSERT INTO member_people (person_id, mobile_no, position, member_id, member_name, start_date,
+                             end_date)
+    SELECT COALESCE(m.position, -ROW_NUMBER() OVER (ORDER BY d.position, d.mobile_no)),
+           d.mobile_no, d.position, d.member_id, d.member_name, d.start_date, d.end_date
+    FROM member_dates d LEFT JOIN members m ON m.mobile_no = d.mobile_no;
+  DROP TABLE member_dates;
+  ALTER TABLE member_people RENAME TO member_dates;
+  CREATE INDEX member_dates_by_mobile ON member_dates (mobile_no, person_id);
+  CREATE TRIGGER member_dates_added AFTER INSERT ON members BEGIN
+    INSERT INTO member_dates (person_id, mobile_no, position, member_id, member_name, start_date,
+                              end_date)
+    VALUES (NEW.position, NEW.mobile_no, NEW.position, NEW.member_id, NEW.member_name,
+            date('now'), CASE WHEN NEW.disabled THEN date('now') END);
+  END;
+  CREATE TRIGGER member_dates_renamed AFTER UPDATE OF member_id, member_name ON members BEGIN
+    UPDATE member_dates SET member_id = NEW.member_id, member_name = NEW.member_name
+    WHERE person_id = NEW.position;
+  END;
+  CREATE TRIGGER member_dates_disabled AFTER UPDATE OF disabled ON members
+    WHEN NEW.disabled <> OLD.disabled BEGIN
+    UPDATE member_dates SET end_date = CASE WHEN NEW.disabled THEN date('now') END
+    WHERE person_id = NEW.position;
+  END;
+  CREATE TRIGGER member_dates_removed AFTER DELETE ON members BEGIN
+    UPDATE member_dates SET end_date = COALESCE(end_date, date('now'))
+    WHERE person_id = OLD.position;
+  END;
+  ALTER TABLE attendance ADD COLUMN person_id INTEGER;
+  UPDATE attendance SET person_id =
+      (SELECT d.person_id FROM member_dates d WHERE d.mobile_no = attendance.mobile_no)
+    WHERE mobile_no IS NOT NULL;
+  DROP INDEX attendance_accepted_days;
+  CREATE INDEX attendance_accepted_days
+    ON attendance (person_id, local_date, scanned_at_utc, scanned_at_local)
+    WHERE outcome = 'accepted';
+  CREATE INDEX attendance_by_person ON attendance (person_id, outcome, scanned_at_utc);
+  ALTER TABLE corrections ADD COLUMN person_id INTEGER;
+  UPDATE corrections SET person_id =
+    (SELECT d.person_id FROM member_dates d WHERE d.mobile_no = corrections.mobile_no);
+  DROP INDEX corrections_by_date;
+  CREATE INDEX corrections_by_date ON corrections (date, person_id);
+  ALTER TABLE leave ADD COLUMN person_id INTEGER;
+  UPDATE leave SET person_id =
+    (SELECT d.person_id FROM member_dates d WHERE d.mobile_no = leave.mobile_no);
+  DROP INDEX leave_by_member;
+  CREATE INDEX leave_by_member ON leave (person_id, from_date);
+  ALTER TABLE shift_assignments ADD COLUMN person_id INTEGER;
+  UPDATE shift_assignments SET person_id =
+      (SELECT d.person_id FROM member_dates d WHERE d.mobile_no = shift_assignments.mobile_no)
+    WHERE mobile_no IS NOT NULL;
+  ALTER TABLE frozen_month_members ADD COLUMN person_id INTEGER;
+  UPDATE frozen_month_members SET person_id =
+    (SELECT d.person_id FROM member_dates d WHERE d.mobile_no = frozen_month_members.mobile_no);
+  DROP INDEX frozen_month_members_by_mobile;
+  CREATE INDEX frozen_month_members_by_person ON frozen_month_members (month, person_id);
+  ALTER TABLE correction_requests ADD COLUMN person_id INTEGER;
+  UPDATE correction_requests SET person_id =
+    (SELECT d.person_id FROM member_dates d WHERE d.mobile_no = correction_requests.mobile_no);
+  CREATE INDEX correction_requests_by_person ON correction_requests (person_id, id);
+  `,
 ];
 
 /** Applies every step the file has not had yet; a store from a newer server is refused. */

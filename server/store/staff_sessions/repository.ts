@@ -1,21 +1,19 @@
 import type { StoreDatabase } from '../database';
+import { openedColumns, sessionOf, sessionTable } from '../sessions/repository';
 import type { StaffSessionsRepository } from './staff_sessions';
 
 /** Staff sessions on either database. */
 export function staffSessionsRepository(database: StoreDatabase): StaffSessionsRepository {
+  const sessions = sessionTable(database, 'staff_sessions', 'mobile_no');
   return {
     open: (session) =>
       database.run(async (db) => {
         await db
           .insertInto('staff_sessions')
           .values({
-            id_hash: session.idHash,
+            ...openedColumns(session.idHash, session.createdAtMs),
             mobile_no: session.mobileNo,
             password_sha256: session.passwordSha256,
-            created_at_ms: session.createdAtMs,
-            last_seen_ms: session.createdAtMs,
-            notice_kind: null,
-            notice_text: null,
           })
           .execute();
       }),
@@ -28,51 +26,14 @@ export function staffSessionsRepository(database: StoreDatabase): StaffSessionsR
           .where('id_hash', '=', idHash)
           .executeTakeFirst();
         if (!row) return undefined;
-        return {
-          idHash: row.id_hash,
-          mobileNo: row.mobile_no,
-          passwordSha256: row.password_sha256,
-          createdAtMs: Number(row.created_at_ms),
-          lastSeenMs: Number(row.last_seen_ms),
-          notice:
-            row.notice_kind === 'done' || row.notice_kind === 'error'
-              ? { kind: row.notice_kind, text: row.notice_text ?? '' }
-              : undefined,
-        };
+        return { ...sessionOf(row), mobileNo: row.mobile_no, passwordSha256: row.password_sha256 };
       }),
 
-    touch: (idHash, atMs) =>
-      database.run(async (db) => {
-        await db
-          .updateTable('staff_sessions')
-          .set({ last_seen_ms: atMs })
-          .where('id_hash', '=', idHash)
-          .execute();
-      }),
-
-    setNotice: (idHash, notice) =>
-      database.run(async (db) => {
-        await db
-          .updateTable('staff_sessions')
-          .set({ notice_kind: notice?.kind ?? null, notice_text: notice?.text ?? null })
-          .where('id_hash', '=', idHash)
-          .execute();
-      }),
-
-    end: (idHash) =>
-      database.run(async (db) => {
-        await db.deleteFrom('staff_sessions').where('id_hash', '=', idHash).execute();
-      }),
-
-    sweep: (beforeMs, openedBeforeMs) =>
-      database.run(async (db) => {
-        const result = await db
-          .deleteFrom('staff_sessions')
-          .where((eb) =>
-            eb.or([eb('last_seen_ms', '<', beforeMs), eb('created_at_ms', '<', openedBeforeMs)]),
-          )
-          .executeTakeFirst();
-        return Number(result.numDeletedRows);
-      }),
+    touch: sessions.touch,
+    setNotice: sessions.setNotice,
+    end: async (idHash) => {
+      await sessions.end(idHash);
+    },
+    sweep: sessions.sweep,
   };
 }

@@ -3,7 +3,7 @@
  * admin page's. Each keeps a fingerprint of the password it was opened with, so a reset or changed
  * password ends it.
  */
-import type { Notice } from '../../accounts/notice';
+import type { Notice, SessionColumns } from '../sessions/sessions';
 
 export interface StaffSessionRow {
   idHash: string;
@@ -26,13 +26,8 @@ export interface StaffSessionsRepository {
 }
 
 export interface StaffSessionTables {
-  staff_sessions: {
-    id_hash: string;
+  staff_sessions: SessionColumns & {
     mobile_no: string;
     password_sha256: string;
-    created_at_ms: number | string;
-    last_seen_ms: number | string;
-    notice_kind: string | null;
-    notice_text: string | null;
   };
 }

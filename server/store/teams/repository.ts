@@ -1,4 +1,5 @@
 import type { Db, StoreDatabase } from '../database';
+import { preparedRead, runPrepared } from '../prepared_reads';
 import type { TeamsRepository } from './teams';
 
 const findIn = async (db: Db, name: string) => {
@@ -37,6 +38,9 @@ const placeIn = async (db: Db, mobileNo: string, teamId: number | null) => {
   }
 };
 
+/** Read on every Members page, for the team names its forms offer. */
+const TEAM_NAMES = preparedRead('team_names', 'SELECT id, name FROM teams ORDER BY name');
+
 /** Teams, members' teams and managers' teams on either database. */
 export function teamsRepository(database: StoreDatabase): TeamsRepository {
   return {
@@ -51,6 +55,11 @@ export function teamsRepository(database: StoreDatabase): TeamsRepository {
           .execute();
         return rows.map((r) => ({ id: Number(r.id), name: r.name, members: Number(r.members) }));
       }),
+
+    names: async () =>
+      (await runPrepared<{ id: number | string; name: string }>(database, TEAM_NAMES, [])).map(
+        (row) => ({ id: Number(row.id), name: row.name }),
+      ),
 
     find: (name) => database.run((db) => findIn(db, name)),
 

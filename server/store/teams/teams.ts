@@ -15,6 +15,9 @@ export interface TeamsRepository {
   /** Every team by name, with how many members each has. */
   list(): Promise<TeamRow[]>;
 
+  /** Every team's id and name, by name (no member counts: one read of the small teams table). */
+  names(): Promise<{ id: number; name: string }[]>;
+
   find(name: string): Promise<{ id: number; name: string } | undefined>;
 
   /** Adds a team, or gives the one of that name; `created` says which. */

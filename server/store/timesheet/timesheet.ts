@@ -5,8 +5,14 @@
  */
 import type { Generated } from 'kysely';
 
-/** A member as timesheets count them: who, and the dates between which days count. */
+/**
+ * A member as timesheets count them: who, and the dates between which days count. A number given
+ * to someone else later is a new member with an identity of its own: the days, corrections, leave
+ * and shifts of each belong to that identity, never to the number.
+ */
 export interface RosterMember {
+  /** The member's own identity: the position the member was added at, never given out again. */
+  personId: number;
   memberId: string;
   memberName: string;
   mobileNo: string;
@@ -29,6 +35,9 @@ export interface ScanTime {
   scannedAtLocal: string;
 }
 
+/** An accepted scan with the identity of the member it belongs to. */
+export type MemberScan = ScanTime & { personId: number };
+
 export interface Holiday {
   /** YYYY-MM-DD. */
   date: string;
@@ -48,13 +57,35 @@ export interface Correction {
   correctedAtUtc: string;
 }
 
+/** A correction as kept: with the identity of the member whose day it corrects. */
+export type MemberCorrection = Correction & { personId: number };
+
+/** Which members a month's count of members present per day is taken over, and how. */
+export interface PresenceQuery {
+  /** The month's first and last dates, YYYY-MM-DD. */
+  from: string;
+  to: string;
+  /**
+   * When the attendance day begins ("HH:MM") on each date from the day before `from` to `to`,
+   * oldest first: a scan on the next calendar date before that time ends the date's night.
+   */
+  dayStarts: readonly { date: string; dayStart: string }[];
+  /**
+   * Only these members, by identity (a manager's teams); every member whose dates overlap the
+   * month when omitted.
+   */
+  only?: readonly number[];
+  /** Members left out, by identity, counted apart (their own shifts begin their days otherwise). */
+  except: readonly number[];
+}
+
 /** The timesheet's part of everything a store holds, for moving it to another store. */
 export interface TimesheetContents {
   /** Every member's dates, removed members' included, with the position they were added at. */
   memberDates: (RosterMember & { position: number })[];
   holidays: Holiday[];
   /** Oldest first. */
-  corrections: Correction[];
+  corrections: MemberCorrection[];
 }
 
 /** Member dates, holidays and corrections, the same on SQLite and on PostgreSQL. */
@@ -65,17 +96,37 @@ export interface TimesheetRepository {
    */
   roster(from: string, to: string): Promise<RosterMember[]>;
 
-  /** Sets a member's start and/or end date; false when the store has no dates for the key. */
+  /**
+   * The member a mobile number names: the member holding it now, else the one who held it last;
+   * undefined when no member ever had it.
+   */
+  holder(mobileNo: string): Promise<RosterMember | undefined>;
+
+  /** The member with the identity, removed or not; undefined when there is none. */
+  member(personId: number): Promise<RosterMember | undefined>;
+
+  /**
+   * Sets the start and/or end date of the member the number names (see `holder`); false when no
+   * member ever had it.
+   */
   setMemberDates(
     mobileNo: string,
     dates: { startDate?: string; endDate?: string | null },
   ): Promise<boolean>;
 
   /**
-   * The accepted scans dated (site-local) from `from` to `to` inclusive of the given members, in
-   * no particular order.
+   * The accepted scans dated (site-local) from `from` to `to` inclusive of the given members (by
+   * identity), in no particular order.
    */
-  acceptedScans(from: string, to: string, mobileNos: readonly string[]): Promise<ScanTime[]>;
+  acceptedScans(from: string, to: string, personIds: readonly number[]): Promise<MemberScan[]>;
+
+  /**
+   * How many members were present on each date from `query.from` to `query.to`: members whose
+   * dates overlap the month (those of `only`, less those of `except`) with an accepted scan whose
+   * attendance day is that date, or a correction giving that day a check-in. One statement over
+   * the month's scans and corrections; dates nobody was present on are left out.
+   */
+  presentPerDay(query: PresenceQuery): Promise<{ date: string; members: number }[]>;
 
   /** The holidays from `from` to `to` inclusive, by date. */
   holidays(from: string, to: string): Promise<Holiday[]>;
@@ -86,11 +137,17 @@ export interface TimesheetRepository {
   /** Removes the holiday on a date; false when there was none. */
   removeHoliday(date: string): Promise<boolean>;
 
-  /** Records a correction; earlier ones are kept as the day's trail. */
-  addCorrection(correction: Correction): Promise<void>;
+  /**
+   * Records a correction; earlier ones are kept as the day's trail. One without `personId` goes
+   * to the member the number names (see `holder`).
+   */
+  addCorrection(correction: Correction & { personId?: number }): Promise<void>;
 
-  /** The corrections of days from `from` to `to`, of the given members (all when omitted), oldest first. */
-  corrections(from: string, to: string, mobileNos?: readonly string[]): Promise<Correction[]>;
+  /**
+   * The corrections of days from `from` to `to`, of the given members (by identity; all when
+   * omitted), oldest first.
+   */
+  corrections(from: string, to: string, personIds?: readonly number[]): Promise<MemberCorrection[]>;
 
   /**
    * Records the correction `decide` makes of one member's day, in one write transaction that holds
@@ -102,8 +159,8 @@ export interface TimesheetRepository {
    * a locked transaction again), so it must do nothing but read and decide.
    */
   addCheckedCorrection<T>(
-    mobileNo: string,
-    decide: (reads: CorrectionReads) => Promise<{ correction: Correction; result: T }>,
+    personId: number,
+    decide: (reads: CorrectionReads) => Promise<{ correction: MemberCorrection; result: T }>,
   ): Promise<T>;
 }
 
@@ -113,6 +170,7 @@ export type CorrectionReads = Pick<TimesheetRepository, 'acceptedScans' | 'corre
 /** The timesheet tables as the query builder sees them (bigints are text on PostgreSQL). */
 export interface TimesheetTables {
   member_dates: {
+    person_id: number | string;
     mobile_no: string;
     position: number | string;
     member_id: string;
@@ -123,6 +181,7 @@ export interface TimesheetTables {
   holidays: { date: string; name: string };
   corrections: {
     id: Generated<number | string>;
+    person_id: number | string | null;
     mobile_no: string;
     date: string;
     check_in: string | null;

@@ -1,5 +1,0 @@
-/** A notice shown once on the next page, after a change has been made or refused. */
-export interface Notice {
-  kind: 'done' | 'error';
-  text: string;
-}
