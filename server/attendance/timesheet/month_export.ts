@@ -16,7 +16,7 @@ import {
   type ExportColumn,
 } from './pay_columns';
 import type { PayMonth } from './pay_month';
-import { ReaderGone, writeOrWait } from './out_stream';
+import { assertWritable, writeOrWait } from './out_stream';
 import { XlsxStream, type SheetSpec } from './xlsx_stream';
 
 /** A CSV cell: a date cell is written as its YYYY-MM-DD text. */
@@ -38,7 +38,7 @@ async function writeCsv<T>(
   let chunk = '';
   for await (const row of rows) {
     // A reader gone (a download cancelled) stops the reading at the next row.
-    if (out.destroyed) throw new ReaderGone();
+    assertWritable(out);
     chunk += `${columns.map((c) => csvText(c.value(row))).join(',')}\r\n`;
     if (chunk.length > 64 * 1024) {
       await writeOrWait(out, chunk);

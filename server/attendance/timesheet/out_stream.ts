@@ -9,11 +9,19 @@ export class ReaderGone extends Error {
 }
 
 /**
+ * Throws once the stream can take no more: its own error when it failed (a full disk), else
+ * `ReaderGone` (its reader closed it).
+ */
+export function assertWritable(out: Writable): void {
+  if (out.destroyed || out.writableEnded) throw out.errored ?? new ReaderGone();
+}
+
+/**
  * Writes `data`, waiting while the stream's buffer is full. Rejects once the stream fails or is
  * destroyed (a download cancelled), so that the writer stops reading what it would write.
  */
 export async function writeOrWait(out: Writable, data: string | Uint8Array): Promise<void> {
-  if (out.destroyed || out.writableEnded) throw new ReaderGone();
+  assertWritable(out);
   if (out.write(data)) return;
   await new Promise<void>((resolve, reject) => {
     const done = (error?: Error) => {
@@ -23,7 +31,7 @@ export async function writeOrWait(out: Writable, data: string | Uint8Array): Pro
       if (error) reject(error);
       else resolve();
     };
-    const gone = () => done(new ReaderGone());
+    const gone = () => done(out.errored ?? new ReaderGone());
     out.on('drain', done);
     out.on('error', done);
     out.on('close', gone);

@@ -10,7 +10,6 @@
  */
 import type { Writable } from 'node:stream';
 
-import { ReaderGone } from './out_stream';
 import { heldPart, ZipStream, type DeflatedPart, type HeldPart } from './zip_stream';
 
 /** A cell: text, a number, a calendar date YYYY-MM-DD as a date cell, or nothing. */
@@ -186,7 +185,7 @@ export class XlsxStream {
     return {
       row: async (values) => {
         // A reader gone (a download cancelled) stops the writer, and so its reading, at once.
-        if (this.zip.gone()) throw new ReaderGone();
+        this.zip.assertWritable();
         await begin();
         count += 1;
         await part.write(rows.row(count, values));

@@ -15,7 +15,7 @@ import type { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import zlib from 'node:zlib';
 
-import { writeOrWait } from './out_stream';
+import { assertWritable, writeOrWait } from './out_stream';
 
 /**
  * Deflate level 1: the parts are XML of many alike rows, where the fastest level packs nearly as
@@ -195,9 +195,9 @@ export class ZipStream {
 
   constructor(private readonly out: Writable) {}
 
-  /** True once the output can take no more: closed or destroyed by its reader. */
-  gone(): boolean {
-    return this.out.destroyed || this.out.writableEnded;
+  /** Throws once the output can take no more: failed, or closed by its reader. */
+  assertWritable(): void {
+    assertWritable(this.out);
   }
 
   /** Stops the deflate of the part being written out. */
