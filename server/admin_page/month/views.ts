@@ -211,11 +211,12 @@ function leaveDays(leave: Readonly<Record<string, number>>): string {
 function grid(input: MonthViewInput): Html {
   const heads = input.dates.map((date) => {
     const weekday = WEEKDAY_NAMES[weekdayOf(date)] ?? '';
-    return html`<th scope="col" class="day">
-      <abbr title="${date}">${Number(date.slice(8))}</abbr><br /><small
-        >${weekday.slice(0, 2)}</small
-      >
-    </th>`;
+    return {
+      label: html`<abbr title="${date}">${Number(date.slice(8))}</abbr><br /><small
+          >${weekday.slice(0, 2)}</small
+        >`,
+      className: 'day',
+    };
   });
   const rows = input.months.map(({ member, days, totals }) => {
     const cells = days.map((day) => {
@@ -244,31 +245,25 @@ function grid(input: MonthViewInput): Html {
       ${cells}
     </tr>`;
   });
-  return html`<div class="scroll month-grid">
-    <table>
-      <caption class="sr">
-        Each member's totals for ${input.month}, then the member's days
-      </caption>
-      <thead>
-        <tr>
-          <th scope="col" class="who">Member</th>
-          <th scope="col" class="n">Present</th>
-          <th scope="col" class="n">Late</th>
-          <th scope="col" class="n">Absent</th>
-          <th scope="col" class="n">No out</th>
-          <th scope="col" class="n">Leave</th>
-          <th scope="col" class="n">Hours</th>
-          <th scope="col" class="n">
-            <abbr title="Overtime hours, days off worked included">OT</abbr>
-          </th>
-          ${heads}
-        </tr>
-      </thead>
-      <tbody>
-        ${rows}
-      </tbody>
-    </table>
-  </div>`;
+  return scrollTable(
+    [
+      { label: 'Member', className: 'who' },
+      ...['Present', 'Late', 'Absent', 'No out', 'Leave', 'Hours'].map((label) => ({
+        label,
+        className: 'n',
+      })),
+      {
+        label: html`<abbr title="Overtime hours, days off worked included">OT</abbr>`,
+        className: 'n',
+      },
+      ...heads,
+    ],
+    rows,
+    {
+      scrollClass: 'month-grid',
+      caption: `Each member's totals for ${input.month}, then the member's days`,
+    },
+  );
 }
 
 function pager(input: MonthViewInput): Html {
