@@ -58,6 +58,14 @@ describeEachStore('Accounts, sessions, teams, requests and the trail', (backend)
       'chitra_1',
     ]);
     expect(await accounts.count('CHITRA')).toBe(2);
+    // Pages either side of a name: past it in name order, or ahead of it nearest first.
+    const names = async (...page: Parameters<typeof accounts.page>) =>
+      (await accounts.page(...page)).map((a) => a.signInName);
+    expect(await names('', 'after', undefined, 2)).toEqual(['asha', 'bala']);
+    expect(await names('', 'after', 'bala', 5)).toEqual(['chitra%2', 'chitra_1']);
+    expect(await names('', 'before', 'chitra%2', 5)).toEqual(['bala', 'asha']);
+    expect(await names('', 'before', undefined, 1)).toEqual(['chitra_1']);
+    expect(await names('chitra', 'before', 'chitra_1', 5)).toEqual(['chitra%2']);
     const found = await accounts.find('asha');
     expect(found).toMatchObject({ role: 'hr', passwordHash: 'hash-of-asha', locked: false });
     expect(await accounts.findById(found!.id)).toMatchObject({ signInName: 'asha' });

@@ -65,7 +65,7 @@ export function requestsSection(view: {
     filters: [
       {
         name: 'status',
-        label: 'Show',
+        label: 'Which requests',
         options: [
           ['open', 'Waiting'],
           ['all', 'All'],
