@@ -487,8 +487,9 @@ export function monthSection(input: MonthViewInput): Html {
     <p>
       ${
         input.search
-          ? html`${input.matching} of ${input.memberCount} members match “${input.search}”.`
-          : html`${input.memberCount} members.`
+          ? html`${countText(input.matching)} of ${countText(input.memberCount)} members match
+            “${input.search}”.`
+          : html`${countText(input.memberCount)} members.`
       }
     </p>
     ${input.months.length === 0 ? html`<p>No members to show.</p>` : grid(input)} ${pager(input)}
