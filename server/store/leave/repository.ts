@@ -80,6 +80,26 @@ export function leaveRepository(database: StoreDatabase): LeaveRepository {
         return rows.map(leaveRow);
       }),
 
+    ofMembers: (from, to) =>
+      database.run(async (db) => {
+        const rows = await db
+          .selectFrom('leave')
+          .selectAll()
+          .where('from_date', '<=', to)
+          .where('to_date', '>=', from)
+          .where((eb) =>
+            eb.exists(
+              eb
+                .selectFrom('members')
+                .select('position')
+                .whereRef('members.position', '=', 'leave.person_id'),
+            ),
+          )
+          .orderBy('id')
+          .execute();
+        return rows.map(leaveRow);
+      }),
+
     remove: (id) =>
       database.transaction(async (db) => {
         const row = await db
