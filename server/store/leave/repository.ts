@@ -54,6 +54,26 @@ export function leaveRepository(database: StoreDatabase): LeaveRepository {
     between: (from, to, personIds) =>
       database.run((db) => leaveBetweenIn(database, db, from, to, personIds)),
 
+    ofMembers: (from, to) =>
+      database.run(async (db) => {
+        const rows = await db
+          .selectFrom('leave')
+          .selectAll()
+          .where('from_date', '<=', to)
+          .where('to_date', '>=', from)
+          .where((eb) =>
+            eb.exists(
+              eb
+                .selectFrom('members')
+                .select('position')
+                .whereRef('members.position', '=', 'leave.person_id'),
+            ),
+          )
+          .orderBy('id')
+          .execute();
+        return rows.map(leaveRow);
+      }),
+
     remove: (id) =>
       database.transaction(async (db) => {
         const row = await db
