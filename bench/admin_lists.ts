@@ -89,6 +89,11 @@ interface Bare {
   allRecords(from: string, to: string): Promise<number>;
   /** A month's accepted scans as the month export reads them; gives the count. */
   monthScans(from: string, to: string): Promise<number>;
+  /**
+   * The rows one page of the month view shows, by index: the first 50 members of the month and
+   * their accepted scans and corrections of it; gives the scans' count.
+   */
+  monthPage(from: string, to: string): Promise<number>;
   /** The key of the record at this place in the range's order. */
   keyAt(from: string, to: string, offset: number): Promise<readonly [string, number]>;
   close(): Promise<void>;
@@ -121,6 +126,19 @@ function bareSqlite(dir: string): Bare {
     `SELECT local_date, id FROM attendance WHERE local_date >= ? AND local_date <= ?
      ORDER BY local_date, id LIMIT 1 OFFSET ?`,
   );
+  const pageMembers = db.prepare(
+    `SELECT * FROM member_dates WHERE start_date <= ? AND (end_date IS NULL OR end_date >= ?)
+     ORDER BY position LIMIT 50`,
+  );
+  const pageScans = db.prepare(
+    `SELECT mobile_no, scanned_at_utc, scanned_at_local FROM attendance
+     WHERE outcome = 'accepted' AND local_date >= ? AND local_date <= ?
+       AND mobile_no IN (SELECT value FROM json_each(?))`,
+  );
+  const pageCorrections = db.prepare(
+    `SELECT * FROM corrections WHERE date >= ? AND date <= ?
+       AND mobile_no IN (SELECT value FROM json_each(?))`,
+  );
   const count = (rows: Iterable<unknown>) => {
     let n = 0;
     for (const row of rows) if (row !== undefined) n++;
@@ -138,6 +156,12 @@ function bareSqlite(dir: string): Bare {
     },
     allRecords: async (from, to) => count(all.iterate(from, to)),
     monthScans: async (from, to) => count(month.iterate(from, to)),
+    monthPage: async (from, to) => {
+      const members = pageMembers.all(to, from) as { mobile_no: string }[];
+      const keys = JSON.stringify(members.map((m) => m.mobile_no));
+      pageCorrections.all(from, to, keys);
+      return pageScans.all(from, to, keys).length;
+    },
     keyAt: async (from, to, offset) => {
       const row = keyAt.get(from, to, offset) as { local_date: string; id: number };
       return [row.local_date, row.id];
@@ -201,6 +225,25 @@ function barePostgres(url: string): Bare {
         from,
         to,
       ),
+    monthPage: async (from, to) => {
+      const { rows: members } = await pool.query<{ mobile_no: string }>(
+        `SELECT * FROM member_dates WHERE start_date <= $1 AND (end_date IS NULL OR end_date >= $2)
+         ORDER BY position LIMIT 50`,
+        [to, from],
+      );
+      const keys = members.map((m) => m.mobile_no);
+      await pool.query(
+        'SELECT * FROM corrections WHERE date >= $1 AND date <= $2 AND mobile_no = ANY($3::text[])',
+        [from, to, keys],
+      );
+      const { rows } = await pool.query(
+        `SELECT mobile_no, scanned_at_utc, scanned_at_local FROM attendance
+         WHERE outcome = 'accepted' AND local_date >= $1 AND local_date <= $2
+           AND mobile_no = ANY($3::text[])`,
+        [from, to, keys],
+      );
+      return rows.length;
+    },
     keyAt: async (from, to, offset) => {
       const { rows } = await pool.query<{ local_date: string; id: string }>(
         `SELECT local_date, id FROM attendance WHERE local_date >= $1 AND local_date <= $2
@@ -368,7 +411,10 @@ export async function benchAdminLists(workDir: string): Promise<string[]> {
       const bare = makeBare();
       const reads = pageReads(store, days.from, days.to);
       const recordKey = await bare.keyAt(days.from, days.to, 199 * 50 - 1);
+      const monthFrom = `${month}-01`;
+      const monthTo = `${month}-31`;
       const times = await timeAsync({
+        bareMonthPage: () => bare.monthPage(monthFrom, monthTo),
         members1: () => reads.members(undefined),
         members200: () => reads.members(199 * 50),
         bareMembers1: () => bare.members(0),
@@ -460,19 +506,31 @@ export async function benchAdminLists(workDir: string): Promise<string[]> {
           if (round > 0) monthTimes.push(performance.now() - viewStarted);
         }
         const monthMs = median(monthTimes);
-        const monthRatio = monthMs / (times.bareMembers1 as number);
+        // Against the page's own rows read by index (its 50 members' month), and, as before,
+        // against a bare read of 50 members.
+        const pageFloor = times.bareMonthPage as number;
+        const monthRatio = monthMs / pageFloor;
         pageRows.push([
           name,
           'month view (HTTP)',
           month,
           monthMs.toFixed(1),
+          pageFloor.toFixed(3),
+          monthRatio.toFixed(1),
+          '',
+        ]);
+        pageRows.push([
+          name,
+          'month view (HTTP), x 50 members',
+          month,
+          monthMs.toFixed(1),
           (times.bareMembers1 as number).toFixed(3),
-          monthRatio.toFixed(0),
+          (monthMs / (times.bareMembers1 as number)).toFixed(0),
           '',
         ]);
         if (monthRatio > MONTH_TARGET) {
           misses.push(
-            `${name} month view: ${monthRatio.toFixed(0)} x an index read of 50 members (target ${MONTH_TARGET})`,
+            `${name} month view: ${monthRatio.toFixed(1)} x an index read of its page's rows (target ${MONTH_TARGET})`,
           );
         }
         const csv = await download(
@@ -531,8 +589,9 @@ export async function benchAdminLists(workDir: string): Promise<string[]> {
       'count from the kept counts; Members also its team names, and the team and photo of each\n' +
       'member shown); index read: the same 50 rows and columns by index with the driver alone\n' +
       "(Members: each row's team and photo by their keys). Members table alone: against 50 rows\n" +
-      'of the members table with every column and nothing else, the index read the month view\n' +
-      'is held against.',
+      "of the members table with every column and nothing else. The month view's index read is\n" +
+      "its page's rows: 50 members with their month's scans and corrections (and, x 50 members,\n" +
+      'against 50 rows of the members table).',
   );
   console.log(
     formatTable(

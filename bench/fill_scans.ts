@@ -9,6 +9,7 @@ import { Client } from 'pg';
 
 import { PostgresStore } from '../server/store/postgres/store';
 import { DATABASE_FILE, SqliteStore } from '../server/store/sqlite/store';
+import { fillNumberedMembers, fillNumberedMembersPostgres } from './fill_members';
 
 /** One accepted scan at the door; a scan of the member's mobile number alone has no id or name. */
 export interface FilledScan {
@@ -115,4 +116,40 @@ export async function fillScansPostgres(
     if (batch.length === BATCH) await flush();
   }
   if (batch.length > 0) await flush();
+}
+
+/** A month's store to seed: numbered members from `startDate`, the settings, and the scans. */
+export interface MonthSeed {
+  members: number;
+  startDate: string;
+  settings: readonly [string, string][];
+  scans: () => Iterable<FilledScan>;
+}
+
+/** Seeds a SQLite store with the month; `more` writes what else it needs before the scans. */
+export function seedMonthSqlite(
+  dir: string,
+  seed: MonthSeed,
+  more: (db: Database.Database) => void = () => {},
+): Promise<void> {
+  return seedSqliteStore(dir, (db) => {
+    fillNumberedMembers(db, seed.members, seed.startDate);
+    fillSettings(db, seed.settings);
+    more(db);
+    fillScans(db, seed.scans());
+  });
+}
+
+/** Seeds a PostgreSQL store with the month; `more` writes what else it needs before the scans. */
+export function seedMonthPostgres(
+  url: string,
+  seed: MonthSeed,
+  more: (client: Client) => Promise<void> = async () => {},
+): Promise<void> {
+  return seedPostgresStore(url, async (client) => {
+    await fillNumberedMembersPostgres(client, seed.members, seed.startDate);
+    await fillSettingsPostgres(client, seed.settings);
+    await more(client);
+    await fillScansPostgres(client, seed.scans());
+  });
 }

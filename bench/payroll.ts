@@ -17,16 +17,8 @@ import {
   POSTGRES_SKIP_REASON,
   stopTestPostgres,
 } from '../server/testing/postgres';
-import { fillNumberedMembers, fillNumberedMembersPostgres, numberedMember } from './fill_members';
-import {
-  type FilledScan,
-  fillScans,
-  fillScansPostgres,
-  fillSettings,
-  fillSettingsPostgres,
-  seedPostgresStore,
-  seedSqliteStore,
-} from './fill_scans';
+import { numberedMember } from './fill_members';
+import { type FilledScan, type MonthSeed, seedMonthPostgres, seedMonthSqlite } from './fill_scans';
 import { formatTable } from './timing';
 
 const MEMBERS = 10_000;
@@ -89,10 +81,15 @@ const NIGHT = ['night', '0000-01-01', 1320, 360, 5, '1,2,3,4,5', 840, 30, '2026-
 
 const START_DATE = '2026-01-01';
 
+const month = (members: number): MonthSeed => ({
+  members,
+  startDate: START_DATE,
+  settings: SETTINGS,
+  scans: () => scans(members),
+});
+
 export function seedSqlite(dir: string, members = MEMBERS): Promise<void> {
-  return seedSqliteStore(dir, (db) => {
-    fillNumberedMembers(db, members, START_DATE);
-    fillSettings(db, SETTINGS);
+  return seedMonthSqlite(dir, month(members), (db) => {
     const dated = db.prepare(
       "INSERT INTO dated_settings (name, value, from_date, set_at_utc) VALUES (?, ?, '0000-01-01', 'bench')",
     );
@@ -115,14 +112,11 @@ export function seedSqlite(dir: string, members = MEMBERS): Promise<void> {
       if (isNight(i)) assign.run({ m: mobile(i) });
       if (i % 10 === 0) leave.run({ m: mobile(i) });
     }
-    fillScans(db, scans(members));
   });
 }
 
 export function seedPostgres(url: string, members = MEMBERS): Promise<void> {
-  return seedPostgresStore(url, async (client) => {
-    await fillNumberedMembersPostgres(client, members, START_DATE);
-    await fillSettingsPostgres(client, SETTINGS);
+  return seedMonthPostgres(url, month(members), async (client) => {
     for (const [name, value] of SETTINGS) {
       await client.query(
         "INSERT INTO dated_settings (name, value, from_date, set_at_utc) VALUES ($1, $2, '0000-01-01', 'bench')",
@@ -150,7 +144,6 @@ export function seedPostgres(url: string, members = MEMBERS): Promise<void> {
        JOIN members m ON m.mobile_no = '91' || (9000000000 + i)::text`,
       [members],
     );
-    await fillScansPostgres(client, scans(members));
   });
 }
 

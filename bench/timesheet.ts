@@ -15,16 +15,8 @@ import {
   POSTGRES_SKIP_REASON,
   stopTestPostgres,
 } from '../server/testing/postgres';
-import { fillNumberedMembers, fillNumberedMembersPostgres, numberedMember } from './fill_members';
-import {
-  type FilledScan,
-  fillScans,
-  fillScansPostgres,
-  fillSettings,
-  fillSettingsPostgres,
-  seedPostgresStore,
-  seedSqliteStore,
-} from './fill_scans';
+import { numberedMember } from './fill_members';
+import { type FilledScan, type MonthSeed, seedMonthPostgres, seedMonthSqlite } from './fill_scans';
 import { formatTable } from './timing';
 
 const COUNTS = [1_000, 10_000] as const;
@@ -74,20 +66,19 @@ const SETTINGS: [string, string][] = [
 ];
 const START_DATE = '2026-01-01';
 
+const month = (count: number): MonthSeed => ({
+  members: count,
+  startDate: START_DATE,
+  settings: SETTINGS,
+  scans: () => scanRows(count),
+});
+
 export function seedSqlite(dir: string, count: number): Promise<void> {
-  return seedSqliteStore(dir, (db) => {
-    fillNumberedMembers(db, count, START_DATE);
-    fillSettings(db, SETTINGS);
-    fillScans(db, scanRows(count));
-  });
+  return seedMonthSqlite(dir, month(count));
 }
 
 export function seedPostgres(url: string, count: number): Promise<void> {
-  return seedPostgresStore(url, async (client) => {
-    await fillNumberedMembersPostgres(client, count, START_DATE);
-    await fillSettingsPostgres(client, SETTINGS);
-    await fillScansPostgres(client, scanRows(count));
-  });
+  return seedMonthPostgres(url, month(count));
 }
 
 interface ChildFigures {

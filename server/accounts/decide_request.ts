@@ -39,10 +39,15 @@ export async function decideRequest(
   });
   if (!decided) throw new InputError('this request was decided already; nothing was changed');
   if (decision === 'approve') {
-    const member = await store.members.find(request.mobileNo);
+    // The day of the member who asked, even when the number has been given to someone else since.
+    const member =
+      request.personId === null
+        ? await store.members.find(request.mobileNo)
+        : await store.timesheet.member(request.personId);
     try {
       const { day, before } = await correctDay(store, {
         mobileNo: request.mobileNo,
+        ...(request.personId !== null && { personId: request.personId }),
         date: request.date,
         checkIn: request.checkIn,
         checkOut: request.checkOut,

@@ -2,6 +2,7 @@ import ExcelJS from 'exceljs';
 import fs from 'node:fs';
 import path from 'node:path';
 import { membersCsv } from './export';
+import { WORKBOOK_LIMITS } from './workbook_rows';
 import {
   columnsSummary,
   importInputs,
@@ -137,6 +138,14 @@ describe('the preview', () => {
       { row: 9, reason: 'the member id 2 belongs to Ravi (+91 98765 43211)' },
       { row: 10, reason: expect.stringMatching(/control characters/) },
     ]);
+  });
+
+  test('a file of as many rows as a workbook may hold is planned whole', async () => {
+    const rows = WORKBOOK_LIMITS.rows;
+    const lines = Array.from({ length: rows }, (_, i) => `97${10_000_000 + i},Member ${i}`);
+    const result = await preview(utf8(`mobile,name\n${lines.join('\n')}\n`), []);
+    expect(result.added).toHaveLength(rows);
+    expect(result.added.at(-1)).toMatchObject({ row: rows + 1, memberName: `Member ${rows - 1}` });
   });
 
   test('an id moves only with its own member, and the members are written in file order', async () => {

@@ -369,7 +369,8 @@ export function previewImport(
     } else preview.duplicates.push({ row: m.row, sameAs: first });
   }
   checked.length = 0;
-  checked.push(...distinct);
+  // One by one: spread into a call, a file's 200,000 rows overflow the stack.
+  for (const m of distinct) checked.push(m);
 
   // A number or an id on two rows: which row is right is the admin's call, so all of them wait.
   const rowsOf = (key: (m: PlannedMember) => string | undefined) => {

@@ -198,7 +198,7 @@ describeEachStore('the staff page', (backend) => {
       decision: 'approve',
     });
     expect((await asha.get('/admin/requests?status=all')).text).toContain('Approved: ok');
-    expect((await asha.get('/admin/requests')).text).toContain('0 waiting');
+    expect((await asha.get('/admin/requests')).text).toContain('No request is waiting.');
     const corrections = await store.timesheet.corrections(today, today);
     expect(corrections).toHaveLength(1);
     expect(corrections[0]).toMatchObject({

@@ -203,11 +203,9 @@ export function staffMonthPage(view: StaffMonthView): Html {
           }
         </ul>
       </nav>
-      ${scrollTable(
-        ['Day', 'State', 'In', 'Out', 'Open', 'Hours', 'Late', 'Leave'],
-        rows,
-        'staff-days',
-      )}
+      ${scrollTable(['Day', 'State', 'In', 'Out', 'Open', 'Hours', 'Late', 'Leave'], rows, {
+        tableClass: 'staff-days',
+      })}
       <details class="add" ${asked ? 'open' : ''}>
         <summary role="button">Ask for a correction</summary>
         <form method="post" action="${STAFF_PATH}/requests">

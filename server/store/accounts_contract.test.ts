@@ -58,6 +58,14 @@ describeEachStore('Accounts, sessions, teams, requests and the trail', (backend)
       'chitra_1',
     ]);
     expect(await accounts.count('CHITRA')).toBe(2);
+    // Pages either side of a name: past it in name order, or ahead of it nearest first.
+    const names = async (...page: Parameters<typeof accounts.page>) =>
+      (await accounts.page(...page)).map((a) => a.signInName);
+    expect(await names('', 'after', undefined, 2)).toEqual(['asha', 'bala']);
+    expect(await names('', 'after', 'bala', 5)).toEqual(['chitra%2', 'chitra_1']);
+    expect(await names('', 'before', 'chitra%2', 5)).toEqual(['bala', 'asha']);
+    expect(await names('', 'before', undefined, 1)).toEqual(['chitra_1']);
+    expect(await names('chitra', 'before', 'chitra_1', 5)).toEqual(['chitra%2']);
     const found = await accounts.find('asha');
     expect(found).toMatchObject({ role: 'hr', passwordHash: 'hash-of-asha', locked: false });
     expect(await accounts.findById(found!.id)).toMatchObject({ signInName: 'asha' });
@@ -256,6 +264,10 @@ describeEachStore('Accounts, sessions, teams, requests and the trail', (backend)
 
   it('decides a request once, however many decide it at once', async () => {
     const requests = store.correctionRequests;
+    await store.members.upsert({ mobileNo: '919876543210', memberName: 'Ravi' });
+    const floor = await store.teams.add('Floor');
+    const stores = await store.teams.add('Stores');
+    await store.teams.setMemberTeam('919876543210', floor.id);
     const asked = await requests.add({
       mobileNo: '919876543210',
       date: '2026-03-02',
@@ -270,10 +282,86 @@ describeEachStore('Accounts, sessions, teams, requests and the trail', (backend)
     const outcomes = await Promise.all([decide('asha'), decide('bala')]);
     expect(outcomes.filter((o) => o !== undefined)).toHaveLength(1);
     expect(await requests.count({ status: 'open' })).toBe(0);
-    expect(await requests.count({ mobileNos: [] })).toBe(0);
-    expect(
-      (await requests.list({ limit: 10, mobileNos: ['919876543210'] })).map((r) => r.id),
-    ).toEqual([asked.id]);
+    expect(await requests.count({ teams: [] })).toBe(0);
+    expect((await requests.list({ limit: 10, teams: [floor.id] })).map((r) => r.id)).toEqual([
+      asked.id,
+    ]);
+    expect(await requests.list({ limit: 10, teams: [stores.id] })).toEqual([]);
+  });
+
+  it("pages requests newest first either way, and a manager's teams' only on every page", async () => {
+    const requests = store.correctionRequests;
+    const floor = await store.teams.add('Floor');
+    const stores = await store.teams.add('Stores');
+    // 130 requests from three members: one on the floor, one in stores, one in no team.
+    const members = [
+      { mobileNo: '919876543210', team: floor.id },
+      { mobileNo: '919876543211', team: stores.id },
+      { mobileNo: '919876543212', team: null },
+    ];
+    for (const m of members) {
+      await store.members.upsert({ mobileNo: m.mobileNo, memberName: m.mobileNo });
+      await store.teams.setMemberTeam(m.mobileNo, m.team);
+    }
+    const asked: { id: number; mobileNo: string }[] = [];
+    for (let i = 0; i < 130; i++) {
+      const mobileNo = members[i % 3]!.mobileNo;
+      const row = await requests.add({
+        mobileNo,
+        date: `2026-03-${String(1 + (i % 28)).padStart(2, '0')}`,
+        checkIn: '09:00',
+        checkOut: null,
+        reason: `r${i}`,
+        askedAtUtc: at.toISOString(),
+      });
+      asked.push({ id: row.id, mobileNo });
+    }
+    const newestFirst = (only?: string) =>
+      asked
+        .filter((r) => only === undefined || r.mobileNo === only)
+        .map((r) => r.id)
+        .reverse();
+    /**
+     * Pages of 50 from the newest by each page's last key, and from the oldest by each page's
+     * first key (each page turned into list order), the second walk given newest page first.
+     */
+    const walk = async (filter: { teams?: number[] }) => {
+      const forward: number[][] = [];
+      const back: number[][] = [];
+      for (const [direction, pages] of [
+        ['after', forward],
+        ['before', back],
+      ] as const) {
+        let key: number | undefined;
+        for (;;) {
+          const rows: number[] = (await requests.page(filter, direction, key, 50)).map((r) => r.id);
+          if (rows.length === 0) break;
+          // 'before' gives the nearest first: the last row read is the key of the next read.
+          key = rows[rows.length - 1];
+          pages.push(direction === 'after' ? rows : rows.reverse());
+        }
+      }
+      return { forward, back: back.reverse() };
+    };
+    const everyone = await walk({});
+    expect(everyone.forward.flat()).toEqual(newestFirst());
+    expect(everyone.forward.map((p) => p.length)).toEqual([50, 50, 30]);
+    expect(everyone.back.flat()).toEqual(newestFirst());
+    expect(everyone.back.map((p) => p.length)).toEqual([30, 50, 50]);
+
+    // Members in no team are in no manager's list; each page holds the teams' requests only.
+    const floorOnly = await walk({ teams: [floor.id] });
+    expect(floorOnly.forward).toEqual([newestFirst('919876543210')]);
+    expect(floorOnly.back).toEqual([newestFirst('919876543210')]);
+    const both = await walk({ teams: [floor.id, stores.id] });
+    const teamed = newestFirst().filter(
+      (id) => asked.find((r) => r.id === id)?.mobileNo !== '919876543212',
+    );
+    expect(both.forward.map((p) => p.length)).toEqual([50, 37]);
+    expect(both.forward.flat()).toEqual(teamed);
+    expect(both.back.flat()).toEqual(teamed);
+    expect(await requests.count({ teams: [floor.id, stores.id] })).toBe(87);
+    expect(await requests.count({ teams: [floor.id], status: 'open' })).toBe(44);
   });
 
   it('goes with the rest of the store to another one (migrate-to), keeping numbers', async () => {

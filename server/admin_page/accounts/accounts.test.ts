@@ -3,6 +3,7 @@ import { totpCodeAt } from '../../accounts/one_time_codes';
 import { startServer, type RunningServer } from '../../server';
 import type { Store } from '../../store/types';
 import { PageClient } from '../../testing/admin_client';
+import { pagerLinks, walkPages } from '../../testing/admin_pages';
 import { describeEachStore, type StoreBackend } from '../../testing/store_backends';
 import { removeTempDirs } from '../../testing/temp_dirs';
 
@@ -43,6 +44,45 @@ async function office(backend: StoreBackend) {
 }
 
 describeEachStore('admin accounts and sessions', (backend) => {
+  test('the list pages 50 accounts by name either way, searched, and a change comes back to its page', async () => {
+    const { server, owner } = await office(backend);
+    const hash = hashAdminPassword(ASHA_PW);
+    // 119 more accounts, a fifth of them with "ops" in the name: 120 with the owner.
+    const added = Array.from({ length: 119 }, (_, i) =>
+      i % 5 === 0 ? `ops-${String(i).padStart(3, '0')}` : `staff-${String(i).padStart(3, '0')}`,
+    );
+    for (const name of added) {
+      await server.store.accounts.add(
+        { signInName: name, displayName: name, role: 'viewer', passwordHash: hash },
+        new Date(),
+      );
+    }
+    expect(await owner.signIn('owner', OWNER_PW)).toBe(303);
+    const names = (page: string) =>
+      [...page.matchAll(/<small>\(([^)]+)\)<\/small>/g)].map((m) => m[1]!);
+    const get = async (address: string) => (await owner.get(address)).text;
+    const byName = ['owner', ...added].sort();
+    const all = await walkPages(get, '/admin/accounts', names);
+    expect(all.forward).toEqual([byName.slice(0, 50), byName.slice(50, 100), byName.slice(100)]);
+    expect(all.back).toEqual([...all.forward].reverse());
+    expect(await get('/admin/accounts')).toContain('Showing 50 of 120 accounts');
+
+    const ops = byName.filter((n) => n.includes('ops'));
+    const searched = await walkPages(get, '/admin/accounts?q=OPS', names);
+    expect(searched.forward).toEqual([ops]);
+    const page2 = pagerLinks(await get('/admin/accounts?q=staff')).next!;
+    expect(page2).toMatch(/^\/admin\/accounts\?q=staff&after=staff-\d+$/);
+    const onPage2 = names(await get(page2));
+    const locked = await owner.post('/admin/accounts', {
+      action: 'lock',
+      account: onPage2[0]!,
+      back: page2,
+    });
+    expect(locked).toMatchObject({ status: 303, location: page2 });
+    expect((await server.store.accounts.find(onPage2[0]!))?.locked).toBe(true);
+    expect(names(await get(page2))).toEqual(onPage2);
+  });
+
   test('the password an install already has signs in as its owner, who adds accounts; others may not', async () => {
     const { server, owner } = await office(backend);
     // An empty sign-in name is the owner, as the old form sent only the password.

@@ -21,9 +21,11 @@ import { verifyAdminPassword } from '../../credentials/admin_password';
 import { InputError } from '../../inputs/input_error';
 import { StoreError } from '../../store/shapes';
 import { roleRefusal, type Guards } from '../access/routes';
+import { backHref, readListing, readPage } from '../frame/paging';
 import {
   actorOf,
   formText,
+  inside,
   sentence,
   showPage,
   type AdminContext,
@@ -31,9 +33,9 @@ import {
 } from '../frame/section';
 import type { Session } from '../frame/sessions';
 import {
+  ACCOUNT_LIST,
   ACCOUNT_PATH,
   ACCOUNTS_PATH,
-  ACCOUNTS_PER_PAGE,
   accountsSection,
   ownAccountSection,
   SESSIONS_PATH,
@@ -41,8 +43,6 @@ import {
   type AccountsView,
   type CodeSetUp,
 } from './views';
-
-const inside = (path: string) => path.slice('/admin'.length);
 
 export function accountRoutes(
   context: AdminContext,
@@ -53,21 +53,25 @@ export function accountRoutes(
   const routes = new Hono();
   const deps: AccountDeps = { accounts: store.accounts, trail: context.trail, now: context.now };
 
+  /** A page of the list, as `get` (the URL's query, or the address a form came from) asks. */
   const showAccounts = async (
     c: Context,
     session: Session,
-    search: string,
-    after: string | undefined,
+    get: (name: string) => string | undefined,
     addError?: AccountsView['addError'],
   ) => {
-    const accounts = await store.accounts.list({
-      search,
-      limit: ACCOUNTS_PER_PAGE + 1,
-      afterName: after,
-    });
-    const shown = accounts.slice(0, ACCOUNTS_PER_PAGE);
+    const listing = readListing(ACCOUNT_LIST, get);
+    const shown = await readPage(
+      ACCOUNT_LIST,
+      listing,
+      {
+        rows: (direction, key, limit) => store.accounts.page(listing.search, direction, key, limit),
+        count: () => store.accounts.count(listing.search),
+      },
+      (account) => account.signInName,
+    );
     const managed = new Map<number, number[]>();
-    for (const a of shown)
+    for (const a of shown.rows)
       if (a.role === 'manager') managed.set(a.id, await store.teams.managedBy(a.id));
     return showPage(
       c,
@@ -75,11 +79,8 @@ export function accountRoutes(
       'accounts',
       'Accounts',
       accountsSection({
-        accounts: shown,
-        matching: await store.accounts.count(search),
-        search,
-        next: accounts.length > ACCOUNTS_PER_PAGE ? shown[shown.length - 1]?.signInName : undefined,
-        later: after !== undefined,
+        page: shown,
+        listing,
         csrf: session.csrf,
         self: session.account.signInName,
         teams: await store.teams.list(),
@@ -93,13 +94,7 @@ export function accountRoutes(
   routes.get(
     inside(ACCOUNTS_PATH),
     signedIn(
-      (c, session) =>
-        showAccounts(
-          c,
-          session,
-          (c.req.query('q') ?? '').trim().slice(0, 100),
-          c.req.query('after'),
-        ),
+      (c, session) => showAccounts(c, session, (name) => c.req.query(name)),
       'accounts.manage',
     ),
   );
@@ -180,12 +175,8 @@ export function accountRoutes(
   routes.post(
     inside(ACCOUNTS_PATH),
     change(async (c, form, session) => {
-      const search = formText(form, 'q').trim();
-      const back = () =>
-        c.redirect(
-          search ? `${ACCOUNTS_PATH}?q=${encodeURIComponent(search)}` : ACCOUNTS_PATH,
-          303,
-        );
+      const backTo = backHref(ACCOUNT_LIST, formText(form, 'back'));
+      const back = () => c.redirect(backTo, 303);
       const action = formText(form, 'action');
       if (action === 'add') {
         const typed = {
@@ -204,7 +195,8 @@ export function accountRoutes(
           return back();
         } catch (error) {
           if (!(error instanceof InputError || error instanceof StoreError)) throw error;
-          return showAccounts(c, session, '', undefined, {
+          const page = new URL(backTo, 'http://admin.invalid').searchParams;
+          return showAccounts(c, session, (name) => page.get(name) ?? undefined, {
             ...typed,
             error: sentence(error.message),
           });

@@ -9,14 +9,30 @@ import { ROLE_NAMES, ROLES, type Role } from '../../accounts/roles';
 import type { AccountRow } from '../../store/admin_accounts/accounts';
 import type { ListedSession } from '../../store/admin_accounts/sessions';
 import type { TeamRow } from '../../store/teams/teams';
+import { parseSignInName } from '../../accounts/names';
 import { csrfField, type Html } from '../frame/markup';
+import { backField, pagedView } from '../frame/paged_view';
+import type { ListSpec, Listing, Page } from '../frame/paging';
 
 export const ACCOUNTS_PATH = '/admin/accounts';
 export const SESSIONS_PATH = '/admin/sessions';
 export const ACCOUNT_PATH = '/admin/account';
 
-/** Accounts shown on one page of the list. */
-export const ACCOUNTS_PER_PAGE = 50;
+/** The account list's address (searched by name, no filters) and its key: the sign-in name. */
+export const ACCOUNT_LIST: ListSpec<string> = {
+  path: ACCOUNTS_PATH,
+  filters: [],
+  key: {
+    write: (name) => name,
+    read: (text) => {
+      try {
+        return parseSignInName(text);
+      } catch {
+        return undefined;
+      }
+    },
+  },
+};
 
 const roleName = (role: Role) => ROLE_NAMES[role];
 
@@ -32,14 +48,8 @@ function roleOptions(selected: Role): Html[] {
 const when = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
 
 export interface AccountsView {
-  accounts: readonly AccountRow[];
-  /** Accounts matching the search, on every page. */
-  matching: number;
-  search: string;
-  /** The sign-in name after which the next page starts, when there is one. */
-  next?: string;
-  /** Whether this is a later page. */
-  later: boolean;
+  page: Page<AccountRow>;
+  listing: Listing<string>;
   csrf: string;
   /** The signed-in owner, who cannot remove or lock itself here. */
   self: string;
@@ -55,7 +65,7 @@ function accountForms(a: AccountRow, view: AccountsView): Html {
     html`${csrfField(csrf)}
       <input type="hidden" name="account" value="${a.signInName}" />
       <input type="hidden" name="action" value="${name}" />
-      <input type="hidden" name="q" value="${view.search}" />`;
+      ${backField(view.page)}`;
   const own = a.signInName === view.self;
   const teams = view.managed.get(a.id) ?? [];
   return html`<div class="actions">
@@ -148,27 +158,28 @@ function accountForms(a: AccountRow, view: AccountsView): Html {
 
 export function accountsSection(view: AccountsView): Html {
   const add = view.addError;
-  const rows = view.accounts.map(
-    (a) =>
-      html`<article class="member">
-        <h3>${a.displayName} <small>(${a.signInName})</small></h3>
-        <p>
-          ${roleName(a.role)} · ${a.locked ? 'locked' : 'can sign in'} · one-time codes
-          ${a.totpEnabled ? 'on' : 'off'}${a.totpRequired ? ' (required)' : ''}
-        </p>
-        <details>
-          <summary>Change ${a.signInName}</summary>
-          ${accountForms(a, view)}
-        </details>
-      </article>`,
-  );
-  const query = (extra: string) => `${ACCOUNTS_PATH}?q=${encodeURIComponent(view.search)}${extra}`;
+  const cards = (accounts: readonly AccountRow[]) =>
+    accounts.map(
+      (a) =>
+        html`<article class="member">
+          <h3>${a.displayName} <small>(${a.signInName})</small></h3>
+          <p>
+            ${roleName(a.role)} · ${a.locked ? 'locked' : 'can sign in'} · one-time codes
+            ${a.totpEnabled ? 'on' : 'off'}${a.totpRequired ? ' (required)' : ''}
+          </p>
+          <details>
+            <summary>Change ${a.signInName}</summary>
+            ${accountForms(a, view)}
+          </details>
+        </article>`,
+    );
   return html`<p><a href="${SESSIONS_PATH}">Every open session</a></p>
     <details class="add" ${add ? 'open' : ''}>
       <summary role="button">Add an account</summary>
       <form method="post" action="${ACCOUNTS_PATH}">
         ${csrfField(view.csrf)}
         <input type="hidden" name="action" value="add" />
+        ${backField(view.page)}
         ${add ? html`<p class="notice error" role="alert">${add.error}</p>` : ''}
         <label for="new-account">Sign-in name (letters, digits, ".", "_", "-")</label>
         <input
@@ -197,30 +208,17 @@ export function accountsSection(view: AccountsView): Html {
         <button type="submit">Add the account</button>
       </form>
     </details>
-    <form method="get" action="${ACCOUNTS_PATH}" role="search" class="range">
-      <div>
-        <label for="q">Search by name</label>
-        <input id="q" name="q" type="search" value="${view.search}" />
-      </div>
-      <button type="submit">Search</button>
-    </form>
-    <h2>
-      ${view.matching}
-      account${view.matching === 1 ? '' : 's'}${view.search ? ` matching "${view.search}"` : ''}
-    </h2>
-    ${rows}
-    <nav aria-label="Pages of accounts">
-      <ul>
-        ${view.later ? html`<li><a href="${query('')}">First page</a></li>` : ''}
-        ${
-          view.next !== undefined
-            ? html`<li>
-                <a href="${query(`&after=${encodeURIComponent(view.next)}`)}">Next page</a>
-              </li>`
-            : ''
-        }
-      </ul>
-    </nav>`;
+    ${pagedView({
+      path: ACCOUNTS_PATH,
+      id: 'accounts',
+      searchLabel: 'Search by name',
+      filters: [],
+      noun: ['account', 'accounts'],
+      listing: view.listing,
+      page: view.page,
+      empty: view.listing.search === '' ? 'No accounts yet.' : 'No account matches.',
+      body: (rows) => html`${cards(rows)}`,
+    })}`;
 }
 
 /** Open sessions in a table, each with a button that ends it. */

@@ -9,6 +9,8 @@ import { Hono } from 'hono';
 import { streamSSE } from 'hono/streaming';
 
 import { boardOf } from '../../attendance/board';
+import type { AttendanceReader } from '../../attendance/scans/reader';
+import type { AttendanceRecord, RecordKey } from '../../store/attendance/attendance';
 import { isoLocal } from '../../attendance/scans/site_time';
 import { scanSettingsFrom } from '../../attendance/scans/settings';
 import { shiftSettingsFrom } from '../../attendance/timesheet/shift';
@@ -34,6 +36,33 @@ const KEEP_ALIVE_POLLS = 15;
 /** How often (in polls) a stream checks that its session still lives. */
 const SESSION_POLLS = 30;
 
+const ACCEPTED_PAGE = 2_000;
+
+/**
+ * The accepted scans of a day, a page at a time. The board counts no others, and a day's refused
+ * scans can be hundreds of thousands (a copied scanner link sending all day), read again every
+ * second while a board is open.
+ */
+async function acceptedOn(
+  records: Pick<AttendanceReader, 'page'>,
+  date: string,
+): Promise<AttendanceRecord[]> {
+  const found: AttendanceRecord[] = [];
+  let key: RecordKey | undefined;
+  for (;;) {
+    const page = await records.page(
+      { from: date, to: date, outcome: 'accepted' },
+      'after',
+      key,
+      ACCEPTED_PAGE,
+    );
+    for (const record of page) found.push(record);
+    const last = page.at(-1);
+    if (last === undefined || page.length < ACCEPTED_PAGE) return found;
+    key = [last.localDate, last.id];
+  }
+}
+
 export function boardRoutes(context: AdminContext, { signedIn }: Guards): Hono {
   const { store } = context;
   const routes = new Hono();
@@ -43,9 +72,7 @@ export function boardRoutes(context: AdminContext, { signedIn }: Guards): Hono {
     const today = await todayOf(context);
     const [members, records, leave, stored, reach] = await Promise.all([
       store.members.listAll(),
-      context.attendance
-        ? context.attendance.recordsBetween(today, today)
-        : store.attendance.list({ from: today, to: today }),
+      acceptedOn(context.attendance ?? store.attendance, today),
       store.leave.between(today, today),
       store.attendance.settings(),
       reachOf(store, session),

@@ -2,9 +2,9 @@ import { html } from 'hono/html';
 
 import { field, foldedForm, scrollTable } from './markup';
 
-// The markup with the white space between tags (which the page does not show) taken out.
+// The markup with the white space beside its tags (which the page does not show) taken out.
 const text = (h: unknown) =>
-  String(h).replace(/\s+/g, ' ').replace(/> </g, '><').replace(/ >/g, '>');
+  String(h).replace(/\s+/g, ' ').replace(/> /g, '>').replace(/ </g, '<').replace(/ >/g, '>');
 
 describe('form fields', () => {
   it.each([
@@ -45,7 +45,7 @@ describe('form fields', () => {
 });
 
 describe('scroll tables', () => {
-  it('headings take a class or markup where given, and the table its class', () => {
+  it('headings take a class or markup where given, the table and its box their classes', () => {
     const out = text(
       scrollTable(
         ['Name', { label: 'Count', className: 'n' }, { label: html`<span class="sr">Go</span>` }],
@@ -54,11 +54,11 @@ describe('scroll tables', () => {
             <td>a</td>
           </tr>`,
         ],
-        'wide',
+        { tableClass: 'wide', scrollClass: 'grid', caption: 'Totals & days' },
       ),
     );
     expect(out).toContain(
-      '<table class="wide"><thead><tr><th scope="col">Name</th><th scope="col" class="n">Count</th><th scope="col"><span class="sr">Go</span></th></tr></thead>',
+      '<div class="scroll grid"><table class="wide"><caption class="sr">Totals &amp; days</caption><thead><tr><th scope="col">Name</th><th scope="col" class="n">Count</th><th scope="col"><span class="sr">Go</span></th></tr></thead>',
     );
     expect(out).toContain('<tbody><tr><td>a</td></tr></tbody></table></div>');
     expect(text(scrollTable(['A'], []))).toContain('<div class="scroll"><table><thead>');

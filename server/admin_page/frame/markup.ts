@@ -15,15 +15,23 @@ const heading = (column: Column): Html => {
 
 /**
  * A table that scrolls sideways on a narrow screen: a row of column headings, then the rows as
- * they are built (each a `<tr>`, its first cell often a row heading).
+ * they are built (each a `<tr>`, its first cell often a row heading). `scrollClass` is added to the
+ * scrolling box's class, `caption` is for screen readers only.
  */
 export function scrollTable(
   columns: readonly Column[],
   rows: Html | readonly Html[],
-  tableClass?: string,
+  look: { tableClass?: string; scrollClass?: string; caption?: string | Html } = {},
 ): Html {
-  return html`<div class="scroll">
-    <table${tableClass ? html` class="${tableClass}"` : ''}>
+  return html`<div class="scroll${look.scrollClass ? ` ${look.scrollClass}` : ''}">
+    <table${look.tableClass ? html` class="${look.tableClass}"` : ''}>
+      ${
+        look.caption
+          ? html`<caption class="sr">
+              ${look.caption}
+            </caption>`
+          : ''
+      }
       <thead>
         <tr>
           ${columns.map(heading)}

@@ -15,11 +15,11 @@ export interface FilterChoice {
   options: readonly (readonly [value: string, label: string])[];
 }
 
-/** A filter drawn as a date field. */
-export interface FilterDate {
+/** A filter drawn as a date field, or as a text field. */
+export interface FilterField {
   name: string;
   label: string;
-  type: 'date';
+  type: 'date' | 'text';
 }
 
 export interface PagedViewOptions<T> {
@@ -27,9 +27,9 @@ export interface PagedViewOptions<T> {
   path: string;
   /** Id prefix for the form's fields, unique on the page. */
   id: string;
-  /** What the search box finds, e.g. "Search by name, number or ID". */
-  searchLabel: string;
-  filters: readonly (FilterChoice | FilterDate)[];
+  /** What the search box finds, e.g. "Search by name, number or ID"; no search box without it. */
+  searchLabel?: string;
+  filters: readonly (FilterChoice | FilterField)[];
   /** The rows' noun, singular and plural: "member", "members". */
   noun: readonly [one: string, many: string];
   listing: Listing<unknown>;
@@ -42,13 +42,13 @@ export interface PagedViewOptions<T> {
 
 const count = (n: number) => n.toLocaleString('en-US');
 
-function filterField(id: string, listing: Listing<unknown>, filter: FilterChoice | FilterDate) {
+function filterField(id: string, listing: Listing<unknown>, filter: FilterChoice | FilterField) {
   const fieldId = `${id}-${filter.name}`;
   const value = listing.filters[filter.name] ?? '';
   if ('type' in filter) {
     return html`<label for="${fieldId}"
       >${filter.label}
-      <input id="${fieldId}" name="${filter.name}" type="date" value="${value}" />
+      <input id="${fieldId}" name="${filter.name}" type="${filter.type}" value="${value}" />
     </label>`;
   }
   return html`<label for="${fieldId}"
@@ -86,11 +86,15 @@ export function pagedView<T>(options: PagedViewOptions<T>): Html {
         : `Showing ${count(page.rows.length)} of ${count(page.total)} ${many}`;
   return html`<search>
       <form method="get" action="${options.path}" class="listing">
-        <label for="${id}-q">${options.searchLabel}</label>
-        <fieldset role="group">
-          <input id="${id}-q" name="q" type="search" value="${listing.search}" />
-          <button type="submit">Search</button>
-        </fieldset>
+        ${
+          options.searchLabel === undefined
+            ? ''
+            : html`<label for="${id}-q">${options.searchLabel}</label>
+                <fieldset role="group">
+                  <input id="${id}-q" name="q" type="search" value="${listing.search}" />
+                  <button type="submit">Search</button>
+                </fieldset>`
+        }
         ${
           options.filters.length > 0
             ? html`<div class="filters">

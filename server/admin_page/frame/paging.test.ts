@@ -2,7 +2,9 @@ import {
   backHref,
   narrowedSource,
   choiceFilter,
+  dateFilter,
   listingHref,
+  textFilter,
   readListing,
   readPage,
   type ListSpec,
@@ -221,5 +223,25 @@ describe('the listing in the URL', () => {
     ['nothing', '', '/admin/things'],
   ])('back to %s', (_what, back, expected) => {
     expect(backHref(SPEC, back)).toBe(expected);
+  });
+
+  const TEXTS: ListSpec<number> = {
+    path: '/admin/log',
+    filters: [textFilter('who'), dateFilter('from', (text) => /^\d{4}-\d{2}-\d{2}$/.test(text))],
+    key: { write: String, read: (text) => (/^\d+$/.test(text) ? Number(text) : undefined) },
+  };
+  test.each([
+    ['text and date kept', '?who=asha%20r&from=2026-03-01', { who: 'asha r', from: '2026-03-01' }],
+    ['none by default', '', { who: '', from: '' }],
+    ['a date that is none reads as none', '?from=March', { who: '', from: '' }],
+    ['a text past 100 characters reads as none', `?who=${'x'.repeat(101)}`, { who: '', from: '' }],
+    ['a text of 100 is kept', `?who=${'x'.repeat(100)}`, { who: 'x'.repeat(100), from: '' }],
+  ])('filters by text and date: %s', (_what, search, filters) => {
+    const params = new URLSearchParams(search);
+    const listing = readListing(TEXTS, (name) => params.get(name) ?? undefined);
+    expect(listing.filters).toEqual(filters);
+    // What is kept goes back into the links, and what reads as none is left out.
+    const kept = Object.entries(filters).filter(([, value]) => value !== '');
+    expect([...new URLSearchParams(listingHref(TEXTS, listing).split('?')[1] ?? '')]).toEqual(kept);
   });
 });

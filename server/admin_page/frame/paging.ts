@@ -26,6 +26,19 @@ export function choiceFilter(name: string, values: readonly [string, ...string[]
   return { name, defaultValue: values[0], accepts: (value) => values.includes(value) };
 }
 
+/** The longest text a filter or the search takes. */
+const TEXT_LIMIT = 100;
+
+/** A filter that takes any text up to 100 characters (part of a name, say); none by default. */
+export function textFilter(name: string): FilterSpec {
+  return { name, defaultValue: '', accepts: (value) => value.length <= TEXT_LIMIT };
+}
+
+/** A filter that takes a date, or none by default. */
+export function dateFilter(name: string, isDate: (text: string) => boolean): FilterSpec {
+  return { name, defaultValue: '', accepts: (value) => value === '' || isDate(value) };
+}
+
 /** How a list's sort key travels in a URL. */
 export interface KeyCodec<K> {
   write(key: K): string;
@@ -53,9 +66,6 @@ export interface Listing<K> {
   position: Position<K>;
 }
 
-/** The longest search taken; anything longer is cut, never refused. */
-const SEARCH_LIMIT = 100;
-
 /** Reads a list's search, filters and position from a URL's query (`get` gives one parameter). */
 export function readListing<K>(
   spec: ListSpec<K>,
@@ -67,7 +77,8 @@ export function readListing<K>(
     filters[filter.name] =
       value !== undefined && filter.accepts(value) ? value : filter.defaultValue;
   }
-  const search = (get('q') ?? '').trim().slice(0, SEARCH_LIMIT);
+  // The longest search taken; anything longer is cut, never refused.
+  const search = (get('q') ?? '').trim().slice(0, TEXT_LIMIT);
   const after = keyFrom(spec, get('after'));
   const before = keyFrom(spec, get('before'));
   let position: Position<K> = { at: 'first' };

@@ -20,7 +20,7 @@ import {
 import type { PayDay } from '../../attendance/timesheet/day_rules';
 import type { PayMonth } from '../../attendance/timesheet/pay_month';
 import { leaveText } from '../../attendance/timesheet/leave_types';
-import type { Html } from '../frame/markup';
+import { csrfField, field, foldedForm, type Html, scrollTable } from '../frame/markup';
 
 /** How a day shows in the grid: a letter anyone can read, the words a screen reader says. */
 export function dayLook(day: PayDay): { mark: string; words: string; kind: string } {
@@ -211,11 +211,12 @@ function leaveDays(leave: Readonly<Record<string, number>>): string {
 function grid(input: MonthViewInput): Html {
   const heads = input.dates.map((date) => {
     const weekday = WEEKDAY_NAMES[weekdayOf(date)] ?? '';
-    return html`<th scope="col" class="day">
-      <abbr title="${date}">${Number(date.slice(8))}</abbr><br /><small
-        >${weekday.slice(0, 2)}</small
-      >
-    </th>`;
+    return {
+      label: html`<abbr title="${date}">${Number(date.slice(8))}</abbr><br /><small
+          >${weekday.slice(0, 2)}</small
+        >`,
+      className: 'day',
+    };
   });
   const rows = input.months.map(({ member, days, totals }) => {
     const cells = days.map((day) => {
@@ -244,31 +245,25 @@ function grid(input: MonthViewInput): Html {
       ${cells}
     </tr>`;
   });
-  return html`<div class="scroll month-grid">
-    <table>
-      <caption class="sr">
-        Each member's totals for ${input.month}, then the member's days
-      </caption>
-      <thead>
-        <tr>
-          <th scope="col" class="who">Member</th>
-          <th scope="col" class="n">Present</th>
-          <th scope="col" class="n">Late</th>
-          <th scope="col" class="n">Absent</th>
-          <th scope="col" class="n">No out</th>
-          <th scope="col" class="n">Leave</th>
-          <th scope="col" class="n">Hours</th>
-          <th scope="col" class="n">
-            <abbr title="Overtime hours, days off worked included">OT</abbr>
-          </th>
-          ${heads}
-        </tr>
-      </thead>
-      <tbody>
-        ${rows}
-      </tbody>
-    </table>
-  </div>`;
+  return scrollTable(
+    [
+      { label: 'Member', className: 'who' },
+      ...['Present', 'Late', 'Absent', 'No out', 'Leave', 'Hours'].map((label) => ({
+        label,
+        className: 'n',
+      })),
+      {
+        label: html`<abbr title="Overtime hours, days off worked included">OT</abbr>`,
+        className: 'n',
+      },
+      ...heads,
+    ],
+    rows,
+    {
+      scrollClass: 'month-grid',
+      caption: `Each member's totals for ${input.month}, then the member's days`,
+    },
+  );
 }
 
 function pager(input: MonthViewInput): Html {
@@ -288,71 +283,58 @@ function pager(input: MonthViewInput): Html {
 
 function shiftForm(shift: ShiftSettings, csrf: string): Html {
   const days = new Set(shift.workDays);
-  return html`<details class="add">
-    <summary>Shift and work days</summary>
-    <form method="post" action="/admin/attendance/shift">
-      <input type="hidden" name="csrf" value="${csrf}" />
-      <div class="grid-fields">
-        <div>
-          <label for="shift-start">Shift starts</label>
-          <input
-            id="shift-start"
-            name="shift-start"
-            type="time"
-            value="${clockText(shift.shiftStart)}"
-            required
-          />
-        </div>
-        <div>
-          <label for="shift-end">Shift ends</label>
-          <input
-            id="shift-end"
-            name="shift-end"
-            type="time"
-            value="${clockText(shift.shiftEnd)}"
-            required
-          />
-        </div>
-        <div>
-          <label for="grace-minutes">Grace (minutes)</label>
-          <input
-            id="grace-minutes"
-            name="grace-minutes"
-            type="number"
-            min="0"
-            max="720"
-            value="${shift.graceMinutes}"
-            required
-          />
-        </div>
-        <div>
-          <label for="day-starts">Day starts</label>
-          <input
-            id="day-starts"
-            name="day-starts"
-            type="time"
-            value="${clockText(shift.dayStart)}"
-            required
-          />
-        </div>
-      </div>
-      <fieldset>
-        <legend>Work days</legend>
-        ${[1, 2, 3, 4, 5, 6, 0].map((d) => {
-          const name = WEEKDAY_NAMES[d] ?? '';
-          return html`<label class="day-box"
-            ><input
-              type="checkbox"
-              name="work-${name}"
-              value="on"
-              ${days.has(d) ? 'checked' : ''}
-            />${name}</label
-          >`;
-        })}
-      </fieldset>
-      <button type="submit">Save the shift</button>
-    </form>
-  </details>`;
+  return foldedForm({
+    summary: 'Shift and work days',
+    action: '/admin/attendance/shift',
+    hidden: csrfField(csrf),
+    fields: [
+      field('Shift starts', {
+        id: 'shift-start',
+        name: 'shift-start',
+        type: 'time',
+        value: clockText(shift.shiftStart),
+        required: true,
+      }),
+      field('Shift ends', {
+        id: 'shift-end',
+        name: 'shift-end',
+        type: 'time',
+        value: clockText(shift.shiftEnd),
+        required: true,
+      }),
+      field('Grace (minutes)', {
+        id: 'grace-minutes',
+        name: 'grace-minutes',
+        type: 'number',
+        min: 0,
+        max: 720,
+        value: shift.graceMinutes,
+        required: true,
+      }),
+      field('Day starts', {
+        id: 'day-starts',
+        name: 'day-starts',
+        type: 'time',
+        value: clockText(shift.dayStart),
+        required: true,
+      }),
+    ],
+    after: html`<fieldset>
+      <legend>Work days</legend>
+      ${[1, 2, 3, 4, 5, 6, 0].map((d) => {
+        const name = WEEKDAY_NAMES[d] ?? '';
+        return html`<label class="day-box"
+          ><input
+            type="checkbox"
+            name="work-${name}"
+            value="on"
+            ${days.has(d) ? 'checked' : ''}
+          />${name}</label
+        >`;
+      })}
+    </fieldset>`,
+    submit: 'Save the shift',
+  });
 }
 
 function holidayForms(holidays: readonly Holiday[], csrf: string): Html {
@@ -391,35 +373,34 @@ function holidayForms(holidays: readonly Holiday[], csrf: string): Html {
 }
 
 function correctionForm(input: MonthViewInput): Html {
-  return html`<details class="add">
-    <summary>Correct a day</summary>
-    <form method="post" action="/admin/attendance/correct">
-      <input type="hidden" name="csrf" value="${input.csrf}" />
-      <input type="hidden" name="month" value="${input.month}" />
-      <div class="grid-fields">
-        <div>
-          <label for="correct-member">Member's mobile number</label>
-          <input id="correct-member" name="member" inputmode="tel" autocomplete="off" required />
-        </div>
-        <div>
-          <label for="correct-date">Date</label>
-          <input id="correct-date" name="date" type="date" max="${input.today}" required />
-        </div>
-        <div>
-          <label for="correct-in">Check-in</label>
-          <input id="correct-in" name="in" type="time" />
-        </div>
-        <div>
-          <label for="correct-out">Check-out</label>
-          <input id="correct-out" name="out" type="time" />
-        </div>
-      </div>
-      <label for="correct-reason">Reason</label>
+  return foldedForm({
+    summary: 'Correct a day',
+    action: '/admin/attendance/correct',
+    hidden: html`${csrfField(input.csrf)}
+      <input type="hidden" name="month" value="${input.month}" />`,
+    fields: [
+      field("Member's mobile number", {
+        id: 'correct-member',
+        name: 'member',
+        inputmode: 'tel',
+        autocomplete: 'off',
+        required: true,
+      }),
+      field('Date', {
+        id: 'correct-date',
+        name: 'date',
+        type: 'date',
+        max: input.today,
+        required: true,
+      }),
+      field('Check-in', { id: 'correct-in', name: 'in', type: 'time' }),
+      field('Check-out', { id: 'correct-out', name: 'out', type: 'time' }),
+    ],
+    after: html`<label for="correct-reason">Reason</label>
       <input id="correct-reason" name="reason" maxlength="500" required />
-      <small>The scans stay as they were; the day shows as corrected, with this reason.</small>
-      <button type="submit">Correct the day</button>
-    </form>
-  </details>`;
+      <small>The scans stay as they were; the day shows as corrected, with this reason.</small>`,
+    submit: 'Correct the day',
+  });
 }
 
 /** The month view's body. */
@@ -431,33 +412,20 @@ function correctionTrail(months: readonly PayMonth[]): Html {
   if (rows.length === 0) return html``;
   return html`<details class="add" open>
     <summary>Corrections this month (${rows.length})</summary>
-    <div class="scroll">
-      <table>
-        <thead>
-          <tr>
-            <th scope="col">Day</th>
-            <th scope="col">Member</th>
-            <th scope="col">In</th>
-            <th scope="col">Out</th>
-            <th scope="col">Why</th>
-            <th scope="col">By</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${rows.map(
-            ({ member, c }) =>
-              html`<tr>
-                <td>${c.date}</td>
-                <td>${member}</td>
-                <td>${c.checkIn ?? ''}</td>
-                <td>${c.checkOut ?? ''}</td>
-                <td>${c.reason}</td>
-                <td>${c.correctedBy}</td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
-    </div>
+    ${scrollTable(
+      ['Day', 'Member', 'In', 'Out', 'Why', 'By'],
+      rows.map(
+        ({ member, c }) =>
+          html`<tr>
+            <td>${c.date}</td>
+            <td>${member}</td>
+            <td>${c.checkIn ?? ''}</td>
+            <td>${c.checkOut ?? ''}</td>
+            <td>${c.reason}</td>
+            <td>${c.correctedBy}</td>
+          </tr>`,
+      ),
+    )}
   </details>`;
 }
 
@@ -519,8 +487,9 @@ export function monthSection(input: MonthViewInput): Html {
     <p>
       ${
         input.search
-          ? html`${input.matching} of ${input.memberCount} members match “${input.search}”.`
-          : html`${input.memberCount} members.`
+          ? html`${countText(input.matching)} of ${countText(input.memberCount)} members match
+            “${input.search}”.`
+          : html`${countText(input.memberCount)} members.`
       }
     </p>
     ${input.months.length === 0 ? html`<p>No members to show.</p>` : grid(input)} ${pager(input)}

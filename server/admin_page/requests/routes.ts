@@ -5,33 +5,29 @@
 import { Hono, type Context } from 'hono';
 
 import { decideRequest } from '../../accounts/decide_request';
+import { reaches } from '../../accounts/scope';
 import { InputError } from '../../inputs/input_error';
-import type { CorrectionRequestRow } from '../../store/correction_requests/correction_requests';
+import type {
+  CorrectionRequestRow,
+  RequestFilter,
+} from '../../store/correction_requests/correction_requests';
 import type { Guards } from '../access/routes';
+import { backHref, readListing, readPage } from '../frame/paging';
 import {
   actorOf,
   formText,
+  inside,
   notFound,
-  reachOf,
   sentence,
   showPage,
   type AdminContext,
 } from '../frame/section';
 import type { Session } from '../frame/sessions';
-import { REQUESTS_PATH, REQUESTS_PER_PAGE, requestPage, requestsSection } from './views';
-
-const inside = (path: string) => path.slice('/admin'.length);
+import { REQUESTS_LIST, REQUESTS_PATH, requestPage, requestsSection } from './views';
 
 export function requestRoutes(context: AdminContext, { signedIn, change }: Guards): Hono {
   const { store } = context;
   const routes = new Hono();
-
-  /** The members a session reaches, as a list of keys for the store; undefined for everyone. */
-  const reachedKeys = async (session: Session): Promise<string[] | undefined> => {
-    if (session.scope.kind === 'everyone') return undefined;
-    const reach = await reachOf(store, session);
-    return [...(await store.teams.memberTeams()).keys()].filter((k) => reach(k));
-  };
 
   const namesOf = async (requests: readonly CorrectionRequestRow[]) => {
     const names = new Map<string, string>();
@@ -48,36 +44,41 @@ export function requestRoutes(context: AdminContext, { signedIn, change }: Guard
     const id = Number(text);
     if (!Number.isSafeInteger(id) || id <= 0) return undefined;
     const request = await store.correctionRequests.find(id);
-    if (!request || !(await reachOf(store, session))(request.mobileNo)) return undefined;
-    return request;
+    if (!request) return undefined;
+    const { scope } = session;
+    if (scope.kind === 'everyone') return request;
+    return reaches(scope, await store.teams.teamOf(request.mobileNo)) ? request : undefined;
   };
 
   routes.get(
     inside(REQUESTS_PATH),
     signedIn(async (c, session) => {
-      const status = c.req.query('status') === 'all' ? 'all' : 'open';
-      const before = Number(c.req.query('before'));
-      const below = Number.isSafeInteger(before) && before > 0 ? before : undefined;
-      const mobileNos = await reachedKeys(session);
-      const query = { status: status === 'open' ? ('open' as const) : undefined, mobileNos };
-      const rows = await store.correctionRequests.list({
-        ...query,
-        limit: REQUESTS_PER_PAGE + 1,
-        beforeId: below,
-      });
-      const shown = rows.slice(0, REQUESTS_PER_PAGE);
+      const listing = readListing(REQUESTS_LIST, (name) => c.req.query(name));
+      const { scope } = session;
+      // A manager's list is its teams' requests, filtered by the query itself.
+      const filter: RequestFilter = {
+        status: listing.filters.status === 'open' ? 'open' : undefined,
+        teams: scope.kind === 'everyone' ? undefined : [...scope.teams],
+      };
+      const shown = await readPage(
+        REQUESTS_LIST,
+        listing,
+        {
+          rows: (direction, key, limit) =>
+            store.correctionRequests.page(filter, direction, key, limit),
+          count: () => store.correctionRequests.count(filter),
+        },
+        (request) => request.id,
+      );
       return showPage(
         c,
         session,
         'requests',
         'Correction requests',
         requestsSection({
-          requests: shown,
-          names: await namesOf(shown),
-          status,
-          matching: await store.correctionRequests.count(query),
-          next: rows.length > REQUESTS_PER_PAGE ? shown[shown.length - 1]?.id : undefined,
-          later: below !== undefined,
+          page: shown,
+          listing,
+          names: await namesOf(shown.rows),
           csrf: session.csrf,
         }),
       );
@@ -124,7 +125,7 @@ export function requestRoutes(context: AdminContext, { signedIn, change }: Guard
         if (!(error instanceof InputError)) throw error;
         session.notice = { kind: 'error', text: sentence(error.message) };
       }
-      return c.redirect(REQUESTS_PATH, 303);
+      return c.redirect(backHref(REQUESTS_LIST, formText(form, 'back')), 303);
     }, 'requests.decide'),
   );
 

@@ -5,14 +5,27 @@ import { displayMobileKey } from '../../inputs/mobile_numbers';
 import { statusText } from '../../requests/rules';
 import type { CorrectionRequestRow } from '../../store/correction_requests/correction_requests';
 import { csrfField, type Html } from '../frame/markup';
+import { pagedView } from '../frame/paged_view';
+import { choiceFilter, type ListSpec, type Listing, type Page } from '../frame/paging';
 
 export const REQUESTS_PATH = '/admin/requests';
-export const REQUESTS_PER_PAGE = 50;
 
-function requestCard(r: CorrectionRequestRow, name: string, csrf: string): Html {
+/** The request list's address, its filter (waiting or all) and its key: the request's number. */
+export const REQUESTS_LIST: ListSpec<number> = {
+  path: REQUESTS_PATH,
+  filters: [choiceFilter('status', ['open', 'all'])],
+  key: {
+    write: (id) => String(id),
+    read: (text) => (/^[0-9]{1,15}$/.test(text) ? Number(text) : undefined),
+  },
+};
+
+/** A request's card; `back` is the page its forms return to, when it is on one. */
+function requestCard(r: CorrectionRequestRow, name: string, csrf: string, back?: string): Html {
   const decide = (decision: 'approve' | 'refuse') =>
     html`<form method="post" action="${REQUESTS_PATH}/decide">
       ${csrfField(csrf)}
+      ${back === undefined ? '' : html`<input type="hidden" name="back" value="${back}" />`}
       <input type="hidden" name="request" value="${r.id}" />
       <input type="hidden" name="decision" value="${decision}" />
       <label for="answer-${decision}-${r.id}"
@@ -40,45 +53,34 @@ function requestCard(r: CorrectionRequestRow, name: string, csrf: string): Html 
 }
 
 export function requestsSection(view: {
-  requests: readonly CorrectionRequestRow[];
+  page: Page<CorrectionRequestRow>;
+  listing: Listing<number>;
   names: ReadonlyMap<string, string>;
-  status: 'open' | 'all';
-  matching: number;
-  next?: number;
-  later: boolean;
   csrf: string;
 }): Html {
-  const base = `${REQUESTS_PATH}?status=${view.status}`;
-  return html`<nav aria-label="Which requests">
-      <ul>
-        <li>
-          <a
-            href="${REQUESTS_PATH}?status=open"
-            aria-current="${view.status === 'open' ? 'page' : 'false'}"
-            >Waiting</a
-          >
-        </li>
-        <li>
-          <a
-            href="${REQUESTS_PATH}?status=all"
-            aria-current="${view.status === 'all' ? 'page' : 'false'}"
-            >All</a
-          >
-        </li>
-      </ul>
-    </nav>
-    <h2>
-      ${view.matching} ${view.status === 'open' ? 'waiting' : ''}
-      request${view.matching === 1 ? '' : 's'}
-    </h2>
-    ${view.requests.length === 0 ? html`<p>Nothing waiting.</p>` : ''}
-    ${view.requests.map((r) => requestCard(r, view.names.get(r.mobileNo) ?? r.mobileNo, view.csrf))}
-    <nav aria-label="Pages of requests">
-      <ul>
-        ${view.later ? html`<li><a href="${base}">Newest</a></li>` : ''}
-        ${view.next !== undefined ? html`<li><a href="${base}&before=${view.next}">Older</a></li>` : ''}
-      </ul>
-    </nav>`;
+  const waiting = view.listing.filters.status === 'open';
+  return pagedView({
+    path: REQUESTS_PATH,
+    id: 'requests',
+    filters: [
+      {
+        name: 'status',
+        label: 'Which requests',
+        options: [
+          ['open', 'Waiting'],
+          ['all', 'All'],
+        ],
+      },
+    ],
+    noun: waiting ? ['waiting request', 'waiting requests'] : ['request', 'requests'],
+    listing: view.listing,
+    page: view.page,
+    empty: waiting ? 'No request is waiting.' : 'No member has asked for a correction yet.',
+    body: (rows) =>
+      html`${rows.map((r) =>
+        requestCard(r, view.names.get(r.mobileNo) ?? r.mobileNo, view.csrf, view.page.self),
+      )}`,
+  });
 }
 
 export function requestPage(r: CorrectionRequestRow, name: string, csrf: string): Html {

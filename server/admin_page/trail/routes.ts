@@ -10,23 +10,26 @@ import { AUDIT_CSV_HEADER, auditCsvRow } from '../../audit/entries';
 import type { AuditFilter } from '../../store/audit_trail/audit_trail';
 import { isCalendarDate } from '../../inputs/dates';
 import type { Guards } from '../access/routes';
-import { showPage, type AdminContext } from '../frame/section';
-import { ENTRIES_PER_PAGE, TRAIL_PATH, trailSection } from './views';
+import { readListing, readPage, type Listing } from '../frame/paging';
+import { inside, showPage, type AdminContext } from '../frame/section';
+import { TRAIL_LIST, TRAIL_PATH, trailSection } from './views';
 
-const inside = (path: string) => path.slice('/admin'.length);
-
-/** The filter a query asks for; an error names a date that is not one. */
-function readFilter(c: Context): { filter: AuditFilter; error?: string } {
-  const text = (name: string) => (c.req.query(name) ?? '').trim().slice(0, 100);
+/**
+ * The filter a query asks for; an error names a date that is not one (that date is then left
+ * out of the filter).
+ */
+function readFilter(c: Context): { listing: Listing<number>; filter: AuditFilter; error?: string } {
+  const listing = readListing(TRAIL_LIST, (name) => c.req.query(name));
   const filter: AuditFilter = {};
-  for (const name of ['actor', 'action'] as const) if (text(name)) filter[name] = text(name);
-  for (const name of ['from', 'to'] as const) {
-    const date = text(name);
-    if (date === '') continue;
-    if (!isCalendarDate(date)) return { filter, error: 'Give the dates as YYYY-MM-DD.' };
-    filter[name] = date;
+  for (const name of ['actor', 'action', 'from', 'to'] as const) {
+    const value = listing.filters[name];
+    if (value) filter[name] = value;
   }
-  return { filter };
+  const badDate = (['from', 'to'] as const).some((name) => {
+    const text = (c.req.query(name) ?? '').trim();
+    return text !== '' && !isCalendarDate(text);
+  });
+  return { listing, filter, error: badDate ? 'Give the dates as YYYY-MM-DD.' : undefined };
 }
 
 export function trailRoutes(context: AdminContext, { signedIn }: Guards): Hono {
@@ -36,24 +39,22 @@ export function trailRoutes(context: AdminContext, { signedIn }: Guards): Hono {
   routes.get(
     inside(TRAIL_PATH),
     signedIn(async (c, session) => {
-      const { filter, error } = readFilter(c);
-      const before = Number(c.req.query('before'));
-      const below = Number.isSafeInteger(before) && before > 0 ? before : undefined;
-      const entries = await store.auditTrail.read(filter, ENTRIES_PER_PAGE + 1, below);
-      const shown = entries.slice(0, ENTRIES_PER_PAGE);
+      const { listing, filter, error } = readFilter(c);
+      const shown = await readPage(
+        TRAIL_LIST,
+        listing,
+        {
+          rows: (direction, key, limit) => store.auditTrail.page(filter, direction, key, limit),
+          count: () => store.auditTrail.count(filter),
+        },
+        (entry) => entry.id,
+      );
       return showPage(
         c,
         session,
         'trail',
         'Trail of changes',
-        trailSection({
-          entries: shown,
-          filter,
-          matching: await store.auditTrail.count(filter),
-          next: entries.length > ENTRIES_PER_PAGE ? shown[shown.length - 1]?.id : undefined,
-          later: below !== undefined,
-          error,
-        }),
+        trailSection({ page: shown, listing, filter, error }),
         error ? 400 : 200,
       );
     }, 'trail.read'),

@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from '../../server';
 import type { Store } from '../../store/types';
 import { PageClient } from '../../testing/admin_client';
 import { runCommand } from '../../testing/admin_commands';
+import { pagerLinks, walkPages } from '../../testing/admin_pages';
 import { readWithLibreOffice, sofficePath } from '../../testing/libreoffice';
 import { convertWithOffice } from '../../testing/office';
 import { describeEachStore, type StoreBackend } from '../../testing/store_backends';
@@ -142,12 +143,22 @@ describeEachStore('the audit trail', (backend) => {
     }
     const owner = await as('owner');
     const first = await owner.get('/admin/trail');
-    expect(first.text).toContain('120 changes');
+    expect(first.text).toContain('Showing 50 of 120 changes');
     expect(first.text.match(/<tr>/g)?.length).toBe(51); // the header and 50 entries
-    const older = /href="(\/admin\/trail\?before=\d+)"/.exec(first.text)?.[1] as string;
-    const second = await owner.get(older.replace(/&amp;/g, '&'));
-    expect(second.text.match(/<tr>/g)?.length).toBe(51);
-    expect(second.text).toContain('<td>s69</td>');
+    // Newest first, every entry once, by Next to the end and by Previous back again.
+    const subjects = (page: string) => [...page.matchAll(/<td>(s\d+)<\/td>/g)].map((m) => m[1]!);
+    const get = async (address: string) => (await owner.get(address)).text;
+    const { forward, back } = await walkPages(get, '/admin/trail', subjects);
+    const newestFirst = Array.from({ length: 120 }, (_, i) => `s${119 - i}`);
+    expect(forward).toEqual([
+      newestFirst.slice(0, 50),
+      newestFirst.slice(50, 100),
+      newestFirst.slice(100),
+    ]);
+    expect(back).toEqual([...forward].reverse());
+    // Filters stay in the page links.
+    const asha = await owner.get('/admin/trail?actor=asha');
+    expect(pagerLinks(asha.text).next).toMatch(/^\/admin\/trail\?actor=asha&after=\d+$/);
 
     const filtered = await owner.get(
       '/admin/trail?actor=ops&action=member.&from=2026-03-01&to=2026-03-05',

@@ -8,6 +8,11 @@ import { attendanceDayOf, correctionProblem, type DayEntry } from './timesheet';
 
 export interface CorrectionRequest {
   mobileNo: string;
+  /**
+   * The member whose day it is, when known (a member's request: whoever holds the number since);
+   * else the member the number names.
+   */
+  personId?: number;
   /** The attendance day, YYYY-MM-DD. */
   date: string;
   checkIn: string | null;
@@ -48,7 +53,10 @@ export async function correctDay(
   const reason = cleanReason(request.reason);
   await assertMonthsOpen(store, 'a correction', request.date, request.date);
   const plan = await planMonth(store, request.date.slice(0, 7), request.now);
-  const member = await store.timesheet.holder(request.mobileNo);
+  const member =
+    request.personId === undefined
+      ? await store.timesheet.holder(request.mobileNo)
+      : await store.timesheet.member(request.personId);
   if (!member) throw new InputError(`no member has the mobile number ${request.mobileNo}`);
   const dayOf = async (source: TimesheetSource) => {
     const dayPlan = { ...plan, input: { ...plan.input, dates: [request.date] } };

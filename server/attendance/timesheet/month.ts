@@ -43,12 +43,19 @@ export interface MonthPlan {
   roster: RosterMember[];
   /** Set when the month is closed: its rows are read as kept at the close. */
   closed: boolean;
+  /**
+   * A closed month's members present per date, over every member it held, as counted at its
+   * close (a close kept before it counted them has none).
+   */
+  keptPresent?: ReadonlyMap<string, number>;
 }
 
 /** What a closed month keeps beside its members' rows, so it reads back as it was. */
 interface FrozenLayout {
   input: { dates: string[]; today: string; timeZone: string; holidays: [string, string][] };
   leaveTypes: string[];
+  /** Members present per date, over every member's row. */
+  present?: [string, number][];
 }
 
 /** The site's attendance day at `now`, by the default shift's day start in force then. */
@@ -116,6 +123,7 @@ export async function planMonth(
     // A closed month's roster is who it held at the close; their dates are in their rows.
     roster: roster.map((r) => ({ ...r, startDate: '', endDate: null })),
     closed: true,
+    ...(layout.present && { keptPresent: new Map(layout.present) }),
   };
 }
 
@@ -173,8 +181,11 @@ export async function* memberMonths(
   }
 }
 
-/** Every member's month of an open month, as a close keeps it. */
-export function frozenLayout(plan: MonthPlan): string {
+/**
+ * What a close keeps beside the members' rows of an open month: its layout, and the members
+ * present per date over all of them.
+ */
+export function frozenLayout(plan: MonthPlan, present: ReadonlyMap<string, number>): string {
   const layout: FrozenLayout = {
     input: {
       dates: [...plan.input.dates],
@@ -183,6 +194,7 @@ export function frozenLayout(plan: MonthPlan): string {
       holidays: [...plan.input.holidays],
     },
     leaveTypes: plan.leaveTypes,
+    present: [...present],
   };
   return JSON.stringify(layout);
 }

@@ -10,6 +10,7 @@ import { InputError } from '../../inputs/input_error';
 import type { FrozenMemberRow } from '../../store/month_closes/month_closes';
 import type { Store } from '../../store/types';
 import { cleanReason } from './reasons';
+import { addPresence } from './month_presence';
 import { closedMonthProblem, closeProblem, monthName, reopenProblem } from './month_close';
 import {
   closedMonthsOf,
@@ -180,8 +181,10 @@ export async function keepClose(store: TimesheetSource, request: CloseRequest): 
   await store.monthCloses.clearFrozen(request.month);
   let rows: FrozenMemberRow[] = [];
   let position = 0;
+  const present = new Map<string, number>();
   for await (const month of memberMonths(store, plan)) {
     position += 1;
+    addPresence(present, month);
     rows.push({
       position,
       personId: month.member.personId,
@@ -221,7 +224,11 @@ export async function keepClose(store: TimesheetSource, request: CloseRequest): 
       atUtc: request.now.toISOString(),
       reason,
     },
-    { month: request.month, data: frozenLayout(plan), closedAtUtc: request.now.toISOString() },
+    {
+      month: request.month,
+      data: frozenLayout(plan, present),
+      closedAtUtc: request.now.toISOString(),
+    },
   );
   if (!closed) throw new InputError(`${monthName(request.month)} is already closed`);
   return { members: position, reason };

@@ -3,6 +3,7 @@ import { recordAcceptedScan } from '../../testing/scans';
 import { describeEachStore } from '../../testing/store_backends';
 import { removeTempDirs } from '../../testing/temp_dirs';
 import { memberMonths, planMonth, type MonthPlan } from './month';
+import { closeMonth } from './month_closing';
 import { presentPerDay } from './month_presence';
 
 const mobile = (n: number) => `91${9_000_000_000 + n}`;
@@ -190,5 +191,26 @@ describeEachStore('members present per day of a month', (backend) => {
     ]);
     expect(march.get('2026-03-05')).toBe(1);
     expect(march.get('2026-03-25')).toBe(1);
+  });
+
+  test("a closed month's count is the one kept at its close, whole or in part", async () => {
+    const store = await office();
+    const open = await presentPerDay(store, await planMonth(store, '2026-02', NOW), {
+      scoped: false,
+    });
+    expect(open.get('2026-02-27')).toBe(1);
+    await closeMonth(store, { month: '2026-02', by: 'test', reason: 'paid', now: NOW });
+    // A scan recorded into the closed month afterwards changes none of its figures.
+    await recordAcceptedScan(store, {
+      mobileNo: mobile(3),
+      memberId: '3',
+      time: '2026-02-26 09:00',
+    });
+    const plan = await planMonth(store, '2026-02', NOW);
+    expect(plan.closed).toBe(true);
+    expect(sorted(await presentPerDay(store, plan, { scoped: false }))).toEqual(sorted(open));
+    expect(sorted(await judgedOneByOne(store, plan))).toEqual(sorted(open));
+    const part = { ...plan, roster: plan.roster.filter((m) => m.memberId !== '1') };
+    expect(await presentPerDay(store, part, { scoped: true })).toEqual(new Map());
   });
 });

@@ -4,25 +4,29 @@
  * check-in, which is when it has an accepted scan or a correction that gives it one; so the count
  * needs no day judged, only each scan put on its attendance day. The store counts that in one
  * statement by the default shift's day starts; the few members whose own shift begins their days
- * at another time are judged one by one, as their grid rows are. A closed month is counted from
- * its rows as kept at its close.
+ * at another time are judged one by one, as their grid rows are. A closed month's count is the
+ * one its close kept.
  */
 import { addDays, clockText } from './timesheet';
 import { memberMonths, type MonthPlan, type TimesheetSource } from './month';
+import type { PayMonth } from './pay_month';
 import type { RosterMember } from './timesheet';
 
-/** Adds the days with a check-in of the members' months to the counts. */
+/** Adds a member's days with a check-in to the counts. */
+export function addPresence(present: Map<string, number>, { days }: PayMonth): void {
+  for (const day of days) {
+    if (day.checkIn) present.set(day.date, (present.get(day.date) ?? 0) + 1);
+  }
+}
+
+/** Adds the days with a check-in of the members' months, each judged, to the counts. */
 async function countJudged(
   store: TimesheetSource,
   plan: MonthPlan,
   members: readonly RosterMember[],
   present: Map<string, number>,
 ): Promise<void> {
-  for await (const { days } of memberMonths(store, plan, members)) {
-    for (const day of days) {
-      if (day.checkIn) present.set(day.date, (present.get(day.date) ?? 0) + 1);
-    }
-  }
+  for await (const month of memberMonths(store, plan, members)) addPresence(present, month);
 }
 
 /**
@@ -37,6 +41,8 @@ export async function presentPerDay(
 ): Promise<Map<string, number>> {
   const present = new Map<string, number>();
   if (plan.closed) {
+    // Counted at the close over every member it held; a manager's part is counted from its rows.
+    if (plan.keptPresent && !scoped) return new Map(plan.keptPresent);
     await countJudged(store, plan, plan.roster, present);
     return present;
   }

@@ -1,6 +1,8 @@
 import { recordAcceptedScan } from '../../testing/scans';
 import { describeEachStore } from '../../testing/store_backends';
 import { removeTempDirs } from '../../testing/temp_dirs';
+import { decideRequest } from '../../accounts/decide_request';
+import { auditTrail } from '../../audit/trail';
 import type { Store } from '../../store/types';
 import { correctDay } from './corrections';
 import { addLeave } from './leave_changes';
@@ -138,4 +140,33 @@ describeEachStore('a mobile number given to another member', (backend) => {
       expect(await monthOf(store, '2026-02')).toEqual({ closed: false, rows: february });
     },
   );
+
+  it('a request the first member made, approved after the number was given again, corrects her day', async () => {
+    const asked = await store.correctionRequests.add({
+      mobileNo: NUMBER,
+      date: '2026-03-03',
+      checkIn: '09:00',
+      checkOut: '17:00',
+      reason: 'scanner down',
+      askedAtUtc: NOW.toISOString(),
+    });
+    await store.members.remove(NUMBER);
+    await store.members.import([{ mobileNo: NUMBER, memberName: 'Dev', startDate: '2026-01-01' }]);
+    // Dev has not asked for anything.
+    expect(await store.correctionRequests.list({ mobileNo: NUMBER, limit: 10 })).toEqual([]);
+    await decideRequest(
+      { store, trail: auditTrail(store.auditTrail), now: () => NOW },
+      { kind: 'account', name: 'hr' },
+      asked,
+      'approve',
+      '',
+    );
+    expect(await monthOf(store, '2026-03')).toEqual({
+      closed: false,
+      rows: [
+        { ...ASHA_MARCH, present: 2, absent: 12, workedMinutes: 960, corrected: ['2026-03-03'] },
+        dev(0, 14),
+      ],
+    });
+  });
 });

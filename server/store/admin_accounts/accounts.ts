@@ -53,6 +53,17 @@ export interface AccountsRepository {
   /** Accounts by sign-in name, matching the search. */
   list(query: AccountQuery): Promise<AccountRow[]>;
 
+  /**
+   * Up to `limit` accounts matching the search in sign-in name order, past sign-in name `key`
+   * (`after`) or ahead of it (`before`, nearest first); without a key, from the first or the last.
+   */
+  page(
+    search: string,
+    direction: 'after' | 'before',
+    key: string | undefined,
+    limit: number,
+  ): Promise<AccountRow[]>;
+
   count(search?: string): Promise<number>;
 
   find(signInName: string): Promise<StoredAccount | undefined>;

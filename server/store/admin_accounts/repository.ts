@@ -117,6 +117,18 @@ export function accountsRepository(database: StoreDatabase): AccountsRepository 
         return rows.map((row) => shown(toStored(row)));
       }),
 
+    page: (search, direction, key, limit) =>
+      database.run(async (db) => {
+        const forward = direction === 'after';
+        let query = where(search)(db).selectAll();
+        if (key !== undefined) query = query.where('sign_in_name', forward ? '>' : '<', key);
+        const rows = await query
+          .orderBy('sign_in_name', forward ? 'asc' : 'desc')
+          .limit(limit)
+          .execute();
+        return rows.map((row) => shown(toStored(row)));
+      }),
+
     count: (search) =>
       database.run(async (db) => {
         const row = await where(search)(db)

@@ -41,6 +41,18 @@ export interface AuditLog {
 }
 
 export type AuditTrailRepository = AuditLog & {
+  /**
+   * Up to `limit` entries matching `filter` in the trail's order (newest first) past entry `key`
+   * (`after`: older ones) or ahead of it (`before`: newer ones, nearest first); without a key,
+   * from the newest or the oldest.
+   */
+  page(
+    filter: AuditFilter,
+    direction: 'after' | 'before',
+    key: number | undefined,
+    limit: number,
+  ): Promise<AuditEntry[]>;
+
   /** Every entry, oldest first, for moving the directory to another store. */
   contents(): Promise<AuditEntry[]>;
 };

@@ -69,6 +69,18 @@ export function auditTrailRepository(database: StoreDatabase): AuditTrailReposit
         return rows.map(toEntry);
       }),
 
+    page: (filter, direction, key, limit) =>
+      database.run(async (db) => {
+        let query = filtered(db, filter).selectAll();
+        const older = direction === 'after';
+        if (key !== undefined) query = query.where('id', older ? '<' : '>', key);
+        const rows = await query
+          .orderBy('id', older ? 'desc' : 'asc')
+          .limit(limit)
+          .execute();
+        return rows.map(toEntry);
+      }),
+
     count: (filter) =>
       database.run(async (db) => {
         const row = await filtered(db, filter)

@@ -5,6 +5,11 @@ export type RequestStatus = 'open' | 'approved' | 'refused';
 
 export interface CorrectionRequestRow {
   id: number;
+  /**
+   * The member who asked (see `RosterMember.personId`), whoever holds the number later; null for
+   * a request kept before members had identities of their own whose number no member had.
+   */
+  personId: number | null;
   mobileNo: string;
   /** The attendance day, YYYY-MM-DD. */
   date: string;
@@ -22,16 +27,20 @@ export interface CorrectionRequestRow {
 
 export type NewCorrectionRequest = Omit<
   CorrectionRequestRow,
-  'id' | 'status' | 'decidedBy' | 'decidedAtUtc' | 'answer'
+  'id' | 'personId' | 'status' | 'decidedBy' | 'decidedAtUtc' | 'answer'
 >;
 
-/** Which requests a page lists. */
-export interface RequestQuery {
+/** Which requests: by state, by the team of the member who asked, or one member's. */
+export interface RequestFilter {
   status?: RequestStatus;
-  /** Only these members' (a manager's teams); all when omitted. */
-  mobileNos?: readonly string[];
+  /** Only those of members now in these teams (a manager's); all when omitted. */
+  teams?: readonly number[];
   /** The requests of the member holding this number now (never those of one who held it before). */
   mobileNo?: string;
+}
+
+/** Which requests a page lists. */
+export interface RequestQuery extends RequestFilter {
   limit: number;
   /** The page below this request number. */
   beforeId?: number;
@@ -45,7 +54,19 @@ export interface CorrectionRequestsRepository {
   /** Newest first. */
   list(query: RequestQuery): Promise<CorrectionRequestRow[]>;
 
-  count(query: Omit<RequestQuery, 'limit' | 'beforeId'>): Promise<number>;
+  /**
+   * Up to `limit` requests matching `filter`, newest first, past request `key` (`after`: older
+   * ones) or ahead of it (`before`: newer ones, nearest first); without a key, from the newest or
+   * the oldest.
+   */
+  page(
+    filter: RequestFilter,
+    direction: 'after' | 'before',
+    key: number | undefined,
+    limit: number,
+  ): Promise<CorrectionRequestRow[]>;
+
+  count(filter: RequestFilter): Promise<number>;
 
   /**
    * Decides an open request: the request as decided, or undefined when it was not open any more

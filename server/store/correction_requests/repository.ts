@@ -6,7 +6,7 @@ import type {
   CorrectionRequestRow,
   CorrectionRequestsRepository,
   CorrectionRequestTables,
-  RequestQuery,
+  RequestFilter,
   RequestStatus,
 } from './correction_requests';
 
@@ -14,6 +14,7 @@ type Row = Selectable<CorrectionRequestTables['correction_requests']>;
 
 const toRequest = (row: Row): CorrectionRequestRow => ({
   id: Number(row.id),
+  personId: row.person_id === null ? null : Number(row.person_id),
   mobileNo: row.mobile_no,
   date: row.date,
   checkIn: row.check_in,
@@ -26,16 +27,24 @@ const toRequest = (row: Row): CorrectionRequestRow => ({
   answer: row.answer,
 });
 
-function selected(db: Db, query: Omit<RequestQuery, 'limit' | 'beforeId'>) {
+function selected(db: Db, filter: RequestFilter) {
   let q = db.selectFrom('correction_requests');
-  if (query.status) q = q.where('status', '=', query.status);
-  if (query.mobileNo !== undefined) {
-    q = q.where('person_id', '=', currentHolder(query.mobileNo));
+  if (filter.status) q = q.where('status', '=', filter.status);
+  if (filter.mobileNo !== undefined) {
+    q = q.where('person_id', '=', currentHolder(filter.mobileNo));
   }
-  if (query.mobileNos !== undefined) {
-    // No members: no requests (an empty IN list is not valid SQL).
-    if (query.mobileNos.length === 0) q = q.where(sql<boolean>`1 = 0`);
-    else q = q.where('mobile_no', 'in', [...query.mobileNos]);
+  const { teams } = filter;
+  if (teams !== undefined) {
+    // No teams: no requests (an empty IN list is not valid SQL).
+    if (teams.length === 0) q = q.where(sql<boolean>`1 = 0`);
+    else {
+      q = q.where('mobile_no', 'in', (eb) =>
+        eb
+          .selectFrom('member_teams')
+          .select('mobile_no')
+          .where('team_id', 'in', [...teams]),
+      );
+    }
   }
   return q;
 }
@@ -89,6 +98,18 @@ export function correctionRequestsRepository(
         let q = selected(db, query).selectAll();
         if (query.beforeId !== undefined) q = q.where('id', '<', query.beforeId);
         return (await q.orderBy('id', 'desc').limit(query.limit).execute()).map(toRequest);
+      }),
+
+    page: (filter, direction, key, limit) =>
+      database.run(async (db) => {
+        const older = direction === 'after';
+        let q = selected(db, filter).selectAll();
+        if (key !== undefined) q = q.where('id', older ? '<' : '>', key);
+        const rows = await q
+          .orderBy('id', older ? 'desc' : 'asc')
+          .limit(limit)
+          .execute();
+        return rows.map(toRequest);
       }),
 
     count: (query) =>

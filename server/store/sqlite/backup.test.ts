@@ -5,6 +5,7 @@ import path from 'node:path';
 import { MEMBER_PASS_SAVE, MEMBERS_GET } from '../../../src/domain/wire_contract';
 import { startServer, type RunningServer } from '../../server';
 import { runScript } from '../../testing/scripts';
+import { SMALL_DISK_SKIP, smallDisk, type SmallDisk } from '../../testing/small_disk';
 import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
 import { integrityOf } from './backup';
 import { MIGRATIONS } from './migrations';
@@ -249,5 +250,36 @@ describe('backup and restore of the SQLite store', () => {
     expect(fs.readFileSync(path.join(dataDir, DATABASE_FILE)).equals(storeBefore)).toBe(true);
     expect(fs.existsSync(path.join(dir, 'new'))).toBe(false);
     expect(fs.readdirSync(dir).filter((name) => name.includes('.partial-'))).toEqual([]);
+  });
+});
+
+const onSmallDisk = SMALL_DISK_SKIP === undefined ? describe : describe.skip;
+if (SMALL_DISK_SKIP !== undefined) console.warn(`full-disk tests skipped: ${SMALL_DISK_SKIP}`);
+
+onSmallDisk('a restore onto a disk too small for the backup', () => {
+  test('says so and leaves no folder or partial copy', async () => {
+    const dir = makeTempDir();
+    const dataDir = path.join(dir, 'data');
+    const server = await startServer({ dataDir, port: 0, log: () => {} });
+    await server.close();
+    const disk = smallDisk(64 * 1024) as SmallDisk;
+    try {
+      expect(fs.statSync(path.join(dataDir, DATABASE_FILE)).size).toBeGreaterThan(64 * 1024);
+      const target = path.join(disk.dir, 'restored');
+      const result = await directory(
+        'restore',
+        '--from',
+        path.join(dataDir, DATABASE_FILE),
+        '--data',
+        target,
+      );
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(
+        /^error: cannot copy .* into .*: no space left on the device$/m,
+      );
+      expect(fs.readdirSync(disk.dir)).toEqual([]);
+    } finally {
+      disk.remove();
+    }
   });
 });

@@ -234,8 +234,12 @@ export function restoreStore(fromFile: string, dataDir: string): string {
   const target = path.join(dir, DATABASE_FILE);
   const partial = `${target}.restoring-${process.pid}`;
   try {
-    fs.copyFileSync(from, partial, fs.constants.COPYFILE_EXCL);
-    fs.chmodSync(partial, STORE_FILE_MODE);
+    try {
+      fs.copyFileSync(from, partial, fs.constants.COPYFILE_EXCL);
+      fs.chmodSync(partial, STORE_FILE_MODE);
+    } catch (error) {
+      throw new StoreOpenError(`cannot copy ${from} into ${dir}: ${reasonOf(error)}`);
+    }
     let integrity: string;
     try {
       integrity = integrityOf(partial);

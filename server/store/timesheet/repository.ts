@@ -86,6 +86,16 @@ export function timesheetRepository(database: StoreDatabase): TimesheetRepositor
         return row && rosterMember(row);
       }),
 
+    member: (personId) =>
+      database.run(async (db) => {
+        const row = await db
+          .selectFrom('member_dates')
+          .select(ROSTER_FIELDS)
+          .where('person_id', '=', personId)
+          .executeTakeFirst();
+        return row && rosterMember(row);
+      }),
+
     setMemberDates: (mobileNo, dates) =>
       database.run(async (db) => {
         if (!database.canHold(mobileNo)) return false;
@@ -257,12 +267,13 @@ function nextDate(date: string): string {
  */
 function presenceStatement(database: StoreDatabase, query: PresenceQuery) {
   const { from, to, dayStarts } = query;
-  const local = sql.ref('scanned_at_local');
+  const local = sql.ref('a.scanned_at_local');
   const calendar = sql<string>`substr(${local}, 1, 10)`;
   let scans: RawBuilder<unknown>;
   if (dayStarts.every((d) => d.dayStart === '00:00')) {
-    scans = sql`SELECT person_id, ${calendar} AS day FROM attendance
-      WHERE outcome = 'accepted' AND local_date >= ${from} AND local_date <= ${to}`;
+    scans = sql`SELECT m.person_id, ${calendar} AS day
+      FROM member_dates m JOIN attendance a ON a.person_id = m.person_id
+      WHERE a.outcome = 'accepted' AND a.local_date >= ${from} AND a.local_date <= ${to}`;
   } else {
     // Each calendar date takes the day start of its eve: runs of [last calendar date, day start],
     // the last run (the month's last date, for the morning after the month) as the ELSE.
@@ -282,31 +293,28 @@ function presenceStatement(database: StoreDatabase, query: PresenceQuery) {
             runs.map(([until, start]) => sql`WHEN ${calendar} <= ${until} THEN ${start}`),
             sql` `,
           )} ELSE ${final} END`;
-    scans = sql`SELECT person_id,
+    scans = sql`SELECT m.person_id,
         CASE WHEN substr(${local}, 12, 5) < ${eveStart}
           THEN ${dayBefore(database, calendar)} ELSE ${calendar} END AS day
-      FROM attendance
-      WHERE outcome = 'accepted' AND local_date >= ${from} AND local_date <= ${nextDate(to)}`;
+      FROM member_dates m JOIN attendance a ON a.person_id = m.person_id
+      WHERE a.outcome = 'accepted' AND a.local_date >= ${from}
+        AND a.local_date <= ${nextDate(to)}`;
   }
-  const only =
-    query.only === undefined ? sql`` : sql`AND ${database.oneOfIds('p.person_id', query.only)}`;
-  const except =
-    query.except.length === 0
-      ? sql``
-      : sql`AND NOT ${database.oneOfIds('p.person_id', query.except)}`;
-  // By member identity: a number held by two members in turn counts each on their own days.
+  // The members the month counts: those whose dates overlap it, less or only those asked. By
+  // member identity: a number held by two members in turn counts each on their own days.
+  const members = sql`m.start_date <= ${to} AND (m.end_date IS NULL OR m.end_date >= ${from})
+    ${query.only === undefined ? sql`` : sql`AND ${database.oneOfIds('m.person_id', query.only)}`}
+    ${query.except.length === 0 ? sql`` : sql`AND NOT ${database.oneOfIds('m.person_id', query.except)}`}`;
   return sql<{ date: string; members: number | string }>`
-    SELECT p.day AS date, COUNT(DISTINCT p.person_id) AS members
+    SELECT p.day AS date, COUNT(*) AS members
     FROM (
-      ${scans}
-      UNION ALL
-      SELECT person_id, date AS day FROM corrections
-      WHERE date >= ${from} AND date <= ${to} AND check_in IS NOT NULL
+      ${scans} AND ${members}
+      UNION
+      SELECT m.person_id, c.date AS day
+      FROM member_dates m JOIN corrections c ON c.person_id = m.person_id
+      WHERE c.date >= ${from} AND c.date <= ${to} AND c.check_in IS NOT NULL AND ${members}
     ) AS p
-    JOIN member_dates m ON m.person_id = p.person_id
     WHERE p.day >= ${from} AND p.day <= ${to}
-      AND m.start_date <= ${to} AND (m.end_date IS NULL OR m.end_date >= ${from})
-      ${only} ${except}
     GROUP BY p.day
     ORDER BY p.day`;
 }

@@ -102,6 +102,9 @@ export interface TimesheetRepository {
    */
   holder(mobileNo: string): Promise<RosterMember | undefined>;
 
+  /** The member with the identity, removed or not; undefined when there is none. */
+  member(personId: number): Promise<RosterMember | undefined>;
+
   /**
    * Sets the start and/or end date of the member the number names (see `holder`); false when no
    * member ever had it.
