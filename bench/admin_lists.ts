@@ -10,7 +10,9 @@
  * - the records CSV of the whole range and the month workbook, downloaded from the server in a
  *   process of its own: time to the first byte, the whole time, and the server's resident memory
  *   at its peak over its figure before the download, against the database's own time to read
- *   the same rows with the driver alone.
+ *   the same rows with the driver alone;
+ * - the month's summary CSV and workbook of the last month, the same way, against the driver
+ *   alone reading that month's accepted scans.
  */
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -538,6 +540,11 @@ export async function benchAdminLists(workDir: string): Promise<string[]> {
           cookie,
           pid,
         );
+        const summary = await download(
+          `${server.url}/admin/attendance/summary.csv?month=${month}`,
+          cookie,
+          pid,
+        );
         const xlsx = await download(
           `${server.url}/admin/attendance/summary.xlsx?month=${month}`,
           cookie,
@@ -545,6 +552,7 @@ export async function benchAdminLists(workDir: string): Promise<string[]> {
         );
         for (const [what, figures, floorMs, count] of [
           ['records CSV', csv, dbMs, rows],
+          [`summary CSV ${month}`, summary, monthDbMs, 0],
           [`workbook ${month}`, xlsx, monthDbMs, 0],
         ] as const) {
           const ratio = figures.totalMs / floorMs;
@@ -611,7 +619,7 @@ export async function benchAdminLists(workDir: string): Promise<string[]> {
   );
   console.log(
     "database ms: the driver alone reading the same rows (the CSV's whole range; the month's\n" +
-      'accepted scans for the workbook). Server memory: its resident set at its peak during the\n' +
+      'accepted scans for the summary and the workbook). Server memory: its resident set at its peak during the\n' +
       'download over its figure before it.',
   );
   console.log(formatTable(['store', 'page', 'size', 'load ms', 'screenshot'], browserRows));

@@ -639,6 +639,67 @@ function contract(backend: StoreBackend): void {
       });
     });
 
+    it('gives the members it adds and renames their dates and counts, and leaves the triggers at work', async () => {
+      await store.members.upsert({ mobileNo: mobile(6), memberName: 'Old Six', memberId: 'S-6' });
+      await store.members.remove(mobile(6));
+      const today = new Date().toISOString().slice(0, 10);
+      await store.members.import([
+        { mobileNo: mobile(3), memberName: 'Meena', startDate: '2026-02-28' },
+        // A number given again is a member of its own; the removed one keeps their dates.
+        { mobileNo: mobile(6), memberName: 'New Six', memberId: 'S-6' },
+        { mobileNo: mobile(2), memberName: 'Ravi Kumar', startDate: '2025-01-01' },
+        { mobileNo: mobile(4), memberName: 'Dev', memberId: 'D-4' },
+        { mobileNo: mobile(4), memberName: 'Dev Anand', startDate: '2026-03-02' },
+      ]);
+      // Added one by one after the import: the triggers still keep its dates and counts.
+      await store.members.upsert({ mobileNo: mobile(5), memberName: 'Lata' });
+      await store.members.setDisabled(mobile(3), true);
+
+      const { members, timesheet } = await store.contents.read();
+      // Each member's dates are theirs, by the position they were added at, and carry their id
+      // and name.
+      const dates = new Map(timesheet.memberDates.map((d) => [d.position, d]));
+      expect(
+        members.map(({ position, member }) => {
+          const d = dates.get(position);
+          return [d?.personId, d?.mobileNo, d?.memberId, d?.memberName];
+        }),
+      ).toEqual(
+        members.map(({ position, member }) => [
+          position,
+          member.mobileNo,
+          member.memberId,
+          member.memberName,
+        ]),
+      );
+      expect(
+        timesheet.memberDates
+          .filter((d) => d.mobileNo !== mobile(1))
+          .map((d) => [d.memberName, d.startDate, d.endDate]),
+      ).toEqual([
+        ['Ravi Kumar', '2025-01-01', null],
+        ['Old Six', today, today],
+        ['Meena', '2026-02-28', today],
+        ['New Six', today, null],
+        ['Dev Anand', '2026-03-02', null],
+        ['Lata', today, null],
+      ]);
+
+      const counted = async (status: 'all' | 'disabled' | 'no-password') =>
+        store.members.count({ search: '', status });
+      const all = await store.members.listAll();
+      expect([
+        await counted('all'),
+        await counted('disabled'),
+        await counted('no-password'),
+      ]).toEqual([
+        all.length,
+        all.filter((m) => m.disabled).length,
+        all.filter((m) => m.password === null).length,
+      ]);
+      expect(all).toHaveLength(6);
+    });
+
     it('takes ten thousand members in one import', async () => {
       const inputs = Array.from({ length: 10_000 }, (_, i) => ({
         mobileNo: mobile(100 + i),

@@ -39,9 +39,17 @@ function matches(eb: MembersEb, query: MemberQuery) {
   if (query.status === 'active') conditions.push(eb(eb.ref('disabled'), '=', sql.lit(false)));
   if (query.status === 'disabled') conditions.push(eb(eb.ref('disabled'), '=', sql.lit(true)));
   if (query.status === 'no-password') conditions.push(eb('password', 'is', null));
-  if (query.within !== undefined) {
+  if (query.teams !== undefined) {
+    const { teams } = query;
     conditions.push(
-      query.within.length === 0 ? sql<SqlBool>`1 = 0` : eb('mobile_no', 'in', query.within),
+      teams.length === 0
+        ? sql<SqlBool>`1 = 0`
+        : eb('mobile_no', 'in', (sub) =>
+            sub
+              .selectFrom('member_teams')
+              .select('mobile_no')
+              .where('team_id', 'in', [...teams]),
+          ),
     );
   }
   if (query.scanned !== undefined) {
@@ -61,7 +69,7 @@ function matches(eb: MembersEb, query: MemberQuery) {
 const isWholeList = (query: MemberQuery) =>
   query.search.trim() === '' &&
   query.status === 'all' &&
-  query.within === undefined &&
+  query.teams === undefined &&
   query.scanned === undefined;
 
 /**
@@ -217,7 +225,7 @@ async function searchedRows(
 
 /** How many members the query matches. */
 export async function memberCount(database: StoreDatabase, query: MemberQuery): Promise<number> {
-  if (query.search.trim() === '' && query.scanned === undefined && query.within === undefined) {
+  if (query.search.trim() === '' && query.scanned === undefined && query.teams === undefined) {
     const [counts] = await runPrepared<{
       members: number | string;
       disabled: number | string;
