@@ -25,6 +25,14 @@ import {
  */
 const SCAN_LOCK_KEY = 0x5a6f7278;
 
+/**
+ * How long a scan waits on SQLite for another connection's write (a large member import's one
+ * transaction, a month's close) before it is answered 503: longer than other calls wait, since a
+ * scan refused is kept on the tablet and its member sees amber rather than green, yet short
+ * enough that no scan waits a second.
+ */
+const SCAN_LOCK_WAIT = { lockWaitMs: 900 };
+
 type AttendanceDbRow = Selectable<AttendanceTables['attendance']>;
 
 export function toAttendance(row: AttendanceDbRow): AttendanceRecord {
@@ -171,7 +179,7 @@ export function attendanceRepository(database: StoreDatabase): AttendanceReposit
           .execute();
         if (!stored) throw new Error('the attendance record was not stored');
         return toAttendance(stored);
-      }),
+      }, SCAN_LOCK_WAIT),
 
     list: (filter) =>
       database.run(async (db) => {
