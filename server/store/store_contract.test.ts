@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { Client } from 'pg';
 
 import { describeOnPostgres, freshPostgresDatabase } from '../testing/postgres';
@@ -7,7 +9,9 @@ import { openStore } from './open';
 import { PostgresStore } from './postgres/store';
 import { POSTGRES_MIGRATIONS } from './postgres/migrations';
 import type { AttendanceFilter, ScanFacts } from './attendance/attendance';
+import { MEMBER_WRITE_LOCK_KEY } from './members/hot_writes';
 import { StoreError } from './shapes';
+import { DATABASE_FILE, SqliteStore } from './sqlite/store';
 import type { Store } from './types';
 
 const opened: Store[] = [];
@@ -19,6 +23,44 @@ afterEach(async () => {
 afterAll(removeTempDirs);
 
 const mobile = (n: number) => `91${String(9_000_000_000 + n)}`;
+
+/**
+ * A second connection that takes the lock every member addition waits for (SQLite's write lock,
+ * PostgreSQL's member write lock), then adds a member and lets go. The store's own connection on
+ * SQLite is made to try again on a timer, not to sleep in SQLite, which would stop this thread.
+ */
+async function holdMemberWrites(
+  backend: StoreBackend,
+  place: string,
+  store: Store,
+): Promise<{
+  addAndRelease(m: { mobileNo: string; memberName: string; memberId: string }): Promise<void>;
+}> {
+  const insert = 'INSERT INTO members (member_id, member_name, mobile_no) VALUES ';
+  if (backend.name === 'SQLite') {
+    (store as SqliteStore).setLockWait(0);
+    const db = new Database(path.join(place, DATABASE_FILE));
+    db.exec('BEGIN IMMEDIATE');
+    return {
+      addAndRelease: async (m) => {
+        db.prepare(`${insert}(?, ?, ?)`).run(m.memberId, m.memberName, m.mobileNo);
+        db.exec('COMMIT');
+        db.close();
+      },
+    };
+  }
+  const client = new Client({ connectionString: place });
+  await client.connect();
+  await client.query('BEGIN');
+  await client.query('SELECT pg_advisory_xact_lock($1)', [MEMBER_WRITE_LOCK_KEY]);
+  return {
+    addAndRelease: async (m) => {
+      await client.query(`${insert}($1, $2, $3)`, [m.memberId, m.memberName, m.mobileNo]);
+      await client.query('COMMIT');
+      await client.end();
+    },
+  };
+}
 
 function contract(backend: StoreBackend): void {
   let place: string;
@@ -698,6 +740,25 @@ function contract(backend: StoreBackend): void {
         all.filter((m) => m.password === null).length,
       ]);
       expect(all).toHaveLength(6);
+    });
+
+    it('plans again inside its transaction when a member it names was written meanwhile', async () => {
+      // Another writer holds the store's member writes while the import plans, adds Meena's
+      // number and commits: the import, planned to add her, must update her instead.
+      const holder = await holdMemberWrites(backend, place, store);
+      const importing = store.members.import([
+        { mobileNo: mobile(3), memberName: 'Meena', memberId: 'M-3' },
+        { mobileNo: mobile(4), memberName: 'Dev' },
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await holder.addAndRelease({ mobileNo: mobile(3), memberName: 'Meera', memberId: 'M-3' });
+      expect(await importing).toEqual({ added: 1, updated: 1, unchanged: 0 });
+      expect(await entries()).toEqual([
+        ['1', 'Asha', mobile(1), 'asha-pw'],
+        ['R-2', 'Ravi', mobile(2), null],
+        ['M-3', 'Meena', mobile(3), null],
+        ['2', 'Dev', mobile(4), null],
+      ]);
     });
 
     it('takes ten thousand members in one import', async () => {

@@ -1,6 +1,5 @@
 import {
   backHref,
-  narrowedSource,
   choiceFilter,
   dateFilter,
   listingHref,
@@ -173,27 +172,6 @@ describe('keyset pages', () => {
       undefined,
     ]);
   });
-});
-
-test('a narrowed source pages its own rows the same way, forward and back', async () => {
-  const keep = (row: Row) => row.id % 3 === 0;
-  const narrowed = narrowedSource(sourceOf(ROWS, 'all'), keyOf, keep, 4);
-  const wanted = [...ROWS]
-    .filter(keep)
-    .sort((a, b) => compare(keyOf(a), keyOf(b)))
-    .map((r) => r.id);
-  const read = async (href: string) => {
-    const page = await readPage(SPEC, listingOf(href), narrowed, keyOf, 2);
-    return { ...page, ids: page.rows.map((r) => r.id) };
-  };
-  let page = await read('/admin/things?page=last');
-  expect(page.total).toBe(wanted.length);
-  const back = [...page.ids];
-  while (page.previous !== undefined) {
-    page = await read(page.previous);
-    back.unshift(...page.ids);
-  }
-  expect(back).toEqual(wanted);
 });
 
 describe('the listing in the URL', () => {

@@ -17,14 +17,55 @@ import type { Db } from '../database';
 import type { ImportPlan, StoredMemberKeys } from './import_plan';
 import type { ImportInput } from './members';
 
+/** What an import's plan rests on: the stored members the inputs name, and the largest id. */
+export interface ImportBasis {
+  stored: StoredMemberKeys[];
+  largest: string | undefined;
+}
+
 /**
- * The stored members that inputs name, by number or by id, with their start dates; on
- * PostgreSQL their rows are locked until the transaction ends, so a rename or a removal waits.
+ * Reads what the plan of `inputs` rests on; the largest numeric id only when an input has no id
+ * (it numbers those). With `lock` (inside the import's transaction on PostgreSQL) the members'
+ * rows stay locked until it ends, so a rename or a removal of one of them waits.
  */
-export async function storedMembersNamed(
+export async function importBasis(
   db: Db,
   inputs: readonly ImportInput[],
   postgres: boolean,
+  lock: boolean,
+): Promise<ImportBasis> {
+  const stored = await storedMembersNamed(db, inputs, postgres, lock);
+  const largest = inputs.some((i) => i.memberId === undefined)
+    ? await largestNumericId(db, postgres)
+    : undefined;
+  return { stored, largest };
+}
+
+/** Whether two reads of an import's basis found the same members and the same largest id. */
+export function sameBasis(a: ImportBasis, b: ImportBasis): boolean {
+  if (a.largest !== b.largest || a.stored.length !== b.stored.length) return false;
+  const byNumber = (x: StoredMemberKeys, y: StoredMemberKeys) =>
+    x.mobileNo < y.mobileNo ? -1 : x.mobileNo > y.mobileNo ? 1 : 0;
+  const left = [...a.stored].sort(byNumber);
+  const right = [...b.stored].sort(byNumber);
+  return left.every((x, i) => {
+    const y = right[i];
+    return (
+      y !== undefined &&
+      x.mobileNo === y.mobileNo &&
+      x.memberId === y.memberId &&
+      x.memberName === y.memberName &&
+      x.startDate === y.startDate
+    );
+  });
+}
+
+/** The stored members that inputs name, by number or by id, with their start dates. */
+async function storedMembersNamed(
+  db: Db,
+  inputs: readonly ImportInput[],
+  postgres: boolean,
+  lock: boolean,
 ): Promise<StoredMemberKeys[]> {
   const numbers: string[] = [];
   const ids: string[] = [];
@@ -38,7 +79,7 @@ export async function storedMembersNamed(
              m.member_name AS "memberName", d.start_date AS "startDate"
       FROM members m LEFT JOIN member_dates d ON d.person_id = m.position
       WHERE m.mobile_no = ANY(${numbers}::text[]) OR m.member_id = ANY(${ids}::text[])
-      FOR UPDATE OF m
+      ${lock ? sql`FOR UPDATE OF m` : sql``}
     `.execute(db);
     return rows;
   }
@@ -64,7 +105,7 @@ export async function storedMembersNamed(
  * after it; undefined when none is all digits. Compared as text by length and then by digits, so
  * an id of any length is taken at its value.
  */
-export async function largestNumericId(db: Db, postgres: boolean): Promise<string | undefined> {
+async function largestNumericId(db: Db, postgres: boolean): Promise<string | undefined> {
   const digitsOnly = postgres
     ? sql`member_id ~ '^[0-9]+$'`
     : sql`member_id <> '' AND member_id NOT GLOB '*[^0-9]*'`;

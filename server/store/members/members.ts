@@ -37,8 +37,8 @@ export const MEMBER_STATUSES: readonly [MemberStatus, ...MemberStatus[]] = [
 export interface MemberQuery {
   search: string;
   status: MemberStatus;
-  /** Only the members with these mobile keys (a manager's teams); empty matches nobody. */
-  within?: readonly string[];
+  /** Only the members now in these teams (a manager's); empty matches nobody. */
+  teams?: readonly number[];
   /** Only members with (or without) an accepted scan on this site-local date. */
   scanned?: { on: string; recorded: boolean };
 }

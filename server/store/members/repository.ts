@@ -9,8 +9,9 @@ import {
   upsertOnPostgres,
   upsertOnSqlite,
 } from './hot_writes';
+import { StoreError } from '../shapes';
 import { planImport } from './import_plan';
-import { largestNumericId, storedMembersNamed, writeImport } from './import_writes';
+import { importBasis, sameBasis, writeImport } from './import_writes';
 import { memberCount, memberRows } from './member_pages';
 import {
   ENTRY_COLUMNS,
@@ -247,21 +248,32 @@ export function membersRepository(database: StoreDatabase): MembersRepository {
     },
 
     /**
-     * Adds and updates many members in one transaction, or none (see `planImport`), planned from
-     * the stored members the inputs name and written set-based (`import_writes.ts`), so the
-     * store's write lock is held briefly however many members the import names.
+     * Adds and updates many members in one transaction, or none (see `planImport`), written
+     * set-based (`import_writes.ts`), so the store's write lock is held briefly however many
+     * members the import names. The import is planned first, outside the lock, from the stored
+     * members the inputs name; inside it they are read again, and the plan is made again only if
+     * they have changed meanwhile.
      */
     import: async (inputs) => {
+      const early = await database.run(async (db) => {
+        const basis = await importBasis(db, inputs, postgres, false);
+        try {
+          return { basis, plan: planImport(basis.stored, inputs, basis.largest) };
+        } catch (error) {
+          // Refused as the members stood then: the plan inside the lock decides.
+          if (error instanceof StoreError) return undefined;
+          throw error;
+        }
+      });
       let version: number | undefined;
       const plan = await database.transaction(async (db) => {
         version = undefined;
         await lockMemberWrites(db);
-        const stored = await storedMembersNamed(db, inputs, postgres);
-        // The largest id is wanted only to number members given none.
-        const largest = inputs.some((i) => i.memberId === undefined)
-          ? await largestNumericId(db, postgres)
-          : undefined;
-        const planned = planImport(stored, inputs, largest);
+        const basis = await importBasis(db, inputs, postgres, true);
+        const planned =
+          early !== undefined && sameBasis(early.basis, basis)
+            ? early.plan
+            : planImport(basis.stored, inputs, basis.largest);
         await writeImport(db, planned, postgres);
         if (planned.idMoves.length + planned.changed.length + planned.added.length > 0) {
           version = await changes.moved(db);
