@@ -4,9 +4,11 @@
  * and now and then a repeat or a refused pass. By default one month (December 2026, about 400,000
  * records); with ZORVIN_BENCH_FULL=1 the whole of 2026 (about 4.8 million). Written straight into
  * an opened (so created and upgraded) store, in big transactions, so the store's triggers keep
- * their counts as they would for scans one by one.
+ * their counts as they would for scans one by one. Every member is in one of 20 teams, and one in
+ * ten has a photo, so the Members page has a team and a photo to show on each of its pages.
  */
 import Database from 'better-sqlite3';
+import jpeg from 'jpeg-js';
 import path from 'node:path';
 
 import { DATABASE_FILE } from '../server/store/sqlite/store';
@@ -22,6 +24,9 @@ import {
 } from './fill_scans';
 
 export const OFFICE_MEMBERS = 10_000;
+
+/** Moves with every change to what the seed writes, so a kept office is filled again. */
+export const OFFICE_SEED = 2;
 
 /** The days of scans: a month by default, a year with ZORVIN_BENCH_FULL=1. */
 export function benchDays(): { from: string; to: string } {
@@ -77,11 +82,35 @@ export function* officeScans(
 
 const SETTINGS: [string, string][] = [['time-zone', 'Asia/Kolkata']];
 
+export const OFFICE_TEAMS = 20;
+
+/** A member's team (1 to OFFICE_TEAMS), and whether the member has a photo. */
+export const officeTeam = (i: number) => 1 + (i % OFFICE_TEAMS);
+export const hasOfficePhoto = (i: number) => i % 10 === 3;
+
+/** A small grey square, as the page keeps a member's photo. */
+function officePhoto(): Buffer {
+  const side = 96;
+  const data = Buffer.alloc(side * side * 4, 0x80);
+  return jpeg.encode({ data, width: side, height: side }, 70).data;
+}
+
 /** Fills a new SQLite data folder; gives the number of records written. */
 export async function seedOfficeSqlite(dir: string, members = OFFICE_MEMBERS): Promise<number> {
   await seedSqliteStore(dir, (db) => {
     fillNumberedMembers(db, members, benchDays().from, 'pw');
     fillSettings(db, SETTINGS);
+    const team = db.prepare('INSERT INTO teams (id, name) VALUES (?, ?)');
+    for (let t = 1; t <= OFFICE_TEAMS; t++) team.run(t, `Team ${t}`);
+    const inTeam = db.prepare('INSERT INTO member_teams (mobile_no, team_id) VALUES (?, ?)');
+    const photo = db.prepare(
+      "INSERT INTO member_photos (mobile_no, image, changed_at) VALUES (?, ?, '2026-01-01')",
+    );
+    const image = officePhoto();
+    for (let i = 0; i < members; i++) {
+      inTeam.run(officeMember(i).mobileNo, officeTeam(i));
+      if (hasOfficePhoto(i)) photo.run(officeMember(i).mobileNo, image);
+    }
   });
   const db = new Database(path.join(dir, DATABASE_FILE));
   try {
@@ -99,6 +128,21 @@ export async function seedOfficePostgres(url: string, members = OFFICE_MEMBERS):
   await seedPostgresStore(url, async (client) => {
     await fillNumberedMembersPostgres(client, members, benchDays().from, 'pw');
     await fillSettingsPostgres(client, SETTINGS);
+    await client.query(
+      `INSERT INTO teams (id, name) SELECT t, 'Team ' || t FROM generate_series(1, $1) AS t`,
+      [OFFICE_TEAMS],
+    );
+    // The same teams and photos as officeTeam and hasOfficePhoto give, by list place.
+    await client.query(
+      `INSERT INTO member_teams (mobile_no, team_id)
+       SELECT mobile_no, 1 + (position - 1) % $1 FROM members`,
+      [OFFICE_TEAMS],
+    );
+    await client.query(
+      `INSERT INTO member_photos (mobile_no, image, changed_at)
+       SELECT mobile_no, $1, '2026-01-01' FROM members WHERE (position - 1) % 10 = 3`,
+      [officePhoto()],
+    );
     records = await fillScansPostgres(client, officeScans(members, benchDays()));
     // Vacuumed as well as analysed (after this), so index-only reads find the pages all visible.
     await client.query('VACUUM');

@@ -156,6 +156,16 @@ export type DriverAccess =
        * timed out is given back broken.
        */
       transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T>;
+      /**
+       * One statement of an export's batch, prepared once per connection under `name`, on
+       * connections kept for exports (see postgres/database.ts: the driver's own time limit
+       * held every batch's rows until the next full collection).
+       */
+      batch<R extends QueryResultRow>(
+        text: string,
+        values: unknown[],
+        name: string,
+      ): Promise<QueryResult<R>>;
     };
 
 /** Rows read a batch at a time (see `readInBatches`). */

@@ -50,13 +50,15 @@ function statementOn(connection: BetterSqlite.Database, text: string): BetterSql
 
 /**
  * The rows of a prepared read, at most `limit` when given (a whole number). Values are as the
- * database takes them (SQLite: no booleans).
+ * database takes them (SQLite: no booleans). A `batch` of an export runs on PostgreSQL on the
+ * connections kept for exports.
  */
 export async function runPrepared<R>(
   database: StoreDatabase,
   read: PreparedRead,
   values: readonly (string | number | null)[],
   limit?: number,
+  use: 'page' | 'batch' = 'page',
 ): Promise<R[]> {
   if (limit !== undefined && !(Number.isSafeInteger(limit) && limit >= 0)) {
     throw new RangeError(`a page's size must be a whole number, not ${limit}`);
@@ -69,6 +71,9 @@ export async function runPrepared<R>(
     );
   }
   const name = limit === undefined ? read.name : `${read.name}_${limit}`;
-  const { rows } = await driver.query<R & object>(read.postgres + tail, [...values], name);
+  const text = read.postgres + tail;
+  const { rows } = await (use === 'batch'
+    ? driver.batch<R & object>(text, [...values], name)
+    : driver.query<R & object>(text, [...values], name));
   return rows;
 }

@@ -11,7 +11,13 @@ import type {
   RecordQuery,
   ScanFacts,
 } from './attendance';
-import { recordBatches, recordCount, recordRows } from './record_pages';
+import {
+  POSTGRES_RECORD_BATCH,
+  RECORD_BATCH,
+  recordBatches,
+  recordCount,
+  recordRows,
+} from './record_pages';
 
 /**
  * Held by each scan on PostgreSQL until it commits, so two scans of one member cannot both be
@@ -204,11 +210,14 @@ export function attendanceRepository(database: StoreDatabase): AttendanceReposit
       return held ? recordCount(database, held) : 0;
     },
 
-    batches: (query, size) =>
+    batches: (
+      query,
+      size = database.dialect === 'postgres' ? POSTGRES_RECORD_BATCH : RECORD_BATCH,
+    ) =>
       recordBatches(async (key, limit) => {
         const held = heldQuery(query);
         return held
-          ? (await recordRows(database, held, 'after', key, limit)).map(toAttendance)
+          ? (await recordRows(database, held, 'after', key, limit, 'batch')).map(toAttendance)
           : [];
       }, size),
 
