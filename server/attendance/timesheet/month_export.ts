@@ -115,9 +115,13 @@ export async function writeMonthWorkbook(
   try {
     for await (const month of months) {
       members += 1;
-      await summaryRows.row(summary.map((c) => c.value(month)));
+      const summaryTaken = summaryRows.row(summary.map((c) => c.value(month)));
+      if (summaryTaken) await summaryTaken;
       for (const day of month.days) {
-        if (listedDay(day)) await dayRows.row(days.map((c) => c.value({ month, day })));
+        if (!listedDay(day)) continue;
+        const row = { month, day };
+        const taken = dayRows.row(days.map((c) => c.value(row)));
+        if (taken) await taken;
       }
     }
     await dayRows.end();

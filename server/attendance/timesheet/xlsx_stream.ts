@@ -148,9 +148,12 @@ class RowWriter {
 
 const SHEET_END = '</sheetData></worksheet>';
 
-/** Writes rows of one sheet, waiting while the archive's output is full. */
+/**
+ * Writes rows of one sheet. `row` gives a promise to wait for while the archive's output is full,
+ * and nothing when the row was taken at once.
+ */
 export interface SheetWriter {
-  row(values: readonly Cell[]): Promise<void>;
+  row(values: readonly Cell[]): Promise<void> | undefined;
   end(): Promise<void>;
 }
 
@@ -180,18 +183,21 @@ export class XlsxStream {
   private writer(spec: SheetSpec, part: DeflatedPart, ended: () => Promise<void>): SheetWriter {
     const rows = new RowWriter(spec);
     let count = 1;
-    let started: Promise<void> | undefined;
-    const begin = () => (started ??= part.write(rows.start()));
+    let started: Promise<void> | undefined = part.write(rows.start());
     return {
-      row: async (values) => {
+      row: (values) => {
         // A reader gone (a download cancelled) stops the writer, and so its reading, at once.
         this.zip.assertWritable();
-        await begin();
         count += 1;
-        await part.write(rows.row(count, values));
+        if (started === undefined) return part.write(rows.row(count, values));
+        const text = rows.row(count, values);
+        return started.then(() => {
+          started = undefined;
+          return part.write(text);
+        });
       },
       end: async () => {
-        await begin();
+        await started;
         await part.write(SHEET_END);
         await ended();
       },

@@ -74,17 +74,24 @@ export class DeflatedPart {
     this.pumped.catch(() => undefined);
   }
 
-  /** Adds text to the part; waits while the deflate is behind. */
-  async write(text: string): Promise<void> {
+  /**
+   * Adds text to the part. Gives a promise to wait for when the text went on to the deflate and
+   * it is behind; nothing when the text was only kept, as it mostly is (a month's workbook is
+   * some hundred thousand rows, and a promise for each cost more than the row).
+   */
+  write(text: string): Promise<void> | undefined {
     // A UTF-16 unit is at most three bytes of UTF-8.
-    if (this.pendingLength + text.length * 3 > INPUT_CHUNK) {
-      await this.flush();
-      if (text.length * 3 > INPUT_CHUNK) {
-        await this.deflated(Buffer.from(text, 'utf8'));
-        return;
-      }
+    if (this.pendingLength + text.length * 3 <= INPUT_CHUNK) {
+      this.pendingLength += this.pending.write(text, this.pendingLength, 'utf8');
+      return undefined;
     }
-    this.pendingLength += this.pending.write(text, this.pendingLength, 'utf8');
+    return this.flushThenWrite(text);
+  }
+
+  private async flushThenWrite(text: string): Promise<void> {
+    await this.flush();
+    if (text.length * 3 > INPUT_CHUNK) await this.deflated(Buffer.from(text, 'utf8'));
+    else this.pendingLength += this.pending.write(text, this.pendingLength, 'utf8');
   }
 
   private async flush(): Promise<void> {
