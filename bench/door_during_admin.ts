@@ -233,15 +233,13 @@ async function runDoor(place: string, tokens: string[], everything: boolean): Pr
     const door = new DoorLoad(url, tokens, generateMembers(2_000));
     door.start();
     await sleep(1_000);
+    // Each phase's scans are counted once the door has stopped, so a scan due in a phase and
+    // answered after it ends is counted with it.
+    const phases: { label: string; from: number; to: number }[] = [];
     const phase = async (label: string, work: () => Promise<string | void>) => {
       const from = performance.now();
       const named = await work();
-      const to = performance.now();
-      rows.push({
-        label: named ?? label,
-        seconds: (to - from) / 1000,
-        door: door.between(from, to),
-      });
+      phases.push({ label: named ?? label, from, to: performance.now() });
     };
     await phase('quiet', async () => {
       await sleep(QUIET_MS);
@@ -288,7 +286,10 @@ async function runDoor(place: string, tokens: string[], everything: boolean): Pr
     );
     await sleep(2_000);
     door.stop();
-    await sleep(500);
+    await sleep(1_500);
+    for (const { label, from, to } of phases) {
+      rows.push({ label, seconds: (to - from) / 1000, door: door.between(from, to) });
+    }
   } finally {
     child.kill('SIGTERM');
   }
