@@ -3,12 +3,16 @@
  * month of scans, or a year with ZORVIN_BENCH_FULL=1), on SQLite and on PostgreSQL:
  *
  * - a page of the Members list and of the attendance records, the first and the 200th, as the
- *   page reads them (rows by keyset and the count of the whole), against a bare read of the same
- *   50 rows by index with the database driver alone;
+ *   page reads them (rows by keyset and the count of the whole; for Members also the team names
+ *   and each shown member's team and photo), against a bare read by index of the same 50 rows
+ *   with the same columns (for Members each row's team and photo by their keys too), with the
+ *   database driver alone and each statement prepared once;
  * - the records CSV of the whole range and the month workbook, downloaded from the server in a
  *   process of its own: time to the first byte, the whole time, and the server's resident memory
  *   at its peak over its figure before the download, against the database's own time to read
- *   the same rows with the driver alone.
+ *   the same rows with the driver alone;
+ * - the month's summary CSV and workbook of the last month, the same way, against the driver
+ *   alone reading that month's accepted scans.
  */
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -20,7 +24,7 @@ import { Pool } from 'pg';
 
 import { hashAdminPassword } from '../server/credentials/admin_password';
 import { readPage } from '../server/admin_page/frame/paging';
-import { MEMBER_LIST } from '../server/admin_page/members/routes';
+import { readMembersPage } from '../server/admin_page/members/routes';
 import { recordList } from '../server/admin_page/attendance/routes';
 import { openStore } from '../server/store/open';
 import { DATABASE_FILE } from '../server/store/sqlite/store';
@@ -32,7 +36,13 @@ import {
 } from '../server/testing/postgres';
 import { timeAdminPages } from './admin_browser';
 import { formatTable, median } from './timing';
-import { benchDays, seedOfficePostgres, seedOfficeSqlite } from './year_of_scans';
+import {
+  benchDays,
+  OFFICE_MEMBERS,
+  OFFICE_SEED,
+  seedOfficePostgres,
+  seedOfficeSqlite,
+} from './year_of_scans';
 
 const PAGE_TARGET = 1.5;
 const MONTH_TARGET = 3;
@@ -42,6 +52,13 @@ const FIRST_BYTE_TARGET_MS = 1_000;
 const BROWSER_TARGET_MS = 2_000;
 const PASSWORD = 'bench admin password';
 const ROUNDS = 200;
+
+/** The columns a Members page shows, each member's team and photo by their keys; `?`: place. */
+const MEMBER_PAGE_READ = `SELECT m.position, m.member_id, m.member_name, m.mobile_no, m.disabled,
+    m.password IS NOT NULL AS password_set, t.team_id,
+    EXISTS (SELECT 1 FROM member_photos p WHERE p.mobile_no = m.mobile_no) AS has_photo
+  FROM members m LEFT JOIN member_teams t ON t.mobile_no = m.mobile_no
+  WHERE m.position > ? ORDER BY m.position`;
 
 const root = path.resolve(__dirname, '..');
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
@@ -65,7 +82,10 @@ async function timeAsync(
 
 /** The bare driver's reads of the same rows: the floor a page is held against. */
 interface Bare {
+  /** 50 members past the place, every column of the members table. */
   members(after: number): Promise<unknown[]>;
+  /** 50 members past the place with the Members page's columns, each one's team and photo. */
+  memberPage(after: number): Promise<unknown[]>;
   records(from: string, to: string, after: readonly [string, number]): Promise<unknown[]>;
   /** Every record of the range in the list's order, read and dropped; gives the count. */
   allRecords(from: string, to: string): Promise<number>;
@@ -84,8 +104,17 @@ interface Bare {
 function bareSqlite(dir: string): Bare {
   const db = new Database(path.join(dir, DATABASE_FILE), { readonly: true });
   const members = db.prepare('SELECT * FROM members WHERE position > ? ORDER BY position LIMIT 50');
-  const records = db.prepare(
-    `SELECT * FROM attendance WHERE local_date >= ? AND local_date <= ? AND (local_date, id) > (?, ?)
+  const memberPage = db.prepare(`${MEMBER_PAGE_READ} LIMIT 50`);
+  // SQLite seeks an index only on a row value's first column: the key's day and number instead.
+  const recordsOnDay = db.prepare(
+    'SELECT * FROM attendance WHERE local_date = ? AND id > ? ORDER BY local_date, id LIMIT 50',
+  );
+  const recordsAfterDay = db.prepare(
+    `SELECT * FROM attendance WHERE local_date > ? AND local_date <= ?
+     ORDER BY local_date, id LIMIT ?`,
+  );
+  const recordsFirst = db.prepare(
+    `SELECT * FROM attendance WHERE local_date >= ? AND local_date <= ?
      ORDER BY local_date, id LIMIT 50`,
   );
   const all = db.prepare(
@@ -119,7 +148,14 @@ function bareSqlite(dir: string): Bare {
   };
   return {
     members: async (after) => members.all(after),
-    records: async (from, to, [date, id]) => records.all(from, to, date, id),
+    memberPage: async (after) => memberPage.all(after),
+    records: async (from, to, [date, id]) => {
+      if (date < from) return recordsFirst.all(from, to);
+      const rows = recordsOnDay.all(date, id);
+      return rows.length === 50
+        ? rows
+        : rows.concat(recordsAfterDay.all(date, to, 50 - rows.length));
+    },
     allRecords: async (from, to) => count(all.iterate(from, to)),
     monthScans: async (from, to) => count(month.iterate(from, to)),
     monthPage: async (from, to) => {
@@ -157,21 +193,25 @@ function barePostgres(url: string): Bare {
       key = [last.local_date, last.id];
     }
   };
+  // Named, so each connection parses and plans a statement once.
+  const prepared = async (name: string, text: string, values: unknown[]) =>
+    (await pool.query({ name, text, values })).rows;
   return {
-    members: async (after) =>
-      (
-        await pool.query('SELECT * FROM members WHERE position > $1 ORDER BY position LIMIT 50', [
-          after,
-        ])
-      ).rows,
-    records: async (from, to, [date, id]) =>
-      (
-        await pool.query(
-          `SELECT * FROM attendance WHERE local_date >= $1 AND local_date <= $2
-           AND (local_date, id) > ($3, $4) ORDER BY local_date, id LIMIT 50`,
-          [from, to, date, id],
-        )
-      ).rows,
+    members: (after) =>
+      prepared(
+        'bare_members',
+        'SELECT * FROM members WHERE position > $1 ORDER BY position LIMIT 50',
+        [after],
+      ),
+    memberPage: (after) =>
+      prepared('bare_member_page', `${MEMBER_PAGE_READ.replace('?', '$1')} LIMIT 50`, [after]),
+    records: (from, to, [date, id]) =>
+      prepared(
+        'bare_records',
+        `SELECT * FROM attendance WHERE local_date >= $1 AND local_date <= $2
+         AND (local_date, id) > ($3, $4) ORDER BY local_date, id LIMIT 50`,
+        [from, to, date, id],
+      ),
     allRecords: (from, to) =>
       batched(
         `SELECT * FROM attendance WHERE local_date >= $1 AND local_date <= $2
@@ -220,25 +260,15 @@ function barePostgres(url: string): Bare {
 
 /** A Members page and a records page as the admin page reads them. */
 function pageReads(store: Store, from: string, to: string) {
-  const members = MEMBER_LIST;
-  const memberQuery = { search: '', status: 'all' as const };
   const records = recordList(from, to);
   const recordQuery = { from, to };
   return {
     members: (after: number | undefined) =>
-      readPage(
-        members,
-        {
-          search: '',
-          filters: { status: 'all' },
-          position: after === undefined ? { at: 'first' } : { at: 'after', key: after },
-        },
-        {
-          rows: (direction, key, limit) => store.members.page(memberQuery, direction, key, limit),
-          count: () => store.members.count(memberQuery),
-        },
-        (row) => row.position,
-      ),
+      readMembersPage(store, {
+        search: '',
+        filters: { status: 'all' },
+        position: after === undefined ? { at: 'first' } : { at: 'after', key: after },
+      }),
     records: (after: readonly [string, number] | undefined) =>
       readPage(
         records,
@@ -299,6 +329,35 @@ async function download(url: string, cookie: string, pid: number) {
   return { firstByteMs, totalMs, bytes, growth: peak - idle };
 }
 
+/**
+ * The number of records in the office at `place`: filled by `fill` unless `note` (a file kept
+ * beside it) says that place was already filled with these days, by this seed.
+ */
+async function filledOnce(
+  note: string | undefined,
+  place: string,
+  name: string,
+  fill: () => Promise<number>,
+): Promise<number> {
+  const days = benchDays();
+  const wanted = { place, ...days, members: OFFICE_MEMBERS, seed: OFFICE_SEED };
+  if (note !== undefined && fs.existsSync(note)) {
+    const found = JSON.parse(fs.readFileSync(note, 'utf8')) as typeof wanted & { records: number };
+    const { records, ...rest } = found;
+    if (JSON.stringify(rest) === JSON.stringify(wanted)) {
+      console.log(`${name}: the office filled before, ${records.toLocaleString('en-US')} records`);
+      return records;
+    }
+  }
+  const started = performance.now();
+  const records = await fill();
+  console.log(
+    `${name} filled with ${records.toLocaleString('en-US')} records in ${((performance.now() - started) / 1000).toFixed(0)} s`,
+  );
+  if (note !== undefined) fs.writeFileSync(note, JSON.stringify({ ...wanted, records }));
+  return records;
+}
+
 export async function benchAdminLists(workDir: string): Promise<string[]> {
   const days = benchDays();
   console.log(
@@ -307,19 +366,33 @@ export async function benchAdminLists(workDir: string): Promise<string[]> {
   );
   const misses: string[] = [];
   const places: { name: string; place: string; records: number; bare: () => Bare }[] = [];
-  const dir = path.join(workDir, 'office');
-  const started = performance.now();
-  const sqliteRecords = await seedOfficeSqlite(dir);
-  console.log(
-    `SQLite filled with ${sqliteRecords.toLocaleString('en-US')} records in ${((performance.now() - started) / 1000).toFixed(0)} s`,
+  const kept = process.env.ZORVIN_BENCH_OFFICE_DIR;
+  const dir = kept ? path.resolve(kept) : path.join(workDir, 'office');
+  const sqliteDir = path.join(dir, `sqlite-${days.from}-${days.to}`);
+  const sqliteRecords = await filledOnce(
+    path.join(dir, `sqlite-${days.from}-${days.to}.json`),
+    sqliteDir,
+    'SQLite',
+    () => {
+      fs.rmSync(sqliteDir, { recursive: true, force: true });
+      fs.mkdirSync(sqliteDir, { recursive: true });
+      return seedOfficeSqlite(sqliteDir);
+    },
   );
-  places.push({ name: 'SQLite', place: dir, records: sqliteRecords, bare: () => bareSqlite(dir) });
-  if (POSTGRES_SKIP_REASON === undefined) {
-    const url = await freshPostgresDatabase();
-    const pgStarted = performance.now();
-    const pgRecords = await seedOfficePostgres(url);
-    console.log(
-      `PostgreSQL filled with ${pgRecords.toLocaleString('en-US')} records in ${((performance.now() - pgStarted) / 1000).toFixed(0)} s`,
+  places.push({
+    name: 'SQLite',
+    place: sqliteDir,
+    records: sqliteRecords,
+    bare: () => bareSqlite(sqliteDir),
+  });
+  const keptPostgres = process.env.ZORVIN_BENCH_OFFICE_PG;
+  if (keptPostgres || POSTGRES_SKIP_REASON === undefined) {
+    const url = keptPostgres || (await freshPostgresDatabase());
+    const pgRecords = await filledOnce(
+      keptPostgres && kept ? path.join(dir, `postgres-${days.from}-${days.to}.json`) : undefined,
+      url,
+      'PostgreSQL',
+      () => seedOfficePostgres(url),
     );
     places.push({
       name: 'PostgreSQL',
@@ -353,16 +426,18 @@ export async function benchAdminLists(workDir: string): Promise<string[]> {
         members200: () => reads.members(199 * 50),
         bareMembers1: () => bare.members(0),
         bareMembers200: () => bare.members(199 * 50),
+        bareMemberPage1: () => bare.memberPage(0),
+        bareMemberPage200: () => bare.memberPage(199 * 50),
         records1: () => reads.records(undefined),
         records200: () => reads.records(recordKey),
         bareRecords1: () => bare.records(days.from, days.to, ['', 0]),
         bareRecords200: () => bare.records(days.from, days.to, recordKey),
       });
-      for (const [what, page, own, floor] of [
-        ['Members', 'first', times.members1, times.bareMembers1],
-        ['Members', '200th', times.members200, times.bareMembers200],
-        ['records', 'first', times.records1, times.bareRecords1],
-        ['records', '200th', times.records200, times.bareRecords200],
+      for (const [what, page, own, floor, table] of [
+        ['Members', 'first', times.members1, times.bareMemberPage1, times.bareMembers1],
+        ['Members', '200th', times.members200, times.bareMemberPage200, times.bareMembers200],
+        ['records', 'first', times.records1, times.bareRecords1, undefined],
+        ['records', '200th', times.records200, times.bareRecords200, undefined],
       ] as const) {
         const ratio = (own as number) / (floor as number);
         pageRows.push([
@@ -372,6 +447,7 @@ export async function benchAdminLists(workDir: string): Promise<string[]> {
           (own as number).toFixed(3),
           (floor as number).toFixed(3),
           ratio.toFixed(2),
+          table === undefined ? '' : ((own as number) / table).toFixed(2),
         ]);
         if (ratio > PAGE_TARGET) {
           misses.push(
@@ -448,6 +524,7 @@ export async function benchAdminLists(workDir: string): Promise<string[]> {
           monthMs.toFixed(1),
           pageFloor.toFixed(3),
           monthRatio.toFixed(1),
+          '',
         ]);
         pageRows.push([
           name,
@@ -456,6 +533,7 @@ export async function benchAdminLists(workDir: string): Promise<string[]> {
           monthMs.toFixed(1),
           (times.bareMembers1 as number).toFixed(3),
           (monthMs / (times.bareMembers1 as number)).toFixed(0),
+          '',
         ]);
         if (monthRatio > MONTH_TARGET) {
           misses.push(
@@ -467,6 +545,11 @@ export async function benchAdminLists(workDir: string): Promise<string[]> {
           cookie,
           pid,
         );
+        const summary = await download(
+          `${server.url}/admin/attendance/summary.csv?month=${month}`,
+          cookie,
+          pid,
+        );
         const xlsx = await download(
           `${server.url}/admin/attendance/summary.xlsx?month=${month}`,
           cookie,
@@ -474,6 +557,7 @@ export async function benchAdminLists(workDir: string): Promise<string[]> {
         );
         for (const [what, figures, floorMs, count] of [
           ['records CSV', csv, dbMs, rows],
+          [`summary CSV ${month}`, summary, monthDbMs, 0],
           [`workbook ${month}`, xlsx, monthDbMs, 0],
         ] as const) {
           const ratio = figures.totalMs / floorMs;
@@ -505,15 +589,22 @@ export async function benchAdminLists(workDir: string): Promise<string[]> {
       }
     }
   } finally {
-    if (POSTGRES_SKIP_REASON === undefined) await stopTestPostgres();
+    if (POSTGRES_SKIP_REASON === undefined && !keptPostgres) await stopTestPostgres();
   }
   console.log(
-    formatTable(['store', 'list', 'page', 'page ms', 'index read ms', 'ratio'], pageRows),
+    formatTable(
+      ['store', 'list', 'page', 'page ms', 'index read ms', 'ratio', 'ratio, members table alone'],
+      pageRows,
+    ),
   );
   console.log(
     'page: the rows by keyset and the count of the whole, as the admin page reads them (the\n' +
-      'count from the kept counts); index read: the same 50 rows with the driver alone. The month\n' +
-      "view's index read is its page's rows: 50 members with their month's scans and corrections.",
+      'count from the kept counts; Members also its team names, and the team and photo of each\n' +
+      'member shown); index read: the same 50 rows and columns by index with the driver alone\n' +
+      "(Members: each row's team and photo by their keys). Members table alone: against 50 rows\n" +
+      "of the members table with every column and nothing else. The month view's index read is\n" +
+      "its page's rows: 50 members with their month's scans and corrections (and, x 50 members,\n" +
+      'against 50 rows of the members table).',
   );
   console.log(
     formatTable(
@@ -533,7 +624,7 @@ export async function benchAdminLists(workDir: string): Promise<string[]> {
   );
   console.log(
     "database ms: the driver alone reading the same rows (the CSV's whole range; the month's\n" +
-      'accepted scans for the workbook). Server memory: its resident set at its peak during the\n' +
+      'accepted scans for the summary and the workbook). Server memory: its resident set at its peak during the\n' +
       'download over its figure before it.',
   );
   console.log(formatTable(['store', 'page', 'size', 'load ms', 'screenshot'], browserRows));

@@ -36,14 +36,22 @@ export function numberedMember(i: number): {
   };
 }
 
-/** Writes `count` numbered members into an open SQLite store, each starting on `startDate`. */
-export function fillNumberedMembers(db: Database.Database, count: number, startDate: string): void {
+/**
+ * Writes `count` numbered members into an open SQLite store, each starting on `startDate`, with
+ * `password` as each one's app password (none by default).
+ */
+export function fillNumberedMembers(
+  db: Database.Database,
+  count: number,
+  startDate: string,
+  password: string | null = null,
+): void {
   const insert = db.prepare(
-    'INSERT INTO members (member_id, member_name, mobile_no) VALUES (?, ?, ?)',
+    'INSERT INTO members (member_id, member_name, mobile_no, password) VALUES (?, ?, ?, ?)',
   );
   for (let i = 0; i < count; i++) {
     const m = numberedMember(i);
-    insert.run(m.memberId, m.memberName, m.mobileNo);
+    insert.run(m.memberId, m.memberName, m.mobileNo, password);
   }
   db.prepare('UPDATE member_dates SET start_date = ?').run(startDate);
 }
@@ -53,12 +61,14 @@ export async function fillNumberedMembersPostgres(
   client: Client,
   count: number,
   startDate: string,
+  password: string | null = null,
 ): Promise<void> {
   await client.query(
-    `INSERT INTO members (member_id, member_name, mobile_no)
-     SELECT (i + 1)::text, 'Member ' || (i + 1), '91' || (9000000000 + i)::text
+    `INSERT INTO members (member_id, member_name, mobile_no, password)
+     SELECT (i + 1)::text, 'Member ' || (i + 1), '91' || (9000000000 + i)::text,
+            convert_to($2::text, 'UTF8')
      FROM generate_series(0, $1 - 1) AS i`,
-    [count],
+    [count, password],
   );
   await client.query('UPDATE member_dates SET start_date = $1', [startDate]);
 }

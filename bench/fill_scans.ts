@@ -11,7 +11,10 @@ import { PostgresStore } from '../server/store/postgres/store';
 import { DATABASE_FILE, SqliteStore } from '../server/store/sqlite/store';
 import { fillNumberedMembers, fillNumberedMembersPostgres } from './fill_members';
 
-/** One accepted scan at the door; a scan of the member's mobile number alone has no id or name. */
+/**
+ * One scan at the door, accepted unless `outcome` says otherwise; a scan of the member's mobile
+ * number alone has no id or name.
+ */
 export interface FilledScan {
   memberId: string | null;
   mobileNo: string;
@@ -19,6 +22,8 @@ export interface FilledScan {
   utc: string;
   local: string;
   date: string;
+  outcome?: 'accepted' | 'already-recorded' | 'refused';
+  reason?: string | null;
 }
 
 const BATCH = 20_000;
@@ -71,35 +76,60 @@ export async function fillSettingsPostgres(
   }
 }
 
+const judged = (s: FilledScan) => ({
+  ...s,
+  outcome: s.outcome ?? 'accepted',
+  reason: s.reason ?? null,
+});
+
 /**
  * Writes the scans into an open SQLite store, each belonging to the member holding its number
- * (as a scan taken at the door does).
+ * (as a scan taken at the door does); gives how many. With `transactionRows`, in transactions of
+ * that many rows of their own, so a long fill keeps the write-ahead log small.
  */
-export function fillScans(db: Database.Database, scans: Iterable<FilledScan>): void {
+export function fillScans(
+  db: Database.Database,
+  scans: Iterable<FilledScan>,
+  transactionRows?: number,
+): number {
   const insert = db.prepare(
     `INSERT INTO attendance (member_id, mobile_no, member_name, scanned_at_utc, scanned_at_local,
-       local_date, scanner_name, outcome, person_id)
-     VALUES (@memberId, @mobileNo, @memberName, @utc, @local, @date, 'Door', 'accepted',
+       local_date, scanner_name, outcome, reason, person_id)
+     VALUES (@memberId, @mobileNo, @memberName, @utc, @local, @date, 'Door', @outcome, @reason,
        (SELECT position FROM members WHERE mobile_no = @mobileNo))`,
   );
-  for (const s of scans) insert.run(s);
+  const rows = scans[Symbol.iterator]();
+  let written = 0;
+  /** Writes up to `limit` rows; false once the scans have run out. */
+  const write = (limit: number): boolean => {
+    for (let n = 0; n < limit; n++) {
+      const next = rows.next();
+      if (next.done) return false;
+      insert.run(judged(next.value));
+      written++;
+    }
+    return true;
+  };
+  if (transactionRows === undefined) write(Infinity);
+  else while (db.transaction(() => write(transactionRows))());
+  return written;
 }
 
-/** Writes the scans into PostgreSQL, 20,000 a statement. */
+/** Writes the scans into PostgreSQL, 20,000 a statement; gives how many. */
 export async function fillScansPostgres(
   client: Client,
   scans: Iterable<FilledScan>,
-): Promise<void> {
-  let batch: FilledScan[] = [];
+): Promise<number> {
+  let batch: ReturnType<typeof judged>[] = [];
+  let written = 0;
   const flush = async () => {
-    const column = (pick: (s: FilledScan) => string | null) => batch.map(pick);
+    const column = (pick: (s: ReturnType<typeof judged>) => string | null) => batch.map(pick);
     await client.query(
       `INSERT INTO attendance (member_id, mobile_no, member_name, scanned_at_utc,
-         scanned_at_local, local_date, scanner_name, outcome, person_id)
-       SELECT u.*, 'Door', 'accepted',
-              (SELECT m.position FROM members m WHERE m.mobile_no = u.mobile)
-       FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
-         AS u (id, mobile, name, utc, local, date)`,
+         scanned_at_local, local_date, outcome, reason, scanner_name, person_id)
+       SELECT u.*, 'Door', (SELECT m.position FROM members m WHERE m.mobile_no = u.mobile)
+       FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
+         $7::text[], $8::text[]) AS u (id, mobile, name, utc, local, date, outcome, reason)`,
       [
         column((s) => s.memberId),
         column((s) => s.mobileNo),
@@ -107,15 +137,19 @@ export async function fillScansPostgres(
         column((s) => s.utc),
         column((s) => s.local),
         column((s) => s.date),
+        column((s) => s.outcome),
+        column((s) => s.reason),
       ],
     );
+    written += batch.length;
     batch = [];
   };
   for (const s of scans) {
-    batch.push(s);
+    batch.push(judged(s));
     if (batch.length === BATCH) await flush();
   }
   if (batch.length > 0) await flush();
+  return written;
 }
 
 /** A month's store to seed: numbered members from `startDate`, the settings, and the scans. */

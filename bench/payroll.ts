@@ -7,7 +7,6 @@
  * closed and read back as kept (target: at least 5 times faster). Each timing in a fresh process
  * (payroll_child.ts).
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +16,7 @@ import {
   POSTGRES_SKIP_REASON,
   stopTestPostgres,
 } from '../server/testing/postgres';
+import { childFigures } from './child_figures';
 import { numberedMember } from './fill_members';
 import { type FilledScan, type MonthSeed, seedMonthPostgres, seedMonthSqlite } from './fill_scans';
 import { formatTable } from './timing';
@@ -153,19 +153,7 @@ interface Figures {
   closed: boolean;
 }
 
-function child(args: string[]): Figures {
-  const run = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', path.join(__dirname, 'payroll_child.ts'), ...args],
-    {
-      cwd: path.resolve(__dirname, '..'),
-      encoding: 'utf8',
-      maxBuffer: 1024 * 1024,
-    },
-  );
-  if (run.status !== 0) throw new Error(`payroll child failed: ${run.stderr}`);
-  return JSON.parse(run.stdout.trim().split('\n').pop() ?? '{}') as Figures;
-}
+const child = (args: string[]) => childFigures<Figures>('payroll_child.ts', args);
 
 export async function benchPayroll(workDir: string, members = MEMBERS): Promise<string[]> {
   console.log(

@@ -13,18 +13,13 @@ import fs from 'node:fs';
 
 import { memberMonths, planMonth } from '../server/attendance/timesheet/month';
 import { closeMonth, writeMonthExport } from '../server/attendance/timesheet/month_closing';
-import { openStore } from '../server/store/open';
+import { childArguments } from './child_figures';
 
 export const PAY_MONTH = '2026-03';
 export const PAY_NOW = new Date('2026-04-15T12:00:00Z');
 
 async function main(): Promise<void> {
-  const [mode, place, outFile] = process.argv.slice(2);
-  if (!place) throw new Error('give a data dir or a database URL');
-  const store = await openStore({
-    dataDir: place,
-    databaseUrl: place.startsWith('postgres') ? place : undefined,
-  });
+  const { mode, store, outFile } = await childArguments();
   let best = Infinity;
   let members = 0;
   let closed = false;

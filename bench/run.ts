@@ -35,6 +35,8 @@
  *
  * 15. A tablet back from an outage sending 2,000 reads it kept, and the live doors' scan latency
  *     while it does (kept_reads.ts).
+ * 16. The trail at 100,000 entries and the correction requests of 10,000 members, a page for an
+ *     owner and for a manager of two teams, on both stores (admin_history.ts).
  *
  * Prints tables and the verdict on the targets (timings vary from run to run, so a missed target
  * is reported, not turned into a failing exit code).
@@ -61,6 +63,7 @@ import { benchMemberImport } from './member_import';
 import { benchDoorDuringAdmin } from './door_during_admin';
 import { benchKeptReads } from './kept_reads';
 import { benchQrDecoders, benchScanRegion } from './qr_decoders';
+import { benchAdminHistory } from './admin_history';
 import { benchAdminLists } from './admin_lists';
 import { benchStartup } from './startup';
 import { benchStoreQueries } from './store_queries';
@@ -377,6 +380,7 @@ const SECTIONS: Record<string, (misses: string[]) => Promise<void>> = {
   operations: async (misses) => void misses.push(...(await benchOperations(workDir))),
   startup: async (misses) => void misses.push(...(await benchStartup(workDir))),
   'admin-lists': async (misses) => void misses.push(...(await benchAdminLists(workDir))),
+  'admin-history': async (misses) => void misses.push(...(await benchAdminHistory(workDir))),
 };
 
 async function main(): Promise<void> {

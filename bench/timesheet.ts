@@ -5,7 +5,6 @@
  * writing (each in a fresh process, see timesheet_child.ts). The growth at 1,000 and 10,000
  * members side by side shows whether it stays flat as the month grows.
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +14,7 @@ import {
   POSTGRES_SKIP_REASON,
   stopTestPostgres,
 } from '../server/testing/postgres';
+import { childFigures } from './child_figures';
 import { numberedMember } from './fill_members';
 import { type FilledScan, type MonthSeed, seedMonthPostgres, seedMonthSqlite } from './fill_scans';
 import { formatTable } from './timing';
@@ -88,15 +88,8 @@ interface ChildFigures {
   fileBytes: number;
 }
 
-function runChild(args: string[]): ChildFigures {
-  const run = spawnSync(
-    process.execPath,
-    ['--expose-gc', '--import', 'tsx', path.join(__dirname, 'timesheet_child.ts'), ...args],
-    { cwd: path.resolve(__dirname, '..'), encoding: 'utf8', maxBuffer: 1024 * 1024 },
-  );
-  if (run.status !== 0) throw new Error(`timesheet child failed: ${run.stderr}`);
-  return JSON.parse(run.stdout.trim().split('\n').pop() ?? '{}') as ChildFigures;
-}
+const runChild = (args: string[]) =>
+  childFigures<ChildFigures>('timesheet_child.ts', args, { exposeGc: true });
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 

@@ -13,19 +13,14 @@ import fs from 'node:fs';
 
 import { memberMonths, planMonth } from '../server/attendance/timesheet/month';
 import { writeMonthWorkbook, writeSummaryCsv } from '../server/attendance/timesheet/month_export';
-import { openStore } from '../server/store/open';
+import { childArguments } from './child_figures';
 
 export const BENCH_MONTH = '2026-03';
 /** A moment after the month, so every day of it has passed. */
 export const BENCH_NOW = new Date('2026-04-15T12:00:00Z');
 
 async function main(): Promise<void> {
-  const [mode, place, outFile] = process.argv.slice(2);
-  if (!place) throw new Error('give a data dir or a database URL');
-  const store = await openStore({
-    dataDir: place,
-    databaseUrl: place.startsWith('postgres') ? place : undefined,
-  });
+  const { mode, store, outFile } = await childArguments();
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
   const before = process.memoryUsage().rss;

@@ -7,34 +7,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser } from 'playwright-core';
-
-import type { RunningServer } from '../server/server';
-import {
-  addMembers,
-  closeOffice,
-  DESKTOP_VIEWPORT,
-  mobile,
-  type Office,
-  openOffice,
-  scan,
-  serveOffice,
-  signedIn,
-} from './attendance_office';
-import { launchChromium, PHONE_VIEWPORT, saveScreenshot, SCREENSHOT_DIR } from './browser';
-
-let browser: Browser;
-let server: RunningServer;
-let office: Office;
+import { addMembers, mobile, officeUnderTest, scan, SCREENS } from './attendance_office';
+import { saveScreenshot, SCREENSHOT_DIR } from './browser';
 
 const at = (hour: number, minute: number) =>
   `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
 const day = (d: number) => `2026-03-${String(d).padStart(2, '0')}`;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  office = await openOffice('zorvin-month-');
-  const { store } = office;
+const office = officeUnderTest('zorvin-month-', async (store) => {
   await store.attendance.writeSetting('grace-minutes', '10');
   await addMembers(store, 24, (n) => (n === 24 ? '2026-03-09' : '2026-03-01'));
   await store.timesheet.putHoliday({ date: '2026-03-06', name: 'Spring festival' });
@@ -47,22 +27,11 @@ beforeAll(async () => {
       if ((n + d) % 11 !== 0) await scan(store, n, day(d), at(17, (n * 3 + d) % 60));
     }
   }
-  server = await serveOffice(office);
 });
 
-afterAll(async () => {
-  await closeOffice(office, server);
-  await browser.close();
-});
-
-test.each([
-  ['desktop', DESKTOP_VIEWPORT],
-  ['phone', PHONE_VIEWPORT],
-] as const)('the month view on a %s screen', async (name, viewport) => {
-  const { page, refused, close } = await signedIn(browser, server.url, viewport, {
-    acceptDownloads: true,
-  });
-  await page.goto(`${server.url}/admin/attendance`);
+test.each(SCREENS)('the month view on a %s screen', async (name, viewport) => {
+  const { page, refused, close } = await office.signedIn(viewport, { acceptDownloads: true });
+  await page.goto(`${office.url}/admin/attendance`);
   await page.getByRole('link', { name: 'The month at a glance' }).click();
   await page.getByRole('heading', { name: 'Attendance in March 2026' }).waitFor();
 

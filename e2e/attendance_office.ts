@@ -1,9 +1,9 @@
 /**
  * The office the attendance month browser tests run against: a SQLite store in a folder of its
  * own with an owner's password, UTC as the time zone, members with names in more than one script,
- * scans at the front door, and the server answering as on 12 March 2026. Each test adds the
- * shifts, leave and scans its month needs; the staff request test takes the door scans and the
- * server for an office of its own.
+ * scans at the front door, and the server answering as on 12 March 2026. Each test file opens it
+ * with `officeUnderTest`, adding the shifts, leave and scans its month needs; the staff request
+ * test takes the door scans and the server for an office of its own.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,6 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { hashAdminPassword } from '../server/credentials/admin_password';
 import { startServer, type RunningServer } from '../server/server';
 import { SqliteStore } from '../server/store/sqlite/store';
+import { launchChromium, PHONE_VIEWPORT } from './browser';
 
 export const PASSWORD = 'front office 2026';
 export const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
@@ -28,6 +29,12 @@ const NAMES = [
   'Νίκος Παππάς',
 ];
 
+/** The two screens each month test is run on. */
+export const SCREENS = [
+  ['desktop', DESKTOP_VIEWPORT],
+  ['phone', PHONE_VIEWPORT],
+] as const;
+
 /** Member n's mobile number. */
 export const mobile = (n: number): string => `91${9_876_543_200 + n}`;
 
@@ -37,7 +44,7 @@ export interface Office {
 }
 
 /** A new store with the owner's password and UTC as the time zone. */
-export async function openOffice(prefix: string): Promise<Office> {
+async function openOffice(prefix: string): Promise<Office> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const store = SqliteStore.open(dataDir);
   await store.accounts.setOwnerPassword(hashAdminPassword(PASSWORD), new Date());
@@ -103,7 +110,7 @@ export function serveOffice(office: Office): Promise<RunningServer> {
   });
 }
 
-export async function closeOffice(office: Office, server: RunningServer): Promise<void> {
+async function closeOffice(office: Office, server: RunningServer): Promise<void> {
   await server.close();
   await office.store.close();
   fs.rmSync(office.dataDir, { recursive: true, force: true });
@@ -137,4 +144,44 @@ export async function signedIn(
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
   return { page, refused, close: () => context.close() };
+}
+
+/**
+ * Opens the office for a test file: before its tests, a browser, the office with what `seed`
+ * writes, and its server; after them, each closed again. Read inside a test only.
+ */
+export function officeUnderTest(
+  prefix: string,
+  seed: (store: SqliteStore) => Promise<void>,
+): {
+  readonly url: string;
+  signedIn: (
+    viewport: { width: number; height: number },
+    options?: { acceptDownloads?: boolean },
+  ) => ReturnType<typeof signedIn>;
+} {
+  let browser: Browser | undefined;
+  let office: Office | undefined;
+  let server: RunningServer | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    office = await openOffice(prefix);
+    await seed(office.store);
+    server = await serveOffice(office);
+  });
+  afterAll(async () => {
+    if (office && server) await closeOffice(office, server);
+    await browser?.close();
+  });
+  const running = () => {
+    if (!browser || !server) throw new Error('the office is open only while its tests run');
+    return { browser, server };
+  };
+  return {
+    get url() {
+      return running().server.url;
+    },
+    signedIn: (viewport, options) =>
+      signedIn(running().browser, running().server.url, viewport, options),
+  };
 }

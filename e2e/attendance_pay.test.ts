@@ -7,36 +7,13 @@
  */
 import path from 'node:path';
 
-import type { Browser } from 'playwright-core';
-
-import type { RunningServer } from '../server/server';
-import {
-  addMembers,
-  closeOffice,
-  DESKTOP_VIEWPORT,
-  mobile,
-  type Office,
-  openOffice,
-  scan as scanIn,
-  serveOffice,
-  signedIn as signedInTo,
-} from './attendance_office';
-import { launchChromium, PHONE_VIEWPORT, saveScreenshot, SCREENSHOT_DIR } from './browser';
-
-let browser: Browser;
-let server: RunningServer;
-let office: Office;
-
-const scan = (n: number, date: string, time: string) => scanIn(office.store, n, date, time);
-const signedIn = (viewport: { width: number; height: number }) =>
-  signedInTo(browser, server.url, viewport);
+import { addMembers, mobile, officeUnderTest, scan as scanIn, SCREENS } from './attendance_office';
+import { saveScreenshot, SCREENSHOT_DIR } from './browser';
 
 const day = (d: number) => `2026-03-${String(d).padStart(2, '0')}`;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  office = await openOffice('zorvin-pay-');
-  const { store } = office;
+const office = officeUnderTest('zorvin-pay-', async (store) => {
+  const scan = (n: number, date: string, time: string) => scanIn(store, n, date, time);
   await store.datedSettings.set({
     name: 'grace-minutes',
     value: '10',
@@ -114,20 +91,11 @@ beforeAll(async () => {
   }
   await scan(6, day(7), '10:00'); // a Saturday worked
   await scan(6, day(7), '14:00');
-  server = await serveOffice(office);
 });
 
-afterAll(async () => {
-  await closeOffice(office, server);
-  await browser.close();
-});
-
-test.each([
-  ['desktop', DESKTOP_VIEWPORT],
-  ['phone', PHONE_VIEWPORT],
-] as const)('the month view and the pay page on a %s screen', async (name, viewport) => {
-  const { page, refused, close } = await signedIn(viewport);
-  await page.goto(`${server.url}/admin/attendance/month?month=2026-03`);
+test.each(SCREENS)('the month view and the pay page on a %s screen', async (name, viewport) => {
+  const { page, refused, close } = await office.signedIn(viewport);
+  await page.goto(`${office.url}/admin/attendance/month?month=2026-03`);
   await page.getByRole('heading', { name: 'Attendance in March 2026' }).waitFor();
   const grid = page.locator('.month-grid table');
   const meena = grid.locator('tbody tr').filter({ hasText: 'Meena Iyer' }).first();
@@ -162,7 +130,7 @@ test.each([
     await page.getByText('Set the check-out of Ravi Kumar on 2026-02-27 to 17:30.').waitFor();
     expect(await queue.locator('td.date').allTextContents()).not.toContain('2026-02-27');
 
-    await page.goto(`${server.url}/admin/attendance/pay?month=2026-02`);
+    await page.goto(`${office.url}/admin/attendance/pay?month=2026-02`);
     await page.getByRole('button', { name: 'Close February 2026' }).click();
     await page.getByText('February 2026 is closed').first().waitFor();
     await page.getByLabel('Why reopen it').fill('a late sick note');

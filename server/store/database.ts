@@ -68,9 +68,10 @@ export interface StoreDatabase {
    * Runs `work` in one write transaction on a connection of its own, committed before the promise
    * settles, rolled back (nothing written) when `work` throws. On SQLite it begins IMMEDIATE, so
    * the writer lock is held from the first read, and the whole transaction is tried again while
-   * the store is locked; `work` must therefore do nothing but queries.
+   * the store is locked (for `lockWaitMs` when given, else the usual budget of sqlite/busy.ts);
+   * `work` must therefore do nothing but queries.
    */
-  transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
+  transaction<T>(work: (db: Db) => Promise<T>, options?: { lockWaitMs?: number }): Promise<T>;
 
   /**
    * Runs `work`'s reads in one read-only snapshot on a connection of its own (a deferred
@@ -155,6 +156,16 @@ export type DriverAccess =
        * timed out is given back broken.
        */
       transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T>;
+      /**
+       * One statement of an export's batch, prepared once per connection under `name`, on
+       * connections kept for exports (see postgres/database.ts: the driver's own time limit
+       * held every batch's rows until the next full collection).
+       */
+      batch<R extends QueryResultRow>(
+        text: string,
+        values: unknown[],
+        name: string,
+      ): Promise<QueryResult<R>>;
     };
 
 /** Rows read a batch at a time (see `readInBatches`). */

@@ -11,6 +11,12 @@ export interface StoreChoice {
   poolSize?: number;
   /** Time limits of a PostgreSQL store. */
   timeouts?: Partial<DatabaseTimeouts>;
+  /**
+   * False for another connection to a store this process has open and checked already (a worker
+   * thread's): the SQLite file's pages are not read through again, which takes seconds on a
+   * store of a year of scans.
+   */
+  checkPages?: boolean;
 }
 
 /** True for the URLs the PostgreSQL store takes. */
@@ -21,7 +27,8 @@ export function isPostgresUrl(url: string): boolean {
 /** Opens the store a server or admin command was pointed at. */
 export async function openStore(choice: StoreChoice): Promise<Store> {
   const url = choice.databaseUrl;
-  if (url === undefined || url === '') return SqliteStore.open(choice.dataDir);
+  if (url === undefined || url === '')
+    return SqliteStore.open(choice.dataDir, { checkPages: choice.checkPages ?? true });
   if (!isPostgresUrl(url)) {
     throw new Error('the database URL must start with postgres:// or postgresql://');
   }

@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { Client } from 'pg';
 
 import { describeOnPostgres, freshPostgresDatabase } from '../testing/postgres';
@@ -7,7 +9,9 @@ import { openStore } from './open';
 import { PostgresStore } from './postgres/store';
 import { POSTGRES_MIGRATIONS } from './postgres/migrations';
 import type { AttendanceFilter, ScanFacts } from './attendance/attendance';
+import { MEMBER_WRITE_LOCK_KEY } from './members/hot_writes';
 import { StoreError } from './shapes';
+import { DATABASE_FILE, SqliteStore } from './sqlite/store';
 import type { Store } from './types';
 
 const opened: Store[] = [];
@@ -19,6 +23,44 @@ afterEach(async () => {
 afterAll(removeTempDirs);
 
 const mobile = (n: number) => `91${String(9_000_000_000 + n)}`;
+
+/**
+ * A second connection that takes the lock every member addition waits for (SQLite's write lock,
+ * PostgreSQL's member write lock), then adds a member and lets go. The store's own connection on
+ * SQLite is made to try again on a timer, not to sleep in SQLite, which would stop this thread.
+ */
+async function holdMemberWrites(
+  backend: StoreBackend,
+  place: string,
+  store: Store,
+): Promise<{
+  addAndRelease(m: { mobileNo: string; memberName: string; memberId: string }): Promise<void>;
+}> {
+  const insert = 'INSERT INTO members (member_id, member_name, mobile_no) VALUES ';
+  if (backend.name === 'SQLite') {
+    (store as SqliteStore).setLockWait(0);
+    const db = new Database(path.join(place, DATABASE_FILE));
+    db.exec('BEGIN IMMEDIATE');
+    return {
+      addAndRelease: async (m) => {
+        db.prepare(`${insert}(?, ?, ?)`).run(m.memberId, m.memberName, m.mobileNo);
+        db.exec('COMMIT');
+        db.close();
+      },
+    };
+  }
+  const client = new Client({ connectionString: place });
+  await client.connect();
+  await client.query('BEGIN');
+  await client.query('SELECT pg_advisory_xact_lock($1)', [MEMBER_WRITE_LOCK_KEY]);
+  return {
+    addAndRelease: async (m) => {
+      await client.query(`${insert}($1, $2, $3)`, [m.memberId, m.memberName, m.mobileNo]);
+      await client.query('COMMIT');
+      await client.end();
+    },
+  };
+}
 
 function contract(backend: StoreBackend): void {
   let place: string;
@@ -637,6 +679,86 @@ function contract(backend: StoreBackend): void {
         updated: 0,
         unchanged: 0,
       });
+    });
+
+    it('gives the members it adds and renames their dates and counts, and leaves the triggers at work', async () => {
+      await store.members.upsert({ mobileNo: mobile(6), memberName: 'Old Six', memberId: 'S-6' });
+      await store.members.remove(mobile(6));
+      const today = new Date().toISOString().slice(0, 10);
+      await store.members.import([
+        { mobileNo: mobile(3), memberName: 'Meena', startDate: '2026-02-28' },
+        // A number given again is a member of its own; the removed one keeps their dates.
+        { mobileNo: mobile(6), memberName: 'New Six', memberId: 'S-6' },
+        { mobileNo: mobile(2), memberName: 'Ravi Kumar', startDate: '2025-01-01' },
+        { mobileNo: mobile(4), memberName: 'Dev', memberId: 'D-4' },
+        { mobileNo: mobile(4), memberName: 'Dev Anand', startDate: '2026-03-02' },
+      ]);
+      // Added one by one after the import: the triggers still keep its dates and counts.
+      await store.members.upsert({ mobileNo: mobile(5), memberName: 'Lata' });
+      await store.members.setDisabled(mobile(3), true);
+
+      const { members, timesheet } = await store.contents.read();
+      // Each member's dates are theirs, by the position they were added at, and carry their id
+      // and name.
+      const dates = new Map(timesheet.memberDates.map((d) => [d.position, d]));
+      expect(
+        members.map(({ position, member }) => {
+          const d = dates.get(position);
+          return [d?.personId, d?.mobileNo, d?.memberId, d?.memberName];
+        }),
+      ).toEqual(
+        members.map(({ position, member }) => [
+          position,
+          member.mobileNo,
+          member.memberId,
+          member.memberName,
+        ]),
+      );
+      expect(
+        timesheet.memberDates
+          .filter((d) => d.mobileNo !== mobile(1))
+          .map((d) => [d.memberName, d.startDate, d.endDate]),
+      ).toEqual([
+        ['Ravi Kumar', '2025-01-01', null],
+        ['Old Six', today, today],
+        ['Meena', '2026-02-28', today],
+        ['New Six', today, null],
+        ['Dev Anand', '2026-03-02', null],
+        ['Lata', today, null],
+      ]);
+
+      const counted = async (status: 'all' | 'disabled' | 'no-password') =>
+        store.members.count({ search: '', status });
+      const all = await store.members.listAll();
+      expect([
+        await counted('all'),
+        await counted('disabled'),
+        await counted('no-password'),
+      ]).toEqual([
+        all.length,
+        all.filter((m) => m.disabled).length,
+        all.filter((m) => m.password === null).length,
+      ]);
+      expect(all).toHaveLength(6);
+    });
+
+    it('plans again inside its transaction when a member it names was written meanwhile', async () => {
+      // Another writer holds the store's member writes while the import plans, adds Meena's
+      // number and commits: the import, planned to add her, must update her instead.
+      const holder = await holdMemberWrites(backend, place, store);
+      const importing = store.members.import([
+        { mobileNo: mobile(3), memberName: 'Meena', memberId: 'M-3' },
+        { mobileNo: mobile(4), memberName: 'Dev' },
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await holder.addAndRelease({ mobileNo: mobile(3), memberName: 'Meera', memberId: 'M-3' });
+      expect(await importing).toEqual({ added: 1, updated: 1, unchanged: 0 });
+      expect(await entries()).toEqual([
+        ['1', 'Asha', mobile(1), 'asha-pw'],
+        ['R-2', 'Ravi', mobile(2), null],
+        ['M-3', 'Meena', mobile(3), null],
+        ['2', 'Dev', mobile(4), null],
+      ]);
     });
 
     it('takes ten thousand members in one import', async () => {

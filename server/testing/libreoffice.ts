@@ -57,9 +57,10 @@ function sheetsOf(xml: string): Map<string, ReadCell[][]> {
         const paragraphs = [...(match[2] ?? '').matchAll(/<text:p>([\s\S]*?)<\/text:p>/g)];
         const text = paragraphs.map((p) => unescape(p[1] ?? '')).join('\n');
         const type = attribute(tag, 'office:value-type');
-        const value = attribute(tag, 'office:value') ?? attribute(tag, 'office:date-value') ?? text;
+        const value = attribute(tag, 'office:value') ?? attribute(tag, 'office:date-value');
         const repeated = Math.min(Number(attribute(tag, 'table:number-columns-repeated') ?? 1), 64);
-        const read = type === null ? text : unescape(value);
+        // The text is unescaped already; an attribute's value is not.
+        const read = type === null || value === null ? text : unescape(value);
         for (let i = 0; i < repeated; i++) row.push({ type, value: read, text });
       }
       while (row.length > 0 && row[row.length - 1]!.type === null && !row[row.length - 1]!.text) {

@@ -139,12 +139,19 @@ export function serveWorkerJob<Q, T>(
 type StreamMessage = { chunk: Uint8Array } | { end: true } | { failure: string };
 
 /**
+ * A streaming worker's heap: what it holds at a time is a batch of its work, and a heap left to
+ * grow by V8's defaults took some tens of MB more of the server's memory for nothing (and ran no
+ * faster). The old generation's cap is far above what a month of 100,000 members holds.
+ */
+const STREAM_HEAP = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 128 };
+
+/**
  * The output of the worker `base` run on `request`, as a stream read at the reader's pace: the
  * worker writes its next chunk only once the one before has been asked for, so a slow download
  * holds no more than a chunk in memory on either side. Ending the stream early stops the worker.
  */
 export function streamFromWorker(base: string, request: unknown): Readable {
-  const worker = startWorker(workerEntry(base), {});
+  const worker = startWorker(workerEntry(base), { resourceLimits: STREAM_HEAP });
   let done = false;
   const finish = () => {
     done = true;

@@ -5,6 +5,7 @@ import { html } from 'hono/html';
 import { isCalendarDate } from '../../inputs/dates';
 import { pulledStream } from '../../http/pulled_stream';
 import type { Outcome, RecordKey, RecordQuery } from '../../store/attendance/attendance';
+import type { MemberQuery } from '../../store/members/members';
 import type { Guards } from '../access/routes';
 import { choiceFilter, readListing, readPage, type ListSpec } from '../frame/paging';
 import { attendanceCsv } from '../../attendance/scans/csv';
@@ -88,17 +89,19 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
       const today = await todayOf(context);
       const listing = readListing(TODAY_LIST, (name) => c.req.query(name));
       const recorded = listing.filters.show === 'recorded';
-      // A manager's Today holds its teams' members only.
-      const within = await withinReach(session, undefined);
-      const active = await store.members.count({ search: '', status: 'active', within });
+      // A manager's Today holds its teams' members only: chosen in the member queries by the
+      // manager's teams, and in the record queries by their numbers.
+      const { scope } = session;
+      const teams = scope.kind === 'everyone' ? undefined : [...scope.teams];
+      const active = await store.members.count({ search: '', status: 'active', teams });
       let body;
       if (!attendance) {
         body = todaySection(today, { active }, undefined, listing);
       } else {
-        const query = {
+        const query: MemberQuery = {
           search: listing.search,
-          status: 'active' as const,
-          within,
+          status: 'active',
+          teams,
           scanned: { on: today, recorded },
         };
         const shown = await readPage(
@@ -114,9 +117,10 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
         const recordedCount = await store.members.count({
           search: '',
           status: 'active',
-          within,
+          teams,
           scanned: { on: today, recorded: true },
         });
+        const within = await withinReach(session, undefined);
         const refusedToday = {
           from: today,
           to: today,

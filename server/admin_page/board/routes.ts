@@ -73,7 +73,7 @@ export function boardRoutes(context: AdminContext, { signedIn }: Guards): Hono {
     const [members, records, leave, stored, reach] = await Promise.all([
       store.members.listAll(),
       acceptedOn(context.attendance ?? store.attendance, today),
-      store.leave.between(today, today),
+      store.leave.ofMembers(today, today),
       store.attendance.settings(),
       reachOf(store, session),
     ]);

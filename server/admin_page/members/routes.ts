@@ -22,13 +22,13 @@ import { StoreError } from '../../store/shapes';
 import {
   MEMBER_STATUSES,
   type MemberListRow,
+  type MemberQuery,
   type MemberStatus,
 } from '../../store/members/members';
 import type { Guards } from '../access/routes';
 import {
   backHref,
   choiceFilter,
-  narrowedSource,
   readListing,
   readPage,
   type ListSpec,
@@ -39,7 +39,6 @@ import {
 import {
   actorOf,
   formText,
-  reachOf,
   render,
   sentence,
   takeNotice,
@@ -73,28 +72,26 @@ export interface MembersPage {
 }
 
 /**
- * Reads the page `listing` asks for, narrowed to the members `reach` takes when given (a
- * manager's teams). Teams and photos come with the page's own rows, so only the members shown
- * are looked up, whatever the size of the staff.
+ * Reads the page `listing` asks for, narrowed by the query to the members of `withinTeams` when given
+ * (a manager's), so a manager's page costs what its first costs. Teams and photos come with the
+ * page's own rows, so only the members shown are looked up, whatever the size of the staff.
  */
 export async function readMembersPage(
   store: Pick<AdminStore, 'members' | 'teams'>,
   listing: Listing<number>,
-  reach?: (mobileNo: string) => boolean,
+  withinTeams?: readonly number[],
 ): Promise<MembersPage> {
-  const query = { search: listing.search, status: listing.filters.status as MemberStatus };
-  const everyone: PageSource<MemberListRow, number> = {
+  const query: MemberQuery = {
+    search: listing.search,
+    status: listing.filters.status as MemberStatus,
+    teams: withinTeams,
+  };
+  const source: PageSource<MemberListRow, number> = {
     rows: (direction, position, limit) => store.members.page(query, direction, position, limit),
     count: () => store.members.count(query),
+    countedRows: (direction, position, limit) =>
+      store.members.countedPage(query, direction, position, limit),
   };
-  const source =
-    reach === undefined
-      ? everyone
-      : narrowedSource(
-          everyone,
-          (m) => m.position,
-          (m) => reach(m.mobileNo),
-        );
   const [page, teams] = await Promise.all([
     readPage(MEMBER_LIST, listing, source, (member) => member.position),
     store.teams.names(),
@@ -154,11 +151,11 @@ export function memberRoutes(context: AdminContext, { signedIn, change }: Guards
     status: 200 | 400 = 200,
   ) => {
     const listing = readListing(MEMBER_LIST, get);
-    const reach = await reachOf(store, session);
+    const { scope } = session;
     const shown = await readMembersPage(
       store,
       listing,
-      session.scope.kind === 'everyone' ? undefined : reach,
+      scope.kind === 'everyone' ? undefined : [...scope.teams],
     );
     const teams: TeamsView = {
       teamOf: shown.teamOf,

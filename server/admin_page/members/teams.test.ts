@@ -6,6 +6,7 @@ import { startServer, type RunningServer } from '../../server';
 import type { Store } from '../../store/types';
 import { PageClient } from '../../testing/admin_client';
 import { runCommand } from '../../testing/admin_commands';
+import { walkPages } from '../../testing/admin_pages';
 import { recordAcceptedScan } from '../../testing/scans';
 import { describeEachStore, type StoreBackend } from '../../testing/store_backends';
 import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
@@ -114,6 +115,39 @@ describeEachStore('teams and a manager’s reach', (backend) => {
       [expect.any(String), NOBODY, '{"team":null}', '{"team":"Yard"}'],
       ['asha', NOBODY, '{"team":"Yard"}', '{"team":null}'],
     ]);
+  });
+
+  test('a manager’s Members and Today page its teams’ members only, 50 a page, on every page', async () => {
+    const { store, as } = await office(backend);
+    // 130 members: every other one on the floor, the rest in stores or in no team.
+    const named = Array.from({ length: 130 }, (_, i) => {
+      const team = i % 2 === 0 ? 'Floor' : i % 4 === 1 ? 'Stores' : null;
+      return {
+        mobileNo: `91900000${String(1000 + i)}`,
+        name: `${team ?? 'None'} ${1000 + i}`,
+        team,
+      };
+    });
+    for (const m of named) await store.members.upsert({ mobileNo: m.mobileNo, memberName: m.name });
+    await store.teams.setMemberTeamsByName(
+      named.map((m) => ({ mobileNo: m.mobileNo, team: m.team })),
+    );
+    const mani = await store.accounts.find('mani');
+    await store.teams.setManagedTeams(mani!.id, [(await store.teams.find('Floor'))!.id]);
+
+    const client = await as('mani');
+    const get = async (address: string) => (await client.get(address)).text;
+    // The names on a page, each once, in the page's order.
+    const names = (page: string) => [
+      ...new Set([...page.matchAll(/\b(?:Floor|Stores|None) \d{4}\b/g)].map((m) => m[0])),
+    ];
+    const floor = named.filter((m) => m.team === 'Floor').map((m) => m.name);
+    for (const start of ['/admin/members', '/admin?show=absent']) {
+      const { forward, back } = await walkPages(get, start, names);
+      expect({ start, forward }).toEqual({ start, forward: [floor.slice(0, 50), floor.slice(50)] });
+      expect({ start, back }).toEqual({ start, back: [floor.slice(50), floor.slice(0, 50)] });
+    }
+    expect(await get('/admin/members')).toContain('Showing 50 of 65 members');
   });
 
   test('a manager sees and corrects its teams’ members only; the rest is 404', async () => {

@@ -5,8 +5,6 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import { importTeams, previewImport, readMemberFile, storedStartDates } from '../../members/import';
-
 import { Hono, type Context } from 'hono';
 
 import { InputError } from '../../inputs/input_error';
@@ -112,13 +110,6 @@ export function importRoutes(
           context.now(),
         );
         const left = counts.refused;
-        // The teams the file names, read again here: the import itself runs off the event loop.
-        const file = await readMemberFile(item.bytes);
-        const teams = importTeams(
-          file.rows,
-          previewImport(file, await store.members.listAll(), await storedStartDates(store)),
-        );
-        if (teams.length > 0) await store.teams.setMemberTeamsByName(teams);
         await context.trail.record({
           actor: actorOf(session),
           action: 'member.import',
@@ -128,7 +119,7 @@ export function importRoutes(
             updated: counts.updated,
             unchanged: counts.unchanged,
             refused: left,
-            teams: teams.length,
+            teams: counts.teams,
           },
         });
         return notify(

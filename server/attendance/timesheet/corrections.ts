@@ -67,6 +67,7 @@ export async function correctDay(
   const now = attendanceDayOf(isoLocal(request.now.getTime(), plan.input.timeZone), dayStart);
   /** The day as `source` shows it, once the correction is found right against it. */
   const checked = async (source: TimesheetSource) => {
+    await assertMonthsOpen(source, 'a correction', request.date, request.date);
     const before = await dayOf(source);
     const problem = correctionProblem({ ...request, reason }, before, plan.input.today, dayStart, {
       // Today by the member's own day start; a day that started yesterday has its own offsets.
@@ -80,17 +81,17 @@ export async function correctDay(
     const before = await checked(store);
     return { memberName: member.memberName, day: before ?? emptyDay(request.date), before };
   }
-  // A month closed since the check above is refused as the check refuses it.
-  if (plan.closed) await assertMonthsOpen(store, 'a correction', request.date, request.date);
-  // Read before the transaction: on SQLite the store's one connection is the transaction's until
-  // it ends, so a read through the store from inside it would wait for it for ever.
-  const leave = await store.leave.between(request.date, request.date, [member.personId]);
+  // Everything the check reads is read again inside the transaction that records the correction,
+  // under the member's lock: the day's scans, corrections and leave, and the month's closes, so a
+  // month closed since the check above (by this server or another) refuses it as the check would.
+  // Only the transaction's own reads are used there: on SQLite the store's one connection is the
+  // transaction's until it ends, so a read through the store from inside it would wait for ever.
   const before = await store.timesheet.addCheckedCorrection(member.personId, async (reads) => ({
-    // The day's scans and corrections as the transaction reads them, under the member's lock.
     result: await checked({
       ...store,
       timesheet: { ...store.timesheet, ...reads },
-      leave: { ...store.leave, between: () => Promise.resolve(leave) },
+      leave: { ...store.leave, between: reads.leaveBetween },
+      monthCloses: { ...store.monthCloses, entries: reads.closeEntries },
     }),
     correction: {
       personId: member.personId,

@@ -5,7 +5,7 @@ import type { MonthCloseJob } from './month_close_off_loop';
 import { keepClose, type KeptClose } from './month_closing';
 
 serveWorkerJob<MonthCloseJob, KeptClose>(async (job) => {
-  const store = await openStore({ ...job.place, poolSize: 1 });
+  const store = await openStore({ ...job.place, poolSize: 1, checkPages: false });
   try {
     return await keepClose(store, {
       month: job.month,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 
 import { readWithLibreOffice, sofficePath, type ReadCell } from '../../testing/libreoffice';
+import { zipParts } from '../../testing/zip_parts';
 import { makeTempDir, removeTempDirs } from '../../testing/temp_dirs';
 import { instantsOf, isoLocal } from '../scans/site_time';
 import { DEFAULT_DAY_RULES } from './day_rules';
@@ -197,6 +198,42 @@ describe('the days as CSV', () => {
       'leave',
       'leave',
     ]);
+  });
+});
+
+describe('the month workbook as written', () => {
+  it('holds the same parts, cell for cell, as the workbook written before it was streamed', async () => {
+    // The parts of the earlier writer's workbook (built whole in memory) for the same week.
+    const before = JSON.parse(
+      fs.readFileSync(path.join(__dirname, 'testdata', 'week_workbook_parts.json'), 'utf8'),
+    ) as Record<string, string>;
+    const out = new PassThrough();
+    const chunks: Buffer[] = [];
+    out.on('data', (c: Buffer) => chunks.push(c));
+    await writeMonthWorkbook(each(week()), TYPES, out);
+    const parts = await zipParts(Buffer.concat(chunks));
+    expect([...parts.keys()].sort()).toEqual(Object.keys(before).sort());
+    for (const [name, text] of Object.entries(before)) {
+      expect([name, parts.get(name)?.split('</row>')]).toEqual([name, text.split('</row>')]);
+    }
+  });
+
+  it('stops at once, with the reason, when its reader goes', async () => {
+    const out = new PassThrough();
+    let read = 0;
+    async function* months() {
+      for (;;) {
+        for (const month of week()) {
+          read += 1;
+          if (read === 50) out.destroy();
+          yield month;
+        }
+      }
+    }
+    await expect(writeMonthWorkbook(months(), TYPES, out)).rejects.toThrow(
+      'the stream was closed before it was written whole',
+    );
+    expect(read).toBe(50);
   });
 });
 

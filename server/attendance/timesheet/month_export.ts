@@ -16,23 +16,8 @@ import {
   type ExportColumn,
 } from './pay_columns';
 import type { PayMonth } from './pay_month';
-import { XlsxStream, type Cell, type SheetSpec } from './xlsx_stream';
-
-/** Writes text, waiting while the stream's buffer is full. */
-async function write(out: Writable, text: string): Promise<void> {
-  if (!out.write(text)) {
-    await new Promise<void>((resolve, reject) => {
-      const done = (error?: Error) => {
-        out.off('drain', done);
-        out.off('error', done);
-        if (error) reject(error);
-        else resolve();
-      };
-      out.on('drain', done);
-      out.on('error', done);
-    });
-  }
-}
+import { assertWritable, writeOrWait } from './out_stream';
+import { XlsxStream, type SheetSpec } from './xlsx_stream';
 
 /** A CSV cell: a date cell is written as its YYYY-MM-DD text. */
 function csvText(value: ExportCell): string {
@@ -48,15 +33,19 @@ async function writeCsv<T>(
   rows: AsyncIterable<T>,
   out: Writable,
 ): Promise<void> {
-  let chunk = `\uFEFF${columns.map((c) => csvCell(c.header)).join(',')}\r\n`;
+  // The header goes out at once, so the download starts before the first members are read.
+  await writeOrWait(out, `\uFEFF${columns.map((c) => csvCell(c.header)).join(',')}\r\n`);
+  let chunk = '';
   for await (const row of rows) {
+    // A reader gone (a download cancelled) stops the reading at the next row.
+    assertWritable(out);
     chunk += `${columns.map((c) => csvText(c.value(row))).join(',')}\r\n`;
     if (chunk.length > 64 * 1024) {
-      await write(out, chunk);
+      await writeOrWait(out, chunk);
       chunk = '';
     }
   }
-  await write(out, chunk);
+  await writeOrWait(out, chunk);
 }
 
 /** Counts what passes through. */
@@ -105,10 +94,10 @@ function sheet<T>(name: string, columns: readonly ExportColumn<T>[]): SheetSpec 
 
 /**
  * The month as an .xlsx workbook: a "Summary" sheet as the CSV has it and a "Days" sheet, numbers
- * as numbers and dates as date cells. The days are written out as they come; only the summary rows
- * (a few values a member) are kept until the days are done, since the archive takes one sheet
- * after the other and the summary is known last. Ends the stream once the file is whole; gives
- * the number of members written.
+ * as numbers and dates as date cells. The days are written out as they come; the summary rows,
+ * known only as each member's days are, are deflated into memory meanwhile (some tens of bytes a
+ * member) and added once the days are done, since the archive takes one sheet after the other.
+ * Ends the stream once the file is whole; gives the number of members written.
  */
 export async function writeMonthWorkbook(
   months: AsyncIterable<PayMonth>,
@@ -120,16 +109,27 @@ export async function writeMonthWorkbook(
   const summarySheet = sheet('Summary', summary);
   const daysSheet = sheet('Days', days);
   const workbook = new XlsxStream(out, [summarySheet, daysSheet]);
-  const dayRows = workbook.streamSheet(daysSheet);
-  const summaryRows: Cell[][] = [];
-  for await (const month of months) {
-    summaryRows.push(summary.map((c) => c.value(month)));
-    for (const day of month.days) {
-      if (listedDay(day)) await dayRows.row(days.map((c) => c.value({ month, day })));
+  const dayRows = await workbook.streamSheet(daysSheet);
+  const summaryRows = workbook.heldSheet(summarySheet);
+  let members = 0;
+  try {
+    for await (const month of months) {
+      members += 1;
+      const summaryTaken = summaryRows.row(summary.map((c) => c.value(month)));
+      if (summaryTaken) await summaryTaken;
+      for (const day of month.days) {
+        if (!listedDay(day)) continue;
+        const row = { month, day };
+        const taken = dayRows.row(days.map((c) => c.value(row)));
+        if (taken) await taken;
+      }
     }
+    await dayRows.end();
+    await summaryRows.end();
+    await workbook.finish();
+  } catch (error) {
+    workbook.abandon();
+    throw error;
   }
-  await dayRows.end();
-  workbook.smallSheet(summarySheet, summaryRows);
-  await workbook.finish();
-  return summaryRows.length;
+  return members;
 }

@@ -6,7 +6,7 @@ import { writeMonthExport } from './month_closing';
 import type { MonthExportJob } from './month_export_off_loop';
 
 serveWorkerStream<MonthExportJob>(async (job, out) => {
-  const store = await openStore({ ...job.place, poolSize: 1 });
+  const store = await openStore({ ...job.place, poolSize: 1, checkPages: false });
   try {
     const plan = await planMonth(store, job.month, new Date(job.now));
     await writeMonthExport(store, plan, job.kind, out);

@@ -3,6 +3,7 @@ import { describeEachStore } from '../../testing/store_backends';
 import { removeTempDirs } from '../../testing/temp_dirs';
 import { decideRequest } from '../../accounts/decide_request';
 import { auditTrail } from '../../audit/trail';
+import type { ScanFacts } from '../../store/attendance/attendance';
 import type { Store } from '../../store/types';
 import { correctDay } from './corrections';
 import { addLeave } from './leave_changes';
@@ -167,6 +168,40 @@ describeEachStore('a mobile number given to another member', (backend) => {
         { ...ASHA_MARCH, present: 2, absent: 12, workedMinutes: 960, corrected: ['2026-03-03'] },
         dev(0, 14),
       ],
+    });
+  });
+
+  it("judges the new member's first scan by his own scans, none of hers", async () => {
+    await recordAcceptedScan(store, { mobileNo: NUMBER, memberId: null, time: '2026-03-18 09:00' });
+    await store.members.remove(NUMBER);
+    await store.members.upsert({ mobileNo: NUMBER, memberName: 'Dev' });
+    const at = new Date('2026-03-18T09:10:00Z');
+    let seen: ScanFacts | undefined;
+    await store.attendance.recordScan({
+      scannerName: 'Door',
+      at,
+      mobileNo: NUMBER,
+      decide: (facts) => {
+        seen = facts;
+        return {
+          memberId: null,
+          mobileNo: NUMBER,
+          memberName: 'Dev',
+          passDateTime: null,
+          scannedAtUtc: at.toISOString(),
+          scannedAtLocal: '2026-03-18T09:10:00+00:00',
+          localDate: '2026-03-18',
+          scannerName: 'Door',
+          outcome: 'accepted',
+          reason: null,
+        };
+      },
+    });
+    // Ten minutes after Asha's check-in, within the repeat window: for Dev it is his first.
+    expect(seen).toMatchObject({
+      member: { memberName: 'Dev' },
+      lastAccepted: undefined,
+      recentAccepted: [],
     });
   });
 });

@@ -3,15 +3,14 @@
  * streamed sheet are deflated and written out as they come, and writing waits while the output is
  * full, so the memory a sheet takes does not grow with its rows.
  *
- * Written here on a zip library (yazl) because the workbook writers on npm either build the whole
- * file in memory, or (ExcelJS's streaming writer, 4.4) keep each sheet's XML in memory until the
- * workbook is committed. Only what the month export needs is here: inline text cells, number cells
+ * Written here (on the archive writer in zip_stream.ts) because the workbook writers on npm either
+ * build the whole file in memory, or (ExcelJS's streaming writer, 4.4) keep each sheet's XML in
+ * memory until the workbook is committed. Only what the month export needs is here: inline text cells, number cells
  * and date cells (a day number with a date format), a bold frozen header row and column widths.
  */
-import { once } from 'node:events';
-import { PassThrough, type Writable } from 'node:stream';
+import type { Writable } from 'node:stream';
 
-import { ZipFile } from 'yazl';
+import { heldPart, ZipStream, type DeflatedPart, type HeldPart } from './zip_stream';
 
 /** A cell: text, a number, a calendar date YYYY-MM-DD as a date cell, or nothing. */
 export type Cell = string | number | { date: string } | null;
@@ -53,8 +52,12 @@ const STYLES_XML =
   '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
   '</styleSheet>';
 
+/** Characters that XML text must not hold as they are. */
+const NEEDS_CARE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff&<>"]/;
+
 /** Text as XML character data: escaped, and without the control characters XML cannot hold. */
 function xmlText(text: string): string {
+  if (!NEEDS_CARE.test(text)) return text;
   return text
     .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '')
     .replace(/&/g, '&amp;')
@@ -79,119 +82,147 @@ export function dayNumber(date: string): number {
   return Math.round((Date.UTC(y, m - 1, d) - EPOCH_1899) / 86_400_000);
 }
 
-function cellXml(ref: string, value: Cell, column: Column | undefined, header = false): string {
-  if (value === null || value === '') return '';
-  if (typeof value === 'string') {
-    const style = header ? ` s="${STYLE.header}"` : '';
-    return `<c r="${ref}" t="inlineStr"${style}><is><t xml:space="preserve">${xmlText(value)}</t></is></c>`;
-  }
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return '';
-    const style = column?.format === 'hundredths' ? ` s="${STYLE.hundredths}"` : '';
-    return `<c r="${ref}"${style}><v>${value}</v></c>`;
-  }
-  return `<c r="${ref}" s="${STYLE.date}"><v>${dayNumber(value.date)}</v></c>`;
-}
+/**
+ * A sheet's rows as XML. What each column's cells share (the column's letters, a number's style)
+ * is worked out once, and the day numbers of the few dates a month holds are kept, since a month
+ * of many members is some millions of cells.
+ */
+class RowWriter {
+  private readonly letters: string[];
+  private readonly numberStyle: string[];
+  private readonly days = new Map<string, number>();
 
-function rowXml(index: number, values: readonly Cell[], spec: SheetSpec, header = false): string {
-  const cells = values
-    .map((value, i) => cellXml(`${columnName(i)}${index}`, value, spec.columns[i], header))
-    .join('');
-  return `<row r="${index}">${cells}</row>`;
-}
+  constructor(private readonly spec: SheetSpec) {
+    this.letters = spec.columns.map((_, i) => columnName(i));
+    this.numberStyle = spec.columns.map((c) =>
+      c.format === 'hundredths' ? ` s="${STYLE.hundredths}"` : '',
+    );
+  }
 
-function sheetStart(spec: SheetSpec): string {
-  const cols = spec.columns
-    .map((c, i) => `<col min="${i + 1}" max="${i + 1}" width="${c.width}" customWidth="1"/>`)
-    .join('');
-  return (
-    `${XML_HEAD}<worksheet xmlns="${MAIN}" xmlns:r="${RELS}">` +
-    '<sheetViews><sheetView workbookViewId="0">' +
-    '<pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/>' +
-    '</sheetView></sheetViews>' +
-    `<cols>${cols}</cols><sheetData>` +
-    rowXml(
-      1,
-      spec.columns.map((c) => c.header),
-      spec,
-      true,
-    )
-  );
+  private dayOf(date: string): number {
+    let day = this.days.get(date);
+    if (day === undefined) {
+      day = dayNumber(date);
+      if (this.days.size < 10_000) this.days.set(date, day);
+    }
+    return day;
+  }
+
+  row(index: number, values: readonly Cell[], header = false): string {
+    let xml = `<row r="${index}">`;
+    for (let i = 0; i < values.length; i++) {
+      const value = values[i];
+      if (value === null || value === undefined || value === '') continue;
+      const ref = `${this.letters[i] ?? columnName(i)}${index}`;
+      if (typeof value === 'string') {
+        const style = header ? ` s="${STYLE.header}"` : '';
+        xml += `<c r="${ref}" t="inlineStr"${style}><is><t xml:space="preserve">${xmlText(value)}</t></is></c>`;
+      } else if (typeof value === 'number') {
+        if (Number.isFinite(value))
+          xml += `<c r="${ref}"${this.numberStyle[i] ?? ''}><v>${value}</v></c>`;
+      } else {
+        xml += `<c r="${ref}" s="${STYLE.date}"><v>${this.dayOf(value.date)}</v></c>`;
+      }
+    }
+    return `${xml}</row>`;
+  }
+
+  start(): string {
+    const cols = this.spec.columns
+      .map((c, i) => `<col min="${i + 1}" max="${i + 1}" width="${c.width}" customWidth="1"/>`)
+      .join('');
+    return (
+      `${XML_HEAD}<worksheet xmlns="${MAIN}" xmlns:r="${RELS}">` +
+      '<sheetViews><sheetView workbookViewId="0">' +
+      '<pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/>' +
+      '</sheetView></sheetViews>' +
+      `<cols>${cols}</cols><sheetData>` +
+      this.row(
+        1,
+        this.spec.columns.map((c) => c.header),
+        true,
+      )
+    );
+  }
 }
 
 const SHEET_END = '</sheetData></worksheet>';
 
 /**
- * Every part's time in the archive: one fixed time (local midnight, so the DOS fields read the
- * same in any zone; no Unix timestamp is added), so a workbook of the same rows is the same bytes.
+ * Writes rows of one sheet. `row` gives a promise to wait for while the archive's output is full,
+ * and nothing when the row was taken at once.
  */
-const ENTRY_OPTIONS = { mtime: new Date(2000, 0, 1), forceDosTimestamp: true };
-
-/** Writes rows of one sheet, waiting while the archive's input is full. */
 export interface SheetWriter {
-  row(values: readonly Cell[]): Promise<void>;
+  row(values: readonly Cell[]): Promise<void> | undefined;
   end(): Promise<void>;
 }
 
 /**
  * A workbook of the given sheets, in tab order. Each sheet is written either streamed
- * (`streamSheet`, one at a time, since the archive takes one part after another) or from rows
- * already at hand (`smallSheet`); `finish` adds the workbook's other parts and closes the archive.
+ * (`streamSheet`, one at a time, since the archive takes one part after another) or held
+ * (`heldSheet`: deflated into memory as its rows come, and added by `finish`, for a sheet known
+ * only once a streamed one is done); `finish` adds the held sheets and the workbook's other parts,
+ * and ends the output once the archive is whole. Every part carries one fixed time, so a workbook
+ * of the same rows is the same bytes.
  */
 export class XlsxStream {
-  private readonly zip = new ZipFile();
-  private readonly written: Promise<void>;
+  private readonly zip: ZipStream;
+  private readonly held: { spec: SheetSpec; part: HeldPart }[] = [];
 
   constructor(
     out: Writable,
     private readonly sheets: readonly SheetSpec[],
   ) {
-    this.zip.outputStream.pipe(out);
-    this.written = new Promise<void>((resolve, reject) => {
-      out.once('finish', () => resolve());
-      out.once('error', reject);
-      this.zip.outputStream.once('error', reject);
-    });
+    this.zip = new ZipStream(out);
   }
 
   private path(spec: SheetSpec): string {
     return `xl/worksheets/sheet${this.sheets.indexOf(spec) + 1}.xml`;
   }
 
-  streamSheet(spec: SheetSpec): SheetWriter {
-    const part = new PassThrough();
-    this.zip.addReadStream(part, this.path(spec), ENTRY_OPTIONS);
-    let chunk = sheetStart(spec);
-    let rows = 1;
-    const flush = async () => {
-      const text = chunk;
-      chunk = '';
-      if (!part.write(text)) await once(part, 'drain');
-    };
+  private writer(spec: SheetSpec, part: DeflatedPart, ended: () => Promise<void>): SheetWriter {
+    const rows = new RowWriter(spec);
+    let count = 1;
+    let started: Promise<void> | undefined = part.write(rows.start());
     return {
-      row: async (values) => {
-        rows += 1;
-        chunk += rowXml(rows, values, spec);
-        if (chunk.length > 16 * 1024) await flush();
+      row: (values) => {
+        // A reader gone (a download cancelled) stops the writer, and so its reading, at once.
+        this.zip.assertWritable();
+        count += 1;
+        if (started === undefined) return part.write(rows.row(count, values));
+        const text = rows.row(count, values);
+        return started.then(() => {
+          started = undefined;
+          return part.write(text);
+        });
       },
       end: async () => {
-        chunk += SHEET_END;
-        await flush();
-        part.end();
+        await started;
+        await part.write(SHEET_END);
+        await ended();
       },
     };
   }
 
-  smallSheet(spec: SheetSpec, rows: readonly (readonly Cell[])[]): void {
-    const body = rows.map((values, i) => rowXml(i + 2, values, spec)).join('');
-    this.zip.addBuffer(
-      Buffer.from(sheetStart(spec) + body + SHEET_END, 'utf8'),
-      this.path(spec),
-      ENTRY_OPTIONS,
-    );
+  async streamSheet(spec: SheetSpec): Promise<SheetWriter> {
+    const { part, endPart } = await this.zip.startPart(this.path(spec));
+    return this.writer(spec, part, endPart);
+  }
+
+  /** Stops the deflates of a workbook that will not be finished. */
+  abandon(): void {
+    this.zip.abandon();
+    for (const { part } of this.held) part.part.destroy();
+  }
+
+  heldSheet(spec: SheetSpec): SheetWriter {
+    const held = heldPart();
+    this.held.push({ spec, part: held });
+    return this.writer(spec, held.part, () => Promise.resolve());
   }
 
   async finish(): Promise<void> {
+    for (const { spec, part } of this.held) await this.zip.addHeld(this.path(spec), part);
     const sheetEntries = this.sheets.map(
       (s, i) => `<sheet name="${xmlText(s.name)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`,
     );
@@ -233,10 +264,7 @@ export class XlsxStream {
       ],
       ['xl/styles.xml', STYLES_XML],
     ];
-    for (const [name, text] of parts) {
-      this.zip.addBuffer(Buffer.from(text, 'utf8'), name, ENTRY_OPTIONS);
-    }
-    this.zip.end();
-    await this.written;
+    for (const [name, text] of parts) await this.zip.addText(name, text);
+    await this.zip.finish();
   }
 }

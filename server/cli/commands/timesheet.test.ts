@@ -244,6 +244,32 @@ describe('attendance summary', () => {
     ]);
   });
 
+  it("keeps a removed member's row when the number is given to someone counted from before", async () => {
+    const dir = await februarySite();
+    expect((await admin(dir, 'member', 'remove', '--mobile', RAVI)).code).toBe(0);
+    const rows = async () =>
+      (await admin(dir, 'attendance', 'summary', '--month', '2026-02')).out.split('\n').slice(1);
+    const removed = await rows();
+    expect(removed).toHaveLength(2);
+    const added = await admin(
+      dir,
+      'member',
+      'add',
+      '--mobile',
+      RAVI,
+      '--name',
+      'Dev',
+      '--start-date',
+      '2026-01-01',
+    );
+    expect(added.err).toBe('');
+    // Asha's and Ravi's rows as they were; Dev absent on every work day, with none of Ravi's.
+    expect(await rows()).toEqual([
+      ...removed,
+      '2,Dev,919000000002,0,0,19,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0',
+    ]);
+  });
+
   it('writes the CSV with its byte-order mark, or a workbook for .xlsx', async () => {
     const dir = await februarySite();
     const csv = path.join(dir, 'feb.csv');

@@ -4,7 +4,8 @@
  */
 import { actorText } from '../../audit/entries';
 import { correctionAudit } from '../../audit/day_changes';
-import { PassThrough } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import { Writable } from 'node:stream';
 
 import { UsageError } from '../args';
 import { correctDay } from '../../attendance/timesheet/corrections';
@@ -117,18 +118,7 @@ export const TIMESHEET_COMMANDS: Record<string, Command> = {
           ? 'days'
           : 'csv';
       if (out === undefined) {
-        // Printed line by line; the printer adds each line's end.
-        const text = new PassThrough();
-        const chunks: string[] = [];
-        text.on('data', (chunk: Buffer) => chunks.push(chunk.toString('utf8')));
-        await writeMonthExport(store, plan, kind, text);
-        for (const line of chunks
-          .join('')
-          .replace(/^\uFEFF/, '')
-          .split('\r\n')
-          .slice(0, -1)) {
-          print(line);
-        }
+        await writeMonthExport(store, plan, kind, printedLines(print));
         return;
       }
       await writeOutFile(out, (file) => writeMonthExport(store, plan, kind, file));
@@ -140,3 +130,26 @@ export const TIMESHEET_COMMANDS: Record<string, Command> = {
     },
   },
 };
+
+/**
+ * A stream printing the CSV written to it line by line as it comes (the printer adds each line's
+ * end), without the byte-order mark a file carries.
+ */
+function printedLines(print: (line: string) => void): Writable {
+  const decoder = new StringDecoder('utf8');
+  let carry = '';
+  let first = true;
+  return new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      let text = carry + decoder.write(chunk);
+      if (first && text !== '') {
+        text = text.replace(/^\uFEFF/, '');
+        first = false;
+      }
+      const lines = text.split('\r\n');
+      carry = lines.pop() ?? '';
+      for (const line of lines) print(line);
+      callback();
+    },
+  });
+}

@@ -80,26 +80,29 @@ async function rangeRows(
   direction: 'after' | 'before',
   key: RecordKey | undefined,
   limit: number,
+  use: 'page' | 'batch',
 ): Promise<AttendanceRow[]> {
   const reads = RANGE[direction];
   const after = direction === 'after';
   const whole = () =>
-    runPrepared<AttendanceRow>(database, reads.start, [query.from, query.to], limit);
+    runPrepared<AttendanceRow>(database, reads.start, [query.from, query.to], limit, use);
   if (key === undefined) return whole();
   const [day, id] = key;
   // A key outside the range: the range from its near end, or nothing past its far end.
   if (after ? day < query.from : day > query.to) return whole();
   if (after ? day > query.to : day < query.from) return [];
-  const rows = await runPrepared<AttendanceRow>(database, reads.sameDay, [day, id], limit);
+  const rows = await runPrepared<AttendanceRow>(database, reads.sameDay, [day, id], limit, use);
   if (rows.length >= limit) return rows;
   // The range's far end: `to` going on, `from` going back.
   const end = after ? query.to : query.from;
   // The rest's size as a value, not a statement per size; read once a day at most.
-  const rest = await runPrepared<AttendanceRow>(database, reads.laterDays, [
-    day,
-    end,
-    limit - rows.length,
-  ]);
+  const rest = await runPrepared<AttendanceRow>(
+    database,
+    reads.laterDays,
+    [day, end, limit - rows.length],
+    undefined,
+    use,
+  );
   return rows.concat(rest);
 }
 
@@ -113,10 +116,11 @@ export async function recordRows(
   direction: 'after' | 'before',
   key: RecordKey | undefined,
   limit: number,
+  use: 'page' | 'batch' = 'page',
 ): Promise<AttendanceRow[]> {
   if (query.mobileNos !== undefined && query.mobileNos.length === 0) return [];
   if (query.mobileNos === undefined && query.outcome === undefined) {
-    return rangeRows(database, query, direction, key, limit);
+    return rangeRows(database, query, direction, key, limit, use);
   }
   return database.run((db) => filteredRows(db, query, direction, key, limit));
 }
@@ -185,6 +189,15 @@ export async function recordCount(database: StoreDatabase, query: RecordQuery): 
 
 /** Records read for an export in batches of this many. */
 export const RECORD_BATCH = 2_000;
+
+/**
+ * On PostgreSQL, batches of 1,000. The driver parses a batch's rows over several reads of the
+ * socket, and a server's young generation, still at its start-up size, was collected a few times
+ * within one batch of 2,000, moving the rows in hand to the old generation: a fresh server grew
+ * by 100 MB over a month's CSV, against 31 MB with batches of 1,000 (and 30 MB with 500, for a
+ * fifth more time).
+ */
+export const POSTGRES_RECORD_BATCH = 1_000;
 
 /**
  * Every matching record in order, read a batch at a time, each batch one index range from where

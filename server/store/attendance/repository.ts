@@ -11,13 +11,27 @@ import type {
   RecordQuery,
   ScanFacts,
 } from './attendance';
-import { recordBatches, recordCount, recordRows } from './record_pages';
+import {
+  POSTGRES_RECORD_BATCH,
+  RECORD_BATCH,
+  recordBatches,
+  recordCount,
+  recordRows,
+} from './record_pages';
 
 /**
  * Held by each scan on PostgreSQL until it commits, so two scans of one member cannot both be
  * first (SQLite's single writer, taken by BEGIN IMMEDIATE, does the same there).
  */
 const SCAN_LOCK_KEY = 0x5a6f7278;
+
+/**
+ * How long a scan waits on SQLite for another connection's write (a large member import's one
+ * transaction, a month's close) before it is answered 503: longer than other calls wait, since a
+ * scan refused is kept on the tablet and its member sees amber rather than green, yet short
+ * enough that no scan waits a second.
+ */
+const SCAN_LOCK_WAIT = { lockWaitMs: 900 };
 
 type AttendanceDbRow = Selectable<AttendanceTables['attendance']>;
 
@@ -165,7 +179,7 @@ export function attendanceRepository(database: StoreDatabase): AttendanceReposit
           .execute();
         if (!stored) throw new Error('the attendance record was not stored');
         return toAttendance(stored);
-      }),
+      }, SCAN_LOCK_WAIT),
 
     list: (filter) =>
       database.run(async (db) => {
@@ -196,11 +210,14 @@ export function attendanceRepository(database: StoreDatabase): AttendanceReposit
       return held ? recordCount(database, held) : 0;
     },
 
-    batches: (query, size) =>
+    batches: (
+      query,
+      size = database.dialect === 'postgres' ? POSTGRES_RECORD_BATCH : RECORD_BATCH,
+    ) =>
       recordBatches(async (key, limit) => {
         const held = heldQuery(query);
         return held
-          ? (await recordRows(database, held, 'after', key, limit)).map(toAttendance)
+          ? (await recordRows(database, held, 'after', key, limit, 'batch')).map(toAttendance)
           : [];
       }, size),
 

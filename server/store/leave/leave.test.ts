@@ -72,4 +72,14 @@ describeEachStore('leave', (backend) => {
     ).rejects.toHaveProperty('message', expect.stringMatching(/constraint/i));
     expect(await store.leave.between('0000-01-01', '9999-12-31')).toEqual([]);
   });
+
+  it("leaves a removed member's leave out of the members' own, whoever holds the number since", async () => {
+    await store.members.upsert({ mobileNo: '911', memberName: 'Asha' });
+    await store.leave.add([leave('911', '2027-03-10', '2027-03-20')]);
+    expect(await store.leave.ofMembers('2027-03-15', '2027-03-15')).toHaveLength(1);
+    await store.members.remove('911');
+    await store.members.upsert({ mobileNo: '911', memberName: 'Dev' });
+    expect(await store.leave.ofMembers('2027-03-15', '2027-03-15')).toEqual([]);
+    expect(await store.leave.between('2027-03-15', '2027-03-15')).toHaveLength(1);
+  });
 });

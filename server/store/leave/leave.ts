@@ -40,6 +40,12 @@ export interface LeaveRepository {
    */
   between(from: string, to: string, personIds?: readonly number[]): Promise<LeaveRow[]>;
 
+  /**
+   * The leaves reaching into `from` to `to` of the members stored now (a removed member's stay
+   * out, whoever holds their number since), in the order they were entered.
+   */
+  ofMembers(from: string, to: string): Promise<LeaveRow[]>;
+
   /** Removes a leave; gives what it was, or undefined when there is none with the id. */
   remove(id: number): Promise<LeaveRow | undefined>;
 }

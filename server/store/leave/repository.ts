@@ -1,23 +1,7 @@
-import type { Selectable } from 'kysely';
-
 import type { StoreDatabase } from '../database';
 import { holderOf } from '../timesheet/repository';
-import type { LeavePartName, LeaveRepository, LeaveRow, LeaveTables } from './leave';
-
-function leaveRow(r: Selectable<LeaveTables['leave']>): LeaveRow {
-  return {
-    id: Number(r.id),
-    personId: Number(r.person_id),
-    mobileNo: r.mobile_no,
-    from: r.from_date,
-    to: r.to_date,
-    type: r.type,
-    part: r.part as LeavePartName,
-    reason: r.reason,
-    enteredBy: r.entered_by,
-    enteredAtUtc: r.entered_at_utc,
-  };
-}
+import type { LeaveRepository } from './leave';
+import { leaveBetweenIn, leaveRow } from './leave_reads';
 
 /** Leave types and leaves on either database. */
 export function leaveRepository(database: StoreDatabase): LeaveRepository {
@@ -68,15 +52,25 @@ export function leaveRepository(database: StoreDatabase): LeaveRepository {
       }),
 
     between: (from, to, personIds) =>
+      database.run((db) => leaveBetweenIn(database, db, from, to, personIds)),
+
+    ofMembers: (from, to) =>
       database.run(async (db) => {
-        if (personIds !== undefined && personIds.length === 0) return [];
-        let query = db
+        const rows = await db
           .selectFrom('leave')
           .selectAll()
           .where('from_date', '<=', to)
-          .where('to_date', '>=', from);
-        if (personIds !== undefined) query = query.where(database.oneOfIds('person_id', personIds));
-        const rows = await query.orderBy('id').execute();
+          .where('to_date', '>=', from)
+          .where((eb) =>
+            eb.exists(
+              eb
+                .selectFrom('members')
+                .select('position')
+                .whereRef('members.position', '=', 'leave.person_id'),
+            ),
+          )
+          .orderBy('id')
+          .execute();
         return rows.map(leaveRow);
       }),
 

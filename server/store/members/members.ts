@@ -37,8 +37,8 @@ export const MEMBER_STATUSES: readonly [MemberStatus, ...MemberStatus[]] = [
 export interface MemberQuery {
   search: string;
   status: MemberStatus;
-  /** Only the members with these mobile keys (a manager's teams); empty matches nobody. */
-  within?: readonly string[];
+  /** Only the members now in these teams (a manager's); empty matches nobody. */
+  teams?: readonly number[];
   /** Only members with (or without) an accepted scan on this site-local date. */
   scanned?: { on: string; recorded: boolean };
 }
@@ -118,6 +118,14 @@ export interface MembersRepository {
 
   /** How many members the query matches (kept counts when nothing is searched). */
   count(query: MemberQuery): Promise<number>;
+
+  /** A page as `page` reads it, with `count`'s figure (in the same statement where it can). */
+  countedPage(
+    query: MemberQuery,
+    direction: 'after' | 'before',
+    position: number | undefined,
+    limit: number,
+  ): Promise<{ rows: MemberListRow[]; total: number }>;
 
   /** The members MembersGet lists (every member not disabled) in the order they were first added. */
   list(): Promise<MemberRow[]>;

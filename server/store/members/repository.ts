@@ -9,8 +9,10 @@ import {
   upsertOnPostgres,
   upsertOnSqlite,
 } from './hot_writes';
-import { planImport, type StoredMemberKeys } from './import_plan';
-import { memberCount, memberRows } from './member_pages';
+import { StoreError } from '../shapes';
+import { planImport } from './import_plan';
+import { importBasis, sameBasis, writeImport } from './import_writes';
+import { countedMemberRows, memberCount, memberRows } from './member_pages';
 import {
   ENTRY_COLUMNS,
   MEMBER_COLUMNS,
@@ -124,6 +126,9 @@ export function membersRepository(database: StoreDatabase): MembersRepository {
       memberRows(database, query, direction, position, limit),
 
     count: (query) => memberCount(database, query),
+
+    countedPage: (query, direction, position, limit) =>
+      countedMemberRows(database, query, direction, position, limit),
 
     list: () =>
       database.run(async (db) => {
@@ -246,57 +251,45 @@ export function membersRepository(database: StoreDatabase): MembersRepository {
     },
 
     /**
-     * Adds and updates many members in one transaction, or none (see `planImport`): the changed
-     * members one by one (an id one gives up may be taken by a new member), then the new members
-     * in file order, then the start dates given.
+     * Adds and updates many members in one transaction, or none (see `planImport`), written
+     * set-based (`import_writes.ts`), so the store's write lock is held briefly however many
+     * members the import names. The import is planned first, outside the lock, from the stored
+     * members the inputs name; inside it they are read again, and the plan is made again only if
+     * they have changed meanwhile.
      */
     import: async (inputs) => {
+      const early = await database.run(async (db) => {
+        const basis = await importBasis(db, inputs, postgres, false);
+        try {
+          return { basis, plan: planImport(basis.stored, inputs, basis.largest) };
+        } catch (error) {
+          // Refused as the members stood then: the plan inside the lock decides.
+          if (error instanceof StoreError) return undefined;
+          throw error;
+        }
+      });
       let version: number | undefined;
       const plan = await database.transaction(async (db) => {
         version = undefined;
         await lockMemberWrites(db);
-        const stored: StoredMemberKeys[] = await db
-          .selectFrom('members as m')
-          .leftJoin('member_dates as d', 'd.person_id', 'm.position')
-          .select([
-            'm.mobile_no as mobileNo',
-            'm.member_id as memberId',
-            'm.member_name as memberName',
-            'd.start_date as startDate',
-          ])
-          .$if(postgres, (query) => query.forUpdate('m'))
-          .execute();
-        const planned = planImport(stored, inputs);
-        const writes = planned.writes;
-        for (const w of writes.filter((w) => w.kind === 'update')) {
-          await db
-            .updateTable('members')
-            .set({ member_name: w.memberName, member_id: w.memberId })
-            .where('mobile_no', '=', w.mobileNo)
-            .execute();
+        const basis = await importBasis(db, inputs, postgres, true);
+        const planned =
+          early !== undefined && sameBasis(early.basis, basis)
+            ? early.plan
+            : planImport(basis.stored, inputs, basis.largest);
+        await writeImport(db, planned, postgres);
+        if (planned.idMoves.length + planned.changed.length + planned.added.length > 0) {
+          version = await changes.moved(db);
         }
-        await insertMembers(
-          db,
-          writes.filter((w) => w.kind === 'insert'),
-          postgres,
-        );
-        // The members' dates rows are written by the members table's triggers; the start dates
-        // given are set on them after.
-        await setStartDates(
-          db,
-          writes.filter((w) => w.startDate !== undefined),
-          postgres,
-        );
-        if (writes.length > 0) version = await changes.moved(db);
         return planned;
       });
       if (version !== undefined) {
         changes.membersWritten(
-          plan.writes.map((w) => w.mobileNo),
+          [...plan.changed, ...plan.added].map((m) => m.mobileNo),
           version,
         );
       }
-      return { added: plan.added, updated: plan.updated, unchanged: plan.unchanged };
+      return plan.counts;
     },
 
     setPhoto: async (mobileNo, image) => {
@@ -361,73 +354,6 @@ export function membersRepository(database: StoreDatabase): MembersRepository {
         return new Set(rows.map((row) => row.mobile_no));
       }),
   };
-}
-
-/** SQLite takes at most 32,766 values in one statement; three a member. */
-const SQLITE_INSERT_CHUNK = 10_000;
-
-/** New members in file order: one statement on PostgreSQL, chunks of rows on SQLite. */
-async function insertMembers(
-  db: Db,
-  rows: readonly { memberId: string; memberName: string; mobileNo: string }[],
-  postgres: boolean,
-): Promise<void> {
-  if (rows.length === 0) return;
-  if (postgres) {
-    await sql`
-      INSERT INTO members (member_id, member_name, mobile_no)
-      SELECT id, name, mobile FROM unnest(
-        ${rows.map((w) => w.memberId)}::text[],
-        ${rows.map((w) => w.memberName)}::text[],
-        ${rows.map((w) => w.mobileNo)}::text[]
-      ) WITH ORDINALITY AS rows (id, name, mobile, n)
-      ORDER BY n
-    `.execute(db);
-    return;
-  }
-  for (let i = 0; i < rows.length; i += SQLITE_INSERT_CHUNK) {
-    await db
-      .insertInto('members')
-      .values(
-        rows.slice(i, i + SQLITE_INSERT_CHUNK).map((w) => ({
-          member_id: w.memberId,
-          member_name: w.memberName,
-          mobile_no: w.mobileNo,
-        })),
-      )
-      .execute();
-  }
-}
-
-/** The start dates an import gives: one statement on PostgreSQL, one a member on SQLite. */
-async function setStartDates(
-  db: Db,
-  rows: readonly { mobileNo: string; startDate?: string }[],
-  postgres: boolean,
-): Promise<void> {
-  if (rows.length === 0) return;
-  if (postgres) {
-    await sql`
-      UPDATE member_dates d SET start_date = s.start
-      FROM unnest(${rows.map((w) => w.mobileNo)}::text[], ${rows.map((w) => w.startDate)}::text[])
-        AS s (mobile, start), members m
-      WHERE m.mobile_no = s.mobile AND d.person_id = m.position
-    `.execute(db);
-    return;
-  }
-  for (const w of rows) {
-    if (w.startDate === undefined) continue;
-    // The dates of the member holding the number now, never of one who held it before.
-    await db
-      .updateTable('member_dates')
-      .set({ start_date: w.startDate })
-      .where(
-        'person_id',
-        '=',
-        sql<number>`(SELECT m.position FROM members m WHERE m.mobile_no = ${w.mobileNo})`,
-      )
-      .execute();
-  }
 }
 
 export type { MemberRow };

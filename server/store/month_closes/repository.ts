@@ -1,6 +1,6 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 
-import type { StoreDatabase } from '../database';
+import type { Db, StoreDatabase } from '../database';
 import type {
   FrozenMemberRow,
   MonthCloseRow,
@@ -27,20 +27,38 @@ const closeValues = (entry: MonthCloseRow) => ({
   reason: entry.reason,
 });
 
+/**
+ * Held on PostgreSQL by each close and reopening until it commits, and shared by each checked
+ * correction (see `TimesheetRepository.addCheckedCorrection`), so a correction that found its
+ * month open commits before the month's close or reopening is recorded, and one that waits for it
+ * finds it recorded. SQLite's single writer orders them as well.
+ */
+export const MONTH_CLOSE_LOCK_KEY = 0x5a6f7279;
+
+/**
+ * Every close and reopening, oldest first, read through `db`, inside or outside a transaction (a
+ * checked correction reads them inside the one that records it).
+ */
+export async function closeEntriesIn(db: Db): Promise<MonthCloseRow[]> {
+  const rows = await db.selectFrom('month_closes').selectAll().orderBy('id').execute();
+  return rows.map((r): MonthCloseRow => ({
+    month: r.month,
+    action: r.action === 'reopen' ? 'reopen' : 'close',
+    by: r.by_whom,
+    atUtc: r.at_utc,
+    reason: r.reason,
+  }));
+}
+
 /** Closes, reopenings and closed months' rows on either database. */
 export function monthClosesRepository(database: StoreDatabase): MonthClosesRepository {
+  const lockCloses = async (db: Db) => {
+    if (database.dialect === 'postgres') {
+      await sql`SELECT pg_advisory_xact_lock(${MONTH_CLOSE_LOCK_KEY})`.execute(db);
+    }
+  };
   return {
-    entries: () =>
-      database.run(async (db) => {
-        const rows = await db.selectFrom('month_closes').selectAll().orderBy('id').execute();
-        return rows.map((r): MonthCloseRow => ({
-          month: r.month,
-          action: r.action === 'reopen' ? 'reopen' : 'close',
-          by: r.by_whom,
-          atUtc: r.at_utc,
-          reason: r.reason,
-        }));
-      }),
+    entries: () => database.run(closeEntriesIn),
 
     clearFrozen: (month) =>
       database.transaction(async (db) => {
@@ -75,6 +93,7 @@ export function monthClosesRepository(database: StoreDatabase): MonthClosesRepos
 
     close: (entry, month) =>
       database.transaction(async (db) => {
+        await lockCloses(db);
         const closed = await db
           .selectFrom('frozen_months')
           .select('month')
@@ -91,6 +110,7 @@ export function monthClosesRepository(database: StoreDatabase): MonthClosesRepos
 
     reopen: (entry) =>
       database.transaction(async (db) => {
+        await lockCloses(db);
         const removed = await db
           .deleteFrom('frozen_months')
           .where('month', '=', entry.month)

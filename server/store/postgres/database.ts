@@ -8,7 +8,7 @@ import {
   type RawBuilder,
   type SqlBool,
 } from 'kysely';
-import type { Pool, PoolClient } from 'pg';
+import type { Pool, PoolClient, QueryConfig, QueryResult, QueryResultRow } from 'pg';
 
 import type { Db, RowBatches, StoreChanges, StoreDatabase, Tables } from '../database';
 import { asUnavailable, isUnreachableDatabaseError } from '../unavailable';
@@ -183,8 +183,66 @@ async function poolTransaction<T>(pool: Pool, work: (db: PoolClient) => Promise<
   }
 }
 
-/** The repositories' handle on the store's pool. */
-export function postgresDatabase(pool: Pool, location: string): StoreDatabase {
+/**
+ * Connections for the batches of exports, and the time limit of one batch. Their pool has no
+ * `query_timeout`: the driver keeps that limit with a timer per statement whose callback holds
+ * the statement and so its rows, and a timer that outlives a young collection keeps them past
+ * it, so every batch of a year's CSV was kept until the next full collection (the server grew by
+ * 65 to 78 MB). The limit is kept here instead, with a timer that holds only the connection.
+ */
+export interface ExportConnections {
+  pool: Pool;
+  limitMs: number;
+}
+
+/** One statement on a connection of `exports`, given back broken past the time limit. */
+async function batchQuery<R extends QueryResultRow>(
+  exports: ExportConnections,
+  config: QueryConfig,
+): Promise<QueryResult<R>> {
+  let client: PoolClient;
+  try {
+    client = await exports.pool.connect();
+  } catch (error) {
+    throw asUnavailable(error);
+  }
+  const lent = { client, late: false, given: false };
+  const giveBack = (broken?: Error) => {
+    if (lent.given) return;
+    lent.given = true;
+    lent.client.release(broken);
+  };
+  // Giving a connection back broken ends it, which fails the statement in flight at once.
+  const timer = setTimeout(() => {
+    lent.late = true;
+    giveBack(new Error('Query read timeout'));
+  }, exports.limitMs);
+  let broken: Error | undefined;
+  try {
+    // With a callback, as the pool's own `query` does: through the driver's promise the rows
+    // stayed reachable past young collections (4 times the heap growth in the bench).
+    return await new Promise<QueryResult<R>>((resolve, reject) => {
+      client.query<R>(config, (error, result) => (error ? reject(error) : resolve(result)));
+    });
+  } catch (error) {
+    if (lent.late) throw asUnavailable(new Error('Query read timeout'));
+    if (isUnreachableDatabaseError(error)) broken = error as Error;
+    throw asUnavailable(error);
+  } finally {
+    clearTimeout(timer);
+    giveBack(broken);
+  }
+}
+
+/**
+ * The repositories' handle on the store's pool; `exports` are the connections for the batches
+ * of exports (the same pool, and its own limit, when not given).
+ */
+export function postgresDatabase(
+  pool: Pool,
+  location: string,
+  exports?: ExportConnections,
+): StoreDatabase {
   const db: Db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) });
   const inTransaction = async <T>(begin: RawBuilder<unknown>, work: (db: Db) => Promise<T>) => {
     try {
@@ -227,6 +285,14 @@ export function postgresDatabase(pool: Pool, location: string): StoreDatabase {
         }
       },
       transaction: (work) => poolTransaction(pool, work),
+      batch: async (text, values, name) => {
+        if (exports) return batchQuery(exports, { name, text, values });
+        try {
+          return await pool.query({ name, text, values });
+        } catch (error) {
+          throw asUnavailable(error);
+        }
+      },
     },
     readInBatches: (query) => cursorBatches(pool, query(db)),
     run: async (work) => {

@@ -497,4 +497,24 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     WHERE d.mobile_no = r.mobile_no;
   CREATE INDEX correction_requests_by_person ON correction_requests (person_id, id);
   `,
+  // Members added in bulk (an import) get their dates and counts from a few set-based statements
+  // rather than from these triggers row by row: while the import's transaction has the setting
+  // zorvin.members_bulk_insert on (set_config, local to the transaction), inserts queue no
+  // trigger events. Updates and deletes keep their triggers as they were.
+  `
+  DROP TRIGGER member_dates_follow ON members;
+  CREATE TRIGGER member_dates_follow
+    AFTER UPDATE OF member_id, member_name, disabled OR DELETE ON members
+    FOR EACH ROW EXECUTE FUNCTION member_dates_follow();
+  CREATE TRIGGER member_dates_added AFTER INSERT ON members
+    FOR EACH ROW WHEN (current_setting('zorvin.members_bulk_insert', true) IS DISTINCT FROM 'on')
+    EXECUTE FUNCTION member_dates_follow();
+  DROP TRIGGER member_counted ON members;
+  CREATE TRIGGER member_counted
+    AFTER DELETE OR UPDATE OF disabled, password ON members
+    FOR EACH ROW EXECUTE FUNCTION member_count_change();
+  CREATE TRIGGER member_added_counted AFTER INSERT ON members
+    FOR EACH ROW WHEN (current_setting('zorvin.members_bulk_insert', true) IS DISTINCT FROM 'on')
+    EXECUTE FUNCTION member_count_change();
+  `,
 ];

@@ -32,6 +32,9 @@ export interface DatabaseTimeouts {
 }
 
 export const DEFAULT_POOL_SIZE = 10;
+
+/** Connections for the batches of exports running at once; more exports wait their turn. */
+const EXPORT_CONNECTIONS = 2;
 export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = {
   connectMs: 5_000,
   statementMs: 10_000,
@@ -93,7 +96,11 @@ export class PostgresStore extends RepositoryFields implements Store {
     readonly location: string,
     private readonly url: string,
     private readonly timeouts: DatabaseTimeouts,
-    private readonly database: StoreDatabase = postgresDatabase(pool, location),
+    private readonly exportPool: Pool,
+    private readonly database: StoreDatabase = postgresDatabase(pool, location, {
+      pool: exportPool,
+      limitMs: timeouts.statementMs + 1_000,
+    }),
   ) {
     super(database);
   }
@@ -118,13 +125,24 @@ export class PostgresStore extends RepositoryFields implements Store {
     pool.on('connect', (client) => {
       client.on('error', () => undefined);
     });
+    // The exports' own connections, whose time limit the store keeps (see ExportConnections).
+    const { query_timeout: _, ...settings } = connectionSettings(options.url, timeouts);
+    const exportPool = new Pool({
+      ...settings,
+      max: EXPORT_CONNECTIONS,
+      idleTimeoutMillis: timeouts.idleMs,
+    });
+    exportPool.on('error', onIdleError);
+    exportPool.on('connect', (client) => {
+      client.on('error', () => undefined);
+    });
     try {
       await migrate(options.url, timeouts, location);
     } catch (error) {
-      await pool.end();
+      await Promise.all([pool.end(), exportPool.end()]);
       throw asUnavailable(error);
     }
-    return new PostgresStore(pool, location, options.url, timeouts);
+    return new PostgresStore(pool, location, options.url, timeouts, exportPool);
   }
 
   /** Connections of the pool: open, idle among them, and requests waiting for one. */
@@ -178,7 +196,7 @@ export class PostgresStore extends RepositoryFields implements Store {
     this.changeListeners.clear();
     const ended = (async () => {
       if (listener) await (await listener.catch(() => undefined))?.end();
-      await this.pool.end();
+      await Promise.all([this.pool.end(), this.exportPool.end()]);
     })();
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<void>((resolve) => {

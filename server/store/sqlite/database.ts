@@ -117,22 +117,28 @@ export function sqliteDatabase(connection: Database.Database, file: string): Sql
       turns.has(file) ? inTurn(file, () => db.connection().execute(async () => work())) : work(),
     );
   const changes = sqliteChanges(connection, exclusive);
-  const inTransaction = <T>(begin: RawBuilder<unknown>, work: (db: Db) => Promise<T>) =>
-    whenUnlocked(() =>
-      inTurn(file, () =>
-        db.connection().execute(async (one) => {
-          await begin.execute(one);
-          try {
-            const result = await work(one);
-            await sql`COMMIT`.execute(one);
-            return result;
-          } catch (error) {
-            // A statement SQLite itself rolled back (a busy or full database) leaves none open.
-            if (connection.inTransaction) await sql`ROLLBACK`.execute(one);
-            throw error;
-          }
-        }),
-      ),
+  const inTransaction = <T>(
+    begin: RawBuilder<unknown>,
+    work: (db: Db) => Promise<T>,
+    lockWaitMs?: number,
+  ) =>
+    whenUnlocked(
+      () =>
+        inTurn(file, () =>
+          db.connection().execute(async (one) => {
+            await begin.execute(one);
+            try {
+              const result = await work(one);
+              await sql`COMMIT`.execute(one);
+              return result;
+            } catch (error) {
+              // A statement SQLite itself rolled back (a busy or full database) leaves none open.
+              if (connection.inTransaction) await sql`ROLLBACK`.execute(one);
+              throw error;
+            }
+          }),
+        ),
+      lockWaitMs,
     );
   return {
     exclusive,
@@ -153,7 +159,7 @@ export function sqliteDatabase(connection: Database.Database, file: string): Sql
       sql<SqlBool>`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`,
     changes,
     run: (work) => whenUnlocked(() => inTurn(file, () => work(db))),
-    transaction: (work) => inTransaction(sql`BEGIN IMMEDIATE`, work),
+    transaction: (work, options) => inTransaction(sql`BEGIN IMMEDIATE`, work, options?.lockWaitMs),
     snapshot: (work) => inTransaction(sql`BEGIN`, work),
     location: file,
     byteOrder: (column) => sql<string>`${sql.ref(column)}`,

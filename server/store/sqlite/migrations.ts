@@ -487,6 +487,29 @@ export const MIGRATIONS: readonly string[] = [
     (SELECT d.person_id FROM member_dates d WHERE d.mobile_no = correction_requests.mobile_no);
   CREATE INDEX correction_requests_by_person ON correction_requests (person_id, id);
   `,
+  // Members added in bulk (an import) get their dates and counts from a few set-based statements
+  // rather than from these triggers row by row, which held the write lock for seconds: while the
+  // import's transaction holds a row in members_bulk_insert, the two stand aside. The row is
+  // never committed, so no other connection ever sees it.
+  `
+  CREATE TABLE members_bulk_insert (
+    id INTEGER PRIMARY KEY CHECK (id = 1)
+  );
+  DROP TRIGGER member_dates_added;
+  CREATE TRIGGER member_dates_added AFTER INSERT ON members
+    WHEN NOT EXISTS (SELECT 1 FROM members_bulk_insert) BEGIN
+    INSERT INTO member_dates (person_id, mobile_no, position, member_id, member_name, start_date,
+                              end_date)
+    VALUES (NEW.position, NEW.mobile_no, NEW.position, NEW.member_id, NEW.member_name,
+            date('now'), CASE WHEN NEW.disabled THEN date('now') END);
+  END;
+  DROP TRIGGER member_counted;
+  CREATE TRIGGER member_counted AFTER INSERT ON members
+    WHEN NOT EXISTS (SELECT 1 FROM members_bulk_insert) BEGIN
+    UPDATE member_counts SET members = members + 1,
+      disabled = disabled + (NEW.disabled <> 0), without_password = without_password + (NEW.password IS NULL);
+  END;
+  `,
 ];
 
 /** Applies every step the file has not had yet; a store from a newer server is refused. */

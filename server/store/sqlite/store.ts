@@ -70,10 +70,11 @@ export class SqliteStore extends RepositoryFields implements Store {
 
   /**
    * Opens (creating when needed) the store in `dataDir`: the folder 0700 and the files 0600 when
-   * it makes them, the file checked with `PRAGMA quick_check`, the schema brought up to date.
-   * Any failure is a `StoreOpenError` naming the file and the reason.
+   * it makes them, the file checked with `PRAGMA quick_check` (unless `checkPages` is false, for
+   * a second connection to a file already checked), the schema brought up to date. Any failure is
+   * a `StoreOpenError` naming the file and the reason.
    */
-  static open(dataDir: string): SqliteStore {
+  static open(dataDir: string, { checkPages: check = true } = {}): SqliteStore {
     ensureDataDir(dataDir);
     const file = path.resolve(dataDir, DATABASE_FILE);
     const existing = storeFiles(file).filter((f) => fs.existsSync(f));
@@ -84,7 +85,7 @@ export class SqliteStore extends RepositoryFields implements Store {
       db = new Database(file);
       db.pragma(`busy_timeout = ${DEFAULT_LOCK_WAIT_MS}`);
       // Checked before anything else reads the schema, so damage there is told as damage too.
-      checkPages(db, file);
+      if (check) checkPages(db, file);
       db.pragma('journal_mode = WAL');
       // A member's photo row goes when the member does (ON DELETE CASCADE).
       db.pragma('foreign_keys = ON');

@@ -1,6 +1,8 @@
 import { sql, type RawBuilder } from 'kysely';
 
 import type { Db, StoreDatabase } from '../database';
+import { leaveBetweenIn } from '../leave/leave_reads';
+import { closeEntriesIn, MONTH_CLOSE_LOCK_KEY } from '../month_closes/repository';
 import type {
   Correction,
   CorrectionReads,
@@ -185,6 +187,8 @@ export function timesheetRepository(database: StoreDatabase): TimesheetRepositor
           await sql`SELECT pg_advisory_xact_lock(${CORRECTION_LOCK_CLASS}, hashtext(${String(personId)}))`.execute(
             db,
           );
+          // Shared with every other correction, so only a close or reopening waits for it.
+          await sql`SELECT pg_advisory_xact_lock_shared(${MONTH_CLOSE_LOCK_KEY})`.execute(db);
         }
         const { correction, result } = await decide(reads(db));
         await insertCorrection(db, correction);
@@ -195,6 +199,8 @@ export function timesheetRepository(database: StoreDatabase): TimesheetRepositor
   /** The scans and corrections read through `db`, inside or outside a transaction. */
   function reads(db: Db): CorrectionReads {
     return {
+      leaveBetween: (from, to, personIds) => leaveBetweenIn(database, db, from, to, personIds),
+      closeEntries: () => closeEntriesIn(db),
       acceptedScans: async (from, to, personIds) => {
         const rows = await db
           .selectFrom('attendance')

@@ -5,6 +5,9 @@
  */
 import type { Generated } from 'kysely';
 
+import type { LeaveRepository } from '../leave/leave';
+import type { MonthClosesRepository } from '../month_closes/month_closes';
+
 /**
  * A member as timesheets count them: who, and the dates between which days count. A number given
  * to someone else later is a new member with an identity of its own: the days, corrections, leave
@@ -153,9 +156,9 @@ export interface TimesheetRepository {
    * Records the correction `decide` makes of one member's day, in one write transaction that holds
    * the member's correction lock (PostgreSQL: an advisory lock on the member; SQLite: the writer
    * lock taken at BEGIN IMMEDIATE). `decide` reads the member's scans and corrections through the
-   * reads it is given, which see every correction committed before the lock was granted, so two
-   * corrections of one day sent together are checked one after the other, whichever server takes
-   * them. Nothing is recorded when `decide` throws. `decide` may run more than once (SQLite tries
+   * reads it is given, which see every correction (and leave, and close of a month) committed
+   * before the lock was granted, so two corrections of one day sent together are checked one after
+   * the other, whichever server takes them, and a month closed meanwhile refuses the correction. Nothing is recorded when `decide` throws. `decide` may run more than once (SQLite tries
    * a locked transaction again), so it must do nothing but read and decide.
    */
   addCheckedCorrection<T>(
@@ -164,8 +167,16 @@ export interface TimesheetRepository {
   ): Promise<T>;
 }
 
-/** The reads a correction's check makes inside the transaction that records it. */
-export type CorrectionReads = Pick<TimesheetRepository, 'acceptedScans' | 'corrections'>;
+/**
+ * The reads a correction's check makes inside the transaction that records it: the member's scans
+ * and corrections, the day's leave, and the closes and reopenings of months (on PostgreSQL read
+ * under a lock each close and reopening takes, so none is recorded between the read and the
+ * correction's commit).
+ */
+export type CorrectionReads = Pick<TimesheetRepository, 'acceptedScans' | 'corrections'> & {
+  leaveBetween: LeaveRepository['between'];
+  closeEntries: MonthClosesRepository['entries'];
+};
 
 /** The timesheet tables as the query builder sees them (bigints are text on PostgreSQL). */
 export interface TimesheetTables {
