@@ -369,11 +369,16 @@ export async function benchAdminLists(workDir: string): Promise<string[]> {
   const kept = process.env.ZORVIN_BENCH_OFFICE_DIR;
   const dir = kept ? path.resolve(kept) : path.join(workDir, 'office');
   const sqliteDir = path.join(dir, `sqlite-${days.from}-${days.to}`);
-  const sqliteRecords = await filledOnce(path.join(dir, 'sqlite.json'), sqliteDir, 'SQLite', () => {
-    fs.rmSync(sqliteDir, { recursive: true, force: true });
-    fs.mkdirSync(sqliteDir, { recursive: true });
-    return seedOfficeSqlite(sqliteDir);
-  });
+  const sqliteRecords = await filledOnce(
+    path.join(dir, `sqlite-${days.from}-${days.to}.json`),
+    sqliteDir,
+    'SQLite',
+    () => {
+      fs.rmSync(sqliteDir, { recursive: true, force: true });
+      fs.mkdirSync(sqliteDir, { recursive: true });
+      return seedOfficeSqlite(sqliteDir);
+    },
+  );
   places.push({
     name: 'SQLite',
     place: sqliteDir,
@@ -384,7 +389,7 @@ export async function benchAdminLists(workDir: string): Promise<string[]> {
   if (keptPostgres || POSTGRES_SKIP_REASON === undefined) {
     const url = keptPostgres || (await freshPostgresDatabase());
     const pgRecords = await filledOnce(
-      keptPostgres && kept ? path.join(dir, 'postgres.json') : undefined,
+      keptPostgres && kept ? path.join(dir, `postgres-${days.from}-${days.to}.json`) : undefined,
       url,
       'PostgreSQL',
       () => seedOfficePostgres(url),
