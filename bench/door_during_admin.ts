@@ -4,10 +4,11 @@
  * workbook of those members, while it closes that month (each member's month and the month's
  * files laid out and kept), and while it imports a file of 100,000 new members (the upload's
  * preview and the confirm with its one write). The server runs in a process of its own
- * (server_child.ts), so the load here does not share its event loop.
+ * (server_child.ts), so the load here does not share its event loop. On PostgreSQL (the tests'
+ * throwaway cluster, when there is one) the quiet door and the import are measured the same way.
  *
- * Targets: the scan p99 during the export, and during the close, within 3 times the quiet p99; during the import no scan
- * waits longer than a second.
+ * Targets: the scan p99 during the export, and during the close, within 3 times the quiet p99;
+ * during the import no scan waits longer than a second; every scan answered 200.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,11 +17,19 @@ import path from 'node:path';
 import readline from 'node:readline';
 
 import Database from 'better-sqlite3';
+import { Client } from 'pg';
 
 import { formatPassTime } from '../src/format/date_text';
 import { hashAdminPassword } from '../server/credentials/admin_password';
 import { addScanner } from '../server/scanner/scanners';
+import { PostgresStore } from '../server/store/postgres/store';
 import { DATABASE_FILE, SqliteStore } from '../server/store/sqlite/store';
+import type { Store } from '../server/store/types';
+import {
+  freshPostgresDatabase,
+  POSTGRES_SKIP_REASON,
+  stopTestPostgres,
+} from '../server/testing/postgres';
 import { fillMembers } from './fill_members';
 import { generateMembers, type GeneratedMember } from './members';
 import { formatTable } from './timing';
@@ -59,12 +68,17 @@ function importCsv(rows: number): string {
   return `${lines.join('\r\n')}\r\n`;
 }
 
-async function prepare(dataDir: string): Promise<string[]> {
-  const store = SqliteStore.open(dataDir);
+/** The owner's password and the scanners, through the store; gives the scanners' tokens. */
+async function addAdminAndScanners(store: Store): Promise<string[]> {
   await store.accounts.setOwnerPassword(hashAdminPassword(PASSWORD), new Date());
   const tokens: string[] = [];
   for (let i = 0; i < SCANNERS; i++) tokens.push(await addScanner(store.scanners, `Door ${i + 1}`));
   await store.close();
+  return tokens;
+}
+
+async function prepareSqlite(dataDir: string): Promise<string[]> {
+  const tokens = await addAdminAndScanners(SqliteStore.open(dataDir));
   fillMembers(dataDir, MEMBERS);
   // Every member counted from the start of the month exported, so each has a row every work day.
   const db = new Database(path.join(dataDir, DATABASE_FILE));
@@ -73,11 +87,38 @@ async function prepare(dataDir: string): Promise<string[]> {
   return tokens;
 }
 
+/** The same members as on SQLite, written by PostgreSQL in one statement. */
+async function preparePostgres(url: string): Promise<string[]> {
+  const tokens = await addAdminAndScanners(await PostgresStore.open({ url }));
+  const members = generateMembers(MEMBERS);
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(
+      `INSERT INTO members (member_id, member_name, mobile_no, password)
+       SELECT id, name, mobile, convert_to(password, 'UTF8')
+       FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) WITH ORDINALITY
+         AS m (id, name, mobile, password, n)
+       ORDER BY n`,
+      [
+        members.map((m) => String(m.MemberId)),
+        members.map((m) => m.MemberName),
+        members.map((m) => m.MobileNo),
+        members.map((m) => m.password),
+      ],
+    );
+    await client.query("UPDATE member_dates SET start_date = '2026-03-01'");
+    await client.query('VACUUM ANALYZE');
+  } finally {
+    await client.end();
+  }
+  return tokens;
+}
+
 /** Scanners posting passes at a steady pace; each sample is the time from its due moment. */
 class DoorLoad {
   private timers: NodeJS.Timeout[] = [];
-  private samples: { at: number; ms: number }[] = [];
-  private readonly statuses = new Map<string, number>();
+  private samples: { at: number; ms: number; status: string }[] = [];
 
   constructor(
     private readonly url: string,
@@ -104,6 +145,7 @@ class DoorLoad {
   }
 
   private async scan(token: string, member: GeneratedMember, due: number): Promise<void> {
+    let status: string;
     const payload = JSON.stringify({
       MemberId: String(member.MemberId),
       MemberName: member.MemberName,
@@ -117,35 +159,41 @@ class DoorLoad {
         body: JSON.stringify({ payload }),
       });
       await response.arrayBuffer();
-      this.count(String(response.status));
+      status = String(response.status);
     } catch {
-      this.count('no answer');
+      status = 'no answer';
     }
-    this.samples.push({ at: due, ms: performance.now() - due });
+    this.samples.push({ at: due, ms: performance.now() - due, status });
   }
 
   stop(): void {
     for (const timer of this.timers) clearTimeout(timer);
   }
 
-  /** The samples due between two moments. */
-  between(from: number, to: number): { p50: number; p99: number; max: number; count: number } {
-    const ms = this.samples
-      .filter((s) => s.at >= from && s.at < to)
-      .map((s) => s.ms)
-      .sort((a, b) => a - b);
+  /** The samples due between two moments, and their answers other than 200 ("503: 12"). */
+  between(from: number, to: number): Phase {
+    const due = this.samples.filter((s) => s.at >= from && s.at < to);
+    const ms = due.map((s) => s.ms).sort((a, b) => a - b);
     const at = (q: number) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))] ?? NaN;
-    return { p50: at(0.5), p99: at(0.99), max: ms[ms.length - 1] ?? NaN, count: ms.length };
+    const failed = new Map<string, number>();
+    for (const s of due)
+      if (s.status !== '200') failed.set(s.status, (failed.get(s.status) ?? 0) + 1);
+    return {
+      p50: at(0.5),
+      p99: at(0.99),
+      max: ms[ms.length - 1] ?? NaN,
+      count: ms.length,
+      failed: [...failed].map(([status, n]) => `${status}: ${n}`),
+    };
   }
+}
 
-  private count(status: string): void {
-    this.statuses.set(status, (this.statuses.get(status) ?? 0) + 1);
-  }
-
-  /** The answers other than 200, as "503: 12". */
-  get failed(): string[] {
-    return [...this.statuses].filter(([s]) => s !== '200').map(([s, n]) => `${s}: ${n}`);
-  }
+interface Phase {
+  p50: number;
+  p99: number;
+  max: number;
+  count: number;
+  failed: string[];
 }
 
 /** An admin's browser: signed in, with its cookie and the page's CSRF token. */
@@ -166,114 +214,148 @@ async function adminSession(url: string) {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function benchDoorDuringAdmin(workDir: string): Promise<string[]> {
-  const dataDir = fs.mkdtempSync(path.join(workDir, 'door-'));
-  const tokens = await prepare(dataDir);
-  const { child, url } = await startChild(dataDir);
-  const misses: string[] = [];
+/** One phase of a run: what the admin did, how long it took, and the door meanwhile. */
+interface PhaseRow {
+  label: string;
+  seconds: number;
+  door: Phase;
+}
+
+/**
+ * Runs the door against a server on `place` (a data folder or a PostgreSQL URL): quiet, then, with
+ * `everything`, the month's workbook and its close, then the import.
+ */
+async function runDoor(place: string, tokens: string[], everything: boolean): Promise<PhaseRow[]> {
+  const { child, url } = await startChild(place);
+  const rows: PhaseRow[] = [];
   try {
     const admin = await adminSession(url);
     const door = new DoorLoad(url, tokens, generateMembers(2_000));
     door.start();
     await sleep(1_000);
-    const quietFrom = performance.now();
-    await sleep(QUIET_MS);
-    const quietTo = performance.now();
-
-    const exportFrom = performance.now();
-    const workbook = await admin.request(`/admin/attendance/summary.xlsx?month=${EXPORT_MONTH}`);
-    const bytes = (await workbook.arrayBuffer()).byteLength;
-    const exportTo = performance.now();
-    if (workbook.status !== 200) throw new Error(`the export answered ${workbook.status}`);
-
-    await sleep(1_000);
-    const closeFrom = performance.now();
-    const closed = await admin.request('/admin/attendance/pay/close', {
-      method: 'POST',
-      body: new URLSearchParams({ csrf: admin.csrf, month: EXPORT_MONTH, reason: 'bench' }),
+    const phase = async (label: string, work: () => Promise<string | void>) => {
+      const from = performance.now();
+      const named = await work();
+      const to = performance.now();
+      rows.push({
+        label: named ?? label,
+        seconds: (to - from) / 1000,
+        door: door.between(from, to),
+      });
+    };
+    await phase('quiet', async () => {
+      await sleep(QUIET_MS);
     });
-    await closed.arrayBuffer();
-    const closeTo = performance.now();
-    if (closed.status !== 303) throw new Error(`the close answered ${closed.status}`);
-
+    if (everything) {
+      await phase('month workbook export', async () => {
+        const workbook = await admin.request(
+          `/admin/attendance/summary.xlsx?month=${EXPORT_MONTH}`,
+        );
+        const bytes = (await workbook.arrayBuffer()).byteLength;
+        if (workbook.status !== 200) throw new Error(`the export answered ${workbook.status}`);
+        return `month workbook export (${(bytes / 1024 / 1024).toFixed(1)} MB)`;
+      });
+      await sleep(1_000);
+      await phase('close of that month', async () => {
+        const closed = await admin.request('/admin/attendance/pay/close', {
+          method: 'POST',
+          body: new URLSearchParams({ csrf: admin.csrf, month: EXPORT_MONTH, reason: 'bench' }),
+        });
+        await closed.arrayBuffer();
+        if (closed.status !== 303) throw new Error(`the close answered ${closed.status}`);
+      });
+    }
     await sleep(1_000);
-    const importFrom = performance.now();
-    const form = new FormData();
-    form.set('csrf', admin.csrf);
-    form.set('file', new Blob([importCsv(IMPORT_ROWS)]), 'staff.csv');
-    const preview = await (
-      await admin.request('/admin/members/import', { method: 'POST', body: form })
-    ).text();
-    const ticket = /name="ticket" value="([^"]+)"/.exec(preview)?.[1];
-    if (ticket === undefined) throw new Error(`no import preview: ${preview.slice(0, 300)}`);
-    const confirm = await admin.request('/admin/members/import/confirm', {
-      method: 'POST',
-      body: new URLSearchParams({ csrf: admin.csrf, ticket }),
-    });
-    await confirm.arrayBuffer();
-    const importTo = performance.now();
+    await phase(
+      `import of ${IMPORT_ROWS.toLocaleString('en-US')} rows, preview and confirm`,
+      async () => {
+        const form = new FormData();
+        form.set('csrf', admin.csrf);
+        form.set('file', new Blob([importCsv(IMPORT_ROWS)]), 'staff.csv');
+        const preview = await (
+          await admin.request('/admin/members/import', { method: 'POST', body: form })
+        ).text();
+        const ticket = /name="ticket" value="([^"]+)"/.exec(preview)?.[1];
+        if (ticket === undefined) throw new Error(`no import preview: ${preview.slice(0, 300)}`);
+        const confirm = await admin.request('/admin/members/import/confirm', {
+          method: 'POST',
+          body: new URLSearchParams({ csrf: admin.csrf, ticket }),
+        });
+        const answer = await confirm.text();
+        if (confirm.status !== 303)
+          throw new Error(`the confirm answered ${confirm.status}: ${answer}`);
+      },
+    );
     await sleep(2_000);
     door.stop();
     await sleep(500);
-
-    const quiet = door.between(quietFrom, quietTo);
-    const during = door.between(exportFrom, exportTo);
-    const closing = door.between(closeFrom, closeTo);
-    const importing = door.between(importFrom, importTo);
-    const fixed = (n: number) => n.toFixed(1);
-    console.log(
-      `\nThe scan API with ${MEMBERS.toLocaleString('en-US')} members, ${SCANNERS} scanners at ` +
-        `${(1000 / SCAN_INTERVAL_MS) * SCANNERS} scans/s (ms from each scan's due moment)\n`,
-    );
-    console.log(
-      formatTable(
-        ['while', 'seconds', 'scans', 'p50', 'p99', 'max'],
-        [
-          ['quiet', (QUIET_MS / 1000).toFixed(1), quiet],
-          [
-            `month workbook export (${(bytes / 1024 / 1024).toFixed(1)} MB)`,
-            ((exportTo - exportFrom) / 1000).toFixed(1),
-            during,
-          ],
-          ['close of that month', ((closeTo - closeFrom) / 1000).toFixed(1), closing],
-          [
-            `import of ${IMPORT_ROWS.toLocaleString('en-US')} rows, preview and confirm`,
-            ((importTo - importFrom) / 1000).toFixed(1),
-            importing,
-          ],
-        ].map(([label, seconds, s]) => {
-          const f = s as ReturnType<DoorLoad['between']>;
-          return [
-            label as string,
-            seconds as string,
-            String(f.count),
-            fixed(f.p50),
-            fixed(f.p99),
-            fixed(f.max),
-          ];
-        }),
-      ),
-    );
-    if (door.failed.length > 0) {
-      misses.push(`scans not answered 200 (status: count): ${door.failed.join(', ')}`);
-    }
-    if (!(during.p99 <= EXPORT_RATIO_TARGET * quiet.p99)) {
-      misses.push(
-        `scan p99 during the workbook export ${fixed(during.p99)} ms, more than ${EXPORT_RATIO_TARGET} times the quiet ${fixed(quiet.p99)} ms`,
-      );
-    }
-    if (!(closing.p99 <= EXPORT_RATIO_TARGET * quiet.p99)) {
-      misses.push(
-        `scan p99 during the month's close ${fixed(closing.p99)} ms, more than ${EXPORT_RATIO_TARGET} times the quiet ${fixed(quiet.p99)} ms`,
-      );
-    }
-    if (!(importing.max <= IMPORT_WAIT_TARGET_MS)) {
-      misses.push(
-        `a scan waited ${fixed(importing.max)} ms during the import (target at most 1 s)`,
-      );
-    }
   } finally {
     child.kill('SIGTERM');
+  }
+  return rows;
+}
+
+export async function benchDoorDuringAdmin(workDir: string): Promise<string[]> {
+  const runs: { store: string; rows: PhaseRow[] }[] = [];
+  const dataDir = fs.mkdtempSync(path.join(workDir, 'door-'));
+  // ZORVIN_DOOR_IMPORT_ONLY=1 leaves out the export and the close (minutes of them) on SQLite too.
+  const everything = process.env.ZORVIN_DOOR_IMPORT_ONLY !== '1';
+  runs.push({
+    store: 'SQLite',
+    rows: await runDoor(dataDir, await prepareSqlite(dataDir), everything),
+  });
+  if (POSTGRES_SKIP_REASON === undefined) {
+    try {
+      const url = await freshPostgresDatabase();
+      runs.push({
+        store: 'PostgreSQL',
+        rows: await runDoor(url, await preparePostgres(url), false),
+      });
+    } finally {
+      await stopTestPostgres();
+    }
+  }
+  const fixed = (n: number) => n.toFixed(1);
+  console.log(
+    `\nThe scan API with ${MEMBERS.toLocaleString('en-US')} members, ${SCANNERS} scanners at ` +
+      `${(1000 / SCAN_INTERVAL_MS) * SCANNERS} scans/s (ms from each scan's due moment)` +
+      (POSTGRES_SKIP_REASON === undefined ? '' : `; PostgreSQL skipped: ${POSTGRES_SKIP_REASON}`) +
+      '\n',
+  );
+  console.log(
+    formatTable(
+      ['store', 'while', 'seconds', 'scans', 'p50', 'p99', 'max', 'not 200'],
+      runs.flatMap(({ store, rows }) =>
+        rows.map((r) => [
+          store,
+          r.label,
+          Number.isNaN(r.seconds) ? '' : r.seconds.toFixed(1),
+          String(r.door.count),
+          fixed(r.door.p50),
+          fixed(r.door.p99),
+          fixed(r.door.max),
+          r.door.failed.join(', '),
+        ]),
+      ),
+    ),
+  );
+  const misses: string[] = [];
+  for (const { store, rows } of runs) {
+    const quiet = rows[0]!.door;
+    for (const { label, door } of rows) {
+      if (door.failed.length > 0) {
+        misses.push(`${store}, ${label}: scans not answered 200 (${door.failed.join(', ')})`);
+      }
+      const ratio = label.startsWith('month workbook') || label.startsWith('close of');
+      if (ratio && !(door.p99 <= EXPORT_RATIO_TARGET * quiet.p99)) {
+        misses.push(
+          `${store}, ${label}: scan p99 ${fixed(door.p99)} ms, more than ${EXPORT_RATIO_TARGET} times the quiet ${fixed(quiet.p99)} ms`,
+        );
+      }
+      if (label.startsWith('import') && !(door.max <= IMPORT_WAIT_TARGET_MS)) {
+        misses.push(`${store}, ${label}: a scan waited ${fixed(door.max)} ms (target at most 1 s)`);
+      }
+    }
   }
   return misses;
 }

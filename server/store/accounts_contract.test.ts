@@ -262,6 +262,39 @@ describeEachStore('Accounts, sessions, teams, requests and the trail', (backend)
     expect(await teams.teamOf('919876543210')).toBeNull();
   });
 
+  it('puts many members in teams by name at once, as one by one would', async () => {
+    const numbers = ['919876543210', '919876543211', '919876543212', '919876543213'];
+    for (const [i, mobileNo] of numbers.entries()) {
+      await store.members.upsert({ mobileNo, memberName: `Member ${i}` });
+    }
+    const floor = await store.teams.add('Floor');
+    await store.teams.setMemberTeam(numbers[2]!, floor.id);
+    await store.teams.setMemberTeam(numbers[3]!, floor.id);
+    await store.teams.setMemberTeamsByName([
+      { mobileNo: numbers[0]!, team: 'Stores' },
+      { mobileNo: numbers[1]!, team: 'Floor' },
+      // The last team given for a number is the one kept; null takes the member out of its team.
+      { mobileNo: numbers[0]!, team: 'Packing' },
+      { mobileNo: numbers[2]!, team: null },
+      { mobileNo: numbers[1]!, team: 'Stores' },
+    ]);
+    const list = await store.teams.list();
+    // Teams not yet known are made in the order first named.
+    expect(list.map((t) => [t.name, t.members])).toEqual([
+      ['Floor', 1],
+      ['Packing', 1],
+      ['Stores', 1],
+    ]);
+    const id = (name: string) => list.find((t) => t.name === name)!.id;
+    expect(id('Floor') < id('Stores') && id('Stores') < id('Packing')).toBe(true);
+    expect(await Promise.all(numbers.map((n) => store.teams.teamOf(n)))).toEqual([
+      id('Packing'),
+      id('Stores'),
+      null,
+      floor.id,
+    ]);
+  });
+
   it('decides a request once, however many decide it at once', async () => {
     const requests = store.correctionRequests;
     await store.members.upsert({ mobileNo: '919876543210', memberName: 'Ravi' });

@@ -31,6 +31,15 @@ export function preparedRead(name: string, text: string): PreparedRead {
   return { name: `prepared_${name}`, sqlite: text, postgres: text.replace(/\?/g, () => `$${++n}`) };
 }
 
+/** A page's size as the statement's own text (a whole number, checked). */
+function limitText(limit: number | undefined): string {
+  if (limit === undefined) return '';
+  if (!(Number.isSafeInteger(limit) && limit >= 0)) {
+    throw new RangeError(`a page's size must be a whole number, not ${limit}`);
+  }
+  return ` LIMIT ${limit}`;
+}
+
 const statements = new WeakMap<BetterSqlite.Database, Map<string, BetterSqlite.Statement>>();
 
 function statementOn(connection: BetterSqlite.Database, text: string): BetterSqlite.Statement {
@@ -60,10 +69,7 @@ export async function runPrepared<R>(
   limit?: number,
   use: 'page' | 'batch' = 'page',
 ): Promise<R[]> {
-  if (limit !== undefined && !(Number.isSafeInteger(limit) && limit >= 0)) {
-    throw new RangeError(`a page's size must be a whole number, not ${limit}`);
-  }
-  const tail = limit === undefined ? '' : ` LIMIT ${limit}`;
+  const tail = limitText(limit);
   const driver = database.driver;
   if (driver.dialect === 'sqlite') {
     return driver.now(
@@ -76,4 +82,32 @@ export async function runPrepared<R>(
     ? driver.batch<R & object>(text, [...values], name)
     : driver.query<R & object>(text, [...values], name));
   return rows;
+}
+
+/** A prepared read with its values and its page size. */
+export interface PreparedCall {
+  read: PreparedRead;
+  values: readonly (string | number | null)[];
+  limit?: number;
+}
+
+/**
+ * Several prepared reads together, their rows in the same order: on SQLite one after another in
+ * one turn on the connection, on PostgreSQL side by side on the pool.
+ */
+export async function runPreparedAll(
+  database: StoreDatabase,
+  calls: readonly PreparedCall[],
+): Promise<unknown[][]> {
+  const driver = database.driver;
+  if (driver.dialect === 'sqlite') {
+    return driver.now((connection) =>
+      calls.map(({ read, values, limit }) =>
+        statementOn(connection, read.sqlite + limitText(limit)).all(...values),
+      ),
+    );
+  }
+  return Promise.all(
+    calls.map(({ read, values, limit }) => runPrepared(database, read, values, limit)),
+  );
 }

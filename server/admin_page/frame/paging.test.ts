@@ -40,20 +40,29 @@ const ROWS: Row[] = Array.from({ length: 23 }, (_, i) => ({
 const compare = (a: Key, b: Key) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1]);
 const keyOf = (row: Row): Key => [row.day, row.id];
 
-/** The store's side of the contract, over an array: rows either side of a key, and a count. */
-function sourceOf(rows: Row[], kind: string): PageSource<Row, Key> {
+/**
+ * The store's side of the contract, over an array: rows either side of a key, and a count; a
+ * `counted` source also gives the count with its rows, and then a page asks `count` nothing.
+ */
+function sourceOf(rows: Row[], kind: string, counted = false): PageSource<Row, Key> {
   const matching = rows
     .filter((row) => kind === 'all' || row.kind === kind)
     .sort((a, b) => compare(keyOf(a), keyOf(b)));
+  const read = async (direction: 'after' | 'before', key: Key | undefined, limit: number) =>
+    direction === 'after'
+      ? matching.filter((r) => key === undefined || compare(keyOf(r), key) > 0).slice(0, limit)
+      : matching
+          .filter((r) => key === undefined || compare(keyOf(r), key) < 0)
+          .reverse()
+          .slice(0, limit);
+  if (!counted) return { rows: read, count: async () => matching.length };
   return {
-    rows: async (direction, key, limit) =>
-      direction === 'after'
-        ? matching.filter((r) => key === undefined || compare(keyOf(r), key) > 0).slice(0, limit)
-        : matching
-            .filter((r) => key === undefined || compare(keyOf(r), key) < 0)
-            .reverse()
-            .slice(0, limit),
-    count: async () => matching.length,
+    rows: read,
+    count: () => Promise.reject(new Error('a second statement for the count')),
+    countedRows: async (direction, key, limit) => ({
+      rows: await read(direction, key, limit),
+      total: matching.length,
+    }),
   };
 }
 
@@ -61,12 +70,12 @@ const query = (href: string) => new URL(href, 'http://x').searchParams;
 const listingOf = (href: string) => readListing(SPEC, (name) => query(href).get(name) ?? undefined);
 
 /** Follows a page's links: its ids, and which links it has. */
-async function visit(href: string, size = 5) {
+async function visit(href: string, size = 5, counted = false) {
   const listing = listingOf(href);
   const page = await readPage(
     SPEC,
     listing,
-    sourceOf(ROWS, listing.filters.kind ?? 'all'),
+    sourceOf(ROWS, listing.filters.kind ?? 'all', counted),
     keyOf,
     size,
   );
@@ -139,11 +148,14 @@ describe('keyset pages', () => {
       true,
     ],
   ] as const)('%s', async (_what, href, ids, hasPrevious, hasNext) => {
-    const page = await visit(href);
-    expect(page.ids).toEqual(ids);
-    expect(page.previous !== undefined).toBe(hasPrevious);
-    expect(page.next !== undefined).toBe(hasNext);
-    expect(page.total).toBe(23);
+    // The same page from a source that reads the count with its rows, in one read.
+    for (const counted of [false, true]) {
+      const page = await visit(href, 5, counted);
+      expect(page.ids).toEqual(ids);
+      expect(page.previous !== undefined).toBe(hasPrevious);
+      expect(page.next !== undefined).toBe(hasNext);
+      expect(page.total).toBe(23);
+    }
   });
 
   test('a filter narrows rows and count, and stays in every link', async () => {

@@ -143,6 +143,16 @@ export function backHref<K>(spec: ListSpec<K>, back: string): string {
 export interface PageSource<T, K> {
   rows(direction: 'after' | 'before', key: K | undefined, limit: number): Promise<T[]>;
   count(): Promise<number>;
+  /**
+   * The rows as `rows` gives them and the count with them, for a store that reads the two in
+   * one statement; `readPage` then reads a page with it alone (and `count` only when the key
+   * asked for has gone and the page is read again).
+   */
+  countedRows?(
+    direction: 'after' | 'before',
+    key: K | undefined,
+    limit: number,
+  ): Promise<{ rows: T[]; total: number }>;
 }
 
 /** One page of a list, in the list's order, with the links around it. */
@@ -171,7 +181,20 @@ export async function readPage<T, K>(
   keyOf: (row: T) => K,
   size = PAGE_SIZE,
 ): Promise<Page<T>> {
-  const [total, located] = await Promise.all([source.count(), locate(listing.position)]);
+  let counted: number | undefined;
+  /** The first read takes the count with it when the source can. */
+  const read = async (direction: 'after' | 'before', key: K | undefined, limit: number) => {
+    if (source.countedRows === undefined || counted !== undefined) {
+      return source.rows(direction, key, limit);
+    }
+    const found = await source.countedRows(direction, key, limit);
+    counted = found.total;
+    return found.rows;
+  };
+  const [total, located] =
+    source.countedRows === undefined
+      ? await Promise.all([source.count(), locate(listing.position)])
+      : [undefined, await locate(listing.position)];
   const { rows, before, beyond } = located;
 
   async function locate(position: Position<K>): Promise<{
@@ -182,7 +205,7 @@ export async function readPage<T, K>(
   }> {
     if (position.at === 'first' || position.at === 'after') {
       const key = position.at === 'after' ? position.key : undefined;
-      const found = await source.rows('after', key, size + 1);
+      const found = await read('after', key, size + 1);
       if (found.length === 0 && key !== undefined) return locate({ at: 'last' });
       return {
         rows: found.slice(0, size),
@@ -192,7 +215,7 @@ export async function readPage<T, K>(
       };
     }
     const key = position.at === 'before' ? position.key : undefined;
-    const found = await source.rows('before', key, size + 1);
+    const found = await read('before', key, size + 1);
     if (found.length < size && key !== undefined) return locate({ at: 'first' });
     return {
       rows: found.slice(0, size).reverse(),
@@ -207,7 +230,7 @@ export async function readPage<T, K>(
   const href = (position: Position<K>) => listingHref(spec, listing, position);
   return {
     rows,
-    total,
+    total: total ?? counted ?? (await source.count()),
     first: before ? href({ at: 'first' }) : undefined,
     previous:
       before && firstRow !== undefined ? href({ at: 'before', key: keyOf(firstRow) }) : undefined,

@@ -89,6 +89,8 @@ export async function readMembersPage(
   const source: PageSource<MemberListRow, number> = {
     rows: (direction, position, limit) => store.members.page(query, direction, position, limit),
     count: () => store.members.count(query),
+    countedRows: (direction, position, limit) =>
+      store.members.countedPage(query, direction, position, limit),
   };
   const [page, teams] = await Promise.all([
     readPage(MEMBER_LIST, listing, source, (member) => member.position),

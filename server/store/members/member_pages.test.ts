@@ -87,6 +87,12 @@ describeEachStore('Pages of members', (backend) => {
   ] as const)('%s: every page and the count agree', async (_what, query, expected) => {
     for (const size of [1, 5, 50]) expect(await walk(query, size)).toEqual(expected);
     expect(await store.members.count(query)).toBe(expected.length);
+    // The page with its count: the same rows, and the count even past the last row.
+    const counted = await store.members.countedPage(query, 'after', undefined, 5);
+    expect(counted.rows.map((r) => r.memberName)).toEqual(expected.slice(0, 5));
+    expect(counted.total).toBe(expected.length);
+    const beyond = await store.members.countedPage(query, 'after', 1_000_000, 5);
+    expect(beyond).toEqual({ rows: [], total: expected.length });
   });
 
   test('before a position reads back towards the start, nearest first', async () => {

@@ -7,7 +7,7 @@
 import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 
 import type { Db, StoreDatabase, Tables } from '../database';
-import { preparedRead, runPrepared } from '../prepared_reads';
+import { preparedRead, runPrepared, runPreparedAll, type PreparedCall } from '../prepared_reads';
 import type { MemberListRow, MemberQuery } from './members';
 
 type MembersEb = ExpressionBuilder<Tables, 'members'>;
@@ -78,8 +78,8 @@ const isWholeList = (query: MemberQuery) =>
  */
 const WHOLE_LIST_COLUMNS = `m.position, m.member_id, m.member_name, m.mobile_no, m.disabled,
     m.password IS NOT NULL AS password_set, t.team_id,
-    EXISTS (SELECT 1 FROM member_photos p WHERE p.mobile_no = m.mobile_no) AS has_photo
-  FROM members m LEFT JOIN member_teams t ON t.mobile_no = m.mobile_no`;
+    EXISTS (SELECT 1 FROM member_photos p WHERE p.mobile_no = m.mobile_no) AS has_photo`;
+const WHOLE_LIST_FROM = 'FROM members m LEFT JOIN member_teams t ON t.mobile_no = m.mobile_no';
 
 interface ListDbRow {
   position: number | string;
@@ -103,28 +103,51 @@ const toListRow = (row: ListDbRow): MemberListRow => ({
   hasPhoto: Boolean(row.has_photo),
 });
 
-/** A page of the whole list by direction, from a position or from an end. */
-const WHOLE_LIST = {
-  after: {
-    from: preparedRead(
-      'members_after',
-      `SELECT ${WHOLE_LIST_COLUMNS} WHERE m.position > ? ORDER BY m.position ASC`,
-    ),
-    start: preparedRead('members_first', `SELECT ${WHOLE_LIST_COLUMNS} ORDER BY m.position ASC`),
-  },
-  before: {
-    from: preparedRead(
-      'members_before',
-      `SELECT ${WHOLE_LIST_COLUMNS} WHERE m.position < ? ORDER BY m.position DESC`,
-    ),
-    start: preparedRead('members_last', `SELECT ${WHOLE_LIST_COLUMNS} ORDER BY m.position DESC`),
-  },
-};
+/**
+ * A page of the whole list by direction, from a position or from an end; `counted`, with the
+ * kept count of members in each row (`listed`).
+ */
+function wholeListReads(counted: boolean) {
+  const columns = counted
+    ? `${WHOLE_LIST_COLUMNS}, (SELECT members FROM member_counts) AS listed`
+    : WHOLE_LIST_COLUMNS;
+  const read = (name: string, where: string, order: 'ASC' | 'DESC') =>
+    preparedRead(
+      `${name}${counted ? '_counted' : ''}`,
+      `SELECT ${columns} ${WHOLE_LIST_FROM} ${where} ORDER BY m.position ${order}`,
+    );
+  return {
+    after: {
+      from: read('members_after', 'WHERE m.position > ?', 'ASC'),
+      start: read('members_first', '', 'ASC'),
+    },
+    before: {
+      from: read('members_before', 'WHERE m.position < ?', 'DESC'),
+      start: read('members_last', '', 'DESC'),
+    },
+  };
+}
+
+const WHOLE_LIST = wholeListReads(false);
+const COUNTED_WHOLE_LIST = wholeListReads(true);
 
 const KEPT_COUNTS = preparedRead(
   'member_counts',
   'SELECT members, disabled, without_password FROM member_counts',
 );
+
+/** The read of a page of the whole list, and its values. */
+function wholeListCall(
+  counted: boolean,
+  direction: 'after' | 'before',
+  position: number | undefined,
+  limit: number,
+): PreparedCall {
+  const reads = (counted ? COUNTED_WHOLE_LIST : WHOLE_LIST)[direction];
+  return position === undefined
+    ? { read: reads.start, values: [], limit }
+    : { read: reads.from, values: [position], limit };
+}
 
 /**
  * A page of the whole list, as a statement prepared once (see prepared_reads.ts): through the
@@ -137,14 +160,50 @@ async function wholeListRows(
   position: number | undefined,
   limit: number,
 ): Promise<MemberListRow[]> {
-  const reads = WHOLE_LIST[direction];
-  const rows = await runPrepared<ListDbRow>(
-    database,
-    position === undefined ? reads.start : reads.from,
-    position === undefined ? [] : [position],
-    limit,
-  );
-  return rows.map(toListRow);
+  const [rows] = await runPreparedAll(database, [wholeListCall(false, direction, position, limit)]);
+  return (rows as ListDbRow[]).map(toListRow);
+}
+
+/**
+ * Rows as `memberRows` gives them with the count of what the query matches. For the whole list:
+ * on PostgreSQL the kept count in the same statement (one round trip, not two); on SQLite the
+ * page and the kept counts as two statements in one turn on the connection (a column of every
+ * row cost more there than the second statement).
+ */
+export async function countedMemberRows(
+  database: StoreDatabase,
+  query: MemberQuery,
+  direction: 'after' | 'before',
+  position: number | undefined,
+  limit: number,
+): Promise<{ rows: MemberListRow[]; total: number }> {
+  if (isWholeList(query)) {
+    if (database.dialect === 'postgres') {
+      const [found] = await runPreparedAll(database, [
+        wholeListCall(true, direction, position, limit),
+      ]);
+      const rows = found as (ListDbRow & { listed: number | string })[];
+      const first = rows[0];
+      return {
+        rows: rows.map(toListRow),
+        total: first ? Number(first.listed) : await memberCount(database, query),
+      };
+    }
+    const [rows, counts] = await runPreparedAll(database, [
+      wholeListCall(false, direction, position, limit),
+      { read: KEPT_COUNTS, values: [] },
+    ]);
+    const kept = (counts as { members: number | string }[])[0];
+    return {
+      rows: (rows as ListDbRow[]).map(toListRow),
+      total: kept ? Number(kept.members) : await memberCount(database, query),
+    };
+  }
+  const [rows, total] = await Promise.all([
+    memberRows(database, query, direction, position, limit),
+    memberCount(database, query),
+  ]);
+  return { rows, total };
 }
 
 /** A column of the member's first accepted scan on the query's date, or null. */

@@ -119,6 +119,14 @@ export interface MembersRepository {
   /** How many members the query matches (kept counts when nothing is searched). */
   count(query: MemberQuery): Promise<number>;
 
+  /** A page as `page` reads it, with `count`'s figure (in the same statement where it can). */
+  countedPage(
+    query: MemberQuery,
+    direction: 'after' | 'before',
+    position: number | undefined,
+    limit: number,
+  ): Promise<{ rows: MemberListRow[]; total: number }>;
+
   /** The members MembersGet lists (every member not disabled) in the order they were first added. */
   list(): Promise<MemberRow[]>;
 

@@ -12,7 +12,7 @@ import {
 import { StoreError } from '../shapes';
 import { planImport } from './import_plan';
 import { importBasis, sameBasis, writeImport } from './import_writes';
-import { memberCount, memberRows } from './member_pages';
+import { countedMemberRows, memberCount, memberRows } from './member_pages';
 import {
   ENTRY_COLUMNS,
   MEMBER_COLUMNS,
@@ -126,6 +126,9 @@ export function membersRepository(database: StoreDatabase): MembersRepository {
       memberRows(database, query, direction, position, limit),
 
     count: (query) => memberCount(database, query),
+
+    countedPage: (query, direction, position, limit) =>
+      countedMemberRows(database, query, direction, position, limit),
 
     list: () =>
       database.run(async (db) => {

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import type { Db, StoreDatabase } from '../database';
 import { preparedRead, runPrepared } from '../prepared_reads';
 import type { TeamsRepository } from './teams';
@@ -40,6 +42,49 @@ const placeIn = async (db: Db, mobileNo: string, teamId: number | null) => {
 
 /** Read on every Members page, for the team names its forms offer. */
 const TEAM_NAMES = preparedRead('team_names', 'SELECT id, name FROM teams ORDER BY name');
+
+/**
+ * Puts many members in teams by name in a few statements however many there are (an import of
+ * thousands holds the store's write lock meanwhile): the teams `names` not yet known are made, in
+ * their order, then each member leaves its team and joins the one named (none for null).
+ */
+async function placeMembersByName(
+  db: Db,
+  names: readonly string[],
+  pairs: readonly (readonly [mobileNo: string, team: string | null])[],
+  postgres: boolean,
+): Promise<void> {
+  const numbers = pairs.map(([mobileNo]) => mobileNo);
+  const teams = pairs.map(([, team]) => team);
+  if (postgres) {
+    await sql`
+      INSERT INTO teams (name)
+      SELECT name FROM unnest(${names}::text[]) WITH ORDINALITY AS t (name, n) ORDER BY n
+      ON CONFLICT (name) DO NOTHING
+    `.execute(db);
+    await sql`DELETE FROM member_teams WHERE mobile_no = ANY(${numbers}::text[])`.execute(db);
+    await sql`
+      INSERT INTO member_teams (mobile_no, team_id)
+      SELECT p.mobile, t.id FROM unnest(${numbers}::text[], ${teams}::text[]) AS p (mobile, team)
+      JOIN teams t ON t.name = p.team
+    `.execute(db);
+    return;
+  }
+  // "WHERE true" tells SQLite that ON CONFLICT belongs to the insert, not to the SELECT.
+  await sql`
+    INSERT INTO teams (name)
+    SELECT value FROM json_each(${JSON.stringify(names)}) WHERE true ORDER BY key
+    ON CONFLICT (name) DO NOTHING
+  `.execute(db);
+  await sql`
+    DELETE FROM member_teams WHERE mobile_no IN (SELECT value FROM json_each(${JSON.stringify(numbers)}))
+  `.execute(db);
+  await sql`
+    INSERT INTO member_teams (mobile_no, team_id)
+    SELECT p.value ->> 0, t.id
+    FROM json_each(${JSON.stringify(pairs)}) AS p CROSS JOIN teams t ON t.name = p.value ->> 1
+  `.execute(db);
+}
 
 /** Teams, members' teams and managers' teams on either database. */
 export function teamsRepository(database: StoreDatabase): TeamsRepository {
@@ -98,15 +143,15 @@ export function teamsRepository(database: StoreDatabase): TeamsRepository {
 
     setMemberTeamsByName: (pairs) =>
       database.transaction(async (db) => {
-        const ids = new Map<string, number>();
+        // The last team given for a number is the one it keeps, as when placed one by one.
+        const teamOf = new Map<string, string | null>();
         for (const { mobileNo, team } of pairs) {
-          let id: number | null = null;
-          if (team !== null) {
-            id = ids.get(team) ?? (await addIn(db, team)).id;
-            ids.set(team, id);
-          }
-          await placeIn(db, mobileNo, id);
+          teamOf.delete(mobileNo);
+          teamOf.set(mobileNo, team);
         }
+        if (teamOf.size === 0) return;
+        const names = [...new Set(pairs.flatMap(({ team }) => (team === null ? [] : [team])))];
+        await placeMembersByName(db, names, [...teamOf], database.dialect === 'postgres');
       }),
 
     managedBy: (accountId) =>
