@@ -277,4 +277,55 @@ describeEachStore('teams and a manager’s reach', (backend) => {
         .status,
     ).toBe(403);
   });
+
+  test('a number in a manager’s team reaches the member holding it now, not one removed who had it', async () => {
+    const { store, as, now } = await office(backend);
+    const today = now.toISOString().slice(0, 10);
+    const month = today.slice(0, 7);
+    await store.members.upsert({ mobileNo: FLOOR, memberName: 'Lata Gone' });
+    await store.timesheet.setMemberDates(FLOOR, { startDate: '2020-01-01' });
+    await recordAcceptedScan(store, { mobileNo: FLOOR, memberId: null, time: `${today} 00:01` });
+    const asked = await store.correctionRequests.add({
+      mobileNo: FLOOR,
+      date: today,
+      checkIn: null,
+      checkOut: '00:30',
+      reason: 'Lata asks',
+      askedAtUtc: now.toISOString(),
+    });
+    await store.members.remove(FLOOR);
+    await store.members.upsert({ mobileNo: FLOOR, memberName: 'Dev Floor' });
+    await store.teams.setMemberTeamsByName([{ mobileNo: FLOOR, team: 'Floor' }]);
+    const owner = await as('owner');
+    const floor = (await store.teams.find('Floor'))!;
+    await owner.post('/admin/accounts', {
+      action: 'teams',
+      account: 'mani',
+      [`team-${floor.id}`]: 'yes',
+    });
+    const mani = await as('mani');
+    const shown = async (client: typeof owner) => {
+      const view = (await client.get(`/admin/attendance/month?month=${month}`)).text;
+      const summary = await fetch(`${client.baseUrl}/admin/attendance/summary.csv?month=${month}`, {
+        headers: { Cookie: client.cookie },
+      }).then((r) => r.text());
+      return ['Lata Gone', 'Dev Floor'].map((name) => [
+        view.includes(name),
+        summary.includes(name),
+      ]);
+    };
+    expect(await shown(owner)).toEqual([
+      [true, true],
+      [true, true],
+    ]);
+    expect(await shown(mani)).toEqual([
+      [false, false],
+      [true, true],
+    ]);
+    // Her request stays hers: named after her, and out of the manager's reach.
+    const requests = (await owner.get('/admin/requests')).text;
+    expect([requests.includes('Lata asks'), requests.includes('Lata Gone')]).toEqual([true, true]);
+    expect((await mani.get('/admin/requests')).text).not.toContain('Lata asks');
+    expect((await mani.get(`/admin/requests/${asked.id}`)).status).toBe(404);
+  });
 });

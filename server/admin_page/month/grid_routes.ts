@@ -17,7 +17,8 @@ import {
 import type { PayMonth } from '../../attendance/timesheet/pay_month';
 import type { Guards } from '../access/routes';
 import { page } from '../frame/page';
-import { reachOf, render, takeNotice, type AdminContext } from '../frame/section';
+import type { Session } from '../frame/sessions';
+import { reachOf, render, takeNotice, type AdminContext, type AdminStore } from '../frame/section';
 import { MONTH_PATH, monthQuery } from './month_query';
 import { monthSection } from './views';
 
@@ -42,10 +43,7 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
         session.notice = { kind: 'error', text: 'Give the month as YYYY-MM.' };
         return c.redirect(`/admin${MONTH_PATH}`, 303);
       }
-      const plan = scoped(
-        await planMonth(store, month, context.now()),
-        await reachOf(store, session),
-      );
+      const plan = await scoped(store, await planMonth(store, month, context.now()), session);
       const search = (c.req.query('q') ?? '').slice(0, 100);
       const matching = searchRoster(plan.roster, search);
       const pages = Math.max(1, Math.ceil(matching.length / MEMBERS_PER_PAGE));
@@ -54,8 +52,15 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
         (pageNumber - 1) * MEMBERS_PER_PAGE,
         pageNumber * MEMBERS_PER_PAGE,
       );
-      const months: PayMonth[] = [];
-      for await (const m of memberMonths(store, plan, shown)) months.push(m);
+      // The chart's count and the page's grid are read side by side (on PostgreSQL, at once).
+      const [present, months] = await Promise.all([
+        presentPerDay(store, plan, { scoped: session.scope.kind !== 'everyone' }),
+        (async () => {
+          const laidOut: PayMonth[] = [];
+          for await (const m of memberMonths(store, plan, shown)) laidOut.push(m);
+          return laidOut;
+        })(),
+      ]);
       return render(
         c,
         page(
@@ -69,9 +74,7 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
             shift: plan.book.defaultShiftOn(plan.input.today),
             holidays: [...plan.input.holidays].map(([date, name]) => ({ date, name })),
             months,
-            present: await presentPerDay(store, plan, {
-              scoped: session.scope.kind !== 'everyone',
-            }),
+            present,
             memberCount: plan.roster.length,
             matching: matching.length,
             search,
@@ -97,10 +100,7 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
         // Written in a worker thread on a store connection of its own, so the door keeps answering.
         out = monthExportOffLoop({ place: storePlace, month, now: context.now().getTime(), kind });
       } else {
-        const plan = scoped(
-          await planMonth(store, month, context.now()),
-          await reachOf(store, session),
-        );
+        const plan = await scoped(store, await planMonth(store, month, context.now()), session);
         const pass = new PassThrough();
         // A closed month's files are kept whole; a manager's part of it is written from its rows.
         const write = session.scope.kind === 'everyone' ? writeMonthExport : renderMonthExport;
@@ -124,7 +124,23 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
   return routes;
 }
 
-/** The month of the members within reach only (a manager's teams). */
-function scoped(plan: MonthPlan, reach: (mobileNo: string) => boolean): MonthPlan {
-  return { ...plan, roster: plan.roster.filter((m) => reach(m.mobileNo)) };
+/**
+ * The month of the members within reach only (a manager's teams). A team holds members by number,
+ * so a number in reach is the member holding it now: a removed member who had it before is in no
+ * team, and stays out of reach as before the number was given again.
+ */
+async function scoped(
+  store: Pick<AdminStore, 'timesheet' | 'teams'>,
+  plan: MonthPlan,
+  session: Session,
+): Promise<MonthPlan> {
+  if (session.scope.kind === 'everyone') return plan;
+  const reach = await reachOf(store, session);
+  const inReach = plan.roster.filter((m) => reach(m.mobileNo));
+  const holders = new Set<number>();
+  for (const mobileNo of new Set(inReach.map((m) => m.mobileNo))) {
+    const holder = await store.timesheet.holder(mobileNo);
+    if (holder) holders.add(holder.personId);
+  }
+  return { ...plan, roster: inReach.filter((m) => holders.has(m.personId)) };
 }

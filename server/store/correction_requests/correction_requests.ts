@@ -33,7 +33,10 @@ export type NewCorrectionRequest = Omit<
 /** Which requests: by state, by the team of the member who asked, or one member's. */
 export interface RequestFilter {
   status?: RequestStatus;
-  /** Only those of members now in these teams (a manager's); all when omitted. */
+  /**
+   * Only those of members now in these teams (a manager's), never of a removed member whose number
+   * a member of them holds since; all when omitted.
+   */
   teams?: readonly number[];
   /** The requests of the member holding this number now (never those of one who held it before). */
   mobileNo?: string;
@@ -44,6 +47,12 @@ export interface RequestQuery extends RequestFilter {
   limit: number;
   /** The page below this request number. */
   beforeId?: number;
+}
+
+/** The names `askerNames` gives: by the asker's identity, and by number for those without one. */
+export interface AskerNames {
+  byPerson: ReadonlyMap<number, string>;
+  byNumber: ReadonlyMap<string, string>;
 }
 
 export interface CorrectionRequestsRepository {
@@ -67,6 +76,15 @@ export interface CorrectionRequestsRepository {
   ): Promise<CorrectionRequestRow[]>;
 
   count(filter: RequestFilter): Promise<number>;
+
+  /**
+   * The names of the members who asked `requests`, in one read: by identity the name that member
+   * has (or last had, when removed), and for a request kept without an identity the name of the
+   * member holding its number now. A request whose member has no name to give is left out.
+   */
+  askerNames(
+    requests: readonly Pick<CorrectionRequestRow, 'personId' | 'mobileNo'>[],
+  ): Promise<AskerNames>;
 
   /**
    * Decides an open request: the request as decided, or undefined when it was not open any more
