@@ -147,13 +147,13 @@ function bareSqlite(dir: string): Bare {
      ORDER BY position LIMIT 50`,
   );
   const pageScans = db.prepare(
-    `SELECT mobile_no, scanned_at_utc, scanned_at_local FROM attendance
+    `SELECT person_id, mobile_no, scanned_at_utc, scanned_at_local FROM attendance
      WHERE outcome = 'accepted' AND local_date >= ? AND local_date <= ?
-       AND mobile_no IN (SELECT value FROM json_each(?))`,
+       AND person_id IN (SELECT value FROM json_each(?))`,
   );
   const pageCorrections = db.prepare(
     `SELECT * FROM corrections WHERE date >= ? AND date <= ?
-       AND mobile_no IN (SELECT value FROM json_each(?))`,
+       AND person_id IN (SELECT value FROM json_each(?))`,
   );
   const count = (rows: Iterable<unknown>) => {
     let n = 0;
@@ -173,8 +173,8 @@ function bareSqlite(dir: string): Bare {
     allRecords: async (from, to) => count(all.iterate(from, to)),
     monthScans: async (from, to) => count(month.iterate(from, to)),
     monthPage: async (from, to) => {
-      const members = pageMembers.all(to, from) as { mobile_no: string }[];
-      const keys = JSON.stringify(members.map((m) => m.mobile_no));
+      const members = pageMembers.all(to, from) as { person_id: number }[];
+      const keys = JSON.stringify(members.map((m) => m.person_id));
       pageCorrections.all(from, to, keys);
       return pageScans.all(from, to, keys).length;
     },
@@ -242,20 +242,20 @@ function barePostgres(url: string): Bare {
         to,
       ),
     monthPage: async (from, to) => {
-      const { rows: members } = await pool.query<{ mobile_no: string }>(
+      const { rows: members } = await pool.query<{ person_id: string }>(
         `SELECT * FROM member_dates WHERE start_date <= $1 AND (end_date IS NULL OR end_date >= $2)
          ORDER BY position LIMIT 50`,
         [to, from],
       );
-      const keys = members.map((m) => m.mobile_no);
+      const keys = members.map((m) => m.person_id);
       await pool.query(
-        'SELECT * FROM corrections WHERE date >= $1 AND date <= $2 AND mobile_no = ANY($3::text[])',
+        'SELECT * FROM corrections WHERE date >= $1 AND date <= $2 AND person_id = ANY($3::bigint[])',
         [from, to, keys],
       );
       const { rows } = await pool.query(
-        `SELECT mobile_no, scanned_at_utc, scanned_at_local FROM attendance
+        `SELECT person_id, mobile_no, scanned_at_utc, scanned_at_local FROM attendance
          WHERE outcome = 'accepted' AND local_date >= $1 AND local_date <= $2
-           AND mobile_no = ANY($3::text[])`,
+           AND person_id = ANY($3::bigint[])`,
         [from, to, keys],
       );
       return rows.length;

@@ -285,6 +285,14 @@ describeEachStore('teams and a manager’s reach', (backend) => {
     await store.members.upsert({ mobileNo: FLOOR, memberName: 'Lata Gone' });
     await store.timesheet.setMemberDates(FLOOR, { startDate: '2020-01-01' });
     await recordAcceptedScan(store, { mobileNo: FLOOR, memberId: null, time: `${today} 00:01` });
+    const asked = await store.correctionRequests.add({
+      mobileNo: FLOOR,
+      date: today,
+      checkIn: null,
+      checkOut: '00:30',
+      reason: 'Lata asks',
+      askedAtUtc: now.toISOString(),
+    });
     await store.members.remove(FLOOR);
     await store.members.upsert({ mobileNo: FLOOR, memberName: 'Dev Floor' });
     await store.teams.setMemberTeamsByName([{ mobileNo: FLOOR, team: 'Floor' }]);
@@ -314,5 +322,10 @@ describeEachStore('teams and a manager’s reach', (backend) => {
       [false, false],
       [true, true],
     ]);
+    // Her request stays hers: named after her, and out of the manager's reach.
+    const requests = (await owner.get('/admin/requests')).text;
+    expect([requests.includes('Lata asks'), requests.includes('Lata Gone')]).toEqual([true, true]);
+    expect((await mani.get('/admin/requests')).text).not.toContain('Lata asks');
+    expect((await mani.get(`/admin/requests/${asked.id}`)).status).toBe(404);
   });
 });

@@ -23,18 +23,22 @@ import {
   type AdminContext,
 } from '../frame/section';
 import type { Session } from '../frame/sessions';
-import { REQUESTS_LIST, REQUESTS_PATH, requestPage, requestsSection } from './views';
+import { askerKey, REQUESTS_LIST, REQUESTS_PATH, requestPage, requestsSection } from './views';
 
 export function requestRoutes(context: AdminContext, { signedIn, change }: Guards): Hono {
   const { store } = context;
   const routes = new Hono();
 
+  /** The name of the member who asked each request, by `askerKey`: theirs, whoever holds the number since. */
   const namesOf = async (requests: readonly CorrectionRequestRow[]) => {
     const names = new Map<string, string>();
     for (const r of requests) {
-      if (names.has(r.mobileNo)) continue;
-      const member = await store.members.find(r.mobileNo);
-      names.set(r.mobileNo, member?.memberName ?? r.mobileNo);
+      if (names.has(askerKey(r))) continue;
+      const member =
+        r.personId === null
+          ? await store.members.find(r.mobileNo)
+          : await store.timesheet.member(r.personId);
+      names.set(askerKey(r), member?.memberName ?? r.mobileNo);
     }
     return names;
   };
@@ -47,6 +51,9 @@ export function requestRoutes(context: AdminContext, { signedIn, change }: Guard
     if (!request) return undefined;
     const { scope } = session;
     if (scope.kind === 'everyone') return request;
+    // A team holds the member holding the number now, not a removed member who asked before.
+    const holder = await store.timesheet.holder(request.mobileNo);
+    if (request.personId !== null && holder?.personId !== request.personId) return undefined;
     return reaches(scope, await store.teams.teamOf(request.mobileNo)) ? request : undefined;
   };
 
@@ -95,7 +102,7 @@ export function requestRoutes(context: AdminContext, { signedIn, change }: Guard
         session,
         'requests',
         `Request of ${request.date}`,
-        requestPage(request, (await namesOf([request])).get(request.mobileNo) ?? '', session.csrf),
+        requestPage(request, (await namesOf([request])).get(askerKey(request)) ?? '', session.csrf),
       );
     }, 'requests.decide'),
   );

@@ -8,6 +8,11 @@ import { csrfField, type Html } from '../frame/markup';
 import { pagedView } from '../frame/paged_view';
 import { choiceFilter, type ListSpec, type Listing, type Page } from '../frame/paging';
 
+/** Whose a request is, for naming it: the member who asked (a number may have had two). */
+export function askerKey(request: Pick<CorrectionRequestRow, 'personId' | 'mobileNo'>): string {
+  return request.personId === null ? `number ${request.mobileNo}` : `member ${request.personId}`;
+}
+
 export const REQUESTS_PATH = '/admin/requests';
 
 /** The request list's address, its filter (waiting or all) and its key: the request's number. */
@@ -78,7 +83,7 @@ export function requestsSection(view: {
     empty: waiting ? 'No request is waiting.' : 'No member has asked for a correction yet.',
     body: (rows) =>
       html`${rows.map((r) =>
-        requestCard(r, view.names.get(r.mobileNo) ?? r.mobileNo, view.csrf, view.page.self),
+        requestCard(r, view.names.get(askerKey(r)) ?? r.mobileNo, view.csrf, view.page.self),
       )}`,
   });
 }

@@ -33,7 +33,10 @@ export type NewCorrectionRequest = Omit<
 /** Which requests: by state, by the team of the member who asked, or one member's. */
 export interface RequestFilter {
   status?: RequestStatus;
-  /** Only those of members now in these teams (a manager's); all when omitted. */
+  /**
+   * Only those of members now in these teams (a manager's), never of a removed member whose number
+   * a member of them holds since; all when omitted.
+   */
   teams?: readonly number[];
   /** The requests of the member holding this number now (never those of one who held it before). */
   mobileNo?: string;

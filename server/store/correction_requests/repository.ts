@@ -38,11 +38,12 @@ function selected(db: Db, filter: RequestFilter) {
     // No teams: no requests (an empty IN list is not valid SQL).
     if (teams.length === 0) q = q.where(sql<boolean>`1 = 0`);
     else {
-      q = q.where('mobile_no', 'in', (eb) =>
+      q = q.where('person_id', 'in', (eb) =>
         eb
-          .selectFrom('member_teams')
-          .select('mobile_no')
-          .where('team_id', 'in', [...teams]),
+          .selectFrom('member_teams as t')
+          .innerJoin('members as m', 'm.mobile_no', 't.mobile_no')
+          .select('m.position')
+          .where('t.team_id', 'in', [...teams]),
       );
     }
   }

@@ -268,13 +268,15 @@ function nextDate(date: string): string {
  * of the month's scans once. A scan belongs to its calendar date unless it came before the day
  * start in force on the date before, whose night it then ends; that day start is a CASE over the
  * runs of dates sharing one. When every day start is midnight no scan ends a night, and the
- * month's own dates are all it reads. A record's `local_date` is the calendar date of its
- * `scanned_at_local`, which the index finds the month's scans by.
+ * month's own dates are all it reads. The month's members are read one by one, each member's
+ * scans of the month by the member's index.
  */
 function presenceStatement(database: StoreDatabase, query: PresenceQuery) {
   const { from, to, dayStarts } = query;
   const local = sql.ref('a.scanned_at_local');
-  const calendar = sql<string>`substr(${local}, 1, 10)`;
+  // A record's site-local date is the date of its site-local time (both are written from the one
+  // instant and zone), and the index holds it beside the member.
+  const calendar = sql<string>`${sql.ref('a.local_date')}`;
   let scans: RawBuilder<unknown>;
   if (dayStarts.every((d) => d.dayStart === '00:00')) {
     scans = sql`SELECT m.person_id, ${calendar} AS day
