@@ -517,4 +517,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     FOR EACH ROW WHEN (current_setting('zorvin.members_bulk_insert', true) IS DISTINCT FROM 'on')
     EXECUTE FUNCTION member_count_change();
   `,
+  // The accepted scans of a day by number, for Today and the Board: a day can hold hundreds of
+  // thousands of refused scans (a copied scanner link sending all day), which the day index
+  // alone walks through, a row lookup each, to find the few accepted among them.
+  `
+  CREATE INDEX attendance_accepted_by_date ON attendance (local_date, id) WHERE outcome = 'accepted';
+  `,
 ];

@@ -510,6 +510,12 @@ export const MIGRATIONS: readonly string[] = [
       disabled = disabled + (NEW.disabled <> 0), without_password = without_password + (NEW.password IS NULL);
   END;
   `,
+  // The accepted scans of a day by number, for Today and the Board: a day can hold hundreds of
+  // thousands of refused scans (a copied scanner link sending all day), which the day index
+  // alone walks through, a row lookup each, to find the few accepted among them.
+  `
+  CREATE INDEX attendance_accepted_by_date ON attendance (local_date, id) WHERE outcome = 'accepted';
+  `,
 ];
 
 /** Applies every step the file has not had yet; a store from a newer server is refused. */
