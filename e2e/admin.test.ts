@@ -200,6 +200,25 @@ async function expectReadable(page: Page): Promise<void> {
   expect({ ...lowest, readable: lowest.ratio >= 4.5 }).toMatchObject({ readable: true });
 }
 
+/**
+ * On a desktop screen the header is one line: the title, every section link, the account and
+ * "Sign out" share one row (their boxes overlap vertically), with the page's heading below it.
+ */
+async function expectHeaderOnOneLine(page: Page): Promise<void> {
+  const header = page.locator('body > header');
+  const boxes = await Promise.all(
+    [
+      header.getByText('Zorvin admin'),
+      header.getByRole('link', { name: 'Today' }),
+      header.getByRole('link', { name: 'owner' }),
+      header.getByRole('button', { name: 'Sign out' }),
+    ].map(async (l) => (await l.boundingBox()) as { y: number; height: number }),
+  );
+  const top = Math.max(...boxes.map((b) => b.y));
+  const bottom = Math.min(...boxes.map((b) => b.y + b.height));
+  expect({ top, bottom, oneRow: top < bottom }).toMatchObject({ oneRow: true });
+}
+
 test('sign-in: a wrong password is refused, the right one opens Today with its records', async () => {
   const { context, page } = await open(PHONE_VIEWPORT);
   // The sign-in name has the focus on arrival, so the keyboard alone signs in.
@@ -333,6 +352,7 @@ test('site: refused values are named at their fields; a saved site measures a ty
 test('attendance: a date range shows its records and downloads them as CSV', async () => {
   const { context, page } = await open(DESKTOP_VIEWPORT);
   await signIn(page);
+  await expectHeaderOnOneLine(page);
   await saveScreenshot(page, 'admin-today-desktop');
   await page.getByRole('link', { name: 'Attendance' }).click();
   await expect(page.getByLabel('From').inputValue()).resolves.toBe(`${TODAY.slice(0, 8)}01`);
@@ -353,6 +373,7 @@ test('attendance: a date range shows its records and downloads them as CSV', asy
   expect(text.split('\n')).toHaveLength(5);
 
   await page.getByRole('link', { name: 'Members' }).click();
+  await expectHeaderOnOneLine(page);
   await saveScreenshot(page, 'admin-members-desktop');
   await page.getByRole('link', { name: 'Site' }).click();
   await saveScreenshot(page, 'admin-site-desktop');

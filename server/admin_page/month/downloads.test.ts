@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough, type Writable } from 'node:stream';
 
+import { Client } from 'pg';
+
 import { memberMonths, MEMBER_BATCH, planMonth } from '../../attendance/timesheet/month';
 import { writeMonthWorkbook, writeSummaryCsv } from '../../attendance/timesheet/month_export';
 import { listedDay, summaryColumns } from '../../attendance/timesheet/pay_columns';
@@ -259,4 +261,44 @@ describeEachStore('the month downloads, streamed', (backend) => {
       await server.close();
     }
   });
+  // The worker's own connection is what shows its work from outside it; SQLite has none to see.
+  if (backend.name === 'PostgreSQL') {
+    test("a cancelled download ends the worker thread's work and its connection", async () => {
+      const { server, cookie } = await serve(true);
+      const watcher = new Client({ connectionString: place });
+      await watcher.connect();
+      const connections = async () =>
+        Number(
+          (
+            await watcher.query<{ n: string }>(
+              'SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database()',
+            )
+          ).rows[0]?.n,
+        );
+      const until = async (done: (n: number) => boolean) => {
+        for (let waited = 0; waited < 10_000; waited += 50) {
+          const n = await connections();
+          if (done(n)) return n;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        throw new Error('the connections never changed as awaited');
+      };
+      try {
+        const before = await connections();
+        const abort = new AbortController();
+        const response = await fetch(`${server.url}/admin/attendance/summary.xlsx?month=2026-03`, {
+          headers: { Cookie: cookie },
+          signal: abort.signal,
+        });
+        // Not read past the first chunk: the worker waits to be asked for more, connected.
+        await response.body?.getReader().read();
+        await until((n) => n > before);
+        abort.abort();
+        expect(await until((n) => n <= before)).toBe(before);
+      } finally {
+        await watcher.end();
+        await server.close();
+      }
+    });
+  }
 });

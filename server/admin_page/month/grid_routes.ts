@@ -52,8 +52,15 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
         (pageNumber - 1) * MEMBERS_PER_PAGE,
         pageNumber * MEMBERS_PER_PAGE,
       );
-      const months: PayMonth[] = [];
-      for await (const m of memberMonths(store, plan, shown)) months.push(m);
+      // The chart's count and the page's grid are read side by side (on PostgreSQL, at once).
+      const [present, months] = await Promise.all([
+        presentPerDay(store, plan, { scoped: session.scope.kind !== 'everyone' }),
+        (async () => {
+          const laidOut: PayMonth[] = [];
+          for await (const m of memberMonths(store, plan, shown)) laidOut.push(m);
+          return laidOut;
+        })(),
+      ]);
       return render(
         c,
         page(
@@ -67,9 +74,7 @@ export function monthGridRoutes(context: AdminContext, { signedIn }: Guards): Ho
             shift: plan.book.defaultShiftOn(plan.input.today),
             holidays: [...plan.input.holidays].map(([date, name]) => ({ date, name })),
             months,
-            present: await presentPerDay(store, plan, {
-              scoped: session.scope.kind !== 'everyone',
-            }),
+            present,
             memberCount: plan.roster.length,
             matching: matching.length,
             search,

@@ -86,6 +86,19 @@ describeEachStore('the correction requests list', (backend) => {
     const get = (client: PageClient) => async (address: string) => (await client.get(address)).text;
     const first = await owner.get('/admin/requests');
     expect(first.text).toContain('Showing 50 of 160 waiting requests');
+    // Each card is headed by the name of the member who asked it.
+    const nameOf: Record<string, string> = {
+      [FLOOR]: 'Ravi',
+      [STORES]: 'Meena',
+      [NO_TEAM]: 'Kiran',
+    };
+    const cards = [...first.text.matchAll(/>([^<>]+), 2026-03-\d\d<\/a>[^“]*“(r\d+)”/g)];
+    expect(cards.map((m) => [m[2], m[1]])).toEqual(
+      asked
+        .slice(-50)
+        .reverse()
+        .map((r) => [r.reason, nameOf[r.mobileNo]]),
+    );
     const all = await walkPages(get(owner), '/admin/requests', reasons);
     const everyone = newestFirst(() => true);
     expect(all.forward).toEqual([

@@ -29,18 +29,18 @@ export function requestRoutes(context: AdminContext, { signedIn, change }: Guard
   const { store } = context;
   const routes = new Hono();
 
-  /** The name of the member who asked each request, by `askerKey`: theirs, whoever holds the number since. */
+  /**
+   * The name of the member who asked each request, by `askerKey`: theirs, whoever holds the number
+   * since; read for the whole page at once.
+   */
   const namesOf = async (requests: readonly CorrectionRequestRow[]) => {
-    const names = new Map<string, string>();
-    for (const r of requests) {
-      if (names.has(askerKey(r))) continue;
-      const member =
-        r.personId === null
-          ? await store.members.find(r.mobileNo)
-          : await store.timesheet.member(r.personId);
-      names.set(askerKey(r), member?.memberName ?? r.mobileNo);
-    }
-    return names;
+    const { byPerson, byNumber } = await store.correctionRequests.askerNames(requests);
+    return new Map(
+      requests.map((r) => [
+        askerKey(r),
+        (r.personId === null ? byNumber.get(r.mobileNo) : byPerson.get(r.personId)) ?? r.mobileNo,
+      ]),
+    );
   };
 
   /** The request by the number in a path or form, when it exists and is within reach. */

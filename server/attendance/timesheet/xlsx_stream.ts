@@ -5,8 +5,9 @@
  *
  * Written here (on the archive writer in zip_stream.ts) because the workbook writers on npm either
  * build the whole file in memory, or (ExcelJS's streaming writer, 4.4) keep each sheet's XML in
- * memory until the workbook is committed. Only what the month export needs is here: inline text cells, number cells
- * and date cells (a day number with a date format), a bold frozen header row and column widths.
+ * memory until the workbook is committed. Only what the month export needs is here: inline text
+ * cells, number cells and date cells (a day number with a date format), a bold frozen header row
+ * and column widths.
  */
 import type { Writable } from 'node:stream';
 

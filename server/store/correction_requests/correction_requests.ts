@@ -49,6 +49,12 @@ export interface RequestQuery extends RequestFilter {
   beforeId?: number;
 }
 
+/** The names `askerNames` gives: by the asker's identity, and by number for those without one. */
+export interface AskerNames {
+  byPerson: ReadonlyMap<number, string>;
+  byNumber: ReadonlyMap<string, string>;
+}
+
 export interface CorrectionRequestsRepository {
   add(request: NewCorrectionRequest): Promise<CorrectionRequestRow>;
 
@@ -70,6 +76,15 @@ export interface CorrectionRequestsRepository {
   ): Promise<CorrectionRequestRow[]>;
 
   count(filter: RequestFilter): Promise<number>;
+
+  /**
+   * The names of the members who asked `requests`, in one read: by identity the name that member
+   * has (or last had, when removed), and for a request kept without an identity the name of the
+   * member holding its number now. A request whose member has no name to give is left out.
+   */
+  askerNames(
+    requests: readonly Pick<CorrectionRequestRow, 'personId' | 'mobileNo'>[],
+  ): Promise<AskerNames>;
 
   /**
    * Decides an open request: the request as decided, or undefined when it was not open any more

@@ -121,6 +121,50 @@ export function correctionRequestsRepository(
         return Number(row?.n ?? 0);
       }),
 
+    askerNames: (requests) =>
+      database.run(async (db) => {
+        const persons = [
+          ...new Set(requests.flatMap((r) => (r.personId === null ? [] : [r.personId]))),
+        ];
+        const numbers = [
+          ...new Set(
+            requests.flatMap((r) =>
+              r.personId === null && database.canHold(r.mobileNo) ? [r.mobileNo] : [],
+            ),
+          ),
+        ];
+        const byPerson = new Map<number, string>();
+        const byNumber = new Map<string, string>();
+        if (persons.length === 0 && numbers.length === 0) return { byPerson, byNumber };
+        // One statement for the page: the removed members' names are kept in member_dates, and a
+        // request without an identity names whoever holds the number now.
+        const none = sql<boolean>`1 = 0`;
+        const rows = await db
+          .selectFrom('member_dates')
+          .select([
+            sql<number | string | null>`person_id`.as('person_id'),
+            sql<string | null>`NULL`.as('mobile_no'),
+            'member_name',
+          ])
+          .where((eb) => (persons.length === 0 ? none : eb('person_id', 'in', persons)))
+          .unionAll(
+            db
+              .selectFrom('members')
+              .select([
+                sql<number | string | null>`NULL`.as('person_id'),
+                sql<string | null>`mobile_no`.as('mobile_no'),
+                'member_name',
+              ])
+              .where((eb) => (numbers.length === 0 ? none : eb('mobile_no', 'in', numbers))),
+          )
+          .execute();
+        for (const row of rows) {
+          if (row.person_id !== null) byPerson.set(Number(row.person_id), row.member_name);
+          else if (row.mobile_no !== null) byNumber.set(row.mobile_no, row.member_name);
+        }
+        return { byPerson, byNumber };
+      }),
+
     decide: (id, decision) =>
       database.transaction(async (db) => {
         // One conditional update: of two decisions at once, only one finds the request open.
