@@ -63,15 +63,29 @@ const MEMBER_PAGE_READ = `SELECT m.position, m.member_id, m.member_name, m.mobil
 const root = path.resolve(__dirname, '..');
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
-/** Medians of interleaved async calls, after a warm-up. */
+/**
+ * Medians of interleaved async calls, after a warm-up, in a new order each round (a fixed
+ * order gave the first subject of each round the collections of the round before: a first
+ * page measured up to 1.5 times its 200th).
+ */
 async function timeAsync(
   subjects: Record<string, () => Promise<unknown>>,
   rounds = ROUNDS,
 ): Promise<Record<string, number>> {
   const samples: Record<string, number[]> = {};
   for (const name of Object.keys(subjects)) samples[name] = [];
+  const order = Object.entries(subjects);
+  let seed = 1;
+  const random = () => ((seed = (seed * 48_271) % 2_147_483_647) - 1) / 2_147_483_646;
   for (let round = -10; round < rounds; round++) {
-    for (const [name, run] of Object.entries(subjects)) {
+    for (let i = order.length - 1; i > 0; i--) {
+      const j = Math.floor(random() * (i + 1));
+      [order[i], order[j]] = [
+        order[j] as (typeof order)[number],
+        order[i] as (typeof order)[number],
+      ];
+    }
+    for (const [name, run] of order) {
       const started = performance.now();
       await run();
       if (round >= 0) samples[name]?.push(performance.now() - started);

@@ -146,6 +146,10 @@ export async function seedOfficePostgres(url: string, members = OFFICE_MEMBERS):
     records = await fillScansPostgres(client, officeScans(members, benchDays()));
     // Vacuumed as well as analysed (after this), so index-only reads find the pages all visible.
     await client.query('VACUUM');
+    // The day counts packed again: filled in big transactions, every scan's update left a row
+    // version behind, spreading a year's 783 counts over 473 pages, where a live store's scans,
+    // each in a transaction of its own, leave them in place.
+    await client.query('VACUUM FULL attendance_day_counts');
   });
   return records;
 }
