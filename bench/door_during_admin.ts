@@ -12,6 +12,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -206,10 +207,35 @@ async function adminSession(url: string) {
   const cookie = (signIn.headers.get('Set-Cookie') ?? '').split(';')[0] ?? '';
   const request = (p: string, init: RequestInit = {}) =>
     fetch(`${url}${p}`, { redirect: 'manual', ...init, headers: { Cookie: cookie } });
+  /**
+   * A form posted with node:http, which waits for the answer as long as it takes: fetch gives up
+   * on an answer whose headers take over five minutes, as a close of 100,000 members' month can.
+   */
+  const postForm = (p: string, form: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      const body = new URLSearchParams(form).toString();
+      const sent = http.request(
+        `${url}${p}`,
+        {
+          method: 'POST',
+          headers: {
+            Cookie: cookie,
+            'Content-Type': 'application/x-www-form-urlencoded',
+            'Content-Length': Buffer.byteLength(body),
+          },
+        },
+        (answer) => {
+          answer.resume();
+          answer.on('end', () => resolve(answer.statusCode ?? 0));
+        },
+      );
+      sent.on('error', reject);
+      sent.end(body);
+    });
   const page = await (await request('/admin/members')).text();
   const csrf = /name="csrf" value="([^"]+)"/.exec(page)?.[1];
   if (csrf === undefined) throw new Error('no admin session');
-  return { request, csrf };
+  return { request, postForm, csrf };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -233,15 +259,13 @@ async function runDoor(place: string, tokens: string[], everything: boolean): Pr
     const door = new DoorLoad(url, tokens, generateMembers(2_000));
     door.start();
     await sleep(1_000);
+    // Each phase's scans are counted once the door has stopped, so a scan due in a phase and
+    // answered after it ends is counted with it.
+    const phases: { label: string; from: number; to: number }[] = [];
     const phase = async (label: string, work: () => Promise<string | void>) => {
       const from = performance.now();
       const named = await work();
-      const to = performance.now();
-      rows.push({
-        label: named ?? label,
-        seconds: (to - from) / 1000,
-        door: door.between(from, to),
-      });
+      phases.push({ label: named ?? label, from, to: performance.now() });
     };
     await phase('quiet', async () => {
       await sleep(QUIET_MS);
@@ -257,12 +281,12 @@ async function runDoor(place: string, tokens: string[], everything: boolean): Pr
       });
       await sleep(1_000);
       await phase('close of that month', async () => {
-        const closed = await admin.request('/admin/attendance/pay/close', {
-          method: 'POST',
-          body: new URLSearchParams({ csrf: admin.csrf, month: EXPORT_MONTH, reason: 'bench' }),
+        const closed = await admin.postForm('/admin/attendance/pay/close', {
+          csrf: admin.csrf,
+          month: EXPORT_MONTH,
+          reason: 'bench',
         });
-        await closed.arrayBuffer();
-        if (closed.status !== 303) throw new Error(`the close answered ${closed.status}`);
+        if (closed !== 303) throw new Error(`the close answered ${closed}`);
       });
     }
     await sleep(1_000);
@@ -288,7 +312,10 @@ async function runDoor(place: string, tokens: string[], everything: boolean): Pr
     );
     await sleep(2_000);
     door.stop();
-    await sleep(500);
+    await sleep(1_500);
+    for (const { label, from, to } of phases) {
+      rows.push({ label, seconds: (to - from) / 1000, door: door.between(from, to) });
+    }
   } finally {
     child.kill('SIGTERM');
   }

@@ -8,14 +8,18 @@ import type { RecordKey, RecordQuery } from '../store/attendance/attendance';
 
 const order = (a: RecordKey, b: RecordKey) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1]);
 
-/** A reader of `records` (read afresh on every call); `csv` writes them with `csvRow`. */
+/**
+ * A reader of `records` (read afresh on every call); `csv` writes them with `csvRow`. It knows no
+ * teams: a query limited to teams is refused, as a test of a manager's lists needs the store.
+ */
 export function memoryAttendanceReader(
   records: () => readonly AttendanceRecord[],
   csvRow: (record: AttendanceRecord) => string = (r) => `${r.id},${r.localDate}`,
 ): AttendanceReader & { asked: string[][] } {
   const asked: string[][] = [];
-  const matching = (query: RecordQuery) =>
-    records()
+  const matching = (query: RecordQuery) => {
+    if (query.teams !== undefined) throw new Error('the memory reader knows no teams');
+    return records()
       .filter(
         (r) =>
           r.localDate >= query.from &&
@@ -25,6 +29,7 @@ export function memoryAttendanceReader(
             (r.mobileNo !== null && query.mobileNos.includes(r.mobileNo))),
       )
       .sort((a, b) => order([a.localDate, a.id], [b.localDate, b.id]));
+  };
   return {
     asked,
     recordsBetween(from, to) {

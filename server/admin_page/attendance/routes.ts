@@ -12,6 +12,7 @@ import { attendanceCsv } from '../../attendance/scans/csv';
 import { MEMBER_LIST } from '../members/routes';
 import { reachOf, render, takeNotice, todayOf, type AdminContext } from '../frame/section';
 import { page } from '../frame/page';
+import type { Session } from '../frame/sessions';
 import type { AttendanceReader } from '../../attendance/scans/reader';
 import { addDays } from '../../attendance/timesheet/timesheet';
 import { limitedScannersNotice } from '../scanners/views';
@@ -56,9 +57,8 @@ async function aheadOf(
   attendance: AttendanceReader,
   today: string,
   now: Date,
-  mobileNos: readonly string[] | undefined,
+  only: Pick<RecordQuery, 'teams'>,
 ): Promise<{ count: number; latest: string | undefined }> {
-  const only = mobileNos === undefined ? {} : { mobileNos };
   const later = { from: addDays(today, 1), to: '9999-12-31', ...only };
   const [tail, next] = await Promise.all([
     attendance.page(
@@ -79,6 +79,10 @@ async function aheadOf(
   return { count: laterDays + aheadToday.length, latest };
 }
 
+/** The teams a session's lists are limited to: a manager's; undefined for everyone's. */
+const teamsOf = ({ scope }: Session): number[] | undefined =>
+  scope.kind === 'everyone' ? undefined : [...scope.teams];
+
 export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): Hono {
   const { store, attendance } = context;
   const routes = new Hono();
@@ -89,10 +93,9 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
       const today = await todayOf(context);
       const listing = readListing(TODAY_LIST, (name) => c.req.query(name));
       const recorded = listing.filters.show === 'recorded';
-      // A manager's Today holds its teams' members only: chosen in the member queries by the
-      // manager's teams, and in the record queries by their numbers.
-      const { scope } = session;
-      const teams = scope.kind === 'everyone' ? undefined : [...scope.teams];
+      // A manager's Today holds its teams' members only, chosen by the manager's teams in the
+      // member and the record queries alike.
+      const teams = teamsOf(session);
       const active = await store.members.count({ search: '', status: 'active', teams });
       let body;
       if (!attendance) {
@@ -120,20 +123,14 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
           teams,
           scanned: { on: today, recorded: true },
         });
-        const within = await withinReach(session, undefined);
-        const refusedToday = {
-          from: today,
-          to: today,
-          outcome: 'refused' as const,
-          mobileNos: within,
-        };
+        const refusedToday = { from: today, to: today, outcome: 'refused' as const, teams };
         body = todaySection(
           today,
           { active, recorded: recordedCount, refused: await attendance.count(refusedToday) },
           shown,
           listing,
           await attendance.page(refusedToday, 'before', undefined, REFUSED_SHOWN),
-          await aheadOf(attendance, today, context.now(), within),
+          await aheadOf(attendance, today, context.now(), { teams }),
         );
       }
       return render(
@@ -176,17 +173,6 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
     return [...new Set(keys)];
   };
 
-  /** The keys a list is limited to: a manager's teams' members (of those searched, if any). */
-  const withinReach = async (
-    session: Parameters<typeof reachOf>[1],
-    searched: string[] | undefined,
-  ): Promise<string[] | undefined> => {
-    if (session.scope.kind === 'everyone') return searched;
-    const reach = await reachOf(store, session);
-    const teamKeys = [...(await store.teams.memberTeams()).keys()].filter((k) => reach(k));
-    return searched === undefined ? teamKeys : searched.filter((k) => reach(k));
-  };
-
   routes.get(
     '/attendance',
     signedIn(async (c, session) => {
@@ -200,7 +186,8 @@ export function attendanceRoutes(context: AdminContext, { signedIn }: Guards): H
         from,
         to,
         outcome: outcome === 'all' ? undefined : (outcome as Outcome),
-        mobileNos: await withinReach(session, searched),
+        mobileNos: searched,
+        teams: teamsOf(session),
       };
       const shown =
         attendance && !error

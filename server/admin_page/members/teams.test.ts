@@ -150,6 +150,120 @@ describeEachStore('teams and a manager’s reach', (backend) => {
     expect(await get('/admin/members')).toContain('Showing 50 of 65 members');
   });
 
+  test('a manager’s records pages and Today’s refused scans hold its teams’ records only, on every page', async () => {
+    const { store, as, now } = await office(backend);
+    // Twelve members: a third on the floor, a third in stores, a third in no team.
+    const teamOf = (m: number) => (['Floor', 'Stores', null] as const)[m % 3] ?? null;
+    const members = Array.from({ length: 12 }, (_, m) => ({
+      mobileNo: `91900000${String(2000 + m)}`,
+      name: `${teamOf(m) ?? 'None'} ${2000 + m}`,
+      team: teamOf(m),
+    }));
+    for (const m of members)
+      await store.members.upsert({ mobileNo: m.mobileNo, memberName: m.name });
+    await store.teams.setMemberTeamsByName(
+      members.map((m) => ({ mobileNo: m.mobileNo, team: m.team })),
+    );
+    const mani = await store.accounts.find('mani');
+    await store.teams.setManagedTeams(mani!.id, [(await store.teams.find('Floor'))!.id]);
+
+    // 480 records over yesterday and today, numbered in the order written; each names its scanner
+    // "s<i>", so a page's rows read back as the records they are. Four in five are refused, and a
+    // few refused passes name no member at all.
+    const written: {
+      scanner: string;
+      day: string;
+      i: number;
+      mobileNo: string | null;
+      outcome: string;
+    }[] = [];
+    for (let i = 0; i < 480; i++) {
+      const at = new Date(now.getTime() - (i % 2 === 0 ? 86_400_000 : 0) - (480 - i) * 1_000);
+      const iso = at.toISOString();
+      const member = i % 40 === 39 ? undefined : members[i % 12];
+      const outcome = i % 5 === 0 ? 'accepted' : 'refused';
+      const scanner = `s${i}`;
+      written.push({
+        scanner,
+        day: iso.slice(0, 10),
+        i,
+        mobileNo: member?.mobileNo ?? null,
+        outcome,
+      });
+      await store.attendance.recordScan({
+        scannerName: scanner,
+        at,
+        mobileNo: member?.mobileNo,
+        decide: () => ({
+          memberId: null,
+          mobileNo: member?.mobileNo ?? null,
+          memberName: member?.name ?? null,
+          passDateTime: null,
+          scannedAtUtc: iso,
+          scannedAtLocal: `${iso.slice(0, 19)}+00:00`,
+          localDate: iso.slice(0, 10),
+          scannerName: scanner,
+          outcome,
+          reason: outcome === 'refused' ? 'the pass was opened too long before the scan' : null,
+        }),
+      });
+    }
+    const today = now.toISOString().slice(0, 10);
+    const yesterday = new Date(now.getTime() - 86_400_000).toISOString().slice(0, 10);
+    const floorNumbers = new Set(members.filter((m) => m.team === 'Floor').map((m) => m.mobileNo));
+    const inOrder = (keep: (r: (typeof written)[number]) => boolean) =>
+      written
+        .filter((r) => r.mobileNo !== null && floorNumbers.has(r.mobileNo) && keep(r))
+        .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : a.i - b.i))
+        .map((r) => r.scanner);
+    const pagesOf = (scanners: string[]) =>
+      Array.from({ length: Math.ceil(scanners.length / 50) }, (_, p) =>
+        scanners.slice(p * 50, p * 50 + 50),
+      );
+
+    const client = await as('mani');
+    const get = async (address: string) => (await client.get(address)).text;
+    const scanners = (page: string) => [...page.matchAll(/<td>(s\d+)<\/td>/g)].map((m) => m[1]!);
+    const range = `from=${yesterday}&to=${today}`;
+    for (const [query, keep] of [
+      [range, () => true],
+      [`${range}&outcome=refused`, (r) => r.outcome === 'refused'],
+      [
+        `${range}&outcome=accepted&q=2000`,
+        (r) => r.outcome === 'accepted' && r.mobileNo?.endsWith('2000') === true,
+      ],
+      // A search naming only another team's member finds nothing.
+      [`${range}&q=Stores`, () => false],
+    ] as const satisfies readonly (readonly [string, (r: (typeof written)[number]) => boolean])[]) {
+      const start = `/admin/attendance?${query}`;
+      const expected = inOrder(keep);
+      const { forward, back } = await walkPages(get, start, scanners);
+      expect({ query, forward }).toEqual({
+        query,
+        forward: expected.length === 0 ? [[]] : pagesOf(expected),
+      });
+      expect({ query, back }).toEqual({ query, back: [...forward].reverse() });
+      const total = expected.length;
+      expect(await get(start)).toContain(
+        total === 0
+          ? `No records between ${yesterday} and ${today} match.`
+          : total <= 50
+            ? `>${total} records<`
+            : `Showing 50 of ${total} records`,
+      );
+    }
+    // The floor's records span four pages, so later pages were walked too.
+    expect(inOrder(() => true).length).toBeGreaterThan(150);
+
+    // Today: the latest 50 of the floor's refused scans, newest first, and the count of them all.
+    const refusedToday = inOrder((r) => r.day === today && r.outcome === 'refused');
+    expect(refusedToday.length).toBeGreaterThan(50);
+    const todayPage = await get('/admin');
+    expect(todayPage).toContain(`Refused scans (${refusedToday.length})`);
+    const refusedSection = todayPage.slice(todayPage.indexOf('<h2 id="refused">'));
+    expect(scanners(refusedSection)).toEqual(refusedToday.reverse().slice(0, 50));
+  });
+
   test('a manager sees and corrects its teams’ members only; the rest is 404', async () => {
     const { store, as, now } = await office(backend);
     const today = now.toISOString().slice(0, 10);

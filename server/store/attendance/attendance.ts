@@ -39,6 +39,11 @@ export interface RecordQuery {
   outcome?: Outcome;
   /** Only these members' records (a search resolved to mobile keys); empty matches nothing. */
   mobileNos?: readonly string[];
+  /**
+   * Only the records of the numbers now in these teams (a manager's), chosen in the query itself;
+   * empty matches nothing.
+   */
+  teams?: readonly number[];
 }
 
 /** A record's place in the order: its site-local date, then its number. */

@@ -6,20 +6,34 @@
  */
 import type { ExpressionBuilder, Selectable } from 'kysely';
 
-import type { Db, StoreDatabase } from '../database';
+import type { Db, StoreDatabase, Tables } from '../database';
 import { preparedRead, runPrepared } from '../prepared_reads';
 import type { AttendanceRecord, AttendanceTables, RecordKey, RecordQuery } from './attendance';
 
 type AttendanceRow = Selectable<AttendanceTables['attendance']>;
 
-type AttendanceEb = ExpressionBuilder<AttendanceTables, 'attendance'>;
+type AttendanceEb = ExpressionBuilder<Tables, 'attendance'>;
 
 function matches(eb: AttendanceEb, query: RecordQuery) {
   const conditions = [eb('local_date', '>=', query.from), eb('local_date', '<=', query.to)];
   if (query.outcome !== undefined) conditions.push(eb('outcome', '=', query.outcome));
   if (query.mobileNos !== undefined) conditions.push(eb('mobile_no', 'in', query.mobileNos));
+  if (query.teams !== undefined) {
+    conditions.push(
+      eb('mobile_no', 'in', (sub) =>
+        sub
+          .selectFrom('member_teams')
+          .select('mobile_no')
+          .where('team_id', 'in', [...(query.teams as readonly number[])]),
+      ),
+    );
+  }
   return eb.and(conditions);
 }
+
+/** A query that matches nothing before it is read: an empty list of numbers or of teams. */
+const matchesNothing = (query: RecordQuery) =>
+  query.mobileNos?.length === 0 || query.teams?.length === 0;
 
 /** The key of a record, for the next read. */
 export const recordKey = (record: AttendanceRecord): RecordKey => [record.localDate, record.id];
@@ -159,8 +173,8 @@ export async function recordRows(
   limit: number,
   use: 'page' | 'batch' = 'page',
 ): Promise<AttendanceRow[]> {
-  if (query.mobileNos !== undefined && query.mobileNos.length === 0) return [];
-  if (query.mobileNos === undefined && query.outcome === undefined) {
+  if (matchesNothing(query)) return [];
+  if (query.mobileNos === undefined && query.teams === undefined && query.outcome === undefined) {
     return rangeRows(database, query, direction, key, limit, use);
   }
   return database.run((db) => filteredRows(db, query, direction, key, limit));
@@ -197,8 +211,8 @@ async function filteredRows(
 
 /** How many records match. */
 export async function recordCount(database: StoreDatabase, query: RecordQuery): Promise<number> {
-  if (query.mobileNos !== undefined) {
-    if (query.mobileNos.length === 0) return 0;
+  if (matchesNothing(query)) return 0;
+  if (query.mobileNos !== undefined || query.teams !== undefined) {
     const row = await database.run((db) =>
       db
         .selectFrom('attendance')

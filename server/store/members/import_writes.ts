@@ -1,6 +1,7 @@
 /**
  * An import's reads and writes inside its one transaction, each kind of write a few set-based
- * statements whatever the number of members, in each database's own SQL: the rows travel as one
+ * statements whatever the number of members (but for the rare new id of a known member), in each
+ * database's own SQL: the rows travel as one
  * JSON text on SQLite (read with json_each) and as arrays on PostgreSQL (unnest). A store holds
  * its write lock while they run (every scan waits on SQLite), so they are kept short: a
  * 100,000-member import wrote row by row, with the members table's triggers doing each new

@@ -467,10 +467,18 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     END IF;
     RETURN NULL;
   END $$;
+  -- Every record is written again: its indexes are built afresh after rather than kept up to date
+  -- row by row (on a year of scans that is most of the step's time).
   ALTER TABLE attendance ADD COLUMN person_id BIGINT;
+  DROP INDEX attendance_accepted_days;
+  DROP INDEX attendance_by_date;
+  DROP INDEX attendance_by_member;
+  DROP INDEX attendance_by_read_id;
   UPDATE attendance a SET person_id = d.person_id FROM member_dates d
     WHERE d.mobile_no = a.mobile_no;
-  DROP INDEX attendance_accepted_days;
+  CREATE INDEX attendance_by_date ON attendance (local_date, id);
+  CREATE INDEX attendance_by_member ON attendance (mobile_no, outcome, scanned_at_utc);
+  CREATE UNIQUE INDEX attendance_by_read_id ON attendance (read_id);
   CREATE INDEX attendance_accepted_days
     ON attendance (person_id, local_date, scanned_at_utc, scanned_at_local)
     WHERE outcome = 'accepted';
