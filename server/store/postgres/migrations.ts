@@ -525,4 +525,34 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     FOR EACH ROW WHEN (current_setting('zorvin.members_bulk_insert', true) IS DISTINCT FROM 'on')
     EXECUTE FUNCTION member_count_change();
   `,
+  // Records counted by month as well as by day (see the SQLite step).
+  `
+  CREATE TABLE attendance_month_counts (
+    month   TEXT NOT NULL,
+    outcome TEXT NOT NULL,
+    records BIGINT NOT NULL,
+    PRIMARY KEY (month, outcome)
+  );
+  INSERT INTO attendance_month_counts (month, outcome, records)
+    SELECT substr(local_date, 1, 7), outcome, SUM(records) FROM attendance_day_counts
+    GROUP BY substr(local_date, 1, 7), outcome;
+  CREATE FUNCTION attendance_month_count_change() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('DELETE', 'UPDATE') THEN
+      UPDATE attendance_month_counts SET records = records - 1
+        WHERE month = substr(OLD.local_date, 1, 7) AND outcome = OLD.outcome;
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      INSERT INTO attendance_month_counts (month, outcome, records)
+        VALUES (substr(NEW.local_date, 1, 7), NEW.outcome, 1)
+        ON CONFLICT (month, outcome)
+        DO UPDATE SET records = attendance_month_counts.records + 1;
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER attendance_month_counted
+    AFTER INSERT OR DELETE OR UPDATE OF local_date, outcome ON attendance
+    FOR EACH ROW EXECUTE FUNCTION attendance_month_count_change();
+  `,
 ];
