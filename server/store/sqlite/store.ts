@@ -87,7 +87,7 @@ export class SqliteStore extends RepositoryFields implements Store {
       db.pragma(`busy_timeout = ${DEFAULT_LOCK_WAIT_MS}`);
       // Checked before anything else reads the schema, so damage there is told as damage too.
       if (check) checkPages(db, file);
-      useWriteAheadLog(db, DEFAULT_LOCK_WAIT_MS);
+      switchToWriteAheadLog(db, DEFAULT_LOCK_WAIT_MS);
       // A member's photo row goes when the member does (ON DELETE CASCADE).
       db.pragma('foreign_keys = ON');
       migrate(db, file);
@@ -150,7 +150,7 @@ export class SqliteStore extends RepositoryFields implements Store {
  * locked" at once rather than running its busy wait for it, so a process opening a fresh store
  * while another is creating it would fail: it tries again for up to `waitMs`.
  */
-function useWriteAheadLog(db: Database.Database, waitMs: number): void {
+function switchToWriteAheadLog(db: Database.Database, waitMs: number): void {
   const deadline = Date.now() + waitMs;
   const nap = new Int32Array(new SharedArrayBuffer(4));
   for (;;) {
