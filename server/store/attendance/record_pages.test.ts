@@ -9,7 +9,7 @@ import { sqliteDatabase } from '../sqlite/database';
 import { SqliteStore } from '../sqlite/store';
 import type { Store } from '../types';
 import type { Outcome as RecordOutcome, RecordKey, RecordQuery } from './attendance';
-import { recordBatches } from './record_pages';
+import { recordBatches, wholeMonths } from './record_pages';
 
 afterAll(removeTempDirs);
 
@@ -202,6 +202,69 @@ describeEachStore('Pages and batches of attendance records', (backend) => {
         await counted({ from: row.local_date, to: row.local_date, outcome: row.outcome }),
       ).toBe(Number(row.n));
     }
+  });
+
+  test('counts over ranges of whole months and parts of them agree with the rows, after records move and go', async () => {
+    // Records on the days around month ends, beside the fixture's first days of December.
+    const [sample] = fixture();
+    for (const day of ['2026-11-30', '2026-12-31', '2027-01-01', '2027-02-28', '2028-02-29']) {
+      await run((db) =>
+        db
+          .insertInto('attendance')
+          .values({ ...(sample as NonNullable<typeof sample>), local_date: day })
+          .execute(),
+      );
+    }
+    const ranges: [string, string][] = [
+      ['2026-01-01', '2028-12-31'],
+      ['2026-11-30', '2027-01-01'],
+      ['2026-12-01', '2026-12-31'],
+      ['2026-12-02', '2027-01-31'],
+      ['2026-12-01', '2026-12-30'],
+      ['2027-01-01', '2027-02-28'],
+      ['2028-02-01', '2028-02-29'],
+      ['2026-12-31', '2026-12-31'],
+      ['2026-12-05', '2026-12-03'],
+    ];
+    const counted = async () =>
+      Promise.all(ranges.map(([from, to]) => store.attendance.count({ from, to })));
+    const rowsIn = async () => {
+      const days = await run((db) => db.selectFrom('attendance').select('local_date').execute());
+      return ranges.map(
+        ([from, to]) => days.filter((d) => d.local_date >= from && d.local_date <= to).length,
+      );
+    };
+    expect(await counted()).toEqual(await rowsIn());
+    const [gone, moved] = written;
+    await run((db) =>
+      db
+        .deleteFrom('attendance')
+        .where('id', '=', gone?.id as number)
+        .execute(),
+    );
+    await run((db) =>
+      db
+        .updateTable('attendance')
+        .set({ local_date: '2027-01-15' })
+        .where('id', '=', moved?.id as number)
+        .execute(),
+    );
+    expect(await counted()).toEqual(await rowsIn());
+  });
+
+  test.each([
+    ['2026-01-01', '2026-12-31', { first: '2026-01', last: '2026-12' }],
+    ['2026-01-02', '2026-12-31', { first: '2026-02', last: '2026-12' }],
+    ['2026-01-01', '2026-12-30', { first: '2026-01', last: '2026-11' }],
+    ['2028-02-01', '2028-02-29', { first: '2028-02', last: '2028-02' }],
+    ['2027-02-01', '2027-02-28', { first: '2027-02', last: '2027-02' }],
+    ['2026-12-15', '2027-01-31', { first: '2027-01', last: '2027-01' }],
+    ['2026-12-02', '2026-12-31', undefined],
+    ['2026-12-01', '2026-12-30', undefined],
+    ['2026-12-03', '9999-12-31', { first: '2027-01', last: '9999-12' }],
+    ['9999-12-02', '9999-12-31', undefined],
+  ] as const)('the whole months from %s to %s', (from, to, months) => {
+    expect(wholeMonths(from, to)).toEqual(months);
   });
 
   test('batches read the records in order, and stop reading when the reader stops', async () => {

@@ -83,6 +83,47 @@ const RANGE_COUNT = preparedRead(
    WHERE local_date >= ? AND local_date <= ?`,
 );
 
+/** The count of whole months (first to last) and of the days before and after them. */
+const MONTHS_COUNT = preparedRead(
+  'records_count_by_month',
+  `SELECT
+     (SELECT coalesce(sum(records), 0) FROM attendance_month_counts
+       WHERE month >= ? AND month <= ?)
+     + (SELECT coalesce(sum(records), 0) FROM attendance_day_counts
+       WHERE local_date >= ? AND local_date < ?)
+     + (SELECT coalesce(sum(records), 0) FROM attendance_day_counts
+       WHERE local_date > ? AND local_date <= ?) AS records`,
+);
+
+/** The month after `month` (YYYY-MM), or undefined past 9999-12. */
+function monthAfter(month: string): string | undefined {
+  const year = Number(month.slice(0, 4));
+  const next = Number(month.slice(5, 7)) + 1;
+  if (next <= 12) return `${month.slice(0, 4)}-${String(next).padStart(2, '0')}`;
+  return year >= 9999 ? undefined : `${String(year + 1).padStart(4, '0')}-01`;
+}
+
+/** The month before `month` (YYYY-MM), or undefined before 0001-01. */
+function monthBefore(month: string): string | undefined {
+  const year = Number(month.slice(0, 4));
+  const previous = Number(month.slice(5, 7)) - 1;
+  if (previous >= 1) return `${month.slice(0, 4)}-${String(previous).padStart(2, '0')}`;
+  return year <= 1 ? undefined : `${String(year - 1).padStart(4, '0')}-12`;
+}
+
+/**
+ * The months wholly inside a range of dates (YYYY-MM-DD), first and last (YYYY-MM), or
+ * undefined when it holds no whole month.
+ */
+export function wholeMonths(from: string, to: string): { first: string; last: string } | undefined {
+  const first = from.endsWith('-01') ? from.slice(0, 7) : monthAfter(from.slice(0, 7));
+  const [year, month] = [Number(to.slice(0, 4)), Number(to.slice(5, 7))];
+  const lastDay = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const last = Number(to.slice(8, 10)) === lastDay ? to.slice(0, 7) : monthBefore(to.slice(0, 7));
+  if (first === undefined || last === undefined || first > last) return undefined;
+  return { first, last };
+}
+
 /**
  * Records of a date range, neither searched nor filtered: the page the admin sees first and the
  * batches of every export, as statements prepared once (see prepared_reads.ts), since the query
@@ -182,10 +223,21 @@ export async function recordCount(database: StoreDatabase, query: RecordQuery): 
     return Number(row.records);
   }
   if (query.outcome === undefined) {
-    const [row] = await runPrepared<{ records: number | string | null }>(database, RANGE_COUNT, [
-      query.from,
-      query.to,
-    ]);
+    // A range holding whole months adds up their kept counts, and the days either side.
+    const months = wholeMonths(query.from, query.to);
+    const [row] = await (months === undefined
+      ? runPrepared<{ records: number | string | null }>(database, RANGE_COUNT, [
+          query.from,
+          query.to,
+        ])
+      : runPrepared<{ records: number | string | null }>(database, MONTHS_COUNT, [
+          months.first,
+          months.last,
+          query.from,
+          `${months.first}-01`,
+          `${months.last}-31`,
+          query.to,
+        ]));
     return Number(row?.records ?? 0);
   }
   const outcome = query.outcome;

@@ -467,10 +467,18 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     END IF;
     RETURN NULL;
   END $$;
+  -- Every record is written again: its indexes are built afresh after rather than kept up to date
+  -- row by row (on a year of scans that is most of the step's time).
   ALTER TABLE attendance ADD COLUMN person_id BIGINT;
+  DROP INDEX attendance_accepted_days;
+  DROP INDEX attendance_by_date;
+  DROP INDEX attendance_by_member;
+  DROP INDEX attendance_by_read_id;
   UPDATE attendance a SET person_id = d.person_id FROM member_dates d
     WHERE d.mobile_no = a.mobile_no;
-  DROP INDEX attendance_accepted_days;
+  CREATE INDEX attendance_by_date ON attendance (local_date, id);
+  CREATE INDEX attendance_by_member ON attendance (mobile_no, outcome, scanned_at_utc);
+  CREATE UNIQUE INDEX attendance_by_read_id ON attendance (read_id);
   CREATE INDEX attendance_accepted_days
     ON attendance (person_id, local_date, scanned_at_utc, scanned_at_local)
     WHERE outcome = 'accepted';
@@ -516,6 +524,36 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER member_added_counted AFTER INSERT ON members
     FOR EACH ROW WHEN (current_setting('zorvin.members_bulk_insert', true) IS DISTINCT FROM 'on')
     EXECUTE FUNCTION member_count_change();
+  `,
+  // Records counted by month as well as by day (see the SQLite step).
+  `
+  CREATE TABLE attendance_month_counts (
+    month   TEXT NOT NULL,
+    outcome TEXT NOT NULL,
+    records BIGINT NOT NULL,
+    PRIMARY KEY (month, outcome)
+  );
+  INSERT INTO attendance_month_counts (month, outcome, records)
+    SELECT substr(local_date, 1, 7), outcome, SUM(records) FROM attendance_day_counts
+    GROUP BY substr(local_date, 1, 7), outcome;
+  CREATE FUNCTION attendance_month_count_change() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('DELETE', 'UPDATE') THEN
+      UPDATE attendance_month_counts SET records = records - 1
+        WHERE month = substr(OLD.local_date, 1, 7) AND outcome = OLD.outcome;
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      INSERT INTO attendance_month_counts (month, outcome, records)
+        VALUES (substr(NEW.local_date, 1, 7), NEW.outcome, 1)
+        ON CONFLICT (month, outcome)
+        DO UPDATE SET records = attendance_month_counts.records + 1;
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER attendance_month_counted
+    AFTER INSERT OR DELETE OR UPDATE OF local_date, outcome ON attendance
+    FOR EACH ROW EXECUTE FUNCTION attendance_month_count_change();
   `,
   // The accepted scans of a day by number, for Today and the Board: a day can hold hundreds of
   // thousands of refused scans (a copied scanner link sending all day), which the day index

@@ -510,6 +510,35 @@ export const MIGRATIONS: readonly string[] = [
       disabled = disabled + (NEW.disabled <> 0), without_password = without_password + (NEW.password IS NULL);
   END;
   `,
+  // Records counted by month as well as by day, so the count of a long range (a year of a
+  // 10,000-member office: 783 day counts) adds up a row a month and the days at its two ends.
+  `
+  CREATE TABLE attendance_month_counts (
+    month   TEXT NOT NULL,
+    outcome TEXT NOT NULL,
+    records INTEGER NOT NULL,
+    PRIMARY KEY (month, outcome)
+  ) WITHOUT ROWID;
+  INSERT INTO attendance_month_counts (month, outcome, records)
+    SELECT substr(local_date, 1, 7), outcome, SUM(records) FROM attendance_day_counts
+    GROUP BY substr(local_date, 1, 7), outcome;
+  CREATE TRIGGER attendance_month_counted AFTER INSERT ON attendance BEGIN
+    INSERT INTO attendance_month_counts (month, outcome, records)
+      VALUES (substr(NEW.local_date, 1, 7), NEW.outcome, 1)
+      ON CONFLICT (month, outcome) DO UPDATE SET records = records + 1;
+  END;
+  CREATE TRIGGER attendance_month_uncounted AFTER DELETE ON attendance BEGIN
+    UPDATE attendance_month_counts SET records = records - 1
+      WHERE month = substr(OLD.local_date, 1, 7) AND outcome = OLD.outcome;
+  END;
+  CREATE TRIGGER attendance_month_recounted AFTER UPDATE OF local_date, outcome ON attendance BEGIN
+    UPDATE attendance_month_counts SET records = records - 1
+      WHERE month = substr(OLD.local_date, 1, 7) AND outcome = OLD.outcome;
+    INSERT INTO attendance_month_counts (month, outcome, records)
+      VALUES (substr(NEW.local_date, 1, 7), NEW.outcome, 1)
+      ON CONFLICT (month, outcome) DO UPDATE SET records = records + 1;
+  END;
+  `,
   // The accepted scans of a day by number, for Today and the Board: a day can hold hundreds of
   // thousands of refused scans (a copied scanner link sending all day), which the day index
   // alone walks through, a row lookup each, to find the few accepted among them.

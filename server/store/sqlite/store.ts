@@ -5,6 +5,7 @@ import path from 'node:path';
 import { RepositoryFields } from '../repositories';
 import type { Store } from '../types';
 import { sqliteDatabase, type SqliteStoreDatabase } from './database';
+import { isBusyError } from './busy';
 import { migrate } from './migrations';
 import {
   ensureDataDir,
@@ -86,7 +87,7 @@ export class SqliteStore extends RepositoryFields implements Store {
       db.pragma(`busy_timeout = ${DEFAULT_LOCK_WAIT_MS}`);
       // Checked before anything else reads the schema, so damage there is told as damage too.
       if (check) checkPages(db, file);
-      db.pragma('journal_mode = WAL');
+      switchToWriteAheadLog(db, DEFAULT_LOCK_WAIT_MS);
       // A member's photo row goes when the member does (ON DELETE CASCADE).
       db.pragma('foreign_keys = ON');
       migrate(db, file);
@@ -141,5 +142,25 @@ export class SqliteStore extends RepositoryFields implements Store {
    */
   connection(): Database.Database {
     return this.db;
+  }
+}
+
+/**
+ * Puts the file in WAL mode. The switch needs the file to itself, and SQLite answers "database is
+ * locked" at once rather than running its busy wait for it, so a process opening a fresh store
+ * while another is creating it would fail: it tries again for up to `waitMs`.
+ */
+function switchToWriteAheadLog(db: Database.Database, waitMs: number): void {
+  const deadline = Date.now() + waitMs;
+  const nap = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if (!isBusyError(error) || Date.now() >= deadline) throw error;
+      // Opening is synchronous already (SQLite's own busy wait sleeps the same way).
+      Atomics.wait(nap, 0, 0, 20);
+    }
   }
 }
