@@ -249,9 +249,15 @@ interface PhaseRow {
 
 /**
  * Runs the door against a server on `place` (a data folder or a PostgreSQL URL): quiet, then, with
- * `everything`, the month's workbook and its close, then the import.
+ * `everything`, the month's workbook and its close, then the import; with `exportOnly`, the
+ * quiet door and the workbook alone.
  */
-async function runDoor(place: string, tokens: string[], everything: boolean): Promise<PhaseRow[]> {
+async function runDoor(
+  place: string,
+  tokens: string[],
+  everything: boolean,
+  exportOnly = false,
+): Promise<PhaseRow[]> {
   const { child, url } = await startChild(place);
   const rows: PhaseRow[] = [];
   try {
@@ -279,6 +285,8 @@ async function runDoor(place: string, tokens: string[], everything: boolean): Pr
         if (workbook.status !== 200) throw new Error(`the export answered ${workbook.status}`);
         return `month workbook export (${(bytes / 1024 / 1024).toFixed(1)} MB)`;
       });
+    }
+    if (everything && !exportOnly) {
       await sleep(1_000);
       await phase('close of that month', async () => {
         const closed = await admin.postForm('/admin/attendance/pay/close', {
@@ -290,26 +298,27 @@ async function runDoor(place: string, tokens: string[], everything: boolean): Pr
       });
     }
     await sleep(1_000);
-    await phase(
-      `import of ${IMPORT_ROWS.toLocaleString('en-US')} rows, preview and confirm`,
-      async () => {
-        const form = new FormData();
-        form.set('csrf', admin.csrf);
-        form.set('file', new Blob([importCsv(IMPORT_ROWS)]), 'staff.csv');
-        const preview = await (
-          await admin.request('/admin/members/import', { method: 'POST', body: form })
-        ).text();
-        const ticket = /name="ticket" value="([^"]+)"/.exec(preview)?.[1];
-        if (ticket === undefined) throw new Error(`no import preview: ${preview.slice(0, 300)}`);
-        const confirm = await admin.request('/admin/members/import/confirm', {
-          method: 'POST',
-          body: new URLSearchParams({ csrf: admin.csrf, ticket }),
-        });
-        const answer = await confirm.text();
-        if (confirm.status !== 303)
-          throw new Error(`the confirm answered ${confirm.status}: ${answer}`);
-      },
-    );
+    if (!exportOnly)
+      await phase(
+        `import of ${IMPORT_ROWS.toLocaleString('en-US')} rows, preview and confirm`,
+        async () => {
+          const form = new FormData();
+          form.set('csrf', admin.csrf);
+          form.set('file', new Blob([importCsv(IMPORT_ROWS)]), 'staff.csv');
+          const preview = await (
+            await admin.request('/admin/members/import', { method: 'POST', body: form })
+          ).text();
+          const ticket = /name="ticket" value="([^"]+)"/.exec(preview)?.[1];
+          if (ticket === undefined) throw new Error(`no import preview: ${preview.slice(0, 300)}`);
+          const confirm = await admin.request('/admin/members/import/confirm', {
+            method: 'POST',
+            body: new URLSearchParams({ csrf: admin.csrf, ticket }),
+          });
+          const answer = await confirm.text();
+          if (confirm.status !== 303)
+            throw new Error(`the confirm answered ${confirm.status}: ${answer}`);
+        },
+      );
     await sleep(2_000);
     door.stop();
     await sleep(1_500);
@@ -327,11 +336,13 @@ export async function benchDoorDuringAdmin(workDir: string): Promise<string[]> {
   const dataDir = fs.mkdtempSync(path.join(workDir, 'door-'));
   // ZORVIN_DOOR_IMPORT_ONLY=1 leaves out the export and the close (minutes of them) on SQLite too.
   const everything = process.env.ZORVIN_DOOR_IMPORT_ONLY !== '1';
+  // ZORVIN_DOOR_EXPORT_ONLY=1 runs the quiet door and the workbook export alone, on SQLite.
+  const exportOnly = process.env.ZORVIN_DOOR_EXPORT_ONLY === '1';
   runs.push({
     store: 'SQLite',
-    rows: await runDoor(dataDir, await prepareSqlite(dataDir), everything),
+    rows: await runDoor(dataDir, await prepareSqlite(dataDir), everything, exportOnly),
   });
-  if (POSTGRES_SKIP_REASON === undefined) {
+  if (POSTGRES_SKIP_REASON === undefined && !exportOnly) {
     try {
       const url = await freshPostgresDatabase();
       runs.push({

@@ -167,8 +167,11 @@ export function streamFromWorker(base: string, request: unknown): Readable {
     },
   });
   worker.on('message', (message: StreamMessage) => {
-    if ('chunk' in message) stream.push(Buffer.from(message.chunk));
-    else if ('end' in message) {
+    if ('chunk' in message) {
+      // The chunk's memory was handed over by the worker: taken as it is, not copied again.
+      const { chunk } = message;
+      stream.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+    } else if ('end' in message) {
       finish();
       stream.push(null);
     } else stream.destroy(new Error(message.failure));
