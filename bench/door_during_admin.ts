@@ -281,7 +281,10 @@ async function runDoor(
         const workbook = await admin.request(
           `/admin/attendance/summary.xlsx?month=${EXPORT_MONTH}`,
         );
-        const bytes = (await workbook.arrayBuffer()).byteLength;
+        // Counted as it arrives and let go: gathering 190 MB into one buffer stalls this process,
+        // which also times the door, for a quarter of a second at a time.
+        let bytes = 0;
+        for await (const chunk of workbook.body ?? []) bytes += (chunk as Uint8Array).byteLength;
         if (workbook.status !== 200) throw new Error(`the export answered ${workbook.status}`);
         return `month workbook export (${(bytes / 1024 / 1024).toFixed(1)} MB)`;
       });
